@@ -71,7 +71,11 @@ export function writeFontIndex(file: string, index: FontIndexFile): void {
     renameSync(temp, file);
   } catch {
     // An unwritable cache only means the next start scans again.
-    rmSync(temp, { force: true });
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // nothing was written
+    }
   }
 }
 
