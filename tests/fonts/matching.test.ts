@@ -135,8 +135,9 @@ describe('narrow, condensed and "Pro" families', () => {
 
   it('never grades Arial "exact" for Arial Narrow, and reaches the narrow row', () => {
     const withArial = registry(RIBBI('Arial'));
+    // Liberation Sans, or Liberation Sans Narrow once it is shipped too.
     expect(match({ name: 'ArialNarrow-Bold' }, 'Hello', withArial)).toMatchObject({
-      family: 'Liberation Sans', style: 'Bold', how: 'metric-compatible',
+      family: expect.stringMatching(/^Liberation Sans/), style: 'Bold', how: 'metric-compatible',
     });
     expect(match({ name: 'ArialMT' }, 'Hello', withArial)).toMatchObject({ family: 'Arial', how: 'exact' });
     const withNarrow = registry(RIBBI('Liberation Sans Narrow'));
