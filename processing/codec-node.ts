@@ -4,19 +4,17 @@ import { decode as pngDecode, encode as pngEncode, convertIndexedToRgb, type Dec
 import jpeg from 'jpeg-js';
 import { Unzlib } from 'fflate';
 import type { ImageBuffer } from './image-buffer';
-import { DECODE_MAX_PIXELS, jpegOrientation, type ImageFormat } from './image-header';
+import { DECODE_MAX_PIXELS, FORMAT_NAMES, jpegOrientation } from './image-header';
 import { orientImage } from './orientation';
 import type { PictureCodec } from './image-codecs';
 import { resizeRGBA } from './resize';
-
-const NAMES: Record<ImageFormat, string> = { png: 'PNG', jpeg: 'JPEG', gif: 'GIF', bmp: 'BMP', webp: 'WebP', tiff: 'TIFF' };
 
 export const nodeCodec: PictureCodec = {
   async decode(bytes, format, maxSide) {
     let image: ImageBuffer;
     if (format === 'png') image = decodePng(bytes);
     else if (format === 'jpeg') image = decodeJpeg(bytes);
-    else throw new Error(`${NAMES[format]} pictures can be read only in the editor window`);
+    else throw new Error(`${FORMAT_NAMES[format]} pictures can be read only in the editor window`);
     return fitWithin(image, maxSide);
   },
   async encodeJpeg(image, quality) {

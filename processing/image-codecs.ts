@@ -4,6 +4,7 @@
 import { checkPixels, type ImageBuffer } from './image-buffer';
 import {
   DECODE_MAX_SIDE,
+  FORMAT_NAMES,
   checkDecodeSize,
   isTiff,
   readImageSize,
@@ -32,7 +33,6 @@ function pictureCodec(): Promise<PictureCodec> {
   return chosen;
 }
 
-const FORMAT_NAMES: Record<ImageFormat, string> = { png: 'PNG', jpeg: 'JPEG', gif: 'GIF', bmp: 'BMP', webp: 'WebP', tiff: 'TIFF' };
 const DEFAULT_JPEG_QUALITY = 0.85;
 const OPAQUE_ALPHA = 250;
 

@@ -131,7 +131,6 @@ export interface TiffPageSpec {
  * goes in one strip; StripOffsets and StripByteCounts are added for it.
  */
 export function buildTiff(pages: TiffPageSpec[]): Uint8Array {
-  const parts: Uint8Array[] = [];
   let size = 8;
   const dataAt: number[] = [];
   for (const p of pages) {
@@ -180,7 +179,6 @@ export function buildTiff(pages: TiffPageSpec[]): Uint8Array {
     }
     v.setUint32(o, i + 1 < dirs.length ? dirAt[i + 1] : 0, true);
   });
-  parts.push(out);
   return out;
 }
 
