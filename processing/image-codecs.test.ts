@@ -244,6 +244,19 @@ describe('TIFF', () => {
     expectPages(await decodeImages(new Uint8Array(readFileSync(dst))));
   });
 
+  it('decodes JPEG-compressed and tiled pages written by libtiff', async () => {
+    const photo = gradient(64, 48);
+    const src = join(work, 'photo.tif');
+    writeFileSync(src, buildTiff([{ tags: pageTags(64, 48, 'rgb'), data: pageData(photo, 'rgb') }]));
+    for (const args of [['-c', 'jpeg:90', '-r', '16'], ['-t', '-w', '16', '-l', '16']]) {
+      const dst = join(work, 'photo-out.tif');
+      execFileSync('tiffcp', [...args, src, dst]);
+      const [out] = await decodeImages(new Uint8Array(readFileSync(dst)));
+      expect([out.width, out.height]).toEqual([64, 48]);
+      expect(meanDifference(out.data, photo.data)).toBeLessThan(3);
+    }
+  });
+
   it('decodes a CCITT group 4 fax page written by libtiff', async () => {
     const [img, kind] = pages[3];
     const src = join(work, 'fax.tif');

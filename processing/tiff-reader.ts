@@ -158,6 +158,11 @@ function checkPage(r: Reader, page: Page, number: number): void {
   if (page.tiled && (page.tileWidth < 1 || page.tileHeight < 1 || page.tileWidth * page.tileHeight > DECODE_MAX_PIXELS)) {
     throw new Error(`${DAMAGED}: page ${number} has an invalid tile size`);
   }
+  if (page.tiled) {
+    // The codec visits every tile the size calls for, whether the file lists it or not.
+    const tiles = Math.ceil(page.width / page.tileWidth) * Math.ceil(page.height / page.tileHeight);
+    if (tiles > page.offsets.length) throw new Error(`${DAMAGED}: tiles of page ${number} are missing`);
+  }
   const len = r.b.length;
   const single = !page.tiled && page.compression === 1 && page.offsets.length === 1; // the codec sizes this itself
   if (!single) {
