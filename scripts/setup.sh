@@ -66,10 +66,12 @@ if [ ${#missing[@]} -gt 0 ]; then
   "${sudo[@]}" apt-get install -y -q --no-install-recommends "${missing[@]}" >/dev/null
 fi
 
-# npm packages: install when absent or older than the lock file.
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# npm packages: install when absent or when the lock file changed since the last install.
+lock_sum=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [ ! -f node_modules/.vlm-lock ] || [ "$(cat node_modules/.vlm-lock)" != "$lock_sum" ]; then
   say "installing npm packages"
   npm ci --no-audit --no-fund --loglevel=error
+  echo "$lock_sum" > node_modules/.vlm-lock
 fi
 
 # Shipped fonts: copied flat from Debian's packages, each family with its licence.
