@@ -74,6 +74,8 @@ export async function launchToolkit(): Promise<ToolkitBrowser> {
         const fresh = await open(width, height);
         await fresh.page.clock.install({ time: 0 });
         await fresh.page.goto(ORIGIN + '/');
+        // From here on time moves only when the test runs the clock.
+        await fresh.page.clock.pauseAt(60_000);
         return fresh;
       }
       shared ??= await open(width, height);
