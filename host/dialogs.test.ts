@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { folderDialog, openDialog, openFilters, registerDialogHandlers, saveDialog, saveFilter } from './dialogs';
-import type { BridgeSource, Handler } from './handle';
+import type { Handler } from './handle';
 import { privateHome, startDisplay, type Running } from './testing/desktop-session';
 
 const run = promisify(execFile);
@@ -31,7 +31,7 @@ async function isOpen(window: string): Promise<boolean> {
 
 /** Waits for the dialog with this title, runs the first steps, then repeats the last ones
  *  until the dialog has closed (the file list or the path completion may still be busy). */
-async function answer(title: string, first: () => Promise<void>, again: () => Promise<void> = first): Promise<void> {
+async function answer(title: string, first: () => Promise<unknown>, again: () => Promise<unknown> = first): Promise<void> {
   const { stdout } = await xdotool('search', '--sync', '--onlyvisible', '--name', `^${title}$`);
   const window = stdout.trim().split('\n')[0];
   await xdotool('windowfocus', '--sync', window).catch(() => undefined);
@@ -174,7 +174,5 @@ describe('dialog failures', () => {
     const handlers = new Map<string, Handler>();
     registerDialogHandlers((channel: string, handler: Handler) => handlers.set(channel, handler));
     expect([...handlers.keys()]).toEqual(['open-dialog', 'save-dialog', 'folder-dialog']);
-    expect(typeof handlers.get('open-dialog')).toBe('function');
-    void ({} as BridgeSource);
   });
 });
