@@ -1,7 +1,9 @@
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Worker as Thread } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTextPage, pgmSize, type TextPage } from '../tests/ocr-pages';
@@ -12,6 +14,7 @@ import type { Handler } from './handle';
 import {
   createOcrService,
   dropWorker,
+  ENGINE_STOPPED,
   getWorker,
   ocr,
   OCR_LANGS,
@@ -242,20 +245,33 @@ describe('time limits', () => {
     await expect(service.ocrStep(() => Promise.reject('Error: broken'), 20, 'Failing')).rejects.toThrow(/^broken$/);
     expect(service.stopStep(new Error('none'))).toBe(false);
   });
+});
 
-  it('an engine that cannot start fails at once with the engine-stopped message', async () => {
-    const empty = mkdtempSync(join(tmpdir(), 'vlm-ocr-nodata-'));
-    try {
-      const service = createOcrService({ langPath: empty });
-      const started = Date.now();
-      await expect(service.ocr(english.image, ['eng'])).rejects.toThrow(
-        /^The text recognition engine stopped: ENOENT: no such file or directory/,
-      );
-      expect(Date.now() - started).toBeLessThan(20_000);
-      expect(service.workerKey()).toBe('');
-    } finally {
-      rmSync(empty, { recursive: true, force: true });
-    }
+describe('engines that cannot start', () => {
+  let data: string;
+  beforeAll(() => {
+    data = mkdtempSync(join(tmpdir(), 'vlm-ocr-data-'));
+    mkdirSync(join(data, 'missing'));
+    mkdirSync(join(data, 'damaged'));
+    writeFileSync(join(data, 'damaged', 'eng.traineddata.gz'), gzipSync(randomBytes(50_000)));
+  });
+  afterAll(() => rmSync(data, { recursive: true, force: true }));
+
+  it.each([
+    ['missing language data', 'missing', /^ENOENT: no such file or directory, open '.*eng\.traineddata\.gz'$/],
+    ['damaged language data', 'damaged', /^initialization failed$/],
+    // The engine's thread refuses every download, so nothing can ever come from the network.
+    ['data at a web address', 'https://example.invalid/tessdata', /^The text recognition engine may not download anything/],
+  ])('%s fails at once with the engine-stopped message', async (_case, folder, reason) => {
+    const service = createOcrService({ langPath: folder.startsWith('https:') ? folder : join(data, folder) });
+    const started = Date.now();
+    const failure = await service.ocr(english.image, ['eng']).catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    const message = (failure as Error).message;
+    expect(message.startsWith(ENGINE_STOPPED)).toBe(true);
+    expect(message.slice(ENGINE_STOPPED.length)).toMatch(reason);
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(service.workerKey()).toBe('');
   });
 });
 
