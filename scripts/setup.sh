@@ -71,7 +71,8 @@ fi
 lock_sum=$(sha256sum package-lock.json | cut -d' ' -f1)
 if [ ! -f node_modules/.vlm-lock ] || [ "$(cat node_modules/.vlm-lock)" != "$lock_sum" ]; then
   say "installing npm packages"
-  npm ci --no-audit --no-fund --loglevel=error
+  if [ -d node_modules ]; then npm install --no-audit --no-fund --loglevel=error
+  else npm ci --no-audit --no-fund --loglevel=error; fi
   echo "$lock_sum" > node_modules/.vlm-lock
 fi
 
