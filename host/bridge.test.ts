@@ -145,6 +145,7 @@ describe('bytes', () => {
     const fetchStatus = (p: Page, token: string) =>
       p.evaluate(async (t) => (await fetch(`/__bytes/${t}`)).status, token);
     const offer = () => th.host.system.bytes.offer(win.id, new Uint8Array([1, 2, 3])).__vlmBytes;
+    expect(th.host.system.bytes.offer(win.id, new Uint8Array(20 * 1024 * 1024)).__vlmBytes.split(',')).toHaveLength(3);
 
     const once = offer();
     expect(await fetchStatus(page, once)).toBe(200);

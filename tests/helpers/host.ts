@@ -4,6 +4,7 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { REPO_ROOT, startHost, type Host, type HostOptions } from '../../host/startup';
 import type { PlatformWindow } from '../../host/platform';
@@ -82,7 +83,8 @@ export function spawnHost(args: string[], opts: { cwd: string; env?: Record<stri
   const env: Record<string, string | undefined> = { ...process.env, ...opts.env };
   for (const key of Object.keys(env)) if (key.startsWith('npm_') || key === 'INIT_CWD') delete env[key];
   const started = Date.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'host', 'main.ts'), ...args], {
+  const tsx = pathToFileURL(join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+  const child = spawn(process.execPath, ['--import', tsx, join(REPO_ROOT, 'host', 'main.ts'), ...args], {
     cwd: opts.cwd,
     env: { ...env, NODE_OPTIONS: undefined } as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
