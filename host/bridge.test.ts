@@ -250,6 +250,24 @@ describe('host commands', () => {
   });
 });
 
+describe('close handshake', () => {
+  it('asks the page first, also after it changed its address within the document, and closes on consent', async () => {
+    const other = await newWindow();
+    await other.page.evaluate(() => {
+      history.replaceState(null, '', '/index.html?view=2');
+      (window as unknown as { answerClose: boolean }).answerClose = false;
+    });
+    await other.page.close({ runBeforeUnload: true });
+    await other.page.waitForFunction(() => window.received.some(([n]) => n === 'query-close'));
+    await sleep(300);
+    expect(other.page.isClosed()).toBe(false);
+    await other.page.evaluate(() => host.allowClose());
+    await until(() => other.page.isClosed());
+    expect(th.host.windows.pending.has(other.win.id)).toBe(false);
+    expect(th.exits).toEqual([]);
+  });
+});
+
 describe('window side', () => {
   it('gives the local path of a chosen file, and refuses what is not a file', async () => {
     const dir = tempDir();

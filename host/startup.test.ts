@@ -17,6 +17,7 @@ import {
   until,
   type TestHost,
 } from '../tests/helpers/host';
+import { batchExitCode } from './startup';
 
 declare const host: import('./channels').HostApi;
 declare global {
@@ -133,6 +134,22 @@ describe('batch run', () => {
     });
     expect(left).toBe('');
     expect(readdirSync(tmp).filter((n) => n.startsWith('vlm-batch-'))).toEqual([]);
+  });
+});
+
+describe('batch exit code', () => {
+  it.each([
+    [undefined, 0],
+    [null, 0],
+    [0, 0],
+    [1, 1],
+    [3, 3],
+    ['2', 2],
+    ['lots', 1],
+    [300, 1],
+    [-1, 1],
+  ])('%s -> %i', (code, expected) => {
+    expect(batchExitCode(code)).toBe(expected);
   });
 });
 

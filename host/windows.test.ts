@@ -82,6 +82,17 @@ describe('editor window', () => {
     expect((await win.bounds()).windowState).toBe('normal');
   });
 
+  it('lets F5 reload the page without asking to close', async () => {
+    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
+    xdotool(xvfb.display, 'windowfocus', '--sync', xid);
+    xdotool(xvfb.display, 'key', '--clearmodifiers', 'F5');
+    await until(() => page.evaluate(() => !(window as unknown as { marker?: number }).marker).catch(() => false));
+    await page.waitForFunction(() => window.startInfo);
+    expect(await page.evaluate(() => window.startInfo.files)).toEqual([]);
+    expect(page.isClosed()).toBe(false);
+    expect(th.host.windows.pending.size).toBe(1);
+  });
+
   it('closes a window whose page has not subscribed at once, and the host then ends', async () => {
     const { dist } = makeDist({ title: 'Unsubscribed Editor', subscribe: false });
     const own = { ...env, VLM_DIST: dist, XDG_RUNTIME_DIR: tempDir('vlm-run-') };
