@@ -2,7 +2,10 @@
 // fresh engines over them, corpus files and small PDFs made on the spot.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PDFDocument, StandardFonts, degrees, rgb, type PDFPage } from '@cantoo/pdf-lib';
+import {
+  PDFDocument, PDFHexString, PDFName, StandardFonts, beginText, degrees, endText, moveText, rgb, setFontAndSize, showText,
+  type PDFPage,
+} from '@cantoo/pdf-lib';
 import { loadBuiltinFonts, loadPdfium, PdfEngine, type BuiltinFonts, type Pdfium } from '../engine/index';
 
 export const CORPUS_DIR = '/work/shared/corpus';
@@ -84,4 +87,47 @@ export function makeRgba(width: number, height: number, px: (x: number, y: numbe
 export function pixel(r: { width: number; data: Uint8Array }, x: number, y: number): number[] {
   const i = (Math.round(y) * r.width + Math.round(x)) * 4;
   return [...r.data.subarray(i, i + 4)];
+}
+
+/** Windows-1252 code of a character, for text shown in a simple font. */
+const WINANSI_HIGH = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
+function winAnsiCode(ch: string): number {
+  const cp = ch.codePointAt(0)!;
+  const k = WINANSI_HIGH.indexOf(ch);
+  if (k >= 0) return 0x80 + k;
+  if (cp < 256) return cp;
+  throw new Error(`not in WinAnsi: ${ch}`);
+}
+
+export interface EmbeddedFontPdfOptions {
+  /** The TrueType program to embed. */
+  font: Uint8Array;
+  /** BaseFont, e.g. with a subset tag "ABCDEF+LiberationSans". */
+  baseName: string;
+  /** Lines of text in WinAnsi characters, drawn at size 12 from (72, 720) down. */
+  lines: string[];
+  /** FontDescriptor flags (32 nonsymbolic by default). */
+  flags?: number;
+}
+
+/** A one-page PDF whose text uses an embedded TrueType font with WinAnsi encoding. */
+export async function makeEmbeddedFontPdf(o: EmbeddedFontPdfOptions): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([595, 842]);
+  const ctx = doc.context;
+  const file = ctx.register(ctx.flateStream(o.font, { Length1: o.font.length }));
+  const descriptor = ctx.register(ctx.obj({
+    Type: 'FontDescriptor', FontName: PDFName.of(o.baseName), Flags: o.flags ?? 32,
+    FontBBox: [-600, -300, 2000, 1000], ItalicAngle: 0, Ascent: 905, Descent: -212, CapHeight: 700, StemV: 80,
+    FontFile2: file,
+  }));
+  const font = ctx.register(ctx.obj({
+    Type: 'Font', Subtype: 'TrueType', BaseFont: PDFName.of(o.baseName), Encoding: 'WinAnsiEncoding', FontDescriptor: descriptor,
+  }));
+  const tag = page.node.newFontDictionary('F1', font);
+  o.lines.forEach((line, k) => {
+    const hex = [...line].map((c) => winAnsiCode(c).toString(16).padStart(2, '0')).join('');
+    page.pushOperators(beginText(), setFontAndSize(tag, 12), moveText(72, 720 - k * 20), showText(PDFHexString.of(hex)), endText());
+  });
+  return doc.save({ useObjectStreams: false });
 }
