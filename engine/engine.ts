@@ -4,6 +4,8 @@ import './fonts';
 import './page-objects';
 import './image-pixels';
 import './redact';
+import './page-ops';
+import './encryption';
 
 export { PdfEngine, UNDO_MAX_SNAPSHOTS, UNDO_MAX_BYTES, PAGE_CACHE_SIZE, RENDER_MAX_PIXELS } from './pdf-engine';
 export { EngineError, type EngineErrorCode } from './errors';
@@ -14,4 +16,5 @@ export * from './matrix';
 export * from './pdf-date';
 export { ASCENT_FACTORS, WINANSI_EXTRAS, builtinKey, type FontChoice, type FontPick, type FontCandidate } from './fonts';
 export type { ImageBuffer } from './image-pixels';
+export { ALL_PERMISSIONS, type RewriteResult, type RewriteTransform } from './encryption';
 export type { AddTextOptions, ShapeStyle, LineOptions, InkOptions, StyleChange } from './page-objects';
