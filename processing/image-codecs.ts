@@ -1,0 +1,100 @@
+// Pictures to bytes and bytes to pictures. The compression itself is done by the
+// platform's codecs, chosen once at run time: the browser's in the editor window,
+// libraries in Node. Callers never see which.
+import { checkPixels, type ImageBuffer } from './image-buffer';
+import {
+  DECODE_MAX_SIDE,
+  FORMAT_NAMES,
+  checkDecodeSize,
+  isTiff,
+  readImageSize,
+  sniffFormat,
+  type ImageFormat,
+} from './image-header';
+import { decodeTiff } from './tiff-reader';
+
+/** What a platform offers for pictures other than TIFF. */
+export interface PictureCodec {
+  /** Decodes upright (EXIF orientation applied), scaled down smoothly to at most maxSide on the longer side. */
+  decode(bytes: Uint8Array, format: ImageFormat, maxSide: number): Promise<ImageBuffer>;
+  /** Encodes opaque pixels as JPEG at a quality from 0 to 1. */
+  encodeJpeg(image: ImageBuffer, quality: number): Promise<Uint8Array>;
+  /** Encodes the pixels as PNG with alpha. */
+  encodePng(image: ImageBuffer): Promise<Uint8Array>;
+}
+
+let chosen: Promise<PictureCodec> | undefined;
+
+function pictureCodec(): Promise<PictureCodec> {
+  chosen ??=
+    typeof OffscreenCanvas === 'function' && typeof createImageBitmap === 'function'
+      ? import('./codec-browser').then((m) => m.browserCodec)
+      : import('./codec-node').then((m) => m.nodeCodec);
+  return chosen;
+}
+
+const DEFAULT_JPEG_QUALITY = 0.85;
+const OPAQUE_ALPHA = 250;
+
+/**
+ * True when every pixel has an alpha of at least 250. Every pixel is looked at: a
+ * picture judged opaque is stored as JPEG, which would drop any transparency missed.
+ */
+export function isOpaque(rgba: Uint8Array): boolean {
+  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] < OPAQUE_ALPHA) return false;
+  return true;
+}
+
+/** The pixels drawn over opaque white (source-over), so transparent parts become white. */
+export function flattenOnWhite(rgba: Uint8Array, width: number, height: number): Uint8Array {
+  const n = width * height * 4;
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i += 4) {
+    const a = rgba[i + 3];
+    if (a === 255) {
+      out[i] = rgba[i];
+      out[i + 1] = rgba[i + 1];
+      out[i + 2] = rgba[i + 2];
+    } else {
+      const white = 255 * (255 - a);
+      out[i] = Math.round((rgba[i] * a + white) / 255);
+      out[i + 1] = Math.round((rgba[i + 1] * a + white) / 255);
+      out[i + 2] = Math.round((rgba[i + 2] * a + white) / 255);
+    }
+    out[i + 3] = 255;
+  }
+  return out;
+}
+
+/** JPEG bytes of the pixels over white, at a quality from 0 to 1. */
+export async function encodeJpeg(rgba: Uint8Array, width: number, height: number, quality = DEFAULT_JPEG_QUALITY): Promise<Uint8Array> {
+  checkPixels(rgba, width, height, 4);
+  if (width < 1 || height < 1) throw new RangeError('An empty picture cannot be encoded');
+  const q = Number.isFinite(quality) ? Math.min(1, Math.max(0, quality)) : DEFAULT_JPEG_QUALITY;
+  const codec = await pictureCodec();
+  return codec.encodeJpeg({ data: flattenOnWhite(rgba, width, height), width, height }, q);
+}
+
+/** PNG bytes of the pixels, alpha kept. */
+export async function encodePng(rgba: Uint8Array, width: number, height: number): Promise<Uint8Array> {
+  checkPixels(rgba, width, height, 4);
+  if (width < 1 || height < 1) throw new RangeError('An empty picture cannot be encoded');
+  const codec = await pictureCodec();
+  return codec.encodePng({ data: rgba.subarray(0, width * height * 4), width, height });
+}
+
+/**
+ * The pictures of a file: every page of a TIFF at full size, or the one picture of any
+ * other file, upright and at most 6000 pixels on its longer side. Pictures larger than
+ * the decoding limit are refused from their header, before their pixels exist.
+ */
+export async function decodeImages(bytes: Uint8Array, fileName = ''): Promise<ImageBuffer[]> {
+  if (isTiff(bytes, fileName)) return decodeTiff(bytes);
+  const format = sniffFormat(bytes);
+  if (!format) throw new Error('The file is not a picture in a known format (PNG, JPEG, GIF, BMP, WebP or TIFF)');
+  const size = readImageSize(bytes, format);
+  if (!size) throw new Error(`The ${FORMAT_NAMES[format]} picture is damaged: its size cannot be read`);
+  checkDecodeSize(size);
+  const codec = await pictureCodec();
+  return [await codec.decode(bytes, format, DECODE_MAX_SIDE)];
+}

@@ -1,0 +1,14 @@
+// Document processing: pixel work on scans and picture coding.
+//
+// - image-pipeline: the functions commands and jobs call (gray, skew, rotation,
+//   clean-up, resizing, JPEG/PNG encoding, decoding of picture files).
+// - scan imaging used inside the subsystem: Otsu threshold, inversion of dark boxes
+//   for OCR, the PGM image for the OCR service.
+// - picture helpers: opacity test, header reading and the decoding limits.
+export * from './image-pipeline';
+export type { RgbColor } from './image-buffer';
+export { otsuThreshold, toPgm } from './gray-image';
+export { invertDarkRegions } from './invert-dark';
+export { isOpaque } from './image-codecs';
+export { DECODE_MAX_PIXELS, DECODE_MAX_SIDE, type ImageFormat, type ImageSize } from './image-header';
+export { TIFF_MAX_TOTAL_PIXELS } from './tiff-reader';

@@ -1,0 +1,300 @@
+// Reading TIFF files: every picture of the directory chain as RGBA. The structure is
+// checked here before the TIFF codec sees the bytes, because the codec trusts every
+// count and size in the file: a loop in the directory chain, a tag claiming billions
+// of values or a page or tile of enormous size would hang the window or exhaust its
+// memory. Oversized pages are refused before any pixel is allocated.
+import UTIF from 'utif2';
+import type { IFD } from 'utif2';
+import { Inflate } from 'fflate';
+import type { ImageBuffer } from './image-buffer';
+import { DECODE_MAX_PIXELS, checkDecodeSize, jpegFrameSize } from './image-header';
+
+/** Most pixels all pages of one TIFF file may hold together (1 GiB of RGBA). */
+export const TIFF_MAX_TOTAL_PIXELS = 268_435_456;
+
+const DAMAGED = 'The TIFF file is damaged';
+const TYPE_SIZE = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8, 4];
+const SUB_DIRECTORY_TAGS = new Set([330, 34665, 34853, 61440]);
+const MAX_BITS_PER_PIXEL = 128;
+const INFLATE_PIECE = 16384;
+
+interface Entry {
+  type: number;
+  count: number;
+  at: number; // file position of the values
+}
+
+interface Page {
+  width: number;
+  height: number;
+  bitsPerSample: number;
+  bitsPerPixel: number;
+  compression: number;
+  photometric: number;
+  tiled: boolean;
+  tileWidth: number;
+  tileHeight: number;
+  rowsPerStrip: number;
+  offsets: number[];
+  counts: number[];
+}
+
+class Reader {
+  readonly le: boolean;
+  constructor(readonly b: Uint8Array) {
+    this.le = b[0] === 0x49;
+  }
+  u16(o: number): number {
+    const b = this.b;
+    return this.le ? b[o] | (b[o + 1] << 8) : (b[o] << 8) | b[o + 1];
+  }
+  u32(o: number): number {
+    const b = this.b;
+    return this.le
+      ? ((b[o + 3] << 24) >>> 0) + ((b[o + 2] << 16) | (b[o + 1] << 8) | b[o])
+      : ((b[o] << 24) >>> 0) + ((b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3]);
+  }
+  values(e: Entry | undefined): number[] {
+    if (!e) return [];
+    const out: number[] = [];
+    for (let i = 0; i < e.count; i++) {
+      if (e.type === 3 || e.type === 8) out.push(this.u16(e.at + 2 * i));
+      else if (e.type === 4 || e.type === 9 || e.type === 13) out.push(this.u32(e.at + 4 * i));
+      else if (e.type === 1 || e.type === 6 || e.type === 7) out.push(this.b[e.at + i]);
+      else break;
+    }
+    return out;
+  }
+}
+
+/** Reads one directory's entries, checking that each one's values lie inside the file. */
+function readDirectory(r: Reader, offset: number): Map<number, Entry> {
+  const len = r.b.length;
+  if (offset + 2 > len) throw new Error(`${DAMAGED}: an image directory lies outside the file`);
+  const count = r.u16(offset);
+  if (offset + 2 + count * 12 > len) throw new Error(`${DAMAGED}: an image directory is cut short`);
+  const entries = new Map<number, Entry>();
+  for (let i = 0; i < count; i++) {
+    const e = offset + 2 + i * 12;
+    const tag = r.u16(e);
+    const type = r.u16(e + 2);
+    const n = r.u32(e + 4);
+    if (type < 1 || type > 13) {
+      // The codec drops a directory whose first entry has an unknown type; treat it as damage.
+      if (i === 0 && n !== 0) throw new Error(`${DAMAGED}: an image directory cannot be read`);
+      continue;
+    }
+    const size = n * TYPE_SIZE[type];
+    const at = size <= 4 ? e + 8 : r.u32(e + 8);
+    if (at + size > len && type !== 1 && type !== 2 && type !== 7) {
+      throw new Error(`${DAMAGED}: a tag's values lie outside the file`);
+    }
+    entries.set(tag, { type, count: n, at });
+  }
+  return entries;
+}
+
+/** Follows the sub-directories the codec reads too, refusing loops among them. */
+function checkSubDirectories(r: Reader, entries: Map<number, Entry>, seen: Set<number>, depth: number): void {
+  for (const [tag, e] of entries) {
+    let targets: number[] = [];
+    if (SUB_DIRECTORY_TAGS.has(tag)) targets = r.values(e);
+    else if (tag === 50740 && e.count >= 4 && e.at + 4 <= r.b.length) {
+      const o = r.u32(e.at);
+      if (o + 2 <= r.b.length && r.u16(o) < 300) targets = [o];
+    }
+    for (const o of targets) {
+      if (o + 2 > r.b.length) continue; // the codec reads nothing there
+      if (seen.has(o) || depth > 8) throw new Error(`${DAMAGED}: its image directories form a loop`);
+      seen.add(o);
+      checkSubDirectories(r, readDirectory(r, o), seen, depth + 1);
+    }
+  }
+}
+
+function first(r: Reader, entries: Map<number, Entry>, tag: number, fallback: number): number {
+  const v = r.values(entries.get(tag));
+  return v.length ? v[0] : fallback;
+}
+
+function describePage(r: Reader, entries: Map<number, Entry>): Page | undefined {
+  if (!entries.has(256) || !entries.has(257)) return undefined; // not a picture
+  const width = first(r, entries, 256, 0);
+  const height = first(r, entries, 257, 0);
+  const compression = first(r, entries, 259, 1);
+  const photometric = first(r, entries, 262, 2);
+  const bps = first(r, entries, 258, 1);
+  const samples = first(r, entries, 277, 1);
+  const tiled = entries.has(322);
+  let bitsPerPixel = bps * samples;
+  // The codec derives the depth of raw sensor data from its byte count.
+  if (compression === 1 && entries.has(279) && entries.has(278) && photometric === 32803 && width > 0) {
+    bitsPerPixel = Math.round((first(r, entries, 279, 0) * 8) / (width * Math.max(1, first(r, entries, 278, 1))));
+  }
+  if (first(r, entries, 50885, 0) === 4) bitsPerPixel = bps * 3;
+  return {
+    width,
+    height,
+    bitsPerSample: bps,
+    bitsPerPixel,
+    compression,
+    photometric,
+    tiled,
+    tileWidth: tiled ? first(r, entries, 322, 0) : 0,
+    tileHeight: tiled ? first(r, entries, 323, 0) : 0,
+    rowsPerStrip: Math.min(first(r, entries, 278, height), height),
+    offsets: r.values(entries.get(tiled ? 324 : 273)),
+    counts: r.values(entries.get(tiled ? 325 : 279)),
+  };
+}
+
+/** Refuses what would make the codec allocate or loop beyond the page's own size. */
+function checkPage(r: Reader, page: Page, number: number): void {
+  const what = `Page ${number} of the TIFF file`;
+  checkDecodeSize(page, what);
+  if (page.bitsPerPixel < 1 || page.bitsPerPixel > MAX_BITS_PER_PIXEL) {
+    throw new Error(`${what} has an unsupported depth of ${page.bitsPerPixel} bits a pixel`);
+  }
+  if (page.tiled && (page.tileWidth < 1 || page.tileHeight < 1 || page.tileWidth * page.tileHeight > DECODE_MAX_PIXELS)) {
+    throw new Error(`${DAMAGED}: page ${number} has an invalid tile size`);
+  }
+  if (page.tiled) {
+    // The codec visits every tile the size calls for, whether the file lists it or not.
+    const tiles = Math.ceil(page.width / page.tileWidth) * Math.ceil(page.height / page.tileHeight);
+    if (tiles > page.offsets.length) throw new Error(`${DAMAGED}: tiles of page ${number} are missing`);
+  }
+  const len = r.b.length;
+  const single = !page.tiled && page.compression === 1 && page.offsets.length === 1; // the codec sizes this itself
+  if (!single) {
+    for (let i = 0; i < page.offsets.length; i++) {
+      const count = page.counts[i] ?? 0;
+      if (page.offsets[i] + count > len) throw new Error(`${DAMAGED}: the pictures of page ${number} are cut short`);
+    }
+  }
+  const rowBytes = Math.ceil((page.width * page.bitsPerPixel) / 8);
+  const pageBytes = rowBytes * page.height;
+  for (let i = 0; i < page.offsets.length; i++) {
+    const at = page.offsets[i];
+    const count = page.counts[i] ?? 0;
+    if (page.compression === 8 || page.compression === 32946) {
+      checkInflatedSize(r.b.subarray(at + 2, Math.max(at + 2, at + count - 4)), pageBytes, number);
+    } else if (page.compression === 6 || page.compression === 7 || page.compression === 34892) {
+      const frame = jpegFrameSize(r.b, at, Math.min(len, at + count));
+      if (frame) checkDecodeSize(frame, what);
+    }
+  }
+}
+
+/** Inflates a strip in small pieces, only counting, and refuses one larger than its page. */
+function checkInflatedSize(data: Uint8Array, limit: number, number: number): void {
+  let total = 0;
+  let over = false;
+  const inflater = new Inflate((chunk) => {
+    total += chunk.length;
+    if (total > limit) over = true;
+  });
+  try {
+    for (let o = 0; o < data.length && !over; o += INFLATE_PIECE) {
+      inflater.push(data.subarray(o, o + INFLATE_PIECE), o + INFLATE_PIECE >= data.length);
+    }
+  } catch {
+    return; // broken data: the codec reports it
+  }
+  if (over) throw new Error(`${DAMAGED}: page ${number} holds more compressed data than its size allows`);
+}
+
+/** Every picture of the file's directory chain, converted to 8-bit RGBA at full size. */
+export function decodeTiff(bytes: Uint8Array): ImageBuffer[] {
+  if (bytes.length < 8) throw new Error('The file is not a TIFF picture');
+  const le = bytes[0] === 0x49 && bytes[1] === 0x49;
+  if (!le && !(bytes[0] === 0x4d && bytes[1] === 0x4d)) throw new Error('The file is not a TIFF picture');
+  const r = new Reader(bytes);
+  const magic = r.u16(2);
+  if (magic === 43) throw new Error('BigTIFF files are not supported');
+  if (magic !== 42) throw new Error('The file is not a TIFF picture');
+
+  const seen = new Set<number>();
+  const pages: (Page | undefined)[] = [];
+  let offset = r.u32(4);
+  while (offset !== 0) {
+    if (seen.has(offset)) throw new Error(`${DAMAGED}: its image directories form a loop`);
+    seen.add(offset);
+    const entries = readDirectory(r, offset);
+    checkSubDirectories(r, entries, seen, 1);
+    pages.push(describePage(r, entries));
+    const next = offset + 2 + r.u16(offset) * 12;
+    if (next + 4 > bytes.length) throw new Error(`${DAMAGED}: an image directory is cut short`);
+    offset = r.u32(next);
+  }
+
+  let total = 0;
+  let number = 0;
+  for (const page of pages) {
+    if (!page) continue;
+    number++;
+    checkPage(r, page, number);
+    total += page.width * page.height;
+    if (total > TIFF_MAX_TOTAL_PIXELS) {
+      throw new Error(
+        `The TIFF file is too large to open: its pages hold more than ${TIFF_MAX_TOTAL_PIXELS.toLocaleString('en-US')} pixels together`,
+      );
+    }
+  }
+  if (number === 0) throw new Error('The TIFF file holds no pictures');
+
+  const buffer = bytes.slice().buffer;
+  // Maker notes are left unread: nothing here needs them and they are one more structure to trust.
+  const readDirectories = UTIF.decode as unknown as (b: ArrayBuffer, options: object) => IFD[];
+  const decodeImage = UTIF.decodeImage as unknown as (b: ArrayBuffer, ifd: IFD, ifds: IFD[]) => void;
+  let ifds: IFD[];
+  try {
+    ifds = readDirectories(buffer, { parseMN: false, debug: false });
+  } catch (e) {
+    throw codecError(e);
+  }
+  if (ifds.length !== pages.length) throw new Error(`${DAMAGED}: its image directories cannot be read`);
+
+  const out: ImageBuffer[] = [];
+  for (let i = 0; i < ifds.length; i++) {
+    const page = pages[i];
+    if (!page) continue;
+    const ifd = ifds[i];
+    try {
+      decodeImage(buffer, ifd, ifds);
+      if (!ifd.data) throw new Error(`${DAMAGED}: page ${out.length + 1} has no picture data`);
+      const data = page.photometric === 5 ? cmykToRGBA(ifd, page) : UTIF.toRGBA8(ifd);
+      out.push({ data: new Uint8Array(data.buffer, data.byteOffset, page.width * page.height * 4), width: page.width, height: page.height });
+    } catch (e) {
+      throw codecError(e);
+    } finally {
+      (ifd as { data?: Uint8Array }).data = undefined; // let the raw samples go before the next page
+    }
+  }
+  return out;
+}
+
+/**
+ * CMYK samples as RGBA with the codec's own formula; its converter reaches for a
+ * browser global and so fails outside a window.
+ */
+function cmykToRGBA(ifd: IFD, page: Page): Uint8Array {
+  const samples = page.bitsPerPixel / 8;
+  if (page.bitsPerSample !== 8 || samples < 4) throw new Error('Unsupported CMYK TIFF page');
+  const data = ifd.data;
+  const n = page.width * page.height;
+  const img = new Uint8Array(n * 4);
+  for (let i = 0; i < n; i++) {
+    const s = i * samples;
+    const k = (255 - data[s + 3]) / 255;
+    img[i * 4] = ~~((255 - data[s]) * k + 0.5);
+    img[i * 4 + 1] = ~~((255 - data[s + 1]) * k + 0.5);
+    img[i * 4 + 2] = ~~((255 - data[s + 2]) * k + 0.5);
+    img[i * 4 + 3] = samples > 4 ? data[s + 4] : 255;
+  }
+  return img;
+}
+
+function codecError(e: unknown): Error {
+  if (e instanceof Error) return e.message.startsWith('The TIFF') || e.message.startsWith('Page ') ? e : new Error(`The TIFF file could not be read: ${e.message}`);
+  return new Error(`The TIFF file could not be read (unsupported value ${String(e)})`);
+}

@@ -1,0 +1,49 @@
+// Test page for the picture codecs in a real browser: the pipeline's functions on window.
+import { decodeImages, encodeJpeg, encodePng } from '../../processing/image-pipeline';
+
+declare global {
+  interface Window {
+    imaging: typeof imaging;
+  }
+}
+
+async function fixture(name: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await fetch(`/fixture/${name}`)).arrayBuffer());
+}
+
+const imaging = {
+  /** Decodes a served file; pixels come back as plain numbers. */
+  async decode(name: string, fileName = '') {
+    const images = await decodeImages(await fixture(name), fileName);
+    return images.map((i) => ({ width: i.width, height: i.height, data: Array.from(i.data) }));
+  },
+  async encode(kind: 'png' | 'jpeg', name: string, width: number, height: number, quality?: number) {
+    const rgba = await fixture(name);
+    const bytes = kind === 'png' ? await encodePng(rgba, width, height) : await encodeJpeg(rgba, width, height, quality);
+    return Array.from(bytes);
+  },
+  /** Makes a large PNG with the browser's own encoder and decodes it; only the size comes back. */
+  async decodeLarge(width: number, height: number) {
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#4080c0';
+    ctx.fillRect(0, 0, width, height);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    const [img] = await decodeImages(bytes);
+    return { width: img.width, height: img.height, first: Array.from(img.data.subarray(0, 4)) };
+  },
+  /** A WebP made by the browser, decoded again. */
+  async webpRoundTrip() {
+    const canvas = new OffscreenCanvas(30, 20);
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#e01010';
+    ctx.fillRect(0, 0, 15, 20);
+    ctx.fillStyle = '#1010e0';
+    ctx.fillRect(15, 0, 15, 20);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/webp', quality: 1 })).arrayBuffer());
+    const [img] = await decodeImages(bytes);
+    return { width: img.width, height: img.height, left: Array.from(img.data.subarray(0, 4)), right: Array.from(img.data.subarray(29 * 4, 30 * 4)) };
+  },
+};
+
+window.imaging = imaging;
