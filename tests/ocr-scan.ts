@@ -2,7 +2,7 @@
 // optionally tilted and noised, and recognised by the native tesseract into OcrLine records.
 import { execFileSync } from 'node:child_process';
 import { ascentFactor } from '../engine/fonts';
-import type { OcrLine, OcrWord, PdfEngine, RgbaColor, ViewRect } from '../engine/engine';
+import type { OcrAnalysis, OcrAnalysisLine, OcrLine, OcrWord, PdfEngine, RgbaColor, ViewRect } from '../engine/engine';
 import { rotateRGBA, toGray } from '../processing/image-pipeline';
 import { toPgm } from '../processing/gray-image';
 import { random } from './pictures';
@@ -77,3 +77,38 @@ export function tesseractLines(scan: Scan, psm = 3): OcrLine[] {
   }
   return out;
 }
+
+export const BLUE_PEN: RgbaColor = [25, 50, 190, 255];
+export const STAMP_RED: RgbaColor = [200, 30, 30, 255];
+export const BAR: RgbaColor = [20, 40, 110, 255];
+
+// A letter for the analysis tests: heading, body text, a mono reference line, white letters on a dark bar, a name in
+// blue pen colour and a red stamp.
+export const LETTER_PAGE: ScanText[] = [
+  { text: 'Quarterly Report on Harbour Traffic', x: 40, y: 20, family: 'sans', size: 18, bold: true },
+  { text: 'The ships arrived in the morning and unloaded', x: 40, y: 60, family: 'serif', size: 12 },
+  { text: 'their cargo of grain, timber and woollen cloth', x: 40, y: 76, family: 'serif', size: 12 },
+  { text: 'before the tide turned late in the afternoon.', x: 40, y: 92, family: 'serif', size: 12 },
+  { text: 'Most of the crews stayed ashore for two nights', x: 40, y: 108, family: 'serif', size: 12 },
+  { text: 'while the harbour office counted every barrel.', x: 40, y: 124, family: 'serif', size: 12 },
+  { text: 'Invoice number 4711 dated 2024-03-15', x: 40, y: 152, family: 'mono', size: 10 },
+  { text: 'White letters on a dark bar', x: 50, y: 184, family: 'sans', size: 12, color: [255, 255, 255, 255] },
+  { text: 'Jan Hale', x: 60, y: 222, family: 'sans', size: 16, italic: true, color: BLUE_PEN },
+  { text: 'PAID', x: 250, y: 268, family: 'sans', size: 30, bold: true, color: STAMP_RED },
+];
+export const LETTER_SIZE: [number, number] = [420, 320];
+export const LETTER_BOXES: ScanBox[] = [{ rect: { x: 40, y: 178, w: 300, h: 24 }, fill: BAR }];
+export const PRINTED = LETTER_PAGE.slice(0, 8);
+export const [BAR_LINE, PEN, STAMP] = LETTER_PAGE.slice(7);
+/** Sizes are measured to about 3 %, and evened out to quarter points. */
+export const sizeTolerance = (size: number) => Math.max(0.25, 0.03 * size);
+
+export const firstWord = (t: string) => t.split(' ')[0];
+/** The analysed line that starts with the same word as the written text. */
+export function lineFor(a: OcrAnalysis, t: ScanText): OcrAnalysisLine {
+  const l = a.lines.find((x) => firstWord(x.text) === firstWord(t.text));
+  if (!l) throw new Error(`no analysed line for “${t.text}”: ${a.lines.map((x) => x.text).join(' / ')}`);
+  return l;
+}
+export const verdictFor = (e: PdfEngine, a: OcrAnalysis, t: ScanText) => e.ocrReliability(a.lines)[a.lines.indexOf(lineFor(a, t))];
+export const near = (c: readonly number[], want: readonly number[], tol: number) => c.slice(0, 3).every((v, i) => Math.abs(v - want[i]) <= tol);
