@@ -117,8 +117,12 @@ describe('scan crops and classification of scanned words', () => {
     const c = e._crop(rgba, w, h, { x0: 1, y0: 0, x1: 5, y1: 4 }, 255)!;
     expect(c).toMatchObject({ w: 4, thr: (40 + 255) / 2, ink: { x0: 1, y0: 1, x1: 3, y1: 3 } });
     expect(c.gray[1 * 4 + 1]).toBe(40);
-    // Inverted, the paper is dark and nothing is darker than it.
-    expect(e._crop(rgba, w, h, { x0: 1, y0: 0, x1: 5, y1: 4 }, 0, true)).toBeNull();
+    // Exact grays keep their level (floating point puts 128 just below 128).
+    put(1, 3, 128);
+    expect(e._crop(rgba, w, h, { x0: 1, y0: 0, x1: 5, y1: 4 }, 255)!.gray[3 * 4]).toBe(128);
+    expect(e._crop(rgba, w, h, { x0: 1, y0: 0, x1: 5, y1: 4 }, 255, true)?.gray[3 * 4]).toBe(127);
+    // Inverted, the white paper is the darkest and nothing lies below the threshold.
+    expect(e._crop(rgba, w, h, { x0: 0, y0: 0, x1: 2, y1: 1 }, 0, true)).toBeNull();
     expect(e._crop(rgba, w, h, { x0: 0, y0: 0, x1: 1, y1: 4 }, 255)).toBeNull();
     // A box reaching past the image is cut at its edge.
     expect(e._crop(rgba, w, h, { x0: 4, y0: -3, x1: 99, y1: 99 }, 255)).toBeNull();
