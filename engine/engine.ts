@@ -6,6 +6,8 @@ import './image-pixels';
 import './redact';
 import './page-ops';
 import './encryption';
+import './glyph-samples';
+import './ocr-analysis';
 
 export { PdfEngine, UNDO_MAX_SNAPSHOTS, UNDO_MAX_BYTES, PAGE_CACHE_SIZE, RENDER_MAX_PIXELS } from './pdf-engine';
 export { EngineError, type EngineErrorCode } from './errors';
@@ -18,3 +20,7 @@ export { ASCENT_FACTORS, WINANSI_EXTRAS, builtinKey, type FontChoice, type FontP
 export type { ImageBuffer } from './image-pixels';
 export { ALL_PERMISSIONS, type RewriteResult, type RewriteTransform } from './encryption';
 export type { AddTextOptions, ShapeStyle, LineOptions, InkOptions, StyleChange } from './page-objects';
+export type { GlyphSample, ScanCrop, PixelBox, ClassifyResult, ScoreWord, ScratchDocument } from './glyph-samples';
+export { OCR_FAMILIES, type OcrAnalysis, type OcrAnalysisLine, type OcrWordInfo, type OcrImage, type OcrAnalysisOptions } from './ocr-analysis';
+export type { OcrBox, OcrWord, OcrLine, OcrSegment } from './ocr-segments';
+export type { OcrVerdict, OcrVerdictReason } from './ocr-reliability';
