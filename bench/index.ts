@@ -1,4 +1,16 @@
-// The speed figures against the native tools: `npm run bench`.
+// `npm run bench`: speed figures of the program against the native tools doing the same jobs.
+// Each section makes its own inputs; add a section by adding its function to the list.
+// `npm run bench -- ocr` runs only the named sections.
+import { engineSection } from './engine';
 import { benchOcr } from './ocr';
 
-await benchOcr();
+const sections: [string, () => Promise<void>][] = [
+  ['engine', engineSection],
+  ['ocr', () => benchOcr()],
+];
+
+const only = process.argv.slice(2);
+for (const [name, run] of sections) {
+  if (only.length && !only.includes(name)) continue;
+  await run();
+}

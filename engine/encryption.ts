@@ -3,6 +3,7 @@
 // only its user password, so owner rights are checked here before protection changes. A
 // change that fails part-way goes back to the state before it, so that no save can write the
 // content without its protection.
+import { loadDocument } from './doc-source';
 import { EngineError } from './errors';
 import { PdfEngine } from './pdf-engine';
 import type { Snapshot } from './types';
@@ -62,17 +63,11 @@ PdfEngine.prototype._requireOwner = function (this: PdfEngine, message) {
 
 /** Whether the bytes open with the password, tried on a document of its own. */
 PdfEngine.prototype._opensWith = function (this: PdfEngine, bytes, password) {
-  const { P, M } = this;
-  const ptr = M.copyIn(bytes);
-  try {
-    const doc = P.FPDF_LoadMemDocument(ptr, bytes.length, password);
-    if (doc) P.FPDF_CloseDocument(doc);
-    return doc !== 0;
-  } catch {
-    return false;
-  } finally {
-    M.free(ptr);
-  }
+  const { doc, release } = loadDocument(this.P, this.M, bytes, password);
+  if (!doc) return false;
+  this.P.FPDF_CloseDocument(doc);
+  release();
+  return true;
 };
 
 /** Takes the undo step (none inside a batch) and remembers how to undo it without a trace. */

@@ -9,7 +9,10 @@ import './encryption';
 import './glyph-samples';
 import './ocr-analysis';
 
-export { PdfEngine, UNDO_MAX_SNAPSHOTS, UNDO_MAX_BYTES, PAGE_CACHE_SIZE, RENDER_MAX_PIXELS } from './pdf-engine';
+export {
+  PdfEngine, UNDO_MAX_SNAPSHOTS, UNDO_MAX_BYTES, PAGE_CACHE_SIZE, RENDER_MAX_PIXELS, RENDER_IMAGE_BUDGET,
+  DEFAULT_PAGE_WIDTH, DEFAULT_PAGE_HEIGHT,
+} from './pdf-engine';
 export { EngineError, type EngineErrorCode } from './errors';
 export { initPdfium, type Pdfium } from './pdfium';
 export * from './types';

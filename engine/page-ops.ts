@@ -2,6 +2,7 @@
 // another PDF and extracting pages into a new one. Every change takes one undo step and drops
 // the page cache, so that later calls measure the pages again. Arguments are checked before
 // the undo step, so a refused call changes nothing.
+import { loadDocument } from './doc-source';
 import { EngineError } from './errors';
 import { saveCopy } from './extensions';
 import { DEFAULT_PAGE_HEIGHT, DEFAULT_PAGE_WIDTH, PdfEngine } from './pdf-engine';
@@ -84,19 +85,10 @@ PdfEngine.prototype.insertPdf = function (this: PdfEngine, bytes, at, password =
   // An empty list must not reach PDFium, which reads "no list" as "every page".
   if (indices && indices.length === 0) return 0;
   const { P, M } = this;
-  const ptr = M.copyIn(bytes);
-  let src = 0;
-  let failure = 0;
-  try {
-    src = P.FPDF_LoadMemDocument(ptr, bytes.length, password);
-    if (!src) failure = P.FPDF_GetLastError();
-  } catch {
-    src = 0;
-    failure = 3;
-  }
+  // The imported document stays open (its pages are read on demand) until close.
+  const { doc: src, error, release } = loadDocument(P, M, bytes, password);
   if (!src) {
-    M.free(ptr);
-    if (failure === FPDF_ERR_PASSWORD) throw new EngineError('PASSWORD', 'Password required');
+    if (error === FPDF_ERR_PASSWORD) throw new EngineError('PASSWORD', 'Password required');
     throw new EngineError('LOAD', 'This file could not be opened as a PDF');
   }
   let kept = false;
@@ -113,13 +105,13 @@ PdfEngine.prototype.insertPdf = function (this: PdfEngine, bytes, at, password =
       ? this._withIndexArray(indices, (p) => P.FPDF_ImportPagesByIndex(this.doc, src, p, indices.length, at))
       : P.FPDF_ImportPagesByIndex(this.doc, src, 0, 0, at);
     if (!ok) throw new EngineError('IMPORT', 'Pages could not be imported');
-    this._deps.push({ doc: src, ptr });
+    this._deps.push({ doc: src, bytes, release });
     kept = true;
     return this.pageCount - before;
   } finally {
     if (!kept) {
       P.FPDF_CloseDocument(src);
-      M.free(ptr);
+      release();
     }
   }
 };
