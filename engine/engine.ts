@@ -4,6 +4,11 @@ import './fonts';
 import './page-objects';
 import './image-pixels';
 import './redact';
+import './annotations';
+import './comments';
+import './annot-redraw';
+import './markup-annots';
+import './appearance-objects';
 
 export { PdfEngine, UNDO_MAX_SNAPSHOTS, UNDO_MAX_BYTES, PAGE_CACHE_SIZE, RENDER_MAX_PIXELS } from './pdf-engine';
 export { EngineError, type EngineErrorCode } from './errors';
@@ -15,3 +20,7 @@ export * from './pdf-date';
 export { ASCENT_FACTORS, WINANSI_EXTRAS, builtinKey, type FontChoice, type FontPick, type FontCandidate } from './fonts';
 export type { ImageBuffer } from './image-pixels';
 export type { AddTextOptions, ShapeStyle, LineOptions, InkOptions, StyleChange } from './page-objects';
+export type { AnnotInfo, AnnotEntries } from './annot-entries';
+export type {
+  MarkupKind, MarkupOptions, NoteOptions, InkAnnotOptions, ShapeAnnotOptions, LineAnnotOptions,
+} from './markup-annots';
