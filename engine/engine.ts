@@ -4,6 +4,9 @@ import './fonts';
 import './page-objects';
 import './image-pixels';
 import './redact';
+import './text-model';
+import './text-fonts';
+import './text-editing';
 
 export { PdfEngine, UNDO_MAX_SNAPSHOTS, UNDO_MAX_BYTES, PAGE_CACHE_SIZE, RENDER_MAX_PIXELS } from './pdf-engine';
 export { EngineError, type EngineErrorCode } from './errors';
@@ -15,3 +18,8 @@ export * from './pdf-date';
 export { ASCENT_FACTORS, WINANSI_EXTRAS, builtinKey, type FontChoice, type FontPick, type FontCandidate } from './fonts';
 export type { ImageBuffer } from './image-pixels';
 export type { AddTextOptions, ShapeStyle, LineOptions, InkOptions, StyleChange } from './page-objects';
+export { detectAlign, groupBlocks, groupLines, makeLine, type TextAlign, type TextBlock, type TextLine } from './text-lines';
+export { layoutLines, prepareBlockText, wrapText, type CharWidth, type Placement } from './text-wrap';
+export type { BlockRef, TextRun } from './text-model';
+export type { FontRun, FontUse, TextFontPlan } from './text-fonts';
+export type { EditBlockOptions, EditTextOptions, FlowFrame, FlowResult, TextEditResult } from './text-editing';
