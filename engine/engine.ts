@@ -4,6 +4,9 @@ import './fonts';
 import './page-objects';
 import './image-pixels';
 import './redact';
+import './text-model';
+import './text-fonts';
+import './text-editing';
 import './annotations';
 import './comments';
 import './annot-redraw';
@@ -20,6 +23,11 @@ export * from './pdf-date';
 export { ASCENT_FACTORS, WINANSI_EXTRAS, builtinKey, type FontChoice, type FontPick, type FontCandidate } from './fonts';
 export type { ImageBuffer } from './image-pixels';
 export type { AddTextOptions, ShapeStyle, LineOptions, InkOptions, StyleChange } from './page-objects';
+export { detectAlign, groupBlocks, groupLines, makeLine, type TextAlign, type TextBlock, type TextLine } from './text-lines';
+export { layoutLines, prepareBlockText, wrapText, type CharWidth, type Placement } from './text-wrap';
+export type { BlockRef, TextRun } from './text-model';
+export type { FontRun, FontUse, TextFontPlan } from './text-fonts';
+export type { EditBlockOptions, EditTextOptions, FlowFrame, FlowResult, TextEditResult } from './text-editing';
 export type { AnnotInfo, AnnotEntries } from './annot-entries';
 export type {
   MarkupKind, MarkupOptions, NoteOptions, InkAnnotOptions, ShapeAnnotOptions, LineAnnotOptions,

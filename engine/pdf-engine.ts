@@ -73,6 +73,11 @@ export class PdfEngine {
   /** The private scratch document for glyph samples, 0 until made. */
   _scratch = 0;
   _scratchFonts = new Map<FontKey, number>();
+  /**
+   * Set when content was removed for good (redaction): objects made and dropped during the
+   * session stay in PDFium's object table and would be written by a plain save.
+   */
+  _purge = false;
   /** Characters the last text-writing operation left out because no font could show them. */
   lastUnshown: string[] = [];
 
@@ -126,6 +131,7 @@ export class PdfEngine {
     this.doc = doc;
     this._docPtr = ptr;
     this.password = password || '';
+    this._purge = false;
     this._initForm();
   }
 
@@ -202,7 +208,30 @@ export class PdfEngine {
     if (!this.doc) throw new EngineError('SAVE', 'Saving failed');
     const out = saveCopy(this.P, this.M, this.doc);
     if (!out) throw new EngineError('SAVE', 'Saving failed');
-    return out;
+    return this._purge ? this._withoutOrphans(out) : out;
+  }
+
+  /**
+   * The file saved once more through a fresh load: a save writes the objects made during the
+   * session even when nothing refers to them any more (earlier page contents, replaced
+   * pictures), but leaves out the unreferenced objects of the file it was loaded from.
+   */
+  _withoutOrphans(bytes: Uint8Array): Uint8Array {
+    const { P, M } = this;
+    const ptr = M.copyIn(bytes);
+    try {
+      const doc = P.FPDF_LoadMemDocument(ptr, bytes.length, this.password);
+      if (!doc) throw new EngineError('SAVE', 'Saving failed');
+      try {
+        const out = saveCopy(P, M, doc);
+        if (!out) throw new EngineError('SAVE', 'Saving failed');
+        return out;
+      } finally {
+        P.FPDF_CloseDocument(doc);
+      }
+    } finally {
+      M.free(ptr);
+    }
   }
 
   bytes(): Uint8Array {
