@@ -14,11 +14,14 @@ PdfEngine.prototype._redrawText = function (this: PdfEngine, rec, index, text) {
   const { P } = this;
   const annot = P.FPDFPage_GetAnnot(rec.page, index);
   if (!annot) return;
+  let subtype = 0;
   try {
     // A free-text annotation is drawn from its text and its DA entry; without a usable DA the
     // generator refuses and the old appearance stays.
-    if (P.FPDFAnnot_GetSubtype(annot) === ANNOT_SUBTYPES.FREETEXT) P.EPDFAnnot_GenerateAppearance(annot);
+    subtype = P.FPDFAnnot_GetSubtype(annot);
+    if (subtype === ANNOT_SUBTYPES.FREETEXT) P.EPDFAnnot_GenerateAppearance(annot);
   } finally {
     P.FPDFPage_CloseAnnot(annot);
   }
+  if (subtype === ANNOT_SUBTYPES.STAMP) this._redrawPlaced(rec, index, text);
 };

@@ -12,6 +12,7 @@ import './comments';
 import './annot-redraw';
 import './markup-annots';
 import './appearance-objects';
+import './placed-annots';
 
 export { PdfEngine, UNDO_MAX_SNAPSHOTS, UNDO_MAX_BYTES, PAGE_CACHE_SIZE, RENDER_MAX_PIXELS } from './pdf-engine';
 export { EngineError, type EngineErrorCode } from './errors';
@@ -32,3 +33,4 @@ export type { AnnotInfo, AnnotEntries } from './annot-entries';
 export type {
   MarkupKind, MarkupOptions, NoteOptions, InkAnnotOptions, ShapeAnnotOptions, LineAnnotOptions,
 } from './markup-annots';
+export type { MeasurementOptions, StampOptions, TextBoxOptions, TextObjsOptions } from './placed-annots';
