@@ -25,6 +25,19 @@ function text(o: PDFObject | undefined): string | undefined {
   return undefined;
 }
 
+/** The strokes of an ink annotation's InkList as flat lists of numbers. */
+export function inkList(a: RawAnnot): number[][] {
+  const list = a.dict.lookup(PDFName.of('InkList'));
+  if (!(list instanceof PDFArray)) return [];
+  return list.asArray().map((s) => (s instanceof PDFArray ? s.asArray().map((n) => (n instanceof PDFNumber ? n.asNumber() : NaN)) : []));
+}
+
+/** A number entry (CA, ...), or undefined. */
+export function numberEntry(a: RawAnnot, key: string): number | undefined {
+  const v = a.dict.lookup(PDFName.of(key));
+  return v instanceof PDFNumber ? v.asNumber() : undefined;
+}
+
 /** Every annotation of each page, in the order of the page's Annots array. */
 export async function readAnnots(bytes: Uint8Array): Promise<RawAnnot[][]> {
   const doc = await PDFDocument.load(bytes, { updateMetadata: false });

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { PDFNumber, PDFName, PDFArray } from '@cantoo/pdf-lib';
+import { PDFDict, PDFName, type PDFNumber } from '@cantoo/pdf-lib';
 import { lineStrokes } from '../engine/annot-geometry';
 import { corpus, makeTextPdf, openEngine } from './engine-fixture';
-import { readAnnots, type RawAnnot } from './annot-reader';
+import { inkList, numberEntry, readAnnots } from './annot-reader';
 import { pdftoppmRender, qpdfCheck, run, withTempPdf } from './pdf-tools';
 
 type Img = { width: number; height: number; data: Uint8Array };
@@ -16,9 +16,6 @@ function anyPixel(img: Img, x0: number, y0: number, x1: number, y1: number, rgb:
   for (let y = Math.floor(y0); y <= y1; y++) for (let x = Math.floor(x0); x <= x1; x++) if (near(rgbAt(img, x, y), rgb, tol)) return true;
   return false;
 }
-const num = (a: RawAnnot, key: string) => (a.dict.lookup(PDFName.of(key)) as PDFNumber | undefined)?.asNumber();
-const inkList = (a: RawAnnot) => (a.dict.lookup(PDFName.of('InkList')) as PDFArray).asArray()
-  .map((s) => (s as PDFArray).asArray().map((n) => (n as PDFNumber).asNumber()));
 
 /** mutool's rendering of page 1 at 72 dpi, as RGB. */
 async function mutoolRender(bytes: Uint8Array): Promise<Img> {
@@ -83,7 +80,7 @@ describe('text markup', () => {
     e.addMarkup(0, 'highlight', [{ x: 70, y: 300, w: 100, h: 14 }], { color: [0, 200, 255], opacity: 0.5 });
     expect(e.listAnnots(0)[0].color).toEqual([0, 200, 255]);
     const raw = (await readAnnots(e.save()))[0][0];
-    expect(num(raw, 'CA')).toBeCloseTo(128 / 255, 2);
+    expect(numberEntry(raw, 'CA')).toBeCloseTo(128 / 255, 2);
   });
 });
 
@@ -119,8 +116,8 @@ describe('notes, ink, shapes and lines', () => {
     expect(ink.rect.w).toBeLessThan(215);
     const raw = (await readAnnots(e.save()))[0][0];
     expect(inkList(raw)).toEqual([[100, 742, 200, 642], [300, 742, 300, 592]]);
-    const bs = raw.dict.lookup(PDFName.of('BS')) as unknown as { lookup(k: PDFName): PDFNumber };
-    expect(bs.lookup(PDFName.of('W')).asNumber()).toBe(3);
+    const bs = raw.dict.lookup(PDFName.of('BS'), PDFDict);
+    expect((bs.lookup(PDFName.of('W')) as PDFNumber).asNumber()).toBe(3);
     const img = await pdftoppmRender(e.save(), 1);
     expect(near(rgbAt(img, 150, 150), [20, 60, 200], 60)).toBe(true);
     expect(near(rgbAt(img, 300, 200), [20, 60, 200], 60)).toBe(true);

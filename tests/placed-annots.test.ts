@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { EngineError } from '../engine/engine';
 import { makeTextPdf, openEngine } from './engine-fixture';
-import { makeAnnotPdf, readAnnots } from './annot-reader';
+import { inkList, makeAnnotPdf, readAnnots } from './annot-reader';
 import { pdfFonts, pdftoppmRender, pdfToText, qpdfCheck } from './pdf-tools';
 
 type Img = { width: number; height: number; data: Uint8Array };
@@ -74,11 +74,9 @@ describe('text boxes and callouts', () => {
     const [box, line] = e.listAnnots(0);
     expect(box).toMatchObject({ name: 'Text box', contents: 'See here' });
     expect(line).toMatchObject({ name: 'Drawing', subject: 'Drawing', contents: 'Callout', author: 'Ann', color: [0, 0, 255] });
-    const ink = (await readAnnots(e.save()))[0][1];
-    const list = ink.dict.lookup((await import('@cantoo/pdf-lib')).PDFName.of('InkList')) as unknown as { asArray(): { asArray(): { asNumber(): number }[] }[] };
-    const seg = list.asArray()[0].asArray().map((n) => n.asNumber());
-    expect(seg).toEqual([200, 842 - 140, 300, 842 - 120]);
-    expect(list.asArray()).toHaveLength(2);
+    const strokes = inkList((await readAnnots(e.save()))[0][1]);
+    expect(strokes[0]).toEqual([200, 842 - 140, 300, 842 - 120]);
+    expect(strokes).toHaveLength(2);
     e.undo();
     expect(e.listAnnots(0)).toEqual([]);
   });
