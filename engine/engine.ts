@@ -4,6 +4,8 @@ import './fonts';
 import './page-objects';
 import './image-pixels';
 import './redact';
+import './image-objects';
+import './hidden-text';
 
 export { PdfEngine, UNDO_MAX_SNAPSHOTS, UNDO_MAX_BYTES, PAGE_CACHE_SIZE, RENDER_MAX_PIXELS } from './pdf-engine';
 export { EngineError, type EngineErrorCode } from './errors';
@@ -14,4 +16,7 @@ export * from './matrix';
 export * from './pdf-date';
 export { ASCENT_FACTORS, WINANSI_EXTRAS, builtinKey, type FontChoice, type FontPick, type FontCandidate } from './fonts';
 export type { ImageBuffer } from './image-pixels';
+export type { ImageChangeOptions, ImageRegion } from './image-objects';
+export { readJpegFrame, type JpegFrame } from './jpeg-frame';
+export { HIDDEN_TEXT_PAGE_LIMIT, coverShare, type HiddenTextReport, type ScanInfo, type CoveredText } from './hidden-text';
 export type { AddTextOptions, ShapeStyle, LineOptions, InkOptions, StyleChange } from './page-objects';
