@@ -6,6 +6,7 @@ import {
   calloutAnchor, labelBoxAt, measurementLabelBox, stampFontSize, textBoxFrameHeight, type Pt,
 } from './annot-geometry';
 import { EngineError } from './errors';
+import type { ImageBuffer } from './image-pixels';
 import { apply } from './matrix';
 import { PdfEngine } from './pdf-engine';
 import { ANNOT_SUBTYPES } from './tables';
@@ -34,7 +35,7 @@ export interface TextBoxOptions {
   fontKey?: FontKey;
 }
 
-export interface StampOptions { label?: string; color?: Colour; author?: string }
+export interface StampOptions { label?: string; color?: Colour; image?: ImageBuffer | null; author?: string }
 export interface MeasurementOptions { closed?: boolean; label?: string; color?: Colour; author?: string }
 
 const TEXT_BOX = { size: 12, color: [0, 0, 0] as RgbColor, background: [255, 255, 210] as RgbColor, border: [200, 160, 0] as RgbColor };
@@ -170,6 +171,15 @@ PdfEngine.prototype.addStamp = function (this: PdfEngine, page, rect, options = 
   const color = options.color ?? STAMP_COLOR;
   const entries = { author: options.author ?? '', contents: label, subject: 'Stamp' };
   return this.batch(() => {
+    const image = options.image;
+    if (image) {
+      return this._objectAnnot(page, rect, (rec) => {
+        const obj = this._imageObjFromRGBA(image.data, image.width, image.height);
+        if (!obj) throw new EngineError('IMAGE', 'Image could not be created');
+        this._matrixInto(rec, obj, rect);
+        return [obj];
+      }, entries);
+    }
     const font = this._fontKey('sans-b');
     return this._objectAnnot(page, rect, (rec) => this._stampLook(rec, rect, label, color, font), entries);
   });

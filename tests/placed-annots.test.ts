@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { EngineError } from '../engine/engine';
-import { makeTextPdf, openEngine } from './engine-fixture';
+import { makeRgba, makeTextPdf, openEngine } from './engine-fixture';
 import { inkList, makeAnnotPdf, readAnnots } from './annot-reader';
-import { pdfFonts, pdftoppmRender, pdfToText, qpdfCheck } from './pdf-tools';
+import { pdfFonts, pdfImagesList, pdftoppmRender, pdfToText, qpdfCheck } from './pdf-tools';
 
 type Img = { width: number; height: number; data: Uint8Array };
 const rgbAt = (r: Img, x: number, y: number) => {
@@ -122,6 +122,29 @@ describe('stamps', () => {
     expect(Math.abs((span[0] + span[1]) / 2 - 185)).toBeLessThan(3);
     expect(span[1] - span[0]).toBeGreaterThan(120);
     expect(span[1] - span[0]).toBeLessThan(166);
+  });
+});
+
+describe('picture stamps', () => {
+  it('fills the box with the picture, which keeps its look when the text changes', async () => {
+    const e = await openEngine(await makeTextPdf({ text: '' }));
+    const image = { width: 40, height: 20, data: makeRgba(40, 20, (x) => (x < 20 ? [255, 0, 0, 255] : [0, 0, 255, 255])) };
+    e.addStamp(0, { x: 100, y: 100, w: 80, h: 40 }, { image, author: 'Ann' });
+    expect(e.listAnnots(0)[0]).toMatchObject({ name: 'Stamp', contents: 'Stamp', rect: { x: 100, y: 100, w: 80, h: 40 } });
+    e.setAnnotContents(0, 0, 'Signed');
+    const saved = e.save();
+    expect((await pdfImagesList(saved)).map((i) => [i.width, i.height])).toEqual([[40, 20]]);
+    const img = await pdftoppmRender(saved, 1);
+    expect(near(rgbAt(img, 110, 120), [255, 0, 0], 30)).toBe(true);
+    expect(near(rgbAt(img, 170, 120), [0, 0, 255], 30)).toBe(true);
+    expect(rgbAt(img, 190, 120)).toEqual([255, 255, 255]);
+  });
+
+  it('fails with IMAGE for pixels that cannot become a picture', async () => {
+    const e = await openEngine(await makeTextPdf({ text: '' }));
+    expect(caught(() => e.addStamp(0, { x: 0, y: 0, w: 10, h: 10 }, { image: { width: 0, height: 0, data: new Uint8Array(0) } })))
+      .toMatchObject({ code: 'IMAGE', message: 'Image could not be created' });
+    expect(e.listAnnots(0)).toEqual([]);
   });
 });
 
