@@ -54,10 +54,10 @@ PdfEngine.prototype._annotOpacity = function (this: PdfEngine, annot, opacity) {
 
 PdfEngine.prototype.addMarkup = function (this: PdfEngine, page, kind, rects, options = {}) {
   if (!rects.length) return false;
-  const spec = MARKUP[kind] ?? MARKUP.highlight;
+  const kindOf = MARKUP[kind] ?? MARKUP.highlight;
   this._begin();
-  const entries: AnnotEntries = { author: options.author ?? '', contents: options.contents ?? '', subject: annotName(spec.subtype) };
-  const { annot, rec } = this._newAnnot(page, spec.subtype, unionRect(rects), entries);
+  const entries: AnnotEntries = { author: options.author ?? '', contents: options.contents ?? '', subject: annotName(kindOf.subtype) };
+  const { annot, rec } = this._newAnnot(page, kindOf.subtype, unionRect(rects), entries);
   const { P } = this;
   try {
     for (const r of rects) {
@@ -66,14 +66,14 @@ PdfEngine.prototype.addMarkup = function (this: PdfEngine, page, kind, rects, op
         .flatMap(([x, y]) => apply(rec.Vi, x, y));
       this._f32p(quad, (q) => P.FPDFAnnot_AppendAttachmentPoints(annot, q));
     }
-    this._annotColor(annot, options.color ?? spec.color);
+    this._annotColor(annot, options.color ?? kindOf.color);
     this._annotOpacity(annot, options.opacity);
-    if (spec.subtype === ANNOT_SUBTYPES.HIGHLIGHT) P.EPDFAnnot_GenerateAppearanceWithBlend(annot, BLEND_MULTIPLY);
+    if (kindOf.subtype === ANNOT_SUBTYPES.HIGHLIGHT) P.EPDFAnnot_GenerateAppearanceWithBlend(annot, BLEND_MULTIPLY);
   } catch (e) {
     this._finishAnnot(annot, false);
     throw e;
   }
-  this._finishAnnot(annot, spec.subtype !== ANNOT_SUBTYPES.HIGHLIGHT);
+  this._finishAnnot(annot, kindOf.subtype !== ANNOT_SUBTYPES.HIGHLIGHT);
   return true;
 };
 
