@@ -125,6 +125,20 @@ describe('reading pictures', () => {
     expect(Buffer.compare(e.renderPage(0, 1).data, before.data)).toBe(0);
   });
 
+  it('reads a turned logo with its mask, and a see-through picture without the page\'s opacity', async () => {
+    const doc = await PDFDocument.create();
+    const p = doc.addPage([400, 400]);
+    const logo = await doc.embedPng(encodePng({ width: 60, height: 40, data: LOGO_RGBA, channels: 4 }));
+    const small = makeRgba(30, 20, (x, y) => [x * 8, y * 12, 40, 255]);
+    const plain = await doc.embedPng(encodePng({ width: 30, height: 20, data: rgb(small), channels: 3 }));
+    p.drawImage(logo, { x: 200, y: 100, width: 120, height: 80, rotate: degrees(30) });
+    p.drawImage(plain, { x: 20, y: 300, width: 60, height: 40, opacity: 0.5 });
+    const c = await openEngine(await doc.save());
+    const [turned, faded] = c.listObjects(0);
+    expect(Buffer.compare(c.getImageRGBA(0, turned.index).data, LOGO_RGBA)).toBe(0);
+    expect(Buffer.compare(c.getImageRGBA(0, faded.index).data, small)).toBe(0);
+  });
+
   it('reads the pictures of the corpus as pdfimages decodes them', async () => {
     for (const name of ['small-images.pdf', 'inline-images.pdf']) {
       const bytes = corpus(name);
