@@ -19,6 +19,9 @@ import './annot-redraw';
 import './markup-annots';
 import './appearance-objects';
 import './placed-annots';
+import './form-fields';
+import './form-data';
+import './field-detection';
 
 export {
   PdfEngine, UNDO_MAX_SNAPSHOTS, UNDO_MAX_BYTES, PAGE_CACHE_SIZE, RENDER_MAX_PIXELS, RENDER_IMAGE_BUDGET,
@@ -51,3 +54,10 @@ export type {
   MarkupKind, MarkupOptions, NoteOptions, InkAnnotOptions, ShapeAnnotOptions, LineAnnotOptions,
 } from './markup-annots';
 export type { MeasurementOptions, StampOptions, TextBoxOptions, TextObjsOptions } from './placed-annots';
+export {
+  CREATE_FAILED, FIELD_FLAGS, RENAME_FAILED, defaultFieldSize, exportValueFor, newFieldFlags,
+  type CreateFieldOptions, type FieldAction, type FieldInfo,
+} from './form-fields';
+export { clearsRadio, selectsRadio, wantsChecked, type FormDataMap, type FormFieldValue } from './form-data';
+export { pruneWidget, renameOnState, stateName } from './field-patch';
+export { cleanFieldNames, fillRuns, proposeFields, type FieldProposal } from './field-detection';
