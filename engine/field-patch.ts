@@ -4,7 +4,8 @@
 //   would join it).
 // - The "on" state of a new check box or radio button: the library names it "Yes" for every
 //   button, so the buttons of a group could not be told apart by their export values.
-import { PDFArray, PDFDict, PDFName, type PDFObject } from '@cantoo/pdf-lib';
+// - The action of a new button: the library sets actions on links only.
+import { PDFArray, PDFDict, PDFHexString, PDFName, PDFRef, type PDFObject } from '@cantoo/pdf-lib';
 import { SavedFile, refNumber, type Held } from './saved-file';
 
 const MAX_DEPTH = 32;
@@ -111,6 +112,41 @@ export function renameOnState(bytes: Uint8Array, widget: number, text: string): 
   if (!file.changed) return null;
   const as = dict.get(PDFName.of('AS'));
   if (as instanceof PDFName && as !== off) dict.set(PDFName.of('AS'), to);
+  file.touch(widget);
+  return file.update();
+}
+
+/** What a button does when pressed: open an address, or go to a page (by its object number). */
+export type WidgetAction = { uri: string } | { pageObject: number };
+
+const SEARCH_NEWEST = 64;
+
+/**
+ * The file with the action as the widget's A entry. A go-to action is written in place; so is
+ * an address in a file without encryption. In an encrypted file the address must be the
+ * library's own action object, made just before the save (the newest address action).
+ */
+export function setWidgetAction(bytes: Uint8Array, widget: number, action: WidgetAction): Uint8Array | null {
+  const file = SavedFile.read(bytes);
+  const dict = file?.object(widget);
+  if (!file || !(dict instanceof PDFDict)) return null;
+  const ctx = file.context;
+  let value: PDFObject | null = null;
+  if ('pageObject' in action) {
+    const page = PDFRef.of(action.pageObject, file.generation(action.pageObject));
+    value = ctx.obj({ S: 'GoTo', D: [page, 'XYZ', null, null, null] });
+  } else if (!file.encrypted) {
+    const hex = [...new TextEncoder().encode(action.uri)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    value = ctx.obj({ S: 'URI', URI: PDFHexString.of(hex) });
+  } else {
+    const uri = PDFName.of('URI');
+    for (const num of file.numbersFromNewest().slice(0, SEARCH_NEWEST)) {
+      const o = file.object(num);
+      if (o instanceof PDFDict && o.get(PDFName.of('S')) === uri) { value = PDFRef.of(num, file.generation(num)); break; }
+    }
+  }
+  if (!value) return null;
+  dict.set(PDFName.of('A'), value);
   file.touch(widget);
   return file.update();
 }

@@ -3,7 +3,7 @@
 // creating fields with a generated look, renaming, requiring and deleting them. A field is
 // addressed by the index of its widget annotation among all annotations of its page.
 import { EngineError } from './errors';
-import { pruneWidget, renameOnState } from './field-patch';
+import { pruneWidget, renameOnState, setWidgetAction, type WidgetAction } from './field-patch';
 import { PdfEngine } from './pdf-engine';
 import { ANNOT_SUBTYPES, FIELD_TYPE_CODES, fieldKind, type FieldKind } from './tables';
 import type { PageRecord, RgbColor, ViewRect } from './types';
@@ -111,6 +111,7 @@ declare module './pdf-engine' {
     _fieldName(annot: number): string;
     _joinField(annot: number, existing: NamedWidget, page: number): void;
     _fieldAction(action: FieldAction): number;
+    _widgetAction(action: FieldAction): WidgetAction | null;
     _drawCaption(page: number, rect: ViewRect, label: string): void;
   }
 }
@@ -210,7 +211,7 @@ PdfEngine.prototype.setFieldValue = function (this: PdfEngine, page, annotIndex,
         if (this.M.utf16Out((b, l) => this.P.FPDFAnnot_GetOptionLabel(this._form, a, k, b, l)) === text) option = k;
       }
     }
-    return { option };
+    return { option, combo: kind === 'combo' };
   });
   const centre = found && this._widgetCentre(page, annotIndex);
   if (!found || !centre || !this._form) return false;
@@ -222,6 +223,12 @@ PdfEngine.prototype.setFieldValue = function (this: PdfEngine, page, annotIndex,
     if (found.option >= 0) {
       ok = P.FORM_SetIndexSelected(this._form, rec.page, found.option, true);
     } else {
+      if (found.combo) {
+        // A combo box keeps its chosen option over replaced text unless a key was typed:
+        // one typed space lets the text count.
+        P.FORM_SelectAllText(this._form, rec.page);
+        P.FORM_OnChar(this._form, rec.page, 32, 0);
+      }
       ok = P.FORM_SelectAllText(this._form, rec.page);
       M.withUtf16(text, (t) => P.FORM_ReplaceSelection(this._form, rec.page, t));
     }
@@ -289,6 +296,7 @@ PdfEngine.prototype.createField = function (this: PdfEngine, page, kind, rect, n
   const w = form ? M.withUtf16(made, (t) => P.EPDFPage_CreateFormField(rec.page, form, FIELD_TYPE_CODES[k], t)) : 0;
   if (!w) throw new EngineError('FORM', CREATE_FAILED);
   let objectNumber = 0;
+  let pendingAction: WidgetAction | null = null;
   try {
     if (named.length) this._joinField(w, named[0], page);
     this._f32p(this._rectPage(rec, rect), (r) => P.FPDFAnnot_SetRect(w, r));
@@ -298,11 +306,7 @@ PdfEngine.prototype.createField = function (this: PdfEngine, page, kind, rect, n
     P.EPDFAnnot_SetBorderStyle(w, BORDER_SOLID, 1);
     P.EPDFAnnot_SetMKColor(w, MK_BORDER, ...BORDER_GREY);
     if (k !== 'radio' && k !== 'checkbox' && !(k === 'button' && options.label)) P.EPDFAnnot_SetMKColor(w, MK_BACKGROUND, ...WHITE);
-    if (k === 'button' && options.label) {
-      // The tool tip belongs to the field, which the created widget has as its parent.
-      const parent = P.FPDFAnnot_GetLinkedAnnot(w, 'Parent');
-      try { this._setStr(parent || w, 'TU', options.label); } finally { if (parent) P.FPDFPage_CloseAnnot(parent); }
-    }
+    if (k === 'button' && options.label) this._setStr(w, 'TU', options.label);
     if ((k === 'combo' || k === 'list') && options.options?.length) {
       const texts = options.options.map((o) => M.utf16(String(o)));
       try {
@@ -321,7 +325,7 @@ PdfEngine.prototype.createField = function (this: PdfEngine, page, kind, rect, n
     }
     if (k === 'button' && options.action) {
       const action = this._fieldAction(options.action);
-      if (action) P.EPDFAnnot_SetAction(w, action);
+      if (action && !P.EPDFAnnot_SetAction(w, action)) pendingAction = this._widgetAction(options.action);
     }
     P.EPDFAnnot_GenerateFormFieldAP(w);
     objectNumber = P.EPDFAnnot_GetObjectNumber(w);
@@ -329,10 +333,13 @@ PdfEngine.prototype.createField = function (this: PdfEngine, page, kind, rect, n
     P.FPDFPage_CloseAnnot(w);
   }
   if (k === 'button' && options.label) this._drawCaption(page, rect, options.label);
-  const onState = k === 'radio' || k === 'checkbox' ? exportValueFor(k, options.exportValue, named) : null;
-  // The library names every button's "on" state "Yes": the saved file gets the export value.
-  const renamed = onState && onState !== 'Yes' && objectNumber > 0 ? renameOnState(this.save(), objectNumber, onState) : null;
-  if (renamed) this._reload(renamed);
+  // What the library cannot set (a button's action; an "on" state other than "Yes", which it
+  // gives every button) is written into the saved file, and the engine goes on from that.
+  const onState = k === 'radio' || k === 'checkbox' ? exportValueFor(k, options.exportValue, named) : 'Yes';
+  let patched: Uint8Array | null = null;
+  if (objectNumber > 0 && onState !== 'Yes') patched = renameOnState(this.save(), objectNumber, onState);
+  else if (objectNumber > 0 && pendingAction) patched = setWidgetAction(this.save(), objectNumber, pendingAction);
+  if (patched) this._reload(patched);
   else this._reinitForm();
   return true;
 };
@@ -370,6 +377,15 @@ PdfEngine.prototype._fieldAction = function (this: PdfEngine, action) {
   if (!Number.isInteger(target) || target < 0 || target >= this.pageCount) return 0;
   const dest = P.EPDFDest_CreateXYZ(this._page(target).page, false, 0, false, 0, false, 0);
   return dest ? P.EPDFAction_CreateGoTo(this.doc, dest) : 0;
+};
+
+/** The action as the saved file names it (a page by its object number). */
+PdfEngine.prototype._widgetAction = function (this: PdfEngine, action) {
+  if ('uri' in action) return action.uri ? { uri: action.uri } : null;
+  const target = action.page;
+  if (!Number.isInteger(target) || target < 0 || target >= this.pageCount) return null;
+  const num = this.P.EPDFPage_GetObjectNumber(this._page(target).page);
+  return num > 0 ? { pageObject: num } : null;
 };
 
 /** A button's caption drawn into the page content under the widget. */

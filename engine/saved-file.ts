@@ -68,7 +68,12 @@ export class SavedFile {
     if (!at) return null;
     const head = /^\s*\d+\s+\d+\s+obj/.exec(latin1.decode(this.bytes.subarray(at.offset, at.offset + 40)));
     if (!head) return null;
-    const obj = this.parseAt(at.offset + head[0].length);
+    let obj: PDFObject;
+    try {
+      obj = this.parseAt(at.offset + head[0].length);
+    } catch {
+      return null;
+    }
     this.cache.set(num, obj);
     return obj;
   }
@@ -101,6 +106,14 @@ export class SavedFile {
     return h && h.value instanceof PDFArray ? { value: h.value, owner: h.owner } : null;
   }
 
+  /** Whether the file is encrypted (its strings are, under their objects' keys). */
+  get encrypted(): boolean { return !!this.trailer?.get(PDFName.of('Encrypt')); }
+
+  generation(num: number): number { return this.offsets.get(num)?.gen ?? 0; }
+
+  /** The numbers of the file's objects, newest (highest) first. */
+  numbersFromNewest(): number[] { return [...this.offsets.keys()].sort((a, b) => b - a); }
+
   /** Marks an object as changed. */
   touch(num: number): void { this.dirty.add(num); }
 
@@ -118,7 +131,7 @@ export class SavedFile {
       o.copyBytesInto(buf, 0);
       push(buf);
     };
-    const gen = (num: number) => this.offsets.get(num)?.gen ?? 0;
+    const gen = (num: number) => this.generation(num);
     const offsets: number[] = [];
     ascii('\n');
     for (const num of nums) {
