@@ -114,6 +114,31 @@ describe('importing form data', () => {
   });
 });
 
+describe('forms of the corpus without appearances or with broken widgets', () => {
+  it('fills a form that asks readers to make appearances, and the saved pages show the values', async () => {
+    const e = await openEngine(corpus('need-appearances.pdf'));
+    expect(e.listFields(0).map((f) => f.value).slice(10)).toEqual(['salad ÷πʬ', 'pi', 'six', 'elephant', 'delta']);
+    expect(e.importFormData({ text: 'Filled here', r1: '3', checkbox1: 'Yes', list1: 'eight' })).toBe(4);
+    const bytes = e.save();
+    const words = await pdfToText(bytes);
+    expect(words).toContain('Filled here');
+    expect(words).toContain('eight');
+    const q = await qpdfFields(bytes);
+    expect(q.slice(1, 5).map((f) => f.annotation.appearancestate)).toEqual(['/Off', '/Off', '/3', '/Yes']);
+    const box = e.listFields(0)[0].rect;
+    expect(darkShare(await pdftoppmRender(bytes, 1, 72), box)).toBeGreaterThan(0.02);
+  });
+
+  it('lists widgets outside the form as unknown and leaves them alone', async () => {
+    const e = await openEngine(corpus('button-set.pdf'));
+    const fields = e.listFields(0);
+    expect(fields.filter((f) => f.kind === 'unknown').map((f) => [f.index, f.name])).toEqual([[2, ''], [4, '']]);
+    expect(e.resetForm()).toBe(4);
+    expect(e.importFormData({ r1: '3', text: 'x', '': 'y' })).toBe(2);
+    expect(e.listFields(0).map((f) => f.checked ?? f.value).slice(0, 4)).toEqual(['x', false, '', true]);
+  });
+});
+
 describe('resetting the form', () => {
   it('clears check boxes, radio groups and text fields, but keeps combo boxes', async () => {
     const e = await newEngine();

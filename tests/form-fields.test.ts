@@ -5,7 +5,7 @@ import {
   CREATE_FAILED, EngineError, RENAME_FAILED, type FieldInfo, type PdfEngine,
 } from '../engine/engine';
 import { corpus, newEngine, openEngine } from './engine-fixture';
-import { makeFlagsForm } from './form-fixture';
+import { makeFlagsForm, makeOptRadioGroup } from './form-fixture';
 import { appearanceStates, darkShare, fieldTree, qpdfFields, terminalFields, text, type TreeNode } from './form-reader';
 import { pdftoppmRender, pdfToText, qpdfCheck, run, withTempPdf } from './pdf-tools';
 
@@ -343,6 +343,15 @@ describe('renaming, requiring and deleting fields', () => {
     expect((await qpdfCheck(bytes)).clean).toBe(true);
     e.createField(0, 'checkbox', { x: 72, y: 72, w: 14, h: 14 }, 'gone');
     expect((await fieldTree(e.save())).map((n) => [n.T, n.FT])).toEqual([['pick', 'Btn'], ['gone', 'Btn']]);
+  });
+
+  it('deletes a button of a group whose export values stand in /Opt, with its entry', async () => {
+    const e = await openEngine(await makeOptRadioGroup('pick', ['Ünü', 'Two', 'Three'], 'Three'));
+    expect(e.listFields(0).map((f) => [f.exportValue, f.checked])).toEqual([['Ünü', false], ['Two', false], ['Three', true]]);
+    expect(e.deleteField(0, 1)).toBe(true);
+    expect(e.listFields(0).map((f) => [f.exportValue, f.checked])).toEqual([['Ünü', false], ['Three', true]]);
+    const tree = await fieldTree(e.save());
+    expect(tree.map((n) => [n.T, n.kids.length, n.Opt])).toEqual([['pick', 2, ['Ünü', 'Three']]]);
   });
 
   it('deletes only widgets, and a field of an encrypted document keeps its protection', async () => {

@@ -44,3 +44,13 @@ export async function makeOwnStateBoxes(boxes: readonly OwnStateBox[]): Promise<
   doc.catalog.set(PDFName.of('AcroForm'), ctx.obj({ Fields: refs }));
   return doc.save({ useObjectStreams: false });
 }
+
+/** A radio group whose export values stand in its /Opt array (as this library writes them). */
+export async function makeOptRadioGroup(name: string, values: readonly string[], selected: string): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([595, 842]);
+  const group = doc.getForm().createRadioGroup(name);
+  values.forEach((v, i) => group.addOptionToPage(v, page, { x: 72 + 30 * i, y: 700, width: 14, height: 14 }));
+  group.select(selected);
+  return doc.save({ useObjectStreams: false });
+}
