@@ -60,4 +60,4 @@ export {
 } from './form-fields';
 export { clearsRadio, selectsRadio, wantsChecked, type FormDataMap, type FormFieldValue } from './form-data';
 export { pruneWidget, renameOnState, stateName } from './field-patch';
-export { cleanFieldNames, fillRuns, proposeFields, type FieldProposal } from './field-detection';
+export { cleanFieldNames, fillRuns, proposeFields, runLabel, type FieldProposal, type FillRun } from './field-detection';

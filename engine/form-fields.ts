@@ -344,11 +344,15 @@ PdfEngine.prototype.createField = function (this: PdfEngine, page, kind, rect, n
   return true;
 };
 
-/** The export value of a new check box or radio button (never "Off", unique in a radio group). */
+/**
+ * The export value of a new check box or radio button: the one asked for (never "Off"), else
+ * for a check box that of the field it joins, or "Yes"; for a radio button "Choice<n>", n its
+ * place in the group, unique there.
+ */
 export function exportValueFor(kind: 'radio' | 'checkbox', wanted: string | undefined, group: readonly { kind: string; exportValue: string }[]): string {
   const value = wanted?.trim() ?? '';
   if (value && value !== 'Off') return value;
-  if (kind === 'checkbox') return 'Yes';
+  if (kind === 'checkbox') return group.find((w) => w.kind === 'checkbox')?.exportValue || 'Yes';
   const buttons = group.filter((w) => w.kind === 'radio');
   const taken = new Set(buttons.map((w) => w.exportValue));
   let n = buttons.length + 1;
@@ -367,6 +371,8 @@ PdfEngine.prototype._joinField = function (this: PdfEngine, annot, existing, pag
   } finally {
     P.FPDFPage_CloseAnnot(other);
   }
+  // The widget's own field is left behind, unreferenced: saves leave it out.
+  this._purge = true;
 };
 
 /** A URI action, or a go-to action to a page with no position or zoom; 0 when it cannot be made. */

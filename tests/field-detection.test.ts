@@ -1,9 +1,8 @@
 import { StandardFonts, rgb, type PDFFont, type PDFPage } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import {
-  cleanFieldNames, fillRuns, proposeFields, type FieldProposal, type PageObjectInfo, type TextLine, type ViewRect,
+  cleanFieldNames, fillRuns, proposeFields, runLabel, type FieldProposal, type PageObjectInfo, type TextLine, type ViewRect,
 } from '../engine/engine';
-import { runLabel } from '../engine/field-detection';
 import { makePdf, openEngine } from './engine-fixture';
 import { qpdfFields } from './form-reader';
 

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { PDFDict, PDFName } from '@cantoo/pdf-lib';
+import { PDFDict, PDFHexString, PDFName, PDFString } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import {
   CREATE_FAILED, EngineError, RENAME_FAILED, type FieldInfo, type PdfEngine,
@@ -376,5 +376,22 @@ describe('renaming, requiring and deleting fields', () => {
     const back = await openEngine(bytes, 'view');
     expect(back.isEncrypted).toBe(true);
     expect(byName(back.listFields(0), 'Given Name Text Box').value).toBe('ABC');
+    // What is written into the saved file for new fields stays readable under the encryption.
+    back.createField(0, 'radio', { x: 400, y: 100, w: 12, h: 12 }, 'pick');
+    back.createField(0, 'radio', { x: 430, y: 100, w: 12, h: 12 }, 'pick', { exportValue: 'Über' });
+    back.createField(0, 'button', { x: 400, y: 130, w: 60, h: 20 }, 'site', { action: { uri: 'https://example.com/ü?a=(1)' } });
+    const sealed = back.save();
+    const reopened = await openEngine(sealed, 'view');
+    expect(reopened.listFields(0).filter((f) => f.name === 'pick').map((f) => f.exportValue)).toEqual(['Choice1', 'Über']);
+    const plainAgain = await withTempPdf(sealed, async (file, dir) => {
+      const out = `${dir}/plain.pdf`;
+      expect((await run('qpdf', ['--password=master', '--decrypt', file, out])).code).toBe(0);
+      return new Uint8Array(await readFile(out));
+    });
+    const site = terminalFields(await fieldTree(plainAgain)).find((f) => f.T === 'site')!;
+    const a = widgetOf(site).lookup(PDFName.of('A')) as PDFDict;
+    // Addresses are stored as their UTF-8 bytes, as for links.
+    const uri = a.lookup(PDFName.of('URI')) as PDFString | PDFHexString;
+    expect(Buffer.from(uri.asBytes()).toString('utf8')).toBe('https://example.com/ü?a=(1)');
   });
 });
