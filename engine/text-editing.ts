@@ -248,8 +248,10 @@ PdfEngine.prototype.editBlock = function (this: PdfEngine, page, block, text, op
     const advRight = (i: number) => {
       const o = byIndex.get(i)!;
       const m = o.matrix!;
-      if (!isUpright(m) || !o.text) return -Infinity;
-      const w = this.measure(o.fontPtr!, o.text, o.nominalSize || 0);
+      // The text page may add a blank after an object; trailing blanks never show anyway.
+      const t = o.text?.trimEnd();
+      if (!isUpright(m) || !t) return -Infinity;
+      const w = this.measure(o.fontPtr!, t, o.nominalSize || 0);
       return apply(rec.V, m[4] + m[0] * w, m[5] + m[1] * w)[0];
     };
     dl = Math.min(...lines0.map((l) => l.x)) - Math.min(...lines0.map((l) => l.rect.x));
