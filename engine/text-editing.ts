@@ -4,7 +4,7 @@
 // Each operation is one undo step; positions are view coordinates.
 import { EngineError } from './errors';
 import { builtinKey, type FontCandidate, type FontChoice } from './fonts';
-import { apply, isUpright, type AffineMatrix } from './matrix';
+import { apply, isUpright, mul, type AffineMatrix } from './matrix';
 import { PdfEngine } from './pdf-engine';
 import { fontRuns, planKey, shownText, type TextFontPlan } from './text-fonts';
 import { unionRect, type TextAlign, type TextBlock } from './text-lines';
@@ -66,6 +66,7 @@ declare module './pdf-engine' {
     _insertAt(rec: PageRecord, obj: number, index: number): void;
     _removeHandles(rec: PageRecord, handles: readonly number[]): void;
     _readsBack(page: number, made: readonly Made[]): boolean;
+    _dropTextPage(rec: PageRecord): void;
   }
 }
 
@@ -87,6 +88,13 @@ PdfEngine.prototype._insertAt = function (this: PdfEngine, rec, obj, index) {
 PdfEngine.prototype._removeHandles = function (this: PdfEngine, rec, handles) {
   const { P } = this;
   for (const h of handles) if (this._zIndex(rec, h) >= 0 && P.FPDFPage_RemoveObject(rec.page, h)) P.FPDFPageObj_Destroy(h);
+};
+
+PdfEngine.prototype._dropTextPage = function (this: PdfEngine, rec) {
+  if (rec.text) {
+    this.P.FPDFText_ClosePage(rec.text);
+    rec.text = 0;
+  }
 };
 
 /** Whether the objects written in a document font read back as the text they were given. */
@@ -162,8 +170,9 @@ PdfEngine.prototype.editText = function (this: PdfEngine, page, indices, text, o
       if (!shown.trim()) return removeRun(plan.unshown);
       if (M.withUtf16(shown, (t) => P.FPDFText_SetText(anchorH, t))) {
         this._removeHandles(rec, handles.filter((h) => h !== anchorH));
-        this._dirty(page);
+        this._dropTextPage(rec);
         if (this._readsBack(page, [{ obj: anchorH, text: shown, docFont: true }])) {
+          this._dirty(page);
           this.lastUnshown = plan.unshown;
           return { ...result, unshown: plan.unshown };
         }
@@ -212,14 +221,14 @@ PdfEngine.prototype.editText = function (this: PdfEngine, page, indices, text, o
   this._removeHandles(rec, handles);
   const insert = (list: Made[]) => list.forEach((x, k) => this._insertAt(rec, x.obj, place < 0 ? -1 : place + k));
   insert(made);
-  this._dirty(page);
+  this._dropTextPage(rec);
   if (!this._readsBack(page, made)) {
     this._removeHandles(rec, made.map((x) => x.obj));
     plan = this._planFonts(substitutes(), newText, objects);
     made = write(plan);
     insert(made);
-    this._dirty(page);
   }
+  this._dirty(page);
   const key = planKey(plan);
   this.lastUnshown = plan.unshown;
   return { ...result, fontReplaced: !styleChange && key !== null, fontKey: key, unshown: plan.unshown };
@@ -325,29 +334,25 @@ PdfEngine.prototype.editBlock = function (this: PdfEngine, page, block, text, op
     return { lines, made };
   };
   let out = write(plan);
-  this._dirty(page);
+  // The text page is read from the page's objects, so the check needs no new content yet;
+  // the content is generated once, after the push (it costs most of an edit on a long file).
+  this._dropTextPage(rec);
   if (!this._readsBack(page, out.made)) {
     // The document font did not take the characters it seemed to have: write with the substitute.
     this._removeHandles(rec, out.made.map((x) => x.obj));
     ({ plan, styleChange } = this._blockPlan(block, ownPtr, flat, objects, options, false));
     out = write(plan);
-    this._dirty(page);
   }
 
   const formerLines = block.lines.length;
   let pushed = 0;
   if (options.pushDown && out.lines.length > formerLines && toPush.length) {
-    const still = toPush.map((h) => this._zIndex(rec, h)).filter((i) => i >= 0);
-    if (still.length) {
-      this._batch++;
-      try {
-        this.moveObjects(page, still, 0, (out.lines.length - formerLines) * A);
-      } finally {
-        this._batch--;
-      }
-    }
+    const still = toPush.filter((h) => this._zIndex(rec, h) >= 0);
+    const T = mul(rec.Vi, mul([1, 0, 0, 1, 0, (out.lines.length - formerLines) * A], rec.V));
+    for (const h of still) P.FPDFPageObj_Transform(h, T[0], T[1], T[2], T[3], T[4], T[5]);
     pushed = still.length;
   }
+  this._dirty(page);
   const key = planKey(plan);
   this.lastUnshown = plan.unshown;
   return {

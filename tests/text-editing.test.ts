@@ -334,22 +334,30 @@ describe('flowing, joining and splitting paragraphs', () => {
   const two = () => makeSubsetPdf({ items: [...paragraph(THREE, 72, 700), ...paragraph(['Second box first line here', 'and its second line too'], 72, 500)] });
 
   it('flows text through linked paragraphs and tells when it does not fit', async () => {
-    const e = await openEngine(await two());
+    // Two paragraphs of the same width: three lines and two.
+    const e = await openEngine(await makeSubsetPdf({ items: [...paragraph(THREE, 72, 700), ...paragraph(THREE.slice(0, 2), 72, 500)] }));
     const [a, b] = e.textBlocks(0);
+    expect([a.lines.length, b.lines.length]).toEqual([3, 2]);
+    const words = `${LONG} ${LONG}`.split(' ');
+    let n = 1;
+    // The subset lacks some of these letters: the text is measured and written in the substitute.
+    const sans = e._font('sans');
+    while (e._wrap(sans, words.slice(0, n + 1).join(' '), 12, a.rect.w).length <= 7) n++;
+    const seven = words.slice(0, n).join(' ');
     const undo = e.undoStack.length;
-    // Seven lines' worth at the first paragraph's width.
-    const seven = `${LONG} ${LONG}`.split(' ').slice(0, 60).join(' ');
-    const r = e.flowText([{ page: 0, block: a }, { page: 0, block: b }], seven);
-    expect(r.lines[0]).toBe(3);
-    expect(r.lines[1]).toBeGreaterThan(2);
-    expect(r.overflow).toBe(true);
+    expect(e.flowText([{ page: 0, block: a }, { page: 0, block: b }], seven)).toEqual({ lines: [3, 4], overflow: true });
     expect(e.undoStack.length).toBe(undo + 1);
-    expect(flat(await pdfToText(e.save()))).toBe(flat(seven));
-    // Text that fits leaves the second box empty and no overflow.
+    expect(flat(await pdfToText(e.save()))).toBe(seven);
+    // Text that fits leaves the second paragraph empty.
     e.undo();
     const [a2, b2] = e.textBlocks(0);
     expect(e.flowText([{ page: 0, block: a2 }, { page: 0, block: b2 }], 'Just a few words')).toEqual({ lines: [1, 1], overflow: false });
     expect(flat(await pdfToText(e.save()))).toBe('Just a few words');
+    // A paragraph that is gone takes nothing, and what is left over is an overflow.
+    e.undo();
+    const [a3, b3] = e.textBlocks(0);
+    e.deleteObjects(0, b3.indices);
+    expect(e.flowText([{ page: 0, block: a3 }, { page: 0, block: b3 }], seven)).toEqual({ lines: [3, 0], overflow: true });
   });
 
   it('joins paragraphs into the topmost one', async () => {
