@@ -196,6 +196,10 @@ PdfEngine.prototype.editText = function (this: PdfEngine, page, indices, text, o
     let adv = 0;
     try {
       for (const r of fontRuns(p, shown)) {
+        if (r.font.gap) {
+          adv += textWidth(r.text, width);
+          continue;
+        }
         const obj = P.FPDFPageObj_CreateTextObj(this.doc, r.font.handle, size);
         if (!obj) throw new EngineError('FONT', `Font could not be loaded: ${r.font.key ?? f.name}`);
         made.push({ obj, text: r.text, docFont: r.font.key === null });
@@ -319,6 +323,10 @@ PdfEngine.prototype.editBlock = function (this: PdfEngine, page, block, text, op
     for (const pl of places) {
       let x = pl.x;
       for (const r of fontRuns(p, pl.text)) {
+        if (r.font.gap) {
+          x += textWidth(r.text, width);
+          continue;
+        }
         const obj = P.FPDFPageObj_CreateTextObj(this.doc, r.font.handle, u);
         if (!obj) throw new EngineError('FONT', `Font could not be loaded: ${r.font.key ?? block.font?.name ?? ''}`);
         M.withUtf16(r.text, (t) => P.FPDFText_SetText(obj, t));

@@ -115,6 +115,27 @@ describe('editing a line', () => {
     expect(flat(await pdfToText(e.save()))).toBe('Gata ✓ ăî');
   });
 
+  it('leaves room for a blank the subset lacks instead of printing its missing glyph', async () => {
+    // Words set one by one: the subset has no blank, though the page text shows one between them.
+    const e = await openEngine(await makeSubsetPdf({ items: [{ text: 'Hello', x: 72, y: 700 }, { text: 'world', x: 110, y: 700 }] }));
+    const doc = e.listObjects(0)[0].fontPtr!;
+    expect(e.listObjects(0)[0].text).toBe('Hello ');
+    expect(e.canEncode(doc, 'Hello world', e.listObjects(0))).toBe(false);
+    const r = e.editText(0, [0, 1], 'world Hello');
+    expect(r).toMatchObject({ fontReplaced: false, fontKey: null, unshown: [] });
+    const objs = e.listObjects(0);
+    expect(texts(e)).toEqual(['world', 'Hello']);
+    expect(objs.every((o) => o.fontPtr === doc)).toBe(true);
+    const bytes = e.save();
+    expect(flat(await pdfToText(bytes))).toBe('world Hello');
+    expect((await pdfFonts(bytes)).map((f) => f.name)).toEqual(['ABCDEF+DejaVuSans']);
+    // No other font entered the file for the blank (a whole TrueType font is 300 kB and more).
+    expect(bytes.length).toBeLessThan(60_000);
+    const V = e._page(0).V;
+    const gap = apply(V, objs[1].matrix![4], 0)[0] - 72 - e.measure(doc, 'world', 12);
+    expect(gap).toBeCloseTo(e.measure(e._font('sans'), ' ', 12), 2);
+  });
+
   it('keeps invisible text invisible when it changes font', async () => {
     const e = await newEngine();
     e.create();
