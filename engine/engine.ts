@@ -8,7 +8,10 @@ import './text-model';
 import './text-fonts';
 import './text-editing';
 
-export { PdfEngine, UNDO_MAX_SNAPSHOTS, UNDO_MAX_BYTES, PAGE_CACHE_SIZE, RENDER_MAX_PIXELS } from './pdf-engine';
+export {
+  PdfEngine, UNDO_MAX_SNAPSHOTS, UNDO_MAX_BYTES, PAGE_CACHE_SIZE, RENDER_MAX_PIXELS, RENDER_IMAGE_BUDGET,
+  DEFAULT_PAGE_WIDTH, DEFAULT_PAGE_HEIGHT,
+} from './pdf-engine';
 export { EngineError, type EngineErrorCode } from './errors';
 export { initPdfium, type Pdfium } from './pdfium';
 export * from './types';

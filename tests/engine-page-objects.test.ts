@@ -1,4 +1,5 @@
-import { rgb } from '@cantoo/pdf-lib';
+import { clip, endPath, popGraphicsState, pushGraphicsState, rectangle, rgb } from '@cantoo/pdf-lib';
+import { encode as encodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { apply, EngineError, isUpright, mul, type PdfEngine } from '../engine/engine';
@@ -210,6 +211,23 @@ describe('changing objects', () => {
     const steps = e.undoStack.length;
     e.undo();
     expect(e.undoStack.length).toBe(steps - 1);
+  });
+
+  it('moves a clipped picture together with its clip', async () => {
+    const pdf = await makePdf(async (p, doc) => {
+      const png = await doc.embedPng(encodePng({ width: 4, height: 4, data: new Uint8Array(48).fill(0), channels: 3 }));
+      p.pushOperators(pushGraphicsState(), rectangle(100, 600, 100, 100), clip(), endPath());
+      p.drawImage(png, { x: 50, y: 550, width: 200, height: 200 });
+      p.pushOperators(popGraphicsState());
+    });
+    const e = await openEngine(pdf);
+    expect(pixel(e.renderPage(0, 1), 150, 192)).toEqual([0, 0, 0, 255]);
+    e.moveObjects(0, [0], 300, 0);
+    const r = (await openEngine(e.save())).renderPage(0, 1);
+    expect(pixel(r, 150, 192)).toEqual([255, 255, 255, 255]);
+    expect(pixel(r, 450, 192)).toEqual([0, 0, 0, 255]);
+    // Still clipped as before: the part of the picture outside its clip stays hidden.
+    expect(pixel(r, 370, 192)).toEqual([255, 255, 255, 255]);
   });
 
   it('moves by view coordinates on a turned page', async () => {

@@ -1,0 +1,13 @@
+// `npm run bench`: speed figures of the program against the native tools doing the same jobs.
+// Each section makes its own inputs; add a section by adding its function to the list.
+import { engineSection } from './engine';
+
+const sections: [string, () => Promise<void>][] = [
+  ['engine', engineSection],
+];
+
+const only = process.argv.slice(2);
+for (const [name, run] of sections) {
+  if (only.length && !only.includes(name)) continue;
+  await run();
+}
