@@ -388,7 +388,11 @@ PdfEngine.prototype.editBlock = function (this: PdfEngine, page, block, text, op
     const on = this._indexOf(rec);
     const still = toPush.filter((h) => on.has(h));
     const T = mul(rec.Vi, mul([1, 0, 0, 1, 0, (out.lines.length - formerLines) * A], rec.V));
-    for (const h of still) P.FPDFPageObj_Transform(h, T[0], T[1], T[2], T[3], T[4], T[5]);
+    for (const h of still) {
+      P.FPDFPageObj_Transform(h, T[0], T[1], T[2], T[3], T[4], T[5]);
+      // As in a move: the clip goes along, or it would cut away what was pushed.
+      if (P.FPDFPageObj_GetClipPath(h)) P.FPDFPageObj_TransformClipPath(h, T[0], T[1], T[2], T[3], T[4], T[5]);
+    }
     pushed = still.length;
     if (pushed) this._dropTextPage(rec);
   }

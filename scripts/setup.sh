@@ -18,6 +18,7 @@ run_pkgs=(
   "wl-clipboard:/usr/bin/wl-copy"
   "xdg-utils:/usr/bin/xdg-open"
   "fonts-liberation2:/usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf"
+  "fonts-liberation:/usr/share/fonts/truetype/liberation/LiberationSansNarrow-Regular.ttf"
   "fonts-crosextra-carlito:/usr/share/fonts/truetype/crosextra/Carlito-Regular.ttf"
   "fonts-crosextra-caladea:/usr/share/fonts/truetype/crosextra/Caladea-Regular.ttf"
   "fonts-dejavu-core:/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf"
@@ -35,6 +36,7 @@ test_pkgs=(
   "xvfb:/usr/bin/xvfb-run"
   "xauth:/usr/bin/xauth"
   "xdotool:/usr/bin/xdotool"
+  "libfile-mimeinfo-perl:/usr/bin/mimetype"
   "dbus:/usr/bin/dbus-run-session"
   "gnome-keyring:/usr/bin/gnome-keyring-daemon"
   "libtiff-tools:/usr/bin/tiffinfo"
@@ -65,15 +67,21 @@ if [ ${#missing[@]} -gt 0 ]; then
   "${sudo[@]}" apt-get install -y -q --no-install-recommends "${missing[@]}" >/dev/null
 fi
 
-# npm packages: install when absent or older than the lock file.
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# npm packages: install when absent or when the lock file changed since the last install.
+lock_sum=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [ -L node_modules ]; then
+  : # a linked package folder (a second work tree) is kept up to date where it lives
+elif [ ! -f node_modules/.vlm-lock ] || [ "$(cat node_modules/.vlm-lock)" != "$lock_sum" ]; then
   say "installing npm packages"
-  npm ci --no-audit --no-fund --loglevel=error
+  if [ -d node_modules ]; then npm install --no-audit --no-fund --loglevel=error
+  else npm ci --no-audit --no-fund --loglevel=error; fi
+  echo "$lock_sum" > node_modules/.vlm-lock
 fi
 
 # Shipped fonts: copied flat from Debian's packages, each family with its licence.
 fonts=(
   "liberation2:LiberationSans-Regular LiberationSans-Bold LiberationSans-Italic LiberationSans-BoldItalic LiberationSerif-Regular LiberationSerif-Bold LiberationSerif-Italic LiberationSerif-BoldItalic LiberationMono-Regular LiberationMono-Bold LiberationMono-Italic LiberationMono-BoldItalic"
+  "liberation:LiberationSansNarrow-Regular LiberationSansNarrow-Bold LiberationSansNarrow-Italic LiberationSansNarrow-BoldItalic"
   "crosextra:Carlito-Regular Carlito-Bold Carlito-Italic Carlito-BoldItalic Caladea-Regular Caladea-Bold Caladea-Italic Caladea-BoldItalic"
   "dejavu:DejaVuSans DejaVuSans-Bold DejaVuSans-Oblique DejaVuSans-BoldOblique DejaVuSansCondensed DejaVuSansCondensed-Bold DejaVuSansCondensed-Oblique DejaVuSansCondensed-BoldOblique DejaVuSerif DejaVuSerif-Bold DejaVuSerif-Italic DejaVuSerif-BoldItalic DejaVuSansMono DejaVuSansMono-Bold DejaVuSansMono-Oblique DejaVuSansMono-BoldOblique"
   "noto:NotoSans-Regular NotoSans-Bold NotoSans-Italic NotoSans-BoldItalic NotoSerif-Regular NotoSerif-Bold NotoSerif-Italic NotoSerif-BoldItalic NotoSansMono-Regular NotoSansMono-Bold"
@@ -83,6 +91,7 @@ fonts=(
 )
 licences=(
   "fonts-liberation2:LICENSE-Liberation.txt"
+  "fonts-liberation:LICENSE-LiberationNarrow.txt"
   "fonts-crosextra-carlito:LICENSE-Carlito.txt"
   "fonts-crosextra-caladea:LICENSE-Caladea.txt"
   "fonts-dejavu-core:LICENSE-DejaVu.txt"
