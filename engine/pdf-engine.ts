@@ -1,0 +1,415 @@
+// The document engine: one PDF document in memory over PDFium. This file holds the core
+// (life cycle, undo and batch, the page cache with view coordinates, rendering); the other
+// concern files add their methods to the same class.
+import { EngineError } from './errors';
+import { closeFormFill, openFormFill, saveCopy } from './extensions';
+import { apply, inv, type AffineMatrix } from './matrix';
+import { PdfiumMemory, type Pdfium } from './pdfium';
+import type {
+  BuiltinFonts, FontInfo, FontKey, PageInfo, PageRecord, PageSize, RenderOptions, RenderResult,
+  Snapshot, ViewRect,
+} from './types';
+
+export const UNDO_MAX_SNAPSHOTS = 60;
+export const UNDO_MAX_BYTES = 402_653_184;
+export const PAGE_CACHE_SIZE = 24;
+export const RENDER_MAX_PIXELS = 36_000_000;
+export const DEFAULT_PAGE_WIDTH = 595;
+export const DEFAULT_PAGE_HEIGHT = 842;
+
+const FPDF_ANNOT = 0x01;
+const FPDF_REVERSE_BYTE_ORDER = 0x10;
+const FPDF_PRINTING = 0x800;
+const FPDF_ERR_PASSWORD = 4;
+
+/** Font bytes held in library memory, shared by every engine of one PDFium instance. */
+export interface SharedFont { ptr: number; len: number }
+
+/** What belongs to a PDFium instance rather than to one engine. */
+export interface InstanceState {
+  M: PdfiumMemory;
+  shared: Map<FontKey, SharedFont>;
+}
+
+const instances = new WeakMap<Pdfium, InstanceState>();
+
+function instanceState(P: Pdfium): InstanceState {
+  let s = instances.get(P);
+  if (!s) {
+    P.PDFiumExt_Init();
+    s = { M: new PdfiumMemory(P), shared: new Map() };
+    instances.set(P, s);
+  }
+  return s;
+}
+
+/** A document imported from another file, kept open while pages refer to it. */
+export interface DepDocument { doc: number; ptr: number }
+
+let nextId = 1;
+
+export class PdfEngine {
+  readonly P: Pdfium;
+  readonly M: PdfiumMemory;
+  /** Font bytes of the instance, by key (shared with the other engines). */
+  readonly shared: Map<FontKey, SharedFont>;
+  readonly id: number;
+
+  doc = 0;
+  /** Library-side copy of the bytes the document was loaded from (0 for a created one). */
+  _docPtr = 0;
+  password = '';
+  pages = new Map<number, PageRecord>();
+  undoStack: Snapshot[] = [];
+  redoStack: Snapshot[] = [];
+  _clean: Uint8Array | null = null;
+  _batch = 0;
+  _deps: DepDocument[] = [];
+  fonts = new Map<FontKey, number>();
+  fontMap: Record<string, FontKey> = {};
+  _formInfo = 0;
+  _form = 0;
+  _fontInfos = new Map<number, FontInfo>();
+  /** The private scratch document for glyph samples, 0 until made. */
+  _scratch = 0;
+  _scratchFonts = new Map<FontKey, number>();
+  /** Characters the last text-writing operation left out because no font could show them. */
+  lastUnshown: string[] = [];
+
+  constructor(instance: Pdfium, builtinFonts?: BuiltinFonts) {
+    this.P = instance;
+    const st = instanceState(instance);
+    this.M = st.M;
+    this.shared = st.shared;
+    this.id = nextId++;
+    if (builtinFonts) this._registerBuiltins(builtinFonts);
+  }
+
+  // ---- getters ----
+
+  get isOpen(): boolean { return this.doc !== 0; }
+  get pageCount(): number { return this.doc ? this.P.FPDF_GetPageCount(this.doc) : 0; }
+  get canUndo(): boolean { return this.undoStack.length > 0; }
+  get canRedo(): boolean { return this.redoStack.length > 0; }
+
+  // ---- document life cycle ----
+
+  open(bytes: Uint8Array, password = ''): void {
+    this.close();
+    const copy = bytes.slice();
+    this._load(copy, password);
+    this.undoStack = [];
+    this.redoStack = [];
+    this._clean = copy;
+  }
+
+  _load(bytes: Uint8Array, password: string): void {
+    const { P, M } = this;
+    const ptr = M.copyIn(bytes);
+    let doc = 0;
+    let failure = 0;
+    try {
+      doc = P.FPDF_LoadMemDocument(ptr, bytes.length, password);
+      if (!doc) failure = P.FPDF_GetLastError();
+    } catch {
+      // A trap inside the library on a broken file: report it as an unreadable file.
+      doc = 0;
+      failure = 3;
+    }
+    if (!doc) {
+      M.free(ptr);
+      if (failure === FPDF_ERR_PASSWORD) {
+        throw new EngineError('PASSWORD', password ? 'Wrong password' : 'Password required');
+      }
+      throw new EngineError('LOAD', `This file could not be opened as a PDF (error ${failure})`);
+    }
+    this.doc = doc;
+    this._docPtr = ptr;
+    this.password = password || '';
+    this._initForm();
+  }
+
+  create(width = DEFAULT_PAGE_WIDTH, height = DEFAULT_PAGE_HEIGHT): void {
+    this.close();
+    const { P } = this;
+    const doc = P.FPDF_CreateNewDocument();
+    if (!doc) throw new EngineError('LOAD', 'This file could not be opened as a PDF (error 1)');
+    this.doc = doc;
+    this._docPtr = 0;
+    this.password = '';
+    this._initForm();
+    const page = P.FPDFPage_New(doc, 0, width, height);
+    if (page) {
+      P.FPDFPage_GenerateContent(page);
+      P.FPDF_ClosePage(page);
+    }
+    this.undoStack = [];
+    this.redoStack = [];
+    this._clean = null;
+  }
+
+  close(): void {
+    if (!this.doc) return;
+    const { P, M } = this;
+    this._closePages();
+    for (const h of this.fonts.values()) P.FPDFFont_Close(h);
+    this.fonts.clear();
+    this._closeScratch();
+    closeFormFill(P, { info: this._formInfo, form: this._form });
+    this._form = 0;
+    this._formInfo = 0;
+    P.FPDF_CloseDocument(this.doc);
+    this.doc = 0;
+    M.free(this._docPtr);
+    this._docPtr = 0;
+    for (const d of this._deps) {
+      P.FPDF_CloseDocument(d.doc);
+      M.free(d.ptr);
+    }
+    this._deps = [];
+    this._fontInfos.clear();
+  }
+
+  /** Closes the glyph-sample scratch document and the fonts loaded into it. */
+  _closeScratch(): void {
+    if (!this._scratch) return;
+    for (const h of this._scratchFonts.values()) this.P.FPDFFont_Close(h);
+    this._scratchFonts.clear();
+    this.P.FPDF_CloseDocument(this._scratch);
+    this._scratch = 0;
+  }
+
+  /** Opens the form-fill environment; the page cache and the font handles start empty. */
+  _initForm(): void {
+    const env = openFormFill(this.P, this.doc);
+    this._formInfo = env.info;
+    this._form = env.form;
+    this.pages = new Map();
+    this.fonts = new Map();
+    this._fontInfos = new Map();
+  }
+
+  /** Starts the form-fill environment anew, so that it knows a changed field tree. */
+  _reinitForm(): void {
+    this._closePages();
+    closeFormFill(this.P, { info: this._formInfo, form: this._form });
+    const env = openFormFill(this.P, this.doc);
+    this._formInfo = env.info;
+    this._form = env.form;
+  }
+
+  save(): Uint8Array {
+    if (!this.doc) throw new EngineError('SAVE', 'Saving failed');
+    const out = saveCopy(this.P, this.M, this.doc);
+    if (!out) throw new EngineError('SAVE', 'Saving failed');
+    return out;
+  }
+
+  bytes(): Uint8Array {
+    return this._clean ? this._clean.slice() : this.save();
+  }
+
+  markClean(bytes: Uint8Array): void {
+    this._clean = bytes;
+  }
+
+  _reload(bytes: Uint8Array): void {
+    const pw = this.password;
+    this.close();
+    this._load(bytes, pw);
+  }
+
+  // ---- undo and redo ----
+
+  _snap(): Snapshot {
+    return { b: this._clean ?? this.save(), pw: this.password };
+  }
+
+  _begin(): void {
+    if (this._batch > 0) return;
+    this.undoStack.push(this._snap());
+    this.redoStack = [];
+    this._clean = null;
+    let total = 0;
+    for (const s of this.undoStack) total += s.b.length;
+    while (this.undoStack.length > 1 && (total > UNDO_MAX_BYTES || this.undoStack.length > UNDO_MAX_SNAPSHOTS)) {
+      const dropped = this.undoStack.shift()!;
+      total -= dropped.b.length;
+    }
+  }
+
+  batch<T>(fn: () => T): T {
+    this._begin();
+    this._batch++;
+    try {
+      return fn();
+    } finally {
+      this._batch--;
+    }
+  }
+
+  undo(): boolean {
+    if (this.undoStack.length === 0) return false;
+    const current = this._snap();
+    const prev = this.undoStack.pop()!;
+    this.redoStack.push(current);
+    this._restore(prev);
+    return true;
+  }
+
+  redo(): boolean {
+    if (this.redoStack.length === 0) return false;
+    const current = this._snap();
+    const next = this.redoStack.pop()!;
+    this.undoStack.push(current);
+    this._restore(next);
+    return true;
+  }
+
+  _restore(s: Snapshot): void {
+    this.close();
+    this._load(s.b, s.pw);
+    this._clean = s.b;
+  }
+
+  // ---- pages ----
+
+  _page(i: number): PageRecord {
+    const cached = this.pages.get(i);
+    if (cached) {
+      this.pages.delete(i);
+      this.pages.set(i, cached);
+      return cached;
+    }
+    if (!Number.isInteger(i) || i < 0 || i >= this.pageCount) throw new EngineError('RANGE', 'Page out of range');
+    const { P, M } = this;
+    const page = P.FPDF_LoadPage(this.doc, i);
+    if (!page) throw new EngineError('PAGE', `Page ${i + 1} could not be loaded`);
+    if (this._form) P.FORM_OnAfterLoadPage(page, this._form);
+    const w = P.FPDF_GetPageWidthF(page);
+    const h = P.FPDF_GetPageHeightF(page);
+    const W = Math.round(w * 64);
+    const H = Math.round(h * 64);
+    const pts = M.scratch(8, (xy) => {
+      const dev = (px: number, py: number): [number, number] => {
+        P.FPDF_PageToDevice(page, 0, 0, W, H, 0, px, py, xy, xy + 4);
+        return [M.i32(xy) / 64, M.i32(xy, 1) / 64];
+      };
+      return [dev(0, 0), dev(1000, 0), dev(0, 1000)];
+    });
+    const [u, d, f] = pts;
+    const r3 = (v: number) => Math.round(v * 1000) / 1000;
+    const V: AffineMatrix = [
+      r3((d[0] - u[0]) / 1000), r3((d[1] - u[1]) / 1000),
+      r3((f[0] - u[0]) / 1000), r3((f[1] - u[1]) / 1000),
+      u[0], u[1],
+    ];
+    const rec: PageRecord = { page, text: 0, w, h, rot: P.FPDFPage_GetRotation(page), V, Vi: inv(V) };
+    this.pages.set(i, rec);
+    while (this.pages.size > PAGE_CACHE_SIZE) {
+      const oldest = this.pages.keys().next().value as number;
+      this._closePage(oldest);
+    }
+    return rec;
+  }
+
+  _text(i: number): number {
+    const rec = this._page(i);
+    if (!rec.text) rec.text = this.P.FPDFText_LoadPage(rec.page);
+    return rec.text;
+  }
+
+  _closePage(i: number): void {
+    const rec = this.pages.get(i);
+    if (!rec) return;
+    const { P } = this;
+    if (rec.text) P.FPDFText_ClosePage(rec.text);
+    if (this._form) P.FORM_OnBeforeClosePage(rec.page, this._form);
+    P.FPDF_ClosePage(rec.page);
+    this.pages.delete(i);
+  }
+
+  _closePages(): void {
+    for (const i of [...this.pages.keys()]) this._closePage(i);
+  }
+
+  /** After a change to the objects of page i: regenerate its content, forget its text page. */
+  _dirty(i: number): void {
+    const rec = this._page(i);
+    this.P.FPDFPage_GenerateContent(rec.page);
+    if (rec.text) {
+      this.P.FPDFText_ClosePage(rec.text);
+      rec.text = 0;
+    }
+  }
+
+  /** A PDF rectangle as a view rectangle. */
+  _viewRect(rec: PageRecord, x1: number, y1: number, x2: number, y2: number): ViewRect {
+    const [ax, ay] = apply(rec.V, x1, y1);
+    const [bx, by] = apply(rec.V, x2, y2);
+    return { x: Math.min(ax, bx), y: Math.min(ay, by), w: Math.abs(ax - bx), h: Math.abs(ay - by) };
+  }
+
+  pageInfo(i: number): PageInfo {
+    const r = this._page(i);
+    return { width: r.w, height: r.h, rotation: r.rot };
+  }
+
+  pageSizes(): PageSize[] {
+    const n = this.pageCount;
+    const out: PageSize[] = [];
+    if (!n) return out;
+    const { P, M } = this;
+    M.scratch(8, (sz) => {
+      for (let i = 0; i < n; i++) {
+        const rec = this.pages.get(i);
+        if (rec) out.push({ width: rec.w, height: rec.h });
+        else if (P.FPDF_GetPageSizeByIndexF(this.doc, i, sz)) out.push({ width: M.f32(sz), height: M.f32(sz, 1) });
+        else out.push({ width: DEFAULT_PAGE_WIDTH, height: DEFAULT_PAGE_HEIGHT });
+      }
+    });
+    return out;
+  }
+
+  // ---- rendering ----
+
+  renderPage(i: number, scale = 1, options: RenderOptions = {}): RenderResult {
+    const rec = this._page(i);
+    const { P, M } = this;
+    if (!(scale > 0) || !Number.isFinite(scale)) scale = 1;
+    if (rec.w * rec.h * scale * scale > RENDER_MAX_PIXELS) scale = Math.sqrt(RENDER_MAX_PIXELS / (rec.w * rec.h));
+    const width = Math.max(1, Math.round(rec.w * scale));
+    const height = Math.max(1, Math.round(rec.h * scale));
+    const bmp = P.FPDFBitmap_Create(width, height, 1);
+    if (!bmp) throw new EngineError('PAGE', `Page ${i + 1} could not be loaded`);
+    try {
+      P.FPDFBitmap_FillRect(bmp, 0, 0, width, height, 4294967295);
+      let flags = FPDF_REVERSE_BYTE_ORDER;
+      if (options.annots !== false) flags |= FPDF_ANNOT;
+      if (options.print) flags |= FPDF_PRINTING;
+      P.FPDF_RenderPageBitmap(bmp, rec.page, 0, 0, width, height, 0, flags);
+      if (this._form && options.forms !== false && options.annots !== false) {
+        P.FPDF_FFLDraw(this._form, bmp, rec.page, 0, 0, width, height, 0, flags);
+      }
+      const stride = P.FPDFBitmap_GetStride(bmp);
+      const buf = P.FPDFBitmap_GetBuffer(bmp);
+      const heap = M.u8();
+      const row = width * 4;
+      let data: Uint8Array;
+      if (stride === row) {
+        data = heap.slice(buf, buf + row * height);
+      } else {
+        data = new Uint8Array(row * height);
+        for (let y = 0; y < height; y++) data.set(heap.subarray(buf + y * stride, buf + y * stride + row), y * row);
+      }
+      return { width, height, data, scale };
+    } finally {
+      P.FPDFBitmap_Destroy(bmp);
+    }
+  }
+}
+
+// Methods that the concern files add and the core calls.
+export interface PdfEngine {
+  _registerBuiltins(fonts: BuiltinFonts): void;
+}

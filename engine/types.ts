@@ -1,0 +1,85 @@
+// Records that cross the engine's boundary, and the engine's inner records.
+import type { AffineMatrix } from './matrix';
+import type { ObjectType } from './tables';
+
+/** A rectangle in view points: origin at the top-left of the page as displayed, y down. */
+export interface ViewRect { x: number; y: number; w: number; h: number }
+
+/** [r, g, b, a], each 0-255; an RGB triple is taken as opaque where accepted. */
+export type RgbaColor = [number, number, number, number];
+export type RgbColor = [number, number, number];
+
+export interface RenderResult {
+  width: number;
+  height: number;
+  /** width x height x 4 bytes, RGBA, rows top to bottom. */
+  data: Uint8Array;
+  /** The scale actually used (lowered when the pixel cap applies). */
+  scale: number;
+}
+
+export interface PageSize { width: number; height: number }
+
+export interface PageInfo { width: number; height: number; rotation: number }
+
+export interface RenderOptions { annots?: boolean; forms?: boolean; print?: boolean }
+
+/** One Liberation family: regular, bold, italic, bold italic. */
+export interface FontFaces { r?: Uint8Array; b?: Uint8Array; i?: Uint8Array; bi?: Uint8Array }
+export interface BuiltinFonts { sans?: FontFaces; serif?: FontFaces; mono?: FontFaces }
+
+/** A complete PDF file and the password that opens it. */
+export interface Snapshot { b: Uint8Array; pw: string }
+
+export interface PageRecord {
+  page: number;
+  /** Text page handle, 0 until first needed. */
+  text: number;
+  w: number;
+  h: number;
+  rot: number;
+  /** Page (PDF) space to view space. */
+  V: AffineMatrix;
+  /** View space to page space. */
+  Vi: AffineMatrix;
+}
+
+/** `sans-r` ... `mono-bi`, or "ext:" and a font id of the host's registry. */
+export type FontKey = string;
+
+export interface FontInfo {
+  name: string;
+  family: 'sans' | 'serif' | 'mono';
+  bold: boolean;
+  italic: boolean;
+  familyName: string;
+  embedded: boolean;
+  subset: boolean;
+  fixed: boolean;
+  serif: boolean;
+  symbolic: boolean;
+  /** name|bold|italic, the key of `fontMap`. */
+  id: string;
+}
+
+export interface PageObjectInfo {
+  index: number;
+  type: ObjectType;
+  rect: ViewRect;
+  artifact?: string;
+  text?: string;
+  fontPtr?: number;
+  font?: FontInfo;
+  nominalSize?: number;
+  matrix?: AffineMatrix;
+  fontSize?: number;
+  invisible?: boolean;
+  fill?: RgbaColor;
+  stroke?: RgbaColor;
+  strokeWidth?: number;
+  hasFill?: boolean;
+  hasStroke?: boolean;
+  pixelW?: number;
+  pixelH?: number;
+  filters?: string[];
+}
