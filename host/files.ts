@@ -1,0 +1,43 @@
+// Whole-file reads and writes for the window, and the asset channel.
+import { existsSync } from 'node:fs';
+import { readFile as readWholeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { asset } from './assets';
+import type { Handle } from './handle';
+import { replaceFile } from './platform/atomic-file';
+
+export async function readFile(path: string): Promise<Uint8Array> {
+  const bytes = await readWholeFile(path);
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function bytesOf(data: unknown): Uint8Array {
+  if (typeof data === 'string') return Buffer.from(data, 'utf8');
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  throw new Error('Only text or bytes can be written to a file.');
+}
+
+/** Writes a text (as UTF-8) or bytes; the target changes only when the new file is complete. */
+export async function writeFile(path: string, data: string | Uint8Array): Promise<true> {
+  if (typeof path !== 'string' || !path) throw new Error('No file was named.');
+  await replaceFile(path, bytesOf(data));
+  return true;
+}
+
+export function fileExists(path: unknown): boolean {
+  return typeof path === 'string' && path !== '' && existsSync(path);
+}
+
+export function pathJoin(...parts: string[]): string {
+  return join(...parts);
+}
+
+/** The bridge channels "asset", "read-file", "write-file", "file-exists" and "path-join". */
+export function registerFileHandlers(handle: Handle): void {
+  handle('asset', (_source, name: unknown) => asset(name));
+  handle('read-file', (_source, path: string) => readFile(path));
+  handle('write-file', (_source, path: string, data: string | Uint8Array) => writeFile(path, data));
+  handle('file-exists', (_source, path: unknown) => fileExists(path));
+  handle('path-join', (_source, ...parts: string[]) => pathJoin(...parts));
+}
