@@ -1,0 +1,42 @@
+// The one place where every bridge channel gets its handler. Each host module exports
+// a register function taking `handle` (and what it needs of the host) and is called
+// from here; a channel that nothing registered answers "Not available yet".
+import { info } from './app-info';
+import type { PublicSettings } from './bridge-records';
+import type { Listen } from './bridge';
+import { MESSAGE_CHANNELS, REQUEST_CHANNELS } from './channels';
+import type { Handle } from './handle';
+import type { Windows } from './windows';
+
+/** What the host offers the modules that answer channels. */
+export interface HostDeps {
+  readonly windows: Windows;
+  /** The page folder (the engine module is served from it). */
+  readonly distDir: string;
+  /** The window's view of the settings. */
+  readonly publicSettings: () => PublicSettings;
+  /** Restarts the folder watchers from the current settings. */
+  readonly setupWatchers: () => void;
+  /** Ends the program with a batch run's exit code, 200 ms later. */
+  readonly batchExit: (code: unknown) => void;
+}
+
+/** Services of modules that are not part of the host yet; each replaces its default when it lands. */
+export const DEFAULT_SERVICES: Pick<HostDeps, 'publicSettings' | 'setupWatchers'> = {
+  publicSettings: () => ({}),
+  setupWatchers: () => undefined,
+};
+
+export type RegisterHandlers = (handle: Handle, listen: Listen, deps: HostDeps) => void;
+
+/** Every module's channels. */
+export const registerHandlers: RegisterHandlers = (handle, listen, deps) => {
+  registerStartupHandlers(handle, listen, deps);
+};
+
+/** The start record, the close consent and the batch exit. */
+export const registerStartupHandlers: RegisterHandlers = (handle, listen, deps) => {
+  handle(REQUEST_CHANNELS.info, (source) => info(deps.windows.pending.get(source.window.id), deps.publicSettings));
+  listen(MESSAGE_CHANNELS.allowClose, (source) => deps.windows.allowClose(source.window.id));
+  listen(MESSAGE_CHANNELS.batchDone, (_source, code: unknown) => deps.batchExit(code));
+};

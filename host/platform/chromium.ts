@@ -1,0 +1,50 @@
+// Finding and starting Chromium for the editor's windows.
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+const PROGRAM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+const isProgram = (path: string): boolean => {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+};
+
+/** The Chromium program: the one named (a path or a program name on PATH), else the first found on PATH. */
+export function findChromium(named?: string): string {
+  const names = named ? [named] : PROGRAM_NAMES;
+  for (const name of names) {
+    if (isAbsolute(name)) {
+      if (isProgram(name)) return name;
+      continue;
+    }
+    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+      if (dir && isProgram(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error(
+    named
+      ? `Chromium was not found at ${named}.`
+      : 'Chromium was not found. Install the Debian package chromium, or set VLM_CHROMIUM to its program.',
+  );
+}
+
+/** Chromium's sandbox stays on, except for root, where Chromium refuses to start with it. */
+export const useSandbox = (): boolean => process.getuid?.() !== 0;
+
+/** Switches for every window's browser: no prompts, no background traffic, no first-run pages. */
+export const BROWSER_ARGS = [
+  '--deny-permission-prompts',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+];
+
+export const WINDOW_CLASS = 'velmora-pdf-editor';
+export const WINDOW_SIZE = { width: 1360, height: 900 };
+export const MIN_WINDOW_SIZE = { width: 900, height: 600 };

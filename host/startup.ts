@@ -1,0 +1,139 @@
+// The host's life: the single-instance lock, the ready sequence, second starts, the
+// batch exit and the end of the program when its last window has closed.
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { appDataDir } from './app-data';
+import { createBridge, type Bridge } from './bridge';
+import type { CliOptions } from './bridge-records';
+import { openFilesCommand } from './channels';
+import { isBatchRun, parseArgs } from './command-line';
+import { DEFAULT_SERVICES, registerHandlers, type HostDeps, type RegisterHandlers } from './handlers';
+import { acquireInstanceLock, handOver, isInstanceRunning, type InstanceLock, type SecondStart } from './platform/single-instance';
+import type { WindowSystem } from './platform';
+import { createWindows, type Windows } from './windows';
+
+export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const BATCH_EXIT_DELAY_MS = 200;
+const CLOSE_TIMEOUT_MS = 5000;
+
+export interface HostOptions {
+  /** The command line, the program first. */
+  argv: string[];
+  /** The working folder that relative file names on it belong to. */
+  cwd: string;
+  /** The page folder; <repo>/dist by default. */
+  distDir?: string;
+  /** The visible windows' browsing profile; in the application data folder by default. */
+  profileDir?: string;
+  /** Visible windows run headless (tests without a display). */
+  headless?: boolean;
+  /** The Chromium program, when not the one found on PATH. */
+  chromium?: string;
+  /** Ends the process with an exit code. */
+  exit: (code: number) => void;
+  services?: Partial<Pick<HostDeps, 'publicSettings' | 'setupWatchers'>>;
+  /** Registers the bridge channels; every module's by default. */
+  register?: RegisterHandlers;
+}
+
+export interface Host {
+  readonly windows: Windows;
+  readonly system: WindowSystem;
+  readonly bridge: Bridge;
+  readonly batch: CliOptions | null;
+  /** Closes every window and browser and ends with the code. */
+  quit(code: number): Promise<void>;
+}
+
+/** The exit code of a batch run: 0 when missing or 0. */
+export function batchExitCode(code: unknown): number {
+  if (code === undefined || code === null || code === 0 || code === false) return 0;
+  const n = Number(code);
+  return Number.isInteger(n) && n >= 0 && n <= 255 ? n : 1;
+}
+
+const withTimeout = (work: Promise<unknown>, ms: number): Promise<unknown> =>
+  Promise.race([work, new Promise((r) => setTimeout(r, ms).unref())]);
+
+/**
+ * Starts the host, or hands the command line to the host that already runs (then
+ * answers null after `exit`). A batch run never hands over: it runs on its own, in a
+ * hidden window, and ends with its own exit code.
+ */
+export async function startHost(options: HostOptions): Promise<Host | null> {
+  const parsed = parseArgs(options.argv, options.cwd);
+  const batch = isBatchRun(parsed) ? parsed.opts : null;
+
+  let lock: InstanceLock | undefined;
+  const early: SecondStart[] = [];
+  let onSecondStart = (start: SecondStart): void => void early.push(start);
+  if (!batch) {
+    const taken = await acquireInstanceLock((start) => onSecondStart(start));
+    if (taken.kind === 'running') {
+      const delivered = await handOver(taken.socket, { args: options.argv, cwd: options.cwd });
+      if (!delivered) process.stderr.write('Velmora PDF Editor is already running but did not answer.\n');
+      options.exit(delivered ? 0 : 1);
+      return null;
+    }
+    if (taken.kind === 'primary') lock = taken.lock;
+  }
+
+  // Chromium's driver loads only once this start is known to stay.
+  const { WindowSystem } = await import('./platform/window-system');
+  const system = new WindowSystem({
+    distDir: options.distDir ?? join(REPO_ROOT, 'dist'),
+    profileDir: options.profileDir ?? join(appDataDir(), 'chromium'),
+    headless: options.headless,
+    chromium: options.chromium,
+  });
+
+  let ended = false;
+  const quit = async (code: number, closeFirst = true): Promise<void> => {
+    if (ended) return;
+    ended = true;
+    lock?.release();
+    if (closeFirst) await withTimeout(system.close(), CLOSE_TIMEOUT_MS);
+    options.exit(code);
+  };
+
+  const windows = createWindows(system, () => void quit(0));
+  const bridge = createBridge((id) => windows.pending.has(id));
+  system.connect(bridge);
+  const services = { ...DEFAULT_SERVICES, ...options.services };
+  (options.register ?? registerHandlers)(bridge.handle, bridge.listen, {
+    windows,
+    distDir: options.distDir ?? join(REPO_ROOT, 'dist'),
+    ...services,
+    // The program ends at that moment: no window is asked.
+    batchExit: (code) => void setTimeout(() => void quit(batchExitCode(code), false), BATCH_EXIT_DELAY_MS),
+  });
+
+  const secondStart = ({ args, cwd }: SecondStart): void => {
+    const { files } = parseArgs(args, cwd); // its options are ignored: a second start runs no batch job
+    const main = windows.mainWindow();
+    if (!main) {
+      windows.createWindow(files).catch((e) => console.error(e));
+      return;
+    }
+    main
+      .restore()
+      .then(() => main.focus())
+      .catch(() => undefined);
+    if (files.length) windows.sendCommand(main, openFilesCommand, files);
+  };
+
+  try {
+    await windows.createWindow(parsed.files, batch);
+  } catch (e) {
+    process.stderr.write(`Velmora PDF Editor could not open its window: ${e instanceof Error ? e.message : e}\n`);
+    await quit(1);
+    return null;
+  }
+  onSecondStart = secondStart;
+  for (const start of early.splice(0)) secondStart(start);
+
+  // A batch run beside a running program leaves the watched folders to that program.
+  if (!batch || !(await isInstanceRunning())) services.setupWatchers();
+
+  return { windows, system, bridge, batch, quit: (code) => quit(code) };
+}

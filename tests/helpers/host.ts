@@ -1,0 +1,140 @@
+// Running the real host in tests: in this process (to reach its windows' pages) or as
+// a process of its own (to see its exit), on a copy of the fixture editor page.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { REPO_ROOT, startHost, type Host, type HostOptions } from '../../host/startup';
+import type { PlatformWindow } from '../../host/platform';
+
+export const FIXTURE_PAGE = join(REPO_ROOT, 'tests', 'fixtures', 'editor-page');
+
+export const tempDir = (prefix = 'vlm-test-'): string => mkdtempSync(join(tmpdir(), prefix));
+
+/** A page folder with the fixture editor page, a file outside it and a link that leads out. */
+export function makeDist(fixture?: Record<string, unknown>): { dist: string; outside: string } {
+  const root = tempDir('vlm-dist-');
+  const dist = join(root, 'dist');
+  cpSync(FIXTURE_PAGE, dist, { recursive: true });
+  const outside = join(root, 'outside-secret.txt');
+  writeFileSync(outside, 'secret');
+  symlinkSync(outside, join(dist, 'leak.txt'));
+  if (fixture) writeFileSync(join(dist, 'fixture.js'), `window.fixture = ${JSON.stringify(fixture)};`);
+  return { dist, outside };
+}
+
+/** A fresh per-user runtime folder (the single-instance socket) and data folder. */
+export function isolateUser(): { runtimeDir: string; appData: string } {
+  const runtimeDir = tempDir('vlm-run-');
+  const appData = tempDir('vlm-data-');
+  process.env.XDG_RUNTIME_DIR = runtimeDir;
+  process.env.VLM_APP_DATA = appData;
+  return { runtimeDir, appData };
+}
+
+export interface TestHost {
+  host: Host;
+  exits: number[];
+  /** Resolves with the first exit code the host asked for. */
+  exited: Promise<number>;
+  page(win: PlatformWindow): Page;
+  dispose(): Promise<void>;
+}
+
+export async function startTestHost(
+  options: Partial<HostOptions> & { distDir: string },
+): Promise<TestHost> {
+  const exits: number[] = [];
+  let resolveExit!: (code: number) => void;
+  const exited = new Promise<number>((r) => (resolveExit = r));
+  const host = await startHost({
+    argv: ['velmora'],
+    cwd: process.cwd(),
+    headless: !process.env.DISPLAY,
+    profileDir: tempDir('vlm-profile-'),
+    ...options,
+    exit: (code) => {
+      exits.push(code);
+      resolveExit(code);
+    },
+  });
+  if (!host) throw new Error('the test host handed over to another host');
+  return {
+    host,
+    exits,
+    exited,
+    page: (win) => win.page,
+    dispose: async () => {
+      await host.system.close();
+    },
+  };
+}
+
+export interface SpawnedHost {
+  child: ChildProcess;
+  /** Resolves when the process ended: its exit code and how long it ran. */
+  done: Promise<{ code: number | null; ms: number; stdout: string; stderr: string }>;
+}
+
+/** Starts host/main.ts as its own process. */
+export function spawnHost(args: string[], opts: { cwd: string; env?: Record<string, string | undefined> }): SpawnedHost {
+  const env: Record<string, string | undefined> = { ...process.env, ...opts.env };
+  for (const key of Object.keys(env)) if (key.startsWith('npm_') || key === 'INIT_CWD') delete env[key];
+  const started = Date.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'host', 'main.ts'), ...args], {
+    cwd: opts.cwd,
+    env: { ...env, NODE_OPTIONS: undefined } as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (d) => (stdout += d));
+  child.stderr!.on('data', (d) => (stderr += d));
+  const done = new Promise<{ code: number | null; ms: number; stdout: string; stderr: string }>((resolve) => {
+    child.on('exit', (code) => resolve({ code, ms: Date.now() - started, stdout, stderr }));
+  });
+  return { child, done };
+}
+
+/** A PDF-named file with a little content (the host only checks that it exists). */
+export function makeFile(dir: string, name: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, '%PDF-1.4\n%%EOF\n');
+  return path;
+}
+
+/** An X display of its own, for tests of visible windows and real keys. */
+export async function startXvfb(): Promise<{ display: string; stop: () => void }> {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const pipe = child.stdio[3] as NodeJS.ReadableStream;
+    pipe.on('data', (d) => {
+      text += d;
+      if (text.includes('\n')) resolve(':' + text.trim());
+    });
+    child.on('exit', () => reject(new Error('Xvfb did not start')));
+  });
+  return { display, stop: () => child.kill() };
+}
+
+export function xdotool(display: string, ...args: string[]): string {
+  return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function until<T>(probe: () => T | Promise<T>, timeoutMs = 10_000, stepMs = 50): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await sleep(stepMs);
+  }
+}
+
+export const readText = (path: string): string => readFileSync(path, 'utf8');
