@@ -6,6 +6,7 @@ import type { PublicSettings } from './bridge-records';
 import type { Listen } from './bridge';
 import { MESSAGE_CHANNELS, REQUEST_CHANNELS } from './channels';
 import type { Handle } from './handle';
+import { publicSettings, registerHostServices } from './services';
 import type { Windows } from './windows';
 
 /** What the host offers the modules that answer channels. */
@@ -23,7 +24,7 @@ export interface HostDeps {
 
 /** Services of modules that are not part of the host yet; each replaces its default when it lands. */
 export const DEFAULT_SERVICES: Pick<HostDeps, 'publicSettings' | 'setupWatchers'> = {
-  publicSettings: () => ({}),
+  publicSettings: () => publicSettings(),
   setupWatchers: () => undefined,
 };
 
@@ -32,6 +33,10 @@ export type RegisterHandlers = (handle: Handle, listen: Listen, deps: HostDeps) 
 /** Every module's channels. */
 export const registerHandlers: RegisterHandlers = (handle, listen, deps) => {
   registerStartupHandlers(handle, listen, deps);
+  registerHostServices(handle, {
+    setupWatchers: deps.setupWatchers,
+    createWindow: (files) => deps.windows.createWindow(files),
+  });
 };
 
 /** The start record, the close consent and the batch exit. */

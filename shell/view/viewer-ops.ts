@@ -223,6 +223,7 @@ P.updatePageStatus = function (this: AppState) {
   const E = this.E;
   if (!S || !E) {
     this.ui.setPageStatus(null);
+    this.ui.setZoomLabel('');
     return;
   }
   const n = S.sizes.length || E.pageCount;

@@ -1,0 +1,217 @@
+// The page area in the DOM: one box per page with its bitmap canvas, its overlay and its
+// number; the watch against the visibility margin; layouts, night mode and view rotation.
+import type { PageSize, RenderResult } from '../../engine/engine';
+import type { Layout } from '../app/records';
+import type { BoxPlace, OverlayItem, PageLayout, ViewerSurface } from '../app/ui';
+import { makeElement } from '../toolkit/dom';
+import { boxSize, VISIBILITY_MARGIN } from '../view/geometry';
+import { renderOverlay } from './overlay-dom';
+
+interface Box {
+  el: HTMLElement;
+  content: HTMLElement;
+  overlay: HTMLElement;
+  canvas: HTMLCanvasElement | null;
+}
+
+export class DomViewer implements ViewerSurface {
+  private boxes: Box[] = [];
+  private sizes: PageSize[] = [];
+  private zoom = 1;
+  private viewRot = 0;
+  private layoutKind: Layout = 'continuous';
+  private observer: IntersectionObserver | null = null;
+
+  constructor(
+    /** The scrolling viewer. */
+    readonly scroller: HTMLElement,
+    /** The page area inside it. */
+    readonly area: HTMLElement,
+  ) {}
+
+  layout(p: PageLayout): void {
+    this.observer?.disconnect();
+    this.area.replaceChildren();
+    this.boxes = [];
+    this.sizes = p.sizes;
+    this.zoom = p.zoom;
+    this.setLook(p.layout, p.dark, p.viewRot);
+    const frag = document.createDocumentFragment();
+    p.sizes.forEach((_size, i) => {
+      const overlay = makeElement('div', { class: 'page-overlay' });
+      const content = makeElement('div', { class: 'page-content' }, overlay);
+      const el = makeElement(
+        'div',
+        { class: 'page', dataset: { page: i } },
+        content,
+        makeElement('div', { class: 'page-number' }, String(i + 1)),
+      );
+      if (p.layout === 'single' && i !== p.cur) el.hidden = true;
+      this.boxes.push({ el, content, overlay, canvas: null });
+      frag.append(el);
+    });
+    this.area.append(frag);
+    this.resize(p.sizes, p.zoom);
+    const report = p.onVisibility;
+    this.observer = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) {
+          const page = Number((e.target as HTMLElement).dataset.page);
+          report(page, e.isIntersecting);
+        }
+      },
+      { root: this.scroller, rootMargin: `${VISIBILITY_MARGIN}px 0px ${VISIBILITY_MARGIN}px 0px`, threshold: 0 },
+    );
+    for (const b of this.boxes) this.observer.observe(b.el);
+  }
+
+  clear(): void {
+    this.observer?.disconnect();
+    this.observer = null;
+    this.area.replaceChildren();
+    this.boxes = [];
+    this.sizes = [];
+  }
+
+  hasBox(page: number): boolean {
+    return page >= 0 && page < this.boxes.length;
+  }
+
+  resize(sizes: PageSize[], zoom: number): void {
+    this.sizes = sizes;
+    this.zoom = zoom;
+    this.boxes.forEach((b, i) => {
+      const size = sizes[i] ?? { width: 595, height: 842 };
+      const outer = boxSize(size, zoom, this.viewRot);
+      const w = size.width * zoom;
+      const h = size.height * zoom;
+      b.el.style.width = `${outer.width}px`;
+      b.el.style.height = `${outer.height}px`;
+      b.content.style.width = `${w}px`;
+      b.content.style.height = `${h}px`;
+      b.content.style.transform = contentTransform(this.viewRot, w, h);
+    });
+  }
+
+  setLook(layout: Layout, dark: boolean, viewRot: number): void {
+    this.layoutKind = layout;
+    const turned = viewRot !== this.viewRot;
+    this.viewRot = viewRot;
+    this.area.classList.remove('layout-single', 'layout-continuous', 'layout-two');
+    this.area.classList.add(`layout-${layout}`);
+    this.area.classList.toggle('night', dark);
+    if (turned) this.resize(this.sizes, this.zoom);
+  }
+
+  showOnly(page: number): void {
+    if (this.layoutKind !== 'single') return;
+    this.boxes.forEach((b, i) => (b.el.hidden = i !== page));
+  }
+
+  putBitmap(page: number, bmp: RenderResult): void {
+    const b = this.boxes[page];
+    if (!b) return;
+    if (!b.canvas) {
+      b.canvas = makeElement('canvas', { class: 'page-bitmap' });
+      b.content.prepend(b.canvas);
+    }
+    const c = b.canvas;
+    if (c.width !== bmp.width || c.height !== bmp.height) {
+      c.width = bmp.width;
+      c.height = bmp.height;
+    }
+    const pixels = new Uint8ClampedArray(bmp.data.buffer as ArrayBuffer, bmp.data.byteOffset, bmp.width * bmp.height * 4);
+    c.getContext('2d')!.putImageData(new ImageData(pixels, bmp.width, bmp.height), 0, 0);
+    b.el.classList.add('drawn');
+  }
+
+  freeBitmap(page: number): void {
+    const b = this.boxes[page];
+    if (!b?.canvas) return;
+    // Zero size releases the canvas memory at once.
+    b.canvas.width = 0;
+    b.canvas.height = 0;
+    b.canvas.remove();
+    b.canvas = null;
+    b.el.classList.remove('drawn');
+  }
+
+  setOverlay(page: number, items: OverlayItem[], zoom: number): void {
+    const b = this.boxes[page];
+    if (!b) return;
+    renderOverlay(b.overlay, items, zoom);
+  }
+
+  place(page: number): BoxPlace | null {
+    const b = this.boxes[page];
+    if (!b || b.el.hidden) return null;
+    const box = b.el.getBoundingClientRect();
+    const root = this.scroller.getBoundingClientRect();
+    return {
+      top: box.top - root.top + this.scroller.scrollTop,
+      left: box.left - root.left + this.scroller.scrollLeft,
+      width: box.width,
+      height: box.height,
+    };
+  }
+
+  viewport(): { top: number; left: number; width: number; height: number } {
+    const s = this.scroller;
+    return { top: s.scrollTop, left: s.scrollLeft, width: s.clientWidth, height: s.clientHeight };
+  }
+
+  scrollTo(top: number, left?: number): void {
+    this.scroller.scrollTop = top;
+    if (left !== undefined) this.scroller.scrollLeft = left;
+  }
+
+  devicePixelRatio(): number {
+    return window.devicePixelRatio || 1;
+  }
+
+  setCursor(cursor: string): void {
+    this.area.style.setProperty('--page-cursor', cursor);
+  }
+
+  /** The page box under a pointer and the pointer's pixel offset from the box's corner. */
+  pointerOnPage(e: { target: EventTarget | null; clientX: number; clientY: number }): { el: HTMLElement; page: number; px: number; py: number } | null {
+    let el = (e.target instanceof Element ? e.target.closest('.page') : null) as HTMLElement | null;
+    if (!el || !this.area.contains(el)) {
+      const under = document.elementFromPoint(e.clientX, e.clientY);
+      el = (under?.closest('.page') as HTMLElement | null) ?? null;
+      if (!el || !this.area.contains(el)) return null;
+    }
+    const page = Number(el.dataset.page);
+    if (!Number.isInteger(page)) return null;
+    const r = el.getBoundingClientRect();
+    return { el, page, px: e.clientX - r.left, py: e.clientY - r.top };
+  }
+
+  pageElement(page: number): HTMLElement | null {
+    return this.boxes[page]?.el ?? null;
+  }
+
+  /** The overlay layer of a page, for the interaction layers that live in it. */
+  overlayOf(page: number): HTMLElement | null {
+    return this.boxes[page]?.overlay ?? null;
+  }
+
+  /** The canvas that shows a page's bitmap, when drawn (background sampling reads it). */
+  canvasOf(page: number): HTMLCanvasElement | null {
+    return this.boxes[page]?.canvas ?? null;
+  }
+}
+
+/** Turns a page's content clockwise inside its box, the box's top-left staying the corner. */
+function contentTransform(viewRot: number, w: number, h: number): string {
+  switch (viewRot) {
+    case 90:
+      return `translate(${h}px, 0) rotate(90deg)`;
+    case 180:
+      return `translate(${w}px, ${h}px) rotate(180deg)`;
+    case 270:
+      return `translate(0, ${w}px) rotate(270deg)`;
+    default:
+      return '';
+  }
+}
