@@ -37,6 +37,7 @@ function start(): void {
   app.flashComment = (page, index) => {
     if (app.S?.panel === 'comments') flashComment(document.getElementById('leftpanel') ?? document, page, index);
   };
+  document.getElementById('rpanel-close')?.addEventListener('click', () => app.closeRightPanel());
   window.vlm = app;
   // Tests and diagnostics can tell when start-up has run to its end.
   void app.startEditor().finally(() => (document.documentElement.dataset.started = 'true'));

@@ -195,7 +195,6 @@ export function createDomUi(): DomUi {
       setChildren(byId('quickbar'), buttons);
     },
   };
-  byId('rpanel-close').addEventListener('click', () => ui.showRightPanel(false));
   return ui;
 }
 

@@ -7,6 +7,9 @@ import { makeElement } from '../toolkit/dom';
 import { boxSize, VISIBILITY_MARGIN } from '../view/geometry';
 import { renderOverlay } from './overlay-dom';
 
+/** Performance mark set when the window has drawn its first page. */
+export const FIRST_PAGE_MARK = 'vlm-first-page';
+
 interface Box {
   el: HTMLElement;
   content: HTMLElement;
@@ -123,6 +126,8 @@ export class DomViewer implements ViewerSurface {
     const pixels = new Uint8ClampedArray(bmp.data.buffer as ArrayBuffer, bmp.data.byteOffset, bmp.width * bmp.height * 4);
     c.getContext('2d')!.putImageData(new ImageData(pixels, bmp.width, bmp.height), 0, 0);
     b.el.classList.add('drawn');
+    // The first page on screen, for speed measurements of start-up.
+    if (!performance.getEntriesByName(FIRST_PAGE_MARK).length) performance.mark(FIRST_PAGE_MARK);
   }
 
   freeBitmap(page: number): void {
