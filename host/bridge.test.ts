@@ -145,6 +145,7 @@ describe('bytes', () => {
     const fetchStatus = (p: Page, token: string) =>
       p.evaluate(async (t) => (await fetch(`/__bytes/${t}`)).status, token);
     const offer = () => th.host.system.bytes.offer(win.id, new Uint8Array([1, 2, 3])).__vlmBytes;
+    expect(th.host.system.bytes.offer(win.id, new Uint8Array(20 * 1024 * 1024)).__vlmBytes.split(',')).toHaveLength(3);
 
     const once = offer();
     expect(await fetchStatus(page, once)).toBe(200);
@@ -246,6 +247,24 @@ describe('host commands', () => {
       { file: '/w/scan.tif', job: { id: 'j1', folder: '/w', actions: {} } },
     ]);
     await other.close();
+  });
+});
+
+describe('close handshake', () => {
+  it('asks the page first, also after it changed its address within the document, and closes on consent', async () => {
+    const other = await newWindow();
+    await other.page.evaluate(() => {
+      history.replaceState(null, '', '/index.html?view=2');
+      (window as unknown as { answerClose: boolean }).answerClose = false;
+    });
+    await other.page.close({ runBeforeUnload: true });
+    await other.page.waitForFunction(() => window.received.some(([n]) => n === 'query-close'));
+    await sleep(300);
+    expect(other.page.isClosed()).toBe(false);
+    await other.page.evaluate(() => host.allowClose());
+    await until(() => other.page.isClosed());
+    expect(th.host.windows.pending.has(other.win.id)).toBe(false);
+    expect(th.exits).toEqual([]);
   });
 });
 

@@ -3,7 +3,7 @@
 // window-to-host bytes arrive in chunks into an upload slot that one request claims.
 // Every token belongs to one window and is forgotten after use or after a while.
 import { randomBytes } from 'node:crypto';
-import { BYTES_KEY, isBytesMarker, isPlainRecord, type BytesMarker } from './transport';
+import { BYTES_KEY, DOWNLOAD_PART, isBytesMarker, isPlainRecord, type BytesMarker } from './transport';
 
 const FORGET_AFTER_MS = 5 * 60_000;
 /** Larger uploads are refused: a window never needs to send more at once. */
@@ -54,10 +54,14 @@ export class ByteStore {
   }
 
   offer(windowId: number, bytes: Uint8Array): BytesMarker {
-    const token = newToken();
-    const timer = setTimeout(() => this.offers.delete(token), FORGET_AFTER_MS).unref();
-    this.offers.set(token, { windowId, bytes, timer });
-    return { [BYTES_KEY]: token, size: bytes.length };
+    const tokens: string[] = [];
+    for (let offset = 0; offset === 0 || offset < bytes.length; offset += DOWNLOAD_PART) {
+      const token = newToken();
+      const timer = setTimeout(() => this.offers.delete(token), FORGET_AFTER_MS).unref();
+      this.offers.set(token, { windowId, bytes: bytes.subarray(offset, offset + DOWNLOAD_PART), timer });
+      tokens.push(token);
+    }
+    return { [BYTES_KEY]: tokens.join(','), size: bytes.length };
   }
 
   /** The bytes under a one-time address, once, and only for the window they were made for. */

@@ -6,6 +6,8 @@ import {
   BINDING,
   BYTES_KEY,
   BYTES_PATH,
+  DOWNLOAD_PARALLEL,
+  DOWNLOAD_PART,
   UPLOAD_CHUNK,
   UPLOAD_PARALLEL,
   isBytesMarker,
@@ -79,14 +81,29 @@ function install(call: Call): void {
     return v;
   };
 
+  const download = async (marker: BytesMarker): Promise<Uint8Array> => {
+    const tokens = marker[BYTES_KEY].split(',');
+    const bytes = new Uint8Array(marker.size);
+    let next = 0;
+    let received = 0;
+    const worker = async (): Promise<void> => {
+      while (next < tokens.length) {
+        const index = next++;
+        const res = await fetch(BYTES_PATH + tokens[index]);
+        if (!res.ok) throw new Error('The data from the program did not arrive.');
+        const part = new Uint8Array(await res.arrayBuffer());
+        if (index * DOWNLOAD_PART + part.length > bytes.length) throw new Error('The data from the program did not arrive.');
+        bytes.set(part, index * DOWNLOAD_PART);
+        received += part.length;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(DOWNLOAD_PARALLEL, tokens.length) }, worker));
+    if (received !== marker.size) throw new Error('The data from the program did not arrive.');
+    return bytes;
+  };
+
   const unpack = async (v: unknown): Promise<unknown> => {
-    if (isBytesMarker(v)) {
-      const res = await fetch(BYTES_PATH + v[BYTES_KEY]);
-      if (!res.ok) throw new Error('The data from the program did not arrive.');
-      const bytes = new Uint8Array(await res.arrayBuffer());
-      if (bytes.length !== v.size) throw new Error('The data from the program did not arrive.');
-      return bytes;
-    }
+    if (isBytesMarker(v)) return download(v);
     if (Array.isArray(v)) return Promise.all(v.map(unpack));
     if (isPlainRecord(v)) {
       const out: Record<string, unknown> = {};

@@ -28,7 +28,9 @@ const CONTENT_TYPES: Record<string, string> = {
 /** Page scripts only from the page folder; WebAssembly may be compiled. */
 const PAGE_POLICY = "script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'none'";
 
-const BLANK_PAGE = `<!doctype html><html style="background:${WINDOW_BACKGROUND}"><head><title></title></head></html>`;
+/** What a new window shows until the editor page has painted. */
+export const blankPage = (): string =>
+  `<!doctype html><html style="background:${WINDOW_BACKGROUND}"><head><title>Velmora PDF Editor</title></head></html>`;
 
 export interface RouteOwner {
   /** The host-made window a page belongs to. */
@@ -113,7 +115,7 @@ export async function installRoutes(context: BrowserContext, distDir: string, ow
       if (url?.origin === APP_ORIGIN) {
         if (url.pathname.startsWith(BYTES_PATH)) return await serveBytes(route, req, url.pathname.slice(BYTES_PATH.length));
         if (url.pathname.startsWith(WINDOW_PATH) && isMainNavigation) {
-          return await route.fulfill({ status: 200, contentType: 'text/html', body: BLANK_PAGE });
+          return await route.fulfill({ status: 200, contentType: 'text/html', body: blankPage() });
         }
         // The main frame may load the editor page only; anything else would leave it.
         if (isMainNavigation && pageAddress(req.url()) !== APP_PAGE_URL) return await route.fulfill({ status: 204 });

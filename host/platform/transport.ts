@@ -13,8 +13,14 @@ export const WINDOW_BACKGROUND = '#1b1f27';
 
 /** The binding the host exposes; the bridge script takes it and removes it from the page. */
 export const BINDING = '__vlmBridge';
-/** A byte array in an argument or an answer travels as { [BYTES_KEY]: token, size }. */
+/**
+ * A byte array in an argument or an answer travels as { [BYTES_KEY]: tokens, size }.
+ * Host-to-window bytes are split into parts of DOWNLOAD_PART bytes, one one-time address
+ * each (tokens joined by ","), which the window fetches a few at a time.
+ */
 export const BYTES_KEY = '__vlmBytes';
+export const DOWNLOAD_PART = 8 * 1024 * 1024;
+export const DOWNLOAD_PARALLEL = 4;
 /** Page-to-host bytes go in base64 chunks of this size, a few at a time. */
 export const UPLOAD_CHUNK = 4 * 1024 * 1024;
 export const UPLOAD_PARALLEL = 4;

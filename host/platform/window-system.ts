@@ -10,9 +10,9 @@ import { chromium, type BrowserContext, type Frame, type Page } from 'playwright
 import { ByteStore } from './bytes';
 import { BROWSER_ARGS, WINDOW_CLASS, WINDOW_SIZE, findChromium, useSandbox } from './chromium';
 import { bridgeScript } from './page-script';
-import { installRoutes } from './routes';
+import { blankPage, installRoutes } from './routes';
 import { prepareSpellCheck } from './spellcheck';
-import { APP_ORIGIN, BINDING, WINDOW_BACKGROUND, WINDOW_PATH, type Answer, type BridgeOp } from './transport';
+import { APP_ORIGIN, BINDING, WINDOW_PATH, type Answer, type BridgeOp } from './transport';
 import { PlatformWindow } from './window';
 
 type BindingSource = { page: Page; frame: Frame };
@@ -174,11 +174,13 @@ export class WindowSystem {
     let profileDir = options.profileDir;
     const args = [...BROWSER_ARGS];
     if (hidden) {
-      profileDir = this.hiddenProfile = mkdtempSync(join(tmpdir(), 'vlm-batch-'));
+      const profile = (profileDir = this.hiddenProfile = mkdtempSync(join(tmpdir(), 'vlm-batch-')));
+      // A batch exit ends the process at once; the throw-away profile goes with it.
+      process.once('exit', () => rmSync(profile, { recursive: true, force: true }));
     } else {
       prepareSpellCheck(profileDir);
       args.push(
-        `--app=data:text/html,<html style="background:${encodeURIComponent(WINDOW_BACKGROUND)}"></html>`,
+        `--app=data:text/html,${encodeURIComponent(blankPage())}`,
         `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
         `--class=${WINDOW_CLASS}`,
       );

@@ -24,7 +24,7 @@ export class PlatformWindow implements BridgeWindow {
   subscribed = false;
 
   private cdpSession?: Promise<CDPSession>;
-  /** When the main frame last started to navigate (a reload also asks beforeunload). */
+  /** When the main frame started a navigation that has not arrived yet (a reload also asks beforeunload). */
   private navigationAt = 0;
   private readonly closedListeners: (() => void)[] = [];
   private readonly queue: CommandEnvelope[] = [];
@@ -42,22 +42,30 @@ export class PlatformWindow implements BridgeWindow {
       this.waiter?.([]);
       for (const listener of this.closedListeners.splice(0)) listener();
     });
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.subscribed = false;
-    });
   }
 
-  /** Follows the main frame's navigations, to tell a reload from a close request. */
+  /**
+   * Follows the main frame's navigations: to tell a reload from a close request, and
+   * because a new document has not subscribed to commands yet.
+   */
   async init(): Promise<void> {
     const cdp = await this.cdp();
     await cdp.send('Page.enable');
     const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     const mainId = frameTree.frame.id;
-    const onNavigation = (e: { frameId: string }) => {
-      if (e.frameId === mainId) this.navigationAt = Date.now();
+    const onNavigation = (e: { frameId: string; navigationType?: string }) => {
+      // A history change within the document unloads nothing.
+      if (e.frameId === mainId && !/samedocument/i.test(e.navigationType ?? '')) this.navigationAt = Date.now();
     };
     cdp.on('Page.frameStartedNavigating', onNavigation);
     cdp.on('Page.frameRequestedNavigation', onNavigation);
+    // A new document: its navigation is over, and it has not subscribed yet. (History
+    // changes within the page do not come here.)
+    cdp.on('Page.frameNavigated', (e: { frame: { id: string } }) => {
+      if (e.frame.id !== mainId) return;
+      this.navigationAt = 0;
+      this.subscribed = false;
+    });
   }
 
   get closed(): boolean {

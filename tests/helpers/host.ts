@@ -1,16 +1,29 @@
 // Running the real host in tests: in this process (to reach its windows' pages) or as
 // a process of its own (to see its exit), on a copy of the fixture editor page.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
+import { afterAll } from 'vitest';
 import { REPO_ROOT, startHost, type Host, type HostOptions } from '../../host/startup';
 import type { PlatformWindow } from '../../host/platform';
 
 export const FIXTURE_PAGE = join(REPO_ROOT, 'tests', 'fixtures', 'editor-page');
 
-export const tempDir = (prefix = 'vlm-test-'): string => mkdtempSync(join(tmpdir(), prefix));
+const made: string[] = [];
+// Registered when a test file imports this module, so it runs after the file's own hooks.
+afterAll(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A temporary folder, removed after the test file. */
+export const tempDir = (prefix = 'vlm-test-'): string => {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+};
 
 /** A page folder with the fixture editor page, a file outside it and a link that leads out. */
 export function makeDist(fixture?: Record<string, unknown>): { dist: string; outside: string } {
@@ -82,7 +95,8 @@ export function spawnHost(args: string[], opts: { cwd: string; env?: Record<stri
   const env: Record<string, string | undefined> = { ...process.env, ...opts.env };
   for (const key of Object.keys(env)) if (key.startsWith('npm_') || key === 'INIT_CWD') delete env[key];
   const started = Date.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'host', 'main.ts'), ...args], {
+  const tsx = pathToFileURL(join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+  const child = spawn(process.execPath, ['--import', tsx, join(REPO_ROOT, 'host', 'main.ts'), ...args], {
     cwd: opts.cwd,
     env: { ...env, NODE_OPTIONS: undefined } as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
