@@ -89,7 +89,10 @@ export function withoutAttachments(address: string): string {
 /** Opens a web or mail address in the default browser or mail program; anything else is ignored. */
 export async function openExternal(address: unknown): Promise<void> {
   if (!isOpenableAddress(address)) return;
-  const target = /^mailto:/i.test(address) ? withoutAttachments(address) : address;
+  // Schemes are case-insensitive, but the system looks up their handlers in lower case.
+  const colon = address.indexOf(':');
+  const normal = address.slice(0, colon).toLowerCase() + address.slice(colon);
+  const target = normal.startsWith('mailto:') ? withoutAttachments(normal) : normal;
   const error = await openWithSystem(target);
   if (error) throw new Error(error);
 }

@@ -1,6 +1,6 @@
 // The open, save and folder dialogs with the program's file-type filters.
-import type { BridgeSource, BridgeWindow, Handle } from './handle';
-import { runFileDialog, type DialogFilter, type ParentWindowId } from './platform/file-dialogs';
+import type { Handle } from './handle';
+import { runFileDialog, type DialogFilter } from './platform/file-dialogs';
 
 export interface OpenDialogOptions {
   title?: string;
@@ -77,67 +77,37 @@ export function saveFilter(kind: unknown): DialogFilter {
   return { name: row.name, extensions: [row.extension] };
 }
 
-export interface DialogDeps {
-  /** The native id of a window, so that its dialogs stay on top of it (modal). */
-  parentWindowId?: (window: BridgeWindow) => ParentWindowId | Promise<ParentWindowId>;
-}
-
-async function parentOf(source: BridgeSource | undefined, deps: DialogDeps): Promise<ParentWindowId> {
-  if (!source || !deps.parentWindowId) return undefined;
-  try {
-    return await deps.parentWindowId(source.window);
-  } catch {
-    return undefined;
-  }
-}
-
-export async function openDialog(
-  opts: OpenDialogOptions = {},
-  source?: BridgeSource,
-  deps: DialogDeps = {},
-): Promise<string[]> {
+export async function openDialog(opts: OpenDialogOptions = {}): Promise<string[]> {
   const options = opts ?? {};
-  const chosen = await runFileDialog(
-    { mode: 'open', title: text(options.title, 'Open'), filters: openFilters(options.kind), multi: options.multi === true },
-    await parentOf(source, deps),
-  );
+  const chosen = await runFileDialog({
+    mode: 'open',
+    title: text(options.title, 'Open'),
+    filters: openFilters(options.kind),
+    multi: options.multi === true,
+  });
   return chosen ?? [];
 }
 
-export async function saveDialog(
-  opts: SaveDialogOptions = {},
-  source?: BridgeSource,
-  deps: DialogDeps = {},
-): Promise<string | null> {
+export async function saveDialog(opts: SaveDialogOptions = {}): Promise<string | null> {
   const options = opts ?? {};
-  const chosen = await runFileDialog(
-    {
-      mode: 'save',
-      title: text(options.title, 'Save as'),
-      filters: [saveFilter(options.kind)],
-      defaultPath: typeof options.defaultPath === 'string' ? options.defaultPath : undefined,
-    },
-    await parentOf(source, deps),
-  );
+  const chosen = await runFileDialog({
+    mode: 'save',
+    title: text(options.title, 'Save as'),
+    filters: [saveFilter(options.kind)],
+    defaultPath: typeof options.defaultPath === 'string' ? options.defaultPath : undefined,
+  });
   return chosen ? chosen[0] : null;
 }
 
-export async function folderDialog(
-  opts: FolderDialogOptions = {},
-  source?: BridgeSource,
-  deps: DialogDeps = {},
-): Promise<string | null> {
+export async function folderDialog(opts: FolderDialogOptions = {}): Promise<string | null> {
   const options = opts ?? {};
-  const chosen = await runFileDialog(
-    { mode: 'folder', title: text(options.title, 'Choose a folder') },
-    await parentOf(source, deps),
-  );
+  const chosen = await runFileDialog({ mode: 'folder', title: text(options.title, 'Choose a folder') });
   return chosen ? chosen[0] : null;
 }
 
 /** The bridge channels "open-dialog", "save-dialog" and "folder-dialog". */
-export function registerDialogHandlers(handle: Handle, deps: DialogDeps = {}): void {
-  handle('open-dialog', (source, opts?: OpenDialogOptions) => openDialog(opts, source, deps));
-  handle('save-dialog', (source, opts?: SaveDialogOptions) => saveDialog(opts, source, deps));
-  handle('folder-dialog', (source, opts?: FolderDialogOptions) => folderDialog(opts, source, deps));
+export function registerDialogHandlers(handle: Handle): void {
+  handle('open-dialog', (_source, opts?: OpenDialogOptions) => openDialog(opts));
+  handle('save-dialog', (_source, opts?: SaveDialogOptions) => saveDialog(opts));
+  handle('folder-dialog', (_source, opts?: FolderDialogOptions) => folderDialog(opts));
 }

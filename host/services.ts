@@ -3,17 +3,17 @@
 import type { Handle } from './handle';
 import { registerClipboardHandlers } from './clipboard';
 import { registerDesktopHandlers, type DesktopDeps } from './desktop';
-import { registerDialogHandlers, type DialogDeps } from './dialogs';
+import { registerDialogHandlers } from './dialogs';
 import { registerFileHandlers } from './files';
 import { registerRecentHandlers } from './recent';
 import { registerSettingsHandlers, type SettingsDeps } from './settings';
 
-export type HostServicesDeps = SettingsDeps & DialogDeps & DesktopDeps;
+export type HostServicesDeps = SettingsDeps & DesktopDeps;
 
 export function registerHostServices(handle: Handle, deps: HostServicesDeps): void {
   registerSettingsHandlers(handle, deps);
   registerFileHandlers(handle);
-  registerDialogHandlers(handle, deps);
+  registerDialogHandlers(handle);
   registerDesktopHandlers(handle, deps);
   registerClipboardHandlers(handle);
   registerRecentHandlers(handle);

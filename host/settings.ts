@@ -40,7 +40,7 @@ export function publicSettings(): PublicSettings {
   return view as PublicSettings;
 }
 
-/** Keys the window may not write: secrets, the computed flag, and what would reshape the record. */
+/** The window may write any key but a secret, the computed flag, or one that would reshape the record. */
 function windowMayWrite(key: string): boolean {
   return !isSecretKey(key) && key !== 'aiKeySet' && key !== '__proto__';
 }

@@ -36,6 +36,7 @@ test_pkgs=(
   "xvfb:/usr/bin/xvfb-run"
   "xauth:/usr/bin/xauth"
   "xdotool:/usr/bin/xdotool"
+  "libfile-mimeinfo-perl:/usr/bin/mimetype"
   "dbus:/usr/bin/dbus-run-session"
   "gnome-keyring:/usr/bin/gnome-keyring-daemon"
   "libtiff-tools:/usr/bin/tiffinfo"

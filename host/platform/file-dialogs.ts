@@ -15,9 +15,6 @@ export type FileDialogRequest =
   | { mode: 'save'; title: string; filters: readonly DialogFilter[]; defaultPath?: string }
   | { mode: 'folder'; title: string };
 
-/** The native window the dialog belongs to (an X11 window id), when the caller knows it. */
-export type ParentWindowId = string | number | null | undefined;
-
 type DialogProgram = { kind: 'zenity' | 'kdialog'; path: string };
 
 function dialogProgram(): DialogProgram {
@@ -51,7 +48,7 @@ function suggestedPath(defaultPath: string | undefined): string | undefined {
 
 const zenityMajor = new Map<string, Promise<number>>();
 
-/** zenity 4 dropped the options that version 3 needs for a parent window and overwrite checks. */
+/** zenity 4 always asks before overwriting and dropped the option that version 3 needs for it. */
 function zenityVersion(path: string): Promise<number> {
   let version = zenityMajor.get(path);
   if (!version) {
@@ -64,10 +61,10 @@ function zenityVersion(path: string): Promise<number> {
   return version;
 }
 
-async function zenityArgs(path: string, request: FileDialogRequest, parent: ParentWindowId): Promise<string[]> {
+async function zenityArgs(path: string, request: FileDialogRequest): Promise<string[]> {
   const major = await zenityVersion(path);
-  const args = ['--file-selection', `--title=${request.title}`];
-  if (parent !== null && parent !== undefined && major < 4) args.push('--modal', `--attach=${parent}`);
+  // Modal: the window manager keeps the dialog above the program's windows.
+  const args = ['--file-selection', '--modal', `--title=${request.title}`];
   if (request.mode === 'folder') {
     args.push('--directory');
     return args;
@@ -85,9 +82,8 @@ async function zenityArgs(path: string, request: FileDialogRequest, parent: Pare
   return args;
 }
 
-function kdialogArgs(request: FileDialogRequest, parent: ParentWindowId): string[] {
+function kdialogArgs(request: FileDialogRequest): string[] {
   const args = ['--title', request.title];
-  if (parent !== null && parent !== undefined) args.push('--attach', String(parent));
   if (request.mode === 'folder') return [...args, '--getexistingdirectory', homedir()];
   const filter = request.filters
     .map((f) => `${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}|${f.name}`)
@@ -101,12 +97,12 @@ function kdialogArgs(request: FileDialogRequest, parent: ParentWindowId): string
 }
 
 /** Shows the dialog; the chosen paths in the dialog's order, or null when it was cancelled. */
-export async function runFileDialog(request: FileDialogRequest, parent?: ParentWindowId): Promise<string[] | null> {
+export async function runFileDialog(request: FileDialogRequest): Promise<string[] | null> {
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     throw new Error('The file dialog cannot be shown: no display is available.');
   }
   const program = dialogProgram();
-  const args = program.kind === 'zenity' ? await zenityArgs(program.path, request, parent) : kdialogArgs(request, parent);
+  const args = program.kind === 'zenity' ? await zenityArgs(program.path, request) : kdialogArgs(request);
   const result = await runProgram(program.path, args);
   const error = lastLine(result.stderr);
   // Both programs also answer 1 when they could not open the display at all.

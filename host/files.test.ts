@@ -1,0 +1,124 @@
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { asset } from './assets';
+import { fileExists, pathJoin, readFile, registerFileHandlers, writeFile } from './files';
+import type { BridgeSource, Handler } from './handle';
+
+const root = mkdtempSync(join(tmpdir(), 'vlm-files-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('writeFile', () => {
+  it('writes text as UTF-8 and bytes as they are, creating missing folders', async () => {
+    const text = join(root, 'new', 'deeper', 'note.txt');
+    await writeFile(text, 'Ștefan – ünïcode ✓');
+    expect(readFileSync(text)).toEqual(Buffer.from('Ștefan – ünïcode ✓', 'utf8'));
+
+    const bin = join(root, 'bytes.bin');
+    const bytes = new Uint8Array([0, 255, 1, 254, 37, 80, 68, 70]);
+    expect(await writeFile(bin, bytes)).toBe(true);
+    expect(new Uint8Array(readFileSync(bin))).toEqual(bytes);
+    expect(readdirSync(root).filter((n) => n.endsWith('.vlm-tmp'))).toEqual([]);
+  });
+
+  it('keeps the permission bits of the file it replaces', async () => {
+    const target = join(root, 'shared.pdf');
+    writeFileSync(target, 'old');
+    chmodSync(target, 0o640);
+    await writeFile(target, 'new contents');
+    expect(readFileSync(target, 'utf8')).toBe('new contents');
+    expect(statSync(target).mode & 0o777).toBe(0o640);
+
+    chmodSync(target, 0o604);
+    await writeFile(target, 'again');
+    expect(statSync(target).mode & 0o777).toBe(0o604);
+  });
+
+  it('replaces the file a link points to and keeps the link', async () => {
+    const real = join(root, 'real.pdf');
+    const link = join(root, 'link.pdf');
+    writeFileSync(real, 'old');
+    symlinkSync(real, link);
+    await writeFile(link, 'through the link');
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(readFileSync(real, 'utf8')).toBe('through the link');
+  });
+
+  it('fails with the file system message and leaves the target and no temporary file', async () => {
+    const target = join(root, 'kept.pdf');
+    writeFileSync(target, 'precious');
+    // A folder in the way of the temporary file makes the write fail before the target is touched.
+    mkdirSync(target + '.vlm-tmp');
+    await expect(writeFile(target, 'half')).rejects.toThrow(/EISDIR|directory/);
+    expect(readFileSync(target, 'utf8')).toBe('precious');
+    rmSync(target + '.vlm-tmp', { recursive: true });
+
+    const blocked = join(root, 'kept.pdf', 'child.pdf');
+    await expect(writeFile(blocked, 'x')).rejects.toThrow(/ENOTDIR|EEXIST|not a directory/);
+    await expect(writeFile(join(root, 'x.pdf'), 42 as unknown as string)).rejects.toThrow(
+      'Only text or bytes can be written to a file.',
+    );
+    expect(existsSync(join(root, 'x.pdf.vlm-tmp'))).toBe(false);
+  });
+});
+
+describe('readFile, fileExists, pathJoin', () => {
+  it('reads whole files and reports the file system message', async () => {
+    const path = join(root, 'read.bin');
+    writeFileSync(path, Buffer.from([1, 2, 3]));
+    const bytes = await readFile(path);
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    expect([...bytes]).toEqual([1, 2, 3]);
+    await expect(readFile(join(root, 'missing.pdf'))).rejects.toThrow(/ENOENT: no such file or directory/);
+    expect(fileExists(path)).toBe(true);
+    expect(fileExists(join(root, 'missing.pdf'))).toBe(false);
+    expect(fileExists(undefined)).toBe(false);
+    expect(pathJoin('/a/b', '../c', 'd.pdf')).toBe('/a/c/d.pdf');
+  });
+});
+
+describe('asset', () => {
+  it('serves the engine module and the shipped fonts', async () => {
+    const wasm = await asset('pdfium.wasm');
+    expect([...wasm.subarray(0, 4)]).toEqual([0, 0x61, 0x73, 0x6d]);
+    const font = await asset('LiberationSans-Regular.ttf');
+    expect(Buffer.from(font).equals(readFileSync(join('assets', 'fonts', 'LiberationSans-Regular.ttf')))).toBe(true);
+  });
+
+  it.each(['../assets/fonts/LiberationSans-Regular.ttf', 'fonts/LiberationSans-Regular.ttf', 'DejaVuSans.otf', '', 'pdfium.wasm/..', 'Lato Regular.ttf', null])(
+    'refuses %s',
+    async (name) => {
+      await expect(asset(name)).rejects.toThrow(/^Unknown asset$/);
+    },
+  );
+
+  it('fails with the file system message for a font that is not there', async () => {
+    await expect(asset('No-Such-Font.ttf')).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('bridge channels', () => {
+  it('registers the file channels', async () => {
+    const handlers = new Map<string, Handler>();
+    registerFileHandlers((channel, handler) => handlers.set(channel, handler));
+    expect([...handlers.keys()].sort()).toEqual(['asset', 'file-exists', 'path-join', 'read-file', 'write-file']);
+    const source = {} as BridgeSource;
+    const path = join(root, 'via-bridge.txt');
+    expect(await handlers.get('write-file')!(source, path, 'hi')).toBe(true);
+    expect(await handlers.get('file-exists')!(source, path)).toBe(true);
+    expect(await handlers.get('path-join')!(source, root, 'via-bridge.txt')).toBe(path);
+  });
+});
