@@ -1,8 +1,10 @@
-// `npm run bench`: speed figures of the program. Each section makes its own inputs; add a
-// section by adding its function to the list.
+// `npm run bench`: speed figures of the program against the native tools doing the same jobs.
+// Each section makes its own inputs; add a section by adding its function to the list.
+import { engineSection } from './engine';
 import { windowSection } from './window';
 
 const sections: [string, () => Promise<void>][] = [
+  ['engine', engineSection],
   ['window', windowSection],
 ];
 
@@ -11,4 +13,5 @@ for (const [name, run] of sections) {
   if (only.length && !only.includes(name)) continue;
   await run();
 }
+// The window section's browser may leave handles behind.
 process.exit(0);

@@ -5,7 +5,10 @@ import './page-objects';
 import './image-pixels';
 import './redact';
 
-export { PdfEngine, UNDO_MAX_SNAPSHOTS, UNDO_MAX_BYTES, PAGE_CACHE_SIZE, RENDER_MAX_PIXELS } from './pdf-engine';
+export {
+  PdfEngine, UNDO_MAX_SNAPSHOTS, UNDO_MAX_BYTES, PAGE_CACHE_SIZE, RENDER_MAX_PIXELS, RENDER_IMAGE_BUDGET,
+  DEFAULT_PAGE_WIDTH, DEFAULT_PAGE_HEIGHT,
+} from './pdf-engine';
 export { EngineError, type EngineErrorCode } from './errors';
 export { initPdfium, type Pdfium } from './pdfium';
 export * from './types';

@@ -16,8 +16,45 @@ export function closeFormFill(P: Pdfium, env: FormFillEnv): void {
   if (env.info) P.PDFiumExt_CloseFormFillInfo(env.info);
 }
 
-/** The whole document as a complete new PDF file, or null when PDFium reports failure. */
+const FPDF_NO_INCREMENTAL = 2;
+
+/**
+ * The whole document as a complete new PDF file, or null when PDFium reports failure. The file
+ * is streamed out block by block through a write callback, so that the library never holds a
+ * second copy of it; where callbacks cannot be made, the build's memory writer is used.
+ */
 export function saveCopy(P: Pdfium, M: PdfiumMemory, doc: number): Uint8Array | null {
+  const m = P.pdfium;
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let fn = 0;
+  try {
+    fn = m.addFunction((_self: number, data: number, size: number) => {
+      chunks.push(m.HEAPU8.slice(data, data + size));
+      total += size;
+      return 1;
+    }, 'iiii');
+  } catch {
+    return saveCopyToMemory(P, M, doc);
+  }
+  const fileWrite = M.alloc(8);
+  try {
+    m.HEAP32[fileWrite >> 2] = 1;
+    m.HEAP32[(fileWrite >> 2) + 1] = fn;
+    if (!P.FPDF_SaveAsCopy(doc, fileWrite, FPDF_NO_INCREMENTAL) || total === 0) return null;
+  } finally {
+    M.free(fileWrite);
+    m.removeFunction(fn);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) { out.set(c, at); at += c.length; }
+  return out;
+}
+
+/** The same through the build's memory writer (which holds the file in library memory). */
+export function saveCopyToMemory(P: Pdfium, M: PdfiumMemory, doc: number): Uint8Array | null {
   const w = P.PDFiumExt_OpenFileWriter();
   if (!w) return null;
   try {

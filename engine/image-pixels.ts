@@ -60,9 +60,10 @@ PdfEngine.prototype._imageBitmapRGBA = function (this: PdfEngine, image) {
 };
 
 /**
- * The picture's pixels with its soft mask or stencil as alpha. It is drawn alone, one pixel
- * per image pixel; a picture under a clip path is read without its mask, because the clip
- * would cut into the drawing.
+ * The picture's pixels with its soft mask or stencil as alpha. Its own decoded pixels when a
+ * small drawing of it shows no transparency; else it is drawn alone, one pixel per image pixel.
+ * A picture under a clip path is read without its mask, because the clip would cut into the
+ * drawing.
  */
 PdfEngine.prototype._imagePixelsWithAlpha = function (this: PdfEngine, rec, image) {
   const { P, M } = this;
@@ -72,24 +73,31 @@ PdfEngine.prototype._imagePixelsWithAlpha = function (this: PdfEngine, rec, imag
   const matrix = this._objMatrix(image);
   if (clipped || !size || !matrix || !size[0] || !size[1]) return this._imageBitmapRGBA(image);
   const [pw, ph] = size;
-  let bmp = 0;
-  M.scratch(24, (m) => {
-    M.setF32(m, [pw, 0, 0, ph, 0, 0]);
-    P.FPDFPageObj_SetMatrix(image, m);
-    try {
-      bmp = P.FPDFImageObj_GetRenderedBitmap(this.doc, rec.page, image);
-    } finally {
-      M.setF32(m, matrix);
+  const drawn = (w: number, h: number): ImageBuffer | null => {
+    let bmp = 0;
+    M.scratch(24, (m) => {
+      M.setF32(m, [w, 0, 0, h, 0, 0]);
       P.FPDFPageObj_SetMatrix(image, m);
+      try {
+        bmp = P.FPDFImageObj_GetRenderedBitmap(this.doc, rec.page, image);
+      } finally {
+        M.setF32(m, matrix);
+        P.FPDFPageObj_SetMatrix(image, m);
+      }
+    });
+    if (!bmp) return null;
+    try {
+      const out = this._bitmapToRGBA(bmp);
+      return out.width === w && out.height === h ? out : null;
+    } finally {
+      P.FPDFBitmap_Destroy(bmp);
     }
-  });
-  if (!bmp) return this._imageBitmapRGBA(image);
-  try {
-    const out = this._bitmapToRGBA(bmp);
-    return out.width === pw && out.height === ph ? out : this._imageBitmapRGBA(image);
-  } finally {
-    P.FPDFBitmap_Destroy(bmp);
-  }
+  };
+  const probe = drawn(Math.min(pw, 256), Math.min(ph, 256));
+  let transparent = false;
+  if (probe) for (let i = 3; i < probe.data.length; i += 4) if (probe.data[i] !== 255) { transparent = true; break; }
+  if (!transparent) return this._imageBitmapRGBA(image);
+  return drawn(pw, ph) ?? this._imageBitmapRGBA(image);
 };
 
 /** A new bitmap with the pixels: BGR when every pixel is opaque (no soft mask), else BGRA. */

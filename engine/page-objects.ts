@@ -390,7 +390,10 @@ PdfEngine.prototype.transformObjects = function (this: PdfEngine, page, indices,
   const { P } = this;
   for (const i of indices) {
     const obj = P.FPDFPage_GetObject(rec.page, i);
-    if (obj) P.FPDFPageObj_Transform(obj, T[0], T[1], T[2], T[3], T[4], T[5]);
+    if (!obj) continue;
+    P.FPDFPageObj_Transform(obj, T[0], T[1], T[2], T[3], T[4], T[5]);
+    // The clip travels with the object: left in place it would cut away what was moved.
+    if (P.FPDFPageObj_GetClipPath(obj)) P.FPDFPageObj_TransformClipPath(obj, T[0], T[1], T[2], T[3], T[4], T[5]);
   }
   this._dirty(page);
 };
@@ -432,5 +435,6 @@ PdfEngine.prototype.flattenAll = function (this: PdfEngine) {
   this._begin();
   const { P } = this;
   for (let i = 0; i < this.pageCount; i++) P.FPDFPage_Flatten(this._page(i).page, 0);
-  this._closePages();
+  // The widgets are gone from the pages: the form environment is started over with the pages.
+  this._reinitForm();
 };

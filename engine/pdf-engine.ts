@@ -2,6 +2,7 @@
 // (life cycle, undo and batch, the page cache with view coordinates, rendering); the other
 // concern files add their methods to the same class.
 import { EngineError } from './errors';
+import { loadDocument } from './doc-source';
 import { closeFormFill, openFormFill, saveCopy } from './extensions';
 import { apply, inv, type AffineMatrix } from './matrix';
 import { PdfiumMemory, type Pdfium } from './pdfium';
@@ -14,6 +15,12 @@ export const UNDO_MAX_SNAPSHOTS = 60;
 export const UNDO_MAX_BYTES = 402_653_184;
 export const PAGE_CACHE_SIZE = 24;
 export const RENDER_MAX_PIXELS = 36_000_000;
+/**
+ * PDFium keeps the decoded pictures of a rendered page while the page stays loaded (a 300 dpi
+ * scan page takes about 34 MB); rendered pages beyond this much picture memory are closed, so
+ * that a long scanned document cannot fill the library's 2 GiB of memory.
+ */
+export const RENDER_IMAGE_BUDGET = 256 * 1048576;
 export const DEFAULT_PAGE_WIDTH = 595;
 export const DEFAULT_PAGE_HEIGHT = 842;
 
@@ -44,7 +51,7 @@ function instanceState(P: Pdfium): InstanceState {
 }
 
 /** A document imported from another file, kept open while pages refer to it. */
-export interface DepDocument { doc: number; ptr: number }
+export interface DepDocument { doc: number; bytes: Uint8Array; release(): void }
 
 let nextId = 1;
 
@@ -56,8 +63,10 @@ export class PdfEngine {
   readonly id: number;
 
   doc = 0;
-  /** Library-side copy of the bytes the document was loaded from (0 for a created one). */
-  _docPtr = 0;
+  /** Releases what holds the bytes the document was loaded from (nothing for a created one). */
+  _docRelease: (() => void) | null = null;
+  /** The bytes the document was loaded from; PDFium reads them on demand while it is open. */
+  _docBytes: Uint8Array | null = null;
   password = '';
   pages = new Map<number, PageRecord>();
   undoStack: Snapshot[] = [];
@@ -73,6 +82,11 @@ export class PdfEngine {
   /** The private scratch document for glyph samples, 0 until made. */
   _scratch = 0;
   _scratchFonts = new Map<FontKey, number>();
+  /**
+   * Set when content was removed for good (redaction): objects made and dropped during the
+   * session stay in PDFium's object table and would be written by a plain save.
+   */
+  _purge = false;
   /** Characters the last text-writing operation left out because no font could show them. */
   lastUnshown: string[] = [];
 
@@ -94,38 +108,31 @@ export class PdfEngine {
 
   // ---- document life cycle ----
 
+  /**
+   * Opens a PDF file. The engine keeps the array as the known state of the document (what
+   * `bytes` gives back while nothing changes), so the caller leaves it unchanged afterwards.
+   */
   open(bytes: Uint8Array, password = ''): void {
     this.close();
-    const copy = bytes.slice();
-    this._load(copy, password);
+    this._load(bytes, password);
     this.undoStack = [];
     this.redoStack = [];
-    this._clean = copy;
+    this._clean = bytes;
   }
 
   _load(bytes: Uint8Array, password: string): void {
-    const { P, M } = this;
-    const ptr = M.copyIn(bytes);
-    let doc = 0;
-    let failure = 0;
-    try {
-      doc = P.FPDF_LoadMemDocument(ptr, bytes.length, password);
-      if (!doc) failure = P.FPDF_GetLastError();
-    } catch {
-      // A trap inside the library on a broken file: report it as an unreadable file.
-      doc = 0;
-      failure = 3;
-    }
-    if (!doc) {
-      M.free(ptr);
-      if (failure === FPDF_ERR_PASSWORD) {
+    const src = loadDocument(this.P, this.M, bytes, password);
+    if (!src.doc) {
+      if (src.error === FPDF_ERR_PASSWORD) {
         throw new EngineError('PASSWORD', password ? 'Wrong password' : 'Password required');
       }
-      throw new EngineError('LOAD', `This file could not be opened as a PDF (error ${failure})`);
+      throw new EngineError('LOAD', `This file could not be opened as a PDF (error ${src.error})`);
     }
-    this.doc = doc;
-    this._docPtr = ptr;
+    this.doc = src.doc;
+    this._docRelease = src.release;
+    this._docBytes = bytes;
     this.password = password || '';
+    this._purge = false;
     this._initForm();
   }
 
@@ -135,8 +142,10 @@ export class PdfEngine {
     const doc = P.FPDF_CreateNewDocument();
     if (!doc) throw new EngineError('LOAD', 'This file could not be opened as a PDF (error 1)');
     this.doc = doc;
-    this._docPtr = 0;
+    this._docRelease = null;
+    this._docBytes = null;
     this.password = '';
+    this._purge = false;
     this._initForm();
     const page = P.FPDFPage_New(doc, 0, width, height);
     if (page) {
@@ -150,7 +159,7 @@ export class PdfEngine {
 
   close(): void {
     if (!this.doc) return;
-    const { P, M } = this;
+    const { P } = this;
     this._closePages();
     for (const h of this.fonts.values()) P.FPDFFont_Close(h);
     this.fonts.clear();
@@ -160,11 +169,12 @@ export class PdfEngine {
     this._formInfo = 0;
     P.FPDF_CloseDocument(this.doc);
     this.doc = 0;
-    M.free(this._docPtr);
-    this._docPtr = 0;
+    this._docRelease?.();
+    this._docRelease = null;
+    this._docBytes = null;
     for (const d of this._deps) {
       P.FPDF_CloseDocument(d.doc);
-      M.free(d.ptr);
+      d.release();
     }
     this._deps = [];
     this._fontInfos.clear();
@@ -200,9 +210,36 @@ export class PdfEngine {
 
   save(): Uint8Array {
     if (!this.doc) throw new EngineError('SAVE', 'Saving failed');
-    const out = saveCopy(this.P, this.M, this.doc);
+    let out: Uint8Array | null;
+    try {
+      out = saveCopy(this.P, this.M, this.doc);
+      if (out && this._purge) out = this._withoutOrphans(out);
+    } catch (e) {
+      // The library stops when it runs out of memory: report it as a failed save.
+      if (e instanceof EngineError) throw e;
+      out = null;
+    }
     if (!out) throw new EngineError('SAVE', 'Saving failed');
     return out;
+  }
+
+  /**
+   * The file saved once more through a fresh load: a save writes the objects made during the
+   * session even when nothing refers to them any more (earlier page contents, replaced
+   * pictures), but leaves out the unreferenced objects of the file it was loaded from.
+   */
+  _withoutOrphans(bytes: Uint8Array): Uint8Array {
+    const { P, M } = this;
+    const src = loadDocument(P, M, bytes, this.password);
+    if (!src.doc) throw new EngineError('SAVE', 'Saving failed');
+    try {
+      const out = saveCopy(P, M, src.doc);
+      if (!out) throw new EngineError('SAVE', 'Saving failed');
+      return out;
+    } finally {
+      P.FPDF_CloseDocument(src.doc);
+      src.release();
+    }
   }
 
   bytes(): Uint8Array {
@@ -337,6 +374,7 @@ export class PdfEngine {
   _dirty(i: number): void {
     const rec = this._page(i);
     this.P.FPDFPage_GenerateContent(rec.page);
+    rec._imageBytes = undefined;
     if (rec.text) {
       this.P.FPDFText_ClosePage(rec.text);
       rec.text = 0;
@@ -405,7 +443,38 @@ export class PdfEngine {
       return { width, height, data, scale };
     } finally {
       P.FPDFBitmap_Destroy(bmp);
+      this._limitImageMemory(i, rec);
     }
+  }
+
+  /** Closes the least recently used rendered pages while their pictures exceed the budget. */
+  _limitImageMemory(current: number, rec: PageRecord): void {
+    rec._imageBytes ??= this._pictureBytes(rec.page);
+    let total = 0;
+    for (const r of this.pages.values()) total += r._imageBytes ?? 0;
+    if (total <= RENDER_IMAGE_BUDGET) return;
+    for (const [k, r] of [...this.pages]) {
+      if (total <= RENDER_IMAGE_BUDGET) break;
+      if (k === current || !r._imageBytes) continue;
+      total -= r._imageBytes;
+      this._closePage(k);
+    }
+  }
+
+  /** Decoded size (4 bytes a pixel) of the pictures of a page or group object, nested groups included. */
+  _pictureBytes(holder: number, inForm = false): number {
+    const { P, M } = this;
+    const count = inForm ? P.FPDFFormObj_CountObjects(holder) : P.FPDFPage_CountObjects(holder);
+    let total = 0;
+    M.scratch(8, (wh) => {
+      for (let k = 0; k < count; k++) {
+        const o = inForm ? P.FPDFFormObj_GetObject(holder, k) : P.FPDFPage_GetObject(holder, k);
+        const t = o ? P.FPDFPageObj_GetType(o) : 0;
+        if (t === 3 && P.FPDFImageObj_GetImagePixelSize(o, wh, wh + 4)) total += M.u32(wh) * M.u32(wh + 4) * 4;
+        else if (t === 5) total += this._pictureBytes(o, true);
+      }
+    });
+    return total;
   }
 }
 

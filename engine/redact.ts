@@ -12,12 +12,10 @@ import {
 import type { ImageBuffer } from './image-pixels';
 import type { PageRecord, RgbColor, RgbaColor, ViewRect } from './types';
 
-const FPDF_PAGEOBJ_TEXT = 1;
 const FPDF_PAGEOBJ_PATH = 2;
 const FPDF_PAGEOBJ_IMAGE = 3;
 const FPDF_PAGEOBJ_SHADING = 4;
 const FPDF_PAGEOBJ_FORM = 5;
-const FPDF_SEGMENT_LINETO = 0;
 const FPDF_SEGMENT_BEZIERTO = 1;
 const FPDF_SEGMENT_MOVETO = 2;
 const FPDF_OBJECT_NUMBER = 2;
@@ -30,6 +28,7 @@ declare module './pdf-engine' {
   interface PdfEngine {
     redact(page: number, rect: ViewRect | readonly ViewRect[], colour?: RgbColor | RgbaColor | null): void;
     _openForms(rec: PageRecord, areas: readonly ViewRect[]): void;
+    _redactText(rec: PageRecord, areas: readonly ViewRect[]): void;
     _redactPath(rec: PageRecord, obj: number, areasPage: readonly Pt[][]): void;
     _redactImage(rec: PageRecord, obj: number, areas: readonly ViewRect[], colour: RgbColor | RgbaColor | null): void;
     _pathSubpaths(obj: number): Subpath[];
@@ -38,6 +37,7 @@ declare module './pdf-engine' {
     _copyMarks(from: number, to: number): void;
     _clipHarmless(obj: number): boolean;
     _unknownBlend(obj: number): boolean;
+    _imageShared(rec: PageRecord, obj: number): boolean;
   }
 }
 
@@ -75,9 +75,10 @@ PdfEngine.prototype.redact = function (this: PdfEngine, page, rect, colour = [0,
     const rec = this._page(page);
     const { P } = this;
     if (areas.length) {
+      this._purge = true;
       this._openForms(rec, areas);
+      this._redactText(rec, areas);
       const grown = areas.map((a) => grow(a, 0.5));
-      const areasPage = areas.map((a) => pageQuad(rec, a));
       // Handles first: the changes below shift indices.
       const handles = this.listObjects(page).filter((o) => o.type !== 'text')
         .map((o) => ({ o, h: P.FPDFPage_GetObject(rec.page, o.index) }));
@@ -97,10 +98,6 @@ PdfEngine.prototype.redact = function (this: PdfEngine, page, rect, colour = [0,
           if (P.FPDFPage_RemoveObject(rec.page, h)) P.FPDFPageObj_Destroy(h);
         }
       }
-      for (const q of areasPage) {
-        const xs = q.map((p) => p[0]), ys = q.map((p) => p[1]);
-        redactTextInRect(P, this.M, rec.page, Math.min(...xs), Math.max(...ys), Math.max(...xs), Math.min(...ys));
-      }
     }
     this._dirty(page);
     if (colour) {
@@ -108,6 +105,34 @@ PdfEngine.prototype.redact = function (this: PdfEngine, page, rect, colour = [0,
       for (const a of areas) this.addRect(page, a, { fill });
     }
   });
+};
+
+/**
+ * Removes the characters inside the areas. The library call also whitens the pictures and
+ * drops the subpaths it finds inside, and reaches into groups, whose stream other pages may
+ * share. Pictures and groups are taken off the page meanwhile (pictures are treated afterwards,
+ * keeping their alpha and taking the box colour; a group still in an area is removed), and it
+ * runs before the drawings are cut so that it cannot undo their cut.
+ */
+PdfEngine.prototype._redactText = function (this: PdfEngine, rec, areas) {
+  const { P } = this;
+  const parked: { h: number; at: number }[] = [];
+  const n = P.FPDFPage_CountObjects(rec.page);
+  for (let i = n - 1; i >= 0; i--) {
+    const h = P.FPDFPage_GetObject(rec.page, i);
+    const t = h ? P.FPDFPageObj_GetType(h) : 0;
+    if ((t === FPDF_PAGEOBJ_IMAGE || t === FPDF_PAGEOBJ_FORM) && P.FPDFPage_RemoveObject(rec.page, h)) parked.push({ h, at: i });
+  }
+  try {
+    for (const q of areas.map((a) => pageQuad(rec, a))) {
+      const xs = q.map((p) => p[0]), ys = q.map((p) => p[1]);
+      redactTextInRect(P, this.M, rec.page, Math.min(...xs), Math.max(...ys), Math.max(...xs), Math.min(...ys));
+    }
+  } finally {
+    for (const im of parked.reverse()) {
+      if (!P.FPDFPage_InsertObjectAtIndex(rec.page, im.h, im.at)) P.FPDFPage_InsertObject(rec.page, im.h);
+    }
+  }
 };
 
 /**
@@ -360,7 +385,7 @@ PdfEngine.prototype._unknownBlend = function (this: PdfEngine, obj) {
  * pixels cannot be read or written is removed.
  */
 PdfEngine.prototype._redactImage = function (this: PdfEngine, rec, obj, areas, colour) {
-  const { P } = this;
+  const { P, M } = this;
   const remove = () => { if (P.FPDFPage_RemoveObject(rec.page, obj)) P.FPDFPageObj_Destroy(obj); };
   const matrix = this._objMatrix(obj);
   const px: ImageBuffer | null = matrix ? this._imagePixelsWithAlpha(rec, obj) : null;
@@ -385,5 +410,42 @@ PdfEngine.prototype._redactImage = function (this: PdfEngine, rec, obj, areas, c
       }
     }
   }
-  if (painted && !this._setImagePixels(obj, px)) remove();
+  if (!painted) return;
+  // New data set into a picture drawn more than once on the page would change every use of
+  // it; such a use gets a picture object of its own, unless a clip that cuts it would be lost.
+  if (this._imageShared(rec, obj) && this._clipHarmless(obj)) {
+    const copy = this._imageObjFromRGBA(data, pw, ph);
+    if (copy) {
+      M.scratch(24, (m) => { M.setF32(m, matrix); P.FPDFPageObj_SetMatrix(copy, m); });
+      this._copyMarks(obj, copy);
+      const at = this._zIndex(rec, obj);
+      remove();
+      if (at < 0 || !P.FPDFPage_InsertObjectAtIndex(rec.page, copy, at)) P.FPDFPage_InsertObject(rec.page, copy);
+      return;
+    }
+  }
+  if (!this._setImagePixels(obj, px)) remove();
+};
+
+/** The stream data of an image object as stored (this build fills only a buffer of the exact length). */
+function rawImageData(e: PdfEngine, obj: number): Uint8Array | null {
+  const n = e.P.FPDFImageObj_GetImageDataRaw(obj, 0, 0);
+  if (!(n > 0)) return null;
+  return e.M.scratch(n, (b) => (e.P.FPDFImageObj_GetImageDataRaw(obj, b, n) === n ? e.M.copyOut(b, n) : null));
+}
+
+/** Whether another picture on the page holds the same data (the same image drawn again). */
+PdfEngine.prototype._imageShared = function (this: PdfEngine, rec, obj) {
+  const { P } = this;
+  const own = rawImageData(this, obj);
+  if (!own) return false;
+  const n = P.FPDFPage_CountObjects(rec.page);
+  for (let i = 0; i < n; i++) {
+    const o = P.FPDFPage_GetObject(rec.page, i);
+    if (!o || o === obj || P.FPDFPageObj_GetType(o) !== FPDF_PAGEOBJ_IMAGE) continue;
+    if (P.FPDFImageObj_GetImageDataRaw(o, 0, 0) !== own.length) continue;
+    const other = rawImageData(this, o);
+    if (other && other.every((v, k) => v === own[k])) return true;
+  }
+  return false;
 };

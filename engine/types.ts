@@ -42,6 +42,8 @@ export interface PageRecord {
   V: AffineMatrix;
   /** View space to page space. */
   Vi: AffineMatrix;
+  /** Decoded size of the page's pictures, in bytes, once the page has been rendered. */
+  _imageBytes?: number;
 }
 
 /** `sans-r` ... `mono-bi`, or "ext:" and a font id of the host's registry. */

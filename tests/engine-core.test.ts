@@ -1,6 +1,7 @@
 import { PDFDocument, rgb } from '@cantoo/pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { EngineError, UNDO_MAX_BYTES, UNDO_MAX_SNAPSHOTS, apply, type PdfEngine } from '../engine/engine';
+import { EngineError, RENDER_IMAGE_BUDGET, UNDO_MAX_BYTES, UNDO_MAX_SNAPSHOTS, apply, type PdfEngine } from '../engine/engine';
+import { encode as encodePng } from 'fast-png';
 import { corpus, makePdf, makeTextPdf, newEngine, openEngine, pixel } from './engine-fixture';
 import { pdfToText, qpdfCheck } from './pdf-tools';
 
@@ -232,6 +233,21 @@ describe('rendering', () => {
     const r = e.renderPage(0, 1);
     expect([r.width, r.height]).toEqual([6000, 6000]);
     expect(r.scale).toBeCloseTo(0.41667, 4);
+  });
+
+  it('closes rendered pages whose decoded pictures exceed the memory budget', async () => {
+    // Ten pages drawing a 3000 x 3000 picture: about 36 MB decoded for each rendered page.
+    const doc = await PDFDocument.create();
+    const png = await doc.embedPng(encodePng({ width: 3000, height: 3000, data: new Uint8Array(3000 * 3000 * 3).fill(200), channels: 3 }));
+    for (let k = 0; k < 10; k++) doc.addPage([300, 300]).drawImage(png, { x: 0, y: 0, width: 300, height: 300 });
+    const e = await openEngine(await doc.save());
+    for (let k = 0; k < 10; k++) e.renderPage(k, 0.2);
+    expect(e.pages.size).toBeLessThanOrEqual(Math.floor(RENDER_IMAGE_BUDGET / (3000 * 3000 * 4)));
+    expect(e.pages.has(9)).toBe(true);
+    // Pages without pictures stay cached.
+    const text = await openEngine(await makeTextPdf({ pages: 10 }));
+    for (let k = 0; k < 10; k++) text.renderPage(k, 0.2);
+    expect(text.pages.size).toBe(10);
   });
 
   it('leaves out annotations, or only the form fields, when asked', async () => {

@@ -1,7 +1,7 @@
 // The calls of this PDFium build beyond its public interface, as the engine relies on them.
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { openFormFill, closeFormFill, redactTextInRect, saveCopy, setJpeg, setMetaText } from '../engine/extensions';
+import { openFormFill, closeFormFill, redactTextInRect, saveCopy, saveCopyToMemory, setJpeg, setMetaText } from '../engine/extensions';
 import { corpus, makeTextPdf, newEngine, openEngine } from './engine-fixture';
 import { pdfImagesList, pdfToText, qpdfCheck, run, withTempPdf } from './pdf-tools';
 
@@ -21,6 +21,13 @@ describe('PDFium extension calls', () => {
     // One cross-reference section: no incremental update appended.
     expect(text.match(/%%EOF/g)).toHaveLength(1);
     expect((await qpdfCheck(out)).clean).toBe(true);
+    // Streamed out through the write callback, or through the memory writer: the same file
+    // but for its identifier.
+    const viaMemory = saveCopyToMemory(e.P, e.M, e.doc)!;
+    expect(viaMemory.length).toBe(out.length);
+    const id = text.indexOf('/ID');
+    const differing = [...out.keys()].filter((i) => out[i] !== viaMemory[i]);
+    expect(differing.every((i) => i > id && i < id + 80)).toBe(true);
   });
 
   it('opens and closes a form-fill environment', async () => {

@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { decode as decodePng } from 'fast-png';
 
 export interface RunResult { code: number; stdout: string; stderr: string }
@@ -121,5 +122,39 @@ export async function pdftoppmRender(bytes: Uint8Array, page: number, dpi = 72):
       data[j] = png.data[i * ch] as number; data[j + 1] = png.data[i * ch + 1] as number; data[j + 2] = png.data[i * ch + 2] as number;
     }
     return { width: png.width, height: png.height, data };
+  });
+}
+
+/**
+ * Every stream body in the file, also those nothing refers to any more, inflated where it is
+ * Flate data: what any tool could dig out of the bytes.
+ */
+export function rawStreams(bytes: Uint8Array): Uint8Array[] {
+  const text = Buffer.from(bytes).toString('latin1');
+  const out: Uint8Array[] = [];
+  const re = /stream\r?\n/g;
+  let m: RegExpExecArray | null;
+  while ((m = re.exec(text))) {
+    const start = m.index + m[0].length;
+    const end = text.indexOf('endstream', start);
+    if (end < 0) break;
+    const body = bytes.subarray(start, end);
+    try {
+      out.push(new Uint8Array(inflateSync(body)));
+    } catch {
+      out.push(body);
+    }
+    re.lastIndex = end + 9;
+  }
+  return out;
+}
+
+/** Whether some stream of the file holds the text, as plain bytes or as hexadecimal. */
+export function streamsContain(bytes: Uint8Array, text: string): boolean {
+  const plain = Buffer.from(text, 'latin1');
+  const hex = plain.toString('hex');
+  return rawStreams(bytes).some((s) => {
+    const b = Buffer.from(s);
+    return b.includes(plain) || b.toString('latin1').toLowerCase().includes(hex);
   });
 }

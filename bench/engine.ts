@@ -1,0 +1,74 @@
+// The engine section of the bench: page rendering and open + full save, side by side with
+// the native tools doing the same job, with the peak memory of each.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { densePdf, scanPdf, textPdf } from './inputs';
+import { best, measure, type Measured } from './measure';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const RUNS = 3;
+
+interface EngineMeasured extends Measured { ms: number; wasmMb: number }
+
+/** An engine job in its own process (see engine-job.ts): its own timing, the process's peak memory. */
+async function engineJob(args: string[]): Promise<EngineMeasured> {
+  const m = await measure(process.execPath, ['--import', 'tsx', join(HERE, 'engine-job.ts'), ...args]);
+  const r = JSON.parse(m.stdout) as { ms: number; wasmMb: number };
+  return { ...m, ms: r.ms, wasmMb: r.wasmMb, seconds: r.ms / 1000 };
+}
+
+const f2 = (v: number) => v.toFixed(2);
+const mb = (v: number) => `${v.toFixed(0)} MB`;
+
+function row(cells: string[], widths: number[]): string {
+  return cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+}
+
+export async function engineSection(): Promise<void> {
+  console.log('\n== Engine ==');
+  console.log('inputs (made once, cached in bench/out):');
+  const text = await textPdf();
+  const scan = await scanPdf();
+  const dense = await densePdf();
+  const tmp = mkdtempSync(join(tmpdir(), 'vlm-bench-'));
+  try {
+    console.log('\nRender at 2x (144 dpi), same pages, best of 3. Engine: open + render in its process, after the');
+    console.log('one-time PDFium start and a warm-up page of another file; tools: the whole run, pixels written to /dev/null.');
+    const widths = [26, 10, 10, 10, 12, 13, 10, 10, 10];
+    console.log(row(['job', 'engine s', 'mutool s', 'pdftoppm s', 'vs mutool', 'vs pdftoppm', 'eng peak', 'mut peak', 'ppm peak'], widths));
+    const renders: [string, string, number, number][] = [
+      ['text, pages 1-30 of 2000', text, 1, 30],
+      ['300 dpi scan, pages 1-10', scan, 1, 10],
+      ['dense text page x 10', dense, 1, 10],
+    ];
+    for (const [label, file, first, last] of renders) {
+      const eng = await best(RUNS, () => engineJob(['render', file, String(first), String(last), '2']));
+      const mu = await best(RUNS, () => measure('mutool', ['draw', '-q', '-r', '144', '-F', 'pam', '-o', '/dev/null', file, `${first}-${last}`], true));
+      const pp = await best(RUNS, () => measure('pdftoppm', ['-r', '144', '-f', String(first), '-l', String(last), file], true));
+      console.log(row([label, f2(eng.seconds), f2(mu.seconds), f2(pp.seconds), `${f2(eng.seconds / mu.seconds)}x`,
+        `${f2(eng.seconds / pp.seconds)}x`, mb(eng.maxRssMb), mb(mu.maxRssMb), mb(pp.maxRssMb)], widths));
+    }
+
+    console.log('\nOpen + full save (a complete new file), best of 3. Engine: read, open, save, write;');
+    console.log('qpdf: `qpdf in out`.');
+    const w2 = [26, 10, 10, 10, 10, 10, 10];
+    console.log(row(['job', 'engine s', 'qpdf s', 'vs qpdf', 'eng peak', 'wasm heap', 'qpdf peak'], w2));
+    for (const [label, file] of [['text, 2000 pages', text], ['300 dpi scan, 200 pages', scan]] as const) {
+      const out = join(tmp, 'out.pdf');
+      const eng = await best(RUNS, () => engineJob(['rewrite', file, out]));
+      const q = await best(RUNS, () => measure('qpdf', [file, out]));
+      console.log(row([label, f2(eng.seconds), f2(q.seconds), `${f2(eng.seconds / q.seconds)}x`, mb(eng.maxRssMb),
+        mb(eng.wasmMb), mb(q.maxRssMb)], w2));
+    }
+    console.log('(peak = the process\'s maximum resident memory; the engine\'s includes Node.js itself, about 60 MB.)');
+
+    console.log('\nParagraph edit (editBlock on the dense page):');
+    const edit = await engineJob(['edit-block', dense]).catch((e: Error) => e);
+    if (edit instanceof Error) console.log(`  not measured: ${/Error: (.*)/.exec(edit.message)?.[1] ?? edit.message}`);
+    else console.log(`  ${f2(edit.ms)} ms per edit`);
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,108 @@
+// Bench inputs, made once and cached under bench/out/ (not in version control).
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
+import jpeg from 'jpeg-js';
+
+export const OUT_DIR = join(dirname(fileURLToPath(import.meta.url)), 'out');
+
+const WORDS = ('lorem ipsum dolor sit amet consectetur adipiscing elit sed do eiusmod tempor incididunt ut labore et dolore magna '
+  + 'aliqua enim ad minim veniam quis nostrud exercitation ullamco laboris nisi aliquip ex ea commodo consequat duis aute irure '
+  + 'in reprehenderit voluptate velit esse cillum fugiat nulla pariatur excepteur sint occaecat cupidatat non proident').split(' ');
+
+/** A repeatable pseudo-random sequence (the inputs are the same on every run). */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 4294967296);
+}
+
+function line(r: () => number, chars: number): string {
+  let out = '';
+  while (out.length < chars) out += (out ? ' ' : '') + WORDS[Math.floor(r() * WORDS.length)];
+  return out.slice(0, chars);
+}
+
+async function cached(name: string, make: () => Promise<Uint8Array>): Promise<string> {
+  const file = join(OUT_DIR, name);
+  if (!existsSync(file)) {
+    mkdirSync(OUT_DIR, { recursive: true });
+    process.stdout.write(`  making ${name} ...`);
+    const t = performance.now();
+    writeFileSync(file, await make());
+    process.stdout.write(` ${((performance.now() - t) / 1000).toFixed(1)} s\n`);
+  }
+  return file;
+}
+
+/** 2,000 A4 pages of running text, 48 lines of 11-point text each. */
+export function textPdf(): Promise<string> {
+  return cached('text-2000.pdf', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.TimesRoman);
+    const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+    const r = rng(1);
+    for (let i = 0; i < 2000; i++) {
+      const p = doc.addPage([595, 842]);
+      p.drawText(`Chapter ${i + 1}`, { x: 56, y: 790, size: 16, font: bold });
+      for (let k = 0; k < 48; k++) p.drawText(line(r, 92), { x: 56, y: 760 - k * 14.5, size: 11, font, color: rgb(0, 0, 0) });
+    }
+    return doc.save();
+  });
+}
+
+/** A grey-paper "scan" with dark text-like strokes, as a JPEG of the given size. */
+function scanJpeg(seed: number, width: number, height: number): Uint8Array {
+  const r = rng(seed);
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    const v = 236 + ((i % width) >> 9) + (r() < 0.002 ? -20 : 0);
+    data[i * 4] = v; data[i * 4 + 1] = v; data[i * 4 + 2] = v - 6; data[i * 4 + 3] = 255;
+  }
+  // Lines of "words": dark boxes with ragged edges, 300 dpi text of about 11 points.
+  for (let y = 300; y < height - 300; y += 62) {
+    let x = 250;
+    while (x < width - 300) {
+      const w = 40 + Math.floor(r() * 160);
+      for (let yy = y; yy < y + 34; yy++) {
+        for (let xx = x; xx < Math.min(x + w, width - 250); xx++) {
+          // Letters: dark strokes three pixels wide, gaps between them.
+          if ((xx - x) % 9 < 3 || (yy - y) % 17 < 3) {
+            const o = (yy * width + xx) * 4;
+            data[o] = 40; data[o + 1] = 40; data[o + 2] = 45;
+          }
+        }
+      }
+      x += w + 24;
+    }
+  }
+  return new Uint8Array(jpeg.encode({ width, height, data }, 70).data);
+}
+
+/** 200 Letter pages, each a 300 dpi scan picture (2550 x 3300 pixels) stored as its own JPEG. */
+export function scanPdf(): Promise<string> {
+  return cached('scan-200.pdf', async () => {
+    const scans = [1, 2, 3, 4].map((s) => scanJpeg(s, 2550, 3300));
+    const doc = await PDFDocument.create();
+    for (let i = 0; i < 200; i++) {
+      const img = await doc.embedJpg(scans[i % scans.length]);
+      doc.addPage([612, 792]).drawImage(img, { x: 0, y: 0, width: 612, height: 792 });
+    }
+    return doc.save();
+  });
+}
+
+/** Ten copies of one dense page: 120 lines of 6-point text, about 22,000 characters. */
+export function densePdf(): Promise<string> {
+  return cached('dense-10.pdf', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const r = rng(7);
+    const lines = Array.from({ length: 120 }, () => line(r, 185));
+    for (let i = 0; i < 10; i++) {
+      const p = doc.addPage([595, 842]);
+      lines.forEach((t, k) => p.drawText(t, { x: 20, y: 822 - k * 6.7, size: 6, font }));
+    }
+    return doc.save();
+  });
+}

@@ -1,0 +1,67 @@
+// Loading a document from bytes that stay on the JavaScript side: PDFium reads the blocks it
+// needs through a callback, so a large file is not copied into the library's memory (which
+// is limited to 2 GiB for all documents of a window). Where callbacks cannot be made, the
+// bytes are copied into library memory instead.
+import type { Pdfium, PdfiumMemory } from './pdfium';
+
+export interface DocumentSource {
+  /** The document handle, or 0 when PDFium refused the file. */
+  doc: number;
+  /** PDFium's error number when doc is 0. */
+  error: number;
+  /** Frees what the source holds; call after FPDF_CloseDocument (or when doc is 0). */
+  release(): void;
+}
+
+export function loadDocument(P: Pdfium, M: PdfiumMemory, bytes: Uint8Array, password: string): DocumentSource {
+  const m = P.pdfium;
+  let fn = 0;
+  try {
+    fn = m.addFunction((_param: number, position: number, buffer: number, size: number) => {
+      // Positions and sizes arrive as unsigned 32-bit values.
+      const pos = position >>> 0, n = size >>> 0;
+      if (pos + n > bytes.length) return 0;
+      m.HEAPU8.set(bytes.subarray(pos, pos + n), buffer);
+      return 1;
+    }, 'iiiii');
+  } catch {
+    return loadCopied(P, M, bytes, password);
+  }
+  const access = M.alloc(12);
+  m.HEAPU32[access >> 2] = bytes.length;
+  m.HEAP32[(access >> 2) + 1] = fn;
+  const release = () => { M.free(access); m.removeFunction(fn); };
+  let doc = 0;
+  try {
+    doc = P.FPDF_LoadCustomDocument(access, password);
+  } catch {
+    // A trap inside the library on a broken file: report it as an unreadable file.
+    release();
+    return { doc: 0, error: 3, release: () => undefined };
+  }
+  if (!doc) {
+    const error = P.FPDF_GetLastError();
+    release();
+    return { doc: 0, error, release: () => undefined };
+  }
+  return { doc, error: 0, release };
+}
+
+/** The same with the bytes copied into library memory. */
+export function loadCopied(P: Pdfium, M: PdfiumMemory, bytes: Uint8Array, password: string): DocumentSource {
+  const ptr = M.copyIn(bytes);
+  let doc = 0;
+  let error = 0;
+  try {
+    doc = P.FPDF_LoadMemDocument(ptr, bytes.length, password);
+    if (!doc) error = P.FPDF_GetLastError();
+  } catch {
+    doc = 0;
+    error = 3;
+  }
+  if (!doc) {
+    M.free(ptr);
+    return { doc: 0, error, release: () => undefined };
+  }
+  return { doc, error: 0, release: () => M.free(ptr) };
+}
