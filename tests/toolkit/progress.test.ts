@@ -62,7 +62,7 @@ describe('showProgress', () => {
     expect(await page.evaluate(() => (window as unknown as Win).prog.cancelled)).toBe(true);
     await page.evaluate(() => {
       (window as unknown as Win).prog.close();
-      window.host = {
+      (window as unknown as Win).host = {
         cancelBusy: () => {
           throw new Error('Not allowed');
         },
