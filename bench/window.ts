@@ -114,10 +114,18 @@ async function startWindow(files: string[]): Promise<WindowRun> {
     return { totalMs: Date.now() - started, pageMs: 0, zoom: 1, page, quit };
   }
   await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, FIRST_PAGE_MARK, { timeout: 120_000 });
-  const { at, pageMs, zoom } = await page.evaluate((mark) => {
+  const { at, pageMs, zoom, steps } = await page.evaluate((mark) => {
     const m = performance.getEntriesByName(mark)[0]!;
-    return { at: performance.timeOrigin + m.startTime, pageMs: m.startTime, zoom: window.vlm!.S!.zoom * (window.devicePixelRatio || 1) };
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const [assets, engine, ready] = ['vlm-assets', 'vlm-engine', 'vlm-ready'].map((n) => Math.round(performance.getEntriesByName(n)[0]?.startTime ?? NaN));
+    return {
+      at: performance.timeOrigin + m.startTime,
+      pageMs: m.startTime,
+      zoom: window.vlm!.S!.zoom * (window.devicePixelRatio || 1),
+      steps: `page loaded ${Math.round(nav?.domContentLoadedEventEnd ?? NaN)}, assets ${assets}, engine ${engine}, ready ${ready}, first page ${Math.round(m.startTime)} ms`,
+    };
   }, FIRST_PAGE_MARK);
+  if (process.env.VLM_BENCH_STEPS) console.log(`  (${steps})`);
   return {
     totalMs: at - started,
     pageMs,
@@ -166,10 +174,7 @@ export async function windowSection(): Promise<void> {
       const tab = await window.vlm!.openBytes(bytes, { title: 'big.pdf', file: path });
       const open = performance.now() - t1;
       // Until the new tab's first page is on screen.
-      await new Promise<void>((resolve) => {
-        const check = () => (document.querySelector('.page[data-page="0"] canvas') ? resolve() : requestAnimationFrame(check));
-        check();
-      });
+      while (!document.querySelector('.page[data-page="0"] canvas')) await new Promise((r) => requestAnimationFrame(r));
       return { read, open, total: performance.now() - t0, bytes: bytes.length, pages: tab?.E.pageCount ?? 0, zoom: window.vlm!.S!.zoom };
     }, big);
     const nodeOpen = await openInNode(big, result.zoom);

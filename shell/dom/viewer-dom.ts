@@ -7,13 +7,16 @@ import { makeElement } from '../toolkit/dom';
 import { boxSize, VISIBILITY_MARGIN } from '../view/geometry';
 import { renderOverlay } from './overlay-dom';
 
+const DEFAULT_SIZE: PageSize = { width: 595, height: 842 };
+
 /** Performance mark set when the window has drawn its first page. */
 export const FIRST_PAGE_MARK = 'vlm-first-page';
 
 interface Box {
   el: HTMLElement;
-  content: HTMLElement;
-  overlay: HTMLElement;
+  /** The turned content (bitmap and overlay), made when the page is first drawn. */
+  content: HTMLElement | null;
+  overlay: HTMLElement | null;
   canvas: HTMLCanvasElement | null;
 }
 
@@ -40,17 +43,15 @@ export class DomViewer implements ViewerSurface {
     this.zoom = p.zoom;
     this.setLook(p.layout, p.dark, p.viewRot);
     const frag = document.createDocumentFragment();
+    // One light element per page (its number is drawn by the style sheet), so that long
+    // documents lay out quickly; what a page shows is added when it comes near the screen.
     p.sizes.forEach((_size, i) => {
-      const overlay = makeElement('div', { class: 'page-overlay' });
-      const content = makeElement('div', { class: 'page-content' }, overlay);
-      const el = makeElement(
-        'div',
-        { class: 'page', dataset: { page: i } },
-        content,
-        makeElement('div', { class: 'page-number' }, String(i + 1)),
-      );
+      const el = document.createElement('div');
+      el.className = 'page';
+      el.dataset.page = String(i);
+      el.dataset.number = String(i + 1);
       if (p.layout === 'single' && i !== p.cur) el.hidden = true;
-      this.boxes.push({ el, content, overlay, canvas: null });
+      this.boxes.push({ el, content: null, overlay: null, canvas: null });
       frag.append(el);
     });
     this.area.append(frag);
@@ -84,16 +85,33 @@ export class DomViewer implements ViewerSurface {
     this.sizes = sizes;
     this.zoom = zoom;
     this.boxes.forEach((b, i) => {
-      const size = sizes[i] ?? { width: 595, height: 842 };
-      const outer = boxSize(size, zoom, this.viewRot);
-      const w = size.width * zoom;
-      const h = size.height * zoom;
+      const outer = boxSize(sizes[i] ?? DEFAULT_SIZE, zoom, this.viewRot);
       b.el.style.width = `${outer.width}px`;
       b.el.style.height = `${outer.height}px`;
-      b.content.style.width = `${w}px`;
-      b.content.style.height = `${h}px`;
-      b.content.style.transform = contentTransform(this.viewRot, w, h);
+      if (b.content) this.sizeContent(b, i);
     });
+  }
+
+  private sizeContent(b: Box, page: number): void {
+    const size = this.sizes[page] ?? DEFAULT_SIZE;
+    const w = size.width * this.zoom;
+    const h = size.height * this.zoom;
+    b.content!.style.width = `${w}px`;
+    b.content!.style.height = `${h}px`;
+    b.content!.style.transform = contentTransform(this.viewRot, w, h);
+  }
+
+  /** The page's content layer and overlay, made on first use. */
+  private contentOf(page: number): Box | null {
+    const b = this.boxes[page];
+    if (!b) return null;
+    if (!b.content) {
+      b.overlay = makeElement('div', { class: 'page-overlay' });
+      b.content = makeElement('div', { class: 'page-content' }, b.overlay);
+      b.el.append(b.content);
+      this.sizeContent(b, page);
+    }
+    return b;
   }
 
   setLook(layout: Layout, dark: boolean, viewRot: number): void {
@@ -112,11 +130,11 @@ export class DomViewer implements ViewerSurface {
   }
 
   putBitmap(page: number, bmp: RenderResult): void {
-    const b = this.boxes[page];
+    const b = this.contentOf(page);
     if (!b) return;
     if (!b.canvas) {
       b.canvas = makeElement('canvas', { class: 'page-bitmap' });
-      b.content.prepend(b.canvas);
+      b.content!.prepend(b.canvas);
     }
     const c = b.canvas;
     if (c.width !== bmp.width || c.height !== bmp.height) {
@@ -142,9 +160,9 @@ export class DomViewer implements ViewerSurface {
   }
 
   setOverlay(page: number, items: OverlayItem[], zoom: number): void {
-    const b = this.boxes[page];
+    const b = this.contentOf(page);
     if (!b) return;
-    renderOverlay(b.overlay, items, zoom);
+    renderOverlay(b.overlay!, items, zoom);
   }
 
   place(page: number): BoxPlace | null {
@@ -198,7 +216,7 @@ export class DomViewer implements ViewerSurface {
 
   /** The overlay layer of a page, for the interaction layers that live in it. */
   overlayOf(page: number): HTMLElement | null {
-    return this.boxes[page]?.overlay ?? null;
+    return this.contentOf(page)?.overlay ?? null;
   }
 
   /** The canvas that shows a page's bitmap, when drawn (background sampling reads it). */

@@ -54,6 +54,7 @@ P.startEditor = async function (this: AppState) {
       this.host.asset(ENGINE_ASSET),
       ...BUILTIN_FONT_FILES.map((f) => this.host.asset(f.file)),
     ]);
+    performance.mark('vlm-assets');
     this.builtinFonts = builtinFamilies(BUILTIN_FONT_FILES, fonts);
     BUILTIN_FONT_FILES.forEach((f, i) => {
       const { weight, italic } = faceStyle(f.style);
@@ -61,6 +62,7 @@ P.startEditor = async function (this: AppState) {
       this.ui.loadFace(FACE_NAMES[f.family], fonts[i], weight, italic).catch(() => undefined);
     });
     this.pdfium = await initPdfium(wasm);
+    performance.mark('vlm-engine');
 
     this.ui.setVersionLink(`Velmora PDF Editor v${this.VERSION} · Orvantis`, 'About', () => void this.runCommand('about'));
     this.buildQuickBar();
@@ -86,12 +88,23 @@ P.startEditor = async function (this: AppState) {
       keyDown: (e) => this.onKeyDown?.(e),
       resize: () => this.onWindowResize(),
     });
-    this.ui.wireDrops((files, e) => void this.dropFiles(files, this.evPage(e)));
-    this.host.onCommand((name, arg) => void this.onHostCommand(name, arg));
+    this.ui.wireDrops((files, e) => {
+      this.dropFiles(files, this.evPage(e)).catch((err) => {
+        console.error(err);
+        this.status(messageOf(err), 'err');
+      });
+    });
+    this.host.onCommand((name, arg) => {
+      this.onHostCommand(name, arg).catch((e) => {
+        console.error(e);
+        this.status(messageOf(e), 'err');
+      });
+    });
     this.renderTabs();
     this.updateAll();
     await this.showWelcome();
     this.status('Ready');
+    performance.mark('vlm-ready');
   } catch (e) {
     console.error(e);
     this.status(`Startup failed: ${messageOf(e)}`, 'err');

@@ -97,7 +97,10 @@ P.activateTab = function (this: AppState, tab) {
   if (!tab) {
     this.ui.showRightPanel(false);
     this.ui.viewer.clear();
-    void this.showWelcome();
+    this.showWelcome().catch((e) => {
+      console.error(e);
+      this.status(messageOf(e), 'err');
+    });
     this.updateAll();
     this.ui.setTitle(PRODUCT);
     return;
