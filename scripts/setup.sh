@@ -69,9 +69,12 @@ fi
 
 # npm packages: install when absent or when the lock file changed since the last install.
 lock_sum=$(sha256sum package-lock.json | cut -d' ' -f1)
-if [ ! -f node_modules/.vlm-lock ] || [ "$(cat node_modules/.vlm-lock)" != "$lock_sum" ]; then
+if [ -L node_modules ]; then
+  : # a linked package folder (a second work tree) is kept up to date where it lives
+elif [ ! -f node_modules/.vlm-lock ] || [ "$(cat node_modules/.vlm-lock)" != "$lock_sum" ]; then
   say "installing npm packages"
-  npm ci --no-audit --no-fund --loglevel=error
+  if [ -d node_modules ]; then npm install --no-audit --no-fund --loglevel=error
+  else npm ci --no-audit --no-fund --loglevel=error; fi
   echo "$lock_sum" > node_modules/.vlm-lock
 fi
 
