@@ -1,10 +1,13 @@
 // `npm run bench`: speed figures of the program against the native tools doing the same jobs.
 // Each section makes its own inputs; add a section by adding its function to the list.
+// `npm run bench -- ocr` runs only the named sections.
 import { engineSection } from './engine';
+import { benchOcr } from './ocr';
 import { windowSection } from './window';
 
 const sections: [string, () => Promise<void>][] = [
   ['engine', engineSection],
+  ['ocr', () => benchOcr()],
   ['window', windowSection],
 ];
 

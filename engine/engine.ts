@@ -4,6 +4,21 @@ import './fonts';
 import './page-objects';
 import './image-pixels';
 import './redact';
+import './page-ops';
+import './encryption';
+import './glyph-samples';
+import './ocr-analysis';
+import './image-objects';
+import './hidden-text';
+import './text-model';
+import './text-fonts';
+import './text-editing';
+import './annotations';
+import './comments';
+import './annot-redraw';
+import './markup-annots';
+import './appearance-objects';
+import './placed-annots';
 
 export {
   PdfEngine, UNDO_MAX_SNAPSHOTS, UNDO_MAX_BYTES, PAGE_CACHE_SIZE, RENDER_MAX_PIXELS, RENDER_IMAGE_BUDGET,
@@ -17,4 +32,22 @@ export * from './matrix';
 export * from './pdf-date';
 export { ASCENT_FACTORS, WINANSI_EXTRAS, builtinKey, type FontChoice, type FontPick, type FontCandidate } from './fonts';
 export type { ImageBuffer } from './image-pixels';
+export { ALL_PERMISSIONS, type RewriteResult, type RewriteTransform } from './encryption';
 export type { AddTextOptions, ShapeStyle, LineOptions, InkOptions, StyleChange } from './page-objects';
+export type { GlyphSample, ScanCrop, PixelBox, ClassifyResult, ScoreWord, ScratchDocument } from './glyph-samples';
+export { OCR_FAMILIES, type OcrAnalysis, type OcrAnalysisLine, type OcrWordInfo, type OcrImage, type OcrAnalysisOptions } from './ocr-analysis';
+export type { OcrBox, OcrWord, OcrLine, OcrSegment } from './ocr-segments';
+export type { OcrVerdict, OcrVerdictReason } from './ocr-reliability';
+export type { ImageChangeOptions, ImageRegion } from './image-objects';
+export { readJpegFrame, type JpegFrame } from './jpeg-frame';
+export { HIDDEN_TEXT_PAGE_LIMIT, coverShare, type HiddenTextReport, type ScanInfo, type CoveredText } from './hidden-text';
+export { detectAlign, groupBlocks, groupLines, makeLine, type TextAlign, type TextBlock, type TextLine } from './text-lines';
+export { layoutLines, prepareBlockText, wrapText, type CharWidth, type Placement } from './text-wrap';
+export type { BlockRef, TextRun } from './text-model';
+export type { FontRun, FontUse, TextFontPlan } from './text-fonts';
+export type { EditBlockOptions, EditTextOptions, FlowFrame, FlowResult, TextEditResult } from './text-editing';
+export type { AnnotInfo, AnnotEntries } from './annot-entries';
+export type {
+  MarkupKind, MarkupOptions, NoteOptions, InkAnnotOptions, ShapeAnnotOptions, LineAnnotOptions,
+} from './markup-annots';
+export type { MeasurementOptions, StampOptions, TextBoxOptions, TextObjsOptions } from './placed-annots';

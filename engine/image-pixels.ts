@@ -16,6 +16,7 @@ declare module './pdf-engine' {
     _bitmapToRGBA(bitmap: number): ImageBuffer;
     _imageBitmapRGBA(image: number): ImageBuffer | null;
     _imagePixelsWithAlpha(rec: PageRecord, image: number): ImageBuffer | null;
+    _withClipWidened<T>(obj: number, fn: () => T): T;
     _rgbaBitmap(rgba: Uint8Array, width: number, height: number): number;
     _imageObjFromRGBA(rgba: Uint8Array, width: number, height: number): number;
     _setImagePixels(image: number, pixels: ImageBuffer): boolean;
@@ -60,23 +61,23 @@ PdfEngine.prototype._imageBitmapRGBA = function (this: PdfEngine, image) {
 };
 
 /**
- * The picture's pixels with its soft mask or stencil as alpha. Its own decoded pixels when a
- * small drawing of it shows no transparency; else it is drawn alone, one pixel per image pixel.
- * A picture under a clip path is read without its mask, because the clip would cut into the
- * drawing.
+ * The picture's pixels with its own transparency (soft mask, stencil or colour-key mask) as
+ * alpha. It is drawn alone at one pixel per image pixel, where PDFium applies the mask; a
+ * drawing without transparency gives way to the decoded pixels. The object's clip and its
+ * constant opacity belong to the page, not to the picture: a clip that would cut into the
+ * drawing is widened for it, and a drawing whose alpha is the same everywhere while the object
+ * carries transparency of its own is the opacity, not a mask.
  */
 PdfEngine.prototype._imagePixelsWithAlpha = function (this: PdfEngine, rec, image) {
   const { P, M } = this;
-  const clip = P.FPDFPageObj_GetClipPath(image);
-  const clipped = !!clip && P.FPDFClipPath_CountPaths(clip) > 0;
   const size = M.scratch(8, (wh) => (P.FPDFImageObj_GetImagePixelSize(image, wh, wh + 4) ? [M.u32(wh), M.u32(wh + 4)] : null));
   const matrix = this._objMatrix(image);
-  if (clipped || !size || !matrix || !size[0] || !size[1]) return this._imageBitmapRGBA(image);
+  if (!size || !matrix || !size[0] || !size[1]) return this._imageBitmapRGBA(image);
   const [pw, ph] = size;
-  const drawn = (w: number, h: number): ImageBuffer | null => {
+  const drawn = this._withClipWidened(image, () => {
     let bmp = 0;
     M.scratch(24, (m) => {
-      M.setF32(m, [w, 0, 0, h, 0, 0]);
+      M.setF32(m, [pw, 0, 0, ph, 0, 0]);
       P.FPDFPageObj_SetMatrix(image, m);
       try {
         bmp = P.FPDFImageObj_GetRenderedBitmap(this.doc, rec.page, image);
@@ -88,16 +89,68 @@ PdfEngine.prototype._imagePixelsWithAlpha = function (this: PdfEngine, rec, imag
     if (!bmp) return null;
     try {
       const out = this._bitmapToRGBA(bmp);
-      return out.width === w && out.height === h ? out : null;
+      return out.width === pw && out.height === ph ? out : null;
     } finally {
       P.FPDFBitmap_Destroy(bmp);
     }
-  };
-  const probe = drawn(Math.min(pw, 256), Math.min(ph, 256));
-  let transparent = false;
-  if (probe) for (let i = 3; i < probe.data.length; i += 4) if (probe.data[i] !== 255) { transparent = true; break; }
-  if (!transparent) return this._imageBitmapRGBA(image);
-  return drawn(pw, ph) ?? this._imageBitmapRGBA(image);
+  });
+  if (!drawn) return this._imageBitmapRGBA(image);
+  const d = drawn.data;
+  let transparent = false, constant = true;
+  for (let i = 3; i < d.length; i += 4) {
+    if (d[i] !== 255) transparent = true;
+    if (d[i] !== d[3]) constant = false;
+    if (transparent && !constant) break;
+  }
+  if (!transparent) return this._imageBitmapRGBA(image) ?? drawn;
+  if (constant && P.FPDFPageObj_HasTransparency(image)) {
+    const own = this._imageBitmapRGBA(image);
+    if (own) return own;
+    for (let i = 3; i < d.length; i += 4) d[i] = 255;
+  }
+  return drawn;
+};
+
+/**
+ * Runs fn with the object's clip path scaled up about a point inside it, so that the clip
+ * covers the whole picture, and scales it back afterwards. A clip made of rectangles that
+ * already hold the picture is left alone, and so is one that leaves nothing of it visible.
+ */
+PdfEngine.prototype._withClipWidened = function <T>(this: PdfEngine, obj: number, fn: () => T): T {
+  const { P, M } = this;
+  const clip = P.FPDFPageObj_GetClipPath(obj);
+  const paths = clip ? P.FPDFClipPath_CountPaths(clip) : 0;
+  if (!(paths > 0) || this._clipHarmless(obj)) return fn();
+  const box = M.scratch(16, (b) => {
+    if (!P.FPDFPageObj_GetBounds(obj, b, b + 4, b + 8, b + 12)) return null;
+    let [x0, y0, x1, y1] = [M.f32(b), M.f32(b, 1), M.f32(b, 2), M.f32(b, 3)];
+    const bounds = [x0, y0, x1, y1];
+    for (let i = 0; i < paths; i++) {
+      let px0 = Infinity, py0 = Infinity, px1 = -Infinity, py1 = -Infinity;
+      const n = P.FPDFClipPath_CountPathSegments(clip, i);
+      for (let k = 0; k < n; k++) {
+        const seg = P.FPDFClipPath_GetPathSegment(clip, i, k);
+        if (!seg || !P.FPDFPathSegment_GetPoint(seg, b, b + 4)) continue;
+        const x = M.f32(b), y = M.f32(b, 1);
+        px0 = Math.min(px0, x); py0 = Math.min(py0, y); px1 = Math.max(px1, x); py1 = Math.max(py1, y);
+      }
+      x0 = Math.max(x0, px0); y0 = Math.max(y0, py0); x1 = Math.min(x1, px1); y1 = Math.min(y1, py1);
+    }
+    return x1 > x0 && y1 > y0 ? { x0, y0, x1, y1, bounds } : null;
+  });
+  if (!box) return fn();
+  const cx = (box.x0 + box.x1) / 2, cy = (box.y0 + box.y1) / 2;
+  // A quarter of the smaller side stays inside any convex clip whose box this is.
+  const r = Math.min(box.x1 - box.x0, box.y1 - box.y0) / 4;
+  const [l, b, rt, t] = box.bounds;
+  const reach = Math.max(...[[l, b], [rt, b], [l, t], [rt, t]].map(([x, y]) => Math.hypot(x - cx, y - cy)));
+  const k = (2 * reach) / r + 1;
+  P.FPDFPageObj_TransformClipPath(obj, k, 0, 0, k, cx * (1 - k), cy * (1 - k));
+  try {
+    return fn();
+  } finally {
+    P.FPDFPageObj_TransformClipPath(obj, 1 / k, 0, 0, 1 / k, cx * (1 - 1 / k), cy * (1 - 1 / k));
+  }
 };
 
 /** A new bitmap with the pixels: BGR when every pixel is opaque (no soft mask), else BGRA. */
@@ -158,10 +211,13 @@ PdfEngine.prototype._imagePixelRect = function (this: PdfEngine, rec, matrix, pw
     xs.push(u * pw);
     ys.push((1 - v) * ph);
   }
+  // Matrices come through single-precision floats: an edge within a thousandth of a pixel of
+  // a pixel boundary lies on it.
+  const e = 1e-3;
   return {
-    x0: Math.max(0, Math.floor(Math.min(...xs))),
-    y0: Math.max(0, Math.floor(Math.min(...ys))),
-    x1: Math.min(pw, Math.ceil(Math.max(...xs))),
-    y1: Math.min(ph, Math.ceil(Math.max(...ys))),
+    x0: Math.max(0, Math.floor(Math.min(...xs) + e)),
+    y0: Math.max(0, Math.floor(Math.min(...ys) + e)),
+    x1: Math.min(pw, Math.ceil(Math.max(...xs) - e)),
+    y1: Math.min(ph, Math.ceil(Math.max(...ys) - e)),
   };
 };

@@ -5,6 +5,7 @@ import { EngineError } from './errors';
 import { loadDocument } from './doc-source';
 import { closeFormFill, openFormFill, saveCopy } from './extensions';
 import { apply, inv, type AffineMatrix } from './matrix';
+import type { GlyphSample } from './glyph-samples';
 import { PdfiumMemory, type Pdfium } from './pdfium';
 import type {
   BuiltinFonts, FontInfo, FontKey, PageInfo, PageRecord, PageSize, RenderOptions, RenderResult,
@@ -82,6 +83,8 @@ export class PdfEngine {
   /** The private scratch document for glyph samples, 0 until made. */
   _scratch = 0;
   _scratchFonts = new Map<FontKey, number>();
+  /** Glyph samples drawn in the scratch document, by face, size and text. */
+  _samples = new Map<string, GlyphSample>();
   /**
    * Set when content was removed for good (redaction): objects made and dropped during the
    * session stay in PDFium's object table and would be written by a plain save.
@@ -185,6 +188,7 @@ export class PdfEngine {
     if (!this._scratch) return;
     for (const h of this._scratchFonts.values()) this.P.FPDFFont_Close(h);
     this._scratchFonts.clear();
+    this._samples.clear();
     this.P.FPDF_CloseDocument(this._scratch);
     this._scratch = 0;
   }

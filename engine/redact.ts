@@ -78,6 +78,8 @@ PdfEngine.prototype.redact = function (this: PdfEngine, page, rect, colour = [0,
       this._purge = true;
       this._openForms(rec, areas);
       this._redactText(rec, areas);
+      // The page's text objects changed under its text page: read them afresh.
+      if (rec.text) { P.FPDFText_ClosePage(rec.text); rec.text = 0; }
       const grown = areas.map((a) => grow(a, 0.5));
       // Handles first: the changes below shift indices.
       const handles = this.listObjects(page).filter((o) => o.type !== 'text')

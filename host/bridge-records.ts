@@ -1,12 +1,17 @@
-// Plain records that travel over the bridge. Records owned by other host modules are
-// declared here in the shape the window sees, so that the channel table can be typed
-// in one place; their modules may narrow them further.
+// Plain records that travel over the bridge. Records owned by the modules that answer
+// a channel are re-exported from them; the rest are declared here in the shape the
+// window sees, for their modules to take over when they land.
+export type { OpenDialogOptions, SaveDialogOptions, FolderDialogOptions } from './dialogs';
+export type { ClipboardContent } from './clipboard';
+export type { RecentEntry } from './recent';
+export type { PublicSettings } from './settings';
+export type { FontFamilyInfo } from '../fonts/registry';
+export type { FontQuery, FontMatchInfo, FontStyleInfo } from '../fonts/matching';
+export type { OcrOptions, OcrBox, OcrWord, OcrLine, OcrResult } from './ocr-service';
+import type { PublicSettings } from './settings';
 
 /** Options of one command line: the value after "=" or true. */
 export type CliOptions = Record<string, string | true>;
-
-/** The settings as the window sees them (no secrets). */
-export type PublicSettings = Record<string, unknown>;
 
 /** The start record a window asks for once when its page starts. */
 export interface AppInfo {
@@ -19,94 +24,6 @@ export interface AppInfo {
   user: string;
   platform: string;
   settings: PublicSettings;
-}
-
-export interface OpenDialogOptions {
-  title?: string;
-  kind?: string;
-  multi?: boolean;
-}
-
-export interface SaveDialogOptions {
-  title?: string;
-  kind?: string;
-  defaultPath?: string;
-}
-
-export interface FolderDialogOptions {
-  title?: string;
-}
-
-export type ClipboardContent = { image: Uint8Array } | { text: string };
-
-export interface RecentEntry {
-  path: string;
-  pinned?: boolean;
-  time?: number;
-}
-
-export interface FontFamilyInfo {
-  key: string;
-  family: string;
-  source: 'system' | 'bundled';
-}
-
-export interface FontQuery {
-  name?: string;
-  family?: string;
-  bold?: boolean;
-  italic?: boolean;
-  fixed?: boolean;
-  serif?: boolean;
-  widths?: Record<string, number>;
-}
-
-export interface FontMatchInfo {
-  id: string;
-  family: string;
-  style: string;
-  how: string;
-  source: 'bundled' | 'system';
-  bold: boolean;
-  italic: boolean;
-}
-
-export interface FontStyleInfo {
-  id: string;
-  family: string;
-  style: string;
-  source: 'bundled' | 'system';
-}
-
-export interface OcrOptions {
-  dpi?: number;
-  psm?: number;
-}
-
-export interface OcrBox {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-}
-
-export interface OcrWord {
-  text: string;
-  bbox: OcrBox;
-  confidence: number;
-}
-
-export interface OcrLine {
-  text: string;
-  bbox: OcrBox;
-  confidence: number;
-  words: OcrWord[];
-}
-
-export interface OcrResult {
-  lines: OcrLine[];
-  text: string;
-  confidence: number;
 }
 
 export interface WebCaptureOptions {

@@ -83,7 +83,7 @@ describe('start record', () => {
       batch: null,
       user: userInfo().username,
       platform: process.platform,
-      settings: {},
+      settings: { aiKeySet: false },
     });
     const again = await page.evaluate(() => host.info());
     expect(again.files).toEqual([]);

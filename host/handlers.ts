@@ -2,11 +2,15 @@
 // a register function taking `handle` (and what it needs of the host) and is called
 // from here; a channel that nothing registered answers "Not available yet".
 import { info } from './app-info';
+import { registerFontHandlers } from '../fonts';
+import { registerOcrHandlers, stopOcrOnFailure } from './ocr-service';
+import { onUnhandledFailure } from './platform';
+import { registerHostServices } from './services';
+import { publicSettings } from './settings';
 import type { PublicSettings } from './bridge-records';
 import type { Listen } from './bridge';
 import { MESSAGE_CHANNELS, REQUEST_CHANNELS } from './channels';
 import type { Handle } from './handle';
-import { publicSettings, registerHostServices } from './services';
 import type { Windows } from './windows';
 
 /** What the host offers the modules that answer channels. */
@@ -22,9 +26,10 @@ export interface HostDeps {
   readonly batchExit: (code: unknown) => void;
 }
 
-/** Services of modules that are not part of the host yet; each replaces its default when it lands. */
+/** The services start-up hands to the modules unless a test replaces them. The folder
+ *  watchers are not part of the program yet. */
 export const DEFAULT_SERVICES: Pick<HostDeps, 'publicSettings' | 'setupWatchers'> = {
-  publicSettings: () => publicSettings(),
+  publicSettings,
   setupWatchers: () => undefined,
 };
 
@@ -37,6 +42,10 @@ export const registerHandlers: RegisterHandlers = (handle, listen, deps) => {
     setupWatchers: deps.setupWatchers,
     createWindow: (files) => deps.windows.createWindow(files),
   });
+  registerFontHandlers(handle);
+  registerOcrHandlers(handle);
+  // An unexpected failure stops a running recognition step with a message.
+  onUnhandledFailure((e) => void stopOcrOnFailure(e));
 };
 
 /** The start record, the close consent and the batch exit. */

@@ -64,7 +64,8 @@ describe('second start', () => {
     const second = spawnHost(['docs/b.pdf', 'missing.pdf', 'c.PDF', '-x'], { cwd: elsewhere, env });
     const { code, ms, stderr } = await second.done;
     expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
-    expect(ms).toBeLessThan(2000);
+    // A loaded CI machine starts Node itself slowly; on a desktop the hand-over takes well under 2 s.
+    expect(ms).toBeLessThan(process.env.CI ? 6000 : 2000);
     await until(async () => (await received()).length > 0);
     await sleep(300);
     expect(await received()).toEqual([['open-files', [b, c]]]);

@@ -62,7 +62,7 @@ describe('showProgress', () => {
     expect(await page.evaluate(() => (window as unknown as Win).prog.cancelled)).toBe(true);
     await page.evaluate(() => {
       (window as unknown as Win).prog.close();
-      (window as unknown as Win).host = {
+      (window as unknown as { host: unknown }).host = {
         cancelBusy: () => {
           throw new Error('Not allowed');
         },
