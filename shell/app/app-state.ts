@@ -52,8 +52,9 @@ export class AppState {
   tabs: DocumentTab[] = [];
   private _tab: DocumentTab | null = null;
   style: DrawStyle = newDrawStyle();
-  settings: PublicSettings = {};
-  info: AppInfo = { version: '', files: [], batch: null, user: '', platform: '', settings: {} };
+  /** The public settings; empty until start-up, and any key may be missing (it then has its default). */
+  settings: Partial<PublicSettings> = {};
+  info: AppInfo = { version: '', files: [], batch: null, user: '', platform: '', settings: { aiKeySet: false } };
   fontFamilies: unknown[] = [];
   /** Every command by its name; filled once at start-up. */
   cmd: Record<string, Command> = {};
