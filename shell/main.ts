@@ -31,6 +31,8 @@ function start(): void {
   const app = new AppState({ host, ui });
   app._pointerOnPage = (e) => ui.viewer.pointerOnPage(e);
   app._pageElement = (p) => ui.viewer.pageElement(p);
+  app._pageOverlay = (p) => ui.viewer.overlayOf(p);
+  app._pageCanvas = (p) => ui.viewer.canvasOf(p);
   app.modalOpen = () => modalDepth > 0;
   app.panelHead = panelHead;
   app.panelButton = panelButton;

@@ -45,7 +45,6 @@ P.setMode = async function (this: AppState, mode, tab = this.tab) {
   if (tab !== this.tab) return;
   if (mode === 'ai') this.showPanel('ai');
   this.ui.viewer.setLook(S.layout, S.dark, S.viewRot);
-  this.ui.viewer.resize(S.sizes, S.zoom);
   this.applyToolCursor();
   this.redrawVisibleOverlays();
   this.updateAll();

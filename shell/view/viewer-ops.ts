@@ -60,6 +60,12 @@ declare module '../app/app-state' {
     /** Reads a page box and the pointer position over it from the DOM (set by the window's DOM side). */
     _pointerOnPage?(e: { target: EventTarget | null; clientX: number; clientY: number }): { el: HTMLElement; page: number; px: number; py: number } | null;
     _pageElement?(page: number): HTMLElement | null;
+    _pageOverlay?(page: number): HTMLElement | null;
+    _pageCanvas?(page: number): HTMLCanvasElement | null;
+    /** The overlay layer of a page box (view points times the zoom), for fields and previews laid over the page. */
+    pageOverlay(page: number): HTMLElement | null;
+    /** The canvas showing a page's bitmap, or none while it is not drawn. */
+    pageCanvas(page: number): HTMLCanvasElement | null;
     /** The Pages panel's thumbnail marks (set by the Pages panel). */
     _markThumbs?(selPages: Set<number>, cur: number, scroll: boolean): void;
     /** Hit test of the in-place editor's Part, used by the double-click. */
@@ -168,6 +174,14 @@ P.drawOverlay = function (this: AppState, page) {
 
 P.pageEl = function (this: AppState, page) {
   return this._pageElement?.(page) ?? null;
+};
+
+P.pageOverlay = function (this: AppState, page) {
+  return this.ui.viewer.hasBox(page) ? (this._pageOverlay?.(page) ?? null) : null;
+};
+
+P.pageCanvas = function (this: AppState, page) {
+  return this._pageCanvas?.(page) ?? null;
 };
 
 P.boxStyle = function (this: AppState, rect) {
@@ -283,7 +297,6 @@ P.rotateView = function (this: AppState) {
   if (!S) return;
   S.viewRot = (S.viewRot + 90) % 360;
   this.ui.viewer.setLook(S.layout, S.dark, S.viewRot);
-  this.ui.viewer.resize(S.sizes, S.zoom);
 };
 
 P.toggleNight = function (this: AppState) {
