@@ -285,3 +285,20 @@ describe('page overlays', () => {
     expect(frames.map((f) => f.title)).toEqual(['Page 4']);
   });
 });
+
+describe('Edit mode', () => {
+  it('builds the paragraphs of a page only in Edit mode and frames them for the edit tool', async () => {
+    const { app, viewer } = await openDoc(1);
+    viewer.enter(0);
+    expect(app.objInfo(0).blocks).toBeNull();
+    await app.setMode('edit');
+    const blocks = app.objInfo(0).blocks!;
+    expect(blocks.length).toBeGreaterThan(0);
+    expect(viewer.overlays.get(0)!.filter((i) => i.kind === 'block-frame').length).toBe(blocks.length);
+    const b = blocks[0];
+    expect(app.blockAt(0, b.rect.x + 1, b.rect.y + 1)).toBe(b);
+    expect(app.blockAt(0, b.rect.x - 50, b.rect.y - 50)).toBeNull();
+    await app.setMode('read');
+    expect(app.S!.cache.get(0)?.blocks ?? null).toBeNull();
+  });
+});
