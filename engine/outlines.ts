@@ -62,6 +62,7 @@ PdfEngine.prototype._outlineGlyphs = function (this: PdfEngine, font, glyphs, si
 };
 
 PdfEngine.prototype.textToOutlines = function (this: PdfEngine, page, indices) {
+  this._checkPageIndex(page);
   this._begin();
   const objects = this.listObjects(page);
   const rec = this._page(page);

@@ -12,6 +12,8 @@ export interface ReplaceResult {
   count: number;
   /** Line edits that had to use a substitute font. */
   fontReplaced: number;
+  /** Characters of the replacement that no font could show and that were left out, each once. */
+  unshown: string[];
 }
 
 declare module './pdf-engine' {
@@ -22,14 +24,17 @@ declare module './pdf-engine' {
 }
 
 PdfEngine.prototype.replaceAll = function (this: PdfEngine, query, replacement, options = {}) {
-  const result: ReplaceResult = { count: 0, fontReplaced: 0 };
+  const result: ReplaceResult = { count: 0, fontReplaced: 0, unshown: [] };
+  this.lastUnshown = [];
   if (!query) return result;
   const re = literalPattern(query, options);
   // A page named twice is still searched once.
   const pages = options.pages ? [...new Set(options.pages)] : Array.from({ length: this.pageCount }, (_, i) => i);
+  for (const page of pages) this._checkPageIndex(page);
   this.batch(() => {
     for (const page of pages) this._replaceOnPage(page, re, replacement, result);
   });
+  this.lastUnshown = result.unshown;
   return result;
 };
 
@@ -52,5 +57,6 @@ PdfEngine.prototype._replaceOnPage = function (this: PdfEngine, page, re, replac
     const edit = this.editText(page, indices, text);
     result.count += count;
     if (edit.fontReplaced) result.fontReplaced++;
+    for (const ch of edit.unshown) if (!result.unshown.includes(ch)) result.unshown.push(ch);
   }
 };

@@ -172,6 +172,9 @@ describe('textToOutlines', () => {
       expect(blanks.listObjects(0)).toEqual(before);
       expect(blanks.textToOutlines(0, [])).toBe(0);
       expect(blanks.textToOutlines(0, [7, -1])).toBe(0);
+      while (blanks.undo());
+      expect(() => blanks.textToOutlines(1, [0])).toThrow(expect.objectContaining({ code: 'RANGE' }));
+      expect(blanks.canUndo).toBe(false);
     } finally {
       blanks.close();
     }

@@ -36,7 +36,7 @@ function lineMatches(e: PdfEngine, re: RegExp): number {
 describe('replaceAll', () => {
   it('replaces each match once when the replacement holds the query', async () => {
     const ltd = await replaced('Ltd', 'Ltd.');
-    expect(ltd.result).toEqual({ count: 3, fontReplaced: 0 });
+    expect(ltd.result).toEqual({ count: 3, fontReplaced: 0, unshown: [] });
     expect(ltd.text).toContain('Acme Ltd. sells cats and concatenate tools to Acme Ltd. partners.');
     expect(ltd.text).toContain('and Ltd. appears as well.');
     expect(ltd.text).not.toContain('Ltd..');
@@ -73,11 +73,11 @@ describe('replaceAll', () => {
 
   it('replaces text split over several objects, and diacritics in the document\'s own font', async () => {
     const split = await replaced('over several', 'across many');
-    expect(split.result).toEqual({ count: 1, fontReplaced: 0 });
+    expect(split.result).toEqual({ count: 1, fontReplaced: 0, unshown: [] });
     expect(split.text).toContain('Split across many objects here');
 
     const upper = await replaced('ăâîșț', 'ĂÂÎȘȚ', { matchCase: true });
-    expect(upper.result).toEqual({ count: 1, fontReplaced: 0 });
+    expect(upper.result).toEqual({ count: 1, fontReplaced: 0, unshown: [] });
     expect(upper.text).toContain('Brașov și Timișoara: ĂÂÎȘȚ ĂÂÎȘȚ in one line');
     expect((await pdfFonts(upper.saved)).map((f) => f.name).sort()).toEqual(['ABCDEF+DejaVuSans', 'GHIJKL+DejaVuSans-Bold']);
   });
@@ -85,9 +85,21 @@ describe('replaceAll', () => {
   it('counts the line edits that needed a substitute font', async () => {
     // The subset has no hyphen, capital J or capital N.
     const r = await replaced('Timișoara', 'Cluj-Napoca');
-    expect(r.result).toEqual({ count: 1, fontReplaced: 1 });
+    expect(r.result).toEqual({ count: 1, fontReplaced: 1, unshown: [] });
     expect(r.text).toContain('Brașov și Cluj-Napoca: ăâîșț');
     expect((await pdfFonts(r.saved)).some((f) => f.name.includes('Liberation'))).toBe(true);
+  });
+
+  it('tells which characters of the replacement no font could show', async () => {
+    const e = await openEngine(bytes);
+    try {
+      const r = e.replaceAll('Appendix', 'Anexă 漢', { matchCase: true });
+      expect(r).toEqual({ count: 1, fontReplaced: 1, unshown: ['漢'] });
+      expect(e.lastUnshown).toEqual(['漢']);
+      expect(await pdfToText(e.save(), { page: 3 })).toMatch(/^Anexă\s*\n/);
+    } finally {
+      e.close();
+    }
   });
 
   it('is one undo step, and undo gives the original text back', async () => {
@@ -105,9 +117,12 @@ describe('replaceAll', () => {
   it('does nothing for an empty query or a text that is not there, and searches a page named twice once', async () => {
     const e = await openEngine(bytes);
     try {
-      expect(e.replaceAll('', 'x')).toEqual({ count: 0, fontReplaced: 0 });
+      expect(e.replaceAll('', 'x')).toEqual({ count: 0, fontReplaced: 0, unshown: [] });
       expect(e.canUndo).toBe(false);
-      expect(e.replaceAll('zebra', 'x')).toEqual({ count: 0, fontReplaced: 0 });
+      expect(e.replaceAll('zebra', 'x')).toEqual({ count: 0, fontReplaced: 0, unshown: [] });
+      e.undo();
+      expect(() => e.replaceAll('a', 'b', { pages: [0, 3] })).toThrow(expect.objectContaining({ code: 'RANGE', message: 'Page out of range' }));
+      expect(e.canUndo).toBe(false);
     } finally {
       e.close();
     }
@@ -122,7 +137,7 @@ describe('replaceAll', () => {
     const e = await openEngine(file);
     try {
       const r = e.replaceAll('Original', 'Changed');
-      expect(r).toEqual({ count: 11, fontReplaced: 0 });
+      expect(r).toEqual({ count: 11, fontReplaced: 0, unshown: [] });
       const text = await pdfToText(e.save());
       expect(text).not.toContain('Original');
       expect(text.match(/Changed page \d+/g)).toHaveLength(11);
