@@ -22,7 +22,7 @@ declare module './pdf-engine' {
 }
 
 /** White space and control characters leave no mark. */
-const visible = (code: number) => code > 32 && !/\s/u.test(String.fromCodePoint(code));
+const visible = (code: number) => code > 32 && (code > 0x10ffff || !/\s/u.test(String.fromCodePoint(code)));
 
 PdfEngine.prototype._glyphSegments = function (this: PdfEngine, font, code, size) {
   const { P, M } = this;
@@ -47,6 +47,8 @@ PdfEngine.prototype._glyphSegments = function (this: PdfEngine, font, code, size
  * font lacks), or one glyph shared by several characters (a ligature: same origin).
  */
 PdfEngine.prototype._outlineGlyphs = function (this: PdfEngine, font, glyphs, size) {
+  // A code beyond Unicode (a broken character map) names no glyph to draw.
+  if (glyphs.some((g) => g.code > 0x10ffff)) return null;
   const missing = new Set(this._unshowable(font, glyphs.map((g) => String.fromCodePoint(g.code)).join('')));
   const out: { g: Glyph; segs: Segment[] }[] = [];
   let prev: Glyph | null = null;

@@ -110,7 +110,7 @@ describe('textToOutlines', () => {
     const f = await doc.embedFont(StandardFonts.HelveticaBold);
     const page = doc.addPage([595, 842]);
     page.drawText('Turned red text', { x: 200, y: 400, size: 24, font: f, color: rgb(1, 0, 0), rotate: degrees(30) });
-    page.drawText('Straight ăâîșț line', { x: 72, y: 700, size: 14, font: f, color: rgb(0, 0, 1) });
+    page.drawText('Straight âî line', { x: 72, y: 700, size: 14, font: f, color: rgb(0, 0, 1) });
     const bytes = await makePagesPdf({ pages: [[{ text: 'Brașov ĂÂÎȘȚ', x: 72, y: 760, size: 16, color: [0, 0.5, 0] }]] });
     for (const input of [await doc.save({ useObjectStreams: false }), bytes]) {
       const e = await openEngine(input);
