@@ -19,6 +19,11 @@ import './annot-redraw';
 import './markup-annots';
 import './appearance-objects';
 import './placed-annots';
+import './find';
+import './replace';
+import './doc-fonts';
+import './outlines';
+import './bookmark-proposals';
 
 export {
   PdfEngine, UNDO_MAX_SNAPSHOTS, UNDO_MAX_BYTES, PAGE_CACHE_SIZE, RENDER_MAX_PIXELS, RENDER_IMAGE_BUDGET,
@@ -51,3 +56,7 @@ export type {
   MarkupKind, MarkupOptions, NoteOptions, InkAnnotOptions, ShapeAnnotOptions, LineAnnotOptions,
 } from './markup-annots';
 export type { MeasurementOptions, StampOptions, TextBoxOptions, TextObjsOptions } from './placed-annots';
+export { FIND_LIMIT, FIND_REGEX_LIMIT, type FindHit, type FindOptions, type FindRegexOptions } from './find';
+export type { ReplaceOptions, ReplaceResult } from './replace';
+export { DOC_FONTS_MAX_PAGES, type DocFontInfo } from './doc-fonts';
+export { SUGGEST_MAX_PAGES, type ProposedBookmark } from './bookmark-proposals';

@@ -90,3 +90,6 @@ export interface PageObjectInfo {
   pixelH?: number;
   filters?: string[];
 }
+
+/** One bookmark of a flat list: 0-based page, level 0 at the top. */
+export interface BookmarkEntry { title: string; page: number; level: number }
