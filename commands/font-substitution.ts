@@ -2,15 +2,14 @@
 // installed or shipped font through the host's registry, whose bytes are loaded into the
 // engines and recorded in the engine's font map, so that new or changed text that the
 // document's font cannot show keeps a matching face.
-import type { FontKey, PdfEngine } from '../engine/engine';
+import type { DocFontInfo, FontKey, PdfEngine } from '../engine/engine';
 import type { FontFamilyInfo, FontMatchInfo, FontQuery, FontStyleInfo } from '../host/bridge-records';
 import type { AppState } from '../shell/app/app-state';
 import type { DocumentTab, ViewState } from '../shell/app/records';
 import type { FieldValue } from '../shell/toolkit/types';
 import { repaint } from './command-helpers';
 
-/** One font of the document as its pages use it (the engine's record). */
-export type DocFontInfo = ReturnType<PdfEngine['docFonts']>[number];
+export type { DocFontInfo };
 
 /** A font the user picked for a document font. */
 export type ChosenFont = FontStyleInfo & { how: 'chosen by you' };
