@@ -9,12 +9,11 @@ import { ensureFont } from './font-substitution';
 const SYMBOL_COLOR: [number, number, number, number] = [10, 30, 110, 255];
 const BUILTIN_SANS = 'Liberation Sans';
 
-/** A form-filling engine operation that this build may lack. */
-type ResetForm = (this: PdfEngine) => number;
+/** The form-filling engine operation, which this build of the engine may lack. */
+type FormEngine = PdfEngine & { resetForm(): number };
 
-function resetFormOp(): ResetForm | null {
-  const fn = (PdfEngine.prototype as unknown as { resetForm?: ResetForm }).resetForm;
-  return typeof fn === 'function' ? fn : null;
+function engineResetsForms(): boolean {
+  return typeof (PdfEngine.prototype as Partial<FormEngine>).resetForm === 'function';
 }
 
 /**
@@ -57,10 +56,9 @@ export async function placeSymbol(app: AppState, symbol: unknown): Promise<void>
 /** Clears every field of the form. */
 export async function resetForm(app: AppState): Promise<void> {
   if (!requireDocument(app)) return;
-  const op = resetFormOp();
-  if (!op) return;
+  if (!engineResetsForms()) return;
   if (!(await app.ui.confirmDialog('Reset form', 'Clear every field of the form?', 'Clear'))) return;
-  const n = app.mutate('all', (E) => op.call(E), null);
+  const n = app.mutate('all', (E) => (E as FormEngine).resetForm(), null);
   if (n === undefined) return;
   app.status(`${plural(n, 'field')} cleared`, 'ok');
 }
@@ -83,6 +81,6 @@ export function formCommands(app: AppState): Record<string, Command> {
     placeSymbol: (symbol: unknown) => placeSymbol(app, symbol),
     flatten: () => flatten(app),
   };
-  if (resetFormOp()) set.resetForm = () => resetForm(app);
+  if (engineResetsForms()) set.resetForm = () => resetForm(app);
   return set;
 }

@@ -93,7 +93,7 @@ describe('flatten', () => {
 
 describe.skipIf(!hasResetForm)('resetForm', () => {
   type FormEngine = PdfEngine & {
-    addField(page: number, kind: string, rect: { x: number; y: number; w: number; h: number }, options?: { name?: string }): unknown;
+    createField(page: number, kind: string, rect: { x: number; y: number; w: number; h: number }, name: string): unknown;
     listFields(page: number): { index: number; value: string; kind: string }[];
     setFieldValue(page: number, index: number, value: string): unknown;
     resetForm(): number;
@@ -102,8 +102,8 @@ describe.skipIf(!hasResetForm)('resetForm', () => {
   it('clears the filled fields after asking, and counts them', async () => {
     const { app, ui } = await appWithDoc();
     const E = app.E! as FormEngine;
-    E.addField(0, 'text', { x: 72, y: 100, w: 200, h: 20 }, { name: 'one' });
-    E.addField(0, 'text', { x: 72, y: 140, w: 200, h: 20 }, { name: 'two' });
+    E.createField(0, 'text', { x: 72, y: 100, w: 200, h: 20 }, 'one');
+    E.createField(0, 'text', { x: 72, y: 140, w: 200, h: 20 }, 'two');
     for (const f of E.listFields(0)) E.setFieldValue(0, f.index, 'filled');
 
     ui.answers.push(true);
