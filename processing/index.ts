@@ -1,4 +1,4 @@
-// Document processing: pixel work on scans and picture coding.
+// Document processing: pixel work on scans, picture coding, pictures in documents and OCR of a page.
 //
 // - image-pipeline: the functions commands and jobs call (gray, skew, rotation,
 //   clean-up, resizing, JPEG/PNG encoding, decoding of picture files; storing pictures

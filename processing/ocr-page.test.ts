@@ -7,7 +7,7 @@ import { grayImagePdf } from '../tests/gray-image-pdf';
 import { BLUE_PEN, renderScan, tiltAndNoise, type ScanText } from '../tests/ocr-scan';
 import { pdfFonts, pdfImagesList, pdfToText, pdfWordBoxes, type PdfWordBox } from '../tests/pdf-tools';
 import { splitWords, wordAccuracy } from '../tests/word-accuracy';
-import { encodeJpeg, ocrPage, type OcrRequest } from './image-pipeline';
+import { encodeJpeg, ocrPage, type OcrPageResult, type OcrRequest } from './image-pipeline';
 import { applyCorrections } from './ocr-page';
 
 // One recognition engine for the whole file: starting one costs seconds.
@@ -222,7 +222,15 @@ describe('ocrPage straightening and clean-up', () => {
         ? (page: number, index: number, bytes: Uint8Array, o: object) => { stored.push(bytes); target.setImageJpeg(page, index, bytes, o); }
         : Reflect.get(target, key, target)),
     });
-    const r = await ocrPage(view, 0, { mode: 'searchable', enhance: 'bw' }, service.ocr);
+    // Without a request of its own it asks the window's bridge.
+    const bridge = globalThis as { host?: unknown };
+    bridge.host = { ocr: service.ocr };
+    let r: OcrPageResult;
+    try {
+      r = await ocrPage(view, 0, { mode: 'searchable', enhance: 'bw' });
+    } finally {
+      delete bridge.host;
+    }
     expect(stored).toHaveLength(1);
     const { data } = jpeg.decode(stored[0], { useTArray: true });
     let mid = 0;

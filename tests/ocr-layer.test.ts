@@ -214,4 +214,28 @@ describe('editable text layer', () => {
     expect(e.getImageRGBA(0, 0).data.every((v) => v === 255)).toBe(true);
     expect(e.undoStack).toHaveLength(0);
   });
+
+  it('puts the page back as it was when writing the text fails after the picture was painted', async () => {
+    const e = await newEngine();
+    e.create(400, 200);
+    const ink = new Uint8Array(100 * 50 * 4);
+    for (let i = 0; i < ink.length; i += 4) ink.set([20, 20, 20, 255], i);
+    e.addImageRGBA(0, ink, 100, 50, { x: 0, y: 0, w: 400, h: 200 });
+    e.undoStack = [];
+    const shape = () => e.listObjects(0).map((o) => ({ type: o.type, rect: o.rect, w: o.pixelW, h: o.pixelH }));
+    const before = shape();
+    const lines = [line('Printed line of text', { x: 30, baseline: 80, size: 12 }), line('Second printed line', { x: 30, baseline: 120, size: 12 })];
+    const write = e._ocrTextObj;
+    let calls = 0;
+    e._ocrTextObj = function (this: PdfEngine, rec, spec) {
+      if (++calls === 2) throw new EngineError('FONT', 'Font could not be loaded: sans-r');
+      return write.call(this, rec, spec);
+    };
+    expect(() => e.applyOcr(0, lines)).toThrow('Font could not be loaded: sans-r');
+    expect(calls).toBe(2);
+    // Put back from the saved state, so the picture now reads as compressed, but it is the same.
+    expect(shape()).toEqual(before);
+    expect(e.getImageRGBA(0, 0).data.every((v, i) => v === (i % 4 === 3 ? 255 : 20))).toBe(true);
+    expect(e.undoStack).toHaveLength(0);
+  });
 });
