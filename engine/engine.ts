@@ -8,6 +8,7 @@ import './page-ops';
 import './encryption';
 import './glyph-samples';
 import './ocr-analysis';
+import './ocr-layer';
 import './image-objects';
 import './hidden-text';
 import './text-model';
@@ -43,6 +44,7 @@ export type { GlyphSample, ScanCrop, PixelBox, ClassifyResult, ScoreWord, Scratc
 export { OCR_FAMILIES, type OcrAnalysis, type OcrAnalysisLine, type OcrWordInfo, type OcrImage, type OcrAnalysisOptions } from './ocr-analysis';
 export type { OcrBox, OcrWord, OcrLine, OcrSegment } from './ocr-segments';
 export type { OcrVerdict, OcrVerdictReason } from './ocr-reliability';
+export type { OcrApplyOptions, OcrApplyResult, OcrLayerMode, OcrPaintedImage } from './ocr-layer';
 export type { ImageChangeOptions, ImageRegion } from './image-objects';
 export { readJpegFrame, type JpegFrame } from './jpeg-frame';
 export { HIDDEN_TEXT_PAGE_LIMIT, coverShare, type HiddenTextReport, type ScanInfo, type CoveredText } from './hidden-text';
