@@ -20,7 +20,6 @@ export {
 } from './command-helpers';
 export { armPlace, takePendingPlace, type PlaceAction, type PlacePoint } from './command-state';
 export {
-  DEFAULT_OCR_LANGS,
   currentOcrLangs,
   langsOfChoice,
   languageLabel,

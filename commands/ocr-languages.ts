@@ -1,4 +1,5 @@
 // The OCR language choices that every OCR dialog offers, and the setting they start from.
+import { DEFAULT_LANGS } from '../processing/image-pipeline';
 import type { DialogField, SelectOption } from '../shell/toolkit/types';
 
 /** The public settings as the window holds them (any key may be missing). */
@@ -13,9 +14,6 @@ export const ocrLanguageNames: Readonly<Record<string, string>> = Object.freeze(
   spa: 'Spanish',
   deu: 'German',
 });
-
-/** The languages recognised when the setting names none. */
-export const DEFAULT_OCR_LANGS: readonly string[] = Object.freeze(['eng', 'ron']);
 
 const FIXED_CHOICES: readonly (readonly string[])[] = [
   ['eng', 'ron'],
@@ -42,12 +40,12 @@ export function languageLabel(codes: readonly string[]): string {
   return codes.map((c) => (Object.hasOwn(ocrLanguageNames, c) ? ocrLanguageNames[c] : c)).join(' + ');
 }
 
-/** The `ocrLangs` setting's codes, or the defaults when it names none. */
+/** The `ocrLangs` setting's codes, or the default languages when it names none. */
 export function currentOcrLangs(settings: SettingsView): string[] {
   const set = Array.isArray(settings.ocrLangs)
     ? settings.ocrLangs.filter((c): c is string => typeof c === 'string' && c.trim() !== '').map((c) => c.trim())
     : [];
-  return set.length ? set : [...DEFAULT_OCR_LANGS];
+  return set.length ? set : [...DEFAULT_LANGS];
 }
 
 /** The value of a language select that stands for the current setting. */
