@@ -2,6 +2,8 @@
 // bridge, and starts the editor.
 import type { HostApi } from '../host/channels';
 import { AppState } from './app/index';
+// The command set gives the application object its command table.
+import '../commands/index';
 import { createDomUi } from './dom/dom-ui';
 import { flashComment, panelButton, panelHead } from './dom/panel-utils';
 import { modalDepth } from './toolkit/modal';

@@ -1,7 +1,7 @@
 // What the shell asks of the window's controls. The DOM implements it in shell/dom; tests put a
 // recording stand-in in its place, so that the shell's decisions run in Node against the engine.
 import type { PageSize, RenderResult, ViewRect } from '../../engine/engine';
-import type { DialogRequest, FieldType, FieldValue, MenuItem } from '../toolkit/types';
+import type { DialogButton, DialogRequest, FieldType, FieldValue, MenuItem, ProgressHandle, ReportRow } from '../toolkit/types';
 import type { Layout } from './records';
 
 export type StatusKind = '' | 'ok' | 'err';
@@ -161,6 +161,10 @@ export interface ShellUi {
   confirmDialog(title: string, text: string, ok?: string, danger?: boolean): Promise<true | null>;
   promptDialog(title: string, label: string, value?: string, type?: FieldType): Promise<FieldValue | null>;
   showMenu(items: MenuItem[], anchor: HTMLElement | { x: number; y: number }): void;
+  /** The progress dialog of long work; the caller reads `cancelled` between steps and closes it. */
+  showProgress(title: string): ProgressHandle;
+  /** The one-button report of marked lines; completes when it closes. */
+  showReport(title: string, rows: readonly ReportRow[], extra?: DialogButton[]): Promise<void>;
   toast(text: string, kind?: string): void;
   /** Registers an on-screen face from font bytes; completes when it has loaded. */
   loadFace(family: string, bytes: Uint8Array, weight: number, italic: boolean): Promise<void>;

@@ -7,6 +7,8 @@ import { byId, makeElement, setChildren } from '../toolkit/dom';
 import { icon } from '../toolkit/icons';
 import { closeMenu, showMenu } from '../toolkit/menu';
 import { toast } from '../toolkit/notice';
+import { showProgress } from '../toolkit/progress';
+import { showReport } from '../toolkit/report';
 import { DragCounter, isExternalFileDrag } from '../start/drop';
 import { renderTabStrip } from './tab-strip';
 import { DomViewer } from './viewer-dom';
@@ -116,6 +118,8 @@ export function createDomUi(): DomUi {
     confirmDialog: (title, text, ok, danger) => confirmDialog(title, text, ok, danger),
     promptDialog: (title, label, value, type) => promptDialog(title, label, value, type),
     showMenu: (items, anchor) => showMenu(items, anchor),
+    showProgress: (title) => showProgress(title),
+    showReport: (title, rows, extra) => showReport(title, rows, extra),
     toast: (text, kind) => toast(text, kind),
     async loadFace(family, bytes, weight, italic) {
       const face = new FontFace(family, bytes as Uint8Array<ArrayBuffer>, { weight: String(weight), style: italic ? 'italic' : 'normal' });

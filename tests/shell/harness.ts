@@ -22,7 +22,7 @@ import type {
   ViewerSurface,
   WelcomeModel,
 } from '../../shell/app/ui';
-import type { DialogRequest } from '../../shell/toolkit/types';
+import type { DialogButton, DialogRequest, ProgressHandle, ReportRow } from '../../shell/toolkit/types';
 import { getBuiltinFonts, getPdfium } from '../engine-fixture';
 
 export const tempDir = (prefix = 'vlm-shell-'): string => mkdtempSync(join(tmpdir(), prefix));
@@ -114,6 +114,29 @@ export class FakeViewer implements ViewerSurface {
   }
 }
 
+/** A progress dialog that records its steps; `cancel` presses its Cancel button. */
+export class FakeProgress implements ProgressHandle {
+  steps: { fraction: number; label?: string }[] = [];
+  closed = false;
+  private _cancelled = false;
+  /** Called with every step; a test may press Cancel from here. */
+  onSet: ((p: FakeProgress) => void) | null = null;
+  constructor(readonly title: string) {}
+  set(fraction: number, label?: string): void {
+    this.steps.push(label === undefined ? { fraction } : { fraction, label });
+    this.onSet?.(this);
+  }
+  get cancelled(): boolean {
+    return this._cancelled;
+  }
+  cancel(): void {
+    this._cancelled = true;
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
 /** One scripted dialog answer: a value, or a function of the request. */
 export type DialogAnswer = unknown | ((req: DialogRequest) => unknown);
 
@@ -135,6 +158,10 @@ export class FakeUi implements ShellUi {
   dialogs: DialogRequest[] = [];
   answers: DialogAnswer[] = [];
   toasts: string[] = [];
+  progresses: FakeProgress[] = [];
+  /** Called with every progress dialog as it opens. */
+  onProgress: ((p: FakeProgress) => void) | null = null;
+  reports: { title: string; rows: readonly ReportRow[]; extra: DialogButton[] }[] = [];
   faces: { family: string; weight: number; italic: boolean }[] = [];
   failFaces = false;
   input: InputHandlers | null = null;
@@ -209,6 +236,15 @@ export class FakeUi implements ShellUi {
     return r ? r[0] : null;
   }
   showMenu(): void {}
+  showProgress(title: string): FakeProgress {
+    const p = new FakeProgress(title);
+    this.progresses.push(p);
+    this.onProgress?.(p);
+    return p;
+  }
+  async showReport(title: string, rows: readonly ReportRow[], extra: DialogButton[] = []): Promise<void> {
+    this.reports.push({ title, rows, extra });
+  }
   toast(text: string): void {
     this.toasts.push(text);
   }
