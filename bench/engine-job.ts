@@ -12,6 +12,7 @@ engine.addText(0, 72, 72, 'Warm-up page\nwith two lines');
 for (let k = 0; k < 3; k++) engine.renderPage(0, 2);
 engine.close();
 let ms: number;
+const extra: Record<string, number> = {};
 const t = performance.now();
 if (job === 'render') {
   const [first, last, scale] = rest.map(Number);
@@ -25,28 +26,32 @@ if (job === 'render') {
   writeFileSync(rest[0], engine.save());
   ms = performance.now() - t;
 } else if (job === 'edit-block') {
-  // Rewrites the largest paragraph of the dense page ten times; ms is the time of one edit.
-  type Block = { text: string; lines: unknown[] };
-  const e = engine as unknown as {
-    textBlocks?: (page: number) => Block[];
-    editBlock?: (page: number, block: Block, text: string, options?: object) => unknown;
-  };
-  if (typeof e.textBlocks !== 'function' || typeof e.editBlock !== 'function') {
-    throw new Error('text editing (textBlocks, editBlock) is not built yet');
-  }
+  // Rewrites the largest paragraph of a page, growing it by a few words each time. The first
+  // edit after opening needs no save for its undo snapshot and is not counted; each counted
+  // edit saves the whole document once for its snapshot, as every later edit in the editor does.
+  const page = Number(rest[0] ?? 1) - 1;
+  const edits = Number(rest[1] ?? 5);
   engine.open(new Uint8Array(readFileSync(file)));
-  let total = 0;
-  for (let k = 0; k < 10; k++) {
-    const blocks = e.textBlocks(0);
-    const block = blocks.reduce((a, b) => (b.text.length > a.text.length ? b : a), blocks[0]);
+  let snapshot = 0;
+  const snap = engine._snap.bind(engine);
+  engine._snap = () => {
     const s = performance.now();
-    e.editBlock(0, block, `${block.text} edited ${k}`, { pushDown: true });
-    total += performance.now() - s;
-  }
-  ms = total / 10;
+    try { return snap(); } finally { snapshot += performance.now() - s; }
+  };
+  const editOnce = (k: number) => {
+    const blocks = engine.textBlocks(page);
+    const block = blocks.reduce((a, b) => (b.text.length > a.text.length ? b : a), blocks[0]);
+    engine.editBlock(page, block, `${block.text} edited ${k}`, { pushDown: true, keepBreaks: true });
+  };
+  editOnce(0);
+  snapshot = 0;
+  const s = performance.now();
+  for (let k = 1; k <= edits; k++) editOnce(k);
+  ms = (performance.now() - s) / edits;
+  extra.snapshotMs = snapshot / edits;
 } else {
   throw new Error(`unknown job ${job}`);
 }
 const wasmMb = engine.P.pdfium.HEAPU8.buffer.byteLength / 1048576;
 engine.close();
-process.stdout.write(JSON.stringify({ ms, wasmMb }));
+process.stdout.write(JSON.stringify({ ms, wasmMb, ...extra }));

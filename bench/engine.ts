@@ -10,13 +10,13 @@ import { best, measure, type Measured } from './measure';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const RUNS = 3;
 
-interface EngineMeasured extends Measured { ms: number; wasmMb: number }
+interface EngineMeasured extends Measured { ms: number; wasmMb: number; snapshotMs?: number }
 
 /** An engine job in its own process (see engine-job.ts): its own timing, the process's peak memory. */
 async function engineJob(args: string[]): Promise<EngineMeasured> {
   const m = await measure(process.execPath, ['--import', 'tsx', join(HERE, 'engine-job.ts'), ...args]);
-  const r = JSON.parse(m.stdout) as { ms: number; wasmMb: number };
-  return { ...m, ms: r.ms, wasmMb: r.wasmMb, seconds: r.ms / 1000 };
+  const r = JSON.parse(m.stdout) as { ms: number; wasmMb: number; snapshotMs?: number };
+  return { ...m, ms: r.ms, wasmMb: r.wasmMb, snapshotMs: r.snapshotMs, seconds: r.ms / 1000 };
 }
 
 const f2 = (v: number) => v.toFixed(2);
@@ -64,10 +64,19 @@ export async function engineSection(): Promise<void> {
     }
     console.log('(peak = the process\'s maximum resident memory; the engine\'s includes Node.js itself, about 60 MB.)');
 
-    console.log('\nParagraph edit (editBlock on the dense page):');
-    const edit = await engineJob(['edit-block', dense]).catch((e: Error) => e);
-    if (edit instanceof Error) console.log(`  not measured: ${/Error: (.*)/.exec(edit.message)?.[1] ?? edit.message}`);
-    else console.log(`  ${f2(edit.ms)} ms per edit`);
+    console.log('\neditBlock of one paragraph, with pushDown, including its undo snapshot (a full save of the');
+    console.log('document), mean of 5 edits after a first one:');
+    const w3 = [26, 12, 14, 12];
+    console.log(row(['job', 'ms per edit', 'of it snapshot', 'eng peak'], w3));
+    const edits: [string, string, number][] = [
+      ['text, 2000 pages (p. 1000)', text, 1000],
+      ['dense text page', dense, 1],
+    ];
+    for (const [label, file, page] of edits) {
+      const r = await engineJob(['edit-block', file, String(page), '5']);
+      console.log(row([label, f2(r.ms), f2(r.snapshotMs ?? 0), mb(r.maxRssMb)], w3));
+    }
+    console.log('(a paragraph on these pages is the whole page: 48 lines of 11 points, 120 lines of 6 points.)');
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }

@@ -3,10 +3,12 @@
 // `npm run bench -- ocr` runs only the named sections.
 import { engineSection } from './engine';
 import { benchOcr } from './ocr';
+import { windowSection } from './window';
 
 const sections: [string, () => Promise<void>][] = [
   ['engine', engineSection],
   ['ocr', () => benchOcr()],
+  ['window', windowSection],
 ];
 
 const only = process.argv.slice(2);
@@ -14,3 +16,5 @@ for (const [name, run] of sections) {
   if (only.length && !only.includes(name)) continue;
   await run();
 }
+// The window section's browser may leave handles behind.
+process.exit(0);

@@ -8,6 +8,7 @@ import './page-ops';
 import './encryption';
 import './glyph-samples';
 import './ocr-analysis';
+import './ocr-layer';
 import './image-objects';
 import './hidden-text';
 import './text-model';
@@ -19,6 +20,11 @@ import './annot-redraw';
 import './markup-annots';
 import './appearance-objects';
 import './placed-annots';
+import './find';
+import './replace';
+import './doc-fonts';
+import './outlines';
+import './bookmark-proposals';
 import './form-fields';
 import './form-data';
 import './field-detection';
@@ -41,6 +47,7 @@ export type { GlyphSample, ScanCrop, PixelBox, ClassifyResult, ScoreWord, Scratc
 export { OCR_FAMILIES, type OcrAnalysis, type OcrAnalysisLine, type OcrWordInfo, type OcrImage, type OcrAnalysisOptions } from './ocr-analysis';
 export type { OcrBox, OcrWord, OcrLine, OcrSegment } from './ocr-segments';
 export type { OcrVerdict, OcrVerdictReason } from './ocr-reliability';
+export type { OcrApplyOptions, OcrApplyResult, OcrLayerMode, OcrPaintedImage } from './ocr-layer';
 export type { ImageChangeOptions, ImageRegion } from './image-objects';
 export { readJpegFrame, type JpegFrame } from './jpeg-frame';
 export { HIDDEN_TEXT_PAGE_LIMIT, coverShare, type HiddenTextReport, type ScanInfo, type CoveredText } from './hidden-text';
@@ -54,6 +61,10 @@ export type {
   MarkupKind, MarkupOptions, NoteOptions, InkAnnotOptions, ShapeAnnotOptions, LineAnnotOptions,
 } from './markup-annots';
 export type { MeasurementOptions, StampOptions, TextBoxOptions, TextObjsOptions } from './placed-annots';
+export { FIND_LIMIT, FIND_REGEX_LIMIT, type FindHit, type FindOptions, type FindRegexOptions } from './find';
+export type { ReplaceOptions, ReplaceResult } from './replace';
+export { DOC_FONTS_MAX_PAGES, type DocFontInfo } from './doc-fonts';
+export { SUGGEST_MAX_PAGES, type ProposedBookmark } from './bookmark-proposals';
 export {
   CREATE_FAILED, FIELD_FLAGS, RENAME_FAILED, defaultFieldSize, exportValueFor, newFieldFlags,
   type CreateFieldOptions, type FieldAction, type FieldInfo,

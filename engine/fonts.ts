@@ -164,7 +164,8 @@ PdfEngine.prototype._unshowable = function (this: PdfEngine, handle, text, objec
   const { P, M } = this;
   const known = new Set<string>();
   if (objects) {
-    for (const o of objects) if (o.type === 'text' && o.fontPtr === handle && o.text) for (const c of o.text) known.add(c);
+    // Blanks do not count: the text page makes them up between objects, also for fonts without one.
+    for (const o of objects) if (o.type === 'text' && o.fontPtr === handle && o.text) for (const c of o.text) if (!/\s/.test(c)) known.add(c);
   }
   const embedded = this._fontInfo(handle).embedded;
   const out: string[] = [];

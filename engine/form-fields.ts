@@ -113,6 +113,7 @@ declare module './pdf-engine' {
     _fieldAction(action: FieldAction): number;
     _widgetAction(action: FieldAction): WidgetAction | null;
     _drawCaption(page: number, rect: ViewRect, label: string): void;
+    _goOnFrom(bytes: Uint8Array): void;
   }
 }
 
@@ -337,9 +338,9 @@ PdfEngine.prototype.createField = function (this: PdfEngine, page, kind, rect, n
   // gives every button) is written into the saved file, and the engine goes on from that.
   const onState = k === 'radio' || k === 'checkbox' ? exportValueFor(k, options.exportValue, named) : 'Yes';
   let patched: Uint8Array | null = null;
-  if (objectNumber > 0 && onState !== 'Yes') patched = renameOnState(this.save(), objectNumber, onState);
-  else if (objectNumber > 0 && pendingAction) patched = setWidgetAction(this.save(), objectNumber, pendingAction);
-  if (patched) this._reload(patched);
+  if (objectNumber > 0 && onState !== 'Yes') patched = renameOnState(this._saveRaw(), objectNumber, onState);
+  else if (objectNumber > 0 && pendingAction) patched = setWidgetAction(this._saveRaw(), objectNumber, pendingAction);
+  if (patched) this._goOnFrom(patched);
   else this._reinitForm();
   return true;
 };
@@ -371,8 +372,6 @@ PdfEngine.prototype._joinField = function (this: PdfEngine, annot, existing, pag
   } finally {
     P.FPDFPage_CloseAnnot(other);
   }
-  // The widget's own field is left behind, unreferenced: saves leave it out.
-  this._purge = true;
 };
 
 /** A URI action, or a go-to action to a page with no position or zoom; 0 when it cannot be made. */
@@ -415,6 +414,12 @@ PdfEngine.prototype._drawCaption = function (this: PdfEngine, page, rect, label)
   this._dirty(page);
 };
 
+/** Goes on from a file changed outside the library, as part of the change being made. */
+PdfEngine.prototype._goOnFrom = function (this: PdfEngine, bytes) {
+  this._reload(bytes);
+  this._changed = true;
+};
+
 PdfEngine.prototype.deleteField = function (this: PdfEngine, page, index) {
   this._begin();
   const { P } = this;
@@ -430,8 +435,8 @@ PdfEngine.prototype.deleteField = function (this: PdfEngine, page, index) {
   if (!P.FPDFPage_RemoveAnnot(this._page(page).page, index)) return false;
   // The library leaves the widget in its field and the field in the form: take them out of
   // the saved file and go on from it, so that nothing of the field remains.
-  const pruned = objectNumber > 0 ? pruneWidget(this.save(), objectNumber) : null;
-  if (pruned) this._reload(pruned);
+  const pruned = objectNumber > 0 ? pruneWidget(this._saveRaw(), objectNumber) : null;
+  if (pruned) this._goOnFrom(pruned);
   else this._reinitForm();
   return true;
 };

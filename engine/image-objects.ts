@@ -23,6 +23,7 @@ declare module './pdf-engine' {
   interface PdfEngine {
     getImageRGBA(page: number, index: number): ImageBuffer;
     getImageJpeg(page: number, index: number): Uint8Array | null;
+    imageDataLength(page: number, index: number): number;
     setImageRGBA(page: number, index: number, rgba: Uint8Array, width: number, height: number, options?: ImageChangeOptions): void;
     setImageJpeg(page: number, index: number, jpeg: Uint8Array, options?: ImageChangeOptions): void;
     cropImage(page: number, index: number, rect: ViewRect): void;
@@ -102,6 +103,13 @@ PdfEngine.prototype.getImageJpeg = function (this: PdfEngine, page, index) {
   if (!(n > 0)) return null;
   // This build fills the buffer only when it has the exact length.
   return M.scratch(n, (b) => (P.FPDFImageObj_GetImageDataRaw(obj, b, n) === n ? M.copyOut(b, n) : null));
+};
+
+/** The length in bytes of the picture's data as stored in the file (encoded); 0 when unknown. */
+PdfEngine.prototype.imageDataLength = function (this: PdfEngine, page, index) {
+  const obj = this._imageHandle(this._page(page), index);
+  const n = this.P.FPDFImageObj_GetImageDataRaw(obj, 0, 0);
+  return n > 0 ? n : 0;
 };
 
 PdfEngine.prototype.setImageRGBA = function (this: PdfEngine, page, index, rgba, width, height, options = {}) {

@@ -90,6 +90,10 @@ export class PdfEngine {
    * session stay in PDFium's object table and would be written by a plain save.
    */
   _purge = false;
+  /** The document changed since it was loaded: a save must leave out what the session dropped. */
+  _changed = false;
+  /** `_clean` is a snapshot saved as is, which may still hold objects the session dropped. */
+  _cleanRaw = false;
   /** Characters the last text-writing operation left out because no font could show them. */
   lastUnshown: string[] = [];
 
@@ -136,6 +140,8 @@ export class PdfEngine {
     this._docBytes = bytes;
     this.password = password || '';
     this._purge = false;
+    this._changed = false;
+    this._cleanRaw = false;
     this._initForm();
   }
 
@@ -149,6 +155,8 @@ export class PdfEngine {
     this._docBytes = null;
     this.password = '';
     this._purge = false;
+    this._changed = false;
+    this._cleanRaw = false;
     this._initForm();
     const page = P.FPDFPage_New(doc, 0, width, height);
     if (page) {
@@ -215,12 +223,22 @@ export class PdfEngine {
     this._form = env.form;
   }
 
+  /**
+   * A complete new file of the current state. After changes it goes once more through a
+   * fresh load, so that earlier page contents, replaced pictures and removed objects of the
+   * session cannot be recovered from it.
+   */
   save(): Uint8Array {
+    const out = this._saveRaw();
+    return this._purge || this._changed ? this._withoutOrphans(out) : out;
+  }
+
+  /** The current state as PDFium writes it, with whatever the session dropped (undo snapshots). */
+  _saveRaw(): Uint8Array {
     if (!this.doc) throw new EngineError('SAVE', 'Saving failed');
     let out: Uint8Array | null;
     try {
       out = saveCopy(this.P, this.M, this.doc);
-      if (out && this._purge) out = this._withoutOrphans(out);
     } catch (e) {
       // The library stops when it runs out of memory: report it as a failed save.
       if (e instanceof EngineError) throw e;
@@ -240,7 +258,12 @@ export class PdfEngine {
     const src = loadDocument(P, M, bytes, this.password);
     if (!src.doc) throw new EngineError('SAVE', 'Saving failed');
     try {
-      const out = saveCopy(P, M, src.doc);
+      let out: Uint8Array | null = null;
+      try {
+        out = saveCopy(P, M, src.doc);
+      } catch {
+        out = null;
+      }
       if (!out) throw new EngineError('SAVE', 'Saving failed');
       return out;
     } finally {
@@ -250,11 +273,12 @@ export class PdfEngine {
   }
 
   bytes(): Uint8Array {
-    return this._clean ? this._clean.slice() : this.save();
+    return this._clean && !this._cleanRaw ? this._clean.slice() : this.save();
   }
 
   markClean(bytes: Uint8Array): void {
     this._clean = bytes;
+    this._cleanRaw = false;
   }
 
   _reload(bytes: Uint8Array): void {
@@ -266,7 +290,10 @@ export class PdfEngine {
   // ---- undo and redo ----
 
   _snap(): Snapshot {
-    return { b: this._clean ?? this.save(), pw: this.password };
+    if (this._clean) return { b: this._clean, pw: this.password, raw: this._cleanRaw || undefined };
+    // Snapshots stay in memory only; the save that writes a file leaves out dropped objects.
+    const raw = this._changed || this._purge;
+    return { b: raw ? this._saveRaw() : this.save(), pw: this.password, raw: raw || undefined };
   }
 
   _begin(): void {
@@ -274,6 +301,8 @@ export class PdfEngine {
     this.undoStack.push(this._snap());
     this.redoStack = [];
     this._clean = null;
+    this._cleanRaw = false;
+    this._changed = true;
     let total = 0;
     for (const s of this.undoStack) total += s.b.length;
     while (this.undoStack.length > 1 && (total > UNDO_MAX_BYTES || this.undoStack.length > UNDO_MAX_SNAPSHOTS)) {
@@ -314,6 +343,7 @@ export class PdfEngine {
     this.close();
     this._load(s.b, s.pw);
     this._clean = s.b;
+    this._cleanRaw = !!s.raw;
   }
 
   // ---- pages ----
@@ -379,6 +409,7 @@ export class PdfEngine {
 
   /** After a change to the objects of page i: regenerate its content, forget its text page. */
   _dirty(i: number): void {
+    this._changed = true;
     const rec = this._page(i);
     this.P.FPDFPage_GenerateContent(rec.page);
     rec._imageBytes = undefined;

@@ -4,7 +4,7 @@
 // Each operation is one undo step; positions are view coordinates.
 import { EngineError } from './errors';
 import { builtinKey, type FontCandidate, type FontChoice } from './fonts';
-import { apply, isUpright, type AffineMatrix } from './matrix';
+import { apply, isUpright, mul, type AffineMatrix } from './matrix';
 import { PdfEngine } from './pdf-engine';
 import { fontRuns, planKey, shownText, type TextFontPlan } from './text-fonts';
 import { unionRect, type TextAlign, type TextBlock } from './text-lines';
@@ -66,6 +66,7 @@ declare module './pdf-engine' {
     _insertAt(rec: PageRecord, obj: number, index: number): void;
     _removeHandles(rec: PageRecord, handles: readonly number[]): void;
     _readsBack(page: number, made: readonly Made[]): boolean;
+    _dropTextPage(rec: PageRecord): void;
   }
 }
 
@@ -86,15 +87,39 @@ PdfEngine.prototype._insertAt = function (this: PdfEngine, rec, obj, index) {
 
 PdfEngine.prototype._removeHandles = function (this: PdfEngine, rec, handles) {
   const { P } = this;
-  for (const h of handles) if (this._zIndex(rec, h) >= 0 && P.FPDFPage_RemoveObject(rec.page, h)) P.FPDFPageObj_Destroy(h);
+  const on = this._indexOf(rec);
+  for (const h of handles) if (on.has(h) && P.FPDFPage_RemoveObject(rec.page, h)) P.FPDFPageObj_Destroy(h);
+};
+
+PdfEngine.prototype._dropTextPage = function (this: PdfEngine, rec) {
+  if (rec.text) {
+    this.P.FPDFText_ClosePage(rec.text);
+    rec.text = 0;
+  }
 };
 
 /** Whether the objects written in a document font read back as the text they were given. */
 PdfEngine.prototype._readsBack = function (this: PdfEngine, page, made) {
-  const { P, M } = this;
+  const want = new Map(made.filter((m) => m.docFont).map((m) => [m.obj, noSpace(m.text)]));
+  if (!want.size) return true;
+  // One pass over the page's characters: asking each object for its text scans them all again.
+  // The library's own export is called directly: through the wrapper each call costs a
+  // microsecond, which on a page of 20,000 characters is most of the check.
+  const { P } = this;
+  const exports = (P.pdfium as unknown as { wasmExports: Record<string, ((tp: number, i: number) => number) | undefined> }).wasmExports;
+  const objectOf = exports.FPDFText_GetTextObject ?? ((tp: number, i: number) => P.FPDFText_GetTextObject(tp, i));
+  const unicodeOf = exports.FPDFText_GetUnicode ?? ((tp: number, i: number) => P.FPDFText_GetUnicode(tp, i));
   const tp = this._text(page);
-  return made.every((m) => !m.docFont
-    || noSpace(M.utf16Out((buf, len) => P.FPDFTextObj_GetText(m.obj, tp, buf, len))) === noSpace(m.text));
+  const got = new Map<number, string>();
+  const n = P.FPDFText_CountChars(tp);
+  for (let i = 0; i < n; i++) {
+    const obj = objectOf(tp, i);
+    if (!want.has(obj)) continue;
+    const u = unicodeOf(tp, i);
+    if (u > 32) got.set(obj, (got.get(obj) ?? '') + String.fromCodePoint(u));
+  }
+  for (const [obj, text] of want) if (noSpace(got.get(obj) ?? '') !== text) return false;
+  return true;
 };
 
 /**
@@ -162,8 +187,9 @@ PdfEngine.prototype.editText = function (this: PdfEngine, page, indices, text, o
       if (!shown.trim()) return removeRun(plan.unshown);
       if (M.withUtf16(shown, (t) => P.FPDFText_SetText(anchorH, t))) {
         this._removeHandles(rec, handles.filter((h) => h !== anchorH));
-        this._dirty(page);
+        this._dropTextPage(rec);
         if (this._readsBack(page, [{ obj: anchorH, text: shown, docFont: true }])) {
+          P.FPDFPage_GenerateContent(rec.page);
           this.lastUnshown = plan.unshown;
           return { ...result, unshown: plan.unshown };
         }
@@ -187,6 +213,10 @@ PdfEngine.prototype.editText = function (this: PdfEngine, page, indices, text, o
     let adv = 0;
     try {
       for (const r of fontRuns(p, shown)) {
+        if (r.font.gap) {
+          adv += textWidth(r.text, width);
+          continue;
+        }
         const obj = P.FPDFPageObj_CreateTextObj(this.doc, r.font.handle, size);
         if (!obj) throw new EngineError('FONT', `Font could not be loaded: ${r.font.key ?? f.name}`);
         made.push({ obj, text: r.text, docFont: r.font.key === null });
@@ -207,19 +237,21 @@ PdfEngine.prototype.editText = function (this: PdfEngine, page, indices, text, o
   if (!shownAll.trim()) return removeRun(plan.unshown);
   let made = write(plan);
   // The run's place in painting order, once its objects are gone.
-  const anchorAt = this._zIndex(rec, anchorH);
-  const place = anchorAt < 0 ? -1 : anchorAt - handles.filter((h) => h !== anchorH && this._zIndex(rec, h) >= 0 && this._zIndex(rec, h) < anchorAt).length;
+  const at = this._indexOf(rec);
+  const anchorAt = at.get(anchorH) ?? -1;
+  const place = anchorAt < 0 ? -1 : anchorAt - handles.filter((h) => h !== anchorH && (at.get(h) ?? Infinity) < anchorAt).length;
   this._removeHandles(rec, handles);
   const insert = (list: Made[]) => list.forEach((x, k) => this._insertAt(rec, x.obj, place < 0 ? -1 : place + k));
   insert(made);
-  this._dirty(page);
+  this._dropTextPage(rec);
   if (!this._readsBack(page, made)) {
     this._removeHandles(rec, made.map((x) => x.obj));
     plan = this._planFonts(substitutes(), newText, objects);
     made = write(plan);
     insert(made);
-    this._dirty(page);
+    this._dropTextPage(rec);
   }
+  P.FPDFPage_GenerateContent(rec.page);
   const key = planKey(plan);
   this.lastUnshown = plan.unshown;
   return { ...result, fontReplaced: !styleChange && key !== null, fontKey: key, unshown: plan.unshown };
@@ -245,11 +277,21 @@ PdfEngine.prototype.editBlock = function (this: PdfEngine, page, block, text, op
   let dl = 0, dr = 0;
   const lines0 = block.lines.filter((l) => l.indices.every(isText));
   if (lines0.length) {
+    const widths = new Map<string, number>();
+    const widthOf = (h: number, ch: string) => {
+      const k = `${h}:${ch}`;
+      let w = widths.get(k);
+      if (w === undefined) widths.set(k, (w = this._glyphWidth(h, ch, 1)));
+      return w;
+    };
     const advRight = (i: number) => {
       const o = byIndex.get(i)!;
       const m = o.matrix!;
-      if (!isUpright(m) || !o.text) return -Infinity;
-      const w = this.measure(o.fontPtr!, o.text, o.nominalSize || 0);
+      // The text page may add a blank after an object; trailing blanks never show anyway.
+      const t = o.text?.trimEnd();
+      if (!isUpright(m) || !t) return -Infinity;
+      let w = 0;
+      for (const ch of t) w += widthOf(o.fontPtr!, ch) * (o.nominalSize || 0);
       return apply(rec.V, m[4] + m[0] * w, m[5] + m[1] * w)[0];
     };
     dl = Math.min(...lines0.map((l) => l.x)) - Math.min(...lines0.map((l) => l.rect.x));
@@ -293,7 +335,8 @@ PdfEngine.prototype.editBlock = function (this: PdfEngine, page, block, text, op
   }
 
   const ownHandles = block.indices.filter(isText).map((i) => P.FPDFPage_GetObject(rec.page, i)).filter((h) => h);
-  const w0 = Math.min(...ownHandles.map((h) => this._zIndex(rec, h)).filter((i) => i >= 0));
+  const at = this._indexOf(rec);
+  const w0 = Math.min(...ownHandles.map((h) => at.get(h) ?? Infinity));
   this._removeHandles(rec, ownHandles);
 
   const color = options.color ?? block.fill ?? BLACK;
@@ -308,6 +351,10 @@ PdfEngine.prototype.editBlock = function (this: PdfEngine, page, block, text, op
     for (const pl of places) {
       let x = pl.x;
       for (const r of fontRuns(p, pl.text)) {
+        if (r.font.gap) {
+          x += textWidth(r.text, width);
+          continue;
+        }
         const obj = P.FPDFPageObj_CreateTextObj(this.doc, r.font.handle, u);
         if (!obj) throw new EngineError('FONT', `Font could not be loaded: ${r.font.key ?? block.font?.name ?? ''}`);
         M.withUtf16(r.text, (t) => P.FPDFText_SetText(obj, t));
@@ -323,29 +370,33 @@ PdfEngine.prototype.editBlock = function (this: PdfEngine, page, block, text, op
     return { lines, made };
   };
   let out = write(plan);
-  this._dirty(page);
+  // The text page is read from the page's objects, so the check needs no new content yet;
+  // the content is generated once, at the end (it costs most of an edit on a long file), and a
+  // text page that still matches the objects is kept for the next listing.
+  this._dropTextPage(rec);
   if (!this._readsBack(page, out.made)) {
     // The document font did not take the characters it seemed to have: write with the substitute.
     this._removeHandles(rec, out.made.map((x) => x.obj));
     ({ plan, styleChange } = this._blockPlan(block, ownPtr, flat, objects, options, false));
     out = write(plan);
-    this._dirty(page);
+    this._dropTextPage(rec);
   }
 
   const formerLines = block.lines.length;
   let pushed = 0;
   if (options.pushDown && out.lines.length > formerLines && toPush.length) {
-    const still = toPush.map((h) => this._zIndex(rec, h)).filter((i) => i >= 0);
-    if (still.length) {
-      this._batch++;
-      try {
-        this.moveObjects(page, still, 0, (out.lines.length - formerLines) * A);
-      } finally {
-        this._batch--;
-      }
+    const on = this._indexOf(rec);
+    const still = toPush.filter((h) => on.has(h));
+    const T = mul(rec.Vi, mul([1, 0, 0, 1, 0, (out.lines.length - formerLines) * A], rec.V));
+    for (const h of still) {
+      P.FPDFPageObj_Transform(h, T[0], T[1], T[2], T[3], T[4], T[5]);
+      // As in a move: the clip goes along, or it would cut away what was pushed.
+      if (P.FPDFPageObj_GetClipPath(h)) P.FPDFPageObj_TransformClipPath(h, T[0], T[1], T[2], T[3], T[4], T[5]);
     }
     pushed = still.length;
+    if (pushed) this._dropTextPage(rec);
   }
+  P.FPDFPage_GenerateContent(rec.page);
   const key = planKey(plan);
   this.lastUnshown = plan.unshown;
   return {

@@ -8,7 +8,12 @@ import { PdfEngine } from './pdf-engine';
 import type { CharWidth } from './text-wrap';
 import type { FontKey, PageObjectInfo } from './types';
 
-export interface FontUse { handle: number; key: FontKey | null }
+export interface FontUse {
+  handle: number;
+  key: FontKey | null;
+  /** Blanks no document font has: written as space between objects, measured in this font. */
+  gap?: boolean;
+}
 
 export interface TextFontPlan {
   /** The font of the text. */
@@ -50,10 +55,12 @@ export function fontRuns(plan: TextFontPlan, text: string): FontRun[] {
   return out;
 }
 
+const BLANK = /^\s$/u;
+
 /** The first non-document key the plan writes with, or null when only document fonts write. */
 export function planKey(plan: TextFontPlan): FontKey | null {
   if (plan.main.key) return plan.main.key;
-  for (const f of plan.extra.values()) if (f.key) return f.key;
+  for (const f of plan.extra.values()) if (f.key && !f.gap) return f.key;
   return null;
 }
 
@@ -88,14 +95,25 @@ PdfEngine.prototype._planFonts = function (this: PdfEngine, candidates, text, ob
   };
   const nobody = [...tried[0].missing].filter((ch) => tried.every((t) => t.missing.has(ch)));
   const extra = new Map<string, FontUse>();
-  let main = tried.find((t) => [...t.missing].every((ch) => nobody.includes(ch)));
-  if (!main) {
-    main = tried.reduce((a, b) => (b.missing.size < a.missing.size ? b : a), tried[0]);
-    for (const ch of main.missing) {
-      const other = tried.find((t) => !t.missing.has(ch));
-      if (other) extra.set(ch, use(other));
+  const gaps = new Map<Tried, FontUse>();
+  const fill = (from: Tried) => {
+    for (const ch of from.missing) {
+      const other = nobody.includes(ch) ? undefined : tried.find((t) => !t.missing.has(ch));
+      if (!other) continue;
+      // A blank shows nothing: leaving room for it keeps another font out of the file.
+      if (BLANK.test(ch)) {
+        let g = gaps.get(other);
+        if (!g) gaps.set(other, (g = { handle: other.handle, key: null, gap: true }));
+        extra.set(ch, g);
+      } else {
+        extra.set(ch, use(other));
+      }
     }
-  }
+  };
+  // The first font that has every letter any font has writes the text, blanks or not.
+  let main = tried.find((t) => [...t.missing].every((ch) => nobody.includes(ch) || BLANK.test(ch)));
+  main ??= tried.reduce((a, b) => (b.missing.size < a.missing.size ? b : a), tried[0]);
+  fill(main);
   // In the order of first appearance in the text.
   const unshown = [...new Set([...text].filter((ch) => nobody.includes(ch)))];
   return { main: use(main), extra, unshown };

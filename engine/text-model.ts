@@ -4,7 +4,7 @@ import { apply } from './matrix';
 import { PdfEngine } from './pdf-engine';
 import { groupBlocks, groupLines, type TextBlock, type TextLine } from './text-lines';
 import { wrapText } from './text-wrap';
-import type { PageObjectInfo, ViewRect } from './types';
+import type { PageObjectInfo, PageRecord, ViewRect } from './types';
 
 /** Finds a paragraph again after edits have changed object indices. */
 export interface BlockRef { page: number; ptrs: number[]; rect: ViewRect }
@@ -25,6 +25,7 @@ declare module './pdf-engine' {
     rangeRects(page: number, start: number, end: number): ViewRect[];
     rangeText(page: number, start: number, end: number): string;
     wordRange(page: number, index: number): [number, number] | null;
+    _indexOf(rec: PageRecord): Map<number, number>;
     _blockRef(page: number, block: TextBlock): BlockRef;
     _blockFromRef(ref: BlockRef): TextBlock | null;
   }
@@ -113,6 +114,14 @@ PdfEngine.prototype.wordRange = function (this: PdfEngine, page, index) {
   return [start, end];
 };
 
+/** Object handle to its index, for the whole page in one pass. */
+PdfEngine.prototype._indexOf = function (this: PdfEngine, rec) {
+  const out = new Map<number, number>();
+  const n = this.P.FPDFPage_CountObjects(rec.page);
+  for (let i = 0; i < n; i++) out.set(this.P.FPDFPage_GetObject(rec.page, i), i);
+  return out;
+};
+
 PdfEngine.prototype._blockRef = function (this: PdfEngine, page, block) {
   const rec = this._page(page);
   const ptrs = block.indices.map((i) => this.P.FPDFPage_GetObject(rec.page, i)).filter((h) => h);
@@ -121,7 +130,8 @@ PdfEngine.prototype._blockRef = function (this: PdfEngine, page, block) {
 
 PdfEngine.prototype._blockFromRef = function (this: PdfEngine, ref) {
   const rec = this._page(ref.page);
-  const now = new Set(ref.ptrs.map((h) => this._zIndex(rec, h)).filter((i) => i >= 0));
+  const at = this._indexOf(rec);
+  const now = new Set(ref.ptrs.map((h) => at.get(h) ?? -1).filter((i) => i >= 0));
   if (!now.size) return null;
   return this.textBlocks(ref.page).find((b) => b.indices.some((i) => now.has(i))) ?? null;
 };

@@ -29,7 +29,12 @@ export interface FontFaces { r?: Uint8Array; b?: Uint8Array; i?: Uint8Array; bi?
 export interface BuiltinFonts { sans?: FontFaces; serif?: FontFaces; mono?: FontFaces }
 
 /** A complete PDF file and the password that opens it. */
-export interface Snapshot { b: Uint8Array; pw: string }
+export interface Snapshot {
+  b: Uint8Array;
+  pw: string;
+  /** Saved as is, with objects the session had dropped; never handed out as a file. */
+  raw?: boolean;
+}
 
 export interface PageRecord {
   page: number;
@@ -85,3 +90,6 @@ export interface PageObjectInfo {
   pixelH?: number;
   filters?: string[];
 }
+
+/** One bookmark of a flat list: 0-based page, level 0 at the top. */
+export interface BookmarkEntry { title: string; page: number; level: number }

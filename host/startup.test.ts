@@ -19,6 +19,9 @@ import {
 } from '../tests/helpers/host';
 import { batchExitCode } from './startup';
 
+// A second start ends within 2 s on a desktop; a loaded CI machine starts Node itself slowly.
+const HANDOVER_MS = process.env.CI ? 6000 : 2000;
+
 declare const host: import('./channels').HostApi;
 declare global {
   interface Window {
@@ -64,8 +67,7 @@ describe('second start', () => {
     const second = spawnHost(['docs/b.pdf', 'missing.pdf', 'c.PDF', '-x'], { cwd: elsewhere, env });
     const { code, ms, stderr } = await second.done;
     expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
-    // A loaded CI machine starts Node itself slowly; on a desktop the hand-over takes well under 2 s.
-    expect(ms).toBeLessThan(process.env.CI ? 6000 : 2000);
+    expect(ms).toBeLessThan(HANDOVER_MS);
     await until(async () => (await received()).length > 0);
     await sleep(300);
     expect(await received()).toEqual([['open-files', [b, c]]]);
@@ -182,7 +184,7 @@ describe('single instance', () => {
       makeFile(dir, 'x.pdf');
       const handed = await spawnHost(['x.pdf'], { cwd: dir, env: own }).done;
       expect(handed.code).toBe(0);
-      expect(handed.ms).toBeLessThan(2000);
+      expect(handed.ms).toBeLessThan(HANDOVER_MS);
     } finally {
       next.child.kill('SIGTERM');
       await next.done;

@@ -1,8 +1,18 @@
 // The image pipeline: what commands, OCR and batch jobs call to straighten, clean,
-// decode, encode and resize pictures.
+// decode, encode and resize pictures, to move them in and out of documents, and to
+// recognise the text of a page.
 export type { ImageBuffer } from './image-buffer';
 export { toGray } from './gray-image';
 export { detectSkew, rotateRGBA } from './deskew';
 export { enhanceRGBA, type EnhanceOptions } from './enhance';
 export { resizeRGBA } from './resize';
 export { encodeJpeg, encodePng, decodeImages } from './image-codecs';
+export {
+  storeImage, compressImages, addImagePages, imagePageSize,
+  type StoreImageOptions, type CompressOptions, type ImagePagesOptions,
+  type ImageStoreEngine, type CompressEngine, type ImagePagesEngine,
+} from './document-images';
+export { PAGE_SIZES } from './page-sizes';
+export {
+  ocrPage, DEFAULT_LANGS, type OcrPageOptions, type OcrPageResult, type OcrPageWord, type OcrPageEngine, type OcrRequest,
+} from './ocr-page';

@@ -1,10 +1,12 @@
-// Document processing: pixel work on scans and picture coding.
+// Document processing: pixel work on scans, picture coding, pictures in documents and OCR of a page.
 //
 // - image-pipeline: the functions commands and jobs call (gray, skew, rotation,
-//   clean-up, resizing, JPEG/PNG encoding, decoding of picture files).
+//   clean-up, resizing, JPEG/PNG encoding, decoding of picture files; storing pictures
+//   in documents, compressing them, picture pages, paper sizes; OCR of one page).
 // - scan imaging used inside the subsystem: Otsu threshold, inversion of dark boxes
 //   for OCR, the PGM image for the OCR service.
-// - picture helpers: opacity test, header reading and the decoding limits.
+// - picture helpers: opacity test, header reading and the decoding limits; the size
+//   check of pictures; the OCR dictionary's text replacement.
 export * from './image-pipeline';
 export type { RgbColor } from './image-buffer';
 export { otsuThreshold, toPgm } from './gray-image';
@@ -12,3 +14,5 @@ export { invertDarkRegions } from './invert-dark';
 export { isOpaque } from './image-codecs';
 export { DECODE_MAX_PIXELS, DECODE_MAX_SIDE, type ImageFormat, type ImageSize } from './image-header';
 export { TIFF_MAX_TOTAL_PIXELS } from './tiff-reader';
+export { checkPictureSize } from './document-images';
+export { applyCorrections, OCR_SCALE } from './ocr-page';

@@ -209,8 +209,10 @@ describe('creating fields', () => {
     expect((await qpdfFields(e.save())).map((f) => f.fieldtype)).toEqual(['/Btn']);
     // A second widget of the same name and type joins the field.
     e.createField(0, 'checkbox', { x: 100, y: 72, w: 14, h: 14 }, 'agree');
-    const tree = await fieldTree(e.save());
-    expect(tree.map((n) => [n.T, n.kids.length])).toEqual([['agree', 2]]);
+    const joined = e.save();
+    expect((await fieldTree(joined)).map((n) => [n.T, n.kids.length])).toEqual([['agree', 2]]);
+    // Nothing is left of the passing field the widget was made in.
+    expect(Buffer.from(joined).toString('latin1')).not.toContain('agree vlm-');
   });
 
   it('makes a new document fillable at once, granting every permission', async () => {

@@ -158,3 +158,24 @@ export function streamsContain(bytes: Uint8Array, text: string): boolean {
     return b.includes(plain) || b.toString('latin1').toLowerCase().includes(hex);
   });
 }
+
+export interface PdfWordBox { text: string; page: number; xMin: number; yMin: number; xMax: number; yMax: number }
+
+/** Every word of the file with its box in points (top-left origin), as pdftotext -bbox reads them. */
+export async function pdfWordBoxes(bytes: Uint8Array): Promise<PdfWordBox[]> {
+  return withTempPdf(bytes, async (file, dir) => {
+    const out = join(dir, 'words.html');
+    const r = await run('pdftotext', ['-bbox', '-enc', 'UTF-8', file, out]);
+    if (r.code !== 0) throw new Error(`pdftotext failed: ${r.stderr}`);
+    const html = await readFile(out, 'utf8');
+    const words: PdfWordBox[] = [];
+    let page = 0;
+    const re = /<page\b|<word xMin="([\d.-]+)" yMin="([\d.-]+)" xMax="([\d.-]+)" yMax="([\d.-]+)">([^<]*)<\/word>/g;
+    for (let m = re.exec(html); m; m = re.exec(html)) {
+      if (!m[1]) { page++; continue; }
+      const text = m[5].replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'");
+      words.push({ text, page, xMin: +m[1], yMin: +m[2], xMax: +m[3], yMax: +m[4] });
+    }
+    return words;
+  });
+}

@@ -2,7 +2,7 @@
 // write them (CID fonts with Identity-H, a ToUnicode map and a subset tag).
 import { readFileSync } from 'node:fs';
 import fontkit from '@cantoo/fontkit';
-import { PDFDict, PDFDocument, PDFName, rgb, type PDFFont, type PDFPage } from '@cantoo/pdf-lib';
+import { PDFDict, PDFDocument, PDFName, PDFOperator, PDFString, rgb, type PDFFont, type PDFPage } from '@cantoo/pdf-lib';
 
 export const FONT_DIR = 'assets/fonts';
 
@@ -11,7 +11,16 @@ export function fontFile(name: string): Uint8Array {
 }
 
 /** One line of text: its baseline start in PDF points (origin bottom-left). */
-export interface TextItem { text: string; x: number; y: number; size?: number; font?: number; color?: [number, number, number] }
+export interface TextItem {
+  text: string;
+  x: number;
+  y: number;
+  size?: number;
+  font?: number;
+  color?: [number, number, number];
+  /** Marks the text as a page decoration of this kind. */
+  artifact?: string;
+}
 
 export interface SubsetPdfOptions {
   /** Font files (in assets/fonts) to embed as subsets; items choose one by position. */
@@ -31,7 +40,9 @@ export async function makeSubsetPdf(o: SubsetPdfOptions): Promise<Uint8Array> {
   const page = doc.addPage(o.size ?? [595, 842]);
   for (const it of o.items) {
     const c = it.color ?? [0, 0, 0];
+    if (it.artifact) page.pushOperators(PDFOperator.of('BDC' as never, [PDFName.of('Artifact'), doc.context.obj({ VLM: PDFString.of(it.artifact) }) as never]));
     page.drawText(it.text, { x: it.x, y: it.y, size: it.size ?? 12, font: fonts[it.font ?? 0], color: rgb(c[0], c[1], c[2]) });
+    if (it.artifact) page.pushOperators(PDFOperator.of('EMC' as never, []));
   }
   for (const b of o.boxes ?? []) page.drawRectangle({ x: b.x, y: b.y, width: b.w, height: b.h, color: rgb(0.8, 0.8, 0.8) });
   return tagSubsets(await doc.save({ useObjectStreams: false }));

@@ -1,0 +1,43 @@
+// The command set: every command this build has, by name, and its copy into the window's
+// command table at start-up. A command that is not here is answered "Not available yet" by
+// the table's callers.
+import { AppState, type Command } from '../shell/app/app-state';
+import { formCommands } from './form-commands';
+import { prepareEditing } from './edit-preparation';
+import { chooseSubstitute, prepareFonts, type DocFontEntry, type FontProgress } from './font-substitution';
+
+/** The named operations of the editor; commands reach one another through it. */
+export type Commands = Record<string, Command>;
+
+const sets = new WeakMap<AppState, Commands>();
+
+function editPreparationCommands(app: AppState): Commands {
+  return {
+    prepareEditing: (tab?: unknown) => prepareEditing(app, tab),
+    prepareFonts: (force?: boolean, progress?: FontProgress) => prepareFonts(app, force, progress),
+    chooseSubstitute: (entry: DocFontEntry) => chooseSubstitute(app, entry),
+  };
+}
+
+/** The window's command set, made on first use. */
+export function commandsOf(app: AppState): Commands {
+  let set = sets.get(app);
+  if (!set) {
+    set = { ...editPreparationCommands(app), ...formCommands(app) };
+    sets.set(app, set);
+  }
+  return set;
+}
+
+declare module '../shell/app/app-state' {
+  interface AppState {
+    registerCommands?(): void;
+  }
+}
+
+/** Fills the command table once: each entry is the same operation as the command set's member. */
+AppState.prototype.registerCommands = function (this: AppState) {
+  for (const [name, op] of Object.entries(commandsOf(this))) {
+    if (typeof op === 'function') this.cmd[name] = op;
+  }
+};

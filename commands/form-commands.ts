@@ -1,0 +1,86 @@
+// The commands of the forms ribbon that no other group takes: placing a symbol, clearing the
+// form and flattening fields and comments into the pages.
+import { PdfEngine, type FontKey } from '../engine/engine';
+import type { AppState, Command } from '../shell/app/app-state';
+import { plural, requireDocument } from './command-helpers';
+import { armPlace } from './command-state';
+import { ensureFont } from './font-substitution';
+
+const SYMBOL_COLOR: [number, number, number, number] = [10, 30, 110, 255];
+const BUILTIN_SANS = 'Liberation Sans';
+
+/** The form-filling engine operation, which this build of the engine may lack. */
+type FormEngine = PdfEngine & { resetForm(): number };
+
+function engineResetsForms(): boolean {
+  return typeof (PdfEngine.prototype as Partial<FormEngine>).resetForm === 'function';
+}
+
+/**
+ * The font that shows a symbol best when the built-in sans cannot (check marks and crosses are
+ * not in it); none keeps the built-in one. A host that cannot answer also keeps it.
+ */
+async function symbolFont(app: AppState, E: PdfEngine, symbol: string, bold: boolean): Promise<FontKey | null> {
+  try {
+    const match = await app.host.fontMatch({ family: BUILTIN_SANS, bold, italic: false, serif: false }, symbol);
+    if (!match || match.family === BUILTIN_SANS) return null;
+    if (!(await app.host.fontCovers(match.id, symbol))) return null;
+    return await ensureFont(app, E, match.id);
+  } catch (e) {
+    console.error(e);
+    return null;
+  }
+}
+
+/** Arms the place tool to add the symbol as text at the next click. */
+export async function placeSymbol(app: AppState, symbol: unknown): Promise<void> {
+  if (!requireDocument(app)) return;
+  const text = String(symbol ?? '');
+  const short = [...text].length <= 2;
+  const size = short ? 16 : 11;
+  const fontKey = await symbolFont(app, app.tab!.E, text, short);
+  armPlace(app, ({ page, x, y }) =>
+    app.mutate(
+      [page],
+      (E) => {
+        const added = E.addText(page, x - 5, y - 8, text, { size, bold: short, color: SYMBOL_COLOR, ...(fontKey ? { fontKey } : {}) });
+        if (added === 0) throw new Error('No available font can show this symbol');
+      },
+      'Added',
+    ),
+  );
+  app.setTool('place');
+  app.status('Click where it should go');
+}
+
+/** Clears every field of the form. */
+export async function resetForm(app: AppState): Promise<void> {
+  if (!requireDocument(app)) return;
+  if (!engineResetsForms()) return;
+  if (!(await app.ui.confirmDialog('Reset form', 'Clear every field of the form?', 'Clear'))) return;
+  const n = app.mutate('all', (E) => (E as FormEngine).resetForm(), null);
+  if (n === undefined) return;
+  app.status(`${plural(n, 'field')} cleared`, 'ok');
+}
+
+/** Makes form fields and comments part of the pages. */
+export async function flatten(app: AppState): Promise<void> {
+  if (!requireDocument(app)) return;
+  const ok = await app.ui.confirmDialog(
+    'Flatten',
+    'Form fields and comments become part of the page and can no longer be changed as fields. Undo is possible with Ctrl+Z.',
+    'Flatten',
+  );
+  if (!ok) return;
+  app.mutate('all', (E) => E.flattenAll(), 'Flattened');
+}
+
+/** The form commands this build can carry out. */
+export function formCommands(app: AppState): Record<string, Command> {
+  const set: Record<string, Command> = {
+    placeSymbol: (symbol: unknown) => placeSymbol(app, symbol),
+    flatten: () => flatten(app),
+  };
+  if (engineResetsForms()) set.resetForm = () => resetForm(app);
+  return set;
+}

@@ -1,0 +1,14 @@
+// The editor window's application object with every operation of the shell installed:
+// state and the edit transaction, the viewer, tabs with open and save, start-up, modes and keys.
+import './app-state';
+import '../view/viewer-ops';
+import '../tabs/tabs-ops';
+import '../start/startup';
+import '../modes/modes';
+import '../keys/shortcuts';
+
+export { AppState, dragRect, type AppStateDeps, type Command, type Outcome, type PageSet } from './app-state';
+export * from './records';
+export type * from './ui';
+export type * from './engine-records';
+export { messageOf, plural } from './messages';

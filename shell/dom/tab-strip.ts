@@ -1,0 +1,68 @@
+// The tab strip: one tab per document, drag to reorder, middle click or its button to close,
+// and the "+" tab that opens a file.
+import type { TabStripModel } from '../app/ui';
+import { makeElement, setChildren } from '../toolkit/dom';
+import { icon } from '../toolkit/icons';
+import { TAB_DRAG_TYPE } from '../tabs/tab-model';
+
+export function renderTabStrip(strip: HTMLElement, model: TabStripModel): void {
+  const tabs = model.tabs.map((t) =>
+    makeElement(
+      'div',
+      {
+        class: t.current ? 'tab current' : 'tab',
+        role: 'tab',
+        'aria-selected': t.current ? 'true' : 'false',
+        title: t.tooltip,
+        draggable: true,
+        dataset: { id: t.id },
+        onclick: () => model.activate(t.id),
+        onauxclick: (e: MouseEvent) => {
+          if (e.button === 1) {
+            e.preventDefault();
+            model.close(t.id);
+          }
+        },
+        onmousedown: (e: MouseEvent) => {
+          if (e.button === 1) e.preventDefault(); // no autoscroll
+        },
+        ondragstart: (e: DragEvent) => {
+          e.dataTransfer?.setData(TAB_DRAG_TYPE, String(t.id));
+          if (e.dataTransfer) e.dataTransfer.effectAllowed = 'move';
+        },
+        ondragover: (e: DragEvent) => {
+          if (e.dataTransfer?.types.includes(TAB_DRAG_TYPE)) {
+            e.preventDefault();
+            e.dataTransfer.dropEffect = 'move';
+          }
+        },
+        ondrop: (e: DragEvent) => {
+          const data = e.dataTransfer?.getData(TAB_DRAG_TYPE);
+          if (!data) return;
+          e.preventDefault();
+          e.stopPropagation();
+          model.reorder(Number(data), t.id);
+        },
+      },
+      makeElement('span', { class: 'tab-label' }, t.label),
+      makeElement('button', {
+        type: 'button',
+        class: 'tab-close',
+        title: 'Close',
+        html: icon('close'),
+        onclick: (e: Event) => {
+          e.stopPropagation();
+          model.close(t.id);
+        },
+      }),
+    ),
+  );
+  const plus = makeElement('button', {
+    type: 'button',
+    class: 'tab tab-plus',
+    title: 'Open a file (Ctrl+O)',
+    html: icon('plus'),
+    onclick: () => model.openDialog(),
+  });
+  setChildren(strip, tabs, plus);
+}

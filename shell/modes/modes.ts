@@ -1,0 +1,150 @@
+// Modes and tools of a tab, the mode bar, the ribbon, the quick bar and the two refreshes
+// that every part calls after changing state (`updateAll`, `updateContext`).
+import { AppState } from '../app/app-state';
+import type { DocumentTab } from '../app/records';
+import { MODES, MODE_HINTS, defaultTool, toolCursor, toolHint } from './tables';
+import { ribbonGroups, startButtons, type RibbonButton } from './ribbon';
+
+declare module '../app/app-state' {
+  interface AppState {
+    /** Switches a tab (the current one by default) to a mode; completes after any edit preparation. */
+    setMode(mode: string, tab?: DocumentTab | null): Promise<void>;
+    setTool(tool: string): void;
+    applyToolCursor(): void;
+    renderRibbon(): void;
+    updateQuickBar(): void;
+    updateContext(): void;
+    updateAll(): void;
+    /** The quick bar's buttons, built once at start-up. */
+    buildQuickBar(): void;
+    /** Removes the edit tool's hover frame (set by the pointer interactions). */
+    clearHover?(): void;
+  }
+}
+
+const P = AppState.prototype;
+
+P.setMode = async function (this: AppState, mode, tab = this.tab) {
+  if (!tab) return;
+  if (tab === this.tab) this.commitEditing();
+  if (mode === 'edit' && !tab.S.prepared && typeof this.cmd.prepareEditing === 'function') {
+    const ok = await this.runCommand('prepareEditing', tab);
+    if (ok === false) {
+      if (tab === this.tab) this.renderRibbon();
+      return;
+    }
+  }
+  // The tab that asked is changed, also when another one became current meanwhile.
+  const S = tab.S;
+  S.mode = mode;
+  S.tool = defaultTool(mode);
+  S.sel = null;
+  if (mode !== 'read') S.viewRot = 0;
+  if (mode === 'organize') S.panel = 'pages';
+  for (const entry of S.cache.values()) entry.blocks = null;
+  if (tab !== this.tab) return;
+  if (mode === 'ai') this.showPanel('ai');
+  this.ui.viewer.setLook(S.layout, S.dark, S.viewRot);
+  this.applyToolCursor();
+  this.redrawVisibleOverlays();
+  this.updateAll();
+  const hint = MODE_HINTS[mode];
+  if (hint) this.status(hint);
+};
+
+P.setTool = function (this: AppState, tool) {
+  const S = this.S;
+  if (!S) return;
+  if (tool === 'stamp' && !this.stampReady) {
+    void this.runCommand('chooseStamp');
+    return;
+  }
+  if (tool !== 'stamp') this.stampReady = false;
+  this.commitEditing();
+  S.tool = tool;
+  if (tool !== 'edit' && tool !== 'fselect' && tool !== 'cropimage') S.sel = null;
+  if (tool !== 'textsel') this.clearTextSel();
+  this.clearHover?.();
+  this.applyToolCursor();
+  this.redrawVisibleOverlays();
+  this.updateAll();
+  const hint = toolHint(tool);
+  if (hint) this.status(hint);
+};
+
+P.applyToolCursor = function (this: AppState) {
+  this.ui.viewer.setCursor(this.S ? toolCursor(this.S.tool) : 'default');
+};
+
+function buttonView(app: AppState, b: RibbonButton) {
+  const S = app.S;
+  return {
+    id: b.id,
+    icon: b.ic,
+    label: b.label,
+    title: b.title,
+    pressed: b.tool ? S?.tool === b.tool : !!b.on?.(),
+    press: (anchor: HTMLElement | null) => {
+      if (b.tool) app.setTool(b.tool);
+      else void Promise.resolve(b.fn?.(anchor)).catch((e) => console.error(e));
+      app.renderRibbon();
+    },
+  };
+}
+
+P.renderRibbon = function (this: AppState) {
+  const S = this.S;
+  this.ui.renderModeBar(
+    MODES.map((m) => ({
+      id: m.id,
+      label: m.label,
+      pressed: !!S && S.mode === m.id,
+      disabled: !S,
+      press: () => void this.setMode(m.id),
+    })),
+  );
+  const groups = S ? ribbonGroups(this, S.mode) : [startButtons(this)];
+  this.ui.renderRibbon(groups.map((g) => g.map((b) => buttonView(this, b))));
+};
+
+P.buildQuickBar = function (this: AppState) {
+  this.updateQuickBar();
+};
+
+P.updateQuickBar = function (this: AppState) {
+  const E = this.E;
+  const none = !E;
+  const zoomBy = (f: number) => () => {
+    if (this.S) this.setZoom(this.S.zoom * f);
+  };
+  this.ui.renderQuickBar([
+    { id: 'q-save', icon: 'save', title: 'Save (Ctrl+S)', disabled: none, press: () => void this.save() },
+    { id: 'q-saveas', icon: 'saveas', title: 'Save as… (Ctrl+Shift+S)', disabled: false, press: () => void this.save(true) },
+    { id: 'q-undo', icon: 'undo', title: 'Undo (Ctrl+Z)', disabled: none || !E.canUndo, press: () => this.undo() },
+    { id: 'q-redo', icon: 'redo', title: 'Redo (Ctrl+Y)', disabled: none || !E.canRedo, press: () => this.redo() },
+    { id: 'q-find', icon: 'find', title: 'Find (Ctrl+F)', disabled: none, press: () => this.showFind?.() },
+    { id: 'q-zout', icon: 'zoomout', title: 'Zoom out', disabled: none, press: zoomBy(1 / 1.2) },
+    { id: 'q-zin', icon: 'zoomin', title: 'Zoom in', disabled: none, press: zoomBy(1.2) },
+  ]);
+};
+
+P.updateContext = function (this: AppState) {
+  this.renderContextBar?.();
+  this.updateQuickBar();
+};
+
+P.updateAll = function (this: AppState) {
+  this.renderRibbon();
+  this.updateQuickBar();
+  this.updateContext();
+  this.updatePageStatus();
+  this.refreshPanels();
+  this.ui.setSidebarVisible(!!this.tab);
+};
+
+declare module '../app/app-state' {
+  interface AppState {
+    /** The find bar (set by the find bar's Part). */
+    showFind?(): void;
+  }
+}

@@ -1,0 +1,320 @@
+// Tabs on the application object: the strip, making a tab current, closing it with its save
+// prompt, the window title, and documents entering (open) and leaving (save) the editor.
+import type { PdfEngine } from '../../engine/engine';
+import { AppState } from '../app/app-state';
+import { family, isEncrypted } from '../app/engine-records';
+import { messageOf } from '../app/messages';
+import type { DocumentTab } from '../app/records';
+import type { FieldValue } from '../toolkit/types';
+import { baseName } from '../toolkit/paths';
+import {
+  PRODUCT,
+  looksLikePdf,
+  moveTab,
+  openedMessage,
+  quoted,
+  savedMessage,
+  tabAfterClose,
+  tabLabel,
+  tabTooltip,
+  titleForPath,
+  windowTitle,
+} from './tab-model';
+
+export interface OpenOptions {
+  title?: string;
+  file?: string | null;
+  password?: string;
+}
+
+declare module '../app/app-state' {
+  interface AppState {
+    renderTabs(): void;
+    activateTab(tab: DocumentTab | null): void;
+    closeTab(tab: DocumentTab): Promise<boolean>;
+    syncTitle(): void;
+    openBytes(bytes: Uint8Array, options?: OpenOptions): Promise<DocumentTab | null>;
+    openPath(path: string): Promise<DocumentTab | null>;
+    openDialog(): Promise<void>;
+    newDocument(template?: string, size?: string): Promise<DocumentTab | null>;
+    save(saveAs?: boolean, path?: string | null): Promise<boolean>;
+    /** The tabs the strip shows: those whose document has been opened. */
+    shownTabs(): DocumentTab[];
+    /** Turns a file into PDF bytes; PDF files pass through (other kinds come with the converters). */
+    fileToPdf(path: string): Promise<Uint8Array>;
+    /** Fills a new document from a template (set by the templates of document processing). */
+    buildTemplate?(engine: PdfEngine, template: string, size: string): void;
+    /** Label of a template key (set with `buildTemplate`). */
+    templateLabel?(template: string): string | null;
+    /** Cleans the bytes of a document before it is saved (set by document processing). */
+    sanitizeBytes?(bytes: Uint8Array): Promise<Uint8Array> | Uint8Array;
+    _discardTab(tab: DocumentTab): void;
+  }
+}
+
+/** Tabs made by `openBytes` that have not been opened yet; the strip does not show them. */
+const opening = new WeakSet<DocumentTab>();
+
+const P = AppState.prototype;
+
+P.shownTabs = function (this: AppState) {
+  return this.tabs.filter((t) => !opening.has(t));
+};
+
+P.renderTabs = function (this: AppState) {
+  const byId = (id: number) => this.tabs.find((t) => t.id === id);
+  this.ui.renderTabs({
+    tabs: this.shownTabs().map((t) => ({ id: t.id, label: tabLabel(t), tooltip: tabTooltip(t), current: t === this.tab })),
+    activate: (id) => {
+      const t = byId(id);
+      if (t && t !== this.tab) this.activateTab(t);
+    },
+    close: (id) => {
+      const t = byId(id);
+      if (t) void this.closeTab(t);
+    },
+    reorder: (dragged, target) => {
+      this.tabs = moveTab(this.tabs, dragged, target);
+      this.renderTabs();
+    },
+    openDialog: () => void this.openDialog(),
+  });
+};
+
+P.syncTitle = function (this: AppState) {
+  this.ui.setTitle(windowTitle(this.tab));
+  this.renderTabs();
+};
+
+P.activateTab = function (this: AppState, tab) {
+  const before = this.tab;
+  if (before && before !== tab) {
+    this.commitEditing();
+    before.S.scrollTop = this.ui.viewer.viewport().top;
+  }
+  this.tab = tab;
+  this.renderTabs();
+  if (!tab) {
+    this.ui.showRightPanel(false);
+    this.ui.viewer.clear();
+    this.showWelcome().catch((e) => {
+      console.error(e);
+      this.status(messageOf(e), 'err');
+    });
+    this.updateAll();
+    this.ui.setTitle(PRODUCT);
+    return;
+  }
+  this.ui.hideWelcome();
+  if (tab.S.rpanel) this.showPanel(tab.S.rpanel);
+  else this.ui.showRightPanel(false);
+  this.rebuildAll();
+  this.ui.viewer.scrollTo(tab.S.scrollTop);
+  this.syncTitle();
+  this.updateAll();
+};
+
+P._discardTab = function (this: AppState, tab) {
+  opening.delete(tab);
+  tab.E.close();
+  const i = this.tabs.indexOf(tab);
+  if (i >= 0) this.tabs.splice(i, 1);
+};
+
+P.closeTab = async function (this: AppState, tab) {
+  this.commitEditing();
+  if (tab.dirty) {
+    const answer = await this.ui.showDialog<string | true>({
+      title: 'Save changes?',
+      text: `${quoted(tab.title)} has unsaved changes.`,
+      extra: [{ label: "Don't save", fn: (close) => close('discard') }],
+      cancel: 'Cancel',
+      ok: 'Save',
+    });
+    if (answer === null) return false;
+    if (answer === true) {
+      this.activateTab(tab);
+      if (!(await this.save())) return false;
+    }
+  }
+  const index = this.tabs.indexOf(tab);
+  if (index < 0) return true; // already closed meanwhile
+  tab.E.close();
+  this.tabs.splice(index, 1);
+  if (tab === this.tab) this.activateTab(tabAfterClose(this.shownTabs(), index));
+  else this.renderTabs();
+  return true;
+};
+
+P.openBytes = async function (this: AppState, bytes, options = {}) {
+  const title = options.title ?? 'Untitled';
+  const tab = this.newTab(title, options.file ?? null);
+  opening.add(tab);
+  let password = options.password ?? '';
+  for (;;) {
+    try {
+      tab.E.open(bytes, password);
+      break;
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'PASSWORD') {
+        this._discardTab(tab);
+        await this.ui.showDialog({ title: 'Cannot open file', text: `${title}: ${messageOf(e)}`, cancel: null });
+        return null;
+      }
+      const answer = await this.ui.showDialog<FieldValue[]>({
+        title: 'Password required',
+        text: password !== '' ? 'That password is not correct. Try again.' : `${quoted(title)} is protected with a password.`,
+        fields: [{ type: 'password', placeholder: 'Password' }],
+        ok: 'Open',
+        cancel: 'Cancel',
+      });
+      if (!answer) {
+        this._discardTab(tab);
+        return null;
+      }
+      password = String(answer[0] ?? '');
+    }
+  }
+  opening.delete(tab);
+  this.activateTab(tab);
+  this.fitWidth();
+  this.ui.viewer.scrollTo(0, 0);
+  if (tab.file) this.host.addRecent(tab.file).catch((e) => console.error(e));
+
+  const scan = family(tab.E, 'scanInfo');
+  let scanned = false;
+  if (scan) {
+    for (let i = 0; i < Math.min(3, tab.E.pageCount); i++) {
+      try {
+        const s = scan(i);
+        if (s.scanned && !s.searchable) scanned = true;
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  }
+  this.status(openedMessage(title, tab.E.pageCount, scanned));
+  // Not waited for: edit preparation runs after the tab is shown, and applies to this tab.
+  if (this.settings.openMode === 'edit') void this.setMode('edit', tab).catch((e) => console.error(e));
+  return tab;
+};
+
+P.fileToPdf = async function (this: AppState, path) {
+  const bytes = await this.host.readFile(path);
+  if (/\.pdf$/i.test(path) || looksLikePdf(bytes)) return bytes;
+  throw new Error('Opening this kind of file is not available yet');
+};
+
+P.openPath = async function (this: AppState, path) {
+  const existing = this.tabs.find((t) => t.file === path && !opening.has(t));
+  if (existing) {
+    this.activateTab(existing);
+    return existing;
+  }
+  const name = baseName(path);
+  this.status(`Opening ${name}…`);
+  try {
+    const bytes = await this.fileToPdf(path);
+    return await this.openBytes(bytes, titleForPath(path));
+  } catch (e) {
+    console.error(e);
+    const message = messageOf(e);
+    this.status(`Could not open ${name}: ${message}`, 'err');
+    await this.ui.showDialog({ title: 'Cannot open file', text: message, cancel: null });
+    return null;
+  }
+};
+
+P.openDialog = async function (this: AppState) {
+  let paths: string[];
+  try {
+    paths = await this.host.openDialog({ kind: 'open', multi: true, title: 'Open' });
+  } catch (e) {
+    this.status(messageOf(e), 'err');
+    return;
+  }
+  for (const p of paths ?? []) await this.openPath(p);
+};
+
+P.newDocument = async function (this: AppState, template = 'blank', size = 'A4') {
+  if (!this.buildTemplate) {
+    this.status('Not available yet', 'err');
+    return null;
+  }
+  const label = this.templateLabel?.(template) ?? 'Untitled';
+  const tab = this.newTab(`${label}.pdf`);
+  try {
+    this.buildTemplate(tab.E, template, size);
+  } catch (e) {
+    this._discardTab(tab);
+    this.status(messageOf(e), 'err');
+    return null;
+  }
+  this.activateTab(tab);
+  this.fitWidth();
+  this.markDirty(tab);
+  this.syncTitle();
+  return tab;
+};
+
+P.save = async function (this: AppState, saveAs = false, path = null) {
+  const tab = this.tab;
+  if (!tab) return false;
+  this.commitEditing();
+  if (tab.cloud && !saveAs && !path) return !!(await this.runCommand('saveCloudTab', tab));
+
+  let target = path ?? tab.file;
+  if (!path && (saveAs || !target)) {
+    let chosen: string | null;
+    try {
+      chosen = await this.host.saveDialog({ defaultPath: tab.file ?? tab.title, title: 'Save PDF as', kind: 'pdf' });
+    } catch (e) {
+      this.status(messageOf(e), 'err');
+      return false;
+    }
+    if (!chosen) return false;
+    target = chosen;
+  }
+  if (!target) return false;
+
+  this.status('Saving…');
+  // Changes made while the file is written are not in these bytes: the tab then stays dirty.
+  const edits = tab._edits;
+  let bytes: Uint8Array;
+  let cleaned = false;
+  let cleanMissing = false;
+  try {
+    bytes = tab.E.bytes();
+    if (this.settings.autoClean && !isEncrypted(tab.E)) {
+      if (this.sanitizeBytes) {
+        bytes = await this.sanitizeBytes(bytes);
+        tab.E.open(bytes, tab.E.password);
+        tab.S.cache.clear();
+        cleaned = true;
+      } else cleanMissing = true;
+    }
+    await this.host.writeFile(target, bytes);
+  } catch (e) {
+    console.error(e);
+    const message = messageOf(e);
+    this.status(`Save failed: ${message}`, 'err');
+    await this.ui.showDialog({
+      title: 'Save failed',
+      text: `${message} — if the file is open in another program, close it there or use Save as.`,
+      cancel: null,
+    });
+    return false;
+  }
+  const missed = tab._edits !== edits;
+  if (!missed) tab.E.markClean(bytes);
+  tab.file = target;
+  tab.title = baseName(target);
+  tab.dirty = missed;
+  tab.cloud = null;
+  this.syncTitle();
+  this.host.addRecent(target).catch((e) => console.error(e));
+  const note = cleanMissing ? ' — metadata was not removed: cleaning on save is not available yet' : '';
+  this.status(savedMessage(tab.title, bytes.length, cleaned) + note, 'ok');
+  if (this.settings.autoClean && tab === this.tab) this.rebuildAll();
+  return true;
+};

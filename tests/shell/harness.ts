@@ -1,0 +1,354 @@
+// The editor's application object in Node: the real engine, the host's own file, asset and
+// recent-file code behind a bridge stand-in, and a window stand-in that records what the shell
+// asks of its controls and answers dialogs from a script.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { PageSize, RenderResult } from '../../engine/engine';
+import { asset } from '../../host/assets';
+import type { HostApi } from '../../host/channels';
+import { readFile, writeFile } from '../../host/files';
+import { addRecent, recent, recentUpdate } from '../../host/recent';
+import { AppState } from '../../shell/app/index';
+import type {
+  BoxPlace,
+  InputHandlers,
+  OverlayItem,
+  PageLayout,
+  PageStatus,
+  ShellUi,
+  StatusKind,
+  TabStripModel,
+  ViewerSurface,
+  WelcomeModel,
+} from '../../shell/app/ui';
+import type { DialogButton, DialogRequest, ProgressHandle, ReportRow } from '../../shell/toolkit/types';
+import { getBuiltinFonts, getPdfium } from '../engine-fixture';
+
+export const tempDir = (prefix = 'vlm-shell-'): string => mkdtempSync(join(tmpdir(), prefix));
+
+/** A column of page boxes 10 pixels apart, like the continuous layout. */
+export class FakeViewer implements ViewerSurface {
+  sizes: PageSize[] = [];
+  zoom = 1;
+  layouts = 0;
+  layoutArgs: PageLayout | null = null;
+  bitmaps = new Map<number, RenderResult>();
+  puts: number[] = [];
+  frees: number[] = [];
+  overlays = new Map<number, OverlayItem[]>();
+  shown: number | null = null;
+  look = { layout: 'continuous', dark: false, viewRot: 0 };
+  vp = { top: 0, left: 0, width: 1000, height: 800 };
+  dpr = 1;
+  cursor = 'default';
+  cleared = 0;
+
+  layout(p: PageLayout): void {
+    this.layouts++;
+    this.layoutArgs = p;
+    this.sizes = p.sizes;
+    this.zoom = p.zoom;
+    this.bitmaps.clear();
+    this.overlays.clear();
+    this.look = { layout: p.layout, dark: p.dark, viewRot: p.viewRot };
+    this.shown = p.layout === 'single' ? p.cur : null;
+  }
+  clear(): void {
+    this.cleared++;
+    this.sizes = [];
+    this.bitmaps.clear();
+    this.overlays.clear();
+    this.layoutArgs = null;
+  }
+  hasBox(page: number): boolean {
+    return page >= 0 && page < this.sizes.length;
+  }
+  resize(sizes: PageSize[], zoom: number): void {
+    this.sizes = sizes;
+    this.zoom = zoom;
+  }
+  setLook(layout: string, dark: boolean, viewRot: number): void {
+    this.look = { layout, dark, viewRot };
+  }
+  showOnly(page: number): void {
+    this.shown = page;
+  }
+  putBitmap(page: number, bitmap: RenderResult): void {
+    this.bitmaps.set(page, bitmap);
+    this.puts.push(page);
+  }
+  freeBitmap(page: number): void {
+    this.bitmaps.delete(page);
+    this.frees.push(page);
+  }
+  setOverlay(page: number, items: OverlayItem[]): void {
+    this.overlays.set(page, items);
+  }
+  place(page: number): BoxPlace | null {
+    if (!this.hasBox(page)) return null;
+    let top = 12;
+    for (let i = 0; i < page; i++) top += this.sizes[i].height * this.zoom + 10;
+    const s = this.sizes[page];
+    return { top, left: 30, width: s.width * this.zoom, height: s.height * this.zoom };
+  }
+  viewport() {
+    return { ...this.vp };
+  }
+  scrollTo(top: number, left?: number): void {
+    this.vp.top = top;
+    if (left !== undefined) this.vp.left = left;
+  }
+  devicePixelRatio(): number {
+    return this.dpr;
+  }
+  setCursor(cursor: string): void {
+    this.cursor = cursor;
+  }
+  /** What the visibility watch reports when these pages come within the margin. */
+  enter(...pages: number[]): void {
+    for (const p of pages) this.layoutArgs?.onVisibility(p, true);
+  }
+  leave(...pages: number[]): void {
+    for (const p of pages) this.layoutArgs?.onVisibility(p, false);
+  }
+}
+
+/** A progress dialog that records its steps; `cancel` presses its Cancel button. */
+export class FakeProgress implements ProgressHandle {
+  steps: { fraction: number; label?: string }[] = [];
+  closed = false;
+  private _cancelled = false;
+  /** Called with every step; a test may press Cancel from here. */
+  onSet: ((p: FakeProgress) => void) | null = null;
+  constructor(readonly title: string) {}
+  set(fraction: number, label?: string): void {
+    this.steps.push(label === undefined ? { fraction } : { fraction, label });
+    this.onSet?.(this);
+  }
+  get cancelled(): boolean {
+    return this._cancelled;
+  }
+  cancel(): void {
+    this._cancelled = true;
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+/** One scripted dialog answer: a value, or a function of the request. */
+export type DialogAnswer = unknown | ((req: DialogRequest) => unknown);
+
+export class FakeUi implements ShellUi {
+  viewer = new FakeViewer();
+  statuses: { text: string; kind: StatusKind }[] = [];
+  title = '';
+  pageStatus: PageStatus | null = null;
+  zoomLabel = '';
+  tabStrip: TabStripModel | null = null;
+  welcome: WelcomeModel | null = null;
+  welcomeShown = false;
+  sidebarVisible = false;
+  sidebarExpanded = 0;
+  sideTabMarks: string[] = [];
+  rightPanel = false;
+  findBar = false;
+  findCount = '';
+  dialogs: DialogRequest[] = [];
+  answers: DialogAnswer[] = [];
+  toasts: string[] = [];
+  progresses: FakeProgress[] = [];
+  /** Called with every progress dialog as it opens. */
+  onProgress: ((p: FakeProgress) => void) | null = null;
+  reports: { title: string; rows: readonly ReportRow[]; extra: DialogButton[] }[] = [];
+  faces: { family: string; weight: number; italic: boolean }[] = [];
+  failFaces = false;
+  input: InputHandlers | null = null;
+  dropHandler: ((files: File[], e: DragEvent) => void) | null = null;
+  pageBox: ((text: string) => void) | null = null;
+  version = '';
+  modeBar: { id: string; pressed: boolean; disabled: boolean }[] = [];
+  ribbon: string[][] = [];
+  quickBar: { id: string; disabled: boolean }[] = [];
+
+  get status(): string {
+    return this.statuses.at(-1)?.text ?? '';
+  }
+  get statusKind(): StatusKind {
+    return this.statuses.at(-1)?.kind ?? '';
+  }
+  setStatus(text: string, kind: StatusKind): void {
+    this.statuses.push({ text, kind });
+  }
+  setTitle(text: string): void {
+    this.title = text;
+  }
+  setPageStatus(status: PageStatus | null): void {
+    this.pageStatus = status;
+  }
+  setZoomLabel(text: string): void {
+    this.zoomLabel = text;
+  }
+  setVersionLink(text: string): void {
+    this.version = text;
+  }
+  renderTabs(model: TabStripModel): void {
+    this.tabStrip = model;
+  }
+  showWelcome(model: WelcomeModel): void {
+    this.welcome = model;
+    this.welcomeShown = true;
+  }
+  hideWelcome(): void {
+    this.welcomeShown = false;
+  }
+  setSidebarVisible(visible: boolean): void {
+    this.sidebarVisible = visible;
+  }
+  expandSidebar(): void {
+    this.sidebarExpanded++;
+  }
+  buildSideTabs(): void {}
+  markSideTab(id: string): void {
+    this.sideTabMarks.push(id);
+  }
+  showRightPanel(visible: boolean): void {
+    this.rightPanel = visible;
+  }
+  showFindBar(visible: boolean): void {
+    this.findBar = visible;
+  }
+  setFindCount(text: string): void {
+    this.findCount = text;
+  }
+  async showDialog<T>(req: DialogRequest): Promise<T | null> {
+    this.dialogs.push(req);
+    if (this.answers.length === 0) throw new Error(`unexpected dialog "${req.title}"`);
+    const a = this.answers.shift();
+    return (typeof a === 'function' ? await (a as (r: DialogRequest) => unknown)(req) : a) as T | null;
+  }
+  confirmDialog(title: string, text: string, ok = 'OK'): Promise<true | null> {
+    return this.showDialog<true>({ title, text, ok });
+  }
+  async promptDialog(title: string, label: string, value = '') {
+    const r = await this.showDialog<(string | number | boolean)[]>({ title, fields: [{ label, value }] });
+    return r ? r[0] : null;
+  }
+  showMenu(): void {}
+  showProgress(title: string): FakeProgress {
+    const p = new FakeProgress(title);
+    this.progresses.push(p);
+    this.onProgress?.(p);
+    return p;
+  }
+  async showReport(title: string, rows: readonly ReportRow[], extra: DialogButton[] = []): Promise<void> {
+    this.reports.push({ title, rows, extra });
+  }
+  toast(text: string): void {
+    this.toasts.push(text);
+  }
+  async loadFace(family: string, _bytes: Uint8Array, weight: number, italic: boolean): Promise<void> {
+    if (this.failFaces) throw new Error('face failed');
+    this.faces.push({ family, weight, italic });
+  }
+  wirePageBox(go: (text: string) => void): void {
+    this.pageBox = go;
+  }
+  wireInput(handlers: InputHandlers): void {
+    this.input = handlers;
+  }
+  wireDrops(drop: (files: File[], e: DragEvent) => void): void {
+    this.dropHandler = drop;
+  }
+  renderModeBar(items: { id: string; pressed: boolean; disabled: boolean }[]): void {
+    this.modeBar = items.map(({ id, pressed, disabled }) => ({ id, pressed, disabled }));
+  }
+  renderRibbon(groups: { id: string }[][]): void {
+    this.ribbon = groups.map((g) => g.map((b) => b.id));
+  }
+  renderQuickBar(items: { id: string; disabled: boolean }[]): void {
+    this.quickBar = items.map(({ id, disabled }) => ({ id, disabled }));
+  }
+  /** Statuses shown since the index. */
+  since(i: number): string[] {
+    return this.statuses.slice(i).map((s) => s.text);
+  }
+}
+
+export interface HostCalls {
+  [method: string]: unknown[][];
+}
+
+/**
+ * The bridge as the window sees it, answered by the host's own file, asset and recent-file code
+ * (the recent list lives in VLM_APP_DATA, a temporary folder per test file).
+ */
+export function makeHost(overrides: Partial<Record<keyof HostApi, unknown>> = {}): { host: HostApi; calls: HostCalls; commands: ((name: string, arg: unknown) => void)[] } {
+  process.env.VLM_APP_DATA ??= tempDir('vlm-appdata-');
+  const calls: HostCalls = {};
+  const commands: ((name: string, arg: unknown) => void)[] = [];
+  const base: Record<string, (...args: any[]) => unknown> = {
+    info: async () => ({ version: '2.2.3', files: [], batch: null, user: 'tester', platform: 'linux', settings: {} }),
+    asset: (name: string) => asset(name),
+    readFile: (p: string) => readFile(p),
+    writeFile: (p: string, d: Uint8Array) => writeFile(p, d),
+    recent: async () => recent(),
+    addRecent: async (p: string) => addRecent(p),
+    recentUpdate: async (p: string, c: 'remove' | 'pin' | 'unpin') => recentUpdate(p, c),
+    openDialog: async () => [],
+    saveDialog: async () => null,
+    openExternal: async () => undefined,
+    showInFolder: async () => undefined,
+    fontBytes: async () => null,
+    fullscreen: async () => false,
+    pathForFile: async (f: File & { path?: string }) => f.path ?? f.name,
+    allowClose: () => undefined,
+    batchDone: () => undefined,
+    onCommand: (cb: (name: string, arg: unknown) => void) => void commands.push(cb),
+  };
+  const host = new Proxy({} as HostApi, {
+    get(_t, name: string) {
+      return (...args: unknown[]) => {
+        (calls[name] ??= []).push(args);
+        const o = (overrides as Record<string, unknown>)[name];
+        const fn = (o ?? base[name]) as ((...a: unknown[]) => unknown) | undefined;
+        if (!fn) return Promise.reject(new Error('Not available yet'));
+        return fn(...args);
+      };
+    },
+  });
+  return { host, calls, commands };
+}
+
+export interface TestApp {
+  app: AppState;
+  ui: FakeUi;
+  viewer: FakeViewer;
+  calls: HostCalls;
+  host: HostApi;
+}
+
+/** An application object over the real engine, as after start-up (without the window's wiring). */
+export async function makeApp(overrides: Parameters<typeof makeHost>[0] = {}): Promise<TestApp> {
+  const { host, calls } = makeHost(overrides);
+  const ui = new FakeUi();
+  const app = new AppState({ host, ui });
+  app.pdfium = await getPdfium();
+  app.builtinFonts = await getBuiltinFonts();
+  return { app, ui, viewer: ui.viewer, calls, host };
+}
+
+/** Waits for timers and later work queued so far. */
+export const settle = (ms = 0): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** A promise with its resolve function, for actions that complete when a test says so. */
+export function deferred<T = void>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
