@@ -25,6 +25,9 @@ import './replace';
 import './doc-fonts';
 import './outlines';
 import './bookmark-proposals';
+import './form-fields';
+import './form-data';
+import './field-detection';
 
 export {
   PdfEngine, UNDO_MAX_SNAPSHOTS, UNDO_MAX_BYTES, PAGE_CACHE_SIZE, RENDER_MAX_PIXELS, RENDER_IMAGE_BUDGET,
@@ -62,3 +65,10 @@ export { FIND_LIMIT, FIND_REGEX_LIMIT, type FindHit, type FindOptions, type Find
 export type { ReplaceOptions, ReplaceResult } from './replace';
 export { DOC_FONTS_MAX_PAGES, type DocFontInfo } from './doc-fonts';
 export { SUGGEST_MAX_PAGES, type ProposedBookmark } from './bookmark-proposals';
+export {
+  CREATE_FAILED, FIELD_FLAGS, RENAME_FAILED, defaultFieldSize, exportValueFor, newFieldFlags,
+  type CreateFieldOptions, type FieldAction, type FieldInfo,
+} from './form-fields';
+export { clearsRadio, selectsRadio, wantsChecked, type FormDataMap, type FormFieldValue } from './form-data';
+export { pruneWidget, renameOnState, stateName } from './field-patch';
+export { cleanFieldNames, fillRuns, proposeFields, runLabel, type FieldProposal, type FillRun } from './field-detection';

@@ -163,6 +163,9 @@ export class PdfEngine {
       P.FPDFPage_GenerateContent(page);
       P.FPDF_ClosePage(page);
     }
+    // A document made in memory grants no permissions in this library, so its form fields
+    // could not be filled: it goes on as a loaded file, which grants them all.
+    this._reload(this.save());
     this.undoStack = [];
     this.redoStack = [];
     this._clean = null;
