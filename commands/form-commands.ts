@@ -1,6 +1,6 @@
 // The commands of the forms ribbon that no other group takes: placing a symbol, clearing the
 // form and flattening fields and comments into the pages.
-import { PdfEngine, type FontKey } from '../engine/engine';
+import type { FontKey, PdfEngine } from '../engine/engine';
 import type { AppState, Command } from '../shell/app/app-state';
 import { plural, requireDocument } from './command-helpers';
 import { armPlace } from './command-state';
@@ -8,13 +8,6 @@ import { ensureFont } from './font-substitution';
 
 const SYMBOL_COLOR: [number, number, number, number] = [10, 30, 110, 255];
 const BUILTIN_SANS = 'Liberation Sans';
-
-/** The form-filling engine operation, which this build of the engine may lack. */
-type FormEngine = PdfEngine & { resetForm(): number };
-
-function engineResetsForms(): boolean {
-  return typeof (PdfEngine.prototype as Partial<FormEngine>).resetForm === 'function';
-}
 
 /**
  * The font that shows a symbol best when the built-in sans cannot (check marks and crosses are
@@ -56,9 +49,8 @@ export async function placeSymbol(app: AppState, symbol: unknown): Promise<void>
 /** Clears every field of the form. */
 export async function resetForm(app: AppState): Promise<void> {
   if (!requireDocument(app)) return;
-  if (!engineResetsForms()) return;
   if (!(await app.ui.confirmDialog('Reset form', 'Clear every field of the form?', 'Clear'))) return;
-  const n = app.mutate('all', (E) => (E as FormEngine).resetForm(), null);
+  const n = app.mutate('all', (E) => E.resetForm(), null);
   if (n === undefined) return;
   app.status(`${plural(n, 'field')} cleared`, 'ok');
 }
@@ -77,10 +69,9 @@ export async function flatten(app: AppState): Promise<void> {
 
 /** The form commands this build can carry out. */
 export function formCommands(app: AppState): Record<string, Command> {
-  const set: Record<string, Command> = {
+  return {
     placeSymbol: (symbol: unknown) => placeSymbol(app, symbol),
+    resetForm: () => resetForm(app),
     flatten: () => flatten(app),
   };
-  if (engineResetsForms()) set.resetForm = () => resetForm(app);
-  return set;
 }
