@@ -21,7 +21,6 @@ import { makeTextPdf } from '../engine-fixture';
 import { makeApp, tempDir } from '../shell/harness';
 import { fontChannels } from './registry-host';
 
-const hasResetForm = typeof (PdfEngine.prototype as unknown as { resetForm?: unknown }).resetForm === 'function';
 
 describe('the command table', () => {
   it('holds each command of the set as the very same operation, and nothing else', async () => {
@@ -33,7 +32,7 @@ describe('the command table', () => {
     expect(names).toEqual(Object.keys(set).sort());
     for (const name of names) expect(app.cmd[name]).toBe(set[name]);
     expect(names).toEqual(
-      ['chooseSubstitute', 'flatten', 'placeSymbol', 'prepareEditing', 'prepareFonts', ...(hasResetForm ? ['resetForm'] : [])].sort(),
+      ['chooseSubstitute', 'flatten', 'placeSymbol', 'prepareEditing', 'prepareFonts', 'resetForm'].sort(),
     );
     // A second call changes nothing.
     const before = { ...app.cmd };
@@ -55,7 +54,7 @@ describe('the command table', () => {
   it('refuses commands that need a document while none is open, with no dialog and nothing armed', async () => {
     const { app, ui } = await makeApp(fontChannels());
     app.registerCommands!();
-    for (const name of ['placeSymbol', 'flatten', ...(hasResetForm ? ['resetForm'] : [])]) {
+    for (const name of ['placeSymbol', 'flatten', 'resetForm']) {
       const n = ui.statuses.length;
       await app.runCommand(name, '✓');
       expect(ui.statuses.slice(n), name).toEqual([{ text: 'Open a document first', kind: 'err' }]);

@@ -10,7 +10,6 @@ import { pdfToText } from '../pdf-tools';
 import { makeApp } from '../shell/harness';
 import { fontChannels } from './registry-host';
 
-const hasResetForm = typeof (PdfEngine.prototype as unknown as { resetForm?: unknown }).resetForm === 'function';
 
 async function appWithDoc(bytes?: Uint8Array) {
   const t = await makeApp(fontChannels());
@@ -91,7 +90,7 @@ describe('flatten', () => {
   });
 });
 
-describe.skipIf(!hasResetForm)('resetForm', () => {
+describe('resetForm', () => {
   type FormEngine = PdfEngine & {
     createField(page: number, kind: string, rect: { x: number; y: number; w: number; h: number }, name: string): unknown;
     listFields(page: number): { index: number; value: string; kind: string }[];
