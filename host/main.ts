@@ -2,16 +2,23 @@
 //   VLM_DIST      the page folder to serve (default <repo>/dist)
 //   VLM_CHROMIUM  the Chromium program (default: found on PATH)
 //   VLM_HEADLESS  1: visible windows run headless too
+import { isBatchRun, parseArgs } from './command-line';
 import { installFailureLogging } from './platform/lifecycle';
-import { startHost } from './startup';
+import { handOverIfRunning } from './platform/single-instance';
 
 installFailureLogging();
 
 // `npm start` runs in the package folder; the folder it was typed in is INIT_CWD.
 const cwd = (process.env.npm_lifecycle_event === 'start' && process.env.INIT_CWD) || process.cwd();
+const argv = process.argv.slice(1);
 
+// A second start only passes its command line on: it does so before the windowing code is
+// even loaded, so that it ends at once. A batch run never hands over.
+if (!isBatchRun(parseArgs(argv, cwd)) && (await handOverIfRunning({ args: argv, cwd }))) process.exit(0);
+
+const { startHost } = await import('./startup');
 await startHost({
-  argv: process.argv.slice(1),
+  argv,
   cwd,
   distDir: process.env.VLM_DIST || undefined,
   chromium: process.env.VLM_CHROMIUM || undefined,

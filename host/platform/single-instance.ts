@@ -166,3 +166,13 @@ export async function isInstanceRunning(): Promise<boolean> {
   socket?.destroy();
   return !!socket;
 }
+
+/**
+ * Hands the start to a host that is already running, if there is one; true once it took it.
+ * Cheap enough to try before the rest of the program is loaded.
+ */
+export async function handOverIfRunning(start: SecondStart): Promise<boolean> {
+  const path = instanceSocketPath();
+  const socket = path ? await tryConnect(path) : undefined;
+  return socket ? handOver(socket, start) : false;
+}

@@ -7,7 +7,7 @@ import { PdfEngine } from '../../engine/engine';
 import type { AppInfo, PublicSettings } from '../../host/bridge-records';
 import type { HostApi } from '../../host/channels';
 import type { AnnotInfo, LinkInfo } from './engine-records';
-import { family, listAnnots, listFields, listLinks } from './engine-records';
+import { listLinks } from './engine-records';
 import { BitmapKeys } from '../view/bitmap-keys';
 import { messageOf } from './messages';
 import { newDrawStyle, newViewState, PANELS, RIGHT_PANELS } from './records';
@@ -246,13 +246,10 @@ export class AppState {
     let entry = S.cache.get(page);
     if (!entry) {
       const objs = E.listObjects(page);
-      entry = { objs, annots: listAnnots(E, page), fields: listFields(E, page), links: null, blocks: null };
+      entry = { objs, annots: E.listAnnots(page), fields: E.listFields(page), links: null, blocks: null };
       S.cache.set(page, entry);
     }
-    if (!entry.blocks && S.mode === 'edit') {
-      const blocks = family(E, 'textBlocks');
-      if (blocks) entry.blocks = blocks(page, entry.objs);
-    }
+    if (!entry.blocks && S.mode === 'edit') entry.blocks = E.textBlocks(page, entry.objs);
     return entry;
   }
 
@@ -354,8 +351,8 @@ export class AppState {
     const E = this.E;
     if (!S || !E) return;
     const [lo, hi] = a <= b ? [a, b] : [b, a];
-    const rects = family(E, 'rangeRects')?.(page, lo, hi) ?? [];
-    const text = family(E, 'rangeText')?.(page, lo, hi) ?? '';
+    const rects = E.rangeRects(page, lo, hi);
+    const text = E.rangeText(page, lo, hi);
     S.textSel = { page, a: lo, b: hi, rects, text };
     this.drawOverlay(page);
   }

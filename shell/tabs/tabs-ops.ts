@@ -2,7 +2,6 @@
 // prompt, the window title, and documents entering (open) and leaving (save) the editor.
 import type { PdfEngine } from '../../engine/engine';
 import { AppState } from '../app/app-state';
-import { family, isEncrypted } from '../app/engine-records';
 import { messageOf } from '../app/messages';
 import type { DocumentTab } from '../app/records';
 import type { FieldValue } from '../toolkit/types';
@@ -181,16 +180,13 @@ P.openBytes = async function (this: AppState, bytes, options = {}) {
   this.ui.viewer.scrollTo(0, 0);
   if (tab.file) this.host.addRecent(tab.file).catch((e) => console.error(e));
 
-  const scan = family(tab.E, 'scanInfo');
   let scanned = false;
-  if (scan) {
-    for (let i = 0; i < Math.min(3, tab.E.pageCount); i++) {
-      try {
-        const s = scan(i);
-        if (s.scanned && !s.searchable) scanned = true;
-      } catch (e) {
-        console.error(e);
-      }
+  for (let i = 0; i < Math.min(3, tab.E.pageCount); i++) {
+    try {
+      const s = tab.E.scanInfo(i);
+      if (s.scanned && !s.searchable) scanned = true;
+    } catch (e) {
+      console.error(e);
     }
   }
   this.status(openedMessage(title, tab.E.pageCount, scanned));
@@ -285,7 +281,7 @@ P.save = async function (this: AppState, saveAs = false, path = null) {
   let cleanMissing = false;
   try {
     bytes = tab.E.bytes();
-    if (this.settings.autoClean && !isEncrypted(tab.E)) {
+    if (this.settings.autoClean && !tab.E.isEncrypted) {
       if (this.sanitizeBytes) {
         bytes = await this.sanitizeBytes(bytes);
         tab.E.open(bytes, tab.E.password);

@@ -161,8 +161,8 @@ P.drawOverlay = function (this: AppState, page) {
       textSel: S.textSel,
       sel: S.sel,
       selRecords: () => this.selectionRects(),
-      clickField: (f: FieldInfo) => void this.mutate([page], (eng) => family(eng, 'clickField')!(page, f.index)),
-      setFieldValue: (f: FieldInfo, v: string) => void this.mutate([page], (eng) => family(eng, 'setFieldValue')!(page, f.index, v)),
+      clickField: (f: FieldInfo) => void this.mutate([page], (eng) => eng.clickField(page, f.index)),
+      setFieldValue: (f: FieldInfo, v: string) => void this.mutate([page], (eng) => eng.setFieldValue(page, f.index, v)),
       followLink: (l) => void this.followLink(l),
     });
   } catch (e) {

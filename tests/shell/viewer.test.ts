@@ -1,5 +1,6 @@
 // The page viewer: fits, scroll targets and tracking, page bounds, bitmaps near the screen,
 // layouts, and what each page overlay shows.
+import type { TextBlock } from '../../engine/engine';
 import { describe, expect, it } from 'vitest';
 import type { PageObjectInfo } from '../../engine/engine';
 import type { FieldInfo, PageCacheEntry } from '../../shell/app/index';
@@ -267,7 +268,7 @@ describe('page overlays', () => {
   it('frames paragraphs and pictures that are no page decoration for the edit tool', () => {
     const entry = {
       objs: [obj(0, 'image'), obj(1, 'image', { artifact: 'watermark' }), obj(2, 'text')],
-      blocks: [{ id: 0, lines: [], rect: { x: 1, y: 2, w: 3, h: 4 }, leading: 12, size: 10, text: '', indices: [2], align: 'left' as const }],
+      blocks: [{ id: 0, lines: [], rect: { x: 1, y: 2, w: 3, h: 4 }, leading: 12, size: 10, text: '', indices: [2], align: 'left' as const } as unknown as TextBlock],
     };
     const kinds = overlayItems(input({ mode: 'edit', tool: 'edit', entry })).map((i) => i.kind);
     expect(kinds).toEqual(['block-frame', 'picture-frame']);
