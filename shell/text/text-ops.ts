@@ -8,7 +8,7 @@ import type { ViewState } from '../app/records';
 import type { TextFieldHandle } from '../app/ui';
 import { cssFontFamily } from '../start/builtin-fonts';
 import { cssRgb, parseHexColor, sampleBackgroundFrom, type BackgroundSample } from './background';
-import { commitReport, type DocFontMatch } from './commit-report';
+import { commitReport, unshownText, type DocFontMatch } from './commit-report';
 import { editPlan } from './edit-target';
 import { BLUR_COMMIT_MS, fieldKeyAction, fieldPlacement, type FieldFont, type TextAlign } from './editor-geometry';
 import { hitCandidates, type HitCandidate, type HitKinds } from './hit-test';
@@ -267,6 +267,11 @@ P.addTextAt = function (this: AppState, page, x, y) {
         'Text added',
       );
       if (count === undefined) return;
+      const unshown = unshownText(tab.E.lastUnshown);
+      if (unshown) {
+        this.status(`Text added — ${unshown}`, 'ok');
+        this.ui.toast(unshown, 'err');
+      }
       this.setTool('edit');
       if (typeof count === 'number' && count > 0) {
         tab.S.cache.delete(page);
