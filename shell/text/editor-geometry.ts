@@ -66,7 +66,14 @@ export function fieldSize(
   return { width, height };
 }
 
-export type FieldKeyAction = 'cancel' | 'commit' | null;
+export type FieldKeyAction = 'cancel' | 'commit' | 'swallow' | null;
+
+/**
+ * The window's shortcut letters. Typed in the field they reach neither the window's shortcuts
+ * nor the browser, whose own meaning of them (save the page, print it, close the window, ...)
+ * would act on the editor itself.
+ */
+const BROWSER_KEYS = new Set(['s', 'o', 'p', 'n', 'w', 'f', 'h', 't', 'd', 'g', 'j', 'u']);
 
 /** Escape cancels; Enter commits a single line, Ctrl+Enter a multi-line field (plain Enter is a new line there). */
 export function fieldKeyAction(k: { key: string; ctrl?: boolean; meta?: boolean }, multiline: boolean): FieldKeyAction {
@@ -75,6 +82,7 @@ export function fieldKeyAction(k: { key: string; ctrl?: boolean; meta?: boolean 
     if (!multiline) return 'commit';
     if (k.ctrl || k.meta) return 'commit';
   }
+  if ((k.ctrl || k.meta) && BROWSER_KEYS.has(k.key.toLowerCase())) return 'swallow';
   return null;
 }
 

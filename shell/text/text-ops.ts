@@ -151,7 +151,7 @@ P.startTextBox = function (this: AppState, opts) {
       key: (k) => {
         const action = fieldKeyAction(k, multiline);
         if (!action) return false;
-        editor.finish(action === 'commit');
+        if (action !== 'swallow') editor.finish(action === 'commit');
         return true;
       },
       blur: () => {

@@ -254,6 +254,8 @@ P.updatePageStatus = function (this: AppState) {
 P.setZoom = function (this: AppState, zoom) {
   const S = this.S;
   if (!S) return;
+  // An open field is laid out at the old scale; its text is committed rather than left misplaced.
+  this.commitEditing();
   const z = boundZoom(zoom);
   const viewer = this.ui.viewer;
   // Keep the document point at the middle of the viewer in place.

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { PageObjectInfo, RenderResult } from '../../engine/engine';
 import type { AnnotInfo, TextBlock, TextLine } from '../../shell/app/index';
 import { sampleBackgroundFrom } from '../../shell/text/background';
-import { commitReport, GREW_NOTICE } from '../../shell/text/commit-report';
+import { commitReport, GREW_NOTICE, type EditOutcome } from '../../shell/text/commit-report';
 import { caretColumn, editPlan, isMixed, joinLines } from '../../shell/text/edit-target';
 import { fieldKeyAction, fieldPlacement, fieldSize } from '../../shell/text/editor-geometry';
 import { hitCandidates, hitTolerance } from '../../shell/text/hit-test';
@@ -85,6 +85,7 @@ describe('field geometry and keys', () => {
   it('Escape cancels, Enter commits a line, Ctrl+Enter a paragraph where Enter is a new line', () => {
     const cases: [string, boolean, boolean, string | null][] = [
       ['Escape', false, true, 'cancel'], ['Enter', false, false, 'commit'], ['Enter', false, true, null], ['Enter', true, true, 'commit'], ['a', true, false, null],
+      ['S', true, false, 'swallow'], ['w', true, true, 'swallow'], ['s', false, false, null], ['z', true, false, null],
     ];
     for (const [key, ctrl, multi, want] of cases) expect(fieldKeyAction({ key, ctrl }, multi), `${key} ${ctrl} ${multi}`).toBe(want);
   });
@@ -118,12 +119,12 @@ describe('what a click edits', () => {
 });
 
 describe('the commit report', () => {
-  const base = { removed: false, fontReplaced: false, fontKey: null, overflow: false, pushed: 0, unshown: [] };
+  const base: EditOutcome = { removed: false, fontReplaced: false, fontKey: null, overflow: false, pushed: 0, unshown: [] };
   const para = { paragraph: true, lines: 3 };
   it('says what happened, naming the substitute from the font analysis', () => {
     const fonts = [{ id: 'F|0|0', match: { family: 'Carlito', style: 'Bold' } }, { id: 'G|0|0', match: null }];
     const map = { 'F|0|0': 'ext:7', 'G|0|0': 'ext:8' };
-    const cases: [Partial<typeof base>, string][] = [
+    const cases: [Partial<EditOutcome>, string][] = [
       [{ removed: true }, 'Text removed'],
       [{ fontReplaced: true, fontKey: 'ext:7' }, "Text changed. Some characters are not in the document's embedded font, so this text uses Carlito Bold."],
       [{ fontReplaced: true, fontKey: 'ext:8' }, "Text changed. Some characters are not in the document's embedded font, so this text uses the closest matching font."],
@@ -234,6 +235,16 @@ describe('editing a paragraph in place', () => {
     await settle(200);
     expect(t.app.E!.canUndo).toBe(false);
     expect(pageText(t)).not.toContain('Typed before');
+  });
+
+  it('a zoom change commits the field instead of leaving it laid out at the old scale', async () => {
+    const t = await editDoc();
+    const { x, y } = centre(t.blocks()[0]);
+    await t.app.editTextAt(0, x, y);
+    t.viewer.field!.type('Committed by the zoom.');
+    t.app.setZoom(t.app.S!.zoom * 1.2);
+    expect(t.viewer.field).toBeNull();
+    expect(pageText(t)).toContain('Committed by the zoom.');
   });
 
   it('a line commits through the line editor; clearing it says "Text removed"', async () => {

@@ -201,6 +201,22 @@ describe('editing text in the window', () => {
     await page.locator('.mode[data-mode="forms"]').click();
     await shot(page, 'ribbon-forms');
 
+    // Dragging a paragraph moves it; a press that travels less than 4 pixels stays a click.
+    await page.locator('.mode[data-mode="edit"]').click();
+    const moved = (await blocks(page)).find((b) => b.text.startsWith('Second'))!;
+    const from = await screenPoint(page, 0, moved.rect.x + 5, moved.rect.y + moved.rect.h / 2);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 20, from.y + 10, { steps: 4 });
+    await page.mouse.move(from.x + 40, from.y + 20, { steps: 4 });
+    await page.mouse.up();
+    await until(async () => (await status(page)) === 'Moved');
+    const after = (await blocks(page)).find((b) => b.text.startsWith('Second'))!;
+    const z = await page.evaluate(() => window.vlm!.S!.zoom);
+    expect(after.rect.x - moved.rect.x).toBeCloseTo(40 / z, 0);
+    expect(after.rect.y - moved.rect.y).toBeCloseTo(20 / z, 0);
+    expect(await page.locator('.ov-textfield').count()).toBe(0);
+
     await page.keyboard.press('Control+s');
     await until(async () => (await status(page))?.startsWith('Saved subset.pdf ('), 10_000);
     const saved = new Uint8Array(readFileSync(file));
@@ -208,6 +224,41 @@ describe('editing text in the window', () => {
     expect(text).toContain('Price list for spring — 5 € each');
     expect(text).toContain('New note line one and line two');
     expect((await pdfFonts(saved)).map((f) => f.name)).toContain('LiberationSans');
+    expect(errors).toEqual([]);
+    await close(t);
+  });
+
+  it('a form-field control being typed in commits when the shell commits, and writes nothing after its page boxes are made anew', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'form.pdf');
+    writeFileSync(file, await makeSubsetPdf({ items: [{ text: 'Name:', x: 72, y: 700 }] }));
+    const { t, page, errors } = await launch([file]);
+    await until(async () => (await page.title()).startsWith('form.pdf'), 20_000);
+    // A text field control as the overlay lays it over a form field; its commit is recorded.
+    const layField = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { commits: string[] };
+        w.commits ??= [];
+        window.vlm!.ui.viewer.setOverlay(0, [{
+          kind: 'field-text', rect: { x: 120, y: 130, w: 200, h: 20 }, title: 'name', required: false, value: '', multiline: false, password: false, fontPx: 14,
+          commit: (text: string) => void w.commits.push(text),
+        }], window.vlm!.S!.zoom);
+      });
+    const commits = () => page.evaluate(() => (window as unknown as { commits: string[] }).commits);
+    const control = page.locator('input.ov-field-text');
+
+    await layField();
+    await control.click();
+    await page.keyboard.type('Dropped');
+    await page.evaluate(() => window.vlm!.rebuildAll());
+    await page.waitForTimeout(200);
+    expect(await commits()).toEqual([]);
+
+    await layField();
+    await control.click();
+    await page.keyboard.type('Ada Lovelace');
+    await page.evaluate(() => window.vlm!.commitEditing());
+    expect(await commits()).toEqual(['Ada Lovelace']);
     expect(errors).toEqual([]);
     await close(t);
   });
