@@ -194,6 +194,9 @@ describe('editing text in the window', () => {
     for (const [mode, groups] of [['read', 6], ['comment', 5], ['organize', 4], ['forms', 4], ['protect', 3], ['ocr', 3], ['convert', 5], ['tools', 3], ['ai', 3], ['edit', 4]] as const) {
       await page.locator(`.mode[data-mode="${mode}"]`).click();
       expect(await page.locator('#ribbon .ribbon-group').count(), mode).toBe(groups);
+      // Every mode's ribbon fits the window's width without scrolling.
+      const [wide, room] = await page.locator('#ribbon').evaluate((el) => [el.scrollWidth, el.clientWidth]);
+      expect(wide, mode).toBeLessThanOrEqual(room + 1);
     }
     await shot(page, 'ribbon-edit');
     await page.locator('.rb[data-id="wm"]').click();
