@@ -122,6 +122,8 @@ describe('editing text in the window', () => {
     const saved = new Uint8Array(readFileSync(file));
     expect(flat(await pdfToText(saved))).toContain('then it sleeps under a tall old tree until the morning comes.');
     expect(flat(await pdfToText(saved))).toContain('Content below the paragraph');
+    // The retyped paragraph kept the document's own embedded font.
+    expect((await pdfFonts(saved)).map((f) => f.name)).toEqual(['ABCDEF+DejaVuSans']);
     expect(errors).toEqual([]);
     await close(t);
   });
