@@ -148,6 +148,7 @@ describe('editing text in the window', () => {
     // A single line: the caret sits where the click was, at the end of the line.
     expect(await field.evaluate((el) => [(el as HTMLInputElement).selectionStart, (el as HTMLInputElement).value.length])).toEqual([21, 21]);
     await page.keyboard.type(' — 5 € each');
+    await shot(page, 'editor-line');
     await page.keyboard.press('Enter');
     await until(async () => (await page.locator('.ov-textfield').count()) === 0);
     expect(await status(page)).toBe("Text changed. Some characters are not in the document's embedded font, so this text uses the closest matching font.");
