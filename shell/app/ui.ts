@@ -122,7 +122,7 @@ export interface ViewerSurface {
   /** The drawn bitmap of a page, for reading colours back; none while it is not drawn. */
   pageBitmap(page: number): PageBitmap | null;
   /** Lays an in-place text field on a page's overlay (above whatever the overlay shows). */
-  openTextField(page: number, spec: TextFieldSpec, events: TextFieldEvents): TextFieldHandle;
+  openTextField(page: number, look: TextFieldSpec, events: TextFieldEvents): TextFieldHandle;
   /** A form-field control holding the keyboard focus hands its text over now (it loses the focus). */
   commitFocusedField(): void;
 }

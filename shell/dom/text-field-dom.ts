@@ -8,42 +8,42 @@ import { fieldSize } from '../text/editor-geometry';
 
 let measurer: CanvasRenderingContext2D | null = null;
 
-function fontShorthand(spec: TextFieldSpec): string {
-  return `${spec.italic ? 'italic ' : ''}${spec.weight} ${spec.fontPx}px ${cssFontFamily(spec.faces)}`;
+function fontShorthand(look: TextFieldSpec): string {
+  return `${look.italic ? 'italic ' : ''}${look.weight} ${look.fontPx}px ${cssFontFamily(look.faces)}`;
 }
 
-export function openTextField(layer: HTMLElement, spec: TextFieldSpec, events: TextFieldEvents): TextFieldHandle {
-  const field = (spec.multiline
+export function openTextField(layer: HTMLElement, look: TextFieldSpec, events: TextFieldEvents): TextFieldHandle {
+  const field = (look.multiline
     ? makeElement('textarea', { class: 'ov-textfield', spellcheck: true, rows: 1 })
     : makeElement('input', { class: 'ov-textfield', type: 'text', spellcheck: true, autocomplete: 'off' })) as HTMLInputElement | HTMLTextAreaElement;
-  field.value = spec.value;
+  field.value = look.value;
   const st = field.style;
-  st.left = `${spec.left}px`;
-  st.top = `${spec.top}px`;
-  st.font = fontShorthand(spec);
-  st.lineHeight = `${spec.lineHeightPx}px`;
-  st.color = spec.color;
-  st.background = spec.background;
-  st.boxShadow = `0 0 0 4px ${spec.background}`;
-  st.caretColor = spec.caret;
-  st.textAlign = spec.align;
-  if (spec.align === 'justify') st.textAlignLast = 'left';
-  if (spec.wrapPx !== null) {
+  st.left = `${look.left}px`;
+  st.top = `${look.top}px`;
+  st.font = fontShorthand(look);
+  st.lineHeight = `${look.lineHeightPx}px`;
+  st.color = look.color;
+  st.background = look.background;
+  st.boxShadow = `0 0 0 4px ${look.background}`;
+  st.caretColor = look.caret;
+  st.textAlign = look.align;
+  if (look.align === 'justify') st.textAlignLast = 'left';
+  if (look.wrapPx !== null) {
     st.whiteSpace = 'pre-wrap';
     st.overflowWrap = 'anywhere';
-  } else if (spec.multiline) st.whiteSpace = 'pre';
+  } else if (look.multiline) st.whiteSpace = 'pre';
 
   const measure = (line: string): number => {
     measurer ??= document.createElement('canvas').getContext('2d');
-    if (!measurer) return line.length * spec.fontPx * 0.6;
-    measurer.font = fontShorthand(spec);
+    if (!measurer) return line.length * look.fontPx * 0.6;
+    measurer.font = fontShorthand(look);
     return measurer.measureText(line).width;
   };
   const resize = () => {
-    const size = fieldSize(field.value, { multiline: spec.multiline, wrapPx: spec.wrapPx, fontPx: spec.fontPx, minWidthPx: spec.minWidthPx }, measure);
+    const size = fieldSize(field.value, { multiline: look.multiline, wrapPx: look.wrapPx, fontPx: look.fontPx, minWidthPx: look.minWidthPx }, measure);
     st.width = `${size.width}px`;
     if (size.height !== null) st.height = `${size.height}px`;
-    else if (spec.wrapPx !== null) {
+    else if (look.wrapPx !== null) {
       st.height = 'auto';
       st.height = `${field.scrollHeight + 4}px`;
     }

@@ -213,10 +213,10 @@ export class DomViewer implements ViewerSurface {
     };
   }
 
-  openTextField(page: number, spec: TextFieldSpec, events: TextFieldEvents): TextFieldHandle {
+  openTextField(page: number, look: TextFieldSpec, events: TextFieldEvents): TextFieldHandle {
     const b = this.contentOf(page);
     if (!b) throw new Error(`Page ${page + 1} is not laid out`);
-    return openTextField(b.overlay!, spec, events);
+    return openTextField(b.overlay!, look, events);
   }
 
   commitFocusedField(): void {

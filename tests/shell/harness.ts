@@ -40,10 +40,10 @@ export class FakeTextField implements TextFieldHandle {
   caret: number | 'all' | 'end' | null = null;
   constructor(
     readonly page: number,
-    readonly spec: TextFieldSpec,
+    readonly look: TextFieldSpec,
     readonly events: TextFieldEvents,
   ) {
-    this.value = spec.value;
+    this.value = look.value;
   }
   text(): string {
     return this.value;
@@ -171,8 +171,8 @@ export class FakeViewer implements ViewerSurface {
       },
     };
   }
-  openTextField(page: number, spec: TextFieldSpec, events: TextFieldEvents): TextFieldHandle {
-    const f = new FakeTextField(page, spec, events);
+  openTextField(page: number, look: TextFieldSpec, events: TextFieldEvents): TextFieldHandle {
+    const f = new FakeTextField(page, look, events);
     this.fields.push(f);
     return f;
   }

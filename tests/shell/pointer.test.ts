@@ -41,7 +41,7 @@ describe('presses on the application object', () => {
     t.app.onPointerDown!(ev());
     t.app.onPointerUp!(ev({ altKey: true }));
     await new Promise((r) => setTimeout(r, 0));
-    expect(t.viewer.field?.spec.multiline).toBe(false);
+    expect(t.viewer.field?.look.multiline).toBe(false);
     expect(t.viewer.field?.value).toBe('First line of text here');
     // A press elsewhere while it is open only commits (here: closes, unchanged).
     t.app.onPointerDown!(ev());
@@ -51,7 +51,7 @@ describe('presses on the application object', () => {
     t.app.onPointerDown!(ev());
     t.app.onPointerUp!(ev());
     await new Promise((r) => setTimeout(r, 0));
-    expect(t.viewer.field?.spec.multiline).toBe(true);
+    expect(t.viewer.field?.look.multiline).toBe(true);
     t.viewer.field!.press('Escape');
     t.app.setSel({ page: 0, kind: 'obj', indices: [0] });
     t.app.evPage = () => null;

@@ -168,9 +168,9 @@ describe('editing a paragraph in place', () => {
     const { x, y } = centre(para);
     expect(await t.app.editTextAt(0, x, y)).toBe(true);
     const field = t.viewer.field!;
-    expect(field.spec).toMatchObject({ multiline: true, value: LINES.join(' '), fontPx: 12 * t.app.S!.zoom, color: '#000000', background: 'rgb(255, 255, 255)', caret: '#000000', align: 'left' });
-    expect(field.spec.faces[0]).toBe('EdSans');
-    expect(field.spec.wrapPx).toBeCloseTo(para.rect.w * t.app.S!.zoom + 8);
+    expect(field.look).toMatchObject({ multiline: true, value: LINES.join(' '), fontPx: 12 * t.app.S!.zoom, color: '#000000', background: 'rgb(255, 255, 255)', caret: '#000000', align: 'left' });
+    expect(field.look.faces[0]).toBe('EdSans');
+    expect(field.look.wrapPx).toBeCloseTo(para.rect.w * t.app.S!.zoom + 8);
     expect(field.focused).toBe(true);
     expect(t.app.S!.sel).toMatchObject({ kind: 'block', page: 0, line: null });
     expect(t.viewer.overlays.get(0)).toEqual([{ kind: 'block-sel', rect: para.rect }]);
@@ -253,7 +253,7 @@ describe('editing a paragraph in place', () => {
     const first = para.lines[0];
     expect(await t.app.editTextAt(0, first.rect.x + first.rect.w, first.rect.y + 2, true)).toBe(true);
     const field = t.viewer.field!;
-    expect(field.spec.multiline).toBe(false);
+    expect(field.look.multiline).toBe(false);
     expect(field.caret).toBe(first.text.length);
     field.type('The slow red fox walks over the').press('Enter');
     expect(t.ui.status).toBe('Text changed');
@@ -262,7 +262,7 @@ describe('editing a paragraph in place', () => {
 
     const below = t.blocks().find((b) => b.text.startsWith('Content'))!;
     await t.app.editTextAt(0, below.rect.x + 2, below.rect.y + 2);
-    expect(t.viewer.field!.spec.multiline).toBe(false); // a single-line paragraph
+    expect(t.viewer.field!.look.multiline).toBe(false); // a single-line paragraph
     t.viewer.field!.type('').press('Enter');
     expect(t.ui.status).toBe('Text removed');
     expect(pageText(t)).not.toContain('Content below');
@@ -300,10 +300,10 @@ describe('editing a paragraph in place', () => {
     await t.app.setMode('edit');
     const b = t.app.objInfo(0).blocks![0];
     await t.app.editTextAt(0, b.rect.x + 3, b.rect.y + 3);
-    const spec = t.viewer.field!.spec;
-    expect(spec.color).toBe('#ffffff');
-    expect(spec.caret).toBe('#ffffff');
-    const [r, g, bl] = spec.background.match(/\d+/g)!.map(Number);
+    const look = t.viewer.field!.look;
+    expect(look.color).toBe('#ffffff');
+    expect(look.caret).toBe('#ffffff');
+    const [r, g, bl] = look.background.match(/\d+/g)!.map(Number);
     expect(Math.abs(r - 26) + Math.abs(g - 38) + Math.abs(bl - 128)).toBeLessThan(12);
   });
 
@@ -328,7 +328,7 @@ describe('editing a paragraph in place', () => {
     t.app.setTool('addtext');
     const before = t.app.E!.listObjects(0).length;
     t.app.addTextAt(0, 300, 400);
-    expect(t.viewer.field!.spec).toMatchObject({ multiline: true, value: '', faces: ['EdSans', 'Arial', 'sans-serif'] });
+    expect(t.viewer.field!.look).toMatchObject({ multiline: true, value: '', faces: ['EdSans', 'Arial', 'sans-serif'] });
     t.viewer.field!.type('   ').press('Enter', { ctrl: true });
     expect(t.app.E!.listObjects(0).length).toBe(before);
     t.app.addTextAt(0, 300, 400);
