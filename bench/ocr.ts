@@ -101,23 +101,23 @@ export async function benchOcr(repeats = Number(process.env.VLM_BENCH_REPEATS) |
     const rows: string[][] = [];
     let wordsAll = 0;
     const totals = { native: 0, shipped: 0, service: 0 };
-    for (const spec of PAGES) {
-      const page = await makeTextPage(spec.layout);
-      const file = join(folder, `${spec.name.replace(/\W+/g, '-')}.pgm`);
+    for (const look of PAGES) {
+      const page = await makeTextPage(look.layout);
+      const file = join(folder, `${look.name.replace(/\W+/g, '-')}.pgm`);
       await writeFile(file, page.image);
 
-      const start = await timed(() => service.getWorker(spec.langs));
-      await service.ocr(page.image, spec.langs); // the engine's code warms up on a first page
+      const start = await timed(() => service.getWorker(look.langs));
+      await service.ocr(page.image, look.langs); // the engine's code warms up on a first page
       const ours = await measure(repeats, page, async () =>
-        (await service.ocr(page.image, spec.langs)).lines.flatMap((line) => line.words.map((word) => word.text)),
+        (await service.ocr(page.image, look.langs)).lines.flatMap((line) => line.words.map((word) => word.text)),
       );
-      const theirs = await measure(repeats, page, () => native(file, spec.langs));
-      const same = await measure(repeats, page, () => native(file, spec.langs, shipped));
+      const theirs = await measure(repeats, page, () => native(file, look.langs));
+      const same = await measure(repeats, page, () => native(file, look.langs, shipped));
 
       const wpm = (m: Measure) => Math.round(page.words.length / (m.seconds / 60));
       const pct = (m: Measure) => `${(m.accuracy * 100).toFixed(1)}%`;
       rows.push([
-        spec.name,
+        look.name,
         String(page.words.length),
         `${theirs.seconds.toFixed(2)} s`, String(wpm(theirs)), pct(theirs),
         `${same.seconds.toFixed(2)} s`, String(wpm(same)), pct(same),

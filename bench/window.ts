@@ -1,6 +1,6 @@
 // The editor window's speed: start to the first page on screen for a 1-page and a 2,000-page
-// file, and opening a 100 MB file through the bridge, each beside the engine doing the same
-// work in Node (the ratio is the window's overhead). Runs the real host and its Chromium window;
+// file, an edit commit to repaint on a dense page, and opening a 100 MB file through the bridge,
+// each beside the engine doing the same work in Node (the ratio is the window's overhead). Runs the real host and its Chromium window;
 // visible under a display, headless without one.
 import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
@@ -12,6 +12,7 @@ import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
 import { loadBuiltinFonts, loadPdfium, PdfEngine } from '../engine/index';
 import { startHost } from '../host/startup';
+import { densePdf } from './inputs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'bench', 'out');
@@ -163,6 +164,23 @@ export async function windowSection(): Promise<void> {
     );
   }
 
+  {
+    const dense = await densePdf();
+    const w = await startWindow([dense]);
+    try {
+      const EDITS = 5;
+      const win = await editInWindow(w.page, EDITS);
+      const node = await editInNode(dense, win.scale, EDITS);
+      console.log(
+        `edit commit to repaint, dense page (120 lines, about 22,000 characters), mean of ${EDITS}: window ${ms(win.totalMs)} ` +
+          `(editBlock in the window ${ms(win.engineMs)}) · engine in Node: editBlock ${ms(node.editMs)}, with the page drawn ${ms(node.withDrawMs)} · ` +
+          `overhead ${ratio(win.totalMs, node.editMs)} (against edit and draw ${ratio(win.totalMs, node.withDrawMs)})`,
+      );
+    } finally {
+      await w.quit();
+    }
+  }
+
   const size = readFileSync(big).length;
   const w = await startWindow([]);
   try {
@@ -191,6 +209,75 @@ export async function windowSection(): Promise<void> {
   } finally {
     await w.quit();
   }
+}
+
+/** The engine's own time in Node for the largest paragraph of a page rewritten a few words longer, and with the page drawn again. */
+async function editInNode(file: string, scale: number, edits: number): Promise<{ editMs: number; withDrawMs: number }> {
+  const E = new PdfEngine(await loadPdfium(), await loadBuiltinFonts());
+  E.open(new Uint8Array(readFileSync(file)));
+  const once = (k: number) => {
+    const blocks = E.textBlocks(0);
+    const block = blocks.reduce((a, b) => (b.text.length > a.text.length ? b : a), blocks[0]);
+    E.editBlock(0, block, `${block.text} edited ${k}`, { pushDown: true, keepBreaks: true });
+  };
+  // The first edit after opening takes no snapshot by saving; the editor's later edits all do.
+  once(0);
+  let edit = 0;
+  let draw = 0;
+  for (let k = 1; k <= edits; k++) {
+    const t0 = performance.now();
+    once(k);
+    const t1 = performance.now();
+    E.renderPage(0, scale, { annots: true, forms: true });
+    edit += t1 - t0;
+    draw += performance.now() - t0;
+  }
+  E.close();
+  return { editMs: edit / edits, withDrawMs: draw / edits };
+}
+
+/**
+ * In the window: Edit mode, the in-place editor opened on the page's largest paragraph, its text
+ * made a few words longer, and the time from the commit to the frame after the page was drawn
+ * again (the engine's part of it measured alongside).
+ */
+async function editInWindow(page: Page, edits: number): Promise<{ totalMs: number; engineMs: number; scale: number }> {
+  return page.evaluate(async (n) => {
+    // The TypeScript loader names the functions below with a helper the page does not have.
+    (globalThis as { __name?: unknown }).__name ??= (f: unknown) => f;
+    const app = window.vlm!;
+    await app.setMode('edit');
+    const E = app.E!;
+    let engine = 0;
+    const editBlock = E.editBlock.bind(E);
+    E.editBlock = (...args: Parameters<typeof E.editBlock>) => {
+      const t = performance.now();
+      try {
+        return editBlock(...args);
+      } finally {
+        engine += performance.now() - t;
+      }
+    };
+    const frame = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+    const once = async (k: number): Promise<number> => {
+      const blocks = app.objInfo(0).blocks ?? [];
+      const block = blocks.reduce((a, b) => (b.text.length > a.text.length ? b : a), blocks[0]);
+      if (!(await app.editTextAt(0, block.rect.x + block.rect.w / 2, block.rect.y + block.rect.h / 2))) throw new Error('no editor opened');
+      const field = document.querySelector<HTMLTextAreaElement>('.ov-textfield')!;
+      field.value = `${field.value} edited ${k}`;
+      await frame();
+      const t0 = performance.now();
+      app.S!.editing!.finish(true);
+      await frame();
+      return performance.now() - t0;
+    };
+    await once(0);
+    engine = 0;
+    let total = 0;
+    for (let k = 1; k <= n; k++) total += await once(k);
+    if (!app.E!.canUndo) throw new Error('the edits did not reach the engine');
+    return { totalMs: total / n, engineMs: engine / n, scale: app.S!.zoom * (window.devicePixelRatio || 1) };
+  }, edits);
 }
 
 declare const host: import('../host/channels').HostApi;

@@ -6,6 +6,7 @@ import { AppState } from './app/index';
 import '../commands/index';
 import { createDomUi } from './dom/dom-ui';
 import { flashComment, panelButton, panelHead } from './dom/panel-utils';
+import { closeMenu } from './toolkit/menu';
 import { modalDepth } from './toolkit/modal';
 
 declare global {
@@ -36,6 +37,7 @@ function start(): void {
   app._pageOverlay = (p) => ui.viewer.overlayOf(p);
   app._pageCanvas = (p) => ui.viewer.canvasOf(p);
   app.modalOpen = () => modalDepth > 0;
+  app.closeMenu = closeMenu;
   app.panelHead = panelHead;
   app.panelButton = panelButton;
   app.flashComment = (page, index) => {

@@ -371,9 +371,10 @@ export class AppState {
     else this.updateContext();
   }
 
-  /** Finishes the open in-place editor with commit. */
+  /** Finishes the open in-place editor with commit; a form-field control being typed in hands its text over too. */
   commitEditing(): void {
     this.S?.editing?.finish(true);
+    this.ui.viewer.commitFocusedField();
   }
 
   // ---- find stepping ----

@@ -6,6 +6,9 @@ import '../tabs/tabs-ops';
 import '../start/startup';
 import '../modes/modes';
 import '../keys/shortcuts';
+import '../text/text-ops';
+import '../text/font-choice';
+import '../pointer/pointer-ops';
 
 export { AppState, dragRect, type AppStateDeps, type Command, type Outcome, type PageSet } from './app-state';
 export * from './records';

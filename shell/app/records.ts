@@ -1,6 +1,7 @@
 // The per-window and per-document records of the editor: tabs, view state and what lives in it.
 import type { PageObjectInfo, PageSize, PdfEngine, ViewRect } from '../../engine/engine';
 import type { AnnotInfo, FieldInfo, FindHit, LinkInfo, TextBlock, TextLine } from './engine-records';
+import type { TextFieldHandle } from './ui';
 
 /** Where a document came from in cloud storage, or was last saved to there. */
 export interface CloudBinding {
@@ -47,8 +48,11 @@ export interface FindState {
 /** The open in-place text editor; its options belong to the text editor. */
 export interface OpenEditor {
   page: number;
-  control: HTMLElement;
+  field: TextFieldHandle;
+  /** Closes the field, handing a changed text on when asked to commit; runs once. */
   finish(commit: boolean): void;
+  /** Closes the field without commit and without redrawing (its page boxes are being made anew). */
+  drop(): void;
   opts: unknown;
 }
 

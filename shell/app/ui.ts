@@ -119,6 +119,61 @@ export interface ViewerSurface {
   devicePixelRatio(): number;
   /** The pointer look of the page boxes. */
   setCursor(cursor: string): void;
+  /** The drawn bitmap of a page, for reading colours back; none while it is not drawn. */
+  pageBitmap(page: number): PageBitmap | null;
+  /** Lays an in-place text field on a page's overlay (above whatever the overlay shows). */
+  openTextField(page: number, look: TextFieldSpec, events: TextFieldEvents): TextFieldHandle;
+  /** A form-field control holding the keyboard focus hands its text over now (it loses the focus). */
+  commitFocusedField(): void;
+}
+
+/** A page bitmap's size and a reader of its pixels (RGBA rows, top to bottom). */
+export interface PageBitmap {
+  width: number;
+  height: number;
+  /** The width it is shown at on screen, in pixels. */
+  screenWidth: number;
+  read(x: number, y: number, w: number, h: number): ArrayLike<number>;
+}
+
+/** How an in-place text field looks and where it lies, in pixels from the page's top-left corner. */
+export interface TextFieldSpec {
+  multiline: boolean;
+  value: string;
+  left: number;
+  top: number;
+  fontPx: number;
+  lineHeightPx: number;
+  /** On-screen faces, best first. */
+  faces: string[];
+  weight: number;
+  italic: boolean;
+  /** The colour the text is shown in (#rrggbb). */
+  color: string;
+  /** Background and the ring around the field, as a CSS colour. */
+  background: string;
+  caret: string;
+  align: 'left' | 'center' | 'right' | 'justify';
+  /** Width the text wraps at, or none for a field that grows with its text. */
+  wrapPx: number | null;
+  /** The width the field never gets narrower than without wrapping (the laid-over rectangle's plus room). */
+  minWidthPx: number;
+}
+
+/** What the field reports; the shell decides. */
+export interface TextFieldEvents {
+  /** A key press in the field; answers true when the shell took it (its ordinary effect is then suppressed). */
+  key(k: { key: string; ctrl: boolean; meta: boolean; shift: boolean; alt: boolean }): boolean;
+  blur(): void;
+}
+
+export interface TextFieldHandle {
+  text(): string;
+  /** Gives the field the keyboard focus with the caret at an offset, the whole text selected, or at the end. */
+  focus(caret: number | 'all' | 'end'): void;
+  hasFocus(): boolean;
+  /** Removes the field; its events stop. */
+  remove(): void;
 }
 
 /** The window's input events, wired once at start-up. */
@@ -177,6 +232,10 @@ export interface ShellUi {
   renderModeBar(items: { id: string; label: string; pressed: boolean; disabled: boolean; press(): void }[]): void;
   renderRibbon(groups: RibbonButtonView[][]): void;
   renderQuickBar(items: { id: string; icon: string; title: string; disabled: boolean; press(): void }[]): void;
+  /** The organise layout: a wider side bar with larger thumbnails. */
+  setOrganizeLayout(on: boolean): void;
+  /** Whether the keyboard focus is inside the context bar. */
+  focusInContextBar(): boolean;
 }
 
 export interface RibbonButtonView {

@@ -181,6 +181,13 @@ export function createDomUi(): DomUi {
         ),
       );
     },
+    setOrganizeLayout(on: boolean) {
+      document.getElementById('app')?.classList.toggle('organize', on);
+    },
+    focusInContextBar() {
+      const bar = document.getElementById('contextbar');
+      return !!bar && bar.contains(document.activeElement);
+    },
     renderQuickBar(items) {
       const buttons = items.map((q) =>
         makeElement('button', {
@@ -204,8 +211,18 @@ export function createDomUi(): DomUi {
 
 function wireInput(viewerEl: HTMLElement, pages: HTMLElement, h: InputHandlers): void {
   viewerEl.addEventListener('pointerdown', (e) => {
-    // Presses on the pages, or on the empty background around them.
-    if (e.target === viewerEl || pages.contains(e.target as Node)) h.pointerDown(e);
+    // Presses on the pages, or on the empty background around them. The viewer takes the
+    // keyboard focus (for its scroll keys), so a control that held it (a form field, the page
+    // number) hands its text over before the press acts.
+    if (e.target === viewerEl || pages.contains(e.target as Node)) {
+      if (document.activeElement !== viewerEl) viewerEl.focus({ preventScroll: true });
+      h.pointerDown(e);
+    }
+  });
+  // A press on a page moves no keyboard focus and starts no selection of the window's own: the
+  // in-place editor it opens keeps the focus it was given.
+  viewerEl.addEventListener('mousedown', (e) => {
+    if (e.button === 0 && (e.target === viewerEl || pages.contains(e.target as Node))) e.preventDefault();
   });
   window.addEventListener('pointermove', (e) => h.pointerMove(e));
   window.addEventListener('pointerup', (e) => h.pointerUp(e));

@@ -23,6 +23,20 @@ function place(el: HTMLElement, r: ViewRect, zoom: number): HTMLElement {
   return el;
 }
 
+/** Field controls whose page boxes are being made anew: their late blur commits nothing. */
+const detached = new WeakSet<HTMLElement>();
+
+/** Detaches the field controls under a node before it is emptied. */
+export function detachFieldControls(root: HTMLElement): void {
+  for (const el of root.querySelectorAll<HTMLElement>('.ov-field')) detached.add(el);
+}
+
+/** A form-field control with the keyboard focus inside a node hands its text over now. */
+export function commitFocusedControl(root: HTMLElement): void {
+  const el = document.activeElement as HTMLElement | null;
+  if (el && el.classList.contains('ov-field') && root.contains(el)) el.blur();
+}
+
 /** Presses on a control belong to it, never to a gesture on the page. */
 const own = { onpointerdown: (e: Event) => e.stopPropagation(), onmousedown: (e: Event) => e.stopPropagation() };
 
@@ -50,6 +64,7 @@ function fieldText(item: Extract<OverlayItem, { kind: 'field-text' }>, zoom: num
     }
   });
   control.addEventListener('blur', () => {
+    if (detached.has(control)) return;
     if (control.value !== item.value) item.commit(control.value);
   });
   return place(control, item.rect, zoom);

@@ -2,10 +2,11 @@
 // number; the watch against the visibility margin; layouts, night mode and view rotation.
 import type { PageSize, RenderResult } from '../../engine/engine';
 import type { Layout } from '../app/records';
-import type { BoxPlace, OverlayItem, PageLayout, ViewerSurface } from '../app/ui';
+import type { BoxPlace, OverlayItem, PageBitmap, PageLayout, TextFieldEvents, TextFieldHandle, TextFieldSpec, ViewerSurface } from '../app/ui';
 import { makeElement } from '../toolkit/dom';
 import { boxSize, VISIBILITY_MARGIN } from '../view/geometry';
-import { renderOverlay } from './overlay-dom';
+import { commitFocusedControl, detachFieldControls, renderOverlay } from './overlay-dom';
+import { openTextField } from './text-field-dom';
 
 const DEFAULT_SIZE: PageSize = { width: 595, height: 842 };
 
@@ -37,6 +38,7 @@ export class DomViewer implements ViewerSurface {
 
   layout(p: PageLayout): void {
     this.observer?.disconnect();
+    detachFieldControls(this.area);
     this.area.replaceChildren();
     this.boxes = [];
     this.sizes = p.sizes;
@@ -72,6 +74,7 @@ export class DomViewer implements ViewerSurface {
   clear(): void {
     this.observer?.disconnect();
     this.observer = null;
+    detachFieldControls(this.area);
     this.area.replaceChildren();
     this.boxes = [];
     this.sizes = [];
@@ -194,6 +197,30 @@ export class DomViewer implements ViewerSurface {
 
   setCursor(cursor: string): void {
     this.area.style.setProperty('--page-cursor', cursor);
+  }
+
+  pageBitmap(page: number): PageBitmap | null {
+    const c = this.boxes[page]?.canvas;
+    if (!c || !c.width || !c.height) return null;
+    const ctx = c.getContext('2d');
+    if (!ctx) return null;
+    const size = this.sizes[page] ?? DEFAULT_SIZE;
+    return {
+      width: c.width,
+      height: c.height,
+      screenWidth: c.clientWidth || size.width * this.zoom,
+      read: (x, y, w, h) => ctx.getImageData(x, y, w, h).data,
+    };
+  }
+
+  openTextField(page: number, look: TextFieldSpec, events: TextFieldEvents): TextFieldHandle {
+    const b = this.contentOf(page);
+    if (!b) throw new Error(`Page ${page + 1} is not laid out`);
+    return openTextField(b.overlay!, look, events);
+  }
+
+  commitFocusedField(): void {
+    commitFocusedControl(this.area);
   }
 
   /** The page box under a pointer and the pointer's pixel offset from the box's corner. */

@@ -1,5 +1,6 @@
 // The window's keyboard shortcuts for files, undo, zoom and tabs.
 import { AppState } from '../app/app-state';
+import { defaultTool } from '../modes/tables';
 
 /** What a key press asks for, or none. */
 export type Shortcut =
@@ -34,11 +35,40 @@ declare module '../app/app-state' {
   interface AppState {
     /** Set by the toolkit's modal stack: shortcuts are off while a dialog is open. */
     modalOpen?(): boolean;
+    /** Closes the open popup menu (set by the window's toolkit); answers whether one was open. */
+    closeMenu?(): boolean;
+    /** Drops unfinished clicks of a point tool (set by the pointer interactions); answers whether there were any. */
+    dropPointClicks?(): boolean;
+    /** Escape outside text fields: the first of what is in hand is let go, at last the mode's own tool. */
+    escapeKey(): void;
   }
 }
 
+AppState.prototype.escapeKey = function (this: AppState) {
+  const S = this.S;
+  if (!S) return;
+  this.closeMenu?.();
+  if (this.dropPointClicks?.()) return;
+  if (S.textSel) {
+    this.clearTextSel();
+    return;
+  }
+  if (S.sel) {
+    this.setSel(null);
+    return;
+  }
+  const own = defaultTool(S.mode);
+  if (S.tool !== own) this.setTool(own);
+};
+
 AppState.prototype.onKeyDown = function (this: AppState, e: KeyboardEvent) {
   if (this.modalOpen?.()) return;
+  if (e.key === 'Escape' && !e.ctrlKey && !e.metaKey && !e.altKey) {
+    if (!this.tab || inTextControl(e.target)) return;
+    e.preventDefault();
+    this.escapeKey();
+    return;
+  }
   const cut = shortcutFor(e);
   if (!cut) return;
   // Undo and redo inside a text field are the field's own.

@@ -19,22 +19,40 @@ declare module '../app/app-state' {
     buildQuickBar(): void;
     /** Removes the edit tool's hover frame (set by the pointer interactions). */
     clearHover?(): void;
+    /** The AI assistant's actions (set by the assistant). */
+    aiAction?(action: string): unknown;
+    /** Edit preparations under way, one per tab, so that a second press waits for the first. */
+    _preparing?: WeakMap<DocumentTab, Promise<unknown>>;
   }
 }
 
 const P = AppState.prototype;
 
+/** Runs the edit preparation of a tab once at a time; answers what it answered. */
+function prepare(app: AppState, tab: DocumentTab): Promise<unknown> {
+  app._preparing ??= new WeakMap();
+  let running = app._preparing.get(tab);
+  if (!running) {
+    running = app.runCommand('prepareEditing', tab).finally(() => app._preparing?.delete(tab));
+    app._preparing.set(tab, running);
+  }
+  return running;
+}
+
 P.setMode = async function (this: AppState, mode, tab = this.tab) {
   if (!tab) return;
   if (tab === this.tab) this.commitEditing();
   if (mode === 'edit' && !tab.S.prepared && typeof this.cmd.prepareEditing === 'function') {
-    const ok = await this.runCommand('prepareEditing', tab);
+    const ok = await prepare(this, tab);
+    // The preparation belongs to the tab that asked: a tab closed meanwhile is left alone, and
+    // one that is no longer current changes its state without touching the window.
+    if (!this.tabs.includes(tab)) return;
     if (ok === false) {
       if (tab === this.tab) this.renderRibbon();
       return;
     }
+    if (tab === this.tab) this.commitEditing();
   }
-  // The tab that asked is changed, also when another one became current meanwhile.
   const S = tab.S;
   S.mode = mode;
   S.tool = defaultTool(mode);
@@ -43,13 +61,31 @@ P.setMode = async function (this: AppState, mode, tab = this.tab) {
   if (mode === 'organize') S.panel = 'pages';
   for (const entry of S.cache.values()) entry.blocks = null;
   if (tab !== this.tab) return;
-  if (mode === 'ai') this.showPanel('ai');
   this.ui.viewer.setLook(S.layout, S.dark, S.viewRot);
+  if (mode === 'ai') this.showPanel('ai');
+  this.applyModeLayout();
+  this.clearHover?.();
   this.applyToolCursor();
   this.redrawVisibleOverlays();
   this.updateAll();
   const hint = MODE_HINTS[mode];
   if (hint) this.status(hint);
+};
+
+declare module '../app/app-state' {
+  interface AppState {
+    /** The organise layout in Organize mode, the normal one otherwise; thumbnails follow a change. */
+    applyModeLayout(): void;
+    _organizeLayout?: boolean;
+  }
+}
+
+P.applyModeLayout = function (this: AppState) {
+  const on = this.S?.mode === 'organize';
+  if (on === !!this._organizeLayout) return;
+  this._organizeLayout = on;
+  this.ui.setOrganizeLayout(on);
+  if (this.S?.panel === 'pages') this.renderPagesPanel?.();
 };
 
 P.setTool = function (this: AppState, tool) {
@@ -86,7 +122,13 @@ function buttonView(app: AppState, b: RibbonButton) {
     pressed: b.tool ? S?.tool === b.tool : !!b.on?.(),
     press: (anchor: HTMLElement | null) => {
       if (b.tool) app.setTool(b.tool);
-      else void Promise.resolve(b.fn?.(anchor)).catch((e) => console.error(e));
+      else {
+        try {
+          void Promise.resolve(b.fn?.(anchor)).catch((e) => console.error(e));
+        } catch (e) {
+          console.error(e);
+        }
+      }
       app.renderRibbon();
     },
   };
@@ -100,7 +142,7 @@ P.renderRibbon = function (this: AppState) {
       label: m.label,
       pressed: !!S && S.mode === m.id,
       disabled: !S,
-      press: () => void this.setMode(m.id),
+      press: () => void this.setMode(m.id).catch((e) => console.error(e)),
     })),
   );
   const groups = S ? ribbonGroups(this, S.mode) : [startButtons(this)];
@@ -119,7 +161,8 @@ P.updateQuickBar = function (this: AppState) {
   };
   this.ui.renderQuickBar([
     { id: 'q-save', icon: 'save', title: 'Save (Ctrl+S)', disabled: none, press: () => void this.save() },
-    { id: 'q-saveas', icon: 'saveas', title: 'Save as… (Ctrl+Shift+S)', disabled: false, press: () => void this.save(true) },
+    // Without a document it stays enabled and saves nothing.
+    { id: 'q-saveas', icon: 'saveas', title: 'Save as… (Ctrl+Shift+S)', disabled: false, press: () => void (this.tab && this.save(true)) },
     { id: 'q-undo', icon: 'undo', title: 'Undo (Ctrl+Z)', disabled: none || !E.canUndo, press: () => this.undo() },
     { id: 'q-redo', icon: 'redo', title: 'Redo (Ctrl+Y)', disabled: none || !E.canRedo, press: () => this.redo() },
     { id: 'q-find', icon: 'find', title: 'Find (Ctrl+F)', disabled: none, press: () => this.showFind?.() },
@@ -140,6 +183,7 @@ P.updateAll = function (this: AppState) {
   this.updatePageStatus();
   this.refreshPanels();
   this.ui.setSidebarVisible(!!this.tab);
+  this.applyModeLayout();
 };
 
 declare module '../app/app-state' {

@@ -13,10 +13,11 @@ export const MODES: readonly { id: string; label: string }[] = [
   { id: 'ai', label: 'AI Assistant' },
 ];
 
+/** The tool a mode starts with (and Escape returns to); every mode not listed starts with "textsel". */
+export const DEFAULT_TOOLS: Readonly<Record<string, string>> = { edit: 'edit', forms: 'fill' };
+
 export function defaultTool(mode: string): string {
-  if (mode === 'edit') return 'edit';
-  if (mode === 'forms') return 'fill';
-  return 'textsel';
+  return Object.hasOwn(DEFAULT_TOOLS, mode) ? DEFAULT_TOOLS[mode] : 'textsel';
 }
 
 export const DRAW_TOOLS: ReadonlySet<string> = new Set([

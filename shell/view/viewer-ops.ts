@@ -68,8 +68,6 @@ declare module '../app/app-state' {
     pageCanvas(page: number): HTMLCanvasElement | null;
     /** The Pages panel's thumbnail marks (set by the Pages panel). */
     _markThumbs?(selPages: Set<number>, cur: number, scroll: boolean): void;
-    /** Hit test of the in-place editor's Part, used by the double-click. */
-    hitTest?(page: number, x: number, y: number, kinds?: { annots?: boolean; objs?: boolean }): { kind: string; index: number; meta: unknown }[];
     applyToolCursor(): void;
     /** The picture menu and the page context menu (set by the context-menu Part). */
     pictureMenu?(e: MouseEvent): void;
@@ -88,7 +86,9 @@ P.rebuildAll = function (this: AppState) {
   S.sizes = E.pageSizes();
   S.cache.clear();
   S.visible.clear();
-  S.editing = null; // its control goes with the page boxes
+  // An open field goes with the page boxes: dropped without commit, so that its late blur can
+  // no longer write the text over paragraphs that have changed.
+  this._dropEditing(S);
   fitViewToPages(S, S.sizes.length);
   this._bitmaps.clear();
   const gen = ++this._layoutGen;
@@ -254,6 +254,8 @@ P.updatePageStatus = function (this: AppState) {
 P.setZoom = function (this: AppState, zoom) {
   const S = this.S;
   if (!S) return;
+  // An open field is laid out at the old scale; its text is committed rather than left misplaced.
+  this.commitEditing();
   const z = boundZoom(zoom);
   const viewer = this.ui.viewer;
   // Keep the document point at the middle of the viewer in place.
@@ -337,7 +339,7 @@ P.onPageDoubleClick = function (this: AppState, e) {
   const pt = this.evPage(e);
   if (!pt) return;
   if ((S.mode === 'comment' || S.mode === 'read') && S.tool === 'textsel') {
-    const hits = this.hitTest?.(pt.page, pt.x, pt.y, { annots: true, objs: false }) ?? [];
+    const hits = this.hitTest(pt.page, pt.x, pt.y, { annots: true, objs: false });
     if (hits[0]) void this.runCommand('editAnnot', pt.page, hits[0].index);
     return;
   }

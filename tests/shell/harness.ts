@@ -14,11 +14,16 @@ import type {
   BoxPlace,
   InputHandlers,
   OverlayItem,
+  PageBitmap,
   PageLayout,
   PageStatus,
+  RibbonButtonView,
   ShellUi,
   StatusKind,
   TabStripModel,
+  TextFieldEvents,
+  TextFieldHandle,
+  TextFieldSpec,
   ViewerSurface,
   WelcomeModel,
 } from '../../shell/app/ui';
@@ -26,6 +31,50 @@ import type { DialogButton, DialogRequest, ProgressHandle, ReportRow } from '../
 import { getBuiltinFonts, getPdfium } from '../engine-fixture';
 
 export const tempDir = (prefix = 'vlm-shell-'): string => mkdtempSync(join(tmpdir(), prefix));
+
+/** An in-place text field as the window would hold it: its text, focus and events. */
+export class FakeTextField implements TextFieldHandle {
+  value: string;
+  focused = false;
+  removed = false;
+  caret: number | 'all' | 'end' | null = null;
+  constructor(
+    readonly page: number,
+    readonly look: TextFieldSpec,
+    readonly events: TextFieldEvents,
+  ) {
+    this.value = look.value;
+  }
+  text(): string {
+    return this.value;
+  }
+  focus(caret: number | 'all' | 'end'): void {
+    this.focused = true;
+    this.caret = caret;
+  }
+  hasFocus(): boolean {
+    return this.focused && !this.removed;
+  }
+  remove(): void {
+    this.removed = true;
+    this.focused = false;
+  }
+  /** Types a new text (the window's input). */
+  type(text: string): this {
+    this.value = text;
+    return this;
+  }
+  /** A key press; answers whether the shell took it. */
+  press(key: string, mods: { ctrl?: boolean; shift?: boolean; alt?: boolean } = {}): boolean {
+    if (this.removed) return false;
+    return this.events.key({ key, ctrl: !!mods.ctrl, meta: false, shift: !!mods.shift, alt: !!mods.alt });
+  }
+  /** The keyboard focus leaves the field (as the window reports it, also after its removal). */
+  blur(): void {
+    this.focused = false;
+    this.events.blur();
+  }
+}
 
 /** A column of page boxes 10 pixels apart, like the continuous layout. */
 export class FakeViewer implements ViewerSurface {
@@ -43,6 +92,8 @@ export class FakeViewer implements ViewerSurface {
   dpr = 1;
   cursor = 'default';
   cleared = 0;
+  fields: FakeTextField[] = [];
+  fieldCommits = 0;
 
   layout(p: PageLayout): void {
     this.layouts++;
@@ -104,6 +155,34 @@ export class FakeViewer implements ViewerSurface {
   }
   setCursor(cursor: string): void {
     this.cursor = cursor;
+  }
+  pageBitmap(page: number): PageBitmap | null {
+    const b = this.bitmaps.get(page);
+    const size = this.sizes[page];
+    if (!b || !size) return null;
+    return {
+      width: b.width,
+      height: b.height,
+      screenWidth: size.width * this.zoom,
+      read: (x, y, w, h) => {
+        const out = new Uint8Array(w * h * 4);
+        for (let r = 0; r < h; r++) out.set(b.data.subarray(((y + r) * b.width + x) * 4, ((y + r) * b.width + x + w) * 4), r * w * 4);
+        return out;
+      },
+    };
+  }
+  openTextField(page: number, look: TextFieldSpec, events: TextFieldEvents): TextFieldHandle {
+    const f = new FakeTextField(page, look, events);
+    this.fields.push(f);
+    return f;
+  }
+  /** The field open now, if any. */
+  get field(): FakeTextField | null {
+    const f = this.fields.at(-1);
+    return f && !f.removed ? f : null;
+  }
+  commitFocusedField(): void {
+    this.fieldCommits++;
   }
   /** What the visibility watch reports when these pages come within the margin. */
   enter(...pages: number[]): void {
@@ -171,6 +250,10 @@ export class FakeUi implements ShellUi {
   modeBar: { id: string; pressed: boolean; disabled: boolean }[] = [];
   ribbon: string[][] = [];
   quickBar: { id: string; disabled: boolean }[] = [];
+  modeViews: { id: string; press(): void }[] = [];
+  ribbonViews: RibbonButtonView[][] = [];
+  organizeLayout = false;
+  contextBarFocus = false;
 
   get status(): string {
     return this.statuses.at(-1)?.text ?? '';
@@ -261,14 +344,28 @@ export class FakeUi implements ShellUi {
   wireDrops(drop: (files: File[], e: DragEvent) => void): void {
     this.dropHandler = drop;
   }
-  renderModeBar(items: { id: string; pressed: boolean; disabled: boolean }[]): void {
+  renderModeBar(items: { id: string; pressed: boolean; disabled: boolean; press(): void }[]): void {
     this.modeBar = items.map(({ id, pressed, disabled }) => ({ id, pressed, disabled }));
+    this.modeViews = items;
   }
-  renderRibbon(groups: { id: string }[][]): void {
+  renderRibbon(groups: RibbonButtonView[][]): void {
     this.ribbon = groups.map((g) => g.map((b) => b.id));
+    this.ribbonViews = groups;
+  }
+  /** The ribbon button shown with this id. */
+  button(id: string): RibbonButtonView {
+    const b = this.ribbonViews.flat().find((v) => v.id === id);
+    if (!b) throw new Error(`no ribbon button ${id}`);
+    return b;
   }
   renderQuickBar(items: { id: string; disabled: boolean }[]): void {
     this.quickBar = items.map(({ id, disabled }) => ({ id, disabled }));
+  }
+  setOrganizeLayout(on: boolean): void {
+    this.organizeLayout = on;
+  }
+  focusInContextBar(): boolean {
+    return this.contextBarFocus;
   }
   /** Statuses shown since the index. */
   since(i: number): string[] {

@@ -1,0 +1,90 @@
+// Where an in-place text field lies and how it looks at a zoom, how big it is for its text, and
+// what a key press in it means.
+import type { ViewRect } from '../../engine/engine';
+
+export type TextAlign = 'left' | 'center' | 'right' | 'justify';
+
+/** The look of the text in the field: a document font or a built-in family with a style. */
+export interface FieldFont {
+  family?: string | null;
+  bold?: boolean;
+  italic?: boolean;
+}
+
+export interface FieldLayoutInput {
+  rect: ViewRect;
+  size: number;
+  font?: FieldFont | null;
+  multiline?: boolean;
+  wrapWidth?: number | null;
+  lineHeight?: number | null;
+  align?: TextAlign | null;
+}
+
+export interface FieldPlacement {
+  left: number;
+  top: number;
+  fontPx: number;
+  lineHeightPx: number;
+  weight: number;
+  italic: boolean;
+  align: TextAlign;
+  wrapPx: number | null;
+  minWidthPx: number;
+}
+
+export function fieldPlacement(o: FieldLayoutInput, zoom: number): FieldPlacement {
+  const fontPx = o.size * zoom;
+  return {
+    left: o.rect.x * zoom - 2,
+    // A single line's box starts a little above its text's top, so the typed glyphs sit where the page's did.
+    top: o.multiline ? o.rect.y * zoom - 2 : o.rect.y * zoom - 0.15 * fontPx,
+    fontPx,
+    lineHeightPx: o.lineHeight ? o.lineHeight * zoom : 1.2 * fontPx,
+    weight: o.font?.bold ? 700 : 400,
+    italic: !!o.font?.italic,
+    align: o.align ?? 'left',
+    wrapPx: o.wrapWidth ? o.wrapWidth * zoom + 8 : null,
+    minWidthPx: o.rect.w * zoom + 24,
+  };
+}
+
+/**
+ * The field's size for its text. A wrapping field keeps its width (its height follows the
+ * wrapped text, measured by the window); otherwise the width follows the longest line.
+ */
+export function fieldSize(
+  text: string,
+  p: { multiline: boolean; wrapPx: number | null; fontPx: number; minWidthPx: number },
+  measure: (line: string) => number,
+): { width: number; height: number | null } {
+  if (p.wrapPx !== null) return { width: p.wrapPx, height: null };
+  const lines = text.split('\n');
+  const longest = lines.reduce((a, b) => (b.length > a.length ? b : a), '');
+  const width = Math.max(measure(longest + 'MM') + 8, p.minWidthPx, 60);
+  const height = p.multiline ? Math.max(1, lines.length) * p.fontPx * 1.25 + 6 : null;
+  return { width, height };
+}
+
+export type FieldKeyAction = 'cancel' | 'commit' | 'swallow' | null;
+
+/**
+ * The window's shortcut letters. Typed in the field they reach neither the window's shortcuts
+ * nor the browser, whose own meaning of them (save the page, print it, close the window, ...)
+ * would act on the editor itself.
+ */
+const BROWSER_KEYS = new Set(['s', 'o', 'p', 'n', 'w', 'f', 'h', 't', 'd', 'g', 'j', 'u']);
+
+/** Escape cancels; Enter commits a single line, Ctrl+Enter a multi-line field (plain Enter is a new line there). */
+export function fieldKeyAction(k: { key: string; ctrl?: boolean; meta?: boolean }, multiline: boolean): FieldKeyAction {
+  if (k.key === 'Escape') return 'cancel';
+  if (k.key === 'Enter') {
+    if (!multiline) return 'commit';
+    if (k.ctrl || k.meta) return 'commit';
+  }
+  if ((k.ctrl || k.meta) && BROWSER_KEYS.has(k.key.toLowerCase())) return 'swallow';
+  return null;
+}
+
+/** How long after losing the focus a field commits, so that a press on the context bar can take the focus first. */
+export const BLUR_COMMIT_MS = 120;
