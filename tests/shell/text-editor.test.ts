@@ -91,10 +91,12 @@ describe('field geometry and keys', () => {
   });
 });
 
-const line = (text: string, y: number, extra: Partial<TextLine> = {}): TextLine => ({ indices: [0], text, rect: rect(100, y, 200, 10), size: 10, fontPtr: 1, ...extra });
+// Records with the fields the editor reads; the rest of an engine line does not matter here.
+const line = (text: string, y: number, extra: Partial<TextLine> = {}): TextLine =>
+  ({ indices: [0], text, rect: rect(100, y, 200, 10), size: 10, fontPtr: 1, ...extra }) as unknown as TextLine;
 const block = (lines: TextLine[], extra: Partial<TextBlock> = {}): TextBlock => ({
   id: 1, lines, rect: rect(100, lines[0].rect.y, 200, lines.length * 12), leading: 12, size: 10, text: '', indices: lines.flatMap((l) => l.indices), align: 'left', fontPtr: 1, ...extra,
-});
+}) as unknown as TextBlock;
 
 describe('what a click edits', () => {
   it('joins a word broken by a hyphen, other lines by a space, with the caret in the joined text', () => {

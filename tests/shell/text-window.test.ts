@@ -78,7 +78,10 @@ describe('editing text in the window', () => {
     await until(async () => (await page.title()) === 'letter.pdf — Velmora PDF Editor', 20_000);
 
     await page.locator('.mode[data-mode="edit"]').click();
-    expect(await status(page)).toBe('Edit: click any text to change it (fonts are kept), drag a paragraph or picture to move it.');
+    // The first switch prepares the document's fonts before the mode changes.
+    const hint = 'Edit: click any text to change it (fonts are kept), drag a paragraph or picture to move it.';
+    await until(async () => (await status(page)) === hint, 20_000);
+    expect(await status(page)).toBe(hint);
     expect(await page.locator('.rb.pressed').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id))).toEqual(['t-edit']);
     await until(async () => (await page.locator('.ov-block').count()) === 2);
     await shot(page, 'edit-mode');
@@ -94,7 +97,8 @@ describe('editing text in the window', () => {
       const s = getComputedStyle(el);
       return { family: s.fontFamily, size: parseFloat(s.fontSize), colour: s.color, background: s.backgroundColor };
     });
-    expect(look.family.startsWith('EdSans')).toBe(true);
+    // The face of the substitute that edit preparation registered, then the built-in family.
+    expect(look.family).toMatch(/^"?F_.*EdSans/);
     expect(look.size).toBeCloseTo(13 * (await page.evaluate(() => window.vlm!.S!.zoom)), 1);
     expect(look).toMatchObject({ colour: 'rgb(0, 0, 0)', background: 'rgb(255, 255, 255)' });
     await shot(page, 'editor-open');
@@ -151,7 +155,7 @@ describe('editing text in the window', () => {
     await shot(page, 'editor-line');
     await page.keyboard.press('Enter');
     await until(async () => (await page.locator('.ov-textfield').count()) === 0);
-    expect(await status(page)).toBe("Text changed. Some characters are not in the document's embedded font, so this text uses the closest matching font.");
+    expect(await status(page)).toBe("Text changed. Some characters are not in the document's embedded font, so this text uses DejaVu Sans Book.");
 
     // Escape in a field drops what was typed; Escape on the pages lets go of the tool.
     const second = (await blocks(page)).find((b) => b.text.startsWith('Second'))!;
