@@ -96,8 +96,9 @@ PdfEngine.prototype._vlmMark = function (this: PdfEngine, handle) {
 };
 
 PdfEngine.prototype._zIndex = function (this: PdfEngine, rec, handle) {
-  const n = this.P.FPDFPage_CountObjects(rec.page);
-  for (let i = 0; i < n; i++) if (this.P.FPDFPage_GetObject(rec.page, i) === handle) return i;
+  const D = directCalls(this.P);
+  const n = D.FPDFPage_CountObjects(rec.page);
+  for (let i = 0; i < n; i++) if (D.FPDFPage_GetObject(rec.page, i) === handle) return i;
   return -1;
 };
 
