@@ -49,6 +49,43 @@ if (job === 'render') {
   for (let k = 1; k <= edits; k++) editOnce(k);
   ms = (performance.now() - s) / edits;
   extra.snapshotMs = snapshot / edits;
+} else if (job === 'page-model') {
+  // What the editor asks after every change of a page: its objects, on a text page made anew
+  // (a change drops it), then its paragraphs from those objects. Mean of the given rounds.
+  const page = Number(rest[0] ?? 1) - 1;
+  const rounds = Number(rest[1] ?? 10);
+  engine.open(new Uint8Array(readFileSync(file)));
+  const rec = engine._page(page);
+  const dropText = () => { if (rec.text) { engine.P.FPDFText_ClosePage(rec.text); rec.text = 0; } };
+  engine.textBlocks(page);
+  let list = 0, blocks = 0;
+  for (let k = 0; k < rounds; k++) {
+    dropText();
+    const a = performance.now();
+    const objects = engine.listObjects(page);
+    const b = performance.now();
+    engine.textBlocks(page, objects);
+    blocks += performance.now() - b;
+    list += b - a;
+  }
+  ms = (list + blocks) / rounds;
+  extra.listMs = list / rounds;
+  extra.blocksMs = blocks / rounds;
+} else if (job === 'edit-text') {
+  // Rewrites one word of a line, as the in-place editor's commit of a line does; like
+  // edit-block, the first edit is not counted and each counted one saves for its snapshot.
+  const page = Number(rest[0] ?? 1) - 1;
+  const edits = Number(rest[1] ?? 5);
+  engine.open(new Uint8Array(readFileSync(file)));
+  const editOnce = (k: number) => {
+    const lines = engine.textLines(page);
+    const line = lines[Math.min(3, lines.length - 1)];
+    engine.editText(page, line.indices.slice(0, 1), `word${k}`);
+  };
+  editOnce(0);
+  const s = performance.now();
+  for (let k = 1; k <= edits; k++) editOnce(k);
+  ms = (performance.now() - s) / edits;
 } else {
   throw new Error(`unknown job ${job}`);
 }

@@ -4,19 +4,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { densePdf, scanPdf, textPdf } from './inputs';
+import { densePdf, scanPdf, textPdf, wordsPdf } from './inputs';
 import { best, measure, type Measured } from './measure';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const RUNS = 3;
 
-interface EngineMeasured extends Measured { ms: number; wasmMb: number; snapshotMs?: number }
+interface EngineMeasured extends Measured { ms: number; wasmMb: number; snapshotMs?: number; listMs?: number; blocksMs?: number }
 
 /** An engine job in its own process (see engine-job.ts): its own timing, the process's peak memory. */
 async function engineJob(args: string[]): Promise<EngineMeasured> {
   const m = await measure(process.execPath, ['--import', 'tsx', join(HERE, 'engine-job.ts'), ...args]);
-  const r = JSON.parse(m.stdout) as { ms: number; wasmMb: number; snapshotMs?: number };
-  return { ...m, ms: r.ms, wasmMb: r.wasmMb, snapshotMs: r.snapshotMs, seconds: r.ms / 1000 };
+  const r = JSON.parse(m.stdout) as { ms: number; wasmMb: number; snapshotMs?: number; listMs?: number; blocksMs?: number };
+  return { ...m, ...r, seconds: r.ms / 1000 };
 }
 
 const f2 = (v: number) => v.toFixed(2);
@@ -32,6 +32,7 @@ export async function engineSection(): Promise<void> {
   const text = await textPdf();
   const scan = await scanPdf();
   const dense = await densePdf();
+  const words = await wordsPdf();
   const tmp = mkdtempSync(join(tmpdir(), 'vlm-bench-'));
   try {
     console.log('\nRender at 2x (144 dpi), same pages, best of 3. Engine: open + render in its process, after the');
@@ -77,6 +78,27 @@ export async function engineSection(): Promise<void> {
       console.log(row([label, f2(r.ms), f2(r.snapshotMs ?? 0), mb(r.maxRssMb)], w3));
     }
     console.log('(a paragraph on these pages is the whole page: 48 lines of 11 points, 120 lines of 6 points.)');
+
+    console.log('\neditText of one word of a line, including its undo snapshot, mean of 5 edits after a first one:');
+    console.log(row(['job', 'ms per edit', '', 'eng peak'], w3));
+    for (const [label, file, page] of [...edits, ['980 word objects', words, 1]] as [string, string, number][]) {
+      const r = await engineJob(['edit-text', file, String(page), '5']);
+      console.log(row([label, f2(r.ms), '', mb(r.maxRssMb)], w3));
+    }
+
+    console.log('\nPage model after a change: listObjects on a new text page, then textBlocks of those objects,');
+    console.log('mean of 10, best of 3 runs:');
+    const w4 = [26, 12, 12, 12];
+    console.log(row(['job', 'total ms', 'list ms', 'blocks ms'], w4));
+    const models: [string, string, number][] = [
+      ['980 word objects', words, 1],
+      ['dense text page', dense, 1],
+      ['text, 2000 pages (p. 1000)', text, 1000],
+    ];
+    for (const [label, file, page] of models) {
+      const r = await best(RUNS, () => engineJob(['page-model', file, String(page), '10']));
+      console.log(row([label, f2(r.ms), f2(r.listMs ?? 0), f2(r.blocksMs ?? 0)], w4));
+    }
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }

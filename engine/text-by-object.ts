@@ -23,9 +23,20 @@ export interface ObjectTexts {
 }
 
 const SPACE = 0x20;
+const CR = 0x0d;
+const LF = 0x0a;
+
+/** A flat string from code units, in slices small enough to pass as arguments. */
+function fromUnits(units: readonly number[]): string {
+  if (units.length <= 4096) return String.fromCharCode(...units);
+  let s = '';
+  for (let i = 0; i < units.length; i += 4096) s += String.fromCharCode(...units.slice(i, i + 4096));
+  return s;
+}
 
 interface Reading {
-  text: string;
+  /** UTF-16 code units of the text so far (joined once at the end into a flat string). */
+  units: number[];
   /** The last character looked at belonged to this object (or was a blank written after it). */
   contains: boolean;
   /** Other characters than blanks came since this object's last one. */
@@ -57,13 +68,13 @@ export function textsByObject(chars: TextPageChars): ObjectTexts {
     if (obj) {
       let r = obj === prevObj ? prev : readings.get(obj);
       if (!r) {
-        r = { text: '', contains: false, feed: false, posy: 0, last: -1, nonBlankThru: 0 };
+        r = { units: [], contains: false, feed: false, posy: 0, last: -1, nonBlankThru: 0 };
         readings.set(obj, r);
       }
       const gap = r.last + 1;
       if (gap < i) {
         if (r.contains && unicode[gap] === SPACE) {
-          r.text += ' ';
+          r.units.push(SPACE);
           r.feed = false;
         }
         r.contains = false;
@@ -73,14 +84,14 @@ export function textsByObject(chars: TextPageChars): ObjectTexts {
         const y = chars.originY(i);
         if (Math.abs(r.posy - y) > 0) {
           r.posy = y;
-          if (r.text) r.text += '\r\n';
+          if (r.units.length) r.units.push(CR, LF);
         }
       }
       r.contains = true;
       r.feed = false;
       if (u) {
-        if (u <= 0xffff && (u < 0xd800 || u > 0xdfff)) r.text += String.fromCharCode(u);
-        else if (u >= 0x10000 && u <= 0x10ffff) r.text += String.fromCodePoint(u);
+        if (u <= 0xffff && (u < 0xd800 || u > 0xdfff)) r.units.push(u);
+        else if (u >= 0x10000 && u <= 0x10ffff) r.units.push(0xd800 + ((u - 0x10000) >> 10), 0xdc00 + ((u - 0x10000) & 0x3ff));
         else odd.add(obj);
       }
       r.last = i;
@@ -93,10 +104,10 @@ export function textsByObject(chars: TextPageChars): ObjectTexts {
     }
   }
   for (const r of readings.values()) {
-    if (r.contains && r.last + 1 < n && unicode[r.last + 1] === SPACE) r.text += ' ';
+    if (r.contains && r.last + 1 < n && unicode[r.last + 1] === SPACE) r.units.push(SPACE);
   }
   const texts = new Map<number, string>();
-  for (const [obj, r] of readings) if (r.text) texts.set(obj, r.text);
+  for (const [obj, r] of readings) if (r.units.length) texts.set(obj, fromUnits(r.units));
   return { texts, odd };
 }
 

@@ -274,21 +274,21 @@ PdfEngine.prototype.editBlock = function (this: PdfEngine, page, block, text, op
   const lines0 = block.lines.filter((l) => l.indices.every(isText));
   if (lines0.length) {
     const widths = new Map<number, Map<string, number>>();
-    const widthOf = (h: number, ch: string) => {
-      let byChar = widths.get(h);
-      if (!byChar) widths.set(h, (byChar = new Map()));
-      let w = byChar.get(ch);
-      if (w === undefined) byChar.set(ch, (w = this._glyphWidth(h, ch, 1)));
-      return w;
-    };
     const advRight = (i: number) => {
       const o = byIndex.get(i)!;
       const m = o.matrix!;
       // The text page may add a blank after an object; trailing blanks never show anyway.
       const t = o.text?.trimEnd();
       if (!isUpright(m) || !t) return -Infinity;
+      const h = o.fontPtr!;
+      let byChar = widths.get(h);
+      if (!byChar) widths.set(h, (byChar = new Map()));
       let w = 0;
-      for (const ch of t) w += widthOf(o.fontPtr!, ch) * (o.nominalSize || 0);
+      for (const ch of t) {
+        let cw = byChar.get(ch);
+        if (cw === undefined) byChar.set(ch, (cw = this._glyphWidth(h, ch, 1)));
+        w += cw * (o.nominalSize || 0);
+      }
       return apply(rec.V, m[4] + m[0] * w, m[5] + m[1] * w)[0];
     };
     dl = Math.min(...lines0.map((l) => l.x)) - Math.min(...lines0.map((l) => l.rect.x));
