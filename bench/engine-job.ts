@@ -12,6 +12,18 @@ engine.addText(0, 72, 72, 'Warm-up page\nwith two lines');
 for (let k = 0; k < 3; k++) engine.renderPage(0, 2);
 engine.close();
 let ms: number;
+
+/** Adds up the time the library spends writing page content streams from here on. */
+function timeContent(): { ms: number } {
+  const total = { ms: 0 };
+  const calls = engine.P as { FPDFPage_GenerateContent: (page: number) => boolean };
+  const generate = calls.FPDFPage_GenerateContent;
+  calls.FPDFPage_GenerateContent = (page: number) => {
+    const s = performance.now();
+    try { return generate(page); } finally { total.ms += performance.now() - s; }
+  };
+  return total;
+}
 const extra: Record<string, number> = {};
 const t = performance.now();
 if (job === 'render') {
@@ -38,6 +50,7 @@ if (job === 'render') {
     const s = performance.now();
     try { return snap(); } finally { snapshot += performance.now() - s; }
   };
+  const content = timeContent();
   const editOnce = (k: number) => {
     const blocks = engine.textBlocks(page);
     const block = blocks.reduce((a, b) => (b.text.length > a.text.length ? b : a), blocks[0]);
@@ -49,6 +62,7 @@ if (job === 'render') {
   for (let k = 1; k <= edits; k++) editOnce(k);
   ms = (performance.now() - s) / edits;
   extra.snapshotMs = snapshot / edits;
+  extra.contentMs = content.ms / edits;
 } else if (job === 'page-model') {
   // What the editor asks after every change of a page: its objects, on a text page made anew
   // (a change drops it), then its paragraphs from those objects. Mean of the given rounds.
@@ -83,9 +97,11 @@ if (job === 'render') {
     engine.editText(page, line.indices.slice(0, 1), `word${k}`);
   };
   editOnce(0);
+  const content = timeContent();
   const s = performance.now();
   for (let k = 1; k <= edits; k++) editOnce(k);
   ms = (performance.now() - s) / edits;
+  extra.contentMs = content.ms / edits;
 } else {
   throw new Error(`unknown job ${job}`);
 }

@@ -10,12 +10,14 @@ import { best, measure, type Measured } from './measure';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const RUNS = 3;
 
-interface EngineMeasured extends Measured { ms: number; wasmMb: number; snapshotMs?: number; listMs?: number; blocksMs?: number }
+interface EngineMeasured extends Measured {
+  ms: number; wasmMb: number; snapshotMs?: number; contentMs?: number; listMs?: number; blocksMs?: number;
+}
 
 /** An engine job in its own process (see engine-job.ts): its own timing, the process's peak memory. */
 async function engineJob(args: string[]): Promise<EngineMeasured> {
   const m = await measure(process.execPath, ['--import', 'tsx', join(HERE, 'engine-job.ts'), ...args]);
-  const r = JSON.parse(m.stdout) as { ms: number; wasmMb: number; snapshotMs?: number; listMs?: number; blocksMs?: number };
+  const r = JSON.parse(m.stdout) as Omit<EngineMeasured, keyof Measured>;
   return { ...m, ...r, seconds: r.ms / 1000 };
 }
 
@@ -67,23 +69,24 @@ export async function engineSection(): Promise<void> {
 
     console.log('\neditBlock of one paragraph, with pushDown, including its undo snapshot (a full save of the');
     console.log('document), mean of 5 edits after a first one:');
-    const w3 = [26, 12, 14, 12];
-    console.log(row(['job', 'ms per edit', 'of it snapshot', 'eng peak'], w3));
+    const w3 = [26, 12, 14, 13, 12];
+    console.log(row(['job', 'ms per edit', 'of it snapshot', 'of it content', 'eng peak'], w3));
     const edits: [string, string, number][] = [
       ['text, 2000 pages (p. 1000)', text, 1000],
       ['dense text page', dense, 1],
     ];
     for (const [label, file, page] of edits) {
       const r = await engineJob(['edit-block', file, String(page), '5']);
-      console.log(row([label, f2(r.ms), f2(r.snapshotMs ?? 0), mb(r.maxRssMb)], w3));
+      console.log(row([label, f2(r.ms), f2(r.snapshotMs ?? 0), f2(r.contentMs ?? 0), mb(r.maxRssMb)], w3));
     }
-    console.log('(a paragraph on these pages is the whole page: 48 lines of 11 points, 120 lines of 6 points.)');
+    console.log('(a paragraph on these pages is the whole page: 48 lines of 11 points, 120 lines of 6 points;');
+    console.log('content = the library writing the page\'s content stream, which walks the whole document.)');
 
     console.log('\neditText of one word of a line, including its undo snapshot, mean of 5 edits after a first one:');
-    console.log(row(['job', 'ms per edit', '', 'eng peak'], w3));
+    console.log(row(['job', 'ms per edit', '', 'of it content', 'eng peak'], w3));
     for (const [label, file, page] of [...edits, ['980 word objects', words, 1]] as [string, string, number][]) {
       const r = await engineJob(['edit-text', file, String(page), '5']);
-      console.log(row([label, f2(r.ms), '', mb(r.maxRssMb)], w3));
+      console.log(row([label, f2(r.ms), '', f2(r.contentMs ?? 0), mb(r.maxRssMb)], w3));
     }
 
     console.log('\nPage model after a change: listObjects on a new text page, then textBlocks of those objects,');

@@ -18,6 +18,8 @@ const ELLIPSE_K = 0.5522847498;
 /** Out-parameters of a listing (bounds, colour, sizes, matrix), then a name buffer. */
 const OUT_BYTES = 72;
 const NAME_BYTES = 256;
+/** The mark parameter naming a page decoration's kind, NUL-terminated. */
+const VLM_KEY = new Uint8Array([0x56, 0x4c, 0x4d, 0]);
 
 export interface AddTextOptions {
   family?: string;
@@ -78,15 +80,19 @@ PdfEngine.prototype._objMatrix = function (this: PdfEngine, handle) {
 };
 
 PdfEngine.prototype._vlmMark = function (this: PdfEngine, handle) {
-  const { P, M } = this;
-  const n = P.FPDFPageObj_CountMarks(handle);
+  const { M } = this;
+  // Tagged files mark nearly every object: the marks are read straight on the exports.
+  const D = directCalls(this.P);
+  const n = D.FPDFPageObj_CountMarks(handle);
   if (!(n > 0)) return '';
-  return M.scratch(128 + 4, (buf) => {
+  return M.scratch(128 + 4 + 4, (buf) => {
     const outLen = buf + 128;
+    const key = buf + 132;
+    M.u8().set(VLM_KEY, key);
     for (let i = 0; i < n; i++) {
-      const mark = P.FPDFPageObj_GetMark(handle, i);
+      const mark = D.FPDFPageObj_GetMark(handle, i);
       if (!mark) continue;
-      if (P.FPDFPageObjMark_GetParamStringValue(mark, 'VLM', buf, 128, outLen)) {
+      if (D.FPDFPageObjMark_GetParamStringValue(mark, key, buf, 128, outLen)) {
         const v = M.readUtf16(buf, Math.min(128, M.u32(outLen)));
         if (v) return v;
       }

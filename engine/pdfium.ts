@@ -121,6 +121,9 @@ export interface DirectCalls {
   FPDFPageObj_GetStrokeColor(obj: number, r: number, g: number, b: number, a: number): number;
   FPDFPageObj_GetStrokeWidth(obj: number, width: number): number;
   FPDFPageObj_CountMarks(obj: number): number;
+  FPDFPageObj_GetMark(obj: number, index: number): number;
+  /** The key is a pointer to NUL-terminated UTF-8. */
+  FPDFPageObjMark_GetParamStringValue(mark: number, key: number, buffer: number, bytes: number, outBytes: number): number;
   FPDFPath_GetDrawMode(path: number, fillMode: number, stroke: number): number;
   FPDFTextObj_GetFont(text: number): number;
   FPDFTextObj_GetFontSize(text: number, size: number): number;
@@ -136,7 +139,7 @@ export interface DirectCalls {
 const DIRECT_NAMES: readonly (keyof DirectCalls)[] = [
   'FPDFPage_CountObjects', 'FPDFPage_GetObject', 'FPDFPageObj_GetType', 'FPDFPageObj_GetBounds', 'FPDFPageObj_GetMatrix',
   'FPDFPageObj_GetFillColor', 'FPDFPageObj_GetStrokeColor', 'FPDFPageObj_GetStrokeWidth', 'FPDFPageObj_CountMarks',
-  'FPDFPath_GetDrawMode', 'FPDFTextObj_GetFont', 'FPDFTextObj_GetFontSize', 'FPDFTextObj_GetTextRenderMode',
+  'FPDFPageObj_GetMark', 'FPDFPageObjMark_GetParamStringValue', 'FPDFPath_GetDrawMode', 'FPDFTextObj_GetFont', 'FPDFTextObj_GetFontSize', 'FPDFTextObj_GetTextRenderMode',
   'FPDFImageObj_GetImagePixelSize', 'FPDFText_CountChars', 'FPDFText_GetUnicode', 'FPDFText_GetTextObject',
   'FPDFText_GetCharOrigin', 'FPDFFont_GetGlyphWidth',
 ];
