@@ -106,10 +106,10 @@ export class PdfiumMemory {
 }
 
 /**
- * Library calls made straight on the module's exports. Through the wrapper each call costs
- * about a microsecond, forty times the call itself; loops that make a call per character,
- * object or glyph use these instead. Arguments are numbers (pointers for out-parameters) and
- * every result is a number: 0 or 1 for the library's booleans.
+ * Library calls made straight on the module's exports. The wrapper converts and checks the
+ * arguments of every call, which costs many times the call itself; loops that make a call per
+ * character, object or glyph use these instead. Arguments are numbers (pointers for
+ * out-parameters) and every result is a number: 0 or 1 for the library's booleans.
  */
 export interface DirectCalls {
   FPDFPage_CountObjects(page: number): number;

@@ -4,7 +4,8 @@
 // pages, text in form XObjects, code points beyond the basic plane and lone surrogates).
 import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { PdfEngine } from '../engine/engine';
+import type { Pdfium, PdfEngine } from '../engine/engine';
+import { directCalls } from '../engine/pdfium';
 import { textsByObject, type TextPageChars } from '../engine/text-by-object';
 import { CORPUS_DIR, corpus, newEngine, openEngine } from './engine-fixture';
 import { rawPdf, stream } from './raw-pdf';
@@ -186,5 +187,31 @@ describe('the text of every object in one pass', () => {
     e.addText(0, 72, 300, 'Added text\nin two lines', { family: 'serif' });
     expect(mismatches(e, 0)).toEqual([]);
     expect(e.listObjects(0).some((o) => o.text?.startsWith('A new'))).toBe(true);
+  });
+});
+
+describe('shortcuts that must give the same answers', () => {
+  it('counts the characters a page already shows in a font as showable in it, a lone surrogate only where it stands alone', async () => {
+    const e = await openEngine(hardPdf());
+    const objects = e.listObjects(0);
+    // The Type3 font has no glyph outlines to test: only what the page shows in it counts.
+    const type3 = objects.find((o) => o.text?.includes('fi'))!.fontPtr!;
+    const cases: [string, string[]][] = [
+      ['fi', []], ['fi\u{1f600}\u05d0', []], ['\ud800', []], ['\ud83d', ['\ud83d']], ['fi x', [' ', 'x']],
+    ];
+    for (const [text, missing] of cases) expect(e._unshowable(type3, text, objects), JSON.stringify(text)).toEqual(missing);
+    expect(e._unshowable(type3, 'fi')).toEqual(['f', 'i']);
+  });
+
+  it('falls back to the wrapped call where the module does not show an export', () => {
+    const fake = {
+      pdfium: { wasmExports: { FPDFPage_GetObject: (page: number, i: number) => page * 10 + i } },
+      FPDFPage_CountObjects: () => 7,
+      FPDFPageObj_GetBounds: () => true,
+    } as unknown as Pdfium;
+    const D = directCalls(fake);
+    expect(D.FPDFPage_GetObject(2, 3)).toBe(23);
+    expect(D.FPDFPage_CountObjects(1)).toBe(7);
+    expect(D.FPDFPageObj_GetBounds(1, 0, 0, 0, 0)).toBe(1);
   });
 });
