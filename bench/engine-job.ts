@@ -50,7 +50,6 @@ if (job === 'render') {
     const s = performance.now();
     try { return snap(); } finally { snapshot += performance.now() - s; }
   };
-  const content = timeContent();
   const editOnce = (k: number) => {
     const blocks = engine.textBlocks(page);
     const block = blocks.reduce((a, b) => (b.text.length > a.text.length ? b : a), blocks[0]);
@@ -58,6 +57,7 @@ if (job === 'render') {
   };
   editOnce(0);
   snapshot = 0;
+  const content = timeContent();
   const s = performance.now();
   for (let k = 1; k <= edits; k++) editOnce(k);
   ms = (performance.now() - s) / edits;
