@@ -11,7 +11,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const RUNS = 3;
 
 interface EngineMeasured extends Measured {
-  ms: number; wasmMb: number; snapshotMs?: number; contentMs?: number; listMs?: number; blocksMs?: number;
+  ms: number; wasmMb: number; snapshotMs?: number; contentMs?: number; listMs?: number; blocksMs?: number; matches?: number;
 }
 
 /** An engine job in its own process (see engine-job.ts): its own timing, the process's peak memory. */
@@ -83,10 +83,17 @@ export async function engineSection(): Promise<void> {
     console.log('content = the library writing the page\'s content stream, which walks the whole document.)');
 
     console.log('\neditText of one word of a line, including its undo snapshot, mean of 5 edits after a first one:');
-    console.log(row(['job', 'ms per edit', '', 'of it content', 'eng peak'], w3));
+    console.log(row(['job', 'ms per edit', 'of it snapshot', 'of it content', 'eng peak'], w3));
     for (const [label, file, page] of [...edits, ['980 word objects', words, 1]] as [string, string, number][]) {
       const r = await engineJob(['edit-text', file, String(page), '5']);
-      console.log(row([label, f2(r.ms), '', f2(r.contentMs ?? 0), mb(r.maxRssMb)], w3));
+      console.log(row([label, f2(r.ms), f2(r.snapshotMs ?? 0), f2(r.contentMs ?? 0), mb(r.maxRssMb)], w3));
+    }
+
+    console.log('\nreplaceAll of a word on pages 1000-1001 of the 2000-page file, after a first change:');
+    {
+      const r = await engineJob(['replace-all', text, 'lorem', '1000,1001']);
+      console.log(row(['job', 'ms', '', 'of it content', 'eng peak'], w3));
+      console.log(row([`${r.matches ?? 0} matches on 2 pages`, f2(r.ms), '', f2(r.contentMs ?? 0), mb(r.maxRssMb)], w3));
     }
 
     console.log('\nPage model after a change: listObjects on a new text page, then textBlocks of those objects,');
