@@ -37,11 +37,13 @@ function fromUnits(units: readonly number[]): string {
 interface Reading {
   /** UTF-16 code units of the text so far (joined once at the end into a flat string). */
   units: number[];
-  /** The last character looked at belonged to this object (or was a blank written after it). */
+  /** The character before the one looked at was this object's own. */
   contains: boolean;
-  /** Other characters than blanks came since this object's last one. */
+  /** Characters of others, not blanks, came since this object's last one (a line break may follow). */
   feed: boolean;
+  /** The baseline on which this object's text last took a line break into account. */
   posy: number;
+  /** Index of this object's last character so far. */
   last: number;
   /** Characters other than blanks up to and including `last`. */
   nonBlankThru: number;

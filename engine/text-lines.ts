@@ -52,6 +52,7 @@ interface Placed {
 }
 
 const sizeOf = (o: PageObjectInfo) => o.fontSize || 10;
+const right = (r: ViewRect) => r.x + r.w;
 
 /** The number of code points of a text (a surrogate pair counts once). */
 function codePoints(text: string): number {
@@ -65,7 +66,6 @@ function codePoints(text: string): number {
   }
   return n;
 }
-const right = (r: ViewRect) => r.x + r.w;
 
 export function unionRect(rects: readonly ViewRect[]): ViewRect {
   let x1 = Infinity, y1 = Infinity, x2 = -Infinity, y2 = -Infinity;
