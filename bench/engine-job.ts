@@ -12,6 +12,29 @@ engine.addText(0, 72, 72, 'Warm-up page\nwith two lines');
 for (let k = 0; k < 3; k++) engine.renderPage(0, 2);
 engine.close();
 let ms: number;
+
+/** Adds up the time the undo snapshots take from here on. */
+function timeSnapshots(): { ms: number } {
+  const total = { ms: 0 };
+  const snap = engine._snap.bind(engine);
+  engine._snap = () => {
+    const s = performance.now();
+    try { return snap(); } finally { total.ms += performance.now() - s; }
+  };
+  return total;
+}
+
+/** Adds up the time the library spends writing page content streams from here on. */
+function timeContent(): { ms: number } {
+  const total = { ms: 0 };
+  const calls = engine.P as { FPDFPage_GenerateContent: (page: number) => boolean };
+  const generate = calls.FPDFPage_GenerateContent;
+  calls.FPDFPage_GenerateContent = (page: number) => {
+    const s = performance.now();
+    try { return generate(page); } finally { total.ms += performance.now() - s; }
+  };
+  return total;
+}
 const extra: Record<string, number> = {};
 const t = performance.now();
 if (job === 'render') {
@@ -32,23 +55,72 @@ if (job === 'render') {
   const page = Number(rest[0] ?? 1) - 1;
   const edits = Number(rest[1] ?? 5);
   engine.open(new Uint8Array(readFileSync(file)));
-  let snapshot = 0;
-  const snap = engine._snap.bind(engine);
-  engine._snap = () => {
-    const s = performance.now();
-    try { return snap(); } finally { snapshot += performance.now() - s; }
-  };
   const editOnce = (k: number) => {
     const blocks = engine.textBlocks(page);
     const block = blocks.reduce((a, b) => (b.text.length > a.text.length ? b : a), blocks[0]);
     engine.editBlock(page, block, `${block.text} edited ${k}`, { pushDown: true, keepBreaks: true });
   };
   editOnce(0);
-  snapshot = 0;
+  const snapshot = timeSnapshots();
+  const content = timeContent();
   const s = performance.now();
   for (let k = 1; k <= edits; k++) editOnce(k);
   ms = (performance.now() - s) / edits;
-  extra.snapshotMs = snapshot / edits;
+  extra.snapshotMs = snapshot.ms / edits;
+  extra.contentMs = content.ms / edits;
+} else if (job === 'page-model') {
+  // What the editor asks after every change of a page: its objects, on a text page made anew
+  // (a change drops it), then its paragraphs from those objects. Mean of the given rounds.
+  const page = Number(rest[0] ?? 1) - 1;
+  const rounds = Number(rest[1] ?? 10);
+  engine.open(new Uint8Array(readFileSync(file)));
+  const rec = engine._page(page);
+  const dropText = () => { if (rec.text) { engine.P.FPDFText_ClosePage(rec.text); rec.text = 0; } };
+  engine.textBlocks(page);
+  let list = 0, blocks = 0;
+  for (let k = 0; k < rounds; k++) {
+    dropText();
+    const a = performance.now();
+    const objects = engine.listObjects(page);
+    const b = performance.now();
+    engine.textBlocks(page, objects);
+    blocks += performance.now() - b;
+    list += b - a;
+  }
+  ms = (list + blocks) / rounds;
+  extra.listMs = list / rounds;
+  extra.blocksMs = blocks / rounds;
+} else if (job === 'edit-text') {
+  // Rewrites one word of a line, as the in-place editor's commit of a line does; like
+  // edit-block, the first edit is not counted and each counted one saves for its snapshot.
+  const page = Number(rest[0] ?? 1) - 1;
+  const edits = Number(rest[1] ?? 5);
+  engine.open(new Uint8Array(readFileSync(file)));
+  const editOnce = (k: number) => {
+    const lines = engine.textLines(page);
+    const line = lines[Math.min(3, lines.length - 1)];
+    engine.editText(page, line.indices.slice(0, 1), `word${k}`);
+  };
+  editOnce(0);
+  const snapshot = timeSnapshots();
+  const content = timeContent();
+  const s = performance.now();
+  for (let k = 1; k <= edits; k++) editOnce(k);
+  ms = (performance.now() - s) / edits;
+  extra.snapshotMs = snapshot.ms / edits;
+  extra.contentMs = content.ms / edits;
+} else if (job === 'replace-all') {
+  // Replace-all of a word on the given pages, after a first change (so that its one undo step
+  // saves the document, as it does in the editor after other edits).
+  const pages = rest[1].split(',').map((p) => Number(p) - 1);
+  engine.open(new Uint8Array(readFileSync(file)));
+  engine.moveObjects(pages[0], [0], 0, 0);
+  const content = timeContent();
+  const s = performance.now();
+  const r = engine.replaceAll(rest[0], rest[0].toUpperCase(), { pages });
+  ms = performance.now() - s;
+  extra.matches = r.count;
+  extra.contentMs = content.ms;
 } else {
   throw new Error(`unknown job ${job}`);
 }

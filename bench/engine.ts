@@ -4,19 +4,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { densePdf, scanPdf, textPdf } from './inputs';
+import { densePdf, scanPdf, textPdf, wordsPdf } from './inputs';
 import { best, measure, type Measured } from './measure';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const RUNS = 3;
 
-interface EngineMeasured extends Measured { ms: number; wasmMb: number; snapshotMs?: number }
+interface EngineMeasured extends Measured {
+  ms: number; wasmMb: number; snapshotMs?: number; contentMs?: number; listMs?: number; blocksMs?: number; matches?: number;
+}
 
 /** An engine job in its own process (see engine-job.ts): its own timing, the process's peak memory. */
 async function engineJob(args: string[]): Promise<EngineMeasured> {
   const m = await measure(process.execPath, ['--import', 'tsx', join(HERE, 'engine-job.ts'), ...args]);
-  const r = JSON.parse(m.stdout) as { ms: number; wasmMb: number; snapshotMs?: number };
-  return { ...m, ms: r.ms, wasmMb: r.wasmMb, snapshotMs: r.snapshotMs, seconds: r.ms / 1000 };
+  const r = JSON.parse(m.stdout) as Omit<EngineMeasured, keyof Measured>;
+  return { ...m, ...r, seconds: r.ms / 1000 };
 }
 
 const f2 = (v: number) => v.toFixed(2);
@@ -32,6 +34,7 @@ export async function engineSection(): Promise<void> {
   const text = await textPdf();
   const scan = await scanPdf();
   const dense = await densePdf();
+  const words = await wordsPdf();
   const tmp = mkdtempSync(join(tmpdir(), 'vlm-bench-'));
   try {
     console.log('\nRender at 2x (144 dpi), same pages, best of 3. Engine: open + render in its process, after the');
@@ -66,17 +69,46 @@ export async function engineSection(): Promise<void> {
 
     console.log('\neditBlock of one paragraph, with pushDown, including its undo snapshot (a full save of the');
     console.log('document), mean of 5 edits after a first one:');
-    const w3 = [26, 12, 14, 12];
-    console.log(row(['job', 'ms per edit', 'of it snapshot', 'eng peak'], w3));
+    const w3 = [26, 12, 14, 13, 12];
+    console.log(row(['job', 'ms per edit', 'of it snapshot', 'of it content', 'eng peak'], w3));
     const edits: [string, string, number][] = [
       ['text, 2000 pages (p. 1000)', text, 1000],
       ['dense text page', dense, 1],
     ];
     for (const [label, file, page] of edits) {
       const r = await engineJob(['edit-block', file, String(page), '5']);
-      console.log(row([label, f2(r.ms), f2(r.snapshotMs ?? 0), mb(r.maxRssMb)], w3));
+      console.log(row([label, f2(r.ms), f2(r.snapshotMs ?? 0), f2(r.contentMs ?? 0), mb(r.maxRssMb)], w3));
     }
-    console.log('(a paragraph on these pages is the whole page: 48 lines of 11 points, 120 lines of 6 points.)');
+    console.log('(a paragraph on these pages is the whole page: 48 lines of 11 points, 120 lines of 6 points;');
+    console.log('content = the library writing the page\'s content stream, which walks the whole document.)');
+
+    console.log('\neditText of one word of a line, including its undo snapshot, mean of 5 edits after a first one:');
+    console.log(row(['job', 'ms per edit', 'of it snapshot', 'of it content', 'eng peak'], w3));
+    for (const [label, file, page] of [...edits, ['980 word objects', words, 1]] as [string, string, number][]) {
+      const r = await engineJob(['edit-text', file, String(page), '5']);
+      console.log(row([label, f2(r.ms), f2(r.snapshotMs ?? 0), f2(r.contentMs ?? 0), mb(r.maxRssMb)], w3));
+    }
+
+    console.log('\nreplaceAll of a word on pages 1000-1001 of the 2000-page file, after a first change:');
+    {
+      const r = await engineJob(['replace-all', text, 'lorem', '1000,1001']);
+      console.log(row(['job', 'ms', '', 'of it content', 'eng peak'], w3));
+      console.log(row([`${r.matches ?? 0} matches on 2 pages`, f2(r.ms), '', f2(r.contentMs ?? 0), mb(r.maxRssMb)], w3));
+    }
+
+    console.log('\nPage model after a change: listObjects on a new text page, then textBlocks of those objects,');
+    console.log('mean of 10, best of 3 runs:');
+    const w4 = [26, 12, 12, 12];
+    console.log(row(['job', 'total ms', 'list ms', 'blocks ms'], w4));
+    const models: [string, string, number][] = [
+      ['980 word objects', words, 1],
+      ['dense text page', dense, 1],
+      ['text, 2000 pages (p. 1000)', text, 1000],
+    ];
+    for (const [label, file, page] of models) {
+      const r = await best(RUNS, () => engineJob(['page-model', file, String(page), '10']));
+      console.log(row([label, f2(r.ms), f2(r.listMs ?? 0), f2(r.blocksMs ?? 0)], w4));
+    }
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }

@@ -106,3 +106,24 @@ export function densePdf(): Promise<string> {
     return doc.save();
   });
 }
+
+/** Ten copies of a page of 980 words, each word its own text object (49 lines of 20). */
+export function wordsPdf(): Promise<string> {
+  return cached('words-10.pdf', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.TimesRoman);
+    const r = rng(3);
+    const words = Array.from({ length: 980 }, () => WORDS[Math.floor(r() * WORDS.length)]);
+    for (let i = 0; i < 10; i++) {
+      const p = doc.addPage([595, 842]);
+      for (let k = 0; k < 49; k++) {
+        let x = 40;
+        for (const w of words.slice(k * 20, k * 20 + 20)) {
+          p.drawText(w, { x, y: 800 - k * 15, size: 9, font });
+          x += font.widthOfTextAtSize(`${w} `, 9);
+        }
+      }
+    }
+    return doc.save();
+  });
+}

@@ -155,6 +155,12 @@ PdfEngine.prototype._fontInfo = function (this: PdfEngine, handle) {
   return info;
 };
 
+/** Whether a text holds the character; a lone surrogate counts only where it stands alone. */
+function showsChar(text: string, ch: string): boolean {
+  const lone = ch.length === 1 && ch.charCodeAt(0) >= 0xd800 && ch.charCodeAt(0) <= 0xdfff;
+  return lone ? [...text].includes(ch) : text.includes(ch);
+}
+
 /** Code points that a font without its program can show (the WinAnsi range). */
 function standardEncodable(cp: number): boolean {
   return (cp >= 32 && cp <= 126) || (cp >= 160 && cp <= 255) || WINANSI_SET.has(cp);
@@ -164,8 +170,14 @@ PdfEngine.prototype._unshowable = function (this: PdfEngine, handle, text, objec
   const { P, M } = this;
   const known = new Set<string>();
   if (objects) {
-    // Blanks do not count: the text page makes them up between objects, also for fonts without one.
-    for (const o of objects) if (o.type === 'text' && o.fontPtr === handle && o.text) for (const c of o.text) if (!/\s/.test(c)) known.add(c);
+    // Characters the page already shows in this font need no glyph test. Blanks do not count:
+    // the text page makes them up between objects, also for fonts without one. Only the new
+    // text's own characters are looked for, so that a dense page costs a few searches.
+    const texts: string[] = [];
+    for (const o of objects) if (o.type === 'text' && o.fontPtr === handle && o.text) texts.push(o.text);
+    if (texts.length) {
+      for (const c of new Set(text)) if (!/\s/.test(c) && texts.some((t) => showsChar(t, c))) known.add(c);
+    }
   }
   const embedded = this._fontInfo(handle).embedded;
   const out: string[] = [];

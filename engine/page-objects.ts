@@ -5,7 +5,9 @@ import { EngineError } from './errors';
 import { ascentFactor, builtinKey, type FontCandidate } from './fonts';
 import { apply, IDENTITY, mul, type AffineMatrix } from './matrix';
 import { PdfEngine } from './pdf-engine';
+import { directCalls } from './pdfium';
 import { objectType } from './tables';
+import { readObjectTexts } from './text-by-object';
 import type { FontKey, PageObjectInfo, PageRecord, RgbaColor, RgbColor, ViewRect } from './types';
 
 const FPDF_PAGEOBJ_TEXT = 1;
@@ -13,6 +15,11 @@ const FPDF_PAGEOBJ_PATH = 2;
 const FPDF_PAGEOBJ_IMAGE = 3;
 const FPDF_FILLMODE_ALTERNATE = 1;
 const ELLIPSE_K = 0.5522847498;
+/** Out-parameters of a listing (bounds, colour, sizes, matrix), then a name buffer. */
+const OUT_BYTES = 72;
+const NAME_BYTES = 256;
+/** The mark parameter naming a page decoration's kind, NUL-terminated. */
+const VLM_KEY = new Uint8Array([0x56, 0x4c, 0x4d, 0]);
 
 export interface AddTextOptions {
   family?: string;
@@ -73,15 +80,19 @@ PdfEngine.prototype._objMatrix = function (this: PdfEngine, handle) {
 };
 
 PdfEngine.prototype._vlmMark = function (this: PdfEngine, handle) {
-  const { P, M } = this;
-  const n = P.FPDFPageObj_CountMarks(handle);
+  const { M } = this;
+  // Tagged files mark nearly every object: the marks are read straight on the exports.
+  const D = directCalls(this.P);
+  const n = D.FPDFPageObj_CountMarks(handle);
   if (!(n > 0)) return '';
-  return M.scratch(128 + 4, (buf) => {
+  return M.scratch(128 + 4 + 4, (buf) => {
     const outLen = buf + 128;
+    const key = buf + 132;
+    M.u8().set(VLM_KEY, key);
     for (let i = 0; i < n; i++) {
-      const mark = P.FPDFPageObj_GetMark(handle, i);
+      const mark = D.FPDFPageObj_GetMark(handle, i);
       if (!mark) continue;
-      if (P.FPDFPageObjMark_GetParamStringValue(mark, 'VLM', buf, 128, outLen)) {
+      if (D.FPDFPageObjMark_GetParamStringValue(mark, key, buf, 128, outLen)) {
         const v = M.readUtf16(buf, Math.min(128, M.u32(outLen)));
         if (v) return v;
       }
@@ -91,8 +102,9 @@ PdfEngine.prototype._vlmMark = function (this: PdfEngine, handle) {
 };
 
 PdfEngine.prototype._zIndex = function (this: PdfEngine, rec, handle) {
-  const n = this.P.FPDFPage_CountObjects(rec.page);
-  for (let i = 0; i < n; i++) if (this.P.FPDFPage_GetObject(rec.page, i) === handle) return i;
+  const D = directCalls(this.P);
+  const n = D.FPDFPage_CountObjects(rec.page);
+  for (let i = 0; i < n; i++) if (D.FPDFPage_GetObject(rec.page, i) === handle) return i;
   return -1;
 };
 
@@ -100,37 +112,47 @@ PdfEngine.prototype.listObjects = function (this: PdfEngine, page) {
   const rec = this._page(page);
   const tp = this._text(page);
   const { P, M } = this;
+  // Every object is asked a dozen questions: straight on the library's exports, and the texts
+  // of all text objects from one walk over the page's characters.
+  const D = directCalls(P);
+  const texts = readObjectTexts(P, M, tp);
   const out: PageObjectInfo[] = [];
-  const n = P.FPDFPage_CountObjects(rec.page);
-  // One scratch block for every out-parameter: 4 floats of bounds, 4 colour ints, 6 floats of
-  // matrix, and room for names.
-  M.scratch(64 + 256, (s) => {
-    const color = (fn: (o: number, r: number, g: number, b: number, a: number) => boolean, obj: number): RgbaColor | undefined =>
-      fn(obj, s + 16, s + 20, s + 24, s + 28) ? [M.u32(s + 16), M.u32(s + 20), M.u32(s + 24), M.u32(s + 28)] : undefined;
+  const n = D.FPDFPage_CountObjects(rec.page);
+  // One scratch block for every out-parameter: 4 floats of bounds, 4 colour ints, a float or
+  // two ints, 6 floats of matrix, and room for names.
+  M.scratch(OUT_BYTES + NAME_BYTES, (s) => {
+    const color = (fill: boolean, obj: number): RgbaColor | undefined => {
+      const ok = fill ? D.FPDFPageObj_GetFillColor(obj, s + 16, s + 20, s + 24, s + 28)
+        : D.FPDFPageObj_GetStrokeColor(obj, s + 16, s + 20, s + 24, s + 28);
+      return ok ? [M.u32(s + 16), M.u32(s + 20), M.u32(s + 24), M.u32(s + 28)] : undefined;
+    };
+    const matrix = (obj: number): AffineMatrix => (D.FPDFPageObj_GetMatrix(obj, s + 44)
+      ? [M.f32(s + 44), M.f32(s + 44, 1), M.f32(s + 44, 2), M.f32(s + 44, 3), M.f32(s + 44, 4), M.f32(s + 44, 5)]
+      : [...IDENTITY] as AffineMatrix);
     for (let i = 0; i < n; i++) {
-      const obj = P.FPDFPage_GetObject(rec.page, i);
+      const obj = D.FPDFPage_GetObject(rec.page, i);
       if (!obj) continue;
-      if (!P.FPDFPageObj_GetBounds(obj, s, s + 4, s + 8, s + 12)) continue;
+      if (!D.FPDFPageObj_GetBounds(obj, s, s + 4, s + 8, s + 12)) continue;
       const l = M.f32(s), b = M.f32(s, 1), r = M.f32(s, 2), t = M.f32(s, 3);
       if (r < l || t < b) continue;
-      const t0 = P.FPDFPageObj_GetType(obj);
+      const t0 = D.FPDFPageObj_GetType(obj);
       const info: PageObjectInfo = { index: i, type: objectType(t0), rect: this._viewRect(rec, l, b, r, t) };
       if (t0 === FPDF_PAGEOBJ_TEXT) {
-        info.text = M.utf16Out((buf, len) => P.FPDFTextObj_GetText(obj, tp, buf, len));
-        const font = P.FPDFTextObj_GetFont(obj);
+        info.text = texts.get(obj) ?? '';
+        const font = D.FPDFTextObj_GetFont(obj);
         info.fontPtr = font;
         if (font) info.font = this._fontInfo(font);
-        info.nominalSize = P.FPDFTextObj_GetFontSize(obj, s + 32) ? M.f32(s + 32) : 0;
-        const m = this._objMatrix(obj) ?? [...IDENTITY] as AffineMatrix;
+        info.nominalSize = D.FPDFTextObj_GetFontSize(obj, s + 32) ? M.f32(s + 32) : 0;
+        const m = matrix(obj);
         info.matrix = m;
         info.fontSize = round2(info.nominalSize * Math.hypot(m[2], m[3]));
-        info.fill = color((...a) => P.FPDFPageObj_GetFillColor(...a), obj);
-        info.invisible = P.FPDFTextObj_GetTextRenderMode(obj) === 3 || (info.fill !== undefined && info.fill[3] === 0);
+        info.fill = color(true, obj);
+        info.invisible = D.FPDFTextObj_GetTextRenderMode(obj) === 3 || (info.fill !== undefined && info.fill[3] === 0);
       } else if (t0 === FPDF_PAGEOBJ_PATH) {
-        info.fill = color((...a) => P.FPDFPageObj_GetFillColor(...a), obj);
-        info.stroke = color((...a) => P.FPDFPageObj_GetStrokeColor(...a), obj);
-        info.strokeWidth = P.FPDFPageObj_GetStrokeWidth(obj, s + 32) ? M.f32(s + 32) : 0;
-        if (P.FPDFPath_GetDrawMode(obj, s + 36, s + 40)) {
+        info.fill = color(true, obj);
+        info.stroke = color(false, obj);
+        info.strokeWidth = D.FPDFPageObj_GetStrokeWidth(obj, s + 32) ? M.f32(s + 32) : 0;
+        if (D.FPDFPath_GetDrawMode(obj, s + 36, s + 40)) {
           info.hasFill = M.i32(s + 36) !== 0;
           info.hasStroke = M.u8()[s + 40] !== 0;
         } else {
@@ -138,21 +160,23 @@ PdfEngine.prototype.listObjects = function (this: PdfEngine, page) {
           info.hasStroke = false;
         }
       } else if (t0 === FPDF_PAGEOBJ_IMAGE) {
-        if (P.FPDFImageObj_GetImagePixelSize(obj, s + 32, s + 36)) {
+        if (D.FPDFImageObj_GetImagePixelSize(obj, s + 32, s + 36)) {
           info.pixelW = M.u32(s + 32);
           info.pixelH = M.u32(s + 36);
         }
-        info.matrix = this._objMatrix(obj) ?? [...IDENTITY] as AffineMatrix;
+        info.matrix = matrix(obj);
         const nf = P.FPDFImageObj_GetImageFilterCount(obj);
         const filters: string[] = [];
         for (let k = 0; k < nf; k++) {
-          const len = P.FPDFImageObj_GetImageFilter(obj, k, s + 64, 256);
-          if (len > 0 && len <= 256) filters.push(M.readUtf8(s + 64, len));
+          const len = P.FPDFImageObj_GetImageFilter(obj, k, s + OUT_BYTES, NAME_BYTES);
+          if (len > 0 && len <= NAME_BYTES) filters.push(M.readUtf8(s + OUT_BYTES, len));
         }
         info.filters = filters;
       }
-      const mark = this._vlmMark(obj);
-      if (mark) info.artifact = mark;
+      if (D.FPDFPageObj_CountMarks(obj) > 0) {
+        const mark = this._vlmMark(obj);
+        if (mark) info.artifact = mark;
+      }
       out.push(info);
     }
   });

@@ -6,7 +6,7 @@ import { loadDocument } from './doc-source';
 import { closeFormFill, openFormFill, saveCopy } from './extensions';
 import { apply, inv, type AffineMatrix } from './matrix';
 import type { GlyphSample } from './glyph-samples';
-import { PdfiumMemory, type Pdfium } from './pdfium';
+import { directCalls, PdfiumMemory, type Pdfium } from './pdfium';
 import type {
   BuiltinFonts, FontInfo, FontKey, PageInfo, PageRecord, PageSize, RenderOptions, RenderResult,
   Snapshot, ViewRect,
@@ -96,6 +96,11 @@ export class PdfEngine {
   _cleanRaw = false;
   /** Characters the last text-writing operation left out because no font could show them. */
   lastUnshown: string[] = [];
+  /**
+   * Pages whose content stream waits for the end of a run of edits (`_deferContent`): writing
+   * it walks the whole document, so a run of line edits on one page writes it once.
+   */
+  _pendingContent: Set<number> | null = null;
 
   constructor(instance: Pdfium, builtinFonts?: BuiltinFonts) {
     this.P = instance;
@@ -236,6 +241,7 @@ export class PdfEngine {
   /** The current state as PDFium writes it, with whatever the session dropped (undo snapshots). */
   _saveRaw(): Uint8Array {
     if (!this.doc) throw new EngineError('SAVE', 'Saving failed');
+    this._writePendingContent();
     let out: Uint8Array | null;
     try {
       out = saveCopy(this.P, this.M, this.doc);
@@ -397,6 +403,8 @@ export class PdfEngine {
     const rec = this.pages.get(i);
     if (!rec) return;
     const { P } = this;
+    // A page closed while its content waits would lose its changes.
+    if (this._pendingContent?.delete(i)) P.FPDFPage_GenerateContent(rec.page);
     if (rec.text) P.FPDFText_ClosePage(rec.text);
     if (this._form) P.FORM_OnBeforeClosePage(rec.page, this._form);
     P.FPDF_ClosePage(rec.page);
@@ -411,12 +419,43 @@ export class PdfEngine {
   _dirty(i: number): void {
     this._changed = true;
     const rec = this._page(i);
-    this.P.FPDFPage_GenerateContent(rec.page);
+    this._content(i);
     rec._imageBytes = undefined;
     if (rec.text) {
       this.P.FPDFText_ClosePage(rec.text);
       rec.text = 0;
     }
+  }
+
+  /** Writes page i's content stream from its objects: now, or at the end of a deferred run. */
+  _content(i: number): void {
+    if (this._pendingContent) this._pendingContent.add(i);
+    else this.P.FPDFPage_GenerateContent(this._page(i).page);
+  }
+
+  /**
+   * Runs fn with the content streams of the pages it changes written once, when it ends (also
+   * when it fails). Text pages and listings read the page objects, so nothing inside notices.
+   */
+  _deferContent<T>(fn: () => T): T {
+    if (this._pendingContent) return fn();
+    this._pendingContent = new Set();
+    try {
+      return fn();
+    } finally {
+      this._writePendingContent();
+      this._pendingContent = null;
+    }
+  }
+
+  _writePendingContent(): void {
+    const pages = this._pendingContent;
+    if (!pages?.size) return;
+    for (const i of pages) {
+      const rec = this.pages.get(i);
+      if (rec) this.P.FPDFPage_GenerateContent(rec.page);
+    }
+    pages.clear();
   }
 
   /** A PDF rectangle as a view rectangle. */
@@ -502,13 +541,15 @@ export class PdfEngine {
   /** Decoded size (4 bytes a pixel) of the pictures of a page or group object, nested groups included. */
   _pictureBytes(holder: number, inForm = false): number {
     const { P, M } = this;
-    const count = inForm ? P.FPDFFormObj_CountObjects(holder) : P.FPDFPage_CountObjects(holder);
+    // A call per object of the page: straight on the library's exports.
+    const D = directCalls(P);
+    const count = inForm ? P.FPDFFormObj_CountObjects(holder) : D.FPDFPage_CountObjects(holder);
     let total = 0;
     M.scratch(8, (wh) => {
       for (let k = 0; k < count; k++) {
-        const o = inForm ? P.FPDFFormObj_GetObject(holder, k) : P.FPDFPage_GetObject(holder, k);
-        const t = o ? P.FPDFPageObj_GetType(o) : 0;
-        if (t === 3 && P.FPDFImageObj_GetImagePixelSize(o, wh, wh + 4)) total += M.u32(wh) * M.u32(wh + 4) * 4;
+        const o = inForm ? P.FPDFFormObj_GetObject(holder, k) : D.FPDFPage_GetObject(holder, k);
+        const t = o ? D.FPDFPageObj_GetType(o) : 0;
+        if (t === 3 && D.FPDFImageObj_GetImagePixelSize(o, wh, wh + 4)) total += M.u32(wh) * M.u32(wh + 4) * 4;
         else if (t === 5) total += this._pictureBytes(o, true);
       }
     });

@@ -104,3 +104,62 @@ export class PdfiumMemory {
     });
   }
 }
+
+/**
+ * Library calls made straight on the module's exports. The wrapper converts and checks the
+ * arguments of every call, which costs many times the call itself; loops that make a call per
+ * character, object or glyph use these instead. Arguments are numbers (pointers for
+ * out-parameters) and every result is a number: 0 or 1 for the library's booleans.
+ */
+export interface DirectCalls {
+  FPDFPage_CountObjects(page: number): number;
+  FPDFPage_GetObject(page: number, index: number): number;
+  FPDFPageObj_GetType(obj: number): number;
+  FPDFPageObj_GetBounds(obj: number, left: number, bottom: number, right: number, top: number): number;
+  FPDFPageObj_GetMatrix(obj: number, matrix: number): number;
+  FPDFPageObj_GetFillColor(obj: number, r: number, g: number, b: number, a: number): number;
+  FPDFPageObj_GetStrokeColor(obj: number, r: number, g: number, b: number, a: number): number;
+  FPDFPageObj_GetStrokeWidth(obj: number, width: number): number;
+  FPDFPageObj_CountMarks(obj: number): number;
+  FPDFPageObj_GetMark(obj: number, index: number): number;
+  /** The key is a pointer to NUL-terminated UTF-8. */
+  FPDFPageObjMark_GetParamStringValue(mark: number, key: number, buffer: number, bytes: number, outBytes: number): number;
+  FPDFPath_GetDrawMode(path: number, fillMode: number, stroke: number): number;
+  FPDFTextObj_GetFont(text: number): number;
+  FPDFTextObj_GetFontSize(text: number, size: number): number;
+  FPDFTextObj_GetTextRenderMode(text: number): number;
+  FPDFImageObj_GetImagePixelSize(image: number, width: number, height: number): number;
+  FPDFText_CountChars(textPage: number): number;
+  FPDFText_GetUnicode(textPage: number, index: number): number;
+  FPDFText_GetTextObject(textPage: number, index: number): number;
+  FPDFText_GetCharOrigin(textPage: number, index: number, x: number, y: number): number;
+  FPDFFont_GetGlyphWidth(font: number, glyph: number, size: number, width: number): number;
+}
+
+const DIRECT_NAMES: readonly (keyof DirectCalls)[] = [
+  'FPDFPage_CountObjects', 'FPDFPage_GetObject', 'FPDFPageObj_GetType', 'FPDFPageObj_GetBounds', 'FPDFPageObj_GetMatrix',
+  'FPDFPageObj_GetFillColor', 'FPDFPageObj_GetStrokeColor', 'FPDFPageObj_GetStrokeWidth', 'FPDFPageObj_CountMarks',
+  'FPDFPageObj_GetMark', 'FPDFPageObjMark_GetParamStringValue', 'FPDFPath_GetDrawMode', 'FPDFTextObj_GetFont', 'FPDFTextObj_GetFontSize', 'FPDFTextObj_GetTextRenderMode',
+  'FPDFImageObj_GetImagePixelSize', 'FPDFText_CountChars', 'FPDFText_GetUnicode', 'FPDFText_GetTextObject',
+  'FPDFText_GetCharOrigin', 'FPDFFont_GetGlyphWidth',
+];
+
+const directByInstance = new WeakMap<Pdfium, DirectCalls>();
+
+/** The direct calls of one instance; a build that hides an export gets the wrapped call. */
+export function directCalls(P: Pdfium): DirectCalls {
+  let d = directByInstance.get(P);
+  if (!d) {
+    type Fn = (...args: number[]) => number;
+    const exports = P.pdfium.wasmExports as unknown as Record<string, Fn | undefined>;
+    const wrapped = P as unknown as Record<string, (...args: number[]) => number | boolean>;
+    const out: Partial<Record<keyof DirectCalls, Fn>> = {};
+    for (const name of DIRECT_NAMES) {
+      const f = exports[name];
+      out[name] = typeof f === 'function' ? f : (...args: number[]) => Number(wrapped[name](...args));
+    }
+    d = out as DirectCalls;
+    directByInstance.set(P, d);
+  }
+  return d;
+}

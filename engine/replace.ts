@@ -47,16 +47,17 @@ PdfEngine.prototype._replaceOnPage = function (this: PdfEngine, page, re, replac
   const todo = this.textLines(page, objects)
     .filter((line) => matchesIn(line.text, re, 1).length > 0)
     .map((line) => ({ text: line.text, handles: line.indices.map((i) => P.FPDFPage_GetObject(rec.page, i)).filter((h) => h) }));
-  for (const line of todo) {
-    const at = new Map<number, number>();
-    const n = P.FPDFPage_CountObjects(rec.page);
-    for (let i = 0; i < n; i++) at.set(P.FPDFPage_GetObject(rec.page, i), i);
-    const indices = line.handles.map((h) => at.get(h)).filter((i): i is number => i !== undefined);
-    if (!indices.length) continue;
-    const { text, count } = replaceMatches(line.text, re, replacement);
-    const edit = this.editText(page, indices, text);
-    result.count += count;
-    if (edit.fontReplaced) result.fontReplaced++;
-    for (const ch of edit.unshown) if (!result.unshown.includes(ch)) result.unshown.push(ch);
-  }
+  // The page's content is written once, after its last line.
+  this._deferContent(() => {
+    for (const line of todo) {
+      const at = this._indexOf(rec);
+      const indices = line.handles.map((h) => at.get(h)).filter((i): i is number => i !== undefined);
+      if (!indices.length) continue;
+      const { text, count } = replaceMatches(line.text, re, replacement);
+      const edit = this.editText(page, indices, text);
+      result.count += count;
+      if (edit.fontReplaced) result.fontReplaced++;
+      for (const ch of edit.unshown) if (!result.unshown.includes(ch)) result.unshown.push(ch);
+    }
+  });
 };

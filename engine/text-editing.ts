@@ -6,6 +6,7 @@ import { EngineError } from './errors';
 import { builtinKey, type FontCandidate, type FontChoice } from './fonts';
 import { apply, isUpright, mul, type AffineMatrix } from './matrix';
 import { PdfEngine } from './pdf-engine';
+import { directCalls } from './pdfium';
 import { fontRuns, planKey, shownText, type TextFontPlan } from './text-fonts';
 import { unionRect, type TextAlign, type TextBlock } from './text-lines';
 import { layoutLines, prepareBlockText, textWidth, wrapText } from './text-wrap';
@@ -103,19 +104,14 @@ PdfEngine.prototype._readsBack = function (this: PdfEngine, page, made) {
   const want = new Map(made.filter((m) => m.docFont).map((m) => [m.obj, noSpace(m.text)]));
   if (!want.size) return true;
   // One pass over the page's characters: asking each object for its text scans them all again.
-  // The library's own export is called directly: through the wrapper each call costs a
-  // microsecond, which on a page of 20,000 characters is most of the check.
-  const { P } = this;
-  const exports = (P.pdfium as unknown as { wasmExports: Record<string, ((tp: number, i: number) => number) | undefined> }).wasmExports;
-  const objectOf = exports.FPDFText_GetTextObject ?? ((tp: number, i: number) => P.FPDFText_GetTextObject(tp, i));
-  const unicodeOf = exports.FPDFText_GetUnicode ?? ((tp: number, i: number) => P.FPDFText_GetUnicode(tp, i));
+  const D = directCalls(this.P);
   const tp = this._text(page);
   const got = new Map<number, string>();
-  const n = P.FPDFText_CountChars(tp);
+  const n = D.FPDFText_CountChars(tp);
   for (let i = 0; i < n; i++) {
-    const obj = objectOf(tp, i);
+    const obj = D.FPDFText_GetTextObject(tp, i);
     if (!want.has(obj)) continue;
-    const u = unicodeOf(tp, i);
+    const u = D.FPDFText_GetUnicode(tp, i) >>> 0;
     if (u > 32) got.set(obj, (got.get(obj) ?? '') + String.fromCodePoint(u));
   }
   for (const [obj, text] of want) if (noSpace(got.get(obj) ?? '') !== text) return false;
@@ -189,7 +185,7 @@ PdfEngine.prototype.editText = function (this: PdfEngine, page, indices, text, o
         this._removeHandles(rec, handles.filter((h) => h !== anchorH));
         this._dropTextPage(rec);
         if (this._readsBack(page, [{ obj: anchorH, text: shown, docFont: true }])) {
-          P.FPDFPage_GenerateContent(rec.page);
+          this._content(page);
           this.lastUnshown = plan.unshown;
           return { ...result, unshown: plan.unshown };
         }
@@ -251,7 +247,7 @@ PdfEngine.prototype.editText = function (this: PdfEngine, page, indices, text, o
     insert(made);
     this._dropTextPage(rec);
   }
-  P.FPDFPage_GenerateContent(rec.page);
+  this._content(page);
   const key = planKey(plan);
   this.lastUnshown = plan.unshown;
   return { ...result, fontReplaced: !styleChange && key !== null, fontKey: key, unshown: plan.unshown };
@@ -277,21 +273,22 @@ PdfEngine.prototype.editBlock = function (this: PdfEngine, page, block, text, op
   let dl = 0, dr = 0;
   const lines0 = block.lines.filter((l) => l.indices.every(isText));
   if (lines0.length) {
-    const widths = new Map<string, number>();
-    const widthOf = (h: number, ch: string) => {
-      const k = `${h}:${ch}`;
-      let w = widths.get(k);
-      if (w === undefined) widths.set(k, (w = this._glyphWidth(h, ch, 1)));
-      return w;
-    };
+    const widths = new Map<number, Map<string, number>>();
     const advRight = (i: number) => {
       const o = byIndex.get(i)!;
       const m = o.matrix!;
       // The text page may add a blank after an object; trailing blanks never show anyway.
       const t = o.text?.trimEnd();
       if (!isUpright(m) || !t) return -Infinity;
+      const h = o.fontPtr!;
+      let byChar = widths.get(h);
+      if (!byChar) widths.set(h, (byChar = new Map()));
       let w = 0;
-      for (const ch of t) w += widthOf(o.fontPtr!, ch) * (o.nominalSize || 0);
+      for (const ch of t) {
+        let cw = byChar.get(ch);
+        if (cw === undefined) byChar.set(ch, (cw = this._glyphWidth(h, ch, 1)));
+        w += cw * (o.nominalSize || 0);
+      }
       return apply(rec.V, m[4] + m[0] * w, m[5] + m[1] * w)[0];
     };
     dl = Math.min(...lines0.map((l) => l.x)) - Math.min(...lines0.map((l) => l.rect.x));
@@ -396,7 +393,7 @@ PdfEngine.prototype.editBlock = function (this: PdfEngine, page, block, text, op
     pushed = still.length;
     if (pushed) this._dropTextPage(rec);
   }
-  P.FPDFPage_GenerateContent(rec.page);
+  this._content(page);
   const key = planKey(plan);
   this.lastUnshown = plan.unshown;
   return {
@@ -414,7 +411,7 @@ PdfEngine.prototype.flowText = function (this: PdfEngine, frames, text, options 
   const refs = frames.map((fr) => ({ ref: this._blockRef(fr.page, fr.block), capacity: Math.max(1, fr.block.lines.length) }));
   const counts: number[] = frames.map(() => 0);
   let overflow = false;
-  this.batch(() => {
+  this.batch(() => this._deferContent(() => {
     let rest = text.replace(/\s+/g, ' ').trim();
     refs.forEach(({ ref, capacity }, k) => {
       const block = this._blockFromRef(ref);
@@ -431,7 +428,7 @@ PdfEngine.prototype.flowText = function (this: PdfEngine, frames, text, options 
       counts[k] = r.lines;
     });
     if (rest.trim()) overflow = true;
-  });
+  }));
   return { lines: counts, overflow };
 };
 

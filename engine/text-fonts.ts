@@ -5,6 +5,7 @@
 import { EngineError } from './errors';
 import type { FontCandidate } from './fonts';
 import { PdfEngine } from './pdf-engine';
+import { directCalls } from './pdfium';
 import type { CharWidth } from './text-wrap';
 import type { FontKey, PageObjectInfo } from './types';
 
@@ -120,8 +121,9 @@ PdfEngine.prototype._planFonts = function (this: PdfEngine, candidates, text, ob
 };
 
 PdfEngine.prototype._glyphWidth = function (this: PdfEngine, handle, ch, size) {
-  const { P, M } = this;
-  return M.scratch(4, (p) => (P.FPDFFont_GetGlyphWidth(handle, ch.codePointAt(0)!, size, p) ? M.f32(p) : 0));
+  const { M } = this;
+  const D = directCalls(this.P);
+  return M.scratch(4, (p) => (D.FPDFFont_GetGlyphWidth(handle, ch.codePointAt(0)!, size, p) ? M.f32(p) : 0));
 };
 
 PdfEngine.prototype._planWidth = function (this: PdfEngine, plan, size) {

@@ -54,6 +54,19 @@ interface Placed {
 const sizeOf = (o: PageObjectInfo) => o.fontSize || 10;
 const right = (r: ViewRect) => r.x + r.w;
 
+/** The number of code points of a text (a surrogate pair counts once). */
+function codePoints(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length - 1; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) { n--; i++; }
+    }
+  }
+  return n;
+}
+
 export function unionRect(rects: readonly ViewRect[]): ViewRect {
   let x1 = Infinity, y1 = Infinity, x2 = -Infinity, y2 = -Infinity;
   for (const r of rects) {
@@ -75,12 +88,13 @@ export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineM
   let prev: PageObjectInfo | null = null;
   for (const o of objs) {
     const t = o.text ?? '';
-    if (prev && o.rect.x - right(prev.rect) > 0.18 * sizeOf(o) && !/\s$/.test(text) && !/^\s/.test(t)) text += ' ';
+    // White space is never a surrogate pair: the last code unit tells whether the text ends in it.
+    if (prev && o.rect.x - right(prev.rect) > 0.18 * sizeOf(o) && !/\s/.test(text.slice(-1)) && !/^\s/.test(t)) text += ' ';
     text += t;
     prev = o;
   }
   const chars = new Map<number, number>();
-  for (const o of objs) chars.set(o.fontPtr!, (chars.get(o.fontPtr!) ?? 0) + [...(o.text ?? '')].length);
+  for (const o of objs) chars.set(o.fontPtr!, (chars.get(o.fontPtr!) ?? 0) + codePoints(o.text ?? ''));
   let fontPtr = objs[0].fontPtr!;
   for (const o of objs) if (chars.get(o.fontPtr!)! > chars.get(fontPtr)!) fontPtr = o.fontPtr!;
   const main = objs.find((o) => o.fontPtr === fontPtr)!;

@@ -2,6 +2,7 @@
 // wrapping in a font, and character-level queries over PDFium's text page (selection, search).
 import { apply } from './matrix';
 import { PdfEngine } from './pdf-engine';
+import { directCalls } from './pdfium';
 import { groupBlocks, groupLines, type TextBlock, type TextLine } from './text-lines';
 import { wrapText } from './text-wrap';
 import type { PageObjectInfo, PageRecord, ViewRect } from './types';
@@ -43,10 +44,11 @@ PdfEngine.prototype.textBlocks = function (this: PdfEngine, page, objects) {
 };
 
 PdfEngine.prototype.measure = function (this: PdfEngine, handle, text, size) {
-  const { P, M } = this;
+  const { M } = this;
+  const D = directCalls(this.P);
   return M.scratch(4, (p) => {
     let w = 0;
-    for (const ch of text) if (P.FPDFFont_GetGlyphWidth(handle, ch.codePointAt(0)!, size, p)) w += M.f32(p);
+    for (const ch of text) if (D.FPDFFont_GetGlyphWidth(handle, ch.codePointAt(0)!, size, p)) w += M.f32(p);
     return w;
   });
 };
@@ -116,9 +118,10 @@ PdfEngine.prototype.wordRange = function (this: PdfEngine, page, index) {
 
 /** Object handle to its index, for the whole page in one pass. */
 PdfEngine.prototype._indexOf = function (this: PdfEngine, rec) {
+  const D = directCalls(this.P);
   const out = new Map<number, number>();
-  const n = this.P.FPDFPage_CountObjects(rec.page);
-  for (let i = 0; i < n; i++) out.set(this.P.FPDFPage_GetObject(rec.page, i), i);
+  const n = D.FPDFPage_CountObjects(rec.page);
+  for (let i = 0; i < n; i++) out.set(D.FPDFPage_GetObject(rec.page, i), i);
   return out;
 };
 
