@@ -158,6 +158,8 @@ export interface TextFieldSpec {
   wrapPx: number | null;
   /** The width the field never gets narrower than without wrapping (the laid-over rectangle's plus room). */
   minWidthPx: number;
+  /** The height a multi-line field never gets lower than (the laid-over rectangle's plus room). */
+  minHeightPx: number;
 }
 
 /** What the field reports; the shell decides. */

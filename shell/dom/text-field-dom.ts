@@ -40,13 +40,15 @@ export function openTextField(layer: HTMLElement, look: TextFieldSpec, events: T
     return measurer.measureText(line).width;
   };
   const resize = () => {
-    const size = fieldSize(field.value, { multiline: look.multiline, wrapPx: look.wrapPx, fontPx: look.fontPx, minWidthPx: look.minWidthPx }, measure);
+    let wrapped: number | undefined;
+    if (look.wrapPx !== null) {
+      st.width = `${look.wrapPx}px`;
+      st.height = 'auto';
+      wrapped = field.scrollHeight;
+    }
+    const size = fieldSize(field.value, look, measure, wrapped);
     st.width = `${size.width}px`;
     if (size.height !== null) st.height = `${size.height}px`;
-    else if (look.wrapPx !== null) {
-      st.height = 'auto';
-      st.height = `${field.scrollHeight + 4}px`;
-    }
   };
 
   const stop = (e: Event) => e.stopPropagation();

@@ -31,6 +31,8 @@ export interface FieldPlacement {
   align: TextAlign;
   wrapPx: number | null;
   minWidthPx: number;
+  /** A multi-line field keeps covering the text it was opened over, however short the new text. */
+  minHeightPx: number;
 }
 
 export function fieldPlacement(o: FieldLayoutInput, zoom: number): FieldPlacement {
@@ -46,23 +48,28 @@ export function fieldPlacement(o: FieldLayoutInput, zoom: number): FieldPlacemen
     align: o.align ?? 'left',
     wrapPx: o.wrapWidth ? o.wrapWidth * zoom + 8 : null,
     minWidthPx: o.rect.w * zoom + 24,
+    minHeightPx: o.multiline ? o.rect.h * zoom + 4 : 0,
   };
 }
 
 /**
- * The field's size for its text. A wrapping field keeps its width (its height follows the
- * wrapped text, measured by the window); otherwise the width follows the longest line.
+ * The field's size for its text. A wrapping field keeps its width and its height follows the
+ * wrapped text (`wrappedPx`, measured by the window); otherwise the width follows the longest
+ * line. A multi-line field is never lower than the text it was opened over, which would
+ * otherwise show through below a shorter new text.
  */
 export function fieldSize(
   text: string,
-  p: { multiline: boolean; wrapPx: number | null; fontPx: number; minWidthPx: number },
+  p: { multiline: boolean; wrapPx: number | null; fontPx: number; minWidthPx: number; minHeightPx?: number },
   measure: (line: string) => number,
+  wrappedPx?: number,
 ): { width: number; height: number | null } {
-  if (p.wrapPx !== null) return { width: p.wrapPx, height: null };
+  const minHeight = p.minHeightPx ?? 0;
+  if (p.wrapPx !== null) return { width: p.wrapPx, height: wrappedPx === undefined ? null : Math.max(wrappedPx + 4, minHeight) };
   const lines = text.split('\n');
   const longest = lines.reduce((a, b) => (b.length > a.length ? b : a), '');
   const width = Math.max(measure(longest + 'MM') + 8, p.minWidthPx, 60);
-  const height = p.multiline ? Math.max(1, lines.length) * p.fontPx * 1.25 + 6 : null;
+  const height = p.multiline ? Math.max(Math.max(1, lines.length) * p.fontPx * 1.25 + 6, minHeight) : null;
   return { width, height };
 }
 

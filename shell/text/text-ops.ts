@@ -146,6 +146,7 @@ P.startTextBox = function (this: AppState, opts) {
       align: place.align,
       wrapPx: place.wrapPx,
       minWidthPx: place.minWidthPx,
+      minHeightPx: place.minHeightPx,
     },
     {
       key: (k) => {

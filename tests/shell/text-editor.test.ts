@@ -80,6 +80,12 @@ describe('field geometry and keys', () => {
     expect(fieldSize('ab\nlonger', { multiline: true, wrapPx: null, fontPx: 20, minWidthPx: 30 }, measure)).toEqual({ width: 88, height: 56 });
     expect(fieldSize('', { multiline: false, wrapPx: null, fontPx: 20, minWidthPx: 30 }, measure)).toEqual({ width: 60, height: null });
     expect(fieldSize('x', { multiline: true, wrapPx: 458, fontPx: 20, minWidthPx: 30 }, measure)).toEqual({ width: 458, height: null });
+    // A paragraph field stays over the paragraph it was opened on when the new text is shorter.
+    expect(para.minHeightPx).toBe(40 * 1.5 + 4);
+    expect(fieldSize('x', { ...para, multiline: true }, measure, 20)).toEqual({ width: 458, height: 64 });
+    expect(fieldSize('x', { ...para, multiline: true }, measure, 90)).toEqual({ width: 458, height: 94 });
+    expect(fieldSize('x', { multiline: true, wrapPx: null, fontPx: 10, minWidthPx: 0, minHeightPx: 50 }, measure).height).toBe(50);
+    expect(line.minHeightPx).toBe(0);
   });
 
   it('Escape cancels, Enter commits a line, Ctrl+Enter a paragraph where Enter is a new line', () => {

@@ -103,6 +103,12 @@ describe('editing text in the window', () => {
     expect(look).toMatchObject({ colour: 'rgb(0, 0, 0)', background: 'rgb(255, 255, 255)' });
     await shot(page, 'editor-open');
 
+    // A shorter text leaves the field over the whole paragraph, so the old lines do not show through.
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('Short.');
+    const cover = await field.evaluate((el) => el.getBoundingClientRect().height);
+    expect(cover).toBeGreaterThanOrEqual(para.rect.h * (await page.evaluate(() => window.vlm!.S!.zoom)));
+
     // Retype: select all, type a longer paragraph; plain Enter is a new line, Ctrl+Enter commits.
     await page.keyboard.press('Control+a');
     await page.keyboard.type('The quick brown fox jumps over the lazy dog and then runs far away into the dark green forest and then it sleeps under a tall old tree until the morning comes.');
