@@ -52,7 +52,7 @@ export type { ImageChangeOptions, ImageRegion } from './image-objects';
 export { readJpegFrame, type JpegFrame } from './jpeg-frame';
 export { HIDDEN_TEXT_PAGE_LIMIT, coverShare, type HiddenTextReport, type ScanInfo, type CoveredText } from './hidden-text';
 export { detectAlign, groupBlocks, groupLines, makeLine, type TextAlign, type TextBlock, type TextLine } from './text-lines';
-export { layoutLines, prepareBlockText, wrapText, type CharWidth, type Placement } from './text-wrap';
+export { layoutLines, prepareBlockText, wrapLimit, wrapText, type CharWidth, type Placement } from './text-wrap';
 export type { BlockRef, TextRun } from './text-model';
 export type { FontRun, FontUse, TextFontPlan } from './text-fonts';
 export type { EditBlockOptions, EditTextOptions, FlowFrame, FlowResult, TextEditResult } from './text-editing';

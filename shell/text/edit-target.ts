@@ -56,7 +56,11 @@ export interface EditPlan {
   wrapWidth: number | null;
   lineHeight: number | null;
   align: TextAlign;
+  /** The first edited line's baseline, for lines that read upright. */
+  baseline: number | null;
 }
+
+const baselineOf = (line: TextLine): number | null => (line.upright !== false && Number.isFinite(line.baseline) ? line.baseline : null);
 
 export function editPlan(block: TextBlock, x: number, y: number, lineOnly: boolean): EditPlan {
   const clicked = clickedLine(block, y);
@@ -76,6 +80,7 @@ export function editPlan(block: TextBlock, x: number, y: number, lineOnly: boole
       wrapWidth: null,
       lineHeight: null,
       align: 'left',
+      baseline: baselineOf(clicked),
     };
   }
   const { text, starts } = joinLines(block.lines);
@@ -93,5 +98,6 @@ export function editPlan(block: TextBlock, x: number, y: number, lineOnly: boole
     wrapWidth: block.rect.w,
     lineHeight: block.leading,
     align: block.align,
+    baseline: baselineOf(block.lines[0]),
   };
 }

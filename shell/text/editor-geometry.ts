@@ -1,6 +1,6 @@
 // Where an in-place text field lies and how it looks at a zoom, how big it is for its text, and
 // what a key press in it means.
-import type { ViewRect } from '../../engine/engine';
+import { wrapLimit, type ViewRect } from '../../engine/engine';
 
 export type TextAlign = 'left' | 'center' | 'right' | 'justify';
 
@@ -19,6 +19,8 @@ export interface FieldLayoutInput {
   wrapWidth?: number | null;
   lineHeight?: number | null;
   align?: TextAlign | null;
+  /** The view y of the first line's baseline, when the field lies over existing text. */
+  baseline?: number | null;
 }
 
 export interface FieldPlacement {
@@ -31,6 +33,8 @@ export interface FieldPlacement {
   align: TextAlign;
   wrapPx: number | null;
   minWidthPx: number;
+  /** Where the field's first baseline goes, in pixels from the page's top; none: `top` holds. */
+  baselinePx: number | null;
   /** A multi-line field keeps covering the text it was opened over, however short the new text. */
   minHeightPx: number;
 }
@@ -46,8 +50,10 @@ export function fieldPlacement(o: FieldLayoutInput, zoom: number): FieldPlacemen
     weight: o.font?.bold ? 700 : 400,
     italic: !!o.font?.italic,
     align: o.align ?? 'left',
-    wrapPx: o.wrapWidth ? o.wrapWidth * zoom + 8 : null,
+    // The engine wraps a paragraph at its width plus a small tolerance: the field wraps where it will.
+    wrapPx: o.wrapWidth ? wrapLimit(o.wrapWidth) * zoom : null,
     minWidthPx: o.rect.w * zoom + 24,
+    baselinePx: typeof o.baseline === 'number' ? o.baseline * zoom : null,
     minHeightPx: o.multiline ? o.rect.h * zoom + 4 : 0,
   };
 }
@@ -71,6 +77,14 @@ export function fieldSize(
   const width = Math.max(measure(longest + 'MM') + 8, p.minWidthPx, 60);
   const height = p.multiline ? Math.max(Math.max(1, lines.length) * p.fontPx * 1.25 + 6, minHeight) : null;
   return { width, height };
+}
+
+/**
+ * The field's top edge that puts its first baseline on the page's: a line box of the line
+ * height holds the face's ascent and descent centred, the baseline below the ascent.
+ */
+export function topForBaseline(baselinePx: number, lineHeightPx: number, ascentPx: number, descentPx: number): number {
+  return baselinePx - (lineHeightPx - (ascentPx + descentPx)) / 2 - ascentPx;
 }
 
 export type FieldKeyAction = 'cancel' | 'commit' | 'swallow' | null;

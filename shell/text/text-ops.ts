@@ -27,6 +27,8 @@ export interface TextEditOptions {
   align?: TextAlign | null;
   caret?: number | null;
   boxRect?: ViewRect | null;
+  /** The view y of the first line's baseline of the text the field lies over. */
+  baseline?: number | null;
   onCommit(text: string): void;
   onCancel?(): void;
 }
@@ -147,6 +149,7 @@ P.startTextBox = function (this: AppState, opts) {
       wrapPx: place.wrapPx,
       minWidthPx: place.minWidthPx,
       minHeightPx: place.minHeightPx,
+      baselinePx: place.baselinePx,
     },
     {
       key: (k) => {
@@ -204,6 +207,7 @@ P.editTextAt = async function (this: AppState, page, x, y, lineOnly = false) {
     align: plan.align,
     caret: plan.caret,
     boxRect: block.rect,
+    baseline: plan.baseline,
     onCommit: (text) => this.commitTextEdit(page, target, text),
   });
   return true;

@@ -7,7 +7,7 @@ import type { AnnotInfo, TextBlock, TextLine } from '../../shell/app/index';
 import { sampleBackgroundFrom } from '../../shell/text/background';
 import { commitReport, GREW_NOTICE, type EditOutcome } from '../../shell/text/commit-report';
 import { caretColumn, editPlan, isMixed, joinLines } from '../../shell/text/edit-target';
-import { fieldKeyAction, fieldPlacement, fieldSize } from '../../shell/text/editor-geometry';
+import { fieldKeyAction, fieldPlacement, fieldSize, topForBaseline } from '../../shell/text/editor-geometry';
 import { hitCandidates, hitTolerance } from '../../shell/text/hit-test';
 import { makeRgba } from '../engine-fixture';
 import { pdfToText } from '../pdf-tools';
@@ -75,15 +75,18 @@ describe('field geometry and keys', () => {
     expect(line).toMatchObject({ left: 198, top: 400 - 0.15 * 24, fontPx: 24, weight: 700, italic: false, align: 'left', wrapPx: null, minWidthPx: 124 });
     expect(line.lineHeightPx).toBeCloseTo(28.8);
     const para = fieldPlacement({ rect: rect(100, 200, 300, 40), size: 10, multiline: true, wrapWidth: 300, lineHeight: 13, align: 'justify' }, 1.5);
-    expect(para).toMatchObject({ top: 298, lineHeightPx: 19.5, wrapPx: 458, align: 'justify' });
+    expect(para).toMatchObject({ top: 298, lineHeightPx: 19.5, wrapPx: (300 + 4.5) * 1.5, align: 'justify', baselinePx: null });
+    expect(fieldPlacement({ rect: rect(100, 200, 300, 40), size: 10, multiline: true, baseline: 209 }, 2).baselinePx).toBe(418);
+    // A line box of 30 pixels around a face 18 pixels high (14 above the baseline): the top goes 6 + 14 above it.
+    expect(topForBaseline(100, 30, 14, 4)).toBe(80);
     const measure = (s: string) => s.length * 10;
     expect(fieldSize('ab\nlonger', { multiline: true, wrapPx: null, fontPx: 20, minWidthPx: 30 }, measure)).toEqual({ width: 88, height: 56 });
     expect(fieldSize('', { multiline: false, wrapPx: null, fontPx: 20, minWidthPx: 30 }, measure)).toEqual({ width: 60, height: null });
     expect(fieldSize('x', { multiline: true, wrapPx: 458, fontPx: 20, minWidthPx: 30 }, measure)).toEqual({ width: 458, height: null });
     // A paragraph field stays over the paragraph it was opened on when the new text is shorter.
     expect(para.minHeightPx).toBe(40 * 1.5 + 4);
-    expect(fieldSize('x', { ...para, multiline: true }, measure, 20)).toEqual({ width: 458, height: 64 });
-    expect(fieldSize('x', { ...para, multiline: true }, measure, 90)).toEqual({ width: 458, height: 94 });
+    expect(fieldSize('x', { ...para, multiline: true }, measure, 20)).toEqual({ width: 456.75, height: 64 });
+    expect(fieldSize('x', { ...para, multiline: true }, measure, 90)).toEqual({ width: 456.75, height: 94 });
     expect(fieldSize('x', { multiline: true, wrapPx: null, fontPx: 10, minWidthPx: 0, minHeightPx: 50 }, measure).height).toBe(50);
     expect(line.minHeightPx).toBe(0);
   });
@@ -178,7 +181,10 @@ describe('editing a paragraph in place', () => {
     const field = t.viewer.field!;
     expect(field.look).toMatchObject({ multiline: true, value: LINES.join(' '), fontPx: 12 * t.app.S!.zoom, color: '#000000', background: 'rgb(255, 255, 255)', caret: '#000000', align: 'left' });
     expect(field.look.faces[0]).toBe('EdSans');
-    expect(field.look.wrapPx).toBeCloseTo(para.rect.w * t.app.S!.zoom + 8);
+    // It wraps where the engine will: at the width and the engine's small tolerance.
+    expect(field.look.wrapPx).toBeCloseTo((para.rect.w + Math.max(0.6, 0.015 * para.rect.w)) * t.app.S!.zoom);
+    // Its first baseline goes on the paragraph's.
+    expect(field.look.baselinePx).toBeCloseTo(para.lines[0].baseline * t.app.S!.zoom);
     expect(field.focused).toBe(true);
     expect(t.app.S!.sel).toMatchObject({ kind: 'block', page: 0, line: null });
     expect(t.viewer.overlays.get(0)).toEqual([{ kind: 'block-sel', rect: para.rect }]);
