@@ -3,6 +3,7 @@
 // coordinates; each change takes one undo step and regenerates the page content.
 import { EngineError } from './errors';
 import { ascentFactor, builtinKey, type FontCandidate } from './fonts';
+import { objectTexts } from './object-texts';
 import { apply, IDENTITY, mul, type AffineMatrix } from './matrix';
 import { PdfEngine } from './pdf-engine';
 import { objectType } from './tables';
@@ -102,6 +103,7 @@ PdfEngine.prototype.listObjects = function (this: PdfEngine, page) {
   const { P, M } = this;
   const out: PageObjectInfo[] = [];
   const n = P.FPDFPage_CountObjects(rec.page);
+  const texts = objectTexts(P, tp);
   // One scratch block for every out-parameter: 4 floats of bounds, 4 colour ints, 6 floats of
   // matrix, and room for names.
   M.scratch(64 + 256, (s) => {
@@ -116,7 +118,7 @@ PdfEngine.prototype.listObjects = function (this: PdfEngine, page) {
       const t0 = P.FPDFPageObj_GetType(obj);
       const info: PageObjectInfo = { index: i, type: objectType(t0), rect: this._viewRect(rec, l, b, r, t) };
       if (t0 === FPDF_PAGEOBJ_TEXT) {
-        info.text = M.utf16Out((buf, len) => P.FPDFTextObj_GetText(obj, tp, buf, len));
+        info.text = texts.get(obj) ?? M.utf16Out((buf, len) => P.FPDFTextObj_GetText(obj, tp, buf, len));
         const font = P.FPDFTextObj_GetFont(obj);
         info.fontPtr = font;
         if (font) info.font = this._fontInfo(font);

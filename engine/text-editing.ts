@@ -6,6 +6,7 @@ import { EngineError } from './errors';
 import { builtinKey, type FontCandidate, type FontChoice } from './fonts';
 import { apply, isUpright, mul, type AffineMatrix } from './matrix';
 import { PdfEngine } from './pdf-engine';
+import { charReaders } from './object-texts';
 import { fontRuns, planKey, shownText, type TextFontPlan } from './text-fonts';
 import { unionRect, type TextAlign, type TextBlock } from './text-lines';
 import { layoutLines, prepareBlockText, textWidth, wrapText } from './text-wrap';
@@ -103,12 +104,8 @@ PdfEngine.prototype._readsBack = function (this: PdfEngine, page, made) {
   const want = new Map(made.filter((m) => m.docFont).map((m) => [m.obj, noSpace(m.text)]));
   if (!want.size) return true;
   // One pass over the page's characters: asking each object for its text scans them all again.
-  // The library's own export is called directly: through the wrapper each call costs a
-  // microsecond, which on a page of 20,000 characters is most of the check.
   const { P } = this;
-  const exports = (P.pdfium as unknown as { wasmExports: Record<string, ((tp: number, i: number) => number) | undefined> }).wasmExports;
-  const objectOf = exports.FPDFText_GetTextObject ?? ((tp: number, i: number) => P.FPDFText_GetTextObject(tp, i));
-  const unicodeOf = exports.FPDFText_GetUnicode ?? ((tp: number, i: number) => P.FPDFText_GetUnicode(tp, i));
+  const { objectOf, unicodeOf } = charReaders(P);
   const tp = this._text(page);
   const got = new Map<number, string>();
   const n = P.FPDFText_CountChars(tp);
