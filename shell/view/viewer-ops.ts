@@ -297,8 +297,18 @@ P.setLayout = function (this: AppState, layout) {
 P.rotateView = function (this: AppState) {
   const S = this.S;
   if (!S) return;
+  const viewer = this.ui.viewer;
+  // Turned boxes change the height of the page column: the page being read stays in view, with
+  // the same share of it above the viewer's top edge.
+  const before = viewer.place(S.cur);
+  const share = before && before.height > 0 ? (viewer.viewport().top - before.top) / before.height : 0;
   S.viewRot = (S.viewRot + 90) % 360;
-  this.ui.viewer.setLook(S.layout, S.dark, S.viewRot);
+  viewer.setLook(S.layout, S.dark, S.viewRot);
+  const after = viewer.place(S.cur);
+  if (!after) return;
+  S.scrollLock = this.now() + SCROLL_LOCK_MS;
+  const vp = viewer.viewport();
+  viewer.scrollTo(Math.max(0, after.top + share * after.height), Math.max(0, after.left + (after.width - vp.width) / 2));
 };
 
 P.toggleNight = function (this: AppState) {
