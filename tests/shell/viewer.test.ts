@@ -196,6 +196,11 @@ describe('layouts, rotation and night mode', () => {
     expect((viewer.vp.top - box.top) / box.height).toBeCloseTo(share, 5);
     app.trackCurrentPage();
     expect(app.S!.cur).toBe(14);
+    // Leaving Read mode shows the view unturned, the same page still in view.
+    await app.setMode('comment');
+    expect(viewer.look.viewRot).toBe(0);
+    const back = viewer.place(14)!;
+    expect((viewer.vp.top - back.top) / back.height).toBeCloseTo(share, 5);
   });
 
   it('a rebuild after the document shrank keeps the view inside it', async () => {
