@@ -39,7 +39,7 @@ export * from './types';
 export * from './tables';
 export * from './matrix';
 export * from './pdf-date';
-export { ASCENT_FACTORS, WINANSI_EXTRAS, builtinKey, type FontChoice, type FontPick, type FontCandidate } from './fonts';
+export { ASCENT_FACTORS, WINANSI_EXTRAS, ascentFactor, builtinKey, type FontChoice, type FontPick, type FontCandidate } from './fonts';
 export type { ImageBuffer } from './image-pixels';
 export { ALL_PERMISSIONS, type RewriteResult, type RewriteTransform } from './encryption';
 export type { AddTextOptions, ShapeStyle, LineOptions, InkOptions, StyleChange } from './page-objects';

@@ -1,7 +1,7 @@
 // The in-place text editor on the application object: the page hit test, the field laid over a
 // line or paragraph in the document's look, its commit through the engine's line and paragraph
 // editors with the report, and new text typed at a point.
-import type { FontInfo, PdfEngine, TextBlock as EngineTextBlock, ViewRect } from '../../engine/engine';
+import { ascentFactor, type FontInfo, type PdfEngine, type TextBlock as EngineTextBlock, type ViewRect } from '../../engine/engine';
 import { AppState } from '../app/app-state';
 import type { TextBlock, TextLine } from '../app/engine-records';
 import type { ViewState } from '../app/records';
@@ -251,6 +251,8 @@ P.addTextAt = function (this: AppState, page, x, y) {
     fontKey: st.fontKey,
     color: st.color,
     multiline: true,
+    // The engine sets the first baseline an ascent below the press point, the lines 1.2 sizes apart.
+    baseline: y + ascentFactor(st.family) * st.size,
     onCommit: (text) => {
       if (this.tab !== tab) return;
       if (!text.trim()) {

@@ -346,12 +346,16 @@ describe('editing a paragraph in place', () => {
     t.viewer.field!.type('   ').press('Enter', { ctrl: true });
     expect(t.app.E!.listObjects(0).length).toBe(before);
     t.app.addTextAt(0, 300, 400);
+    const addLook = t.viewer.field?.look;
     t.viewer.field!.type('First new line\nSecond new line').press('Enter', { ctrl: true });
     expect(t.ui.status).toBe('Text added');
     expect(t.app.S!.tool).toBe('edit');
     const objs = t.app.E!.listObjects(0);
     expect(objs.length).toBe(before + 2);
     expect(t.app.S!.sel).toEqual({ page: 0, kind: 'obj', indices: objs.slice(-2).map((o) => o.index) });
+    // The field's first baseline was where the engine set the first line's.
+    const first = t.app.E!.textLines(0).find((l) => l.text === 'First new line')!;
+    expect(addLook!.baselinePx).toBeCloseTo(first.baseline * t.app.S!.zoom, 1);
   });
 
   it('a press on the page while the field is open commits it and does nothing else', async () => {
