@@ -60,9 +60,12 @@ export interface EditPlan {
   baseline: number | null;
 }
 
-const baselineOf = (line: TextLine): number | null => (line.upright !== false && Number.isFinite(line.baseline) ? line.baseline : null);
+/** The baseline of a line that reads upright in the view (its own matrix upright, its page unturned). */
+const baselineOf = (line: TextLine, rotation: number): number | null =>
+  line.upright !== false && rotation === 0 && Number.isFinite(line.baseline) ? line.baseline : null;
 
-export function editPlan(block: TextBlock, x: number, y: number, lineOnly: boolean): EditPlan {
+/** `rotation` is the page's turn in degrees. */
+export function editPlan(block: TextBlock, x: number, y: number, lineOnly: boolean, rotation = 0): EditPlan {
   const clicked = clickedLine(block, y);
   const color = hexColor(clicked.fill ?? null);
   const col = caretColumn(clicked, x);
@@ -80,7 +83,7 @@ export function editPlan(block: TextBlock, x: number, y: number, lineOnly: boole
       wrapWidth: null,
       lineHeight: null,
       align: 'left',
-      baseline: baselineOf(clicked),
+      baseline: baselineOf(clicked, rotation),
     };
   }
   const { text, starts } = joinLines(block.lines);
@@ -98,6 +101,6 @@ export function editPlan(block: TextBlock, x: number, y: number, lineOnly: boole
     wrapWidth: block.rect.w,
     lineHeight: block.leading,
     align: block.align,
-    baseline: baselineOf(block.lines[0]),
+    baseline: baselineOf(block.lines[0], rotation),
   };
 }

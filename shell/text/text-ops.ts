@@ -184,7 +184,7 @@ P.editTextAt = async function (this: AppState, page, x, y, lineOnly = false) {
   if (!tab) return false;
   const block = this.blockAt(page, x, y);
   if (!block || !block.lines.length) return false;
-  const plan = editPlan(block, x, y, lineOnly);
+  const plan = editPlan(block, x, y, lineOnly, tab.E.pageInfo(page).rotation);
   const fontKey = replacementKey(tab.E, plan.font);
   const edits = tab._edits;
   await this.faceFor(fontKey);

@@ -126,6 +126,11 @@ describe('what a click edits', () => {
     expect(editPlan(block([line('alone', 100)]), 100, 102, false)).toMatchObject({ value: 'alone', multiline: false, caret: 0 });
     expect(editPlan(plain, 300, 102, true)).toMatchObject({ value: 'first', multiline: false, caret: 5 });
     expect(editPlan(plain, 300, 500, false).clicked.text).toBe('first'); // below every line: the first
+    // The field's text goes on the baseline of text that reads upright; a turned page's text has none to go on.
+    const upright = block([line('level', 100, { baseline: 108, upright: true })]);
+    expect(editPlan(upright, 100, 102, false).baseline).toBe(108);
+    expect(editPlan(upright, 100, 102, false, 90).baseline).toBeNull();
+    expect(editPlan(block([line('slanted', 100, { baseline: 108, upright: false })]), 100, 102, false).baseline).toBeNull();
   });
 });
 
