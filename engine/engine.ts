@@ -55,7 +55,7 @@ export { detectAlign, groupBlocks, groupLines, makeLine, type TextAlign, type Te
 export { layoutLines, prepareBlockText, wrapLimit, wrapText, type CharWidth, type Placement } from './text-wrap';
 export type { BlockRef, TextRun } from './text-model';
 export type { FontRun, FontUse, TextFontPlan } from './text-fonts';
-export type { EditBlockOptions, EditTextOptions, FlowFrame, FlowResult, TextEditResult } from './text-editing';
+export type { BlockFrame, EditBlockOptions, EditTextOptions, FlowFrame, FlowResult, TextEditResult } from './text-editing';
 export type { AnnotInfo, AnnotEntries } from './annot-entries';
 export type {
   MarkupKind, MarkupOptions, NoteOptions, InkAnnotOptions, ShapeAnnotOptions, LineAnnotOptions,

@@ -58,6 +58,8 @@ export interface EditPlan {
   align: TextAlign;
   /** The first edited line's baseline, for lines that read upright. */
   baseline: number | null;
+  /** Where an upright line's text starts (its origin); for a paragraph the engine's frame says. */
+  textLeft: number | null;
 }
 
 /** The baseline of a line that reads upright in the view (its own matrix upright, its page unturned). */
@@ -84,6 +86,7 @@ export function editPlan(block: TextBlock, x: number, y: number, lineOnly: boole
       lineHeight: null,
       align: 'left',
       baseline: baselineOf(clicked, rotation),
+      textLeft: baselineOf(clicked, rotation) === null || !Number.isFinite(clicked.x) ? null : clicked.x,
     };
   }
   const { text, starts } = joinLines(block.lines);
@@ -102,5 +105,6 @@ export function editPlan(block: TextBlock, x: number, y: number, lineOnly: boole
     lineHeight: block.leading,
     align: block.align,
     baseline: baselineOf(block.lines[0], rotation),
+    textLeft: baselineOf(block.lines[0], rotation) === null ? null : block.rect.x,
   };
 }

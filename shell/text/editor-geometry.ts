@@ -21,6 +21,8 @@ export interface FieldLayoutInput {
   align?: TextAlign | null;
   /** The view y of the first line's baseline, when the field lies over existing text. */
   baseline?: number | null;
+  /** The view x where the engine starts the text: a line's origin, or a paragraph's frame of `wrapWidth`. */
+  textLeft?: number | null;
 }
 
 export interface FieldPlacement {
@@ -41,15 +43,24 @@ export interface FieldPlacement {
 
 export function fieldPlacement(o: FieldLayoutInput, zoom: number): FieldPlacement {
   const fontPx = o.size * zoom;
+  const align = o.align ?? 'left';
+  // The field's text starts 2 pixels into it. The engine places centred and right-aligned lines
+  // within the width, the field within the width and the wrap tolerance: it starts that much
+  // (or half of it) further left.
+  let textLeft = o.textLeft ?? null;
+  if (textLeft !== null && o.wrapWidth) {
+    const slack = wrapLimit(o.wrapWidth) - o.wrapWidth;
+    textLeft -= align === 'center' ? slack / 2 : align === 'right' ? slack : 0;
+  }
   return {
-    left: o.rect.x * zoom - 2,
+    left: (textLeft ?? o.rect.x) * zoom - 2,
     // A single line's box starts a little above its text's top, so the typed glyphs sit where the page's did.
     top: o.multiline ? o.rect.y * zoom - 2 : o.rect.y * zoom - 0.15 * fontPx,
     fontPx,
     lineHeightPx: o.lineHeight ? o.lineHeight * zoom : 1.2 * fontPx,
     weight: o.font?.bold ? 700 : 400,
     italic: !!o.font?.italic,
-    align: o.align ?? 'left',
+    align,
     // The engine wraps a paragraph at its width plus a small tolerance: the field wraps where it will.
     wrapPx: o.wrapWidth ? wrapLimit(o.wrapWidth) * zoom : null,
     minWidthPx: o.rect.w * zoom + 24,

@@ -29,6 +29,8 @@ export interface TextEditOptions {
   boxRect?: ViewRect | null;
   /** The view y of the first line's baseline of the text the field lies over. */
   baseline?: number | null;
+  /** The view x where the engine will start the text (a paragraph's frame, a line's origin). */
+  textLeft?: number | null;
   onCommit(text: string): void;
   onCancel?(): void;
 }
@@ -193,6 +195,16 @@ P.editTextAt = async function (this: AppState, page, x, y, lineOnly = false) {
   if (this.tab !== tab || !this.tabs.includes(tab) || tab._edits !== edits || tab.S.mode !== 'edit') return false;
   tab.S.sel = { page, kind: 'block', block, indices: [...block.indices], line: plan.line };
   const target: TextTarget = plan.line ? { line: plan.line, block } : { block };
+  // A paragraph's lines go where the engine will lay them out: a centred or right-aligned one
+  // may widen to the page's text area.
+  let frame: { left: number; width: number } | null = null;
+  if (!plan.line && plan.textLeft !== null) {
+    try {
+      frame = tab.E.blockFrame(page, block as unknown as EngineTextBlock, { pushDown: true, keepBreaks: true });
+    } catch (e) {
+      console.error(e);
+    }
+  }
   this.startTextBox({
     page,
     rect: plan.rect,
@@ -202,12 +214,13 @@ P.editTextAt = async function (this: AppState, page, x, y, lineOnly = false) {
     fontKey,
     color: plan.color,
     multiline: plan.multiline,
-    wrapWidth: plan.wrapWidth,
+    wrapWidth: frame?.width ?? plan.wrapWidth,
     lineHeight: plan.lineHeight,
     align: plan.align,
     caret: plan.caret,
     boxRect: block.rect,
     baseline: plan.baseline,
+    textLeft: frame?.left ?? plan.textLeft,
     onCommit: (text) => this.commitTextEdit(page, target, text),
   });
   return true;

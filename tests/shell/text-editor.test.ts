@@ -77,6 +77,10 @@ describe('field geometry and keys', () => {
     const para = fieldPlacement({ rect: rect(100, 200, 300, 40), size: 10, multiline: true, wrapWidth: 300, lineHeight: 13, align: 'justify' }, 1.5);
     expect(para).toMatchObject({ top: 298, lineHeightPx: 19.5, wrapPx: (300 + 4.5) * 1.5, align: 'justify', baselinePx: null });
     expect(fieldPlacement({ rect: rect(100, 200, 300, 40), size: 10, multiline: true, baseline: 209 }, 2).baselinePx).toBe(418);
+    // A centred paragraph's field starts half the wrap tolerance left of the frame, a right-aligned one all of it.
+    const framed = (align: 'left' | 'center' | 'right') =>
+      fieldPlacement({ rect: rect(100, 200, 300, 40), size: 10, multiline: true, wrapWidth: 400, textLeft: 50, align }, 1).left;
+    expect([framed('left'), framed('center'), framed('right')]).toEqual([48, 45, 42]);
     // A line box of 30 pixels around a face 18 pixels high (14 above the baseline): the top goes 6 + 14 above it.
     expect(topForBaseline(100, 30, 14, 4)).toBe(80);
     const measure = (s: string) => s.length * 10;
@@ -186,8 +190,11 @@ describe('editing a paragraph in place', () => {
     const field = t.viewer.field!;
     expect(field.look).toMatchObject({ multiline: true, value: LINES.join(' '), fontPx: 12 * t.app.S!.zoom, color: '#000000', background: 'rgb(255, 255, 255)', caret: '#000000', align: 'left' });
     expect(field.look.faces[0]).toBe('EdSans');
-    // It wraps where the engine will: at the width and the engine's small tolerance.
-    expect(field.look.wrapPx).toBeCloseTo((para.rect.w + Math.max(0.6, 0.015 * para.rect.w)) * t.app.S!.zoom);
+    // It wraps where the engine will: in the engine's frame, at its width and small tolerance.
+    const frame = t.app.E!.blockFrame(0, para);
+    expect(Math.abs(frame.width - para.rect.w)).toBeLessThan(2);
+    expect(field.look.wrapPx).toBeCloseTo((frame.width + Math.max(0.6, 0.015 * frame.width)) * t.app.S!.zoom);
+    expect(field.look.left).toBeCloseTo(frame.left * t.app.S!.zoom - 2);
     // Its first baseline goes on the paragraph's.
     expect(field.look.baselinePx).toBeCloseTo(para.lines[0].baseline * t.app.S!.zoom);
     expect(field.focused).toBe(true);
