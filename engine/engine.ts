@@ -39,7 +39,7 @@ export * from './types';
 export * from './tables';
 export * from './matrix';
 export * from './pdf-date';
-export { ASCENT_FACTORS, WINANSI_EXTRAS, builtinKey, type FontChoice, type FontPick, type FontCandidate } from './fonts';
+export { ASCENT_FACTORS, WINANSI_EXTRAS, ascentFactor, builtinKey, type FontChoice, type FontPick, type FontCandidate } from './fonts';
 export type { ImageBuffer } from './image-pixels';
 export { ALL_PERMISSIONS, type RewriteResult, type RewriteTransform } from './encryption';
 export type { AddTextOptions, ShapeStyle, LineOptions, InkOptions, StyleChange } from './page-objects';
@@ -52,10 +52,10 @@ export type { ImageChangeOptions, ImageRegion } from './image-objects';
 export { readJpegFrame, type JpegFrame } from './jpeg-frame';
 export { HIDDEN_TEXT_PAGE_LIMIT, coverShare, type HiddenTextReport, type ScanInfo, type CoveredText } from './hidden-text';
 export { detectAlign, groupBlocks, groupLines, makeLine, type TextAlign, type TextBlock, type TextLine } from './text-lines';
-export { layoutLines, prepareBlockText, wrapText, type CharWidth, type Placement } from './text-wrap';
+export { layoutLines, prepareBlockText, wrapLimit, wrapText, type CharWidth, type Placement } from './text-wrap';
 export type { BlockRef, TextRun } from './text-model';
 export type { FontRun, FontUse, TextFontPlan } from './text-fonts';
-export type { EditBlockOptions, EditTextOptions, FlowFrame, FlowResult, TextEditResult } from './text-editing';
+export type { BlockFrame, EditBlockOptions, EditTextOptions, FlowFrame, FlowResult, TextEditResult } from './text-editing';
 export type { AnnotInfo, AnnotEntries } from './annot-entries';
 export type {
   MarkupKind, MarkupOptions, NoteOptions, InkAnnotOptions, ShapeAnnotOptions, LineAnnotOptions,

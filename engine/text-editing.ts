@@ -68,7 +68,17 @@ declare module './pdf-engine' {
     _removeHandles(rec: PageRecord, handles: readonly number[]): void;
     _readsBack(page: number, made: readonly Made[]): boolean;
     _dropTextPage(rec: PageRecord): void;
+    /** The frame `editBlock` lays a paragraph's new lines in, with the same options. */
+    blockFrame(page: number, block: TextBlock, options?: EditBlockOptions): BlockFrame;
+    _blockFrame(rec: PageRecord, block: TextBlock, objects: readonly PageObjectInfo[], size: number, options: EditBlockOptions): BlockFrame;
   }
+}
+
+/** Where a paragraph's lines are laid out: from `left`, `width` wide, with the alignment. */
+export interface BlockFrame {
+  left: number;
+  width: number;
+  align: TextAlign;
 }
 
 PdfEngine.prototype._setObjMatrix = function (this: PdfEngine, obj, m) {
@@ -268,53 +278,12 @@ PdfEngine.prototype.editBlock = function (this: PdfEngine, page, block, text, op
   // A handle from an older listing is only trusted while a text object of the page still uses it.
   const ownPtr = objects.some((o) => o.type === 'text' && o.fontPtr === block.fontPtr) ? block.fontPtr : found.fontPtr!;
 
-  // Where the lines start and end by their glyph origins and advances, so that laying out a
-  // paragraph again does not creep by the side bearings of its first and last letters.
-  let dl = 0, dr = 0;
-  const lines0 = block.lines.filter((l) => l.indices.every(isText));
-  if (lines0.length) {
-    const widths = new Map<number, Map<string, number>>();
-    const advRight = (i: number) => {
-      const o = byIndex.get(i)!;
-      const m = o.matrix!;
-      // The text page may add a blank after an object; trailing blanks never show anyway.
-      const t = o.text?.trimEnd();
-      if (!isUpright(m) || !t) return -Infinity;
-      const h = o.fontPtr!;
-      let byChar = widths.get(h);
-      if (!byChar) widths.set(h, (byChar = new Map()));
-      let w = 0;
-      for (const ch of t) {
-        let cw = byChar.get(ch);
-        if (cw === undefined) byChar.set(ch, (cw = this._glyphWidth(h, ch, 1)));
-        w += cw * (o.nominalSize || 0);
-      }
-      return apply(rec.V, m[4] + m[0] * w, m[5] + m[1] * w)[0];
-    };
-    dl = Math.min(...lines0.map((l) => l.x)) - Math.min(...lines0.map((l) => l.rect.x));
-    dr = Math.max(...lines0.flatMap((l) => l.indices.map(advRight))) - Math.max(...lines0.map((l) => right(l.rect)));
-    if (!(Math.abs(dl) <= 0.5 * u)) dl = 0;
-    if (!(Math.abs(dr) <= 0.5 * u)) dr = 0;
-  }
-  const left = block.rect.x + dl;
-  const rightEdge = right(block.rect) + dr;
-  let m = options.width ?? rightEdge - left;
-  const g: TextAlign = options.align ?? block.align;
-  const c = (left + rightEdge) / 2;
-  if (options.width === undefined && (g === 'center' || g === 'right')) {
-    const area = objects.filter((o) => o.type === 'text' && !o.invisible && o.text && o.text.trim());
-    if (area.length) {
-      const L = Math.min(...area.map((o) => o.rect.x));
-      const R = Math.max(...area.map((o) => right(o.rect)));
-      m = g === 'center' ? Math.max(m, 2 * Math.min(c - L, R - c)) : Math.max(m, rightEdge - L);
-    }
-  }
+  const { left: N, width: m, align: g } = this._blockFrame(rec, block, objects, u, options);
   const A = options.leading ?? (block.lines.length > 1 ? block.leading : 1.2 * u);
   const prepared = prepareBlockText(text, options.keepBreaks);
   const flat = prepared.replace(/\n/g, '');
   let { plan, styleChange } = this._blockPlan(block, ownPtr, flat, objects, options);
 
-  const N = g === 'center' ? c - m / 2 : g === 'right' ? rightEdge - m : left;
   let toPush: number[] = [];
   if (options.pushDown) {
     const K = block.rect.y + block.rect.h - 0.5;
@@ -451,4 +420,62 @@ PdfEngine.prototype.splitBlock = function (this: PdfEngine, page, block, line, d
   if (!indices.length) return false;
   this.moveObjects(page, indices, 0, dy ?? 1.2 * block.size);
   return true;
+};
+
+/**
+ * Where a paragraph's new lines go: the left edge and width of the frame they are laid out in
+ * (a centred or right-aligned paragraph may widen to the page's text area) and its alignment.
+ */
+PdfEngine.prototype._blockFrame = function (this: PdfEngine, rec, block, objects, u, options) {
+  const byIndex = new Map(objects.map((o) => [o.index, o]));
+  const isText = (i: number | undefined) => i !== undefined && byIndex.get(i)?.type === 'text' && !!byIndex.get(i)?.fontPtr;
+  // Where the lines start and end by their glyph origins and advances, so that laying out a
+  // paragraph again does not creep by the side bearings of its first and last letters.
+  let dl = 0, dr = 0;
+  const lines0 = block.lines.filter((l) => l.indices.every(isText));
+  if (lines0.length) {
+    // Widths by font handle, then character: no key string is built per character.
+    const widths = new Map<number, Map<string, number>>();
+    const widthOf = (h: number, ch: string) => {
+      let byChar = widths.get(h);
+      if (!byChar) widths.set(h, (byChar = new Map()));
+      let w = byChar.get(ch);
+      if (w === undefined) byChar.set(ch, (w = this._glyphWidth(h, ch, 1)));
+      return w;
+    };
+    const advRight = (i: number) => {
+      const o = byIndex.get(i)!;
+      const m = o.matrix!;
+      // The text page may add a blank after an object; trailing blanks never show anyway.
+      const t = o.text?.trimEnd();
+      if (!isUpright(m) || !t) return -Infinity;
+      let w = 0;
+      for (const ch of t) w += widthOf(o.fontPtr!, ch) * (o.nominalSize || 0);
+      return apply(rec.V, m[4] + m[0] * w, m[5] + m[1] * w)[0];
+    };
+    dl = Math.min(...lines0.map((l) => l.x)) - Math.min(...lines0.map((l) => l.rect.x));
+    dr = Math.max(...lines0.flatMap((l) => l.indices.map(advRight))) - Math.max(...lines0.map((l) => right(l.rect)));
+    if (!(Math.abs(dl) <= 0.5 * u)) dl = 0;
+    if (!(Math.abs(dr) <= 0.5 * u)) dr = 0;
+  }
+  const left = block.rect.x + dl;
+  const rightEdge = right(block.rect) + dr;
+  let m = options.width ?? rightEdge - left;
+  const g: TextAlign = options.align ?? block.align;
+  const c = (left + rightEdge) / 2;
+  if (options.width === undefined && (g === 'center' || g === 'right')) {
+    const area = objects.filter((o) => o.type === 'text' && !o.invisible && o.text && o.text.trim());
+    if (area.length) {
+      const L = Math.min(...area.map((o) => o.rect.x));
+      const R = Math.max(...area.map((o) => right(o.rect)));
+      m = g === 'center' ? Math.max(m, 2 * Math.min(c - L, R - c)) : Math.max(m, rightEdge - L);
+    }
+  }
+  return { left: g === 'center' ? c - m / 2 : g === 'right' ? rightEdge - m : left, width: m, align: g };
+};
+
+PdfEngine.prototype.blockFrame = function (this: PdfEngine, page, block, options = {}) {
+  const objects = this.listObjects(page);
+  const found = objects.find((o) => o.type === 'text' && block.indices.includes(o.index));
+  return this._blockFrame(this._page(page), block, objects, options.size || block.size || found?.fontSize || 12, options);
 };

@@ -12,12 +12,17 @@ export function textWidth(text: string, width: CharWidth): number {
 
 const isSpace = (s: string) => /^\s+$/.test(s);
 
+/** How wide a wrapped line may be: the width and a small tolerance, so that a line set at the width stays whole. */
+export function wrapLimit(width: number): number {
+  return width + Math.max(0.6, 0.015 * width);
+}
+
 /**
  * Greedy wrap at a width, with a small tolerance. Line feeds start new paragraphs; a first
  * word wider than the width stays whole, later ones are cut where they must be.
  */
 export function wrapText(text: string, width: number, charWidth: CharWidth): string[] {
-  const limit = width + Math.max(0.6, 0.015 * width);
+  const limit = wrapLimit(width);
   const out: string[] = [];
   for (const para of text.replace(/\r/g, '').split('\n')) {
     const tokens = para.match(/\s+|\S+/g) ?? [];

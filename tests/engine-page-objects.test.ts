@@ -1,4 +1,6 @@
-import { clip, endPath, popGraphicsState, pushGraphicsState, rectangle, rgb } from '@cantoo/pdf-lib';
+import {
+  beginText, clip, endPath, endText, moveText, PDFOperator, PDFOperatorNames, PDFString, popGraphicsState, pushGraphicsState, rectangle, rgb, setFontAndSize, StandardFonts,
+} from '@cantoo/pdf-lib';
 import { encode as encodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
@@ -59,6 +61,55 @@ describe('listing page objects', () => {
     e._dirty(0);
     const again = await openEngine(e.save());
     expect(again.listObjects(0)[0].artifact).toBe('watermark');
+  });
+});
+
+describe('object texts on long pages', () => {
+  // Each object's text as the library gives it, object by object.
+  const ownTexts = (e: PdfEngine, page: number): string[] => {
+    const rec = e._page(page);
+    const tp = e._text(page);
+    const out: string[] = [];
+    for (let i = 0; i < e.P.FPDFPage_CountObjects(rec.page); i++) {
+      const obj = e.P.FPDFPage_GetObject(rec.page, i);
+      if (e.P.FPDFPageObj_GetType(obj) === 1) out.push(e.M.utf16Out((b, l) => e.P.FPDFTextObj_GetText(obj, tp, b, l)));
+    }
+    return out;
+  };
+
+  it("reads each object's text as the library does, spaces after runs included", async () => {
+    // Runs with wide gaps inside one object, and objects that follow each other on a line.
+    const tj = await makePdf(async (p, doc) => {
+      const font = p.node.newFontDictionary('F', (await doc.embedFont(StandardFonts.Helvetica)).ref);
+      const gaps = doc.context.obj([PDFString.of('Hello'), -3000, PDFString.of('World'), -200, PDFString.of('again')]);
+      p.pushOperators(beginText(), setFontAndSize(font, 12), moveText(72, 700), PDFOperator.of(PDFOperatorNames.ShowTextAdjusted, [gaps]), endText());
+      p.drawText('one two', { x: 72, y: 560, size: 12 });
+      p.drawText(' three', { x: 120, y: 560, size: 12 });
+    });
+    for (const bytes of [tj, corpus('field-types.pdf'), corpus('minimal-signed-restricted.pdf'), corpus('annotations-rotated-90.pdf')]) {
+      const e = await openEngine(bytes);
+      for (let page = 0; page < e.pageCount; page++) {
+        const listed = e.listObjects(page).filter((o) => o.type === 'text').map((o) => o.text);
+        expect(listed).toEqual(ownTexts(e, page));
+      }
+      e.close();
+    }
+  });
+
+  it('lists a page of two thousand words quickly', async () => {
+    const pdf = await makePdf((p) => {
+      for (let row = 0; row < 100; row++) for (let col = 0; col < 20; col++) p.drawText(`word${col}`, { x: 20 + col * 28, y: 820 - row * 8, size: 6 });
+    });
+    const e = await openEngine(pdf);
+    expect(e.listObjects(0)).toHaveLength(2000);
+    // The best of three listings, so that a busy machine does not decide. Asking the objects one
+    // by one for their texts took over half a second here.
+    const times = [0, 1, 2].map(() => {
+      const t = performance.now();
+      e.listObjects(0);
+      return performance.now() - t;
+    });
+    expect(Math.min(...times)).toBeLessThan(250);
   });
 });
 

@@ -1,6 +1,6 @@
 import { StandardFonts, degrees } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { EngineError, apply, isUpright, mul, type PdfEngine, type TextBlock } from '../engine/engine';
+import { EngineError, apply, isUpright, mul, wrapText, type PdfEngine, type TextBlock } from '../engine/engine';
 import { makePdf, newEngine, openEngine } from './engine-fixture';
 import { pdfFonts, pdfToText, qpdfCheck } from './pdf-tools';
 import { fontFile, makeSubsetPdf, paragraph, type TextItem } from './text-fixture';
@@ -265,8 +265,19 @@ describe('editing a paragraph', () => {
     rows.forEach((t, k) => e.addText(0, 500 - e.measure(sans, t, 12), 400 + k * 14.4, t));
     const [c, r] = e.textBlocks(0);
     expect([c.align, r.align]).toEqual(['center', 'right']);
-    e.editBlock(0, c, 'A centred title line that has grown quite a bit longer than it was');
-    e.editBlock(0, r, 'Right aligned text that has grown quite a bit longer than it was before');
+    // The frame the lines will be laid out in, as the editor shows it before the edit: the centred
+    // title may widen to the page's text area (here the right-aligned lines' extent) about its axis.
+    const cf = e.blockFrame(0, c);
+    const rf = e.blockFrame(0, r);
+    expect(cf.align).toBe('center');
+    expect(cf.left + cf.width / 2).toBeCloseTo(297.5, 0);
+    expect(cf.width).toBeGreaterThan(c.rect.w);
+    expect(rf.left + rf.width).toBeCloseTo(500, 0);
+    const cr = e.editBlock(0, c, 'A centred title line that has grown quite a bit longer than it was');
+    const rr = e.editBlock(0, r, 'Right aligned text that has grown quite a bit longer than it was before');
+    const sansWrap = (t: string, w: number) => wrapText(t, w, (ch) => e.measure(sans, ch, 12)).length;
+    expect(cr.lines).toBe(sansWrap('A centred title line that has grown quite a bit longer than it was', cf.width));
+    expect(rr.lines).toBe(sansWrap('Right aligned text that has grown quite a bit longer than it was before', rf.width));
     const V = e._page(0).V;
     for (const line of e.textLines(0)) {
       const o = e.listObjects(0).find((x) => x.index === line.indices[0])!;

@@ -11,7 +11,8 @@ import { ByteStore } from './bytes';
 import { BROWSER_ARGS, WINDOW_CLASS, WINDOW_SIZE, findChromium, useSandbox } from './chromium';
 import { bridgeScript } from './page-script';
 import { blankPage, installRoutes } from './routes';
-import { prepareSpellCheck } from './spellcheck';
+import { editPreferences, turnOffCredentialSaving } from './profile-prefs';
+import { setSpellCheck } from './spellcheck';
 import { APP_ORIGIN, BINDING, WINDOW_PATH, type Answer, type BridgeOp } from './transport';
 import { PlatformWindow } from './window';
 
@@ -178,7 +179,10 @@ export class WindowSystem {
       // A batch exit ends the process at once; the throw-away profile goes with it.
       process.once('exit', () => rmSync(profile, { recursive: true, force: true }));
     } else {
-      prepareSpellCheck(profileDir);
+      editPreferences(profileDir, (prefs) => {
+        setSpellCheck(prefs, profileDir);
+        turnOffCredentialSaving(prefs);
+      });
       args.push(
         `--app=data:text/html,${encodeURIComponent(blankPage())}`,
         `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,

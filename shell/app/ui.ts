@@ -158,6 +158,10 @@ export interface TextFieldSpec {
   wrapPx: number | null;
   /** The width the field never gets narrower than without wrapping (the laid-over rectangle's plus room). */
   minWidthPx: number;
+  /** Where the first baseline goes (pixels from the page's top), once the face's height is known; none keeps `top`. */
+  baselinePx: number | null;
+  /** The height a multi-line field never gets lower than (the laid-over rectangle's plus room). */
+  minHeightPx: number;
 }
 
 /** What the field reports; the shell decides. */

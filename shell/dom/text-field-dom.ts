@@ -4,7 +4,7 @@
 import type { TextFieldEvents, TextFieldHandle, TextFieldSpec } from '../app/ui';
 import { cssFontFamily } from '../start/builtin-fonts';
 import { makeElement } from '../toolkit/dom';
-import { fieldSize } from '../text/editor-geometry';
+import { fieldSize, topForBaseline } from '../text/editor-geometry';
 
 let measurer: CanvasRenderingContext2D | null = null;
 
@@ -21,6 +21,9 @@ export function openTextField(layer: HTMLElement, look: TextFieldSpec, events: T
   st.left = `${look.left}px`;
   st.top = `${look.top}px`;
   st.font = fontShorthand(look);
+  // Laid out as the engine lays out text, by advance widths alone, so lines wrap where they will.
+  st.fontKerning = 'none';
+  st.fontVariantLigatures = 'none';
   st.lineHeight = `${look.lineHeightPx}px`;
   st.color = look.color;
   st.background = look.background;
@@ -39,14 +42,26 @@ export function openTextField(layer: HTMLElement, look: TextFieldSpec, events: T
     measurer.font = fontShorthand(look);
     return measurer.measureText(line).width;
   };
+  // Over existing text the first baseline goes on the page's, whatever the face's height.
+  const placeBaseline = () => {
+    if (look.baselinePx === null) return;
+    measurer ??= document.createElement('canvas').getContext('2d');
+    if (!measurer) return;
+    measurer.font = fontShorthand(look);
+    const m = measurer.measureText('Hg');
+    if (!(m.fontBoundingBoxAscent > 0)) return;
+    st.top = `${topForBaseline(look.baselinePx, look.lineHeightPx, m.fontBoundingBoxAscent, m.fontBoundingBoxDescent)}px`;
+  };
   const resize = () => {
-    const size = fieldSize(field.value, { multiline: look.multiline, wrapPx: look.wrapPx, fontPx: look.fontPx, minWidthPx: look.minWidthPx }, measure);
+    let wrapped: number | undefined;
+    if (look.wrapPx !== null) {
+      st.width = `${look.wrapPx}px`;
+      st.height = 'auto';
+      wrapped = field.scrollHeight;
+    }
+    const size = fieldSize(field.value, look, measure, wrapped);
     st.width = `${size.width}px`;
     if (size.height !== null) st.height = `${size.height}px`;
-    else if (look.wrapPx !== null) {
-      st.height = 'auto';
-      st.height = `${field.scrollHeight + 4}px`;
-    }
   };
 
   const stop = (e: Event) => e.stopPropagation();
@@ -70,8 +85,13 @@ export function openTextField(layer: HTMLElement, look: TextFieldSpec, events: T
   for (const [name, fn] of listeners) field.addEventListener(name, fn);
   layer.append(field);
   resize();
-  // The face may still be loading: size again once it has.
-  void document.fonts?.ready.then(() => field.isConnected && resize());
+  placeBaseline();
+  // The face may still be loading: size and place again once it has.
+  void document.fonts?.ready.then(() => {
+    if (!field.isConnected) return;
+    resize();
+    placeBaseline();
+  });
 
   let removed = false;
   return {

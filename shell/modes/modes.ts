@@ -57,11 +57,14 @@ P.setMode = async function (this: AppState, mode, tab = this.tab) {
   S.mode = mode;
   S.tool = defaultTool(mode);
   S.sel = null;
-  if (mode !== 'read') S.viewRot = 0;
+  const viewRot = mode !== 'read' ? 0 : S.viewRot;
   if (mode === 'organize') S.panel = 'pages';
   for (const entry of S.cache.values()) entry.blocks = null;
-  if (tab !== this.tab) return;
-  this.ui.viewer.setLook(S.layout, S.dark, S.viewRot);
+  if (tab !== this.tab) {
+    S.viewRot = viewRot;
+    return;
+  }
+  this.turnView(viewRot);
   if (mode === 'ai') this.showPanel('ai');
   this.applyModeLayout();
   this.clearHover?.();

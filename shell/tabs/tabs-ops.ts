@@ -157,6 +157,8 @@ P.openBytes = async function (this: AppState, bytes, options = {}) {
     } catch (e) {
       if ((e as { code?: string }).code !== 'PASSWORD') {
         this._discardTab(tab);
+        // The status line no longer says the file is being opened.
+        this.status(`Could not open ${title}: ${messageOf(e)}`, 'err');
         await this.ui.showDialog({ title: 'Cannot open file', text: `${title}: ${messageOf(e)}`, cancel: null });
         return null;
       }
@@ -169,6 +171,7 @@ P.openBytes = async function (this: AppState, bytes, options = {}) {
       });
       if (!answer) {
         this._discardTab(tab);
+        this.status('');
         return null;
       }
       password = String(answer[0] ?? '');

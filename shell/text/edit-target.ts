@@ -56,9 +56,18 @@ export interface EditPlan {
   wrapWidth: number | null;
   lineHeight: number | null;
   align: TextAlign;
+  /** The first edited line's baseline, for lines that read upright. */
+  baseline: number | null;
+  /** Where an upright line's text starts (its origin); for a paragraph the engine's frame says. */
+  textLeft: number | null;
 }
 
-export function editPlan(block: TextBlock, x: number, y: number, lineOnly: boolean): EditPlan {
+/** The baseline of a line that reads upright in the view (its own matrix upright, its page unturned). */
+const baselineOf = (line: TextLine, rotation: number): number | null =>
+  line.upright !== false && rotation === 0 && Number.isFinite(line.baseline) ? line.baseline : null;
+
+/** `rotation` is the page's turn in degrees. */
+export function editPlan(block: TextBlock, x: number, y: number, lineOnly: boolean, rotation = 0): EditPlan {
   const clicked = clickedLine(block, y);
   const color = hexColor(clicked.fill ?? null);
   const col = caretColumn(clicked, x);
@@ -76,6 +85,8 @@ export function editPlan(block: TextBlock, x: number, y: number, lineOnly: boole
       wrapWidth: null,
       lineHeight: null,
       align: 'left',
+      baseline: baselineOf(clicked, rotation),
+      textLeft: baselineOf(clicked, rotation) === null || !Number.isFinite(clicked.x) ? null : clicked.x,
     };
   }
   const { text, starts } = joinLines(block.lines);
@@ -93,5 +104,7 @@ export function editPlan(block: TextBlock, x: number, y: number, lineOnly: boole
     wrapWidth: block.rect.w,
     lineHeight: block.leading,
     align: block.align,
+    baseline: baselineOf(block.lines[0], rotation),
+    textLeft: baselineOf(block.lines[0], rotation) === null ? null : block.rect.x,
   };
 }

@@ -1,6 +1,6 @@
 // Where an in-place text field lies and how it looks at a zoom, how big it is for its text, and
 // what a key press in it means.
-import type { ViewRect } from '../../engine/engine';
+import { wrapLimit, type ViewRect } from '../../engine/engine';
 
 export type TextAlign = 'left' | 'center' | 'right' | 'justify';
 
@@ -19,6 +19,10 @@ export interface FieldLayoutInput {
   wrapWidth?: number | null;
   lineHeight?: number | null;
   align?: TextAlign | null;
+  /** The view y of the first line's baseline, when the field lies over existing text. */
+  baseline?: number | null;
+  /** The view x where the engine starts the text: a line's origin, or a paragraph's frame of `wrapWidth`. */
+  textLeft?: number | null;
 }
 
 export interface FieldPlacement {
@@ -31,39 +35,67 @@ export interface FieldPlacement {
   align: TextAlign;
   wrapPx: number | null;
   minWidthPx: number;
+  /** Where the field's first baseline goes, in pixels from the page's top; none: `top` holds. */
+  baselinePx: number | null;
+  /** A multi-line field keeps covering the text it was opened over, however short the new text. */
+  minHeightPx: number;
 }
 
 export function fieldPlacement(o: FieldLayoutInput, zoom: number): FieldPlacement {
   const fontPx = o.size * zoom;
+  const align = o.align ?? 'left';
+  // The field's text starts 2 pixels into it. The engine places centred and right-aligned lines
+  // within the width, the field within the width and the wrap tolerance: it starts that much
+  // (or half of it) further left.
+  let textLeft = o.textLeft ?? null;
+  if (textLeft !== null && o.wrapWidth) {
+    const slack = wrapLimit(o.wrapWidth) - o.wrapWidth;
+    textLeft -= align === 'center' ? slack / 2 : align === 'right' ? slack : 0;
+  }
   return {
-    left: o.rect.x * zoom - 2,
+    left: (textLeft ?? o.rect.x) * zoom - 2,
     // A single line's box starts a little above its text's top, so the typed glyphs sit where the page's did.
     top: o.multiline ? o.rect.y * zoom - 2 : o.rect.y * zoom - 0.15 * fontPx,
     fontPx,
     lineHeightPx: o.lineHeight ? o.lineHeight * zoom : 1.2 * fontPx,
     weight: o.font?.bold ? 700 : 400,
     italic: !!o.font?.italic,
-    align: o.align ?? 'left',
-    wrapPx: o.wrapWidth ? o.wrapWidth * zoom + 8 : null,
+    align,
+    // The engine wraps a paragraph at its width plus a small tolerance: the field wraps where it will.
+    wrapPx: o.wrapWidth ? wrapLimit(o.wrapWidth) * zoom : null,
     minWidthPx: o.rect.w * zoom + 24,
+    baselinePx: typeof o.baseline === 'number' ? o.baseline * zoom : null,
+    minHeightPx: o.multiline ? o.rect.h * zoom + 4 : 0,
   };
 }
 
 /**
- * The field's size for its text. A wrapping field keeps its width (its height follows the
- * wrapped text, measured by the window); otherwise the width follows the longest line.
+ * The field's size for its text. A wrapping field keeps its width and its height follows the
+ * wrapped text (`wrappedPx`, measured by the window); otherwise the width follows the longest
+ * line. A multi-line field is never lower than the text it was opened over, which would
+ * otherwise show through below a shorter new text.
  */
 export function fieldSize(
   text: string,
-  p: { multiline: boolean; wrapPx: number | null; fontPx: number; minWidthPx: number },
+  p: { multiline: boolean; wrapPx: number | null; fontPx: number; minWidthPx: number; minHeightPx?: number },
   measure: (line: string) => number,
+  wrappedPx?: number,
 ): { width: number; height: number | null } {
-  if (p.wrapPx !== null) return { width: p.wrapPx, height: null };
+  const minHeight = p.minHeightPx ?? 0;
+  if (p.wrapPx !== null) return { width: p.wrapPx, height: wrappedPx === undefined ? null : Math.max(wrappedPx + 4, minHeight) };
   const lines = text.split('\n');
   const longest = lines.reduce((a, b) => (b.length > a.length ? b : a), '');
   const width = Math.max(measure(longest + 'MM') + 8, p.minWidthPx, 60);
-  const height = p.multiline ? Math.max(1, lines.length) * p.fontPx * 1.25 + 6 : null;
+  const height = p.multiline ? Math.max(Math.max(1, lines.length) * p.fontPx * 1.25 + 6, minHeight) : null;
   return { width, height };
+}
+
+/**
+ * The field's top edge that puts its first baseline on the page's: a line box of the line
+ * height holds the face's ascent and descent centred, the baseline below the ascent.
+ */
+export function topForBaseline(baselinePx: number, lineHeightPx: number, ascentPx: number, descentPx: number): number {
+  return baselinePx - (lineHeightPx - (ascentPx + descentPx)) / 2 - ascentPx;
 }
 
 export type FieldKeyAction = 'cancel' | 'commit' | 'swallow' | null;

@@ -1,7 +1,7 @@
 // The in-place text editor on the application object: the page hit test, the field laid over a
 // line or paragraph in the document's look, its commit through the engine's line and paragraph
 // editors with the report, and new text typed at a point.
-import type { FontInfo, PdfEngine, TextBlock as EngineTextBlock, ViewRect } from '../../engine/engine';
+import { ascentFactor, type FontInfo, type PdfEngine, type TextBlock as EngineTextBlock, type ViewRect } from '../../engine/engine';
 import { AppState } from '../app/app-state';
 import type { TextBlock, TextLine } from '../app/engine-records';
 import type { ViewState } from '../app/records';
@@ -27,6 +27,10 @@ export interface TextEditOptions {
   align?: TextAlign | null;
   caret?: number | null;
   boxRect?: ViewRect | null;
+  /** The view y of the first line's baseline of the text the field lies over. */
+  baseline?: number | null;
+  /** The view x where the engine will start the text (a paragraph's frame, a line's origin). */
+  textLeft?: number | null;
   onCommit(text: string): void;
   onCancel?(): void;
 }
@@ -146,6 +150,8 @@ P.startTextBox = function (this: AppState, opts) {
       align: place.align,
       wrapPx: place.wrapPx,
       minWidthPx: place.minWidthPx,
+      minHeightPx: place.minHeightPx,
+      baselinePx: place.baselinePx,
     },
     {
       key: (k) => {
@@ -180,7 +186,7 @@ P.editTextAt = async function (this: AppState, page, x, y, lineOnly = false) {
   if (!tab) return false;
   const block = this.blockAt(page, x, y);
   if (!block || !block.lines.length) return false;
-  const plan = editPlan(block, x, y, lineOnly);
+  const plan = editPlan(block, x, y, lineOnly, tab.E.pageInfo(page).rotation);
   const fontKey = replacementKey(tab.E, plan.font);
   const edits = tab._edits;
   await this.faceFor(fontKey);
@@ -189,6 +195,16 @@ P.editTextAt = async function (this: AppState, page, x, y, lineOnly = false) {
   if (this.tab !== tab || !this.tabs.includes(tab) || tab._edits !== edits || tab.S.mode !== 'edit') return false;
   tab.S.sel = { page, kind: 'block', block, indices: [...block.indices], line: plan.line };
   const target: TextTarget = plan.line ? { line: plan.line, block } : { block };
+  // A paragraph's lines go where the engine will lay them out: a centred or right-aligned one
+  // may widen to the page's text area.
+  let frame: { left: number; width: number } | null = null;
+  if (!plan.line && plan.textLeft !== null) {
+    try {
+      frame = tab.E.blockFrame(page, block as unknown as EngineTextBlock, { pushDown: true, keepBreaks: true });
+    } catch (e) {
+      console.error(e);
+    }
+  }
   this.startTextBox({
     page,
     rect: plan.rect,
@@ -198,11 +214,13 @@ P.editTextAt = async function (this: AppState, page, x, y, lineOnly = false) {
     fontKey,
     color: plan.color,
     multiline: plan.multiline,
-    wrapWidth: plan.wrapWidth,
+    wrapWidth: frame?.width ?? plan.wrapWidth,
     lineHeight: plan.lineHeight,
     align: plan.align,
     caret: plan.caret,
     boxRect: block.rect,
+    baseline: plan.baseline,
+    textLeft: frame?.left ?? plan.textLeft,
     onCommit: (text) => this.commitTextEdit(page, target, text),
   });
   return true;
@@ -246,6 +264,8 @@ P.addTextAt = function (this: AppState, page, x, y) {
     fontKey: st.fontKey,
     color: st.color,
     multiline: true,
+    // The engine sets the first baseline an ascent below the press point, the lines 1.2 sizes apart.
+    baseline: y + ascentFactor(st.family) * st.size,
     onCommit: (text) => {
       if (this.tab !== tab) return;
       if (!text.trim()) {

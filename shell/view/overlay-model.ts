@@ -45,6 +45,17 @@ export function handlePoint(rect: ViewRect, dir: HandleDir): { x: number; y: num
   return { x, y };
 }
 
+/**
+ * The handles of a selection: a paragraph's left and right side, one text object's corners,
+ * one other object's corners and sides; none for several objects.
+ */
+export function selectionHandles(sel: Selection, records: readonly (PageObjectInfo | AnnotInfo)[]): { dir: HandleDir; x: number; y: number }[] {
+  if (sel.kind === 'block') return (['w', 'e'] as HandleDir[]).map((dir) => ({ dir, ...handlePoint(sel.block.rect, dir) }));
+  if (sel.kind !== 'obj' || records.length !== 1) return [];
+  const o = records[0] as PageObjectInfo;
+  return (o.type === 'text' ? CORNERS : ALL_HANDLES).map((dir) => ({ dir, ...handlePoint(o.rect, dir) }));
+}
+
 /** Text size of a field control in pixels: 0.62 of the field's height, kept to 7-14 points. */
 export function fieldFontPx(field: FieldInfo, zoom: number): number {
   return Math.max(7, Math.min(14, field.rect.h * 0.62)) * zoom;
@@ -157,17 +168,12 @@ export function overlayItems(input: OverlayInput): OverlayItem[] {
   const sel = input.sel;
   if (sel && sel.page === page) {
     if (sel.kind === 'block') {
-      const r = sel.block.rect;
-      out.push({ kind: 'block-sel', rect: r });
-      for (const dir of ['w', 'e'] as HandleDir[]) out.push({ kind: 'handle', ...handlePoint(r, dir), dir });
+      out.push({ kind: 'block-sel', rect: sel.block.rect });
+      for (const h of selectionHandles(sel, [])) out.push({ kind: 'handle', ...h });
     } else if (sel.kind === 'obj' || sel.kind === 'annot') {
       const recs = input.selRecords();
       for (const r of recs) out.push({ kind: 'sel-frame', rect: r.rect, annot: sel.kind === 'annot' });
-      if (sel.kind === 'obj' && recs.length === 1) {
-        const o = recs[0] as PageObjectInfo;
-        const dirs = o.type === 'text' ? CORNERS : ALL_HANDLES;
-        for (const dir of dirs) out.push({ kind: 'handle', ...handlePoint(o.rect, dir), dir });
-      }
+      for (const h of selectionHandles(sel, recs)) out.push({ kind: 'handle', ...h });
     }
   }
   return out;

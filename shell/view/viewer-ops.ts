@@ -48,6 +48,8 @@ declare module '../app/app-state' {
     fitPage(): void;
     setLayout(layout: Layout): void;
     rotateView(): void;
+    /** Shows the view turned by these degrees, the page being read kept in view. */
+    turnView(viewRot: number): void;
     toggleNight(): void;
     evPage(e: { target: EventTarget | null; clientX: number; clientY: number }): PagePoint | null;
     blockAt(page: number, x: number, y: number): TextBlock | null;
@@ -295,10 +297,26 @@ P.setLayout = function (this: AppState, layout) {
 };
 
 P.rotateView = function (this: AppState) {
+  if (this.S) this.turnView((this.S.viewRot + 90) % 360);
+};
+
+P.turnView = function (this: AppState, viewRot) {
   const S = this.S;
   if (!S) return;
-  S.viewRot = (S.viewRot + 90) % 360;
-  this.ui.viewer.setLook(S.layout, S.dark, S.viewRot);
+  const viewer = this.ui.viewer;
+  const turned = viewRot !== S.viewRot;
+  // Turned boxes change the height of the page column: the page being read stays in view, with
+  // the same share of it above the viewer's top edge.
+  const before = turned ? viewer.place(S.cur) : null;
+  const share = before && before.height > 0 ? (viewer.viewport().top - before.top) / before.height : 0;
+  S.viewRot = viewRot;
+  viewer.setLook(S.layout, S.dark, S.viewRot);
+  if (!turned) return;
+  const after = viewer.place(S.cur);
+  if (!after) return;
+  S.scrollLock = this.now() + SCROLL_LOCK_MS;
+  const vp = viewer.viewport();
+  viewer.scrollTo(Math.max(0, after.top + share * after.height), Math.max(0, after.left + (after.width - vp.width) / 2));
 };
 
 P.toggleNight = function (this: AppState) {

@@ -138,9 +138,12 @@ export class FakeViewer implements ViewerSurface {
   }
   place(page: number): BoxPlace | null {
     if (!this.hasBox(page)) return null;
+    // A quarter turn of the view swaps every box's width and height.
+    const turned = this.look.viewRot % 180 !== 0;
+    const box = (i: number) => (turned ? { width: this.sizes[i].height, height: this.sizes[i].width } : this.sizes[i]);
     let top = 12;
-    for (let i = 0; i < page; i++) top += this.sizes[i].height * this.zoom + 10;
-    const s = this.sizes[page];
+    for (let i = 0; i < page; i++) top += box(i).height * this.zoom + 10;
+    const s = box(page);
     return { top, left: 30, width: s.width * this.zoom, height: s.height * this.zoom };
   }
   viewport() {

@@ -74,11 +74,13 @@ describe('opening', () => {
       made.push(t);
       return t;
     };
+    app.status('Opening secret.pdf…');
     expect(await app.openBytes(corpus('enc-XI-R6-V5-U_view-O_master.pdf'), { title: 'secret.pdf' })).toBeNull();
     expect(app.tabs).toEqual([]);
     expect(app.tab).toBeNull();
     expect(made[0].E.isOpen).toBe(false);
     expect(shownDuringPrompt).toEqual([]); // never shown in the strip while the password is asked
+    expect(ui.status).toBe('');
   });
 
   it('bytes that are no PDF end in "Cannot open file" and leave no tab', async () => {
@@ -87,6 +89,7 @@ describe('opening', () => {
     expect(await app.openBytes(new TextEncoder().encode('not a pdf at all'), { title: 'junk.pdf' })).toBeNull();
     expect(ui.dialogs[0]).toMatchObject({ title: 'Cannot open file', text: 'junk.pdf: This file could not be opened as a PDF (error 3)', cancel: null });
     expect(app.tabs).toEqual([]);
+    expect(ui.statuses.at(-1)).toMatchObject({ text: 'Could not open junk.pdf: This file could not be opened as a PDF (error 3)', kind: 'err' });
   });
 
   it('opens a path once, and says why a file cannot be opened', async () => {

@@ -7,7 +7,7 @@ import type { AnnotInfo, TextBlock, TextLine } from '../../shell/app/index';
 import { sampleBackgroundFrom } from '../../shell/text/background';
 import { commitReport, GREW_NOTICE, type EditOutcome } from '../../shell/text/commit-report';
 import { caretColumn, editPlan, isMixed, joinLines } from '../../shell/text/edit-target';
-import { fieldKeyAction, fieldPlacement, fieldSize } from '../../shell/text/editor-geometry';
+import { fieldKeyAction, fieldPlacement, fieldSize, topForBaseline } from '../../shell/text/editor-geometry';
 import { hitCandidates, hitTolerance } from '../../shell/text/hit-test';
 import { makeRgba } from '../engine-fixture';
 import { pdfToText } from '../pdf-tools';
@@ -75,11 +75,24 @@ describe('field geometry and keys', () => {
     expect(line).toMatchObject({ left: 198, top: 400 - 0.15 * 24, fontPx: 24, weight: 700, italic: false, align: 'left', wrapPx: null, minWidthPx: 124 });
     expect(line.lineHeightPx).toBeCloseTo(28.8);
     const para = fieldPlacement({ rect: rect(100, 200, 300, 40), size: 10, multiline: true, wrapWidth: 300, lineHeight: 13, align: 'justify' }, 1.5);
-    expect(para).toMatchObject({ top: 298, lineHeightPx: 19.5, wrapPx: 458, align: 'justify' });
+    expect(para).toMatchObject({ top: 298, lineHeightPx: 19.5, wrapPx: (300 + 4.5) * 1.5, align: 'justify', baselinePx: null });
+    expect(fieldPlacement({ rect: rect(100, 200, 300, 40), size: 10, multiline: true, baseline: 209 }, 2).baselinePx).toBe(418);
+    // A centred paragraph's field starts half the wrap tolerance left of the frame, a right-aligned one all of it.
+    const framed = (align: 'left' | 'center' | 'right') =>
+      fieldPlacement({ rect: rect(100, 200, 300, 40), size: 10, multiline: true, wrapWidth: 400, textLeft: 50, align }, 1).left;
+    expect([framed('left'), framed('center'), framed('right')]).toEqual([48, 45, 42]);
+    // A line box of 30 pixels around a face 18 pixels high (14 above the baseline): the top goes 6 + 14 above it.
+    expect(topForBaseline(100, 30, 14, 4)).toBe(80);
     const measure = (s: string) => s.length * 10;
     expect(fieldSize('ab\nlonger', { multiline: true, wrapPx: null, fontPx: 20, minWidthPx: 30 }, measure)).toEqual({ width: 88, height: 56 });
     expect(fieldSize('', { multiline: false, wrapPx: null, fontPx: 20, minWidthPx: 30 }, measure)).toEqual({ width: 60, height: null });
     expect(fieldSize('x', { multiline: true, wrapPx: 458, fontPx: 20, minWidthPx: 30 }, measure)).toEqual({ width: 458, height: null });
+    // A paragraph field stays over the paragraph it was opened on when the new text is shorter.
+    expect(para.minHeightPx).toBe(40 * 1.5 + 4);
+    expect(fieldSize('x', { ...para, multiline: true }, measure, 20)).toEqual({ width: 456.75, height: 64 });
+    expect(fieldSize('x', { ...para, multiline: true }, measure, 90)).toEqual({ width: 456.75, height: 94 });
+    expect(fieldSize('x', { multiline: true, wrapPx: null, fontPx: 10, minWidthPx: 0, minHeightPx: 50 }, measure).height).toBe(50);
+    expect(line.minHeightPx).toBe(0);
   });
 
   it('Escape cancels, Enter commits a line, Ctrl+Enter a paragraph where Enter is a new line', () => {
@@ -117,6 +130,11 @@ describe('what a click edits', () => {
     expect(editPlan(block([line('alone', 100)]), 100, 102, false)).toMatchObject({ value: 'alone', multiline: false, caret: 0 });
     expect(editPlan(plain, 300, 102, true)).toMatchObject({ value: 'first', multiline: false, caret: 5 });
     expect(editPlan(plain, 300, 500, false).clicked.text).toBe('first'); // below every line: the first
+    // The field's text goes on the baseline of text that reads upright; a turned page's text has none to go on.
+    const upright = block([line('level', 100, { baseline: 108, upright: true })]);
+    expect(editPlan(upright, 100, 102, false).baseline).toBe(108);
+    expect(editPlan(upright, 100, 102, false, 90).baseline).toBeNull();
+    expect(editPlan(block([line('slanted', 100, { baseline: 108, upright: false })]), 100, 102, false).baseline).toBeNull();
   });
 });
 
@@ -172,7 +190,13 @@ describe('editing a paragraph in place', () => {
     const field = t.viewer.field!;
     expect(field.look).toMatchObject({ multiline: true, value: LINES.join(' '), fontPx: 12 * t.app.S!.zoom, color: '#000000', background: 'rgb(255, 255, 255)', caret: '#000000', align: 'left' });
     expect(field.look.faces[0]).toBe('EdSans');
-    expect(field.look.wrapPx).toBeCloseTo(para.rect.w * t.app.S!.zoom + 8);
+    // It wraps where the engine will: in the engine's frame, at its width and small tolerance.
+    const frame = t.app.E!.blockFrame(0, para);
+    expect(Math.abs(frame.width - para.rect.w)).toBeLessThan(2);
+    expect(field.look.wrapPx).toBeCloseTo((frame.width + Math.max(0.6, 0.015 * frame.width)) * t.app.S!.zoom);
+    expect(field.look.left).toBeCloseTo(frame.left * t.app.S!.zoom - 2);
+    // Its first baseline goes on the paragraph's.
+    expect(field.look.baselinePx).toBeCloseTo(para.lines[0].baseline * t.app.S!.zoom);
     expect(field.focused).toBe(true);
     expect(t.app.S!.sel).toMatchObject({ kind: 'block', page: 0, line: null });
     expect(t.viewer.overlays.get(0)).toEqual([{ kind: 'block-sel', rect: para.rect }]);
@@ -334,12 +358,16 @@ describe('editing a paragraph in place', () => {
     t.viewer.field!.type('   ').press('Enter', { ctrl: true });
     expect(t.app.E!.listObjects(0).length).toBe(before);
     t.app.addTextAt(0, 300, 400);
+    const addLook = t.viewer.field?.look;
     t.viewer.field!.type('First new line\nSecond new line').press('Enter', { ctrl: true });
     expect(t.ui.status).toBe('Text added');
     expect(t.app.S!.tool).toBe('edit');
     const objs = t.app.E!.listObjects(0);
     expect(objs.length).toBe(before + 2);
     expect(t.app.S!.sel).toEqual({ page: 0, kind: 'obj', indices: objs.slice(-2).map((o) => o.index) });
+    // The field's first baseline was where the engine set the first line's.
+    const first = t.app.E!.textLines(0).find((l) => l.text === 'First new line')!;
+    expect(addLook!.baselinePx).toBeCloseTo(first.baseline * t.app.S!.zoom, 1);
   });
 
   it('a press on the page while the field is open commits it and does nothing else', async () => {

@@ -103,6 +103,12 @@ describe('editing text in the window', () => {
     expect(look).toMatchObject({ colour: 'rgb(0, 0, 0)', background: 'rgb(255, 255, 255)' });
     await shot(page, 'editor-open');
 
+    // A shorter text leaves the field over the whole paragraph, so the old lines do not show through.
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('Short.');
+    const cover = await field.evaluate((el) => el.getBoundingClientRect().height);
+    expect(cover).toBeGreaterThanOrEqual(para.rect.h * (await page.evaluate(() => window.vlm!.S!.zoom)));
+
     // Retype: select all, type a longer paragraph; plain Enter is a new line, Ctrl+Enter commits.
     await page.keyboard.press('Control+a');
     await page.keyboard.type('The quick brown fox jumps over the lazy dog and then runs far away into the dark green forest and then it sleeps under a tall old tree until the morning comes.');
@@ -234,6 +240,88 @@ describe('editing text in the window', () => {
     expect(text).toContain('Price list for spring — 5 € each');
     expect(text).toContain('New note line one and line two');
     expect((await pdfFonts(saved)).map((f) => f.name)).toContain('LiberationSans');
+    expect(errors).toEqual([]);
+    await close(t);
+  });
+
+  it('a paragraph field lies on the page text and wraps where the engine will', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'draft.pdf');
+    // Double spaced, as drafts are: a line box twice the text's height.
+    const draft = ['A double spaced draft leaves room for notes between', 'the lines, so that the reviewers can write.'];
+    writeFileSync(file, await makeSubsetPdf({ items: paragraph(draft, 72, 700, 12, 24) }));
+    const { t, page, errors } = await launch([file]);
+    await until(async () => (await page.title()).startsWith('draft.pdf'), 20_000);
+    await page.locator('.mode[data-mode="edit"]').click();
+    await until(async () => (await page.locator('.ov-block').count()) === 1);
+    const para = (await blocks(page))[0];
+    const z = await page.evaluate(() => window.vlm!.S!.zoom);
+    const area = await screenPoint(page, 0, para.rect.x - 6, para.rect.y - 12);
+    const clip = { x: area.x, y: area.y, width: (para.rect.w + 40) * z, height: (para.rect.h + 24) * z };
+    // The first row and column of dark ink: the text's own, not the light frames around it.
+    const inkCorner = async () => {
+      const png = await page.screenshot({ clip });
+      return page.evaluate(async (b64) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${b64}`;
+        await img.decode();
+        const c = document.createElement('canvas');
+        [c.width, c.height] = [img.width, img.height];
+        const g = c.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        const d = g.getImageData(0, 0, c.width, c.height).data;
+        let top = Infinity, left = Infinity;
+        for (let y = 0; y < c.height; y++) for (let x = 0; x < c.width; x++) {
+          const i = (y * c.width + x) * 4;
+          if (Math.max(d[i], d[i + 1], d[i + 2]) < 90) { top = Math.min(top, y); left = Math.min(left, x); }
+        }
+        return { top, left };
+      }, png.toString('base64'));
+    };
+    const onPage = await inkCorner();
+    const at = await screenPoint(page, 0, para.rect.x + para.rect.w / 2, para.rect.y + 4);
+    await page.mouse.click(at.x, at.y);
+    const field = page.locator('textarea.ov-textfield');
+    await field.waitFor();
+    await page.mouse.move(0, 0);
+    const inField = await inkCorner();
+    expect(Math.abs(inField.top - onPage.top)).toBeLessThanOrEqual(1.5);
+    expect(Math.abs(inField.left - onPage.left)).toBeLessThanOrEqual(1.5);
+
+    // The engine lets a line run a little past the paragraph's width and wraps one a little
+    // wider than that. The field wraps the same line, at any zoom (here 100%).
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => window.vlm!.setZoom(1));
+    const at1 = await screenPoint(page, 0, para.rect.x + para.rect.w / 2, para.rect.y + 4);
+    await page.mouse.click(at1.x, at1.y);
+    await field.waitFor();
+    const fits = await page.evaluate(() => {
+      const E = window.vlm!.E!;
+      const b = window.vlm!.objInfo(0).blocks![0];
+      const m = b.rect.w;
+      const tol = Math.max(0.6, 0.015 * m);
+      const width = (s: string) => E.measure(b.fontPtr, s, b.size);
+      const letters = 'ilrtaen';
+      let words = [...letters];
+      for (let n = 1; n < 4; n++) words = [...words, ...words.filter((w) => w.length === n).flatMap((w) => [...letters].map((c) => w + c))];
+      const base = 'the reviewers can write their notes between all of';
+      return words.map((word) => `${base} ${word}`).find((line) => width(line) > m + tol + 0.5 && width(line) < m + tol + 2.5) ?? null;
+    });
+    expect(fits).not.toBeNull();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type(fits!);
+    const fieldLines = await field.evaluate((el) => {
+      const ta = el as HTMLTextAreaElement;
+      const keep = ta.style.height;
+      ta.style.height = '0px';
+      const lines = Math.round(ta.scrollHeight / parseFloat(getComputedStyle(ta).lineHeight));
+      ta.style.height = keep;
+      return lines;
+    });
+    await page.keyboard.press('Control+Enter');
+    await until(async () => (await page.locator('.ov-textfield').count()) === 0);
+    const engineLines = (await blocks(page)).reduce((n, b) => n + b.lines, 0);
+    expect(fieldLines).toBe(engineLines);
     expect(errors).toEqual([]);
     await close(t);
   });

@@ -185,6 +185,24 @@ describe('layouts, rotation and night mode', () => {
     expect(viewer.layoutArgs).toMatchObject({ dark: true, viewRot: 180 });
   });
 
+  it('a turn of the view keeps the page being read in view, at the same place on it', async () => {
+    const { app, viewer } = await openDoc(20);
+    app.scrollToPage(14);
+    viewer.scrollTo(viewer.vp.top + 200);
+    const share = (viewer.vp.top - viewer.place(14)!.top) / viewer.place(14)!.height;
+    app.rotateView();
+    const box = viewer.place(14)!;
+    expect(box.width).toBeGreaterThan(box.height);
+    expect((viewer.vp.top - box.top) / box.height).toBeCloseTo(share, 5);
+    app.trackCurrentPage();
+    expect(app.S!.cur).toBe(14);
+    // Leaving Read mode shows the view unturned, the same page still in view.
+    await app.setMode('comment');
+    expect(viewer.look.viewRot).toBe(0);
+    const back = viewer.place(14)!;
+    expect((viewer.vp.top - back.top) / back.height).toBeCloseTo(share, 5);
+  });
+
   it('a rebuild after the document shrank keeps the view inside it', async () => {
     const { app, tab } = await openDoc(6);
     app.scrollToPage(5);
