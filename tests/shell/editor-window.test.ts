@@ -1,57 +1,15 @@
 // The editor window end to end: the real host, its Chromium window and the bridge, driven
 // with Playwright on real files. Visible under a display (xvfb-run), headless otherwise.
 // Screenshots go to VLM_SHOTS (a temporary folder by default) to be looked at.
-import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../../host/startup';
-import type { AppState } from '../../shell/app/index';
+import { describe, expect, it } from 'vitest';
 import { CORPUS_DIR, makeTextPdf, openEngine } from '../engine-fixture';
-import { isolateUser, sleep, startTestHost, tempDir, until, type TestHost } from '../helpers/host';
+import { sleep, tempDir, until } from '../helpers/host';
+import { close, launch, shot, status, useEditorWindows } from './editor-session';
 
-const SHOTS = process.env.VLM_SHOTS ?? join(tmpdir(), 'vlm-shots');
-const DIST = join(REPO_ROOT, 'dist');
-
-declare global {
-  interface Window {
-    vlm?: AppState;
-  }
-}
-
-let running: TestHost[] = [];
-
-beforeAll(() => {
-  execFileSync(process.execPath, [join(REPO_ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit' });
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  for (const t of running) await t.dispose().catch(() => undefined);
-  running = [];
-});
-
-async function launch(files: string[] = []): Promise<{ t: TestHost; page: Page; errors: string[] }> {
-  isolateUser();
-  const t = await startTestHost({ distDir: DIST, argv: ['velmora', ...files], cwd: tmpdir() });
-  running.push(t);
-  const win = t.host.windows.mainWindow()!;
-  const page = win.page;
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.waitForFunction(() => document.documentElement.dataset.started === 'true', undefined, { timeout: 30_000 });
-  return { t, page, errors };
-}
-
-async function close(t: TestHost): Promise<void> {
-  running = running.filter((x) => x !== t);
-  await t.dispose();
-}
-
-const status = (page: Page) => page.textContent('#status');
-const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
+useEditorWindows();
 
 /** Whether a page's canvas holds ink (dark pixels), read in the window. */
 function canvasHasInk(page: Page, index: number): Promise<boolean> {
@@ -223,12 +181,8 @@ describe('the editor window', () => {
     const files = ['alpha.pdf', 'beta.pdf'].map((n) => join(dir, 'a very long folder name for clipping', n));
     mkdirSync(join(dir, 'a very long folder name for clipping'));
     for (const f of files) writeFileSync(f, await makeTextPdf());
-    const appData = isolateUser().appData;
-    writeFileSync(join(appData, 'recent.json'), JSON.stringify([{ path: files[0], pinned: true }, { path: files[1] }]));
-    process.env.VLM_APP_DATA = appData;
-    const t = await startTestHost({ distDir: DIST, argv: ['velmora'], cwd: tmpdir() });
-    running.push(t);
-    const page = t.host.windows.mainWindow()!.page;
+    const { t, page } = await launch([], (appData) =>
+      writeFileSync(join(appData, 'recent.json'), JSON.stringify([{ path: files[0], pinned: true }, { path: files[1] }])));
     await page.waitForSelector('.welcome-section');
     expect(await page.locator('.welcome-section h2').allTextContents()).toEqual(['Pinned', 'Recent files']);
     expect(await page.locator('.recent-row').first().getAttribute('title')).toBe(files[0]);

@@ -1,56 +1,15 @@
 // The road of one edit in the real program: the host, its Chromium window and the bridge,
 // driven with real pointer and key presses on real files. Screenshots go to VLM_SHOTS.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../../host/startup';
-import type { AppState } from '../../shell/app/index';
-import { isolateUser, startTestHost, tempDir, until, type TestHost } from '../helpers/host';
+import { describe, expect, it } from 'vitest';
+import { tempDir, until } from '../helpers/host';
+import { close, launch, shot, status, useEditorWindows } from './editor-session';
 import { pdfFonts, pdfToText } from '../pdf-tools';
 import { makeSubsetPdf, paragraph } from '../text-fixture';
 
-const SHOTS = process.env.VLM_SHOTS ?? join(tmpdir(), 'vlm-shots');
-const DIST = join(REPO_ROOT, 'dist');
-
-declare global {
-  interface Window {
-    vlm?: AppState;
-  }
-}
-
-let running: TestHost[] = [];
-
-beforeAll(() => {
-  execFileSync(process.execPath, [join(REPO_ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit' });
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  for (const t of running) await t.dispose().catch(() => undefined);
-  running = [];
-});
-
-async function launch(files: string[]): Promise<{ t: TestHost; page: Page; errors: string[] }> {
-  isolateUser();
-  const t = await startTestHost({ distDir: DIST, argv: ['velmora', ...files], cwd: tmpdir() });
-  running.push(t);
-  const page = t.host.windows.mainWindow()!.page;
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.waitForFunction(() => document.documentElement.dataset.started === 'true', undefined, { timeout: 30_000 });
-  return { t, page, errors };
-}
-
-async function close(t: TestHost): Promise<void> {
-  running = running.filter((x) => x !== t);
-  await t.dispose();
-}
-
-const status = (page: Page) => page.textContent('#status');
-const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
+useEditorWindows();
 const flat = (s: string) => s.replace(/\s+/g, ' ').trim();
 
 /** The on-screen point (client pixels) of a view point on a page. */

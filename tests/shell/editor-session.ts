@@ -1,0 +1,65 @@
+// The real program for window tests: the page built once per file, hosts started on start
+// files with an isolated user, and whatever a test left running closed at the end.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { REPO_ROOT } from '../../host/startup';
+import type { AppState } from '../../shell/app/index';
+import { isolateUser, startTestHost, type TestHost } from '../helpers/host';
+
+export const SHOTS = process.env.VLM_SHOTS ?? join(tmpdir(), 'vlm-shots');
+export const DIST = join(REPO_ROOT, 'dist');
+
+declare global {
+  interface Window {
+    vlm?: AppState;
+  }
+}
+
+export interface EditorSession {
+  t: TestHost;
+  page: Page;
+  /** Errors the page threw. */
+  errors: string[];
+}
+
+let running: TestHost[] = [];
+
+/** Builds the page before the file's tests and closes every host after them. */
+export function useEditorWindows(): void {
+  beforeAll(() => {
+    execFileSync(process.execPath, [join(REPO_ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+    mkdirSync(SHOTS, { recursive: true });
+  });
+  afterAll(async () => {
+    for (const t of running) await t.dispose().catch(() => undefined);
+    running = [];
+  });
+}
+
+/**
+ * Starts the program on the files for a fresh user and waits until its window has started.
+ * `prepare` may put files into that user's application data folder first.
+ */
+export async function launch(files: string[] = [], prepare?: (appData: string) => void): Promise<EditorSession> {
+  const { appData } = isolateUser();
+  prepare?.(appData);
+  const t = await startTestHost({ distDir: DIST, argv: ['velmora', ...files], cwd: tmpdir() });
+  running.push(t);
+  const page = t.host.windows.mainWindow()!.page;
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.waitForFunction(() => document.documentElement.dataset.started === 'true', undefined, { timeout: 30_000 });
+  return { t, page, errors };
+}
+
+export async function close(t: TestHost): Promise<void> {
+  running = running.filter((x) => x !== t);
+  await t.dispose();
+}
+
+export const status = (page: Page) => page.textContent('#status');
+export const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
