@@ -5,7 +5,7 @@ import { EngineError } from './errors';
 import { loadDocument } from './doc-source';
 import { closeFormFill, openFormFill, saveCopy } from './extensions';
 import { apply, inv, type AffineMatrix } from './matrix';
-import type { GlyphSample } from './glyph-samples';
+import type { GlyphSample } from './scans/glyph-samples';
 import { directCalls, PdfiumMemory, type Pdfium } from './pdfium';
 import type {
   BuiltinFonts, FontInfo, FontKey, PageInfo, PageRecord, PageSize, RenderOptions, RenderResult,

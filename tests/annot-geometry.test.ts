@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   calloutAnchor, labelBoxAt, measurementLabelBox, pointBounds, stampFontSize, textBoxFrameHeight, unionRect,
-} from '../engine/annot-geometry';
-import { displayName, pageRect, statusText } from '../engine/annot-entries';
+} from '../engine/annotations/annot-geometry';
+import { displayName, pageRect, statusText } from '../engine/annotations/annot-entries';
 
 describe('geometry of placed annotations', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { EngineError, type PdfEngine } from '../engine/engine';
-import { annotNm } from '../engine/annot-entries';
+import { annotNm } from '../engine/annotations/annot-entries';
 import { corpus, makeTextPdf, openEngine } from './engine-fixture';
 import { makeAnnotPdf, qpdfDicts, readAnnots } from './annot-reader';
 import { pdftoppmRender, pdfToText, qpdfCheck } from './pdf-tools';

@@ -1,7 +1,7 @@
 // Bookmark proposals from headings: the rules over lines, then real documents.
 import { describe, expect, it } from 'vitest';
 import type { TextLine } from '../engine/engine';
-import { bodySize, proposeBookmarks } from '../engine/bookmark-proposals';
+import { bodySize, proposeBookmarks } from '../engine/document/bookmark-proposals';
 import { corpus, newEngine, openEngine } from './engine-fixture';
 import { lines, makePagesPdf, reportPdf } from './search-fixture';
 

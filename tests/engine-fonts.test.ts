@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { builtinKey, EngineError, type PdfEngine } from '../engine/engine';
-import { classifyFont } from '../engine/fonts';
+import { classifyFont } from '../engine/text/fonts';
 import { makeEmbeddedFontPdf, makeTextPdf, newEngine, openEngine } from './engine-fixture';
 import { pdfFonts } from './pdf-tools';
 

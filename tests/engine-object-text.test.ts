@@ -6,7 +6,7 @@ import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Pdfium, PdfEngine } from '../engine/engine';
 import { directCalls } from '../engine/pdfium';
-import { textsByObject, type TextPageChars } from '../engine/text-by-object';
+import { textsByObject, type TextPageChars } from '../engine/text/text-by-object';
 import { CORPUS_DIR, corpus, newEngine, openEngine } from './engine-fixture';
 import { rawPdf, stream } from './raw-pdf';
 import { makeSubsetPdf } from './text-fixture';

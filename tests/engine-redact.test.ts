@@ -4,7 +4,7 @@ import { PDFDocument, StandardFonts, clip, degrees, endPath, popGraphicsState, p
 import { encode as encodePng } from 'fast-png';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { apply, type PdfEngine, type ViewRect } from '../engine/engine';
-import { insideInterval, type Pt } from '../engine/redact-geometry';
+import { insideInterval, type Pt } from '../engine/objects/redact-geometry';
 import { makeRgba, makeTextPdf, newEngine, openEngine, pixel } from './engine-fixture';
 import { pdfImagesExtract, pdfImagesList, pdfToText, qpdfCheck, run, streamsContain, withTempPdf } from './pdf-tools';
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { EngineError, type PdfEngine, type ScanCrop } from '../engine/engine';
-import { gridColumns, resampleBinary } from '../engine/glyph-samples';
+import { gridColumns, resampleBinary } from '../engine/scans/glyph-samples';
 import { newEngine } from './engine-fixture';
 import { faceOf, renderScan, SCAN_SCALE, tiltAndNoise, type ScanText } from './ocr-scan';
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PDFDict, PDFName, type PDFNumber } from '@cantoo/pdf-lib';
-import { lineStrokes } from '../engine/annot-geometry';
+import { lineStrokes } from '../engine/annotations/annot-geometry';
 import { corpus, makeTextPdf, openEngine } from './engine-fixture';
 import { inkList, numberEntry, readAnnots } from './annot-reader';
 import { pdftoppmRender, qpdfCheck, run, withTempPdf } from './pdf-tools';

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { EngineError, type OcrAnalysis, type OcrAnalysisLine, type OcrLine, type PdfEngine, type RgbaColor } from '../engine/engine';
-import { harmonizeSizes, weightedMedian } from '../engine/ocr-analysis';
-import { ocrSegments } from '../engine/ocr-segments';
+import { harmonizeSizes, weightedMedian } from '../engine/scans/ocr-analysis';
+import { ocrSegments } from '../engine/scans/ocr-segments';
 import { newEngine } from './engine-fixture';
 import {
   BAR, BAR_LINE, baselineOf, BLUE_PEN, faceOf, LETTER_BOXES, LETTER_PAGE as PAGE, LETTER_SIZE, lineFor, near, PEN, PRINTED,

@@ -1,7 +1,7 @@
 // Scans for OCR tests: text written by the engine in its built-in faces, rendered at 300 dpi,
 // optionally tilted and noised, and recognised by the native tesseract into OcrLine records.
 import { execFileSync } from 'node:child_process';
-import { ascentFactor } from '../engine/fonts';
+import { ascentFactor } from '../engine/text/fonts';
 import type { OcrAnalysis, OcrAnalysisLine, OcrLine, OcrWord, PdfEngine, RgbaColor, ViewRect } from '../engine/engine';
 import { rotateRGBA, toGray } from '../processing/image-pipeline';
 import { toPgm } from '../processing/gray-image';

@@ -1,0 +1,133 @@
+// The text of every text object of a page in one pass over the page's characters. PDFium's
+// FPDFTextObj_GetText walks all characters of the text page for each object it is asked
+// about, which on a page of a thousand words is most of a listing; this gives the same texts,
+// character for character, from one walk.
+import { directCalls, type Pdfium, type PdfiumMemory } from '../pdfium';
+
+/** The characters of a text page in PDFium's order. */
+export interface TextPageChars {
+  count: number;
+  /** The text object each character comes from; 0 for characters the text page made up. */
+  object: Int32Array;
+  /** Each character's code point (0 when it has none). */
+  unicode: Uint32Array;
+  /** The y of a character's origin, asked for only where the line-break rule needs it. */
+  originY(index: number): number;
+}
+
+export interface ObjectTexts {
+  /** Object handle to its text; an object without characters is missing (its text is ""). */
+  texts: Map<number, string>;
+  /** Objects holding code points that the library's own call would write differently. */
+  odd: Set<number>;
+}
+
+const SPACE = 0x20;
+const CR = 0x0d;
+const LF = 0x0a;
+
+/** A flat string from code units, in slices small enough to pass as arguments. */
+function fromUnits(units: readonly number[]): string {
+  if (units.length <= 4096) return String.fromCharCode(...units);
+  let s = '';
+  for (let i = 0; i < units.length; i += 4096) s += String.fromCharCode(...units.slice(i, i + 4096));
+  return s;
+}
+
+interface Reading {
+  /** UTF-16 code units of the text so far (joined once at the end into a flat string). */
+  units: number[];
+  /** The character before the one looked at was this object's own. */
+  contains: boolean;
+  /** Characters of others, not blanks, came since this object's last one (a line break may follow). */
+  feed: boolean;
+  /** The baseline on which this object's text last took a line break into account. */
+  posy: number;
+  /** Index of this object's last character so far. */
+  last: number;
+  /** Characters other than blanks up to and including `last`. */
+  nonBlankThru: number;
+}
+
+/**
+ * The rule of the library's per-object text, for all objects at once: an object's own
+ * characters in order; one blank when the character right after one of its characters is a
+ * blank of another object or one the text page made up; a line break ("\r\n") before a
+ * character of it that follows other objects' non-blank characters on another baseline.
+ * The characters between two of an object's own ones are summed up by their first one and by
+ * a running count of non-blanks, so the walk stays one pass however the objects interleave.
+ */
+export function textsByObject(chars: TextPageChars): ObjectTexts {
+  const { count: n, object, unicode } = chars;
+  const readings = new Map<number, Reading>();
+  const odd = new Set<number>();
+  let nonBlank = 0;
+  let prevObj = 0;
+  let prev: Reading | undefined;
+  for (let i = 0; i < n; i++) {
+    const obj = object[i];
+    const u = unicode[i];
+    if (obj) {
+      let r = obj === prevObj ? prev : readings.get(obj);
+      if (!r) {
+        r = { units: [], contains: false, feed: false, posy: 0, last: -1, nonBlankThru: 0 };
+        readings.set(obj, r);
+      }
+      const gap = r.last + 1;
+      if (gap < i) {
+        if (r.contains && unicode[gap] === SPACE) {
+          r.units.push(SPACE);
+          r.feed = false;
+        }
+        r.contains = false;
+        if (nonBlank > r.nonBlankThru) r.feed = true;
+      }
+      if (!r.contains && r.feed) {
+        const y = chars.originY(i);
+        if (Math.abs(r.posy - y) > 0) {
+          r.posy = y;
+          if (r.units.length) r.units.push(CR, LF);
+        }
+      }
+      r.contains = true;
+      r.feed = false;
+      if (u) {
+        if (u <= 0xffff && (u < 0xd800 || u > 0xdfff)) r.units.push(u);
+        else if (u >= 0x10000 && u <= 0x10ffff) r.units.push(0xd800 + ((u - 0x10000) >> 10), 0xdc00 + ((u - 0x10000) & 0x3ff));
+        else odd.add(obj);
+      }
+      r.last = i;
+      if (u !== SPACE) nonBlank++;
+      r.nonBlankThru = nonBlank;
+      prevObj = obj;
+      prev = r;
+    } else if (u !== SPACE) {
+      nonBlank++;
+    }
+  }
+  for (const r of readings.values()) {
+    if (r.contains && r.last + 1 < n && unicode[r.last + 1] === SPACE) r.units.push(SPACE);
+  }
+  const texts = new Map<number, string>();
+  for (const [obj, r] of readings) if (r.units.length) texts.set(obj, fromUnits(r.units));
+  return { texts, odd };
+}
+
+/** Reads the characters of a text page and gives every object's text. */
+export function readObjectTexts(P: Pdfium, M: PdfiumMemory, textPage: number): Map<number, string> {
+  const D = directCalls(P);
+  const n = Math.max(0, D.FPDFText_CountChars(textPage));
+  const object = new Int32Array(n);
+  const unicode = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    object[i] = D.FPDFText_GetTextObject(textPage, i);
+    unicode[i] = D.FPDFText_GetUnicode(textPage, i) >>> 0;
+  }
+  const { texts, odd } = M.scratch(16, (xy) => textsByObject({
+    count: n, object, unicode,
+    originY: (i) => (D.FPDFText_GetCharOrigin(textPage, i, xy, xy + 8) ? M.f64(xy, 1) : 0),
+  }));
+  // Lone surrogates and values beyond Unicode: the library's own text of these few objects.
+  for (const obj of odd) texts.set(obj, M.utf16Out((buf, len) => P.FPDFTextObj_GetText(obj, textPage, buf, len)));
+  return texts;
+}

@@ -1,0 +1,237 @@
+// Lines and paragraphs from the text objects of a page: pure functions over listed objects.
+// Positions are view coordinates; the page-to-view matrix comes with the call.
+import { apply, isUpright, median, type AffineMatrix } from '../matrix';
+import type { FontInfo, PageObjectInfo, RgbaColor, ViewRect } from '../types';
+
+export interface TextLine {
+  /** Page indices of its text objects, left to right. */
+  indices: number[];
+  text: string;
+  rect: ViewRect;
+  /** Printed and nominal size of the main object. */
+  size: number;
+  nominal: number;
+  /** The font handle carrying the most characters. */
+  fontPtr: number;
+  font: FontInfo;
+  fill?: RgbaColor;
+  matrix: AffineMatrix;
+  invisible: boolean;
+  /** View position of the leftmost object's origin. */
+  baseline: number;
+  x: number;
+  upright: boolean;
+  mixed: boolean;
+}
+
+export type TextAlign = 'left' | 'center' | 'right' | 'justify';
+
+export interface TextBlock {
+  id: number;
+  lines: TextLine[];
+  rect: ViewRect;
+  leading: number;
+  size: number;
+  text: string;
+  indices: number[];
+  align: TextAlign;
+  fontPtr: number;
+  font: FontInfo;
+  fill?: RgbaColor;
+  matrix: AffineMatrix;
+  nominal: number;
+}
+
+/** A text object ready for grouping: its record, its origin in the view, and whether it reads upright there. */
+interface Placed {
+  o: PageObjectInfo;
+  bx: number;
+  by: number;
+  up: boolean;
+  size: number;
+}
+
+const sizeOf = (o: PageObjectInfo) => o.fontSize || 10;
+const right = (r: ViewRect) => r.x + r.w;
+
+/** The number of code points of a text (a surrogate pair counts once). */
+function codePoints(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length - 1; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) { n--; i++; }
+    }
+  }
+  return n;
+}
+
+export function unionRect(rects: readonly ViewRect[]): ViewRect {
+  let x1 = Infinity, y1 = Infinity, x2 = -Infinity, y2 = -Infinity;
+  for (const r of rects) {
+    x1 = Math.min(x1, r.x); y1 = Math.min(y1, r.y);
+    x2 = Math.max(x2, r.x + r.w); y2 = Math.max(y2, r.y + r.h);
+  }
+  return rects.length ? { x: x1, y: y1, w: x2 - x1, h: y2 - y1 } : { x: 0, y: 0, w: 0, h: 0 };
+}
+
+/** Whether a line reads upright on the page as displayed (upright text on an unturned page). */
+export function lineUp(line: TextLine, rotation: number): boolean {
+  return line.upright && rotation === 0;
+}
+
+/** Makes one line of objects (any order): joined text, dominant font, main object. */
+export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineMatrix>): TextLine {
+  const objs = [...objects].sort((p, q) => p.rect.x - q.rect.x);
+  let text = '';
+  let prev: PageObjectInfo | null = null;
+  for (const o of objs) {
+    const t = o.text ?? '';
+    // White space is never a surrogate pair: the last code unit tells whether the text ends in it.
+    if (prev && o.rect.x - right(prev.rect) > 0.18 * sizeOf(o) && !/\s/.test(text.slice(-1)) && !/^\s/.test(t)) text += ' ';
+    text += t;
+    prev = o;
+  }
+  const chars = new Map<number, number>();
+  for (const o of objs) chars.set(o.fontPtr!, (chars.get(o.fontPtr!) ?? 0) + codePoints(o.text ?? ''));
+  let fontPtr = objs[0].fontPtr!;
+  for (const o of objs) if (chars.get(o.fontPtr!)! > chars.get(fontPtr)!) fontPtr = o.fontPtr!;
+  const main = objs.find((o) => o.fontPtr === fontPtr)!;
+  const first = objs[0];
+  const [x, baseline] = apply(V, first.matrix![4], first.matrix![5]);
+  return {
+    indices: objs.map((o) => o.index),
+    text: text.trimEnd(),
+    rect: unionRect(objs.map((o) => o.rect)),
+    size: main.fontSize ?? 0,
+    nominal: main.nominalSize ?? 0,
+    fontPtr,
+    font: main.font!,
+    fill: main.fill,
+    matrix: main.matrix!,
+    invisible: !!main.invisible,
+    baseline,
+    x,
+    upright: isUpright(main.matrix!),
+    mixed: chars.size > 1,
+  };
+}
+
+/** Groups the page's text objects into lines, ordered by baseline and then x. */
+export function groupLines(objects: readonly PageObjectInfo[], V: Readonly<AffineMatrix>, rotation: number): TextLine[] {
+  const items: Placed[] = [];
+  for (const o of objects) {
+    if (o.type !== 'text' || !o.fontPtr || !o.text || !o.text.trim()) continue;
+    const m = o.matrix!;
+    const [bx, by] = apply(V, m[4], m[5]);
+    items.push({ o, bx, by, up: isUpright(m) && rotation === 0, size: sizeOf(o) });
+  }
+  const order = [...items].sort((p, q) => (Math.abs(p.by - q.by) <= 1 ? p.o.rect.x - q.o.rect.x : p.by - q.by));
+  // Strictly by baseline, to find the objects near a baseline by binary search.
+  const byY = items.filter((it) => it.up).sort((p, q) => p.by - q.by);
+  const used = new Set<Placed>();
+  const groups: PageObjectInfo[][] = [];
+  const lowerBound = (y: number) => {
+    let lo = 0, hi = byY.length;
+    while (lo < hi) { const mid = (lo + hi) >> 1; if (byY[mid].by < y) lo = mid + 1; else hi = mid; }
+    return lo;
+  };
+  for (const c of order) {
+    if (used.has(c)) continue;
+    if (!c.up) {
+      used.add(c);
+      groups.push([c.o]);
+      continue;
+    }
+    const s = c.size;
+    const tol = Math.max(1, 0.25 * s);
+    const cands: Placed[] = [];
+    for (let k = lowerBound(c.by - tol); k < byY.length && byY[k].by < c.by + tol; k++) {
+      const it = byY[k];
+      if (used.has(it) || !!it.o.invisible !== !!c.o.invisible) continue;
+      if (Math.abs(it.by - c.by) < tol && Math.abs(it.size - s) < 0.45 * s) cands.push(it);
+    }
+    cands.sort((p, q) => p.o.rect.x - q.o.rect.x);
+    let run: Placed[] = [];
+    for (const it of cands) {
+      const last = run[run.length - 1];
+      if (last) {
+        const gap = it.o.rect.x - right(last.o.rect);
+        if (gap > 1.6 * Math.max(s, last.size) || gap < -0.6 * s) {
+          groups.push(run.map((p) => p.o));
+          run = [];
+        }
+      }
+      run.push(it);
+      used.add(it);
+    }
+    if (run.length) groups.push(run.map((p) => p.o));
+  }
+  const lines = groups.map((g) => makeLine(g, V));
+  return lines.sort((p, q) => (Math.abs(p.baseline - q.baseline) <= 1 ? p.x - q.x : p.baseline - q.baseline));
+}
+
+/** "left", "center", "right" or "justify" from the edges of a block's lines. */
+export function detectAlign(lines: readonly TextLine[], size: number): TextAlign {
+  if (lines.length < 2) return 'left';
+  const t = 0.6 * size;
+  const close = (v: number[]) => Math.max(...v) - Math.min(...v) < t;
+  const lefts = lines.map((l) => l.rect.x);
+  const rights = lines.map((l) => right(l.rect));
+  const centres = lines.map((l) => l.rect.x + l.rect.w / 2);
+  const body = lines.slice(0, -1);
+  if (close(lefts) && lines.length >= 3 && close(rights.slice(0, -1)) && body.every((l) => l.text.includes(' '))) return 'justify';
+  if (close(lefts)) return 'left';
+  if (close(centres)) return 'center';
+  if (close(rights)) return 'right';
+  return 'left';
+}
+
+/** Groups visible lines into paragraphs. `rotation` is the page's quarter turns. */
+export function groupBlocks(lines: readonly TextLine[], rotation: number): TextBlock[] {
+  interface Draft { lines: TextLine[]; rect: ViewRect; leading: number }
+  const drafts: Draft[] = [];
+  for (const a of lines) {
+    if (a.invisible) continue;
+    const z = a.size || 10;
+    let joined = false;
+    if (lineUp(a, rotation)) {
+      for (const B of drafts) {
+        const l = B.lines[B.lines.length - 1];
+        if (!lineUp(l, rotation) || Math.abs((l.size || 10) - z) > 0.2 * z) continue;
+        const g = a.baseline - l.baseline;
+        if (g < 0.85 * z || g > 2 * z) continue;
+        if (B.lines.length >= 2 && Math.abs(g - B.leading) > 0.35 * z) continue;
+        const overlap = Math.min(right(B.rect), right(a.rect)) - Math.max(B.rect.x, a.rect.x);
+        if (overlap < 0.4 * Math.min(B.rect.w, a.rect.w) && Math.abs(B.rect.x - a.rect.x) >= 2.5 * z) continue;
+        if (B.lines.length === 1) B.leading = g;
+        B.lines.push(a);
+        B.rect = unionRect([B.rect, a.rect]);
+        joined = true;
+        break;
+      }
+    }
+    if (!joined) drafts.push({ lines: [a], rect: { ...a.rect }, leading: 1.2 * z });
+  }
+  return drafts.map((d, id) => {
+    const size = median(d.lines.map((l) => l.size));
+    let longest = d.lines[0];
+    for (const l of d.lines) if (l.text.length > longest.text.length) longest = l;
+    return {
+      id,
+      lines: d.lines,
+      rect: d.rect,
+      leading: d.leading,
+      size,
+      text: d.lines.map((l) => l.text).join('\n'),
+      indices: d.lines.flatMap((l) => l.indices),
+      align: detectAlign(d.lines, size),
+      fontPtr: longest.fontPtr,
+      font: longest.font,
+      fill: longest.fill,
+      matrix: longest.matrix,
+      nominal: longest.nominal,
+    };
+  });
+}

@@ -1,0 +1,140 @@
+// The text model of a page: lines and paragraphs from its text objects, measuring and
+// wrapping in a font, and character-level queries over PDFium's text page (selection, search).
+import { apply } from '../matrix';
+import { PdfEngine } from '../pdf-engine';
+import { directCalls } from '../pdfium';
+import { groupBlocks, groupLines, type TextBlock, type TextLine } from './text-lines';
+import { wrapText } from './text-wrap';
+import type { PageObjectInfo, PageRecord, ViewRect } from '../types';
+
+/** Finds a paragraph again after edits have changed object indices. */
+export interface BlockRef { page: number; ptrs: number[]; rect: ViewRect }
+
+export interface TextRun { indices: number[]; text: string }
+
+const WORD_CHAR = /[\p{L}\p{N}_@.\-']/u;
+
+declare module '../pdf-engine' {
+  interface PdfEngine {
+    textLines(page: number, objects?: readonly PageObjectInfo[]): TextLine[];
+    textBlocks(page: number, objects?: readonly PageObjectInfo[]): TextBlock[];
+    measure(handle: number, text: string, size: number): number;
+    _wrap(handle: number, text: string, size: number, width: number): string[];
+    textRun(page: number, index: number, objects?: readonly PageObjectInfo[]): TextRun | null;
+    pageText(page: number): string;
+    charAt(page: number, x: number, y: number, tolerance?: number): number;
+    rangeRects(page: number, start: number, end: number): ViewRect[];
+    rangeText(page: number, start: number, end: number): string;
+    wordRange(page: number, index: number): [number, number] | null;
+    _indexOf(rec: PageRecord): Map<number, number>;
+    _blockRef(page: number, block: TextBlock): BlockRef;
+    _blockFromRef(ref: BlockRef): TextBlock | null;
+  }
+}
+
+PdfEngine.prototype.textLines = function (this: PdfEngine, page, objects) {
+  const objs = objects ?? this.listObjects(page);
+  const rec = this._page(page);
+  return groupLines(objs, rec.V, rec.rot);
+};
+
+PdfEngine.prototype.textBlocks = function (this: PdfEngine, page, objects) {
+  const lines = this.textLines(page, objects);
+  return groupBlocks(lines, this._page(page).rot);
+};
+
+PdfEngine.prototype.measure = function (this: PdfEngine, handle, text, size) {
+  const { M } = this;
+  const D = directCalls(this.P);
+  return M.scratch(4, (p) => {
+    let w = 0;
+    for (const ch of text) if (D.FPDFFont_GetGlyphWidth(handle, ch.codePointAt(0)!, size, p)) w += M.f32(p);
+    return w;
+  });
+};
+
+PdfEngine.prototype._wrap = function (this: PdfEngine, handle, text, size, width) {
+  const memo = new Map<string, number>();
+  return wrapText(text, width, (ch) => {
+    let w = memo.get(ch);
+    if (w === undefined) memo.set(ch, (w = this._glyphWidth(handle, ch, size)));
+    return w;
+  });
+};
+
+PdfEngine.prototype.textRun = function (this: PdfEngine, page, index, objects) {
+  const line = this.textLines(page, objects).find((l) => l.indices.includes(index));
+  return line ? { indices: line.indices, text: line.text } : null;
+};
+
+PdfEngine.prototype.pageText = function (this: PdfEngine, page) {
+  const tp = this._text(page);
+  const { P, M } = this;
+  const n = P.FPDFText_CountChars(tp);
+  if (!(n > 0)) return '';
+  // Room for two UTF-16 units a character and the terminating NUL.
+  return M.scratch((2 * n + 1) * 2, (buf) => {
+    const got = P.FPDFText_GetText(tp, 0, n, buf);
+    return got > 0 ? M.readUtf16(buf, (2 * n + 1) * 2) : '';
+  });
+};
+
+PdfEngine.prototype.charAt = function (this: PdfEngine, page, x, y, tolerance = 4) {
+  const rec = this._page(page);
+  const [px, py] = apply(rec.Vi, x, y);
+  return this.P.FPDFText_GetCharIndexAtPos(this._text(page), px, py, tolerance, tolerance);
+};
+
+PdfEngine.prototype.rangeRects = function (this: PdfEngine, page, start, end) {
+  if (!(end > start)) return [];
+  const rec = this._page(page);
+  const tp = this._text(page);
+  const { P, M } = this;
+  const n = P.FPDFText_CountRects(tp, start, end - start);
+  const out: ViewRect[] = [];
+  M.scratch(32, (r) => {
+    for (let i = 0; i < n; i++) {
+      if (!P.FPDFText_GetRect(tp, i, r, r + 8, r + 16, r + 24)) continue;
+      const l = M.f64(r), t = M.f64(r, 1), rt = M.f64(r, 2), b = M.f64(r, 3);
+      out.push(this._viewRect(rec, l, b, rt, t));
+    }
+  });
+  return out;
+};
+
+PdfEngine.prototype.rangeText = function (this: PdfEngine, page, start, end) {
+  if (!(end > start)) return '';
+  return this.pageText(page).slice(start, end);
+};
+
+PdfEngine.prototype.wordRange = function (this: PdfEngine, page, index) {
+  const text = this.pageText(page);
+  if (!Number.isInteger(index) || index < 0 || index >= text.length) return null;
+  let start = index, end = index + 1;
+  while (start > 0 && WORD_CHAR.test(text[start - 1])) start--;
+  while (end < text.length && WORD_CHAR.test(text[end])) end++;
+  return [start, end];
+};
+
+/** Object handle to its index, for the whole page in one pass. */
+PdfEngine.prototype._indexOf = function (this: PdfEngine, rec) {
+  const D = directCalls(this.P);
+  const out = new Map<number, number>();
+  const n = D.FPDFPage_CountObjects(rec.page);
+  for (let i = 0; i < n; i++) out.set(D.FPDFPage_GetObject(rec.page, i), i);
+  return out;
+};
+
+PdfEngine.prototype._blockRef = function (this: PdfEngine, page, block) {
+  const rec = this._page(page);
+  const ptrs = block.indices.map((i) => this.P.FPDFPage_GetObject(rec.page, i)).filter((h) => h);
+  return { page, ptrs, rect: { ...block.rect } };
+};
+
+PdfEngine.prototype._blockFromRef = function (this: PdfEngine, ref) {
+  const rec = this._page(ref.page);
+  const at = this._indexOf(rec);
+  const now = new Set(ref.ptrs.map((h) => at.get(h) ?? -1).filter((i) => i >= 0));
+  if (!now.size) return null;
+  return this.textBlocks(ref.page).find((b) => b.indices.some((i) => now.has(i))) ?? null;
+};
