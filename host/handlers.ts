@@ -55,4 +55,9 @@ export const registerStartupHandlers: RegisterHandlers = (handle, listen, deps) 
   handle(REQUEST_CHANNELS.info, (source) => info(deps.windows.pending.get(source.window.id), deps.publicSettings));
   listen(MESSAGE_CHANNELS.allowClose, (source) => deps.windows.allowClose(source.window.id));
   listen(MESSAGE_CHANNELS.batchDone, (_source, code: unknown) => deps.batchExit(code));
+  // The page has no terminal of its own: its report lines reach the host's, exactly as written.
+  listen(MESSAGE_CHANNELS.batchLine, (_source, stream: unknown, line: unknown) => {
+    if (typeof line !== 'string') return;
+    (stream === 'err' ? process.stderr : process.stdout).write(line.endsWith('\n') ? line : line + '\n');
+  });
 };
