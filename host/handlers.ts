@@ -5,6 +5,7 @@ import { info } from './app-info';
 import { registerFontHandlers } from '../fonts';
 import { registerOcrHandlers, stopOcrOnFailure } from './ocr-service';
 import { registerConversionHandlers } from './conversion';
+import { registerSigningHandlers } from './signing';
 import { onUnhandledFailure } from './platform';
 import { registerHostServices } from './services';
 import { publicSettings } from './settings';
@@ -46,6 +47,7 @@ export const registerHandlers: RegisterHandlers = (handle, listen, deps) => {
   registerFontHandlers(handle);
   registerOcrHandlers(handle);
   registerConversionHandlers(handle);
+  registerSigningHandlers(handle);
   // An unexpected failure stops a running recognition step with a message.
   onUnhandledFailure((e) => void stopOcrOnFailure(e));
 };
