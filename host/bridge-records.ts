@@ -41,6 +41,9 @@ export interface SignInfo {
   rect?: [number, number, number, number];
 }
 
+/** The host's words for a digital ID whose password does not open it. */
+export const WRONG_ID_PASSWORD = 'The password of the digital ID is wrong.';
+
 export interface SignatureCheck {
   index: number;
   reason: string;

@@ -5,9 +5,11 @@ import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFInvalidObject, PDFName
 import { SignPdf } from '@signpdf/signpdf';
 import { P12Signer } from '@signpdf/signer-p12';
 import forge from 'node-forge';
-import type { SignInfo } from '../bridge-records';
+import { WRONG_ID_PASSWORD, type SignInfo } from '../bridge-records';
 import { literalBody } from './pdf-text';
 import { verify } from './verify';
+
+export { WRONG_ID_PASSWORD };
 
 export const APP_NAME = 'Velmora PDF Editor';
 export const DEFAULT_REASON = 'I approve this document';
@@ -16,7 +18,6 @@ export const SIGNATURE_RESERVE = 16384;
 const BYTE_RANGE_PLACEHOLDER = '**********';
 
 export const NOT_AN_ID = 'This file is not a digital ID (PKCS#12).';
-export const WRONG_ID_PASSWORD = 'The password of the digital ID is wrong.';
 export const NOT_A_PDF = 'The document could not be read for signing.';
 export const PROTECTED_PDF = 'A protected document cannot be signed: remove its password protection first.';
 
