@@ -32,7 +32,7 @@ describe('the command table', () => {
     expect(names).toEqual(Object.keys(set).sort());
     for (const name of names) expect(app.cmd[name]).toBe(set[name]);
     expect(names).toEqual(
-      ['chooseSubstitute', 'flatten', 'placeSymbol', 'prepareEditing', 'prepareFonts', 'resetForm'].sort(),
+      ['chooseSubstitute', 'digitalSign', 'flatten', 'newDigitalId', 'placeSymbol', 'prepareEditing', 'prepareFonts', 'resetForm'].sort(),
     );
     // A second call changes nothing.
     const before = { ...app.cmd };
