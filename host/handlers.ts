@@ -3,6 +3,7 @@
 // from here; a channel that nothing registered answers "Not available yet".
 import { info } from './app-info';
 import { registerFontHandlers } from '../fonts';
+import { registerAiHandlers } from '../ai';
 import { registerOcrHandlers, stopOcrOnFailure } from './ocr-service';
 import { onUnhandledFailure } from './platform';
 import { registerHostServices } from './services';
@@ -44,6 +45,7 @@ export const registerHandlers: RegisterHandlers = (handle, listen, deps) => {
   });
   registerFontHandlers(handle);
   registerOcrHandlers(handle);
+  registerAiHandlers(handle);
   // An unexpected failure stops a running recognition step with a message.
   onUnhandledFailure((e) => void stopOcrOnFailure(e));
 };
