@@ -2,6 +2,7 @@
 // command table at start-up. A command that is not here is answered "Not available yet" by
 // the table's callers.
 import { AppState, type Command } from '../shell/app/app-state';
+import { aiCommands } from '../ai/editor';
 import { formCommands } from './form-commands';
 import { prepareEditing } from './edit-preparation';
 import { chooseSubstitute, prepareFonts, type DocFontEntry, type FontProgress } from './font-substitution';
@@ -23,7 +24,7 @@ function editPreparationCommands(app: AppState): Commands {
 export function commandsOf(app: AppState): Commands {
   let set = sets.get(app);
   if (!set) {
-    set = { ...editPreparationCommands(app), ...formCommands(app) };
+    set = { ...editPreparationCommands(app), ...formCommands(app), ...aiCommands(app) };
     sets.set(app, set);
   }
   return set;

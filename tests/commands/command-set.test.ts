@@ -32,7 +32,7 @@ describe('the command table', () => {
     expect(names).toEqual(Object.keys(set).sort());
     for (const name of names) expect(app.cmd[name]).toBe(set[name]);
     expect(names).toEqual(
-      ['chooseSubstitute', 'flatten', 'placeSymbol', 'prepareEditing', 'prepareFonts', 'resetForm'].sort(),
+      ['aiProviders', 'chooseSubstitute', 'flatten', 'placeSymbol', 'prepareEditing', 'prepareFonts', 'resetForm'].sort(),
     );
     // A second call changes nothing.
     const before = { ...app.cmd };
@@ -44,7 +44,7 @@ describe('the command table', () => {
     const { app, ui } = await makeApp();
     app.registerCommands!();
     await app.openBytes(await makeTextPdf(), { title: 'a.pdf' });
-    for (const name of ['ocr', 'watermark', 'formDataMenu', 'validateSignatures', 'openCloud', 'aiProviders', 'exportForm']) {
+    for (const name of ['ocr', 'watermark', 'formDataMenu', 'validateSignatures', 'openCloud', 'cloudMenu', 'exportForm']) {
       const n = ui.statuses.length;
       expect(await app.runCommand(name), name).toBeUndefined();
       expect(ui.statuses.slice(n), name).toEqual([{ text: 'Not available yet', kind: 'err' }]);
