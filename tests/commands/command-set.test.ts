@@ -32,7 +32,7 @@ describe('the command table', () => {
     expect(names).toEqual(Object.keys(set).sort());
     for (const name of names) expect(app.cmd[name]).toBe(set[name]);
     expect(names).toEqual(
-      ['aiProviders', 'chooseSubstitute', 'flatten', 'placeSymbol', 'prepareEditing', 'prepareFonts', 'resetForm'].sort(),
+      ['addAIasNote', 'aiProviders', 'chooseSubstitute', 'flatten', 'placeSymbol', 'prepareEditing', 'prepareFonts', 'resetForm'].sort(),
     );
     // A second call changes nothing.
     const before = { ...app.cmd };
@@ -54,7 +54,7 @@ describe('the command table', () => {
   it('refuses commands that need a document while none is open, with no dialog and nothing armed', async () => {
     const { app, ui } = await makeApp(fontChannels());
     app.registerCommands!();
-    for (const name of ['placeSymbol', 'flatten', 'resetForm']) {
+    for (const name of ['placeSymbol', 'flatten', 'resetForm', 'addAIasNote']) {
       const n = ui.statuses.length;
       await app.runCommand(name, '✓');
       expect(ui.statuses.slice(n), name).toEqual([{ text: 'Open a document first', kind: 'err' }]);
