@@ -4,8 +4,8 @@
 import { baseOf, NOT_CHAT, providerOf } from './providers';
 import type { AiProvider, AiProviderConfig, ChatMessage, ChatOptions, ChatResult } from './types';
 
-const CHAT_TIMEOUT_MS = 120_000;
-const MODELS_TIMEOUT_MS = 30_000;
+/** How long a chat and a model listing may take before they are given up (configuration values). */
+export const AI_TIMEOUTS = { chatMs: 120_000, modelsMs: 30_000 };
 const ANTHROPIC_VERSION = '2023-06-01';
 
 interface Answer {
@@ -29,7 +29,7 @@ async function req(
   url: string,
   init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string },
   hasKey: boolean,
-  timeoutMs = CHAT_TIMEOUT_MS,
+  timeoutMs = AI_TIMEOUTS.chatMs,
 ): Promise<Answer> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
@@ -128,7 +128,7 @@ export async function models(id: string, config: AiProviderConfig): Promise<stri
   const row = rowOf(id);
   if (!config.key && !row.noKey) throw new Error('Enter the API key first');
   const url = base + (row.kind === 'anthropic' ? '/models?limit=100' : '/models');
-  const answer = await req(url, { method: 'GET', headers: headers(row, config.key) }, !!config.key, MODELS_TIMEOUT_MS);
+  const answer = await req(url, { method: 'GET', headers: headers(row, config.key) }, !!config.key, AI_TIMEOUTS.modelsMs);
   if (!answer.ok) throw errOf(answer);
   return chatModelIds(row, parse(answer.body));
 }

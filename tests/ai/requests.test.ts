@@ -1,7 +1,7 @@
 // Chat service requests against local peers that speak the two wire formats.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chat, models, PROVIDERS, baseOf } from '../../ai';
-import { chatModelIds, compareNatural } from '../../ai/requests';
+import { AI_TIMEOUTS, chatModelIds, compareNatural } from '../../ai/requests';
 import { startPeer, type Peer } from './peers';
 
 const cfg = (over: Partial<{ key: string; model: string; baseUrl: string }> = {}) => ({ key: '', model: '', baseUrl: '', ...over });
@@ -197,6 +197,24 @@ describe('the service address', () => {
     expect(baseOf('groq', cfg({ baseUrl: 'https://elsewhere/v1' }))).toBe('https://api.groq.com/openai/v1');
     expect(baseOf('ollama', cfg())).toBe('http://localhost:11434/v1');
     expect(baseOf('ollama', cfg({ baseUrl: 'http://127.0.0.1:9999/v1//' }))).toBe('http://127.0.0.1:9999/v1');
+  });
+
+  it('gives up on a service that does not answer in time', async () => {
+    const { createServer } = await import('node:http');
+    const silent = createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const saved = { ...AI_TIMEOUTS };
+    AI_TIMEOUTS.chatMs = 300;
+    AI_TIMEOUTS.modelsMs = 300;
+    try {
+      const base = `http://127.0.0.1:${(silent.address() as { port: number }).port}/v1`;
+      await expect(models('ollama', cfg({ baseUrl: base }))).rejects.toThrow(/^The AI service did not answer in time$/);
+      await expect(chat('ollama', cfg({ baseUrl: base, model: 'm' }), [])).rejects.toThrow(/^The AI service did not answer in time$/);
+    } finally {
+      Object.assign(AI_TIMEOUTS, saved);
+      silent.closeAllConnections();
+      silent.close();
+    }
   });
 
   it('reports a refused connection with the system code, and a missing key before any request', async () => {
