@@ -3,6 +3,7 @@
 // from here; a channel that nothing registered answers "Not available yet".
 import { info } from './app-info';
 import { registerFontHandlers } from '../fonts';
+import { registerAiHandlers } from '../ai';
 import { registerOcrHandlers, stopOcrOnFailure } from './ocr-service';
 import { registerConversionHandlers } from './conversion';
 import { registerSigningHandlers } from './signing';
@@ -48,6 +49,7 @@ export const registerHandlers: RegisterHandlers = (handle, listen, deps) => {
   registerOcrHandlers(handle);
   registerConversionHandlers(handle);
   registerSigningHandlers(handle);
+  registerAiHandlers(handle);
   // An unexpected failure stops a running recognition step with a message.
   onUnhandledFailure((e) => void stopOcrOnFailure(e));
 };
