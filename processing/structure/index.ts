@@ -1,0 +1,9 @@
+// Structure tools: work on a PDF file's objects beside the engine. Inspection of hidden data
+// and saved versions; the shared loader and helpers.
+export { inspect, type Finding, type FindingId, type InspectResult } from './inspect';
+export { extractRevision } from './revisions';
+export { parseXmp, type XmpInfo } from './xmp';
+export {
+  INFO_KEYS, PRIVATE_DATA_KEYS, StructureError, loadStructure, reachableObjects, streamBytes, valueText,
+  type StructureDoc,
+} from './structure-file';
