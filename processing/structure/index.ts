@@ -1,6 +1,10 @@
 // Structure tools: work on a PDF file's objects beside the engine. Inspection of hidden data
-// and saved versions; the shared loader and helpers.
+// and saved versions, clean-up and compaction; the shared loader and helpers.
 export { inspect, type Finding, type FindingId, type InspectResult } from './inspect';
+export {
+  ANNOT_AUTHOR_KEYS, SANITIZE_DEFAULTS, compact, sanitize, stripMetadata,
+  type SanitizeOptions, type SanitizeResult,
+} from './sanitize';
 export { extractRevision } from './revisions';
 export { parseXmp, type XmpInfo } from './xmp';
 export {

@@ -229,6 +229,22 @@ export function streamBytes(stream: PDFStream): Uint8Array | undefined {
 
 /** Saves a complete new file; the signature field asks for object streams off. */
 export async function saveStructure(s: StructureDoc, useObjectStreams = true): Promise<Uint8Array> {
+  // The writer gives every stream a direct Length, which would leave the file's indirect
+  // length objects behind as unused objects.
+  const { context } = s;
+  const lengths: PDFRef[] = [];
+  for (const [, obj] of context.enumerateIndirectObjects()) {
+    if (!(obj instanceof PDFStream)) continue;
+    const length = obj.dict.get(PDFName.of('Length'));
+    if (length instanceof PDFRef) {
+      obj.dict.set(PDFName.of('Length'), PDFNumber.of(storedLength(obj)));
+      lengths.push(length);
+    }
+  }
+  if (lengths.length) {
+    const reached = reachableObjects(context);
+    for (const ref of lengths) if (!reached.has(refKey(ref))) context.delete(ref);
+  }
   return s.doc.save({ useObjectStreams, addDefaultPage: false, updateFieldAppearances: false, rewrite: true });
 }
 

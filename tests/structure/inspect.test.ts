@@ -2,52 +2,11 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { extractRevision, inspect, type InspectResult } from '../../processing/structure';
 import { qpdfCheck, run, withTempPdf } from '../pdf-tools';
-import { ONE_PAGE, appendUpdate, buildPdf, stream } from './pdf-build';
+import { ONE_PAGE, appendUpdate, buildPdf, everythingPdf, stream } from './pdf-build';
 
 const corpus = (name: string) => new Uint8Array(readFileSync(`/work/shared/corpus/${name}`));
 const find = (r: InspectResult, id: string) => r.findings.find((f) => f.id === id);
 const ids = (r: InspectResult) => r.findings.map((f) => f.id);
-
-const XMP = `<?xpacket begin="" id="W5M0MpCehiHzreSzNTczkc9d"?>
-<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">
-<rdf:Description rdf:about="" xmp:CreatorTool="Writer 7" xmpMM:DocumentID="uuid:1234">
-<dc:creator><rdf:Seq><rdf:li>Ann   Smith</rdf:li></rdf:Seq></dc:creator>
-<xmp:CreateDate>2024-01-02T10:00:00Z</xmp:CreateDate>
-<xmpMM:History><rdf:Seq>
-<rdf:li stEvt:action="created" stEvt:when="2024-01-02" stEvt:softwareAgent="Writer 7"/>
-<rdf:li rdf:parseType="Resource"><stEvt:action>saved</stEvt:action><stEvt:when>2024-01-03</stEvt:when><stEvt:changed>/metadata</stEvt:changed></rdf:li>
-</rdf:Seq></xmpMM:History>
-<pdf:Keywords>C:\\Users\\ann\\Documents\\offer.docx and /home/ann/drafts/offer.odt</pdf:Keywords>
-</rdf:Description></rdf:RDF></x:xmpmeta>
-<?xpacket end="w"?>`;
-
-/** A file with one of every kind of hidden data. */
-function everythingPdf(): Uint8Array {
-  return buildPdf([
-    '<< /Type /Catalog /Pages 2 0 R /Metadata 5 0 R /Names << /JavaScript 6 0 R /EmbeddedFiles 17 0 R >> /OpenAction 7 0 R /AA << /WC 7 0 R >> /OCProperties << /OCGs [14 0 R 15 0 R] /D << /OFF [15 0 R] >> >> /AcroForm << /Fields [10 0 R 11 0 R] >> /PieceInfo << /App << /Private 1 >> >> >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Thumb 13 0 R /Annots [8 0 R 9 0 R 10 0 R 11 0 R 19 0 R] /AA << /O 20 0 R >> >>',
-    stream('BT /F1 12 Tf 72 720 Td (Hello) Tj ET'),
-    stream(XMP, '/Type /Metadata /Subtype /XML'),
-    '<< /Names [(init) 7 0 R] >>',
-    '<< /S /JavaScript /JS (app.alert\\(1\\)) >>',
-    '<< /Type /Annot /Subtype /Text /Rect [0 0 10 10] /P 3 0 R /T (Bob) /Contents (Note) /M (D:20240101) >>',
-    '<< /Type /Annot /Subtype /Text /Rect [0 0 10 10] /P 3 0 R /T (Bob) >>',
-    '<< /Type /Annot /Subtype /Widget /FT /Tx /T (name) /V (Ann) /Rect [0 0 10 10] /P 3 0 R >>',
-    '<< /Type /Annot /Subtype /Widget /FT /Sig /T (sig) /V 12 0 R /Rect [0 0 10 10] /P 3 0 R >>',
-    '<< /Type /Sig /Filter /Adobe.PPKLite /Contents <00> >>',
-    stream('thumb', '/Width 1 /Height 1 /BitsPerComponent 8 /ColorSpace /DeviceGray'),
-    '<< /Type /OCG /Name (Shown) >>',
-    '<< /Type /OCG /Name (Secret notes) >>',
-    '<< /Producer (Old Writer 1) /Author (Ann) >>',
-    '<< /Names [(a.txt) 18 0 R] >>',
-    '<< /Type /Filespec /F (a.txt) /UF (report.txt) /EF << /F 21 0 R >> >>',
-    '<< /Type /Annot /Subtype /Link /Rect [0 0 10 10] /A << /S /Launch /F (calc.exe) >> >>',
-    '<< /S /SubmitForm /F (http://example.invalid/) >>',
-    stream('file body', '/Type /EmbeddedFile'),
-    stream('x'.repeat(3000)),
-  ], '/Info 16 0 R /ID [<0102> <0304>]');
-}
 
 describe('inspect on hand-made files', () => {
   it('reports every kind of hidden data with its titles and details', async () => {
