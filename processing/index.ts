@@ -9,6 +9,7 @@
 //   check of pictures; the OCR dictionary's text replacement.
 // - structure/: tools on a file's objects (hidden-data inspection, clean-up, saved versions,
 //   space audit, layers, signature field).
+// - forms/: form data files (XFDF) and CSV tables.
 export * from './image-pipeline';
 export type { RgbColor } from './image-buffer';
 export { otsuThreshold, toPgm } from './gray-image';
@@ -19,3 +20,4 @@ export { TIFF_MAX_TOTAL_PIXELS } from './tiff-reader';
 export { checkPictureSize } from './document-images';
 export { applyCorrections, OCR_SCALE } from './ocr-page';
 export * from './structure';
+export * from './forms';
