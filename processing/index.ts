@@ -10,6 +10,7 @@
 // - structure/: tools on a file's objects (hidden-data inspection, clean-up, saved versions,
 //   space audit, layers, signature field).
 // - forms/: form data files (XFDF) and CSV tables.
+// - compare/: word compare of two versions and the text of a DOCX.
 export * from './image-pipeline';
 export type { RgbColor } from './image-buffer';
 export { otsuThreshold, toPgm } from './gray-image';
@@ -21,3 +22,4 @@ export { checkPictureSize } from './document-images';
 export { applyCorrections, OCR_SCALE } from './ocr-page';
 export * from './structure';
 export * from './forms';
+export * from './compare';

@@ -1,6 +1,7 @@
 // Text formats for form data and tables: XFDF written from the document's fields and read back
 // into a value map, and comma-separated values for every CSV export and for import.
 import type { FormDataMap, FormFieldValue } from '../../engine/engine';
+import { xmlUnescape } from '../xml-entities';
 
 const XFDF_NAMESPACE = 'http://ns.adobe.com/xfdf/';
 
@@ -41,18 +42,6 @@ export function toXFDF(fields: readonly FormFieldValue[], fileName = ''): string
   }
   lines.push('  </fields>', '</xfdf>');
   return lines.map((l) => `${l}\n`).join('');
-}
-
-const NAMED: Record<string, string> = { lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' };
-
-/** Decodes each reference once, so "&amp;lt;" gives "&lt;". */
-function xmlUnescape(text: string): string {
-  return text.replace(/&(#[xX][0-9a-fA-F]+|#[0-9]+|lt|gt|quot|apos|amp);/g, (whole, ref: string) => {
-    if (ref[0] !== '#') return NAMED[ref];
-    const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
-    const usable = code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff);
-    return usable ? String.fromCodePoint(code) : whole;
-  });
 }
 
 export function fromXFDF(text: string): FormDataMap {

@@ -1,5 +1,6 @@
 // Reading of an XMP packet by patterns: the fields worth showing, the editing history and
 // file paths. Packets that are not well formed are read as far as the patterns match.
+import { xmlUnescape } from '../xml-entities';
 
 export interface XmpField { label: string; value: string }
 export interface XmpHistoryEntry { action: string; when: string; software: string; changed: string }
@@ -19,17 +20,7 @@ const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Tags become spaces, white space runs one space, entities decoded, trimmed. */
 function plain(text: string): string {
-  return decodeEntities(text.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim());
-}
-
-function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-fA-F]+|#\d+|lt|gt|quot|apos|amp);/g, (m, e: string) => {
-    if (e[0] === '#') {
-      const code = e[1] === 'x' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10);
-      return code <= 0x10ffff ? String.fromCodePoint(code) : m;
-    }
-    return ({ lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' } as Record<string, string>)[e];
-  });
+  return xmlUnescape(text.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim());
 }
 
 /** The content of the first element of that name (opening tag with attributes allowed). */
