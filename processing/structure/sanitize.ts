@@ -3,8 +3,8 @@
 import { PDFArray, PDFDict, PDFName, PDFRef, PDFStream, type PDFContext } from '@cantoo/pdf-lib';
 import { disarmAction, riskyAction } from './actions';
 import {
-  INFO_KEYS, PRIVATE_DATA_KEYS, StructureError, asDict, deleteUnreachable, dictEntry, has, loadStructure,
-  nameEntry, pageList, refKey, removeEntry, resolve, saveStructure, type StructureDoc,
+  INFO_KEYS, PRIVATE_DATA_KEYS, asDict, deleteUnreachable, dictEntry, has, loadForRewrite,
+  nameEntry, pageList, refKey, removeEntry, resolve, saveStructure,
 } from './structure-file';
 
 export interface SanitizeOptions {
@@ -34,17 +34,9 @@ export interface SanitizeResult {
 
 const NOT_COMMENTS = new Set(['Widget', 'Link']);
 
-async function loadPlain(bytes: Uint8Array): Promise<StructureDoc> {
-  const s = await loadStructure(bytes);
-  // Rewriting an encrypted file as stored would break it: its strings stay encrypted while
-  // the identifier and the object layout that the key depends on change.
-  if (s.encrypted) throw new StructureError('The file is encrypted; remove its password first.');
-  return s;
-}
-
 export async function sanitize(bytes: Uint8Array, options: Partial<SanitizeOptions> = SANITIZE_DEFAULTS): Promise<SanitizeResult> {
   const o: SanitizeOptions = { ...SANITIZE_DEFAULTS, ...options };
-  const s = await loadPlain(bytes);
+  const s = await loadForRewrite(bytes);
   const { context, catalog } = s;
   const trailer = context.trailerInfo;
   let removed = 0;
@@ -166,7 +158,7 @@ export function stripMetadata(bytes: Uint8Array): Promise<SanitizeResult> {
 
 /** Drops every object nothing uses and writes the file again. */
 export async function compact(bytes: Uint8Array): Promise<Uint8Array> {
-  const s = await loadPlain(bytes);
+  const s = await loadForRewrite(bytes);
   deleteUnreachable(s.context);
   return saveStructure(s);
 }

@@ -57,6 +57,15 @@ export async function loadStructure(bytes: Uint8Array, _password?: string): Prom
   return { doc, context, encrypted: context.trailerInfo.Encrypt !== undefined, catalog, unreadableContainers };
 }
 
+/** Loading for a tool that writes the file again; encrypted files are refused. */
+export async function loadForRewrite(bytes: Uint8Array): Promise<StructureDoc> {
+  const s = await loadStructure(bytes);
+  // Rewriting an encrypted file as stored would break it: its strings stay encrypted while
+  // the identifier and the object layout that the key depends on change.
+  if (s.encrypted) throw new StructureError('The file is encrypted; remove its password first.');
+  return s;
+}
+
 /** Takes the layout containers out of the graph; returns how many could not be unpacked. */
 function dropLayoutObjects(context: PDFContext, bytes: Uint8Array): number {
   let unreadable = 0;
