@@ -48,13 +48,19 @@ export interface SignatureCheck {
   name: string;
   time: string;
   coversWholeFile: boolean;
-  signer: string;
-  issuer: string;
-  selfSigned: boolean;
-  validFrom: string;
-  validTo: string;
-  certExpired: boolean;
-  [field: string]: unknown;
+  /** The fields from here on are absent when decoding or checking failed before them. */
+  signer?: string;
+  issuer?: string;
+  selfSigned?: boolean;
+  validFrom?: string;
+  validTo?: string;
+  certExpired?: boolean;
+  integrity?: boolean;
+  signatureValid?: boolean;
+  signingTime?: string;
+  valid: boolean;
+  modifiedAfter?: boolean;
+  error?: string;
 }
 
 export interface ChatMessage {
