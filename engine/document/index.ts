@@ -1,6 +1,8 @@
-// The document as a whole: protection and rewriting, bookmark proposals.
+// The document as a whole: protection and rewriting, bookmark proposals, metadata and catalog.
 import './encryption';
 import './bookmark-proposals';
+import './metadata';
 
 export { ALL_PERMISSIONS, type RewriteResult, type RewriteTransform } from './encryption';
 export { SUGGEST_MAX_PAGES, type ProposedBookmark } from './bookmark-proposals';
+export { META_KEYS, type DocMetadata, type MetaKey } from './metadata';

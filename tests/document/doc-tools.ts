@@ -1,0 +1,46 @@
+// Independent readers of document-level facts for the document tests: pdfinfo's fields,
+// qpdf's JSON view of the objects, and pdfdetach's list of embedded files.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { run, withTempPdf } from '../pdf-tools';
+
+/** pdfinfo's "Key: value" lines (with -box for the page boxes of the first page). */
+export async function pdfinfoFields(bytes: Uint8Array, args: readonly string[] = []): Promise<Record<string, string>> {
+  return withTempPdf(bytes, async (file) => {
+    const r = await run('pdfinfo', [...args, file]);
+    if (r.code !== 0) throw new Error(`pdfinfo failed: ${r.stderr}`);
+    const out: Record<string, string> = {};
+    for (const line of r.stdout.split('\n')) {
+      const m = /^([^:]+):\s*(.*)$/.exec(line);
+      if (m) out[m[1].trim()] = m[2].trim();
+    }
+    return out;
+  });
+}
+
+/** The objects of the file as qpdf's JSON gives them ("obj:<n> 0 R" to value). */
+export async function qpdfObjects(bytes: Uint8Array): Promise<Record<string, { value?: unknown; stream?: { dict: Record<string, unknown> } }>> {
+  return withTempPdf(bytes, async (file) => {
+    const r = await run('qpdf', ['--json', '--json-key=qpdf', file]);
+    if (r.code !== 0 && r.code !== 3) throw new Error(`qpdf failed: ${r.stderr}`);
+    const json = JSON.parse(r.stdout) as { qpdf: [unknown, Record<string, never>] };
+    return json.qpdf[1];
+  });
+}
+
+/** The names pdfdetach lists, and the bytes of each one saved by it. */
+export async function pdfdetachFiles(bytes: Uint8Array): Promise<{ name: string; data: Uint8Array }[]> {
+  return withTempPdf(bytes, async (file, dir) => {
+    const list = await run('pdfdetach', ['-list', '-enc', 'UTF-8', file]);
+    if (list.code !== 0) throw new Error(`pdfdetach failed: ${list.stderr}`);
+    const names = list.stdout.split('\n').map((l) => /^\d+:\s(.*)$/.exec(l)?.[1]).filter((n): n is string => n !== undefined);
+    const out: { name: string; data: Uint8Array }[] = [];
+    for (let i = 0; i < names.length; i++) {
+      const target = join(dir, `att-${i}`);
+      const r = await run('pdfdetach', ['-save', String(i + 1), '-o', target, file]);
+      if (r.code !== 0) throw new Error(`pdfdetach failed: ${r.stderr}`);
+      out.push({ name: names[i], data: new Uint8Array(await readFile(target)) });
+    }
+    return out;
+  });
+}
