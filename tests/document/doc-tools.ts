@@ -28,6 +28,11 @@ export async function qpdfObjects(bytes: Uint8Array): Promise<Record<string, { v
   });
 }
 
+/** A value of qpdf's JSON with an indirect reference ("<n> 0 R") replaced by the object's value. */
+export function deref(objects: Record<string, { value?: unknown }>, v: unknown): unknown {
+  return typeof v === 'string' && / R$/.test(v) ? objects[`obj:${v}`]?.value : v;
+}
+
 /** The names pdfdetach lists, and the bytes of each one saved by it. */
 export async function pdfdetachFiles(bytes: Uint8Array): Promise<{ name: string; data: Uint8Array }[]> {
   return withTempPdf(bytes, async (file, dir) => {
