@@ -1,11 +1,15 @@
 // The document as a whole: protection and rewriting, bookmark proposals, metadata and catalog,
-// links.
+// links, the outline, attachments and signature objects.
 import './encryption';
 import './bookmark-proposals';
 import './metadata';
 import './links';
+import './outline';
+import './attachments';
 
 export { ALL_PERMISSIONS, type RewriteResult, type RewriteTransform } from './encryption';
 export { SUGGEST_MAX_PAGES, type ProposedBookmark } from './bookmark-proposals';
 export { META_KEYS, type DocMetadata, type MetaKey } from './metadata';
 export type { LinkInfo, LinkTarget } from './links';
+export { OUTLINE_MAX_DEPTH, OUTLINE_MAX_SIBLINGS, type OutlineNode } from './outline';
+export type { AttachmentInfo, SignatureInfo } from './attachments';

@@ -49,3 +49,16 @@ export async function pdfdetachFiles(bytes: Uint8Array): Promise<{ name: string;
     return out;
   });
 }
+
+export interface QpdfOutline { title: string; page: number; kids: QpdfOutline[] }
+
+/** The outline as qpdf reads it: titles and 0-based target pages (-1 for none). */
+export async function qpdfOutline(bytes: Uint8Array): Promise<QpdfOutline[]> {
+  return withTempPdf(bytes, async (file) => {
+    const r = await run('qpdf', ['--json', '--json-key=outlines', file]);
+    if (r.code !== 0 && r.code !== 3) throw new Error(`qpdf failed: ${r.stderr}`);
+    type Raw = { title: string; destpageposfrom1: number | null; kids: Raw[] };
+    const conv = (o: Raw): QpdfOutline => ({ title: o.title, page: (o.destpageposfrom1 ?? 0) - 1, kids: o.kids.map(conv) });
+    return (JSON.parse(r.stdout) as { outlines: Raw[] }).outlines.map(conv);
+  });
+}
