@@ -1,11 +1,12 @@
 // The document as a whole: protection and rewriting, bookmark proposals, metadata and catalog,
-// links, the outline, attachments and signature objects.
+// links, the outline, attachments and signature objects, page boxes.
 import './encryption';
 import './bookmark-proposals';
 import './metadata';
 import './links';
 import './outline';
 import './attachments';
+import './page-boxes';
 
 export { ALL_PERMISSIONS, type RewriteResult, type RewriteTransform } from './encryption';
 export { SUGGEST_MAX_PAGES, type ProposedBookmark } from './bookmark-proposals';
@@ -13,3 +14,4 @@ export { META_KEYS, type DocMetadata, type MetaKey } from './metadata';
 export type { LinkInfo, LinkTarget } from './links';
 export { OUTLINE_MAX_DEPTH, OUTLINE_MAX_SIBLINGS, type OutlineNode } from './outline';
 export type { AttachmentInfo, SignatureInfo } from './attachments';
+export { BOX_NAMES, type BoxName, type PageBoxes, type PdfBox } from './page-boxes';

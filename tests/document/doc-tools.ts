@@ -62,3 +62,17 @@ export async function qpdfOutline(bytes: Uint8Array): Promise<QpdfOutline[]> {
     return (JSON.parse(r.stdout) as { outlines: Raw[] }).outlines.map(conv);
   });
 }
+
+/** Each page's boxes as pdfinfo -box reads them, by page (from 0) and box name ("media"...). */
+export async function pdfinfoBoxes(bytes: Uint8Array): Promise<Record<string, number[]>[]> {
+  return withTempPdf(bytes, async (file) => {
+    const r = await run('pdfinfo', ['-box', '-f', '1', '-l', '9999', file]);
+    if (r.code !== 0) throw new Error(`pdfinfo failed: ${r.stderr}`);
+    const out: Record<string, number[]>[] = [];
+    for (const m of r.stdout.matchAll(/^Page\s+(\d+) (\w+)Box:\s+(\S+)\s+(\S+)\s+(\S+)\s+(\S+)/gm)) {
+      const page = Number(m[1]) - 1;
+      (out[page] ??= {})[m[2].toLowerCase()] = [m[3], m[4], m[5], m[6]].map(Number);
+    }
+    return out;
+  });
+}
