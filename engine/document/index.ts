@@ -1,5 +1,5 @@
 // The document as a whole: protection and rewriting, bookmark proposals, metadata and catalog,
-// links, the outline, attachments and signature objects, page boxes.
+// links, the outline, attachments and signature objects, page boxes, page decorations.
 import './encryption';
 import './bookmark-proposals';
 import './metadata';
@@ -7,6 +7,7 @@ import './links';
 import './outline';
 import './attachments';
 import './page-boxes';
+import './decorations';
 
 export { ALL_PERMISSIONS, type RewriteResult, type RewriteTransform } from './encryption';
 export { SUGGEST_MAX_PAGES, type ProposedBookmark } from './bookmark-proposals';
@@ -15,3 +16,4 @@ export type { LinkInfo, LinkTarget } from './links';
 export { OUTLINE_MAX_DEPTH, OUTLINE_MAX_SIBLINGS, type OutlineNode } from './outline';
 export type { AttachmentInfo, SignatureInfo } from './attachments';
 export { BOX_NAMES, type BoxName, type PageBoxes, type PdfBox } from './page-boxes';
+export { ARTIFACT_MARK, type ArtifactKind, type ArtifactTextOptions } from './decorations';
