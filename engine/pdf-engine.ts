@@ -64,6 +64,11 @@ export class PdfEngine {
   readonly id: number;
 
   doc = 0;
+  /**
+   * Counts the loads of this engine (open, undo, redo, reload): handles of one load are valid
+   * only while it lasts, and library addresses are reused after a reload.
+   */
+  _generation = 0;
   /** Releases what holds the bytes the document was loaded from (nothing for a created one). */
   _docRelease: (() => void) | null = null;
   /** The bytes the document was loaded from; PDFium reads them on demand while it is open. */
@@ -141,6 +146,7 @@ export class PdfEngine {
       throw new EngineError('LOAD', `This file could not be opened as a PDF (error ${src.error})`);
     }
     this.doc = src.doc;
+    this._generation++;
     this._docRelease = src.release;
     this._docBytes = bytes;
     this.password = password || '';
