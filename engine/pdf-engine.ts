@@ -131,9 +131,13 @@ export class PdfEngine {
    */
   open(bytes: Uint8Array, password = ''): void {
     this.close();
-    this._load(bytes, password);
+    // A file that fails to open leaves no document and no history of the one before.
     this.undoStack = [];
     this.redoStack = [];
+    this._clean = null;
+    this._cleanRaw = false;
+    this.password = '';
+    this._load(bytes, password);
     this._clean = bytes;
   }
 
