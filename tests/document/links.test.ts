@@ -58,6 +58,23 @@ describe('links', () => {
     expect(list.filter((l) => l.uri === 'https://example.org/docs').map((l) => l.kind)).toEqual(['link']);
   });
 
+  it('gives an address wrapped onto the next line one record per line, with the same address', async () => {
+    const e = await openEngine(rawPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+      stream('BT /F1 12 Tf 72 700 Td (See https://example.org/a/very/long/path-) Tj 0 -14 Td (continued/here.html for more) Tj ET'),
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    ]));
+    const found = e.links(0);
+    expect(found.map((l) => [l.kind, l.uri])).toEqual([
+      ['weblink', 'https://example.org/a/very/long/path-continued/here.html'],
+      ['weblink', 'https://example.org/a/very/long/path-continued/here.html'],
+    ]);
+    expect(found[1].rect.y).toBeGreaterThan(found[0].rect.y + 10);
+    expect(found[1].rect.x).toBeCloseTo(72, 0);
+  });
+
   it('creates URI and page links that other readers see and that list back', async () => {
     const e = await openEngine(await makeTextPdf({ pages: 3 }));
     const steps = e.undoStack.length;

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PDFDocument } from '@cantoo/pdf-lib';
+import { formatPdfDate } from '../../engine/engine';
 import { corpus, makeTextPdf, newEngine, openEngine } from '../engine-fixture';
 import { run, withTempPdf } from '../pdf-tools';
 import { pdfinfoFields } from './doc-tools';
@@ -67,6 +68,15 @@ describe('getMetadata and setMetadata', () => {
       expect(e.getMetadata().Title).toBeUndefined();
       expect(e.pageCount).toBe(3);
     }
+  });
+
+  it('writes dates in the PDF date form that other readers take as dates', async () => {
+    const e = await openEngine(await makeTextPdf());
+    const when = formatPdfDate(new Date(Date.UTC(2024, 4, 17, 9, 30, 5)));
+    e.setMetadata({ CreationDate: when, Subject: 'Dates' });
+    expect(e.getMetadata().CreationDate).toBe(when);
+    const info = await pdfinfoFields(e.save(), ['-isodates']);
+    expect(new Date(info.CreationDate).getTime()).toBe(Date.UTC(2024, 4, 17, 9, 30, 5));
   });
 });
 

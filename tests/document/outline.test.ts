@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OutlineNode } from '../../engine/engine';
 import { corpus, makeTextPdf, openEngine } from '../engine-fixture';
+import { rawPdf } from '../raw-pdf';
 import { qpdfOutline, type QpdfOutline } from './doc-tools';
 
 /** The tree as title/page pairs, like qpdf's reading. */
@@ -19,6 +20,17 @@ describe('outline', () => {
     // "(A)" bookmarks of that file have only a GoTo action.
     const withActions = (await openEngine(corpus('outlines-with-actions.pdf'))).outline();
     expect(withActions[0].children[1].children[1]).toMatchObject({ title: expect.stringContaining('(A)'), page: 0 });
+  });
+
+  it('lists -1 for a bookmark with a web address and no destination', async () => {
+    const e = await openEngine(rawPdf([
+      '<< /Type /Catalog /Pages 2 0 R /Outlines 4 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>',
+      '<< /Type /Outlines /First 5 0 R /Last 5 0 R /Count 1 >>',
+      '<< /Title (Site) /Parent 4 0 R /A << /S /URI /URI (https://example.org) >> >>',
+    ]));
+    expect(e.outline()).toEqual([{ title: 'Site', page: -1, path: [0], children: [] }]);
   });
 
   it('adds, renames, retargets and deletes bookmarks; they survive save and reopen', async () => {

@@ -69,6 +69,20 @@ describe('page boxes', () => {
     });
   });
 
+  it('scales the annotations with the content', async () => {
+    const e = await openEngine(corpus('link-annots.pdf'));
+    const before = e.links(0).filter((l) => l.kind === 'link');
+    const { width, height } = e.pageInfo(0);
+    e.resizePages([0], width / 2, height / 2);
+    const after = e.links(0).filter((l) => l.kind === 'link');
+    expect(after).toHaveLength(before.length);
+    after.forEach((l, k) => {
+      expect(l.rect.x).toBeCloseTo(before[k].rect.x / 2, 1);
+      expect(l.rect.w).toBeCloseTo(before[k].rect.w / 2, 1);
+      expect(l.rect.y).toBeCloseTo(before[k].rect.y / 2, 1);
+    });
+  });
+
   it('resizes a quarter-turned page by its displayed size', async () => {
     const e = await openEngine(corpus('rotated.pdf'));
     e.resizePages([3], 842, 595);
