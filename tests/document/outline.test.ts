@@ -33,6 +33,30 @@ describe('outline', () => {
     expect(e.outline()).toEqual([{ title: 'Site', page: -1, path: [0], children: [] }]);
   });
 
+  it('lists each bookmark of a looped outline once', async () => {
+    const e = await openEngine(rawPdf([
+      '<< /Type /Catalog /Pages 2 0 R /Outlines 4 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>',
+      '<< /Type /Outlines /First 5 0 R /Last 6 0 R /Count 2 >>',
+      '<< /Title (A) /Parent 4 0 R /Next 6 0 R /First 6 0 R /Last 6 0 R /Dest [3 0 R /Fit] >>',
+      '<< /Title (B) /Parent 4 0 R /Next 5 0 R /Prev 5 0 R /First 5 0 R /Last 5 0 R >>',
+    ]));
+    const listed = [{ title: 'A', page: 0, kids: [{ title: 'B', page: -1, kids: [] }] }];
+    expect(shape(e.outline())).toEqual(listed);
+    // Edited, it is written anew as listed, so the paths still hold.
+    e.addBookmark('C', 0, [0, 0]);
+    const edited = [{ title: 'A', page: 0, kids: [{ title: 'B', page: -1, kids: [{ title: 'C', page: 0, kids: [] }] }] }];
+    expect(shape(e.outline())).toEqual(edited);
+    expect(await qpdfOutline(e.save())).toEqual(edited);
+    e.undo();
+    expect(e.deleteBookmark([0, 0])).toBe(true);
+    expect(shape(e.outline())).toEqual([{ title: 'A', page: 0, kids: [] }]);
+    e.undo();
+    e.clearBookmarks();
+    expect(e.outline()).toEqual([]);
+  });
+
   it('adds, renames, retargets and deletes bookmarks; they survive save and reopen', async () => {
     const e = await openEngine(await makeTextPdf({ pages: 4 }));
     expect(e.outline()).toEqual([]);
