@@ -1,7 +1,9 @@
-// The document as a whole: protection and rewriting, bookmark proposals, metadata and catalog,
-// links, the outline, attachments and signature objects, page boxes, page decorations.
+// The document as a whole: protection and rewriting, bookmark proposals, user-space rectangles,
+// metadata and catalog, links, the outline, attachments and signature objects, page boxes,
+// page decorations.
 import './encryption';
 import './bookmark-proposals';
+import './user-space';
 import './metadata';
 import './links';
 import './outline';
