@@ -1,0 +1,43 @@
+// The table of drivers, one for each connection kind of `TYPES`, in the same order. The kinds
+// that sign in with the user's own app (gdrive, dropbox, onedrive) are filled in by their
+// module through `setDriver`; until then their operations answer "Not available yet".
+import { local } from './local';
+import { CloudError, type CloudConnection, type CloudDriver } from './types';
+
+function notYet(): never {
+  throw new CloudError('Not available yet');
+}
+
+const pending: CloudDriver = {
+  list: async () => notYet(),
+  read: async () => notYet(),
+  write: async () => notYet(),
+  join: () => notYet(),
+  parent: () => notYet(),
+  root: () => notYet(),
+  test: async () => notYet(),
+};
+
+export const DRIVERS: Record<string, CloudDriver> = {
+  local,
+  ftp: pending,
+  sftp: pending,
+  webdav: pending,
+  s3: pending,
+  gdrive: pending,
+  dropbox: pending,
+  onedrive: pending,
+};
+
+/** Installs the driver of a kind whose module is loaded later. */
+export function setDriver(type: 'gdrive' | 'dropbox' | 'onedrive', implementation: CloudDriver): void {
+  DRIVERS[type] = implementation;
+}
+
+export function driver(connection: Pick<CloudConnection, 'type'>): CloudDriver {
+  const type = connection?.type;
+  if (typeof type !== 'string' || !Object.prototype.hasOwnProperty.call(DRIVERS, type)) {
+    throw new CloudError('Unknown connection type ' + String(type));
+  }
+  return DRIVERS[type];
+}
