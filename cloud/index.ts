@@ -8,3 +8,4 @@ export { syncFolders, type SyncFolder } from './sync-folders';
 export { authorize, setAuthorizer, setBrowser } from './sign-in';
 export { req, fail, bytesOf } from './transport';
 export { clean } from './paths';
+export { registerCloudHandlers, cloudList, cloudPublic, cloudFull, cloudPatch, cloudRun, cloudSave, cloudDelete } from './store';

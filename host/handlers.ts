@@ -2,7 +2,9 @@
 // a register function taking `handle` (and what it needs of the host) and is called
 // from here; a channel that nothing registered answers "Not available yet".
 import { info } from './app-info';
+import { registerCloudHandlers, setBrowser } from '../cloud';
 import { registerFontHandlers } from '../fonts';
+import { openExternal } from './desktop';
 import { registerOcrHandlers, stopOcrOnFailure } from './ocr-service';
 import { onUnhandledFailure } from './platform';
 import { registerHostServices } from './services';
@@ -44,6 +46,8 @@ export const registerHandlers: RegisterHandlers = (handle, listen, deps) => {
   });
   registerFontHandlers(handle);
   registerOcrHandlers(handle);
+  registerCloudHandlers(handle);
+  setBrowser((address) => openExternal(address));
   // An unexpected failure stops a running recognition step with a message.
   onUnhandledFailure((e) => void stopOcrOnFailure(e));
 };

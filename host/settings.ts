@@ -42,6 +42,8 @@ export function publicSettings(): PublicSettings {
 
 /** The window may write any key but a secret, the computed flag, or one that would reshape the record. */
 function windowMayWrite(key: string): boolean {
+  // Connections change only through the cloud channels, each change checked by the store.
+  if (key === 'cloud') return false;
   return !isSecretKey(key) && key !== 'aiKeySet' && key !== '__proto__';
 }
 
