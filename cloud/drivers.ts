@@ -2,6 +2,8 @@
 // that sign in with the user's own app (gdrive, dropbox, onedrive) are filled in by their
 // module through `setDriver`; until then their operations answer "Not available yet".
 import { local } from './local';
+import { s3 } from './s3';
+import { webdav } from './webdav';
 import { CloudError, type CloudConnection, type CloudDriver } from './types';
 
 function notYet(): never {
@@ -22,8 +24,8 @@ export const DRIVERS: Record<string, CloudDriver> = {
   local,
   ftp: pending,
   sftp: pending,
-  webdav: pending,
-  s3: pending,
+  webdav,
+  s3,
   gdrive: pending,
   dropbox: pending,
   onedrive: pending,

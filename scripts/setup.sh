@@ -47,6 +47,11 @@ test_pkgs=(
   "tesseract-ocr-fra:/usr/share/tesseract-ocr/5/tessdata/fra.traineddata"
   "tesseract-ocr-spa:/usr/share/tesseract-ocr/5/tessdata/spa.traineddata"
   "tesseract-ocr-deu:/usr/share/tesseract-ocr/5/tessdata/deu.traineddata"
+  "apache2:/usr/sbin/apache2"
+  "openssh-server:/usr/sbin/sshd"
+  "vsftpd:/usr/sbin/vsftpd"
+  "python3-pyftpdlib:/usr/lib/python3/dist-packages/pyftpdlib/__init__.py"
+  "python3-openssl:/usr/lib/python3/dist-packages/OpenSSL/__init__.py"
 )
 
 wanted=("${run_pkgs[@]}")
