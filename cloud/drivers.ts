@@ -1,8 +1,10 @@
 // The table of drivers, one for each connection kind of `TYPES`, in the same order. The kinds
 // that sign in with the user's own app (gdrive, dropbox, onedrive) are filled in by their
 // module through `setDriver`; until then their operations answer "Not available yet".
+import { ftp } from './ftp';
 import { local } from './local';
 import { s3 } from './s3';
+import { sftp } from './sftp';
 import { webdav } from './webdav';
 import { CloudError, type CloudConnection, type CloudDriver } from './types';
 
@@ -22,8 +24,8 @@ const pending: CloudDriver = {
 
 export const DRIVERS: Record<string, CloudDriver> = {
   local,
-  ftp: pending,
-  sftp: pending,
+  ftp,
+  sftp,
   webdav,
   s3,
   gdrive: pending,

@@ -260,3 +260,153 @@ export async function startS3(options: { accessKey: string; secretKey: string; b
     },
   };
 }
+
+/** vsftpd for anonymous users (its way without system accounts), with a writable "incoming"
+ *  folder; plain FTP, or TLS explicit (AUTH TLS) or implicit with the given certificate. */
+export async function startVsftpd(options: { tls?: { certFile: string; keyFile: string; implicit?: boolean } } = {}) {
+  const { dir, remove } = tempDir('vlm-vsftpd-');
+  const port = await freePort();
+  const root = join(dir, 'root');
+  mkdirSync(join(root, 'incoming'), { recursive: true });
+  chmodSync(root, 0o755);
+  if (isRoot) chownSync(join(root, 'incoming'), 102, 105);
+  const lines = [
+    'listen=YES',
+    'listen_ipv6=NO',
+    'listen_address=127.0.0.1',
+    `listen_port=${port}`,
+    'background=NO',
+    'anonymous_enable=YES',
+    'local_enable=NO',
+    'no_anon_password=YES',
+    `anon_root=${root}`,
+    'write_enable=YES',
+    'anon_upload_enable=YES',
+    'anon_mkdir_write_enable=YES',
+    'anon_other_write_enable=YES',
+    'anon_umask=022',
+    'ftp_username=ftp',
+    'pasv_enable=YES',
+    'pasv_address=127.0.0.1',
+    'seccomp_sandbox=NO',
+    'secure_chroot_dir=/var/run/vsftpd/empty',
+    'xferlog_enable=NO',
+    'dirmessage_enable=NO',
+    'use_localtime=NO',
+    'force_dot_files=YES',
+    `vsftpd_log_file=${dir}/vsftpd.log`,
+  ];
+  if (options.tls) {
+    lines.push(
+      'ssl_enable=YES',
+      'allow_anon_ssl=YES',
+      'force_anon_logins_ssl=YES',
+      'force_anon_data_ssl=YES',
+      `rsa_cert_file=${options.tls.certFile}`,
+      `rsa_private_key_file=${options.tls.keyFile}`,
+      `implicit_ssl=${options.tls.implicit ? 'YES' : 'NO'}`,
+    );
+  }
+  writeFileSync(join(dir, 'vsftpd.conf'), lines.join('\n') + '\n');
+  const server = startProcess('/usr/sbin/vsftpd', [join(dir, 'vsftpd.conf')], 'vsftpd');
+  await waitForPort(port, server.child, 'vsftpd', server.log);
+  return {
+    port,
+    root,
+    async stop() {
+      await server.stop();
+      remove();
+    },
+  };
+}
+
+const PYFTPD = `
+import sys
+from pyftpdlib.authorizers import DummyAuthorizer
+from pyftpdlib.handlers import FTPHandler, TLS_FTPHandler
+from pyftpdlib.servers import FTPServer
+port, root, user, password, cert, key = sys.argv[1:7]
+authorizer = DummyAuthorizer()
+authorizer.add_user(user, password, root, perm='elradfmwMT')
+handler = TLS_FTPHandler if cert else FTPHandler
+handler.authorizer = authorizer
+if cert:
+    # This version mixes up its replies under TLS 1.3 (curl sees the same): TLS 1.2 it is.
+    from OpenSSL import SSL
+    handler.ssl_options = SSL.OP_NO_SSLv2 | SSL.OP_NO_SSLv3 | SSL.OP_NO_TLSv1_3
+    handler.certfile = cert
+    handler.keyfile = key
+server = FTPServer(('127.0.0.1', int(port)), handler)
+server.serve_forever()
+`;
+
+/** pyftpdlib, an FTP server that lists with MLSD, for one user with a password; plain or explicit TLS. */
+export async function startPyftpd(options: { user: string; password: string; tls?: { certFile: string; keyFile: string } }) {
+  const { dir, remove } = tempDir('vlm-pyftpd-');
+  const port = await freePort();
+  const root = join(dir, 'root');
+  mkdirSync(root);
+  writeFileSync(join(dir, 'server.py'), PYFTPD);
+  const args = [join(dir, 'server.py'), String(port), root, options.user, options.password, options.tls?.certFile ?? '', options.tls?.keyFile ?? ''];
+  const server = startProcess('/usr/bin/python3', args, 'pyftpdlib');
+  await waitForPort(port, server.child, 'pyftpdlib', server.log);
+  return {
+    port,
+    root,
+    async stop() {
+      await server.stop();
+      remove();
+    },
+  };
+}
+
+/** Makes an ed25519 key pair with ssh-keygen; answers the private key's text and the public line. */
+export function sshKey(dir: string, name: string, passphrase = ''): { privateKey: string; publicKey: string } {
+  const file = join(dir, name);
+  execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', passphrase, '-C', name, '-f', file], { stdio: 'pipe' });
+  return { privateKey: readFileSync(file, 'utf8'), publicKey: readFileSync(file + '.pub', 'utf8') };
+}
+
+/** OpenSSH's sshd on a private configuration: key authentication for the current user, whose
+ *  authorised keys are the given ones, and the internal SFTP server. */
+export async function startSshd(options: { authorizedKeys: string[]; user: string }) {
+  const { dir, remove } = tempDir('vlm-sshd-');
+  const port = await freePort();
+  execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', join(dir, 'host_key')], { stdio: 'pipe' });
+  writeFileSync(join(dir, 'authorized_keys'), options.authorizedKeys.join(''), { mode: 0o600 });
+  const files = join(dir, 'files');
+  mkdirSync(files);
+  if (isRoot) mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
+  writeFileSync(
+    join(dir, 'sshd_config'),
+    [
+      `Port ${port}`,
+      'ListenAddress 127.0.0.1',
+      `HostKey ${join(dir, 'host_key')}`,
+      `PidFile ${join(dir, 'sshd.pid')}`,
+      `AuthorizedKeysFile ${join(dir, 'authorized_keys')}`,
+      'StrictModes no',
+      'UsePAM no',
+      'PasswordAuthentication no',
+      'KbdInteractiveAuthentication no',
+      'PubkeyAuthentication yes',
+      'PermitRootLogin prohibit-password',
+      `AllowUsers ${options.user}`,
+      'Subsystem sftp internal-sftp',
+      'LogLevel ERROR',
+    ].join('\n') + '\n',
+  );
+  const server = startProcess('/usr/sbin/sshd', ['-D', '-e', '-f', join(dir, 'sshd_config')], 'sshd');
+  await waitForPort(port, server.child, 'sshd', server.log);
+  const publicKey = readFileSync(join(dir, 'host_key.pub'), 'utf8').split(' ')[1];
+  return {
+    port,
+    files,
+    /** The Base64 SHA-256 fingerprint of the host key, as ssh-keygen -l shows it (without "SHA256:"). */
+    fingerprint: createHash('sha256').update(Buffer.from(publicKey, 'base64')).digest('base64'),
+    async stop() {
+      await server.stop();
+      remove();
+    },
+  };
+}
