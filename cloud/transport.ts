@@ -147,7 +147,10 @@ function serverMessage(text: string): unknown {
     return text;
   } catch {
     const match = /<Message>([\s\S]*?)<\/Message>/.exec(text);
-    return match ? match[1] : text;
+    if (match) return match[1];
+    // An error page: its title says it ("401 Unauthorized"), without the markup.
+    const title = /^\s*(?:<!doctype html|<html)[\s\S]*?<title>([\s\S]*?)<\/title>/i.exec(text);
+    return title ? title[1].replace(/\s+/g, ' ').trim().replace(/^\d{3}\s+/, '') : text;
   }
 }
 
@@ -159,6 +162,9 @@ export function fail(answer: Answer, what: string): CloudError {
   } catch {
     message = '';
   }
+  // A redirect that was not followed (the request carried credentials) names where it leads.
+  const location = answer.header('location');
+  if (answer.status >= 300 && answer.status < 400 && location) message = 'the server sends this request to ' + location;
   const text = typeof message === 'string' ? message : JSON.stringify(message);
   return new CloudError(`${what}: ${answer.status} ${String(text ?? '').slice(0, 300)}`, answer.status);
 }

@@ -62,6 +62,9 @@ describe('HTTP transport', () => {
         case '/xml':
           rs.writeHead(403).end('<?xml version="1.0"?><Error><Code>AccessDenied</Code><Message>Access Denied</Message></Error>');
           return;
+        case '/page':
+          rs.writeHead(401).end('<!DOCTYPE HTML PUBLIC "-//IETF//DTD HTML 2.0//EN">\n<html><head>\n<title>401 Unauthorized</title>\n</head><body>x</body></html>');
+          return;
         case '/long':
           rs.writeHead(500).end('x'.repeat(400));
           return;
@@ -103,6 +106,7 @@ describe('HTTP transport', () => {
   it('writes unsuccessful answers as what, status and the server message', async () => {
     expect(fail(await req(base + '/json-tag'), 'Dropbox list').message).toBe('Dropbox list: 409 path');
     expect(fail(await req(base + '/xml'), 'S3 list').message).toBe('S3 list: 403 Access Denied');
+    expect(fail(await req(base + '/page'), 'WebDAV list').message).toBe('WebDAV list: 401 Unauthorized');
     const long = fail(await req(base + '/long'), 'WebDAV upload');
     expect(long.message).toBe('WebDAV upload: 500 ' + 'x'.repeat(300));
     expect(long.status).toBe(500);
@@ -130,6 +134,7 @@ describe('HTTP transport', () => {
     expect((await req(base + '/moved')).text()).toBe('auth:none');
     const withAuth = await req(base + '/moved', { headers: { Authorization: 'Basic eDp5' } });
     expect(withAuth.status).toBe(302);
+    expect(fail(withAuth, 'WebDAV list').message).toBe(`WebDAV list: 302 the server sends this request to /target`);
     const withAmz = await req(base + '/moved', { headers: { 'x-amz-security-token': 't' } });
     expect(withAmz.status).toBe(302);
   });

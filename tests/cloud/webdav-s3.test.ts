@@ -99,7 +99,7 @@ describe('WebDAV driver against Apache mod_dav', () => {
 
   it('says when the password is wrong, the file is missing or the address is no WebDAV server', async () => {
     const dav = driver(conn());
-    await expect(dav.list(conn({ password: 'wrong' }), '/')).rejects.toThrow(/^WebDAV list: 401 /);
+    await expect(dav.list(conn({ password: 'wrong' }), '/')).rejects.toThrow(/^WebDAV list: 401 Unauthorized$/);
     await expect(dav.read(conn(), '/missing.pdf')).rejects.toThrow(/^WebDAV download: 404 /);
     await expect(dav.test(conn({ url: notDavUrl }))).rejects.toThrow('This address does not answer as a WebDAV server');
   });
