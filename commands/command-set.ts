@@ -3,6 +3,7 @@
 // the table's callers.
 import { AppState, type Command } from '../shell/app/app-state';
 import { formCommands } from './form-commands';
+import { signatureCommands } from './signature-commands';
 import { prepareEditing } from './edit-preparation';
 import { chooseSubstitute, prepareFonts, type DocFontEntry, type FontProgress } from './font-substitution';
 
@@ -23,7 +24,7 @@ function editPreparationCommands(app: AppState): Commands {
 export function commandsOf(app: AppState): Commands {
   let set = sets.get(app);
   if (!set) {
-    set = { ...editPreparationCommands(app), ...formCommands(app) };
+    set = { ...editPreparationCommands(app), ...formCommands(app), ...signatureCommands(app) };
     sets.set(app, set);
   }
   return set;

@@ -41,6 +41,9 @@ export interface SignInfo {
   rect?: [number, number, number, number];
 }
 
+/** The host's words for a digital ID whose password does not open it. */
+export const WRONG_ID_PASSWORD = 'The password of the digital ID is wrong.';
+
 export interface SignatureCheck {
   index: number;
   reason: string;
@@ -48,13 +51,19 @@ export interface SignatureCheck {
   name: string;
   time: string;
   coversWholeFile: boolean;
-  signer: string;
-  issuer: string;
-  selfSigned: boolean;
-  validFrom: string;
-  validTo: string;
-  certExpired: boolean;
-  [field: string]: unknown;
+  /** The fields from here on are absent when decoding or checking failed before them. */
+  signer?: string;
+  issuer?: string;
+  selfSigned?: boolean;
+  validFrom?: string;
+  validTo?: string;
+  certExpired?: boolean;
+  integrity?: boolean;
+  signatureValid?: boolean;
+  signingTime?: string;
+  valid: boolean;
+  modifiedAfter?: boolean;
+  error?: string;
 }
 
 export interface ChatMessage {
