@@ -8,6 +8,14 @@ export type { PublicSettings } from './settings';
 export type { FontFamilyInfo } from '../fonts/registry';
 export type { FontQuery, FontMatchInfo, FontStyleInfo } from '../fonts/matching';
 export type { OcrOptions, OcrBox, OcrWord, OcrLine, OcrResult } from './ocr-service';
+export type {
+  AiProviderDraft,
+  AiProviderInfo,
+  AiProviderList,
+  AiProviderUpdate,
+  ChatMessage,
+  ChatOptions,
+} from '../ai/types';
 import type { PublicSettings } from './settings';
 
 /** Options of one command line: the value after "=" or true. */
@@ -64,50 +72,6 @@ export interface SignatureCheck {
   valid: boolean;
   modifiedAfter?: boolean;
   error?: string;
-}
-
-export interface ChatMessage {
-  role: 'system' | 'user' | 'assistant';
-  content: string;
-}
-
-export interface ChatOptions {
-  provider?: string;
-  model?: string;
-  maxTokens?: number;
-  temperature?: number;
-}
-
-export interface AiProviderInfo {
-  id: string;
-  name: string;
-  noKey: boolean;
-  customBase: boolean;
-  defaultBase: string;
-  keyHelp: string;
-  keySet: boolean;
-  usable: boolean;
-  model: string;
-  baseUrl: string;
-}
-
-export interface AiProviderList {
-  active: string;
-  providers: AiProviderInfo[];
-}
-
-export interface AiProviderUpdate {
-  id: string;
-  key?: string;
-  model?: string;
-  baseUrl?: string;
-  active?: boolean;
-  remove?: boolean;
-}
-
-export interface AiProviderDraft {
-  key?: string;
-  baseUrl?: string;
 }
 
 export interface SyncFolder {

@@ -4,6 +4,7 @@
 import { info } from './app-info';
 import { registerCloudHandlers, setBrowser } from '../cloud';
 import { registerFontHandlers } from '../fonts';
+import { registerAiHandlers } from '../ai';
 import { openExternal } from './desktop';
 import { registerOcrHandlers, stopOcrOnFailure } from './ocr-service';
 import { registerConversionHandlers } from './conversion';
@@ -50,6 +51,7 @@ export const registerHandlers: RegisterHandlers = (handle, listen, deps) => {
   registerOcrHandlers(handle);
   registerConversionHandlers(handle);
   registerSigningHandlers(handle);
+  registerAiHandlers(handle);
   registerCloudHandlers(handle);
   setBrowser((address) => openExternal(address));
   // An unexpected failure stops a running recognition step with a message.
