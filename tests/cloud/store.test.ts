@@ -138,6 +138,14 @@ describe('saving connections', () => {
     expect(fileRecord().author).toBe('Ana');
   });
 
+  it('shows the window no secret that a file holds inside a connection', async () => {
+    writeFileSync(settingsPath(), JSON.stringify({ cloud: [{ id: 'aaaaaaaaaaaaaaaa', type: 'ftp', host: 'h', password: 'hunter2' }] }));
+    const host = await start();
+    expect(host.settings.publicSettings().cloud).toEqual([{ id: 'aaaaaaaaaaaaaaaa', type: 'ftp', host: 'h' }]);
+    expect(await host.call('cloud-list-conns')).toEqual([{ id: 'aaaaaaaaaaaaaaaa', type: 'ftp', host: 'h', passwordSet: false }]);
+    expect((await host.cloud.cloudFull('aaaaaaaaaaaaaaaa')).password).toBeUndefined();
+  });
+
   it('deletes a connection with its secrets', async () => {
     const host = await start();
     const saved = await host.call('cloud-save-conn', { type: 'sftp', host: 'h', password: 'hunter2', privateKey: '-----BEGIN OPENSSH PRIVATE KEY-----' });
