@@ -120,12 +120,15 @@ export async function req(address: string, options: ReqOptions = {}): Promise<An
       const answer = await once(url, current, controller.signal, options.limit ?? MAX_FILE);
       const location = answer.header('location');
       if (!follow || hop >= MAX_REDIRECTS || answer.status < 300 || answer.status > 399 || !location) return answer;
-      url = new URL(location, url);
-      // A 303, and a 301 or 302 after a POST, continue as a GET without the body.
+      // A 303, and a 301 or 302 after a POST, continue as a GET without the body. A body that
+      // would be sent again (it may hold a token or a client secret) is not sent to another place.
       const method = (current.method ?? 'GET').toUpperCase();
       if (answer.status === 303 || ((answer.status === 301 || answer.status === 302) && method === 'POST')) {
         current = { ...current, method: 'GET', body: undefined };
+      } else if (current.body !== undefined) {
+        return answer;
       }
+      url = new URL(location, url);
     }
   } finally {
     clearTimeout(timer);

@@ -89,6 +89,9 @@ describe('HTTP transport', () => {
         case '/moved':
           rs.writeHead(302, { location: '/target' }).end();
           return;
+        case '/keep-method':
+          rs.writeHead(307, { location: '/target' }).end();
+          return;
         case '/target':
           rs.writeHead(200).end('auth:' + (rq.headers.authorization ?? 'none'));
           return;
@@ -137,6 +140,9 @@ describe('HTTP transport', () => {
     expect(fail(withAuth, 'WebDAV list').message).toBe(`WebDAV list: 302 the server sends this request to /target`);
     const withAmz = await req(base + '/moved', { headers: { 'x-amz-security-token': 't' } });
     expect(withAmz.status).toBe(302);
+    // A body (a form with a refresh token, say) is never sent on to another address.
+    expect((await req(base + '/keep-method', { method: 'POST', body: 'refresh_token=x' })).status).toBe(307);
+    expect((await req(base + '/moved', { method: 'POST', body: 'refresh_token=x' })).text()).toBe('auth:none');
   });
 });
 
