@@ -218,7 +218,7 @@ export async function cloudLsLocal(folder: unknown): Promise<CloudEntry[]> {
   return sortEntries(await local.list(c, folder));
 }
 
-export function cloudWrite(id: unknown, path: unknown, bytes: unknown): Promise<CloudWriteResult> {
+export async function cloudWrite(id: unknown, path: unknown, bytes: unknown): Promise<CloudWriteResult> {
   if (!(bytes instanceof Uint8Array)) throw new CloudError('The file must be bytes');
   const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return cloudRun(id, (d, c) => d.write(c, pathArg(path), data));
