@@ -7,6 +7,7 @@ import { formCommands } from './form-commands';
 import { signatureCommands } from './signature-commands';
 import { formDataCommands } from './form-data-commands';
 import { handSignatureCommands } from './hand-signature';
+import { decorationCommands } from './decoration-commands';
 import { prepareEditing } from './edit-preparation';
 import { chooseSubstitute, prepareFonts, type DocFontEntry, type FontProgress } from './font-substitution';
 
@@ -31,6 +32,7 @@ const COMMAND_GROUPS: ((app: AppState) => Commands)[] = [
   formDataCommands,
   handSignatureCommands,
   aiCommands,
+  decorationCommands,
 ];
 
 /** The window's command set, made on first use. */

@@ -34,6 +34,11 @@ describe('the command table', () => {
     expect(names).toEqual(
       [
         'addAIasNote',
+        'background',
+        'bates',
+        'headerFooter',
+        'pageNumbers',
+        'watermark',
         'aiProviders',
         'chooseSubstitute',
         'detectFields',
@@ -62,7 +67,7 @@ describe('the command table', () => {
     const { app, ui } = await makeApp();
     app.registerCommands!();
     await app.openBytes(await makeTextPdf(), { title: 'a.pdf' });
-    for (const name of ['ocr', 'watermark', 'openCloud', 'cloudMenu']) {
+    for (const name of ['ocr', 'compress', 'openCloud', 'cloudMenu']) {
       const n = ui.statuses.length;
       expect(await app.runCommand(name), name).toBeUndefined();
       expect(ui.statuses.slice(n), name).toEqual([{ text: 'Not available yet', kind: 'err' }]);
