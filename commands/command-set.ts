@@ -8,6 +8,7 @@ import { signatureCommands } from './signature-commands';
 import { formDataCommands } from './form-data-commands';
 import { handSignatureCommands } from './hand-signature';
 import { decorationCommands } from './decoration-commands';
+import { pageCommands } from './page-commands';
 import { prepareEditing } from './edit-preparation';
 import { chooseSubstitute, prepareFonts, type DocFontEntry, type FontProgress } from './font-substitution';
 
@@ -33,6 +34,7 @@ const COMMAND_GROUPS: ((app: AppState) => Commands)[] = [
   handSignatureCommands,
   aiCommands,
   decorationCommands,
+  pageCommands,
 ];
 
 /** The window's command set, made on first use. */
