@@ -9,6 +9,7 @@ import { formDataCommands } from './form-data-commands';
 import { handSignatureCommands } from './hand-signature';
 import { decorationCommands } from './decoration-commands';
 import { pageCommands } from './page-commands';
+import { combineBookmarkCommands } from './combine-bookmarks';
 import { prepareEditing } from './edit-preparation';
 import { chooseSubstitute, prepareFonts, type DocFontEntry, type FontProgress } from './font-substitution';
 
@@ -35,6 +36,7 @@ const COMMAND_GROUPS: ((app: AppState) => Commands)[] = [
   aiCommands,
   decorationCommands,
   pageCommands,
+  combineBookmarkCommands,
 ];
 
 /** The window's command set, made on first use. */
