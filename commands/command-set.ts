@@ -10,6 +10,7 @@ import { handSignatureCommands } from './hand-signature';
 import { decorationCommands } from './decoration-commands';
 import { pageCommands } from './page-commands';
 import { combineBookmarkCommands } from './combine-bookmarks';
+import { stampCommentCommands } from './stamp-comment-commands';
 import { prepareEditing } from './edit-preparation';
 import { chooseSubstitute, prepareFonts, type DocFontEntry, type FontProgress } from './font-substitution';
 
@@ -37,6 +38,7 @@ const COMMAND_GROUPS: ((app: AppState) => Commands)[] = [
   decorationCommands,
   pageCommands,
   combineBookmarkCommands,
+  stampCommentCommands,
 ];
 
 /** The window's command set, made on first use. */
