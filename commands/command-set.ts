@@ -11,6 +11,7 @@ import { decorationCommands } from './decoration-commands';
 import { pageCommands } from './page-commands';
 import { combineBookmarkCommands } from './combine-bookmarks';
 import { stampCommentCommands } from './stamp-comment-commands';
+import { ocrCommands } from './ocr-runner';
 import { prepareEditing } from './edit-preparation';
 import { chooseSubstitute, prepareFonts, type DocFontEntry, type FontProgress } from './font-substitution';
 
@@ -39,6 +40,7 @@ const COMMAND_GROUPS: ((app: AppState) => Commands)[] = [
   pageCommands,
   combineBookmarkCommands,
   stampCommentCommands,
+  ocrCommands,
 ];
 
 /** The window's command set, made on first use. */

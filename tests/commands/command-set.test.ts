@@ -39,6 +39,7 @@ describe('the command table', () => {
         'headerFooter',
         'pageNumbers',
         'watermark',
+        'ocrSelectedImage',
         'chooseStamp',
         'calibrate',
         'exportComments',
