@@ -12,6 +12,7 @@ import { pageCommands } from './page-commands';
 import { combineBookmarkCommands } from './combine-bookmarks';
 import { stampCommentCommands } from './stamp-comment-commands';
 import { ocrCommands } from './ocr-runner';
+import { outputCommands } from './output-commands';
 import { prepareEditing } from './edit-preparation';
 import { chooseSubstitute, prepareFonts, type DocFontEntry, type FontProgress } from './font-substitution';
 
@@ -41,6 +42,7 @@ const COMMAND_GROUPS: ((app: AppState) => Commands)[] = [
   combineBookmarkCommands,
   stampCommentCommands,
   ocrCommands,
+  outputCommands,
 ];
 
 /** The window's command set, made on first use. */
