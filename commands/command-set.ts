@@ -13,6 +13,7 @@ import { combineBookmarkCommands } from './combine-bookmarks';
 import { stampCommentCommands } from './stamp-comment-commands';
 import { ocrCommands } from './ocr-runner';
 import { outputCommands } from './output-commands';
+import { editCommands } from './edit-commands';
 import { prepareEditing } from './edit-preparation';
 import { chooseSubstitute, prepareFonts, type DocFontEntry, type FontProgress } from './font-substitution';
 
@@ -43,6 +44,7 @@ const COMMAND_GROUPS: ((app: AppState) => Commands)[] = [
   stampCommentCommands,
   ocrCommands,
   outputCommands,
+  editCommands,
 ];
 
 /** The window's command set, made on first use. */
