@@ -5,6 +5,8 @@
 //   in documents, compressing them, picture pages, paper sizes; OCR of one page).
 // - scan imaging used inside the subsystem: Otsu threshold, inversion of dark boxes
 //   for OCR, the PGM image for the OCR service.
+// - export/: the document in other formats (text, HTML, RTF, DOCX, XLSX, PPTX, TIFF,
+//   page images) behind one dispatcher, with the reading order they share.
 // - picture helpers: opacity test, header reading and the decoding limits; the size
 //   check of pictures; the OCR dictionary's text replacement.
 export * from './image-pipeline';
@@ -16,3 +18,4 @@ export { DECODE_MAX_PIXELS, DECODE_MAX_SIDE, type ImageFormat, type ImageSize } 
 export { TIFF_MAX_TOTAL_PIXELS } from './tiff-reader';
 export { checkPictureSize } from './document-images';
 export { applyCorrections, OCR_SCALE } from './ocr-page';
+export * from './export';

@@ -1,0 +1,9 @@
+// Exports of a document to other formats: reading order, plain text, HTML and RTF.
+export {
+  readingOrder, officeFontName, colorHex, isTwoColumn, sortReading,
+  type ReadingItem, type ReadingList, type ReadingEngine,
+} from './reading-order';
+export {
+  toText, toHtml, toRtf, escapeRtf, pageParagraphs,
+  type HtmlOptions, type PngEncoder, type TextExportEngine, type HtmlExportEngine,
+} from './text-exports';
