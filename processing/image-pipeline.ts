@@ -14,7 +14,7 @@ export {
 } from './document-images';
 export { PAGE_SIZES } from './page-sizes';
 export { TEMPLATES, buildTemplate, type TemplateEngine } from './templates';
-export { fileToPdf, picturesToPdf, textToPdf, type FileToPdfHost } from './file-to-pdf';
+export { fileToPdf, picturesToPdf, type FileToPdfHost } from './file-to-pdf';
 export {
   ocrPage, DEFAULT_LANGS, type OcrPageOptions, type OcrPageResult, type OcrPageWord, type OcrPageEngine, type OcrRequest,
 } from './ocr-page';
