@@ -1,4 +1,5 @@
-// Exports of a document to other formats: reading order, plain text, HTML and RTF.
+// Exports of a document to other formats: reading order, plain text, HTML, RTF and DOCX
+// (with the tracked-changes comparison).
 export {
   readingOrder, officeFontName, colorHex, isTwoColumn, sortReading,
   type ReadingItem, type ReadingList, type ReadingEngine,
@@ -7,3 +8,7 @@ export {
   toText, toHtml, toRtf, escapeRtf, pageParagraphs,
   type HtmlOptions, type PngEncoder, type TextExportEngine, type HtmlExportEngine,
 } from './text-exports';
+export {
+  toDocx, comparisonToDocx, bodySize, headingOf, pictureSize,
+  type DocxOptions, type DocxCompareOp, type ComparisonDocxOptions, type DocxExportEngine,
+} from './docx-export';
