@@ -35,7 +35,7 @@ export const words = (text: string) => text.split(/\s+/).filter(Boolean);
  * converted files' bytes by input name.
  */
 export async function libreOfficeConvert(
-  files: Record<string, Uint8Array>, to: string, outExt = to.split(':')[0],
+  files: Record<string, Uint8Array>, to: string, outExt = to.split(':')[0], outputs?: string[],
 ): Promise<Record<string, Uint8Array>> {
   const dir = await mkdtemp(join(tmpdir(), 'vlm-lo-'));
   try {
@@ -47,7 +47,8 @@ export async function libreOfficeConvert(
       '--convert-to', to, '--outdir', out, ...names.map((n) => join(dir, n)),
     ], 240_000);
     const result: Record<string, Uint8Array> = {};
-    for (const n of names) {
+    // Outputs named apart (one file a sheet) are read by their base names.
+    for (const n of outputs ?? names) {
       const target = join(out, n.replace(/\.[^.]+$/, '') + '.' + outExt);
       try {
         result[n] = new Uint8Array(await readFile(target));
