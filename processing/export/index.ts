@@ -1,5 +1,6 @@
 // Exports of a document to other formats: reading order, plain text, HTML, RTF and DOCX
-// (with the tracked-changes comparison), tables and the XLSX writer.
+// (with the tracked-changes comparison), tables and the XLSX writer, PPTX, multi-page TIFF
+// and page-image archives, all behind the one dispatcher `exportBytes`.
 export {
   readingOrder, officeFontName, colorHex, isTwoColumn, sortReading,
   type ReadingItem, type ReadingList, type ReadingEngine,
@@ -19,3 +20,8 @@ export {
   writeXlsx, toXlsx, parseNumberCell, columnLetters, sheetNames, escapeXml,
   type SheetSpec, type Cell, type XlsxExportEngine,
 } from './xlsx-writer';
+export { toPptx, slideSize, SLIDE_MIN_IN, SLIDE_MAX_IN, type PptxOptions, type RenderedPng, type PptxExportEngine } from './pptx-export';
+export { toTiff, TIFF_MAX_BYTES, TIFF_TOO_LARGE } from './tiff-writer';
+export {
+  exportBytes, exportExtension, pageImageName, EXPORT_FORMATS, type ExportFormat, type ExportOptions, type ExportEngine,
+} from './export-bytes';

@@ -40,6 +40,8 @@ export async function libreOfficeConvert(
   const dir = await mkdtemp(join(tmpdir(), 'vlm-lo-'));
   try {
     const names = Object.keys(files);
+    const bases = names.map((n) => n.replace(/\.[^.]+$/, ''));
+    if (new Set(bases).size !== bases.length) throw new Error('Inputs of one conversion need different base names');
     for (const n of names) await writeFile(join(dir, n), files[n]);
     const out = join(dir, 'out');
     const r = await run('soffice', [
