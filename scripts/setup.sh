@@ -44,6 +44,7 @@ test_pkgs=(
   "gnome-keyring:/usr/bin/gnome-keyring-daemon"
   "libtiff-tools:/usr/bin/tiffinfo"
   "unzip:/usr/bin/unzip"
+  "groff:/usr/bin/gropdf"
   "tesseract-ocr:/usr/bin/tesseract"
   "tesseract-ocr-eng:/usr/share/tesseract-ocr/5/tessdata/eng.traineddata"
   "tesseract-ocr-ron:/usr/share/tesseract-ocr/5/tessdata/ron.traineddata"

@@ -1,5 +1,6 @@
 // Documents for the export tests: a page set in two columns under a title, pages of plain
 // paragraphs, and the readers (LibreOffice, pdftotext) that check what the exports write.
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +26,18 @@ export function twoColumnPdf(): Promise<Uint8Array> {
     items.push(...paragraph(COLUMN_TEXTS[4 + k], 320, 700 - k * 80, 11));
   }
   return makeSubsetPdf({ items });
+}
+
+/** Paragraphs "P1 ..." to "P<n> ..." of made-up words, set by groff in two columns under a title. */
+export async function groffTwoColumnPdf(paragraphs = 14): Promise<Uint8Array> {
+  const vocabulary = 'harbour anchor sail rope tide current north south ship crew deck mast keel port berth cargo pilot channel buoy'.split(' ');
+  let seed = 7;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const src = ['.TL', 'Harbour Report', '.2C'];
+  for (let k = 1; k <= paragraphs; k++) {
+    src.push('.PP', `P${k} ${Array.from({ length: 60 }, () => vocabulary[Math.floor(next() * vocabulary.length)]).join(' ')}.`);
+  }
+  return new Uint8Array(execFileSync('groff', ['-ms', '-Tpdf'], { input: src.join('\n') + '\n', maxBuffer: 16 << 20 }));
 }
 
 /** Words of a text, for comparing reading order across readers that wrap differently. */

@@ -6,7 +6,7 @@ import {
   escapeRtf, isTwoColumn, officeFontName, readingOrder, sortReading, toHtml, toRtf, toText, type ReadingItem,
 } from '../../processing/export';
 import { makeRgba, makeTextPdf, openEngine } from '../engine-fixture';
-import { COLUMN_TEXTS, twoColumnPdf } from './export-fixture';
+import { COLUMN_TEXTS, groffTwoColumnPdf, twoColumnPdf } from './export-fixture';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
@@ -19,6 +19,18 @@ describe('reading order', () => {
     const items = readingOrder(e, 0).items;
     expect(items.map((it) => (it.kind === 'text' ? it.block.lines.map((l) => l.text) : []))).toEqual(COLUMN_TEXTS);
     expect(text(toText(e))).toBe(COLUMN_TEXTS.map((p) => p.join('\n')).join('\n\n'));
+  });
+
+  it('reads a two-column document set by groff column after column', async () => {
+    const ge = await openEngine(await groffTwoColumnPdf());
+    try {
+      const text = new TextDecoder().decode(toText(ge));
+      expect(text.startsWith('Harbour Report\n\nP1 ')).toBe(true);
+      expect(text.match(/\bP\d+\b/g)).toEqual(Array.from({ length: 14 }, (_, k) => `P${k + 1}`));
+      expect(ge.pageCount).toBe(2);
+    } finally {
+      ge.close();
+    }
   });
 
   it('reads four paragraphs in two columns row by row', () => {
