@@ -59,6 +59,27 @@ describe('table detection', () => {
       e.close();
     }
   });
+
+  it('finds the table of a document that an office suite wrote', async () => {
+    const html = '<html><body><p>Stock list of the harbour store.</p><table border="1" cellpadding="4">'
+      + '<tr><th align="left">Item</th><th align="left">Qty</th><th align="left">Price</th></tr>'
+      + '<tr><td>Rope</td><td>12</td><td>1.234,56</td></tr><tr><td>Anchor</td><td>3</td><td>99,5</td></tr>'
+      + '<tr><td>Sail cloth</td><td>7</td><td>12%</td></tr></table><p>Counted on Monday.</p></body></html>';
+    const { 'stock.html': pdf } = await libreOfficeConvert({ 'stock.html': new TextEncoder().encode(html) }, 'pdf');
+    const e = await openEngine(pdf);
+    try {
+      const page = Array.from({ length: e.pageCount }, (_, p) => p).find((p) => detectTables(e, p).length)!;
+      expect(detectTables(e, page).map((t) => t.rows)).toEqual([
+        [['Item', 'Qty', 'Price'], ['Rope', '12', '1.234,56'], ['Anchor', '3', '99,5'], ['Sail cloth', '7', '12%']],
+      ]);
+      const sheet = strFromU8(unzipSync(await toXlsx(e, { pages: [page] }))['xl/worksheets/sheet1.xml']);
+      expect(sheet).toContain('<c r="C2"><v>1234.56</v></c>');
+      expect(sheet).toContain('<c r="C4"><v>0.12</v></c>');
+      expect(sheet).toContain('<c r="A1" t="inlineStr" s="1">');
+    } finally {
+      e.close();
+    }
+  });
 });
 
 describe('XLSX writer', () => {
