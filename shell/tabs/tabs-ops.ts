@@ -7,6 +7,7 @@ import type { DocumentTab } from '../app/records';
 import type { FieldValue } from '../toolkit/types';
 import { baseName } from '../toolkit/paths';
 import { fileToPdf } from '../../processing/file-to-pdf';
+import { buildTemplate, TEMPLATES } from '../../processing/templates';
 import {
   PRODUCT,
   moveTab,
@@ -200,6 +201,14 @@ P.openBytes = async function (this: AppState, bytes, options = {}) {
 
 P.fileToPdf = function (this: AppState, path) {
   return fileToPdf(path, () => this.newEngine(), this.host);
+};
+
+P.buildTemplate = function (this: AppState, engine, template, size) {
+  buildTemplate(engine, template, size);
+};
+
+P.templateLabel = function (this: AppState, template) {
+  return Object.hasOwn(TEMPLATES, template) ? TEMPLATES[template] : null;
 };
 
 P.openPath = async function (this: AppState, path) {
