@@ -1,8 +1,10 @@
-// Document processing: pixel work on scans, picture coding, pictures in documents and OCR of a page.
+// Document processing: pixel work on scans, picture coding, pictures in documents, OCR of a
+// page, conversions into PDF and exports out of it.
 //
-// - image-pipeline: the functions commands and jobs call (gray, skew, rotation,
-//   clean-up, resizing, JPEG/PNG encoding, decoding of picture files; storing pictures
-//   in documents, compressing them, picture pages, paper sizes; OCR of one page).
+// - image-pipeline: the functions commands and jobs call (gray, skew, rotation, perspective
+//   and sheet corners, clean-up, resizing, JPEG/PNG encoding, decoding of picture files;
+//   storing pictures in documents, compressing them, picture pages, paper sizes; any file
+//   to PDF, page templates; OCR of one page).
 // - scan imaging used inside the subsystem: Otsu threshold, inversion of dark boxes
 //   for OCR, the PGM image for the OCR service.
 // - export/: the document in other formats (text, HTML, RTF, DOCX, XLSX, PPTX, TIFF,
