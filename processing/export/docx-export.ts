@@ -114,7 +114,7 @@ export async function toDocx(engine: DocxExportEngine, options: DocxOptions = {}
     }
     if (k < pages.length - 1) children.push(new Paragraph({ children: [new PageBreak()] }));
   }
-  return pack(new Document({ creator: '', description: '', title, sections: [{ children }] }));
+  return pack(new Document({ creator: '', lastModifiedBy: '', description: '', title, sections: [{ children }] }));
 }
 
 /** A comparison as a document whose inserted and deleted words are tracked changes. */
@@ -138,5 +138,5 @@ export async function comparisonToDocx(ops: readonly DocxCompareOp[], options: C
     });
   }
   close();
-  return pack(new Document({ creator: '', sections: [{ children: paragraphs }] }));
+  return pack(new Document({ creator: '', lastModifiedBy: '', sections: [{ children: paragraphs }] }));
 }
