@@ -3,8 +3,10 @@
 // from here; a channel that nothing registered answers "Not available yet".
 import { info } from './app-info';
 import { registerFontHandlers } from '../fonts';
+import { registerAiHandlers } from '../ai';
 import { registerOcrHandlers, stopOcrOnFailure } from './ocr-service';
 import { registerConversionHandlers } from './conversion';
+import { registerSigningHandlers } from './signing';
 import { onUnhandledFailure } from './platform';
 import { registerHostServices } from './services';
 import { publicSettings } from './settings';
@@ -46,6 +48,8 @@ export const registerHandlers: RegisterHandlers = (handle, listen, deps) => {
   registerFontHandlers(handle);
   registerOcrHandlers(handle);
   registerConversionHandlers(handle);
+  registerSigningHandlers(handle);
+  registerAiHandlers(handle);
   // An unexpected failure stops a running recognition step with a message.
   onUnhandledFailure((e) => void stopOcrOnFailure(e));
 };

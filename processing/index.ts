@@ -11,6 +11,10 @@
 //   page images) behind one dispatcher, with the reading order they share.
 // - picture helpers: opacity test, header reading and the decoding limits; the size
 //   check of pictures; the OCR dictionary's text replacement.
+// - structure/: tools on a file's objects (hidden-data inspection, clean-up, saved versions,
+//   space audit, layers, signature field).
+// - forms/: form data files (XFDF) and CSV tables.
+// - compare/: word compare of two versions and the text of a DOCX.
 export * from './image-pipeline';
 export type { RgbColor } from './image-buffer';
 export { otsuThreshold, toPgm } from './gray-image';
@@ -21,3 +25,6 @@ export { TIFF_MAX_TOTAL_PIXELS } from './tiff-reader';
 export { checkPictureSize } from './document-images';
 export { applyCorrections, OCR_SCALE } from './ocr-page';
 export * from './export';
+export * from './structure';
+export * from './forms';
+export * from './compare';

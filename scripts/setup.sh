@@ -52,6 +52,7 @@ test_pkgs=(
   "tesseract-ocr-fra:/usr/share/tesseract-ocr/5/tessdata/fra.traineddata"
   "tesseract-ocr-spa:/usr/share/tesseract-ocr/5/tessdata/spa.traineddata"
   "tesseract-ocr-deu:/usr/share/tesseract-ocr/5/tessdata/deu.traineddata"
+  "python3:/usr/bin/python3"
 )
 
 wanted=("${run_pkgs[@]}")

@@ -32,7 +32,18 @@ describe('the command table', () => {
     expect(names).toEqual(Object.keys(set).sort());
     for (const name of names) expect(app.cmd[name]).toBe(set[name]);
     expect(names).toEqual(
-      ['chooseSubstitute', 'flatten', 'placeSymbol', 'prepareEditing', 'prepareFonts', 'resetForm'].sort(),
+      [
+        'addAIasNote',
+        'aiProviders',
+        'chooseSubstitute',
+        'digitalSign',
+        'flatten',
+        'newDigitalId',
+        'placeSymbol',
+        'prepareEditing',
+        'prepareFonts',
+        'resetForm',
+      ].sort(),
     );
     // A second call changes nothing.
     const before = { ...app.cmd };
@@ -44,7 +55,7 @@ describe('the command table', () => {
     const { app, ui } = await makeApp();
     app.registerCommands!();
     await app.openBytes(await makeTextPdf(), { title: 'a.pdf' });
-    for (const name of ['ocr', 'watermark', 'formDataMenu', 'validateSignatures', 'openCloud', 'aiProviders', 'exportForm']) {
+    for (const name of ['ocr', 'watermark', 'formDataMenu', 'validateSignatures', 'openCloud', 'cloudMenu', 'exportForm']) {
       const n = ui.statuses.length;
       expect(await app.runCommand(name), name).toBeUndefined();
       expect(ui.statuses.slice(n), name).toEqual([{ text: 'Not available yet', kind: 'err' }]);
@@ -54,7 +65,7 @@ describe('the command table', () => {
   it('refuses commands that need a document while none is open, with no dialog and nothing armed', async () => {
     const { app, ui } = await makeApp(fontChannels());
     app.registerCommands!();
-    for (const name of ['placeSymbol', 'flatten', 'resetForm']) {
+    for (const name of ['placeSymbol', 'flatten', 'resetForm', 'addAIasNote']) {
       const n = ui.statuses.length;
       await app.runCommand(name, '✓');
       expect(ui.statuses.slice(n), name).toEqual([{ text: 'Open a document first', kind: 'err' }]);
