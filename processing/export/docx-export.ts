@@ -7,6 +7,7 @@ import {
 import type { PdfEngine } from '../../engine/engine';
 import type { TextBlock } from '../../engine/text/text-lines';
 import type { PageObjectInfo } from '../../engine/types';
+import type { CompareOp } from '../compare/word-compare';
 import { colorHex, officeFontName, readingOrder, type ReadingEngine } from './reading-order';
 import type { PngEncoder } from './text-exports';
 
@@ -20,10 +21,7 @@ export interface DocxOptions {
 }
 
 /** The part of a comparison run the tracked-changes document needs. */
-export interface DocxCompareOp {
-  type: 'equal' | 'insert' | 'delete';
-  text: string;
-}
+export type DocxCompareOp = Pick<CompareOp, 'type' | 'text'>;
 
 export interface ComparisonDocxOptions {
   author?: string;

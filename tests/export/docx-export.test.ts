@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { strFromU8, unzipSync } from 'fflate';
 import type { PdfEngine } from '../../engine/engine';
 import { encodePng } from '../../processing';
+import { compareTexts } from '../../processing/compare';
 import { bodySize, comparisonToDocx, headingOf, pictureSize, toDocx } from '../../processing/export';
 import { makeTextPdf, openEngine } from '../engine-fixture';
 import { pdfToText } from '../pdf-tools';
@@ -67,6 +68,13 @@ describe('DOCX export', () => {
     [100, 50, 133, 67],
   ])('shows a %i x %i pt picture at %i x %i pixels', (w, h, pw, ph) => {
     expect(pictureSize(w, h)).toEqual({ width: pw, height: ph });
+  });
+
+  it('writes a word comparison of two versions as tracked changes', async () => {
+    const { ops } = compareTexts(['The ship sails at noon today.'], ['The ship sails at dawn today.']);
+    const xml = documentXml(await comparisonToDocx(ops, { author: 'Compare' }));
+    expect(xml).toMatch(/<w:del w:id="1" w:author="Compare" w:date="\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z">.*noon.*<\/w:del>/);
+    expect(xml).toMatch(/<w:ins w:id="2" w:author="Compare" [^>]*>.*dawn.*<\/w:ins>/);
   });
 
   it('writes no empty paragraph for an empty line, and counts revision ids in document order', async () => {
