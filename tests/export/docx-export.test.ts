@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { strFromU8, unzipSync } from 'fflate';
 import type { PdfEngine } from '../../engine/engine';
-import { encodePng } from '../../processing';
+import { PDFDocument } from '@cantoo/pdf-lib';
+import { encodeJpeg, encodePng } from '../../processing';
 import { compareTexts } from '../../processing/compare';
 import { bodySize, comparisonToDocx, headingOf, pictureSize, toDocx } from '../../processing/export';
-import { makeTextPdf, openEngine } from '../engine-fixture';
+import { makeRgba, makeTextPdf, openEngine } from '../engine-fixture';
 import { pdfToText } from '../pdf-tools';
 import { COLUMN_TEXTS, libreOfficeConvert, twoColumnPdf, words } from './export-fixture';
 
@@ -38,6 +39,25 @@ describe('DOCX export', () => {
     expect(words(await pdfToText(pdfs['export.docx']))).toEqual(words(COLUMN_TEXTS.flat().join(' ')));
     const shown = await pdfToText(pdfs['compare.docx']);
     for (const t of ['The ship sails', 'at dawn', 'today.', 'Second paragraph']) expect(shown).toContain(t);
+  });
+
+  it('keeps pictures, JPEG data as it is and other pictures as PNG, at 96 pixels to the inch', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([595, 842]);
+    const rgba = makeRgba(30, 15, (x) => [x * 8, 90, 160, 255]);
+    page.drawImage(await doc.embedJpg(await encodeJpeg(rgba, 30, 15)), { x: 50, y: 600, width: 300, height: 150 });
+    page.drawImage(await doc.embedPng(await encodePng(rgba, 30, 15)), { x: 50, y: 300, width: 900 / 2, height: 120 });
+    const pe = await openEngine(await doc.save());
+    try {
+      const zip = unzipSync(await toDocx(pe, { encodePng }));
+      const media = Object.keys(zip).filter((n) => n.startsWith('word/media/')).map((n) => n.replace(/.*\./, '')).sort();
+      expect(media).toEqual(['jpg', 'png']);
+      const extents = [...strFromU8(zip['word/document.xml']).matchAll(/<wp:extent cx="(\d+)" cy="(\d+)"\/>/g)].map((m) => [+m[1] / 9525, +m[2] / 9525]);
+      expect(extents).toEqual([[400, 200], [600, 160]]);
+      expect(Object.keys(unzipSync(await toDocx(pe))).some((n) => n.startsWith('word/media/'))).toBe(false);
+    } finally {
+      pe.close();
+    }
   });
 
   it('puts one page break between the listed pages', async () => {
