@@ -167,7 +167,7 @@ export function findEncryption(d: Uint8Array): EncryptionInfo | null {
     }
   }
   if (!dict) return null;
-  let id = new Uint8Array(0);
+  let id: Uint8Array = new Uint8Array(0);
   const idAt = lastKey(d, '/ID');
   if (idAt >= 0) {
     const p = skipWs(d, idAt + 3);
