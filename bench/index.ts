@@ -3,11 +3,13 @@
 // `npm run bench -- ocr` runs only the named sections.
 import { engineSection } from './engine';
 import { benchOcr } from './ocr';
+import { picturesSection } from './pictures';
 import { windowSection } from './window';
 
 const sections: [string, () => Promise<void>][] = [
   ['engine', engineSection],
   ['ocr', () => benchOcr()],
+  ['pictures', picturesSection],
   ['window', windowSection],
 ];
 

@@ -4,6 +4,7 @@
 import { info } from './app-info';
 import { registerFontHandlers } from '../fonts';
 import { registerOcrHandlers, stopOcrOnFailure } from './ocr-service';
+import { registerPictureHandlers } from './pictures';
 import { onUnhandledFailure } from './platform';
 import { registerHostServices } from './services';
 import { publicSettings } from './settings';
@@ -44,6 +45,7 @@ export const registerHandlers: RegisterHandlers = (handle, listen, deps) => {
   });
   registerFontHandlers(handle);
   registerOcrHandlers(handle);
+  registerPictureHandlers(handle);
   // An unexpected failure stops a running recognition step with a message.
   onUnhandledFailure((e) => void stopOcrOnFailure(e));
 };

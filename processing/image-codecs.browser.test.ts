@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { decode as pngDecode, encode as pngEncode } from 'fast-png';
 import jpeg from 'jpeg-js';
 import { decodeImages } from './image-codecs';
+import { decodeTiffPages } from './tiff-decode-node';
 import type { ImageBuffer } from './image-buffer';
 import { buildTiff, pageData, pageTags, quadrantColours, quadrants, random, withExifOrientation } from '../tests/pictures';
 
@@ -42,6 +43,15 @@ beforeAll(async () => {
     return route.fulfill({ contentType: 'application/octet-stream', body: Buffer.from(bytes) });
   });
   page = await context.newPage();
+  // The window hands TIFF bytes to the host; here the test process answers for it.
+  await page.exposeFunction('hostDecodeTiff', async (bytes: number[]) =>
+    (await decodeTiffPages(Uint8Array.from(bytes))).map((p) => ({ width: p.width, height: p.height, data: Array.from(p.data) })));
+  await page.addInitScript(() => {
+    const call = (window as unknown as { hostDecodeTiff: (b: number[]) => Promise<{ width: number; height: number; data: number[] }[]> }).hostDecodeTiff;
+    (globalThis as Record<string, unknown>).host = {
+      decodeTiff: async (b: Uint8Array) => (await call(Array.from(b))).map((p) => ({ ...p, data: Uint8Array.from(p.data) })),
+    };
+  });
   await page.goto(`${ORIGIN}/`);
   await page.waitForFunction(() => 'imaging' in window);
 }, 60_000);
@@ -124,7 +134,7 @@ describe('decoding in the window', () => {
     expect(webp.right[2]).toBeGreaterThan(200);
   });
 
-  it('decodes every page of a Deflate TIFF with the bundled TIFF codec', async () => {
+  it('decodes every page of a Deflate TIFF by handing the bytes to the host', async () => {
     const pages = [noise(12, 9, 2), noise(5, 14, 3)];
     const dir = mkdtempSync(join(tmpdir(), 'vlm-btiff-'));
     try {

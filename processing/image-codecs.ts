@@ -11,7 +11,8 @@ import {
   sniffFormat,
   type ImageFormat,
 } from './image-header';
-import { decodeTiff } from './tiff-reader';
+import { checkTiff } from './tiff-reader';
+import type { HostApi } from '../host/channels';
 
 /** What a platform offers for pictures other than TIFF. */
 export interface PictureCodec {
@@ -31,6 +32,25 @@ function pictureCodec(): Promise<PictureCodec> {
       ? import('./codec-browser').then((m) => m.browserCodec)
       : import('./codec-node').then((m) => m.nodeCodec);
   return chosen;
+}
+
+/** The Node module that decodes TIFF with libtiff; a name the window's bundler leaves alone. */
+const TIFF_NODE_MODULE = './tiff-decode-node';
+
+/**
+ * Every page of a TIFF. The window hands the bytes to the host, which decodes them with
+ * libtiff; Node decodes them itself. The structure is checked on both sides, so a hostile
+ * file is refused before it travels.
+ */
+async function decodeTiff(bytes: Uint8Array): Promise<ImageBuffer[]> {
+  checkTiff(bytes);
+  const bridge = (globalThis as { host?: Partial<Pick<HostApi, 'decodeTiff'>> }).host;
+  if (typeof bridge?.decodeTiff === 'function') return bridge.decodeTiff(bytes);
+  if (typeof OffscreenCanvas === 'function' && typeof process === 'undefined') {
+    throw new Error('TIFF pictures can be read only with the program running');
+  }
+  const m = (await import(/* @vite-ignore */ TIFF_NODE_MODULE)) as typeof import('./tiff-decode-node');
+  return m.decodeTiffPages(bytes);
 }
 
 const DEFAULT_JPEG_QUALITY = 0.85;
