@@ -67,7 +67,7 @@ export interface HostRequests {
   ocr(image: Uint8Array, langs: string[], opts?: OcrOptions): OcrResult;
   ocrLangs(): Record<string, string>;
   /** Every page of a TIFF file as RGBA, decoded by the host's libtiff. */
-  decodeTiff(bytes: Uint8Array): DecodedPicture[];
+  decodeTiff(bytes: Uint8Array, fileName?: string): DecodedPicture[];
   cancelBusy(): number;
   officeToPdf(path: string): Uint8Array;
   webToPdf(target: string, opts?: WebCaptureOptions): Uint8Array;

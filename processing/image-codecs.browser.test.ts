@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { decode as pngDecode, encode as pngEncode } from 'fast-png';
 import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import { decodeImages } from './image-codecs';
 import { decodeTiffPages } from './tiff-decode-node';
 import type { ImageBuffer } from './image-buffer';
@@ -146,6 +147,30 @@ describe('decoding in the window', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('decodes a 48-megapixel camera JPEG scaled to 6000 pixels, upright, as the Node path does', async () => {
+    const q = quadrants(8000, 6000);
+    for (const orientation of [1, 6]) {
+      const bytes = new Uint8Array(await sharp(Buffer.from(q.data), { raw: { width: 8000, height: 6000, channels: 4 } })
+        .removeAlpha().jpeg({ quality: 80 }).withMetadata({ orientation }).toBuffer());
+      const name = `camera${orientation}`;
+      fixtures.set(name, bytes);
+      const inWindow = await page.evaluate(([n]) => window.imaging.decodeSummary(n, 'camera.jpg'), [name] as const);
+      const [inNode] = await decodeImages(bytes, 'camera.jpg');
+      const want = orientation === 6 ? [4500, 6000] : [6000, 4500];
+      expect([inWindow.width, inWindow.height]).toEqual(want);
+      expect([inNode.width, inNode.height]).toEqual(want);
+      const asImage = { width: 2, height: 2, data: Uint8Array.from(inWindow.samples.flat()) };
+      expect(quadrantColours(asImage)).toEqual(quadrantColours(inNode));
+    }
+  }, 60_000);
+
+  it('names the file when a picture is damaged, in the library\'s words nowhere', async () => {
+    const png = pngEncode({ width: 20, height: 20, data: noise(20, 20, 1).data, channels: 4, depth: 8 });
+    fixtures.set('cut', png.slice(0, 60));
+    const message = await page.evaluate(() => window.imaging.decodeFailure('cut', 'holiday.png'));
+    expect(message).toBe('holiday.png: the picture is damaged or in an unsupported form');
   });
 
   it('scales an 8000 x 4000 picture to 6000 x 3000', async () => {

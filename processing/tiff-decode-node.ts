@@ -3,14 +3,26 @@
 // (`checkTiff`), so the decoder sees only sound structures within the pixel cap.
 import sharp from 'sharp';
 import type { ImageBuffer } from './image-buffer';
-import { DECODE_MAX_PIXELS } from './image-header';
+import { EngineError } from '../engine/errors';
+import { DECODE_MAX_PIXELS, damagedPicture, pictureError } from './image-header';
 import { checkTiff } from './tiff-reader';
 
 /** No single page may take longer than this to decode. */
 const PAGE_TIMEOUT_S = 10;
 
-/** Every page of the file as 8-bit RGBA at full size. */
-export async function decodeTiffPages(bytes: Uint8Array): Promise<ImageBuffer[]> {
+/**
+ * Every page of the file as 8-bit RGBA at full size. A failure of the decoder itself gives the
+ * damaged-picture message naming the file; its own words go to the log.
+ */
+export async function decodeTiffPages(bytes: Uint8Array, fileName = ''): Promise<ImageBuffer[]> {
+  try {
+    return await decodePages(bytes);
+  } catch (e) {
+    throw e instanceof EngineError ? e : damagedPicture(fileName, e);
+  }
+}
+
+async function decodePages(bytes: Uint8Array): Promise<ImageBuffer[]> {
   const pages = checkTiff(bytes);
   const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const out: ImageBuffer[] = [];
@@ -22,7 +34,7 @@ export async function decodeTiffPages(bytes: Uint8Array): Promise<ImageBuffer[]>
     else image = image.toColourspace(page.gray ? 'b-w' : 'srgb');
     const { data, info } = await image.timeout({ seconds: PAGE_TIMEOUT_S }).raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
     if (info.width !== page.width || info.height !== page.height) {
-      throw new Error(`The TIFF file is damaged: page ${out.length + 1} cannot be read`);
+      throw pictureError(`The TIFF file is damaged: page ${out.length + 1} cannot be read`);
     }
     const samples = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     out.push({ data: toRGBA(samples, info.width * info.height, info.channels, page.cmyk), width: info.width, height: info.height });
@@ -61,7 +73,7 @@ function toRGBA(src: Uint8Array, n: number, channels: number, cmyk: boolean): Ui
       out[o + 3] = src[s + 1];
     }
   } else {
-    throw new Error('The TIFF file has an unsupported number of colour samples');
+    throw pictureError('The TIFF file has an unsupported number of colour samples');
   }
   return out;
 }

@@ -6,7 +6,7 @@
 // by libtiff (`tiff-decode-node.ts`), in the host when the window asks.
 import { Inflate } from 'fflate';
 import type { ImageBuffer } from './image-buffer';
-import { DECODE_MAX_PIXELS, checkDecodeSize, jpegFrameSize } from './image-header';
+import { DECODE_MAX_PIXELS, checkDecodeSize, jpegFrameSize, pictureError } from './image-header';
 
 /** Most pixels all pages of one TIFF file may hold together (1 GiB of RGBA). */
 export const TIFF_MAX_TOTAL_PIXELS = 268_435_456;
@@ -71,9 +71,9 @@ class Reader {
 /** Reads one directory's entries, checking that each one's values lie inside the file. */
 function readDirectory(r: Reader, offset: number): Map<number, Entry> {
   const len = r.b.length;
-  if (offset + 2 > len) throw new Error(`${DAMAGED}: an image directory lies outside the file`);
+  if (offset + 2 > len) throw pictureError(`${DAMAGED}: an image directory lies outside the file`);
   const count = r.u16(offset);
-  if (offset + 2 + count * 12 > len) throw new Error(`${DAMAGED}: an image directory is cut short`);
+  if (offset + 2 + count * 12 > len) throw pictureError(`${DAMAGED}: an image directory is cut short`);
   const entries = new Map<number, Entry>();
   for (let i = 0; i < count; i++) {
     const e = offset + 2 + i * 12;
@@ -82,12 +82,12 @@ function readDirectory(r: Reader, offset: number): Map<number, Entry> {
     const n = r.u32(e + 4);
     if (type < 1 || type > 13) {
       // The codec drops a directory whose first entry has an unknown type; treat it as damage.
-      if (i === 0 && n !== 0) throw new Error(`${DAMAGED}: an image directory cannot be read`);
+      if (i === 0 && n !== 0) throw pictureError(`${DAMAGED}: an image directory cannot be read`);
       continue;
     }
     const size = n * TYPE_SIZE[type];
     const at = size <= 4 ? e + 8 : r.u32(e + 8);
-    if (at + size > len) throw new Error(`${DAMAGED}: a tag's values lie outside the file`);
+    if (at + size > len) throw pictureError(`${DAMAGED}: a tag's values lie outside the file`);
     entries.set(tag, { type, count: n, at });
   }
   return entries;
@@ -104,7 +104,7 @@ function checkSubDirectories(r: Reader, entries: Map<number, Entry>, seen: Set<n
     }
     for (const o of targets) {
       if (o + 2 > r.b.length) continue; // the codec reads nothing there
-      if (seen.has(o) || depth > 8) throw new Error(`${DAMAGED}: its image directories form a loop`);
+      if (seen.has(o) || depth > 8) throw pictureError(`${DAMAGED}: its image directories form a loop`);
       seen.add(o);
       checkSubDirectories(r, readDirectory(r, o), seen, depth + 1);
     }
@@ -152,24 +152,24 @@ function checkPage(r: Reader, page: Page, number: number): void {
   const what = `Page ${number} of the TIFF file`;
   checkDecodeSize(page, what);
   if (page.bitsPerPixel < 1 || page.bitsPerPixel > MAX_BITS_PER_PIXEL) {
-    throw new Error(`${what} has an unsupported depth of ${page.bitsPerPixel} bits a pixel`);
+    throw pictureError(`${what} has an unsupported depth of ${page.bitsPerPixel} bits a pixel`);
   }
   if (page.tiled && (page.tileWidth < 1 || page.tileHeight < 1 || page.tileWidth * page.tileHeight > DECODE_MAX_PIXELS)) {
-    throw new Error(`${DAMAGED}: page ${number} has an invalid tile size`);
+    throw pictureError(`${DAMAGED}: page ${number} has an invalid tile size`);
   }
   if (page.tiled) {
     // The codec visits every tile the size calls for, whether the file lists it or not.
     const tiles = Math.ceil(page.width / page.tileWidth) * Math.ceil(page.height / page.tileHeight);
-    if (tiles > page.offsets.length) throw new Error(`${DAMAGED}: tiles of page ${number} are missing`);
+    if (tiles > page.offsets.length) throw pictureError(`${DAMAGED}: tiles of page ${number} are missing`);
   }
   if (!COMPRESSIONS.has(page.compression)) {
-    throw new Error(`Page ${number} of the TIFF file uses a compression that is not supported (${page.compression})`);
+    throw pictureError(`Page ${number} of the TIFF file uses a compression that is not supported (${page.compression})`);
   }
   const len = r.b.length;
-  if (!page.offsets.length) throw new Error(`${DAMAGED}: page ${number} has no picture data`);
+  if (!page.offsets.length) throw pictureError(`${DAMAGED}: page ${number} has no picture data`);
   for (let i = 0; i < page.offsets.length; i++) {
     const count = page.counts[i] ?? 0;
-    if (page.offsets[i] >= len || page.offsets[i] + count > len) throw new Error(`${DAMAGED}: the pictures of page ${number} are cut short`);
+    if (page.offsets[i] >= len || page.offsets[i] + count > len) throw pictureError(`${DAMAGED}: the pictures of page ${number} are cut short`);
   }
   const rowBytes = Math.ceil((page.width * page.bitsPerPixel) / 8);
   const pageBytes = rowBytes * page.height;
@@ -200,7 +200,7 @@ function checkInflatedSize(data: Uint8Array, limit: number, number: number): voi
   } catch {
     return; // broken data: the codec reports it
   }
-  if (over) throw new Error(`${DAMAGED}: page ${number} holds more compressed data than its size allows`);
+  if (over) throw pictureError(`${DAMAGED}: page ${number} holds more compressed data than its size allows`);
 }
 
 /** One page of a checked file: its place in the directory chain and its size. */
@@ -220,25 +220,25 @@ export interface TiffPage {
  * must not see.
  */
 export function checkTiff(bytes: Uint8Array): TiffPage[] {
-  if (bytes.length < 8) throw new Error('The file is not a TIFF picture');
+  if (bytes.length < 8) throw pictureError('The file is not a TIFF picture');
   const le = bytes[0] === 0x49 && bytes[1] === 0x49;
-  if (!le && !(bytes[0] === 0x4d && bytes[1] === 0x4d)) throw new Error('The file is not a TIFF picture');
+  if (!le && !(bytes[0] === 0x4d && bytes[1] === 0x4d)) throw pictureError('The file is not a TIFF picture');
   const r = new Reader(bytes);
   const magic = r.u16(2);
-  if (magic === 43) throw new Error('BigTIFF files are not supported');
-  if (magic !== 42) throw new Error('The file is not a TIFF picture');
+  if (magic === 43) throw pictureError('BigTIFF files are not supported');
+  if (magic !== 42) throw pictureError('The file is not a TIFF picture');
 
   const seen = new Set<number>();
   const pages: (Page | undefined)[] = [];
   let offset = r.u32(4);
   while (offset !== 0) {
-    if (seen.has(offset)) throw new Error(`${DAMAGED}: its image directories form a loop`);
+    if (seen.has(offset)) throw pictureError(`${DAMAGED}: its image directories form a loop`);
     seen.add(offset);
     const entries = readDirectory(r, offset);
     checkSubDirectories(r, entries, seen, 1);
     pages.push(describePage(r, entries));
     const next = offset + 2 + r.u16(offset) * 12;
-    if (next + 4 > bytes.length) throw new Error(`${DAMAGED}: an image directory is cut short`);
+    if (next + 4 > bytes.length) throw pictureError(`${DAMAGED}: an image directory is cut short`);
     offset = r.u32(next);
   }
 
@@ -251,7 +251,7 @@ export function checkTiff(bytes: Uint8Array): TiffPage[] {
     checkPage(r, page, number);
     total += page.width * page.height;
     if (total > TIFF_MAX_TOTAL_PIXELS) {
-      throw new Error(
+      throw pictureError(
         `The TIFF file is too large to open: its pages hold more than ${TIFF_MAX_TOTAL_PIXELS.toLocaleString('en-US')} pixels together`,
       );
     }
@@ -260,6 +260,6 @@ export function checkTiff(bytes: Uint8Array): TiffPage[] {
       gray: page.photometric <= 1 && page.bitsPerSample <= 8,
     });
   });
-  if (number === 0) throw new Error('The TIFF file holds no pictures');
+  if (number === 0) throw pictureError('The TIFF file holds no pictures');
   return out;
 }

@@ -5,8 +5,8 @@ import { REQUEST_CHANNELS } from '../channels';
 import type { Handle } from '../handle';
 
 export function registerPictureHandlers(handle: Handle): void {
-  handle(REQUEST_CHANNELS.decodeTiff, (_source, bytes: Uint8Array) => {
+  handle(REQUEST_CHANNELS.decodeTiff, (_source, bytes: Uint8Array, fileName?: string) => {
     if (!(bytes instanceof Uint8Array)) throw new Error('The TIFF file could not be read');
-    return decodeTiffPages(bytes);
+    return decodeTiffPages(bytes, typeof fileName === 'string' ? fileName : '');
   });
 }
