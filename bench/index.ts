@@ -4,12 +4,14 @@
 import { engineSection } from './engine';
 import { benchOcr } from './ocr';
 import { picturesSection } from './pictures';
+import { textSection } from './text';
 import { windowSection } from './window';
 
 const sections: [string, () => Promise<void>][] = [
   ['engine', engineSection],
   ['ocr', () => benchOcr()],
   ['pictures', picturesSection],
+  ['text', textSection],
   ['window', windowSection],
 ];
 
