@@ -3,6 +3,7 @@
 // is limited to 2 GiB for all documents of a window). Where callbacks cannot be made, the
 // bytes are copied into library memory instead.
 import { repairForEmptyPassword } from './document/empty-password';
+import { defuseStreamBombs } from './stream-bombs';
 import type { Pdfium, PdfiumMemory } from './pdfium';
 
 const FPDF_ERR_PASSWORD = 4;
@@ -19,8 +20,11 @@ export interface DocumentSource {
 /**
  * Loads the bytes; a file refused without a password is tried once more repaired, so that a file
  * that the empty password opens in other readers opens here too (see `repairForEmptyPassword`).
+ * Streams that would inflate past the library's memory are left out first.
  */
-export function loadDocument(P: Pdfium, M: PdfiumMemory, bytes: Uint8Array, password: string): DocumentSource {
+export function loadDocument(P: Pdfium, M: PdfiumMemory, given: Uint8Array, password: string): DocumentSource {
+  // A stream that would fill the library's memory never reaches it (see stream-bombs.ts).
+  const bytes = defuseStreamBombs(given, (at) => console.warn(`A stream at byte ${at} inflates past what can be drawn; it was left out`));
   const src = loadOnce(P, M, bytes, password);
   if (src.doc || src.error !== FPDF_ERR_PASSWORD || password) return src;
   const repair = repairForEmptyPassword(bytes);

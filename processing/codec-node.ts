@@ -6,7 +6,7 @@ import { encode as pngEncode } from 'fast-png';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 import type { ImageBuffer } from './image-buffer';
-import { FORMAT_NAMES, SCALED_DECODE_MAX_PIXELS, fittedSize } from './image-header';
+import { FORMAT_NAMES, SCALED_DECODE_MAX_PIXELS, fittedSize, pictureError } from './image-header';
 import type { PictureCodec } from './image-codecs';
 
 /** No single decode may take longer than this. */
@@ -14,7 +14,7 @@ const DECODE_TIMEOUT_S = 10;
 
 export const nodeCodec: PictureCodec = {
   async decode(bytes, format, maxSide) {
-    if (format === 'bmp') throw new Error(`${FORMAT_NAMES[format]} pictures can be read only in the editor window`);
+    if (format === 'bmp') throw pictureError(`${FORMAT_NAMES[format]} pictures can be read only in the editor window`);
     return decodeWithSharp(bytes, maxSide);
   },
   async encodeJpeg(image, quality) {

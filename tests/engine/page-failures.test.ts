@@ -1,16 +1,16 @@
 // Pages the library cannot take: extreme page shapes render within the bitmap cap; a page
-// that cannot be loaded is reported by its number while the other pages stay usable; and a
-// content stream that inflates to 1 GiB (the library aborts) gives our PAGE message while the
-// other documents of the same library instance, unsaved changes included, draw and save on.
+// that cannot be loaded is reported by its number while the other pages stay usable; a content
+// stream that inflates to 1 GiB is kept from the library; and a library abort gives our PAGE
+// message while the other documents of the same instance, unsaved changes included, go on.
 import { constants, deflateRawSync } from 'node:zlib';
 import { PDFDocument, PDFNumber } from '@cantoo/pdf-lib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EngineError, RENDER_MAX_SIDE } from '../../engine/engine';
 import { makeTextPdf, newEngine } from '../engine-fixture';
 import { qpdfCheck } from '../pdf-tools';
 
-/** A one-page PDF with the given MediaBox and a Flate content stream. */
-function onePagePdf(content: Uint8Array, box: number[]): Uint8Array {
+/** A one-page PDF with the given MediaBox and a content stream (Flate unless told otherwise). */
+function onePagePdf(content: Uint8Array, box: number[], filter = '/FlateDecode'): Uint8Array {
   const parts: Buffer[] = [];
   const offsets: number[] = [];
   let length = 0;
@@ -27,7 +27,7 @@ function onePagePdf(content: Uint8Array, box: number[]): Uint8Array {
   ];
   objects.forEach((o, i) => { offsets.push(length); push(`${i + 1} 0 obj\n${o}\nendobj\n`); });
   offsets.push(length);
-  push(`4 0 obj\n<< /Length ${content.length} /Filter /FlateDecode >>\nstream\n`);
+  push(`4 0 obj\n<< /Length ${content.length} /Filter ${filter} >>\nstream\n`);
   push(content);
   push('\nendstream\nendobj\n');
   const xref = length;
@@ -79,15 +79,36 @@ describe('a page that cannot be loaded', () => {
   });
 });
 
+describe('a content stream that inflates to 1 GiB', () => {
+  it('never reaches the library: the page draws empty, the memory stays small, the file saves', async () => {
+    const e = await newEngine();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      e.open(onePagePdf(spacesBomb(1024), [0, 0, 200, 200]));
+      const r = e.renderPage(0, 1);
+      expect([r.width, r.height]).toEqual([200, 200]);
+      expect(r.data.every((v) => v === 255)).toBe(true);
+      expect(warn).toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
+    expect(e.P.pdfium.HEAPU8.length).toBeLessThan(1024 * 1048576);
+    e.addRect(0, { x: 1, y: 1, w: 5, h: 5 }, { fill: [0, 0, 0] });
+    expect((await qpdfCheck(e.save())).ok).toBe(true);
+  }, 60_000);
+});
+
 // Last in the file: the abort leaves the instance's memory taken for the rest of the file.
-describe('a page whose content inflates to 1 GiB', () => {
-  it('fails with our PAGE message, and the other documents draw and save their unsaved changes', async () => {
+describe('a library abort', () => {
+  it('gives our PAGE message, and the other documents draw and save their unsaved changes', async () => {
     const before = await newEngine();
     before.open(await makeTextPdf({ text: 'Opened before' }));
     before.addRect(0, { x: 10, y: 10, w: 50, h: 50 }, { fill: [255, 0, 0] });
 
+    // The same 1 GiB stream behind a filter chain that the check before loading does not read.
+    const hex = new TextEncoder().encode(`${Buffer.from(spacesBomb(1024)).toString('hex')}>`);
     const bomb = await newEngine();
-    bomb.open(onePagePdf(spacesBomb(1024), [0, 0, 200, 200]));
+    bomb.open(onePagePdf(hex, [0, 0, 200, 200], '[/ASCIIHexDecode /FlateDecode]'));
     const tooComplex = new EngineError('PAGE', 'Page 1 is too large or complex to draw');
     expect(() => bomb.renderPage(0, 1)).toThrow(tooComplex);
     // Known from then on: refused at once, for drawing and for text.
