@@ -7,12 +7,9 @@ import { registerFontHandlers } from '../fonts';
 import { registerAiHandlers } from '../ai';
 import { openExternal } from './desktop';
 import { registerOcrHandlers, stopOcrOnFailure } from './ocr-service';
-<<<<<<< HEAD
 import { registerPictureHandlers } from './pictures';
-=======
 import { registerConversionHandlers } from './conversion';
 import { registerSigningHandlers } from './signing';
->>>>>>> main
 import { onUnhandledFailure } from './platform';
 import { registerHostServices } from './services';
 import { publicSettings } from './settings';
@@ -53,15 +50,12 @@ export const registerHandlers: RegisterHandlers = (handle, listen, deps) => {
   });
   registerFontHandlers(handle);
   registerOcrHandlers(handle);
-<<<<<<< HEAD
   registerPictureHandlers(handle);
-=======
   registerConversionHandlers(handle);
   registerSigningHandlers(handle);
   registerAiHandlers(handle);
   registerCloudHandlers(handle);
   setBrowser((address) => openExternal(address));
->>>>>>> main
   // An unexpected failure stops a running recognition step with a message.
   onUnhandledFailure((e) => void stopOcrOnFailure(e));
 };
