@@ -7,7 +7,8 @@ import { encode as pngEncode } from 'fast-png';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 import { EngineError } from '../../engine/errors';
-import { decodeImages } from '../../processing/image-pipeline';
+import { addImagePages, decodeImages } from '../../processing/image-pipeline';
+import { newEngine } from '../engine-fixture';
 import { quadrantColours, quadrants } from '../pictures';
 
 const ascii = (s: string) => new TextEncoder().encode(s);
@@ -107,6 +108,12 @@ describe('valid pictures that strict decoders refused', () => {
     const [img] = await decodeImages(photo, 'IMG_0001.JPG');
     expect([img.width, img.height]).toEqual([6000, 4500]);
     expect(quadrantColours(img).join('')).toBe('rgby');
+    // ...which becomes a page of its own.
+    const e = await newEngine();
+    e.create();
+    addImagePages(e, [img], { at: 0 });
+    expect(e.pageCount).toBe(2);
+    expect(e.pageInfo(0)).toMatchObject({ width: 1440, height: 1080 });
   }, 30_000);
 });
 
