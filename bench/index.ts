@@ -2,6 +2,7 @@
 // Each section makes its own inputs; add a section by adding its function to the list.
 // `npm run bench -- ocr` runs only the named sections.
 import { engineSection } from './engine';
+import { exportSection } from './export';
 import { benchOcr } from './ocr';
 import { picturesSection } from './pictures';
 import { textSection } from './text';
@@ -12,6 +13,7 @@ const sections: [string, () => Promise<void>][] = [
   ['ocr', () => benchOcr()],
   ['pictures', picturesSection],
   ['text', textSection],
+  ['export', exportSection],
   ['window', windowSection],
 ];
 

@@ -43,6 +43,8 @@ test_pkgs=(
   "dbus:/usr/bin/dbus-run-session"
   "gnome-keyring:/usr/bin/gnome-keyring-daemon"
   "libtiff-tools:/usr/bin/tiffinfo"
+  "unzip:/usr/bin/unzip"
+  "groff:/usr/bin/gropdf"
   "tesseract-ocr:/usr/bin/tesseract"
   "tesseract-ocr-eng:/usr/share/tesseract-ocr/5/tessdata/eng.traineddata"
   "tesseract-ocr-ron:/usr/share/tesseract-ocr/5/tessdata/ron.traineddata"
