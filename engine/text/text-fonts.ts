@@ -121,6 +121,9 @@ PdfEngine.prototype._planFonts = function (this: PdfEngine, candidates, text, ob
 };
 
 PdfEngine.prototype._glyphWidth = function (this: PdfEngine, handle, ch, size) {
+  const enc = this._encoding(handle);
+  const code = enc?.codes.get(ch);
+  if (code !== undefined) return ((enc!.widths.get(code) ?? 0) * size) / 1000;
   const { M } = this;
   const D = directCalls(this.P);
   return M.scratch(4, (p) => (D.FPDFFont_GetGlyphWidth(handle, ch.codePointAt(0)!, size, p) ? M.f32(p) : 0));

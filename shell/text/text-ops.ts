@@ -246,8 +246,9 @@ P.commitTextEdit = function (this: AppState, page, target, text, options = {}) {
     tab.S.fonts as DocFontMatch[],
     tab.E.fontMap,
   );
-  this.status(report.status, 'ok');
-  if (report.notice) this.ui.toast(report.notice);
+  if (report.error) this.status(report.error, 'err');
+  else this.status(report.status, 'ok');
+  if (report.notice && !report.error) this.ui.toast(report.notice);
   if (report.unshown) this.ui.toast(report.unshown, 'err');
 };
 

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { PageObjectInfo, RenderResult } from '../../engine/engine';
 import type { AnnotInfo, TextBlock, TextLine } from '../../shell/app/index';
 import { sampleBackgroundFrom } from '../../shell/text/background';
-import { commitReport, GREW_NOTICE, type EditOutcome } from '../../shell/text/commit-report';
+import { commitReport, GREW_NOTICE, MISMATCH_TEXT, type EditOutcome } from '../../shell/text/commit-report';
 import { caretColumn, editPlan, isMixed, joinLines } from '../../shell/text/edit-target';
 import { fieldKeyAction, fieldPlacement, fieldSize, topForBaseline } from '../../shell/text/editor-geometry';
 import { hitCandidates, hitTolerance } from '../../shell/text/hit-test';
@@ -163,6 +163,13 @@ describe('the commit report', () => {
     expect(commitReport({ ...base, overflow: true }, { paragraph: true, lines: 1 }, [], {}).notice).toBeNull();
     expect(commitReport({ ...base, overflow: true }, { paragraph: false, lines: 3 }, [], {}).notice).toBeNull();
   });
+
+  it('reports text run off the page and a text that reads back otherwise as errors, never as success', () => {
+    expect(commitReport({ ...base, offPage: 1 }, para, [], {}).error).toBe('The text now runs past the bottom of the page (1 line) — undo or shorten it');
+    expect(commitReport({ ...base, offPage: 3, overflow: true }, para, [], {}).error).toBe('The text now runs past the bottom of the page (3 lines) — undo or shorten it');
+    expect(commitReport({ ...base, mismatch: true }, para, [], {}).error).toBe(MISMATCH_TEXT);
+    expect(commitReport(base, para, [], {}).error).toBeNull();
+  });
 });
 
 // ---- on the application object ----
@@ -217,6 +224,16 @@ describe('editing a paragraph in place', () => {
     t.app.redo();
     const saved = t.app.E!.save();
     expect((await pdfToText(saved)).replace(/\s+/g, ' ')).toContain('under a tall old tree');
+  });
+
+  it('says so in the error style when the paragraph now runs past the bottom of the page', async () => {
+    // Three lines just above the bottom of the page (PDF y 40 is 40 points above it).
+    const t = await editDoc(paragraph(LINES, 72, 40));
+    const para = t.blocks()[0];
+    await t.app.editTextAt(0, centre(para).x, centre(para).y);
+    t.viewer.field!.type(LINES.join(' ') + ' then it sleeps under a tall old tree until the morning comes again and again.');
+    t.viewer.field!.press('Enter', { ctrl: true });
+    expect(t.ui.statuses.at(-1)).toEqual({ text: 'The text now runs past the bottom of the page (2 lines) — undo or shorten it', kind: 'err' });
   });
 
   it('Escape and an unchanged text make no undo step; losing the focus commits 120 ms later unless it went to the context bar', async () => {

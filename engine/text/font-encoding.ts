@@ -1,0 +1,159 @@
+// How a document's own simple font encodes characters. PDFium turns a character into a code
+// through the font's ToUnicode map alone, which writers such as groff fill only for
+// ligatures: every other character, the blank among them, then becomes a byte that the font's
+// /Differences give another glyph (or none). The engine therefore learns each font's own
+// table, code by code, the way PDFium reads the codes back (ToUnicode, /Differences, glyph
+// names), and writes the codes itself.
+import { PdfEngine } from '../pdf-engine';
+import { directCalls } from '../pdfium';
+
+export interface FontEncoding {
+  /** The code of each character the font encodes; among codes of one character the font's own choice. */
+  codes: Map<string, number>;
+  /** Advance width in thousandths of the size, by code. */
+  widths: Map<number, number>;
+  /** Codes whose glyph has no outline (an embedded subset without it). */
+  blank: Set<number>;
+  /** Codes beyond one byte mean other characters: a composite font, whose table is partial and not used. */
+  composite: boolean;
+}
+
+/** The font's tables for one document: handles are only meaningful while it is open. */
+const tables = new WeakMap<PdfEngine, { doc: number; map: Map<number, FontEncoding | null> }>();
+
+const PROBE = 1000;
+const isBlank = (ch: string) => /^\s$/u.test(ch);
+
+declare module '../pdf-engine' {
+  interface PdfEngine {
+    /** The encoding of a document's simple font, or null for the engine's own fonts and composite fonts. */
+    _encoding(handle: number): FontEncoding | null;
+    /** Writes a text into a text object in its font's own codes where that font has a table. */
+    _setObjText(obj: number, handle: number, text: string): boolean;
+  }
+}
+
+interface Probe { unicode: string; x: number; box: boolean; err: boolean }
+
+/** Places one scratch object per code list far below the page, reads them back through a text page, and removes them. */
+function probeCodes(engine: PdfEngine, page: number, handle: number, codeLists: readonly number[][]): Probe[][] {
+  const { P, M } = engine;
+  const D = directCalls(P);
+  const rec = engine._page(page);
+  const made: number[] = [];
+  const out: Probe[][] = codeLists.map(() => []);
+  try {
+    codeLists.forEach((codes, k) => {
+      const obj = P.FPDFPageObj_CreateTextObj(engine.doc, handle, PROBE);
+      if (!obj) return;
+      made.push(obj);
+      M.scratch(4 * codes.length, (p) => {
+        const heap = engine.P.pdfium.HEAPU32;
+        codes.forEach((c, i) => { heap[(p >> 2) + i] = c; });
+        P.FPDFText_SetCharcodes(obj, p, codes.length);
+      });
+      // Each on a line of its own, far outside the page, so that no two merge or reorder.
+      engine._setObjMatrix(obj, [1, 0, 0, 1, 0, -1e6 - k * 3 * PROBE]);
+      P.FPDFPage_InsertObject(rec.page, obj);
+    });
+    engine._dropTextPage(rec);
+    const index = new Map(made.map((o, k) => [o, k]));
+    const tp = engine._text(page);
+    const n = D.FPDFText_CountChars(tp);
+    M.scratch(32, (s) => {
+      for (let i = 0; i < n; i++) {
+        const k = index.get(D.FPDFText_GetTextObject(tp, i));
+        if (k === undefined || P.FPDFText_IsGenerated(tp, i) === 1) continue;
+        const u = D.FPDFText_GetUnicode(tp, i) >>> 0;
+        const x = D.FPDFText_GetCharOrigin(tp, i, s, s + 8) ? M.f64(s) : NaN;
+        const box = P.FPDFText_GetCharBox(tp, i, s, s + 8, s + 16, s + 24) ? M.f64(s + 8) > M.f64(s) && M.f64(s + 24) > M.f64(s + 16) : false;
+        out[k].push({ unicode: u ? String.fromCodePoint(u) : '', x, box, err: P.FPDFText_HasUnicodeMapError(tp, i) === 1 });
+      }
+    });
+  } finally {
+    for (const o of made) if (P.FPDFPage_RemoveObject(rec.page, o)) P.FPDFPageObj_Destroy(o);
+    engine._dropTextPage(rec);
+  }
+  return out;
+}
+
+/** Builds the table of a simple font from what its codes 0-255 read back as. */
+function learn(engine: PdfEngine, page: number, handle: number): FontEncoding | null {
+  const all = Array.from({ length: 256 }, (_, c) => c);
+  // [c, c]: the second copy's origin is the first one's advance. Two-byte codes tell a composite font.
+  const wide = all.slice(33, 127).map((c) => [0x100 + c]);
+  const first = probeCodes(engine, page, handle, [...all.map((c) => [c, c]), ...wide]);
+  const pass = first.slice(0, 256);
+  const composite = wide.some((_, i) => {
+    const lo = pass[33 + i], hi = first[256 + i];
+    return (hi[0]?.unicode ?? '') !== (lo[0]?.unicode ?? '') || !!hi[0]?.err !== !!lo[0]?.err;
+  });
+  if (composite) return null;
+  const single = new Map<number, Probe>();
+  const widths = new Map<number, number>();
+  pass.forEach((chars, c) => {
+    // A code that reads as one character twice; ligatures and codes without a meaning are left out.
+    if (c === 0 || !chars.length || chars.some((p) => p.err)) return;
+    if (chars.length === 2 && chars[0].unicode === chars[1].unicode && chars[0].unicode) {
+      single.set(c, chars[0]);
+      if (Number.isFinite(chars[1].x) && Number.isFinite(chars[0].x)) widths.set(c, chars[1].x - chars[0].x);
+    } else if (chars.length === 1 && isBlank(chars[0].unicode)) {
+      // The text page folds two blanks into one: the width comes from a second look.
+      single.set(c, chars[0]);
+    }
+  });
+  const ref = [...single].find(([c, p]) => widths.has(c) && !isBlank(p.unicode) && p.box)?.[0];
+  const unmeasured = [...single.keys()].filter((c) => !widths.has(c));
+  if (ref !== undefined && unmeasured.length) {
+    const second = probeCodes(engine, page, handle, unmeasured.map((c) => [c, ref]));
+    unmeasured.forEach((c, k) => {
+      const chars = second[k];
+      const after = chars.find((p) => !isBlank(p.unicode));
+      if (after && Number.isFinite(after.x)) widths.set(c, after.x - (chars[0] && chars[0] !== after ? chars[0].x : 0));
+    });
+  }
+  const codes = new Map<string, number>();
+  const blank = new Set<number>();
+  const rank = (c: number, ch: string) => {
+    // The code the character has in standard encodings first, then one with an advance.
+    const w = widths.get(c) ?? 0;
+    return (c === ch.codePointAt(0) ? 4 : 0) + (w > 0 ? 2 : 0) + (c >= 32 ? 1 : 0);
+  };
+  for (const [c, p] of single) {
+    if (!p.box && !isBlank(p.unicode)) blank.add(c);
+    const had = codes.get(p.unicode);
+    if (had === undefined || rank(c, p.unicode) > rank(had, p.unicode)) codes.set(p.unicode, c);
+  }
+  for (const [ch, c] of codes) if (!isBlank(ch) && blank.has(c)) codes.delete(ch);
+  return { codes, widths, blank, composite: false };
+}
+
+PdfEngine.prototype._encoding = function (this: PdfEngine, handle) {
+  let entry = tables.get(this);
+  if (!entry || entry.doc !== this.doc) tables.set(this, (entry = { doc: this.doc, map: new Map() }));
+  if (entry.map.has(handle)) return entry.map.get(handle)!;
+  // The engine's own fonts are loaded by PDFium, which encodes them itself.
+  const own = [...this.fonts.values()].includes(handle) || [...this._scratchFonts.values()].includes(handle);
+  let table: FontEncoding | null = null;
+  if (!own && this.doc) {
+    const page = this.pages.keys().next().value ?? 0;
+    table = learn(this, page, handle);
+  }
+  entry.map.set(handle, table);
+  return table;
+};
+
+PdfEngine.prototype._setObjText = function (this: PdfEngine, obj, handle, text) {
+  const enc = this._encoding(handle);
+  const chars = [...text];
+  if (enc && chars.every((ch) => enc.codes.has(ch))) {
+    const codes = chars.map((ch) => enc.codes.get(ch)!);
+    const { M } = this;
+    return !!M.scratch(4 * Math.max(1, codes.length), (p) => {
+      const heap = this.P.pdfium.HEAPU32;
+      codes.forEach((c, i) => { heap[(p >> 2) + i] = c; });
+      return this.P.FPDFText_SetCharcodes(obj, p, codes.length);
+    });
+  }
+  return !!this.M.withUtf16(text, (t) => this.P.FPDFText_SetText(obj, t));
+};
