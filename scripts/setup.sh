@@ -47,6 +47,9 @@ test_pkgs=(
   "tesseract-ocr-fra:/usr/share/tesseract-ocr/5/tessdata/fra.traineddata"
   "tesseract-ocr-spa:/usr/share/tesseract-ocr/5/tessdata/spa.traineddata"
   "tesseract-ocr-deu:/usr/share/tesseract-ocr/5/tessdata/deu.traineddata"
+  "groff:/usr/bin/groff"
+  "ghostscript:/usr/bin/ps2pdf"
+  "libreoffice-writer-nogui:/usr/bin/soffice"
 )
 
 wanted=("${run_pkgs[@]}")

@@ -93,7 +93,7 @@ function learn(engine: PdfEngine, page: number, handle: number): FontEncoding | 
   const widths = new Map<number, number>();
   pass.forEach((chars, c) => {
     // A code that reads as one character twice; ligatures and codes without a meaning are left out.
-    if (c === 0 || !chars.length || chars.some((p) => p.err)) return;
+    if (!chars.length || chars.some((p) => p.err)) return;
     if (chars.length === 2 && chars[0].unicode === chars[1].unicode && chars[0].unicode) {
       single.set(c, chars[0]);
       if (Number.isFinite(chars[1].x) && Number.isFinite(chars[0].x)) widths.set(c, chars[1].x - chars[0].x);
@@ -114,12 +114,11 @@ function learn(engine: PdfEngine, page: number, handle: number): FontEncoding | 
   }
   const codes = new Map<string, number>();
   const blank = new Set<number>();
-  const rank = (c: number, ch: string) => {
-    // The code the character has in standard encodings first, then one with an advance.
-    const w = widths.get(c) ?? 0;
-    return (c === ch.codePointAt(0) ? 4 : 0) + (w > 0 ? 2 : 0) + (c >= 32 ? 1 : 0);
-  };
+  // Among codes of one character, the one it has in standard encodings, then a printable one.
+  const rank = (c: number, ch: string) => (c === ch.codePointAt(0) ? 2 : 0) + (c >= 32 ? 1 : 0);
   for (const [c, p] of single) {
+    // A code without an advance is outside the font's widths: a reader finds no glyph there.
+    if (!((widths.get(c) ?? 0) > 0)) continue;
     if (!p.box && !isBlank(p.unicode)) blank.add(c);
     const had = codes.get(p.unicode);
     if (had === undefined || rank(c, p.unicode) > rank(had, p.unicode)) codes.set(p.unicode, c);

@@ -228,9 +228,10 @@ function sameStyle(l: TextLine, a: TextLine): boolean {
 }
 
 /**
- * Whether line l closes its paragraph before line a: a line of flowing text that stops clearly
- * short of the column is the paragraph's last (a salutation, a heading, a last line), and a
- * line indented against the one above opens a paragraph of its own.
+ * Whether line l closes its paragraph before line a: a line of running text that stops short of
+ * the column by more than the next line's first word needs is the paragraph's last (a
+ * salutation, a heading, a last line), and a line indented against a body of lines above it
+ * opens a paragraph of its own.
  */
 function endsBlock(lines: readonly TextLine[], a: TextLine, block: ViewRect, z: number): boolean {
   const l = lines[lines.length - 1];
@@ -238,7 +239,8 @@ function endsBlock(lines: readonly TextLine[], a: TextLine, block: ViewRect, z: 
   const colRight = Math.max(right(block), right(a.rect));
   const colWidth = colRight - colLeft;
   const near = (p: number, q: number) => Math.abs(p - q) < 0.6 * z;
-  if (near(l.rect.x + l.rect.w / 2, a.rect.x + a.rect.w / 2) && !near(l.rect.x, a.rect.x)) return false;
+  // Centred lines share their centre to a point or so, whatever their lengths.
+  if (Math.abs(l.rect.x + l.rect.w / 2 - (a.rect.x + a.rect.w / 2)) < Math.max(1, 0.1 * z) && !near(l.rect.x, a.rect.x)) return false;
   // Below a body of lines on one left edge (a first line may stand in), an indented line opens a paragraph.
   const indent = a.rect.x - l.rect.x;
   const body = lines.slice(1);
@@ -246,9 +248,11 @@ function endsBlock(lines: readonly TextLine[], a: TextLine, block: ViewRect, z: 
     const align = detectAlign(lines, z);
     if (align !== 'right' && align !== 'center') return true;
   }
-  // Only a column of running text tells a short line: narrow columns are ragged anyway.
-  const short = colRight - right(l.rect);
-  return colWidth >= 20 * z && short > Math.max(0.25 * colWidth, 3 * z);
+  // Only a column of running text tells a short line, and a word broken at the end never ends one.
+  if (colWidth < 15 * z || l.hyphen || !near(l.rect.x, colLeft) && !(lines.length === 1 && indent < 0)) return false;
+  const first = a.text.trimStart().split(/\s/)[0] ?? '';
+  const perChar = a.rect.w / Math.max(1, codePoints(a.text));
+  return colRight - right(l.rect) > Math.max(2 * z, (codePoints(first) + 1) * perChar + 0.5 * z);
 }
 
 /** Groups visible lines into paragraphs. `rotation` is the page's quarter turns. */
