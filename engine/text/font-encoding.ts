@@ -18,8 +18,8 @@ export interface FontEncoding {
   composite: boolean;
 }
 
-/** The font's tables for one document: handles are only meaningful while it is open. */
-const tables = new WeakMap<PdfEngine, { doc: number; map: Map<number, FontEncoding | null> }>();
+/** The fonts' tables of one loaded document: handles are only meaningful while it is open. */
+const tables = new WeakMap<Map<number, unknown>, Map<number, FontEncoding | null>>();
 
 const PROBE = 1000;
 const isBlank = (ch: string) => /^\s$/u.test(ch);
@@ -128,17 +128,20 @@ function learn(engine: PdfEngine, page: number, handle: number): FontEncoding | 
 }
 
 PdfEngine.prototype._encoding = function (this: PdfEngine, handle) {
-  let entry = tables.get(this);
-  if (!entry || entry.doc !== this.doc) tables.set(this, (entry = { doc: this.doc, map: new Map() }));
-  if (entry.map.has(handle)) return entry.map.get(handle)!;
+  // Keyed by the document's font descriptions, which a new load of the document replaces.
+  let map = tables.get(this._fontInfos);
+  if (!map) tables.set(this._fontInfos, (map = new Map()));
+  if (map.has(handle)) return map.get(handle)!;
   // The engine's own fonts are loaded by PDFium, which encodes them itself.
   const own = [...this.fonts.values()].includes(handle) || [...this._scratchFonts.values()].includes(handle);
   let table: FontEncoding | null = null;
-  if (!own && this.doc) {
+  // A Type 3 font draws its glyphs with page content and has no font program: its codes stay PDFium's.
+  const type3 = this._fontInfo(handle).embedded && !this.M.scratch(8, (n) => this.P.FPDFFont_GetFontData(handle, 0, 0, n) && this.M.u32(n) > 0);
+  if (!own && !type3 && this.doc) {
     const page = this.pages.keys().next().value ?? 0;
     table = learn(this, page, handle);
   }
-  entry.map.set(handle, table);
+  map.set(handle, table);
   return table;
 };
 

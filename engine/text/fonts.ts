@@ -184,7 +184,7 @@ PdfEngine.prototype._unshowable = function (this: PdfEngine, handle, text, objec
   const enc = this._encoding(handle);
   if (enc) {
     for (const ch of new Set(text)) {
-      if (!enc.codes.has(ch)) {
+      if (!enc.codes.has(ch) && !known.has(ch)) {
         out.push(ch);
         if (firstOnly) break;
       }

@@ -1,6 +1,7 @@
 // The text of pages: fonts, lines and paragraphs, editing with reflow, find and replace.
 import './fonts';
 import './font-encoding';
+import './font-subset';
 import './text-model';
 import './text-fonts';
 import './text-editing';
@@ -14,6 +15,7 @@ export { detectAlign, groupBlocks, groupLines, joinLineTexts, makeLine, type Tex
 export { layoutLines, prepareBlockText, wrapLimit, wrapText, type CharWidth, type Placement } from './text-wrap';
 export type { BlockRef, TextRun } from './text-model';
 export type { FontEncoding } from './font-encoding';
+export { createSubsetter, tagSubsetName, useSubsetter, type FontSubsetter } from './font-subset';
 export type { FontRun, FontUse, TextFontPlan } from './text-fonts';
 export type { BlockFrame, EditBlockOptions, EditTextOptions, FlowFrame, FlowResult, TextEditResult } from './text-editing';
 export { FIND_LIMIT, FIND_REGEX_LIMIT, type FindHit, type FindOptions, type FindRegexOptions } from './find';

@@ -53,4 +53,26 @@ describe.each(MAKERS)('a document made by %s', (maker) => {
     const again = await openEngine(saved);
     expect(paragraphs(again)).toContain(text);
   });
+
+  it('writes letters the document font lacks in a subset of the substitute, again on a later edit', async () => {
+    const bytes = await madeBy(maker);
+    const before = await pdfFonts(bytes);
+    const e = await openEngine(bytes);
+    const first = BODY + ' Șase câini țipă.';
+    expect(e.editBlock(0, findBlock(e, 'The winter'), first, { pushDown: true, keepBreaks: true })).toMatchObject({ fontReplaced: true, unshown: [], mismatch: false });
+    const second = SECOND + ' Îți mulțumesc, Ăna!';
+    expect(e.editBlock(0, findBlock(e, 'Second'), second, { pushDown: true, keepBreaks: true })).toMatchObject({ fontReplaced: true, unshown: [], mismatch: false });
+    const saved = e.save();
+    expect((await qpdfCheck(saved)).ok).toBe(true);
+    const read = await pdfToText(saved);
+    expect(inOrder(read, first) && inOrder(read, second)).toBe(true);
+    const after = await pdfFonts(saved);
+    // The document's own fonts as they were; what is new is an embedded subset.
+    for (const f of before) expect(after).toContainEqual(f);
+    const added = after.filter((f) => !before.some((b) => b.name === f.name));
+    expect(added.length).toBeGreaterThan(0);
+    for (const f of added) expect(f).toMatchObject({ emb: true, sub: true, uni: true });
+    // A subset of a few dozen letters, not a whole face of some hundred kilobytes.
+    expect(saved.length - bytes.length).toBeLessThan(60_000);
+  });
 });
