@@ -7,7 +7,7 @@ import type { AnnotInfo, TextBlock, TextLine } from '../../shell/app/index';
 import { sampleBackgroundFrom } from '../../shell/text/background';
 import { commitReport, GREW_NOTICE, MISMATCH_TEXT, type EditOutcome } from '../../shell/text/commit-report';
 import { caretColumn, editPlan, isMixed, joinLines } from '../../shell/text/edit-target';
-import { fieldKeyAction, fieldPlacement, fieldSize, topForBaseline } from '../../shell/text/editor-geometry';
+import { fieldKeyAction, fieldPlacement, fieldSize, letterSpacingPx, topForBaseline } from '../../shell/text/editor-geometry';
 import { hitCandidates, hitTolerance } from '../../shell/text/hit-test';
 import { makeRgba } from '../engine-fixture';
 import { pdfToText } from '../pdf-tools';
@@ -93,6 +93,18 @@ describe('field geometry and keys', () => {
     expect(fieldSize('x', { ...para, multiline: true }, measure, 90)).toEqual({ width: 456.75, height: 94 });
     expect(fieldSize('x', { multiline: true, wrapPx: null, fontPx: 10, minWidthPx: 0, minHeightPx: 50 }, measure).height).toBe(50);
     expect(line.minHeightPx).toBe(0);
+  });
+
+  it('sets in the first line as the page does and spaces the letters to the engine\'s widths', () => {
+    const base = { rect: rect(72, 100, 400, 24), size: 10, multiline: true, wrapWidth: 400, lineHeight: 12 };
+    expect(fieldPlacement({ ...base, indent: 25, textWidth: 700 }, 2)).toMatchObject({ indentPx: 50, textWidthPx: 1400 });
+    // Centred and right-aligned lines have no first-line indent; a single line has none either.
+    expect(fieldPlacement({ ...base, indent: 25, align: 'center' }, 2).indentPx).toBe(0);
+    expect(fieldPlacement({ ...base, multiline: false, wrapWidth: null, indent: 25 }, 2).indentPx).toBe(0);
+    // 1400 px wanted for 140 characters shown 1386 px wide: a tenth of a pixel more after each.
+    expect(letterSpacingPx(1400, 1386, 140, 20)).toBeCloseTo(0.1);
+    expect(letterSpacingPx(1400, 700, 140, 20)).toBe(2); // never more than a tenth of the size
+    expect(letterSpacingPx(null, 700, 140, 20)).toBe(0);
   });
 
   it('Escape cancels, Enter commits a line, Ctrl+Enter a paragraph where Enter is a new line', () => {
