@@ -35,54 +35,64 @@ declare module '../pdf-engine' {
 
 interface Probe { unicode: string; x: number; box: boolean; err: boolean }
 
-/** Places one scratch object per code list far below the page, reads them back through a text page, and removes them. */
-function probeCodes(engine: PdfEngine, page: number, handle: number, codeLists: readonly number[][]): Probe[][] {
+/**
+ * Places one scratch object per code list on a page of the engine's scratch document, each on
+ * a line of its own, and reads them back through that page's own text page: the document's
+ * pages and their text pages are left alone.
+ */
+function probeCodes(engine: PdfEngine, handle: number, codeLists: readonly number[][]): Probe[][] {
   const { P, M } = engine;
   const D = directCalls(P);
-  const rec = engine._page(page);
-  const made: number[] = [];
+  // Straight on the exports: this text page is the probe's own, apart from the pages'.
+  const X = P.pdfium.wasmExports as unknown as Record<string, (...a: number[]) => number>;
+  const doc = engine._probeDoc();
+  const page = P.FPDFPage_New(doc, 0, 612, 792);
   const out: Probe[][] = codeLists.map(() => []);
+  if (!page) return out;
+  const made: number[] = [];
+  let tp = 0;
   try {
     codeLists.forEach((codes, k) => {
       const obj = P.FPDFPageObj_CreateTextObj(engine.doc, handle, PROBE);
       if (!obj) return;
       made.push(obj);
       M.scratch(4 * codes.length, (p) => {
-        const heap = engine.P.pdfium.HEAPU32;
+        const heap = P.pdfium.HEAPU32;
         codes.forEach((c, i) => { heap[(p >> 2) + i] = c; });
         P.FPDFText_SetCharcodes(obj, p, codes.length);
       });
-      // Each on a line of its own, far outside the page, so that no two merge or reorder.
-      engine._setObjMatrix(obj, [1, 0, 0, 1, 0, -1e6 - k * 3 * PROBE]);
-      P.FPDFPage_InsertObject(rec.page, obj);
+      engine._setObjMatrix(obj, [1, 0, 0, 1, 0, -k * 3 * PROBE]);
+      P.FPDFPage_InsertObject(page, obj);
     });
-    engine._dropTextPage(rec);
     const index = new Map(made.map((o, k) => [o, k]));
-    const tp = engine._text(page);
-    const n = D.FPDFText_CountChars(tp);
+    tp = X.FPDFText_LoadPage(page);
+    const n = tp ? D.FPDFText_CountChars(tp) : 0;
     M.scratch(32, (s) => {
       for (let i = 0; i < n; i++) {
         const k = index.get(D.FPDFText_GetTextObject(tp, i));
-        if (k === undefined || P.FPDFText_IsGenerated(tp, i) === 1) continue;
+        if (k === undefined || X.FPDFText_IsGenerated(tp, i) === 1) continue;
         const u = D.FPDFText_GetUnicode(tp, i) >>> 0;
         const x = D.FPDFText_GetCharOrigin(tp, i, s, s + 8) ? M.f64(s) : NaN;
-        const box = P.FPDFText_GetCharBox(tp, i, s, s + 8, s + 16, s + 24) ? M.f64(s + 8) > M.f64(s) && M.f64(s + 24) > M.f64(s + 16) : false;
-        out[k].push({ unicode: u ? String.fromCodePoint(u) : '', x, box, err: P.FPDFText_HasUnicodeMapError(tp, i) === 1 });
+        const box = X.FPDFText_GetCharBox(tp, i, s, s + 8, s + 16, s + 24) ? M.f64(s + 8) > M.f64(s) && M.f64(s + 24) > M.f64(s + 16) : false;
+        out[k].push({ unicode: u ? String.fromCodePoint(u) : '', x, box, err: X.FPDFText_HasUnicodeMapError(tp, i) === 1 });
       }
     });
   } finally {
-    for (const o of made) if (P.FPDFPage_RemoveObject(rec.page, o)) P.FPDFPageObj_Destroy(o);
-    engine._dropTextPage(rec);
+    if (tp) X.FPDFText_ClosePage(tp);
+    // Removed from the page, the objects are the probe's to destroy; the page goes with them.
+    for (const o of made) if (P.FPDFPage_RemoveObject(page, o)) P.FPDFPageObj_Destroy(o);
+    P.FPDF_ClosePage(page);
+    P.FPDFPage_Delete(doc, 0);
   }
   return out;
 }
 
 /** Builds the table of a simple font from what its codes 0-255 read back as. */
-function learn(engine: PdfEngine, page: number, handle: number): FontEncoding | null {
+function learn(engine: PdfEngine, handle: number): FontEncoding | null {
   const all = Array.from({ length: 256 }, (_, c) => c);
   // [c, c]: the second copy's origin is the first one's advance. Two-byte codes tell a composite font.
   const wide = all.slice(33, 127).map((c) => [0x100 + c]);
-  const first = probeCodes(engine, page, handle, [...all.map((c) => [c, c]), ...wide]);
+  const first = probeCodes(engine, handle, [...all.map((c) => [c, c]), ...wide]);
   const pass = first.slice(0, 256);
   const composite = wide.some((_, i) => {
     const lo = pass[33 + i], hi = first[256 + i];
@@ -105,7 +115,7 @@ function learn(engine: PdfEngine, page: number, handle: number): FontEncoding | 
   const ref = [...single].find(([c, p]) => widths.has(c) && !isBlank(p.unicode) && p.box)?.[0];
   const unmeasured = [...single.keys()].filter((c) => !widths.has(c));
   if (ref !== undefined && unmeasured.length) {
-    const second = probeCodes(engine, page, handle, unmeasured.map((c) => [c, ref]));
+    const second = probeCodes(engine, handle, unmeasured.map((c) => [c, ref]));
     unmeasured.forEach((c, k) => {
       const chars = second[k];
       const after = chars.find((p) => !isBlank(p.unicode));
@@ -138,8 +148,7 @@ PdfEngine.prototype._encoding = function (this: PdfEngine, handle) {
   // A Type 3 font draws its glyphs with page content and has no font program: its codes stay PDFium's.
   const type3 = this._fontInfo(handle).embedded && !this.M.scratch(8, (n) => this.P.FPDFFont_GetFontData(handle, 0, 0, n) && this.M.u32(n) > 0);
   if (!own && !type3 && this.doc) {
-    const page = this.pages.keys().next().value ?? 0;
-    table = learn(this, page, handle);
+    table = learn(this, handle);
   }
   map.set(handle, table);
   return table;
