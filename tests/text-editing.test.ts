@@ -233,16 +233,20 @@ describe('editing a paragraph', () => {
     expect(e.listObjects(0).map((o) => o.rect)).toEqual(before.map((o) => o.rect));
   });
 
-  it('moves nothing up when it shrinks, and nothing without pushDown', async () => {
+  it('closes the gap when it shrinks with pushDown, and moves nothing without it', async () => {
     const e = await openEngine(await makeSubsetPdf({ items: surroundings() }));
     const find = () => e.listObjects(0).find((o) => o.text?.trim() === 'A paragraph below, within the band.')!.rect.y;
-    const y0 = find();
+    const beside = () => e.listObjects(0).find((o) => o.text?.trim() === 'Beside')!.rect.y;
+    const y0 = find(), b0 = beside();
     let b = e.textBlocks(0).find((x) => x.text.startsWith('The quick'))!;
-    expect(e.editBlock(0, b, 'Short now.', { pushDown: true })).toMatchObject({ lines: 1, overflow: false, pushed: 0 });
-    expect(find()).toBe(y0);
+    // Three lines become one: what lies below in the band comes up by two lines.
+    expect(e.editBlock(0, b, 'Short now.', { pushDown: true })).toMatchObject({ lines: 1, overflow: false, pushed: 0, raised: 1 });
+    expect(find()).toBeCloseTo(y0 - 2 * b.leading, 2);
+    expect(beside()).toBe(b0);
+    const y1 = find();
     b = e.textBlocks(0).find((x) => x.text === 'Short now.')!;
     expect(e.editBlock(0, b, LONG)).toMatchObject({ pushed: 0, overflow: true });
-    expect(find()).toBe(y0);
+    expect(find()).toBe(y1);
   });
 
   it('lays out the same text in the same place again, for each alignment', async () => {

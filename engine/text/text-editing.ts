@@ -25,6 +25,8 @@ export interface TextEditResult {
   overflow: boolean;
   /** Objects moved down to make room. */
   pushed: number;
+  /** Objects moved up to close the gap a shorter paragraph left (paragraph edits with pushDown). */
+  raised?: number;
   /** Characters left out because no font could show them, each once. */
   unshown: string[];
   /** Text lines that the edit left lying, even partly, outside the page (its own and pushed ones). */
@@ -364,7 +366,9 @@ PdfEngine.prototype.editBlock = function (this: PdfEngine, page, block, text, op
   const formerLines = block.lines.length;
   let pushed = 0;
   let movedOut: number[] = [];
-  if (options.pushDown && out.lines.length > formerLines && toPush.length) {
+  let raised = 0;
+  // What lies below follows the paragraph's last line: down when it grew, up when it shrank.
+  if (options.pushDown && out.lines.length !== formerLines && toPush.length) {
     const on = this._indexOf(rec);
     const still = toPush.filter((h) => on.has(h));
     const T = mul(rec.Vi, mul([1, 0, 0, 1, 0, (out.lines.length - formerLines) * A], rec.V));
@@ -373,8 +377,9 @@ PdfEngine.prototype.editBlock = function (this: PdfEngine, page, block, text, op
       // As in a move: the clip goes along, or it would cut away what was pushed.
       if (P.FPDFPageObj_GetClipPath(h)) P.FPDFPageObj_TransformClipPath(h, T[0], T[1], T[2], T[3], T[4], T[5]);
     }
-    pushed = still.length;
-    if (pushed) this._dropTextPage(rec);
+    if (out.lines.length > formerLines) pushed = still.length;
+    else raised = still.length;
+    if (still.length) this._dropTextPage(rec);
     movedOut = still;
   }
   const mismatch = !this._readsBack(page, out.made, true);
@@ -389,6 +394,7 @@ PdfEngine.prototype.editBlock = function (this: PdfEngine, page, block, text, op
     lines: out.lines.length,
     overflow: out.lines.length > (options.maxLines ?? formerLines),
     pushed,
+    raised,
     unshown: plan.unshown,
     offPage,
     mismatch,

@@ -163,7 +163,10 @@ P.startTextBox = function (this: AppState, opts) {
       key: (k) => {
         const action = fieldKeyAction(k, multiline);
         if (!action) return false;
+        // A typed change that Escape drops is said so, not lost without a word.
+        const dropped = action === 'cancel' && !done && (field?.text() ?? opts.value) !== opts.value;
         if (action !== 'swallow') editor.finish(action === 'commit');
+        if (dropped) this.status('Change discarded');
         return true;
       },
       blur: () => {

@@ -254,6 +254,7 @@ describe('editing a paragraph in place', () => {
     await t.app.editTextAt(0, x, y);
     t.viewer.field!.type('changed but cancelled').press('Escape');
     expect(t.app.E!.canUndo).toBe(false);
+    expect(t.ui.status).toBe('Change discarded');
     expect(t.viewer.overlays.get(0)?.some((i) => i.kind === 'block-frame')).toBe(true); // redrawn as before
 
     await t.app.editTextAt(0, x, y);
