@@ -20,4 +20,4 @@ export type { FontRun, FontUse, TextFontPlan } from './text-fonts';
 export type { BlockFrame, EditBlockOptions, EditTextOptions, FlowFrame, FlowResult, TextEditResult } from './text-editing';
 export { FIND_LIMIT, FIND_REGEX_LIMIT, type FindHit, type FindOptions, type FindRegexOptions } from './find';
 export type { ReplaceOptions, ReplaceResult } from './replace';
-export { DOC_FONTS_MAX_PAGES, type DocFontInfo } from './doc-fonts';
+export { DOC_FONTS_MAX_PAGES, type DocFontInfo, type DocFontScan } from './doc-fonts';
