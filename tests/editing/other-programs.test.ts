@@ -54,6 +54,18 @@ describe.each(MAKERS)('a document made by %s', (maker) => {
     expect(paragraphs(again)).toContain(text);
   });
 
+  it('rewrites one line in place in its own font, blanks and all', async () => {
+    const bytes = await madeBy(maker);
+    const e = await openEngine(bytes);
+    const line = e.textLines(0).find((l) => l.text.startsWith('Second paragraph'))!;
+    const text = line.text.replace('weather', 'winter weather');
+    expect(e.editText(0, line.indices, text)).toMatchObject({ removed: false, fontReplaced: false, fontKey: null, mismatch: false });
+    const saved = e.save();
+    expect((await qpdfCheck(saved)).ok).toBe(true);
+    expect(inOrder(await pdfToText(saved), text)).toBe(true);
+    expect((await pdfFonts(saved)).map((f) => f.name).sort()).toEqual((await pdfFonts(bytes)).map((f) => f.name).sort());
+  });
+
   it('writes letters the document font lacks in a subset of the substitute, again on a later edit', async () => {
     const bytes = await madeBy(maker);
     const before = await pdfFonts(bytes);
