@@ -81,4 +81,33 @@ describe('editing a groff report in the window', () => {
     expect(errors).toEqual([]);
     await close(t);
   });
+
+  it('edits the salutation of a LibreOffice letter as the line of its own a reader sees', async () => {
+    const file = join(tempDir(), 'letter.pdf');
+    const original = await madeBy('docx');
+    writeFileSync(file, original);
+    const { t, page, errors } = await launch([file]);
+    await until(async () => (await page.title()) === 'letter.pdf — Velmora PDF Editor', 20_000);
+    await page.locator('.mode[data-mode="edit"]').click();
+    await until(async () => (await page.locator('.ov-block').count()) === 5, 20_000);
+    await shot(page, 'letter-edit-mode');
+    const dear = await page.evaluate(() => (window.vlm!.objInfo(0).blocks ?? []).find((b) => b.text.startsWith('Dear'))!.rect);
+    const at = await screenPoint(page, dear.x + dear.w - 1, dear.y + dear.h / 2);
+    await page.mouse.click(at.x, at.y);
+    const field = page.locator('input.ov-textfield');
+    await field.waitFor();
+    expect(await field.inputValue()).toBe('Dear Ms. Harrington,');
+    await page.keyboard.press('End');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type(' and Mr. Harrington,');
+    await page.keyboard.press('Enter');
+    await until(async () => (await page.locator('.ov-textfield').count()) === 0);
+    expect(await status(page)).toBe('Text changed');
+    await page.keyboard.press('Control+s');
+    await until(async () => (await status(page))?.startsWith('Saved letter.pdf ('), 10_000);
+    const read = flat(await pdfToText(new Uint8Array(readFileSync(file))));
+    expect(read).toContain('Notice of the Winter Schedule Dear Ms. Harrington and Mr. Harrington, The winter candle');
+    expect(errors).toEqual([]);
+    await close(t);
+  });
 });
