@@ -54,6 +54,20 @@ describe.each(MAKERS)('a document made by %s', (maker) => {
     expect(paragraphs(again)).toContain(text);
   });
 
+  it.skipIf(!PARAGRAPHS[maker].includes(HYPHENS))('joins a word broken at a line end again when its paragraph is edited', async () => {
+    const e = await openEngine(await madeBy(maker));
+    const block = e.textBlocks(0).find((b) => b.text.startsWith('Final'));
+    // groff (and so ps2pdf) breaks a word of it at a line end; the others set it without.
+    const broken = block!.lines.some((l) => l.hyphen);
+    expect(broken).toBe(maker === 'groff' || maker === 'ps2pdf');
+    if (!broken) return;
+    const text = joinLineTexts(block.lines);
+    expect(text).toBe(HYPHENS);
+    e.editBlock(0, block, text.replace('Final', 'Last'), { pushDown: true, keepBreaks: true });
+    const read = await pdfToText(e.save());
+    expect(inOrder(read, HYPHENS.replace('Final', 'Last'))).toBe(true);
+  });
+
   it('rewrites one line in place in its own font, blanks and all', async () => {
     const bytes = await madeBy(maker);
     const e = await openEngine(bytes);

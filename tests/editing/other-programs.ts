@@ -15,7 +15,7 @@ export type Maker = 'groff' | 'ps2pdf' | 'docx' | 'html' | 'chromium';
 /** The paragraph each document holds, to be found and edited; each names a word to replace. */
 export const BODY = 'The winter candle silver evening brought a quiet window of light to the small house by the river, where everyone waited for the long night to end and the morning to begin again.';
 export const SECOND = 'Second paragraph talks about the weather and the roads, which were covered in snow for most of the season, making travel to the nearby town difficult for all.';
-export const HYPHENS = 'Final paragraph with an extraordinarily long establishment of antidisestablishmentarianism words and more words after them.';
+export const HYPHENS = 'Final words: an extraordinarily long establishment of antidisestablishmentarianism and of incomprehensibilities comes after them.';
 
 let dir: Promise<string> | null = null;
 const made = new Map<Maker, Promise<Uint8Array>>();
