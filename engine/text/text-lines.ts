@@ -252,7 +252,7 @@ function endsBlock(lines: readonly TextLine[], a: TextLine, block: ViewRect, z: 
   if (colWidth < 15 * z || l.hyphen || !near(l.rect.x, colLeft) && !(lines.length === 1 && indent < 0)) return false;
   const first = a.text.trimStart().split(/\s/)[0] ?? '';
   const perChar = a.rect.w / Math.max(1, codePoints(a.text));
-  return colRight - right(l.rect) > Math.max(2 * z, (codePoints(first) + 1) * perChar + 0.5 * z);
+  return colRight - right(l.rect) > Math.max(2 * z, (codePoints(first) + 1) * perChar + z);
 }
 
 /** Groups visible lines into paragraphs. `rotation` is the page's quarter turns. */
