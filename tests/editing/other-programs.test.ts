@@ -56,9 +56,9 @@ describe.each(MAKERS)('a document made by %s', (maker) => {
 
   it.skipIf(!PARAGRAPHS[maker].includes(HYPHENS))('joins a word broken at a line end again when its paragraph is edited', async () => {
     const e = await openEngine(await madeBy(maker));
-    const block = e.textBlocks(0).find((b) => b.text.startsWith('Final'));
+    const block = findBlock(e, 'Final');
     // groff (and so ps2pdf) breaks a word of it at a line end; the others set it without.
-    const broken = block!.lines.some((l) => l.hyphen);
+    const broken = block.lines.some((l) => l.hyphen);
     expect(broken).toBe(maker === 'groff' || maker === 'ps2pdf');
     if (!broken) return;
     const text = joinLineTexts(block.lines);
