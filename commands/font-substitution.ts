@@ -134,7 +134,7 @@ export async function prepareTabFonts(app: AppState, tab: DocumentTab, progress?
 }
 
 /** Pages are read in slices of about this long, the window repainting between. */
-const READ_SLICE_MS = 30;
+const READ_SLICE_MS = 40;
 
 /**
  * The document's fonts, read page by page in slices with a repaint between, so that a long
