@@ -7,6 +7,10 @@ import { formCommands } from './form-commands';
 import { signatureCommands } from './signature-commands';
 import { formDataCommands } from './form-data-commands';
 import { handSignatureCommands } from './hand-signature';
+import { protectionCommands } from './protection-commands';
+import { checkCommands } from './check-commands';
+import { conversionCommands } from './conversion-commands';
+import { compareCommands } from './compare-commands';
 import { decorationCommands } from './decoration-commands';
 import { pageCommands } from './page-commands';
 import { combineBookmarkCommands } from './combine-bookmarks';
@@ -37,6 +41,10 @@ const COMMAND_GROUPS: ((app: AppState) => Commands)[] = [
   signatureCommands,
   formDataCommands,
   handSignatureCommands,
+  protectionCommands,
+  checkCommands,
+  conversionCommands,
+  compareCommands,
   aiCommands,
   decorationCommands,
   pageCommands,

@@ -46,6 +46,8 @@ test_pkgs=(
   "dbus:/usr/bin/dbus-run-session"
   "gnome-keyring:/usr/bin/gnome-keyring-daemon"
   "libtiff-tools:/usr/bin/tiffinfo"
+  "unzip:/usr/bin/unzip"
+  "groff:/usr/bin/gropdf"
   "tesseract-ocr:/usr/bin/tesseract"
   "tesseract-ocr-eng:/usr/share/tesseract-ocr/5/tessdata/eng.traineddata"
   "tesseract-ocr-ron:/usr/share/tesseract-ocr/5/tessdata/ron.traineddata"
@@ -59,6 +61,7 @@ test_pkgs=(
   "vsftpd:/usr/sbin/vsftpd"
   "python3-pyftpdlib:/usr/lib/python3/dist-packages/pyftpdlib/__init__.py"
   "python3-openssl:/usr/lib/python3/dist-packages/OpenSSL/__init__.py"
+  "ghostscript:/usr/bin/ps2pdf"
 )
 
 wanted=("${run_pkgs[@]}")

@@ -162,6 +162,10 @@ export interface TextFieldSpec {
   baselinePx: number | null;
   /** The height a multi-line field never gets lower than (the laid-over rectangle's plus room). */
   minHeightPx: number;
+  /** How far the first line starts in (a paragraph's first-line indent), in pixels. */
+  indentPx?: number;
+  /** The width the engine gives `value` on one line, in pixels: the field spaces its letters to match. */
+  textWidthPx?: number | null;
 }
 
 /** What the field reports; the shell decides. */

@@ -33,6 +33,8 @@ describe('the command table', () => {
     for (const name of names) expect(app.cmd[name]).toBe(set[name]);
     expect(names).toEqual(
       [
+        'about',
+        'accessibility',
         'addAIasNote',
         'background',
         'bates',
@@ -82,19 +84,40 @@ describe('the command table', () => {
         'pageBoxes',
         'aiProviders',
         'chooseSubstitute',
+        'compare',
+        'compress',
+        'createFromClipboard',
+        'createFromFiles',
+        'createFromWeb',
+        'createMenu',
         'detectFields',
         'digitalSign',
+        'exportAs',
+        'exportComparison',
         'exportForm',
+        'exportMenu',
+        'extractImages',
+        'extractRevisions',
+        'extractTables',
         'flatten',
         'formDataMenu',
         'importForm',
+        'inspect',
         'mailMerge',
         'newDigitalId',
+        'passwordDialog',
         'placeSymbol',
+        'preflight',
         'prepareEditing',
         'prepareFonts',
+        'redactSelection',
         'resetForm',
+        'sanitizeDialog',
+        'searchRedact',
+        'settings',
         'signature',
+        'spaceAudit',
+        'toggleAutoClean',
         'validateSignatures',
       ].sort(),
     );
@@ -108,7 +131,7 @@ describe('the command table', () => {
     const { app, ui } = await makeApp();
     app.registerCommands!();
     await app.openBytes(await makeTextPdf(), { title: 'a.pdf' });
-    for (const name of ['ocr', 'compress', 'openCloud', 'cloudMenu']) {
+    for (const name of ['ocr', 'batch', 'openCloud', 'cloudMenu']) {
       const n = ui.statuses.length;
       expect(await app.runCommand(name), name).toBeUndefined();
       expect(ui.statuses.slice(n), name).toEqual([{ text: 'Not available yet', kind: 'err' }]);

@@ -198,7 +198,8 @@ describe('editing text in the window', () => {
     const text = flat(await pdfToText(saved));
     expect(text).toContain('Price list for spring — 5 € each');
     expect(text).toContain('New note line one and line two');
-    expect((await pdfFonts(saved)).map((f) => f.name)).toContain('LiberationSans');
+    // The added text's font goes in as a subset of the letters used.
+    expect((await pdfFonts(saved)).filter((f) => f.sub).map((f) => f.name.replace(/^[A-Z]{6}\+/, ''))).toContain('LiberationSans');
     expect(errors).toEqual([]);
     await close(t);
   });
