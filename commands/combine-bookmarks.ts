@@ -1,6 +1,6 @@
 // Combining files and open tabs into one new document, bookmarks proposed from the headings, and
 // the bookmark tree out to and in from a JSON or an indented text file.
-import type { BookmarkEntry, OutlineNode } from '../engine/engine';
+import { EngineError, type BookmarkEntry, type OutlineNode } from '../engine/engine';
 import type { AppState, Command } from '../shell/app/app-state';
 import type { DocumentTab } from '../shell/app/records';
 import { makeElement, setChildren } from '../shell/toolkit/dom';
@@ -101,8 +101,13 @@ export async function combine(app: AppState): Promise<void> {
         for (let i = 0; i < items.length; i++) {
           const item = items[i];
           progress.set(i / items.length, item.name);
-          if (item.tab) E.insertPdf(item.tab.E.save(), E.pageCount, item.tab.E.password ?? '');
-          else E.insertPdf(await fileToPdfBytes(app, item.path!), E.pageCount, '');
+          try {
+            if (item.tab) E.insertPdf(item.tab.E.save(), E.pageCount, item.tab.E.password ?? '');
+            else E.insertPdf(await fileToPdfBytes(app, item.path!), E.pageCount, '');
+          } catch (e) {
+            if (e instanceof EngineError && e.code === 'PASSWORD') throw new Error(`${item.name} is protected with a password.`);
+            throw e;
+          }
           if (i === 0) E.deletePages([0]);
           await repaint();
         }
