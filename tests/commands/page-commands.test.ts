@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import '../../commands/index';
 import { customSize, dragMoves, splitParts } from '../../commands/page-commands';
-import { officeToPdf } from '../../host/conversion/index';
+import { htmlToPdf, officeToPdf } from '../../host/conversion/index';
 import { pathJoin } from '../../host/files';
 import { encodePng } from '../../processing/image-pipeline';
 import { makeRgba, makeTextPdf, newEngine, openEngine } from '../engine-fixture';
@@ -203,6 +203,27 @@ describe('inserting pages', () => {
     expect(app.E!.pageCount).toBe(6);
     expect(app.E!.pageInfo(5).height).toBeCloseTo(595.28, 1); // a wide picture turns the paper
   });
+});
+
+describe('pages from the clipboard', () => {
+  it('adds clipboard text as pages made by the web capture, escaped, and a picture as an A4 page', async () => {
+    let clip: unknown = { text: 'Fish & chips <b>not bold</b>\nsecond line' };
+    const { app, ui } = await appWith(1, { clipRead: async () => clip, webToPdf: (t: string, o?: never) => htmlToPdf(t, o) });
+    await app.runCommand('insertClipboard');
+    expect(ui.statuses.at(-1)).toEqual({ text: 'Pages added from the clipboard', kind: 'ok' });
+    const pages = await order(app.E!.save());
+    expect(pages[1]).toContain('Fish & chips <b>not bold</b>');
+    expect(pages[1]).toContain('second line');
+
+    clip = { image: await encodePng(makeRgba(60, 40, () => [0, 128, 0, 255]), 60, 40) };
+    app.S!.selPages = new Set([0]);
+    await app.runCommand('insertClipboard');
+    expect(ui.statuses.at(-1)).toEqual({ text: 'Page added from the clipboard', kind: 'ok' });
+    expect(app.E!.pageInfo(1).width).toBeCloseTo(841.89, 1);
+    clip = { text: ' \n' };
+    await app.runCommand('insertClipboard');
+    expect(ui.statuses.at(-1)).toEqual({ text: 'The clipboard is empty', kind: 'err' });
+  }, 60_000);
 });
 
 describe('page sizes and boxes', () => {
