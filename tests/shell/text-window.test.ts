@@ -172,6 +172,11 @@ describe('editing text in the window', () => {
     }
     await shot(page, 'ribbon-edit');
     await page.locator('.rb[data-id="wm"]').click();
+    await until(async () => (await page.locator('.tk-dialog-title').allTextContents()).includes('Watermark'));
+    await page.keyboard.press('Escape');
+    await until(async () => (await page.locator('.tk-dialog').count()) === 0);
+    await page.locator('.mode[data-mode="ocr"]').click();
+    await page.locator('.rb[data-id="deskew"]').click();
     expect(await status(page)).toBe('Not available yet');
     await page.locator('.mode[data-mode="forms"]').click();
     await shot(page, 'ribbon-forms');
