@@ -56,10 +56,10 @@ export function domCombineView(list: CombineList, withTabs: boolean): Node {
               'div',
               { class: 'combine-row' },
               makeElement('span', { class: 'combine-name' }, item.name),
-              i > 0 && makeElement('button', { class: 'tk-small', type: 'button', html: icon('up'), title: 'Up', onclick: () => list.move(i, -1) }),
+              i > 0 && makeElement('button', { class: 'combine-icon', type: 'button', html: icon('up'), title: 'Up', onclick: () => list.move(i, -1) }),
               i < list.items.length - 1 &&
-                makeElement('button', { class: 'tk-small', type: 'button', html: icon('down'), title: 'Down', onclick: () => list.move(i, 1) }),
-              makeElement('button', { class: 'tk-small', type: 'button', html: icon('close'), title: 'Remove', onclick: () => list.remove(i) }),
+                makeElement('button', { class: 'combine-icon', type: 'button', html: icon('down'), title: 'Down', onclick: () => list.move(i, 1) }),
+              makeElement('button', { class: 'combine-icon', type: 'button', html: icon('close'), title: 'Remove', onclick: () => list.remove(i) }),
             ),
           ),
     );
@@ -72,8 +72,8 @@ export function domCombineView(list: CombineList, withTabs: boolean): Node {
     makeElement(
       'div',
       { class: 'combine-buttons' },
-      makeElement('button', { type: 'button', onclick: () => void list.addFiles() }, 'Add files…'),
-      withTabs && makeElement('button', { type: 'button', onclick: () => list.addTabs() }, 'Add open tabs'),
+      makeElement('button', { class: 'tk-btn', type: 'button', onclick: () => void list.addFiles() }, 'Add files…'),
+      withTabs && makeElement('button', { class: 'tk-btn', type: 'button', onclick: () => list.addTabs() }, 'Add open tabs'),
     ),
   );
 }
