@@ -3,6 +3,7 @@
 import type { PageSize, RenderResult, ViewRect } from '../../engine/engine';
 import type { DialogButton, DialogRequest, FieldType, FieldValue, MenuItem, ProgressHandle, ReportRow } from '../toolkit/types';
 import type { Layout } from './records';
+import type { PreviewShape } from '../pointer/machine';
 
 export type StatusKind = '' | 'ok' | 'err';
 
@@ -125,6 +126,15 @@ export interface ViewerSurface {
   openTextField(page: number, look: TextFieldSpec, events: TextFieldEvents): TextFieldHandle;
   /** A form-field control holding the keyboard focus hands its text over now (it loses the focus). */
   commitFocusedField(): void;
+  /** A new preview layer above a page's overlay (drags, point clicks, hover); none without a box. */
+  preview(page: number): PreviewLayer | null;
+}
+
+/** Shapes drawn above a page while the pointer works; redrawing the overlay keeps them. */
+export interface PreviewLayer {
+  /** Replaces what the layer shows (none empties it); shapes are in view points. */
+  draw(shape: PreviewShape | null, zoom: number): void;
+  remove(): void;
 }
 
 /** A page bitmap's size and a reader of its pixels (RGBA rows, top to bottom). */

@@ -100,6 +100,8 @@ P.setTool = function (this: AppState, tool) {
   }
   if (tool !== 'stamp') this.stampReady = false;
   this.commitEditing();
+  // Unfinished clicks belong to the tool they were made with.
+  if (tool !== S.tool) this.dropPointClicks?.();
   S.tool = tool;
   if (tool !== 'edit' && tool !== 'fselect' && tool !== 'cropimage') S.sel = null;
   if (tool !== 'textsel') this.clearTextSel();

@@ -17,6 +17,7 @@ import type {
   PageBitmap,
   PageLayout,
   PageStatus,
+  PreviewLayer,
   RibbonButtonView,
   ShellUi,
   StatusKind,
@@ -27,6 +28,7 @@ import type {
   ViewerSurface,
   WelcomeModel,
 } from '../../shell/app/ui';
+import type { PreviewShape } from '../../shell/pointer/machine';
 import type { DialogButton, DialogRequest, ProgressHandle, ReportRow } from '../../shell/toolkit/types';
 import { getBuiltinFonts, getPdfium } from '../engine-fixture';
 
@@ -73,6 +75,19 @@ export class FakeTextField implements TextFieldHandle {
   blur(): void {
     this.focused = false;
     this.events.blur();
+  }
+}
+
+/** A preview layer that keeps what it was last asked to show. */
+export class FakePreview implements PreviewLayer {
+  shape: PreviewShape | null = null;
+  removed = false;
+  constructor(readonly page: number) {}
+  draw(shape: PreviewShape | null): void {
+    this.shape = shape;
+  }
+  remove(): void {
+    this.removed = true;
   }
 }
 
@@ -186,6 +201,18 @@ export class FakeViewer implements ViewerSurface {
   }
   commitFocusedField(): void {
     this.fieldCommits++;
+  }
+  /** Every preview layer made, with what it shows now. */
+  previews: FakePreview[] = [];
+  preview(page: number): PreviewLayer | null {
+    if (!this.hasBox(page)) return null;
+    const p = new FakePreview(page);
+    this.previews.push(p);
+    return p;
+  }
+  /** The preview layers still shown on a page. */
+  shownPreviews(page?: number): FakePreview[] {
+    return this.previews.filter((p) => !p.removed && (page === undefined || p.page === page));
   }
   /** What the visibility watch reports when these pages come within the margin. */
   enter(...pages: number[]): void {
