@@ -156,6 +156,8 @@ P.startTextBox = function (this: AppState, opts) {
     {
       key: (k) => {
         const action = fieldKeyAction(k, multiline);
+        // The window's keys work in the field too (it commits first where they need it).
+        if (action !== 'commit' && action !== 'cancel' && this.fieldShortcut(k, (field?.text() ?? opts.value) !== opts.value)) return true;
         if (!action) return false;
         if (action !== 'swallow') editor.finish(action === 'commit');
         return true;
