@@ -41,6 +41,12 @@ P.escapeKey = function (this: AppState) {
   if (!S) return;
   this.closeMenu?.();
   if (this.dropPointClicks?.()) return;
+  // A placement waiting for its click is dropped with the place tool.
+  if (this.pendingPlace) {
+    this.pendingPlace = null;
+    this.setTool(defaultTool(S.mode));
+    return;
+  }
   if (S.textSel) {
     this.clearTextSel();
     return;

@@ -2,8 +2,9 @@
 // state machine (what lies under the pointer, from the page caches), and its answers carried
 // out — selections, the in-place editor, moves, resizes, re-flows, marquees, previews and the
 // page tools.
-import type { PageObjectInfo, TextBlock as EngineTextBlock, ViewRect } from '../../engine/engine';
+import type { PageObjectInfo, TextBlock as EngineTextBlock } from '../../engine/engine';
 import { AppState } from '../app/app-state';
+import '../tools/page-tools';
 import type { OverlayItem, PreviewLayer } from '../app/ui';
 import { selectionHandles } from '../view/overlay-model';
 import { contains } from '../view/geometry';
@@ -48,10 +49,6 @@ declare module '../app/app-state' {
     _hoverLayer?: PreviewLayer | null;
     /** Redraws the point tools' preview, with the pointer as a trailing point when given. */
     drawPointsPreview(trailing?: Pt | null): void;
-    /** The page tools (set by the page tools). */
-    handlePointTool?(tool: string, at: { page: number; x: number; y: number }): unknown;
-    finishPointsTool?(tool: string, page: number, points: Pt[]): unknown;
-    finishDragTool?(tool: string, page: number, gesture: Extract<Gesture, { type: 'draw' }>, rect: ViewRect): unknown;
   }
 }
 
@@ -136,10 +133,10 @@ function runPressEffect(app: AppState, fx: PressEffect): void {
       app.finishTextSelection();
       return;
     case 'pointTool':
-      void Promise.resolve(app.handlePointTool?.(fx.tool, { page: fx.page, x: fx.x, y: fx.y })).catch(report);
+      void Promise.resolve(app.handlePointTool(fx.tool, { page: fx.page, x: fx.x, y: fx.y })).catch(report);
       return;
     case 'finishPoints':
-      void Promise.resolve(app.finishPointsTool?.(fx.tool, fx.page, fx.points)).catch(report);
+      void Promise.resolve(app.finishPointsTool(fx.tool, fx.page, fx.points)).catch(report);
       return;
   }
 }
@@ -331,7 +328,7 @@ function runReleaseEffect(app: AppState, fx: ReleaseEffect): void {
       return;
     }
     case 'finishDrag':
-      void Promise.resolve(app.finishDragTool?.(fx.tool, fx.page, fx.gesture, fx.rect)).catch(report);
+      void Promise.resolve(app.finishDragTool(fx.tool, fx.page, fx.gesture, fx.rect)).catch(report);
       return;
   }
 }
