@@ -1,0 +1,132 @@
+// The page tools in the real program, driven with the real pointer in its Chromium window on a
+// file another program made; the saved document is read back through the engine afterwards.
+import { copyFileSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openEngine } from '../engine-fixture';
+import { tempDir, until } from '../helpers/host';
+import { close, launch, shot, status, useEditorWindows } from './editor-session';
+
+useEditorWindows();
+
+/** The on-screen point (client pixels) of a view point on page 0. */
+async function at(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
+  return page.evaluate(([px, py]) => {
+    const el = document.querySelector('.page[data-page="0"]')!.getBoundingClientRect();
+    const z = window.vlm!.S!.zoom;
+    return { x: el.left + px * z, y: el.top + py * z };
+  }, [x, y] as const);
+}
+
+async function drag(page: Page, from: [number, number], to: [number, number], during?: () => Promise<void>): Promise<void> {
+  const a = await at(page, ...from);
+  const b = await at(page, ...to);
+  await page.mouse.move(a.x, a.y);
+  await page.mouse.down();
+  await page.mouse.move((a.x + b.x) / 2, (a.y + b.y) / 2, { steps: 3 });
+  await page.mouse.move(b.x, b.y, { steps: 3 });
+  await during?.();
+  await page.mouse.up();
+}
+
+async function click(page: Page, x: number, y: number, clickCount = 1): Promise<void> {
+  const p = await at(page, x, y);
+  await page.mouse.click(p.x, p.y, { clickCount });
+}
+
+const tool = (page: Page, id: string) => page.locator(`.rb[data-id="${id}"]`).click();
+
+describe('page tools in the window', () => {
+  it('measures, draws, notes, places a date and creates a field on a real file, all saved', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'eleven.pdf');
+    copyFileSync('/work/shared/corpus/11-pages-with-labels.pdf', file);
+    const { t, page, errors } = await launch([file]);
+    await until(async () => (await page.title()).startsWith('eleven.pdf'), 20_000);
+
+    await page.locator('.mode[data-mode="comment"]').click();
+    // At 100% the two clicks lie whole pixels apart: exactly 72 points.
+    await page.evaluate(() => window.vlm!.setZoom(1));
+    await tool(page, 't-measure-dist');
+    await click(page, 100, 300);
+    // The rubber band follows the pointer between the clicks.
+    const p = await at(page, 140, 320);
+    await page.mouse.move(p.x, p.y);
+    expect(await page.locator('svg.ov-preview circle').count()).toBe(2);
+    await click(page, 172, 300);
+    await until(async () => (await status(page)) === 'Measured: 25.40 mm');
+    expect(await page.locator('svg.ov-preview').count()).toBe(0);
+
+    await tool(page, 't-note');
+    await click(page, 400, 150);
+    await page.locator('.tk-dialog textarea, .tk-dialog input').first().fill('Check this');
+    await page.locator('.tk-dialog .tk-btn-primary').click();
+    await until(async () => (await status(page)) === 'Note added');
+
+    await page.locator('.mode[data-mode="edit"]').click();
+    await until(() => page.evaluate(() => window.vlm!.S!.mode === 'edit'), 20_000);
+    await tool(page, 't-rect');
+    let previewed = 0;
+    await drag(page, [300, 500], [420, 580], async () => {
+      previewed = await page.locator('svg.ov-preview rect').count();
+    });
+    expect(previewed).toBe(1);
+    await until(() => page.evaluate(() => window.vlm!.E!.canUndo));
+    await shot(page, 'tool-rect');
+
+    await page.locator('.mode[data-mode="forms"]').click();
+    await page.locator('.rb[data-id="dt"]').click();
+    await until(async () => (await status(page)) === 'Click where it should go');
+    await click(page, 300, 700);
+    await until(async () => (await status(page)) === 'Added');
+    expect(await page.evaluate(() => window.vlm!.S!.tool)).toBe('fill');
+
+    await tool(page, 't-f-text');
+    await drag(page, [72, 600], [272, 620]);
+    const dialog = page.locator('.tk-dialog');
+    await dialog.waitFor();
+    expect(await dialog.locator('.tk-dialog-title').textContent()).toBe('New text field');
+    expect(await dialog.locator('input').first().inputValue()).toMatch(/^text_\d+$/);
+    await dialog.locator('input').first().fill('Surname');
+    await dialog.locator('.tk-btn-primary').click();
+    await until(async () => (await status(page)) === 'Field created');
+
+    await page.keyboard.press('Control+s');
+    await until(async () => !(await page.title()).startsWith('●'));
+    expect(errors).toEqual([]);
+    await close(t);
+
+    const E = await openEngine(new Uint8Array(readFileSync(file)));
+    try {
+      const annots = E.listAnnots(0);
+      expect(annots.some((a) => a.contents.includes('25.40 mm') || a.subject.includes('25.40 mm'))).toBe(true);
+      expect(annots.some((a) => a.contents === 'Check this')).toBe(true);
+      const rect = E.listObjects(0).find((o) => o.type === 'path' && Math.abs(o.rect.x - 300) <= 3 && Math.abs(o.rect.w - 120) <= 5 /* the stroke */);
+      expect(rect).toBeTruthy();
+      expect(E.listFields(0).map((f) => f.name)).toContain('Surname');
+      expect(E.pageText(0)).toMatch(/\d{2}.\d{2}.\d{4}|\d{4}.\d{2}.\d{2}/);
+    } finally {
+      E.close();
+    }
+  });
+
+  it('selects a word with a double-click of the text tool', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'words.pdf');
+    copyFileSync('/work/shared/corpus/11-pages-with-labels.pdf', file);
+    const { t, page } = await launch([file]);
+    await until(async () => (await page.title()).startsWith('words.pdf'), 20_000);
+    const word = await page.evaluate(() => {
+      const E = window.vlm!.E!;
+      const text = E.pageText(0);
+      const m = /[A-Za-z]{4,}/.exec(text)!;
+      const r = E.rangeRects(0, m.index + 1, m.index + 2)[0];
+      return { word: m[0], x: r.x + r.w / 2, y: r.y + r.h / 2 };
+    });
+    await click(page, word.x, word.y, 2);
+    await until(() => page.evaluate(() => !!window.vlm!.S!.textSel));
+    expect(await page.evaluate(() => window.vlm!.S!.textSel!.text)).toBe(word.word);
+    await close(t);
+  });
+});
