@@ -11,6 +11,7 @@ import '../text/text-ops';
 import '../text/font-choice';
 import '../pointer/pointer-ops';
 import '../tools/page-tools';
+import '../context/context-bar';
 
 export { AppState, dragRect, type AppStateDeps, type Command, type Outcome, type PageSet } from './app-state';
 export * from './records';

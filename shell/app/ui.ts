@@ -4,6 +4,7 @@ import type { PageSize, RenderResult, ViewRect } from '../../engine/engine';
 import type { DialogButton, DialogRequest, FieldType, FieldValue, MenuItem, ProgressHandle, ReportRow } from '../toolkit/types';
 import type { Layout } from './records';
 import type { PreviewShape } from '../pointer/machine';
+import type { ContextBar } from '../context/controls';
 
 export type StatusKind = '' | 'ok' | 'err';
 
@@ -250,6 +251,8 @@ export interface ShellUi {
   setOrganizeLayout(on: boolean): void;
   /** Whether the keyboard focus is inside the context bar. */
   focusInContextBar(): boolean;
+  /** Draws the context bar anew; none hides it. */
+  renderContextBar(bar: ContextBar | null): void;
 }
 
 export interface RibbonButtonView {

@@ -10,6 +10,7 @@ import { toast } from '../toolkit/notice';
 import { showProgress } from '../toolkit/progress';
 import { showReport } from '../toolkit/report';
 import { DragCounter, isExternalFileDrag } from '../start/drop';
+import { renderContextBar } from './context-bar-dom';
 import { renderTabStrip } from './tab-strip';
 import { DomViewer } from './viewer-dom';
 import { renderWelcome } from './welcome';
@@ -183,6 +184,9 @@ export function createDomUi(): DomUi {
     },
     setOrganizeLayout(on: boolean) {
       document.getElementById('app')?.classList.toggle('organize', on);
+    },
+    renderContextBar(bar) {
+      renderContextBar(byId('contextbar'), bar);
     },
     focusInContextBar() {
       const bar = document.getElementById('contextbar');

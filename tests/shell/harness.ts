@@ -29,6 +29,7 @@ import type {
   WelcomeModel,
 } from '../../shell/app/ui';
 import type { PreviewShape } from '../../shell/pointer/machine';
+import type { BarItem, ContextBar } from '../../shell/context/controls';
 import type { DialogButton, DialogRequest, ProgressHandle, ReportRow } from '../../shell/toolkit/types';
 import { getBuiltinFonts, getPdfium } from '../engine-fixture';
 
@@ -396,6 +397,17 @@ export class FakeUi implements ShellUi {
   }
   focusInContextBar(): boolean {
     return this.contextBarFocus;
+  }
+  /** The context bar as last drawn (none: hidden). */
+  contextBar: ContextBar | null = null;
+  renderContextBar(bar: ContextBar | null): void {
+    this.contextBar = bar;
+  }
+  /** An item of the context bar by its label. */
+  barItem(label: string): BarItem {
+    const item = this.contextBar?.items.find((i) => i.label === label);
+    if (!item) throw new Error(`no context bar item ${label}`);
+    return item;
   }
   /** Statuses shown since the index. */
   since(i: number): string[] {

@@ -130,3 +130,38 @@ describe('page tools in the window', () => {
     await close(t);
   });
 });
+
+describe('the context bar in the window', () => {
+  it('follows the selection and the tool, and fills the font selector on its first focus', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'bar.pdf');
+    copyFileSync('/work/shared/corpus/11-pages-with-labels.pdf', file);
+    const { t, page, errors } = await launch([file]);
+    await until(async () => (await page.title()).startsWith('bar.pdf'), 20_000);
+    const bar = page.locator('#contextbar');
+    expect(await bar.locator('.cb-hint').textContent()).toBe('Drag to select text · double-click selects a word · click links to follow them');
+    await page.evaluate(() => window.vlm!.setTextSel(0, 0, 8));
+    await page.evaluate(() => window.vlm!.updateContext());
+    expect(await bar.locator('.cb-title').textContent()).toBe('8 characters selected');
+    await bar.locator('button', { hasText: 'Add note' }).click();
+    await page.locator('.tk-dialog textarea, .tk-dialog input').first().fill('About these words');
+    await page.locator('.tk-dialog .tk-btn-primary').click();
+    await until(async () => (await status(page)) === 'Note added');
+
+    await page.locator('.mode[data-mode="edit"]').click();
+    await until(() => page.evaluate(() => window.vlm!.S!.mode === 'edit'), 20_000);
+    // Edit preparation may have asked for the families already: start from an empty list.
+    await page.evaluate(() => (window.vlm!.fontFamilies = []));
+    await tool(page, 't-addtext');
+    expect(await bar.locator('.cb-title').textContent()).toBe('New text');
+    const font = bar.locator('select.cb-font');
+    expect(await font.locator('optgroup').evaluateAll((gs) => gs.map((g) => (g as HTMLOptGroupElement).label))).toEqual(['Built-in']);
+    await font.focus();
+    await until(async () => (await bar.locator('select.cb-font optgroup').count()) === 2, 20_000);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('cb-font'))).toBe(true);
+    expect(await bar.locator('select.cb-font optgroup[label="All fonts"] option').count()).toBeGreaterThan(0);
+    await shot(page, 'context-bar-fonts');
+    expect(errors).toEqual([]);
+    await close(t);
+  });
+});
