@@ -1,10 +1,12 @@
 // The page tools in the real program, driven with the real pointer in its Chromium window on a
 // file another program made; the saved document is read back through the engine afterwards.
-import { copyFileSync, readFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { rgb } from '@cantoo/pdf-lib';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openEngine } from '../engine-fixture';
+import { makeDrawnPdf } from '../text-fixture';
 import { tempDir, until } from '../helpers/host';
 import { close, launch, shot, status, useEditorWindows } from './editor-session';
 
@@ -161,6 +163,67 @@ describe('the context bar in the window', () => {
     expect(await page.evaluate(() => document.activeElement?.classList.contains('cb-font'))).toBe(true);
     expect(await bar.locator('select.cb-font optgroup[label="All fonts"] option').count()).toBeGreaterThan(0);
     await shot(page, 'context-bar-fonts');
+    expect(errors).toEqual([]);
+    await close(t);
+  });
+});
+
+describe('edit gestures in the window', () => {
+  it('moves, Shift-selects, marquee-selects and resizes shapes with the real pointer, one undo step each', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'shapes.pdf');
+    writeFileSync(
+      file,
+      await makeDrawnPdf((p) => {
+        p.drawRectangle({ x: 100, y: 600, width: 80, height: 60, color: rgb(0.9, 0.3, 0.2) });
+        p.drawRectangle({ x: 300, y: 600, width: 80, height: 60, color: rgb(0.2, 0.3, 0.9) });
+      }),
+    );
+    const { t, page, errors } = await launch([file]);
+    await until(async () => (await page.title()).startsWith('shapes.pdf'), 20_000);
+    await page.locator('.mode[data-mode="edit"]').click();
+    await until(() => page.evaluate(() => window.vlm!.S!.mode === 'edit'), 20_000);
+    const shapes = () => page.evaluate(() => window.vlm!.E!.listObjects(0).filter((o) => o.type === 'path').map((o) => ({ index: o.index, rect: o.rect })));
+    const [a, b] = await shapes();
+    const mid = (r: { x: number; y: number; w: number; h: number }): [number, number] => [r.x + r.w / 2, r.y + r.h / 2];
+
+    await drag(page, mid(a.rect), [mid(a.rect)[0] + 30, mid(a.rect)[1] + 20]);
+    await until(async () => Math.round((await shapes())[0].rect.x - a.rect.x) === 30);
+    expect(await page.evaluate(() => window.vlm!.S!.sel?.indices)).toEqual([a.index]);
+
+    await page.keyboard.down('Shift');
+    await click(page, ...mid(b.rect));
+    await page.keyboard.up('Shift');
+    expect(await page.evaluate(() => window.vlm!.S!.sel?.indices)).toEqual([a.index, b.index]);
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => window.vlm!.S!.sel)).toBeNull();
+
+    // A rectangle from empty space around both.
+    let box = 0;
+    await drag(page, [60, 150], [450, 300], async () => {
+      box = await page.locator('svg.ov-preview rect').count();
+    });
+    expect(box).toBe(1);
+    expect((await page.evaluate(() => window.vlm!.S!.sel?.indices))?.sort()).toEqual([a.index, b.index].sort());
+
+    // One shape (a press on a selected one keeps the selection): its corner handle resizes it.
+    await page.keyboard.press('Escape');
+    await click(page, ...mid(b.rect));
+    const handle = page.locator('.ov-handle[data-dir="se"]');
+    await handle.waitFor();
+    const hb = (await handle.boundingBox())!;
+    const z = await page.evaluate(() => window.vlm!.S!.zoom);
+    await page.mouse.move(hb.x + hb.width / 2, hb.y + hb.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(hb.x + hb.width / 2 + 20 * z, hb.y + hb.height / 2 + 10 * z, { steps: 4 });
+    await page.mouse.up();
+    await until(async () => Math.round((await shapes())[1].rect.w - b.rect.w) === 20);
+    expect(Math.round((await shapes())[1].rect.h - b.rect.h)).toBe(10);
+    await page.keyboard.press('Control+z');
+    await until(async () => Math.round((await shapes())[1].rect.w - b.rect.w) === 0);
+    await page.keyboard.press('Control+z');
+    await until(async () => Math.round((await shapes())[0].rect.x - a.rect.x) === 0);
+    expect(await page.evaluate(() => window.vlm!.E!.canUndo)).toBe(false);
     expect(errors).toEqual([]);
     await close(t);
   });
