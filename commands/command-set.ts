@@ -2,7 +2,11 @@
 // command table at start-up. A command that is not here is answered "Not available yet" by
 // the table's callers.
 import { AppState, type Command } from '../shell/app/app-state';
+import { aiCommands } from '../ai/editor';
 import { formCommands } from './form-commands';
+import { signatureCommands } from './signature-commands';
+import { formDataCommands } from './form-data-commands';
+import { handSignatureCommands } from './hand-signature';
 import { prepareEditing } from './edit-preparation';
 import { chooseSubstitute, prepareFonts, type DocFontEntry, type FontProgress } from './font-substitution';
 
@@ -19,11 +23,22 @@ function editPreparationCommands(app: AppState): Commands {
   };
 }
 
+/** Every group of commands, one line each. */
+const COMMAND_GROUPS: ((app: AppState) => Commands)[] = [
+  editPreparationCommands,
+  formCommands,
+  signatureCommands,
+  formDataCommands,
+  handSignatureCommands,
+  aiCommands,
+];
+
 /** The window's command set, made on first use. */
 export function commandsOf(app: AppState): Commands {
   let set = sets.get(app);
   if (!set) {
-    set = { ...editPreparationCommands(app), ...formCommands(app) };
+    set = {} as Commands;
+    for (const group of COMMAND_GROUPS) Object.assign(set, group(app));
     sets.set(app, set);
   }
   return set;

@@ -8,6 +8,14 @@ export type { PublicSettings } from './settings';
 export type { FontFamilyInfo } from '../fonts/registry';
 export type { FontQuery, FontMatchInfo, FontStyleInfo } from '../fonts/matching';
 export type { OcrOptions, OcrBox, OcrWord, OcrLine, OcrResult } from './ocr-service';
+export type {
+  AiProviderDraft,
+  AiProviderInfo,
+  AiProviderList,
+  AiProviderUpdate,
+  ChatMessage,
+  ChatOptions,
+} from '../ai/types';
 import type { PublicSettings } from './settings';
 
 /** Options of one command line: the value after "=" or true. */
@@ -41,6 +49,9 @@ export interface SignInfo {
   rect?: [number, number, number, number];
 }
 
+/** The host's words for a digital ID whose password does not open it. */
+export const WRONG_ID_PASSWORD = 'The password of the digital ID is wrong.';
+
 export interface SignatureCheck {
   index: number;
   reason: string;
@@ -48,57 +59,19 @@ export interface SignatureCheck {
   name: string;
   time: string;
   coversWholeFile: boolean;
-  signer: string;
-  issuer: string;
-  selfSigned: boolean;
-  validFrom: string;
-  validTo: string;
-  certExpired: boolean;
-  [field: string]: unknown;
-}
-
-export interface ChatMessage {
-  role: 'system' | 'user' | 'assistant';
-  content: string;
-}
-
-export interface ChatOptions {
-  provider?: string;
-  model?: string;
-  maxTokens?: number;
-  temperature?: number;
-}
-
-export interface AiProviderInfo {
-  id: string;
-  name: string;
-  noKey: boolean;
-  customBase: boolean;
-  defaultBase: string;
-  keyHelp: string;
-  keySet: boolean;
-  usable: boolean;
-  model: string;
-  baseUrl: string;
-}
-
-export interface AiProviderList {
-  active: string;
-  providers: AiProviderInfo[];
-}
-
-export interface AiProviderUpdate {
-  id: string;
-  key?: string;
-  model?: string;
-  baseUrl?: string;
-  active?: boolean;
-  remove?: boolean;
-}
-
-export interface AiProviderDraft {
-  key?: string;
-  baseUrl?: string;
+  /** The fields from here on are absent when decoding or checking failed before them. */
+  signer?: string;
+  issuer?: string;
+  selfSigned?: boolean;
+  validFrom?: string;
+  validTo?: string;
+  certExpired?: boolean;
+  integrity?: boolean;
+  signatureValid?: boolean;
+  signingTime?: string;
+  valid: boolean;
+  modifiedAfter?: boolean;
+  error?: string;
 }
 
 export interface SyncFolder {

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { userInfo } from 'node:os';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REQUEST_CHANNELS } from './channels';
+import { MESSAGE_CHANNELS, REQUEST_CHANNELS } from './channels';
 import { registerStartupHandlers } from './handlers';
 import type { PlatformWindow } from './platform';
 import { isolateUser, makeDist, makeFile, sleep, startTestHost, tempDir, until, type TestHost } from '../tests/helpers/host';
@@ -286,7 +286,7 @@ describe('window side', () => {
         frozen: Object.isFrozen(host),
         methods: Object.keys(host).length,
       })),
-    ).toEqual({ host: 'object', binding: 'undefined', frozen: true, methods: Object.keys(REQUEST_CHANNELS).length + 4 });
+    ).toEqual({ host: 'object', binding: 'undefined', frozen: true, methods: Object.keys(REQUEST_CHANNELS).length + Object.keys(MESSAGE_CHANNELS).length + 2 });
   });
 });
 

@@ -97,6 +97,8 @@ export interface HostRequests {
 export interface HostMessages {
   allowClose(): void;
   batchDone(code?: number): void;
+  /** One report line of a command-line run, for the program's standard output ("out") or error output ("err"). */
+  batchLine(stream: 'out' | 'err', line: string): void;
 }
 
 export type RequestMethod = keyof HostRequests;
@@ -161,6 +163,7 @@ export const REQUEST_CHANNELS: { readonly [M in RequestMethod]: string } = {
 export const MESSAGE_CHANNELS: { readonly [M in MessageMethod]: string } = {
   allowClose: 'allow-close',
   batchDone: 'batch-done',
+  batchLine: 'batch-line',
 };
 
 /** Host-to-window commands and their arguments. */

@@ -3,7 +3,10 @@
 // from here; a channel that nothing registered answers "Not available yet".
 import { info } from './app-info';
 import { registerFontHandlers } from '../fonts';
+import { registerAiHandlers } from '../ai';
 import { registerOcrHandlers, stopOcrOnFailure } from './ocr-service';
+import { registerConversionHandlers } from './conversion';
+import { registerSigningHandlers } from './signing';
 import { onUnhandledFailure } from './platform';
 import { registerHostServices } from './services';
 import { publicSettings } from './settings';
@@ -44,6 +47,9 @@ export const registerHandlers: RegisterHandlers = (handle, listen, deps) => {
   });
   registerFontHandlers(handle);
   registerOcrHandlers(handle);
+  registerConversionHandlers(handle);
+  registerSigningHandlers(handle);
+  registerAiHandlers(handle);
   // An unexpected failure stops a running recognition step with a message.
   onUnhandledFailure((e) => void stopOcrOnFailure(e));
 };
@@ -53,4 +59,9 @@ export const registerStartupHandlers: RegisterHandlers = (handle, listen, deps) 
   handle(REQUEST_CHANNELS.info, (source) => info(deps.windows.pending.get(source.window.id), deps.publicSettings));
   listen(MESSAGE_CHANNELS.allowClose, (source) => deps.windows.allowClose(source.window.id));
   listen(MESSAGE_CHANNELS.batchDone, (_source, code: unknown) => deps.batchExit(code));
+  // The page has no terminal of its own: its report lines reach the host's, exactly as written.
+  listen(MESSAGE_CHANNELS.batchLine, (_source, stream: unknown, line: unknown) => {
+    if (typeof line !== 'string') return;
+    (stream === 'err' ? process.stderr : process.stdout).write(line.endsWith('\n') ? line : line + '\n');
+  });
 };

@@ -32,10 +32,11 @@ export function jobIdOf(job: unknown): string | null {
   return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
 }
 
-/** True when a secret is stored under the key (in the file or in memory), readable or not. */
-export function secretStored(key: string): boolean {
+/** True when a secret is stored under the key (in the file or in memory), readable or not;
+ *  `record` is the cached one unless a change being prepared is given. */
+export function secretStored(key: string, record: Settings = readSettings()): boolean {
   if (memoryOnly.has(key)) return true;
-  const value = readSettings()[key];
+  const value = record[key];
   return typeof value === 'string' && value !== '';
 }
 

@@ -99,9 +99,11 @@ describe('secrets and the window', () => {
 
   it('computes aiKeySet from the active provider', async () => {
     const host = await start();
-    await host.setSettings({ ai: { active: 'ollama', providers: {} } });
+    // The AI store writes `ai` (the window cannot); here the record is written as it would.
+    const { readSettings, writeSettings } = await import('./settings-store');
+    writeSettings({ ...readSettings(), ai: { active: 'ollama', providers: {} } });
     expect(host.publicSettings().aiKeySet).toBe(true);
-    await host.setSettings({ ai: { active: 'openai', providers: {} } });
+    writeSettings({ ...readSettings(), ai: { active: 'openai', providers: {} } });
     expect(host.publicSettings().aiKeySet).toBe(false);
     await host.secretSet('ai:openai:key', 'sk-1');
     expect(host.publicSettings().aiKeySet).toBe(true);

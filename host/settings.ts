@@ -40,9 +40,12 @@ export function publicSettings(): PublicSettings {
   return view as PublicSettings;
 }
 
+/** Keys of the AI provider store: changed only through its own checked channels. */
+const AI_STORE_KEYS = new Set(['ai', 'aiBaseUrl', 'aiModel']);
+
 /** The window may write any key but a secret, the computed flag, or one that would reshape the record. */
 function windowMayWrite(key: string): boolean {
-  return !isSecretKey(key) && key !== 'aiKeySet' && key !== '__proto__';
+  return !isSecretKey(key) && key !== 'aiKeySet' && key !== '__proto__' && !AI_STORE_KEYS.has(key);
 }
 
 export interface SettingsDeps {

@@ -5,10 +5,11 @@ import { fileURLToPath } from 'node:url';
 import { appDataDir } from './app-data';
 import { createBridge, type Bridge } from './bridge';
 import type { CliOptions } from './bridge-records';
-import { openFilesCommand } from './channels';
+import { openFilesCommand, watchFileCommand } from './channels';
+import { createWatchers } from './batch';
 import { isBatchRun, parseArgs } from './command-line';
 import { DEFAULT_SERVICES, registerHandlers, type HostDeps, type RegisterHandlers } from './handlers';
-import { acquireInstanceLock, handOver, isInstanceRunning, type InstanceLock, type SecondStart } from './platform/single-instance';
+import { acquireInstanceLock, handOver, type InstanceLock, type SecondStart } from './platform/single-instance';
 import type { WindowSystem } from './platform';
 import { createWindows, type Windows } from './windows';
 
@@ -88,9 +89,11 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   });
 
   let ended = false;
+  let stopWatchers = (): void => undefined;
   const quit = async (code: number, closeFirst = true): Promise<void> => {
     if (ended) return;
     ended = true;
+    stopWatchers();
     lock?.release();
     if (closeFirst) await withTimeout(system.close(), CLOSE_TIMEOUT_MS);
     options.exit(code);
@@ -100,6 +103,18 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   const bridge = createBridge((id) => windows.pending.has(id));
   system.connect(bridge);
   const services = { ...DEFAULT_SERVICES, ...options.services };
+  if (!options.services?.setupWatchers) {
+    const watchers = createWatchers({
+      handOver: (file, job) => {
+        const main = windows.mainWindow();
+        if (!main) return false;
+        windows.sendCommand(main, watchFileCommand, { file, job });
+        return true;
+      },
+    });
+    services.setupWatchers = () => watchers.setup();
+    stopWatchers = () => watchers.stop();
+  }
   (options.register ?? registerHandlers)(bridge.handle, bridge.listen, {
     windows,
     distDir: options.distDir ?? join(REPO_ROOT, 'dist'),
@@ -132,8 +147,8 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   onSecondStart = secondStart;
   for (const start of early.splice(0)) secondStart(start);
 
-  // A batch run beside a running program leaves the watched folders to that program.
-  if (!batch || !(await isInstanceRunning())) services.setupWatchers();
+  // Files that arrive in watched folders during a command-line run wait for the program itself.
+  if (!batch) services.setupWatchers();
 
   return { windows, system, bridge, batch, quit: (code) => quit(code) };
 }

@@ -7,6 +7,10 @@
 //   for OCR, the PGM image for the OCR service.
 // - picture helpers: opacity test, header reading and the decoding limits; the size
 //   check of pictures; the OCR dictionary's text replacement.
+// - structure/: tools on a file's objects (hidden-data inspection, clean-up, saved versions,
+//   space audit, layers, signature field).
+// - forms/: form data files (XFDF) and CSV tables.
+// - compare/: word compare of two versions and the text of a DOCX.
 export * from './image-pipeline';
 export type { RgbColor } from './image-buffer';
 export { otsuThreshold, toPgm } from './gray-image';
@@ -16,3 +20,6 @@ export { DECODE_MAX_PIXELS, DECODE_MAX_SIDE, type ImageFormat, type ImageSize } 
 export { TIFF_MAX_TOTAL_PIXELS } from './tiff-reader';
 export { checkPictureSize } from './document-images';
 export { applyCorrections, OCR_SCALE } from './ocr-page';
+export * from './structure';
+export * from './forms';
+export * from './compare';

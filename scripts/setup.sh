@@ -17,6 +17,9 @@ run_pkgs=(
   "xclip:/usr/bin/xclip"
   "wl-clipboard:/usr/bin/wl-copy"
   "xdg-utils:/usr/bin/xdg-open"
+  "libreoffice-writer-nogui:/usr/lib/libreoffice/program/libswlo.so"
+  "libreoffice-calc-nogui:/usr/lib/libreoffice/program/libsclo.so"
+  "libreoffice-impress-nogui:/usr/lib/libreoffice/program/libslideshowlo.so"
   "fonts-liberation2:/usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf"
   "fonts-liberation:/usr/share/fonts/truetype/liberation/LiberationSansNarrow-Regular.ttf"
   "fonts-crosextra-carlito:/usr/share/fonts/truetype/crosextra/Carlito-Regular.ttf"
@@ -47,6 +50,7 @@ test_pkgs=(
   "tesseract-ocr-fra:/usr/share/tesseract-ocr/5/tessdata/fra.traineddata"
   "tesseract-ocr-spa:/usr/share/tesseract-ocr/5/tessdata/spa.traineddata"
   "tesseract-ocr-deu:/usr/share/tesseract-ocr/5/tessdata/deu.traineddata"
+  "python3:/usr/bin/python3"
 )
 
 wanted=("${run_pkgs[@]}")

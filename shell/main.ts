@@ -6,6 +6,7 @@ import { AppState } from './app/index';
 import '../commands/index';
 import { createDomUi } from './dom/dom-ui';
 import { flashComment, panelButton, panelHead } from './dom/panel-utils';
+import { renderRightPanel } from './dom/right-panel';
 import { closeMenu } from './toolkit/menu';
 import { modalDepth } from './toolkit/modal';
 
@@ -43,6 +44,7 @@ function start(): void {
   app.flashComment = (page, index) => {
     if (app.S?.panel === 'comments') flashComment(document.getElementById('leftpanel') ?? document, page, index);
   };
+  app.renderRightPanel = (keepChat) => renderRightPanel(app, keepChat);
   document.getElementById('rpanel-close')?.addEventListener('click', () => app.closeRightPanel());
   window.vlm = app;
   // Tests and diagnostics can tell when start-up has run to its end.

@@ -3,7 +3,7 @@
 // page loads: the resource filter, the bridge binding and script, no permissions, no
 // downloads, no windows the host did not ask for.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
@@ -79,6 +79,32 @@ const DENIED_PERMISSIONS = [
 ];
 
 const POPUP_TIMEOUT_MS = 10_000;
+const BATCH_PROFILE_PREFIX = 'vlm-batch-';
+/** Profiles of earlier batch runs older than this are left-overs. */
+const STALE_PROFILE_MS = 6 * 3600_000;
+
+/** Removes a folder without ever throwing: a browser still writing into it keeps it for later. */
+function removeQuietly(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 2, retryDelay: 50 });
+  } catch {
+    // left to the clean-up of a later batch start
+  }
+}
+
+/** Throw-away profiles that an earlier batch run could not remove. */
+function removeStaleProfiles(): void {
+  try {
+    const now = Date.now();
+    for (const name of readdirSync(tmpdir())) {
+      if (!name.startsWith(BATCH_PROFILE_PREFIX)) continue;
+      const dir = join(tmpdir(), name);
+      if (now - statSync(dir).mtimeMs > STALE_PROFILE_MS) removeQuietly(dir);
+    }
+  } catch {
+    // nothing to clean
+  }
+}
 
 export class WindowSystem {
   readonly bytes = new ByteStore();
@@ -122,7 +148,7 @@ export class WindowSystem {
     const contexts = [this.visible, this.hidden].filter((c): c is Promise<BrowserContext> => !!c);
     this.visible = this.hidden = undefined;
     await Promise.all(contexts.map(async (c) => (await c.catch(() => undefined))?.close().catch(() => undefined)));
-    if (this.hiddenProfile) rmSync(this.hiddenProfile, { recursive: true, force: true });
+    if (this.hiddenProfile) removeQuietly(this.hiddenProfile);
   }
 
   private async visiblePage(): Promise<{ context: BrowserContext; page: Page }> {
@@ -175,9 +201,10 @@ export class WindowSystem {
     let profileDir = options.profileDir;
     const args = [...BROWSER_ARGS];
     if (hidden) {
-      const profile = (profileDir = this.hiddenProfile = mkdtempSync(join(tmpdir(), 'vlm-batch-')));
-      // A batch exit ends the process at once; the throw-away profile goes with it.
-      process.once('exit', () => rmSync(profile, { recursive: true, force: true }));
+      removeStaleProfiles();
+      const profile = (profileDir = this.hiddenProfile = mkdtempSync(join(tmpdir(), BATCH_PROFILE_PREFIX)));
+      // A batch exit ends the process at once; the throw-away profile goes with it when it can.
+      process.once('exit', () => removeQuietly(profile));
     } else {
       editPreferences(profileDir, (prefs) => {
         setSpellCheck(prefs, profileDir);

@@ -308,7 +308,8 @@ export class AppState {
       if (!S) return;
       this.ui.markSideTab(S.panel);
       this.renderSidePanel?.();
-      if (S.rpanel) this.renderRightPanel?.();
+      // The conversation and what is being typed into it stay as they are.
+      if (S.rpanel) this.renderRightPanel?.(true);
     }, PANEL_REFRESH_MS);
   }
 
@@ -472,7 +473,8 @@ export function dragRect(drag: { start: { x: number; y: number }; cur: { x: numb
 // until then the shell calls them only when present.
 export interface AppState {
   renderSidePanel?(): void;
-  renderRightPanel?(): void;
+  /** Shows the chosen right panel; keepChat leaves a shown conversation untouched. */
+  renderRightPanel?(keepChat?: boolean): void;
   renderThumb?(page: number, force: boolean): void;
   renderPagesPanel?(): void;
   renderContextBar?(): void;

@@ -32,7 +32,25 @@ describe('the command table', () => {
     expect(names).toEqual(Object.keys(set).sort());
     for (const name of names) expect(app.cmd[name]).toBe(set[name]);
     expect(names).toEqual(
-      ['chooseSubstitute', 'flatten', 'placeSymbol', 'prepareEditing', 'prepareFonts', 'resetForm'].sort(),
+      [
+        'addAIasNote',
+        'aiProviders',
+        'chooseSubstitute',
+        'detectFields',
+        'digitalSign',
+        'exportForm',
+        'flatten',
+        'formDataMenu',
+        'importForm',
+        'mailMerge',
+        'newDigitalId',
+        'placeSymbol',
+        'prepareEditing',
+        'prepareFonts',
+        'resetForm',
+        'signature',
+        'validateSignatures',
+      ].sort(),
     );
     // A second call changes nothing.
     const before = { ...app.cmd };
@@ -44,7 +62,7 @@ describe('the command table', () => {
     const { app, ui } = await makeApp();
     app.registerCommands!();
     await app.openBytes(await makeTextPdf(), { title: 'a.pdf' });
-    for (const name of ['ocr', 'watermark', 'formDataMenu', 'validateSignatures', 'openCloud', 'aiProviders', 'exportForm']) {
+    for (const name of ['ocr', 'watermark', 'openCloud', 'cloudMenu']) {
       const n = ui.statuses.length;
       expect(await app.runCommand(name), name).toBeUndefined();
       expect(ui.statuses.slice(n), name).toEqual([{ text: 'Not available yet', kind: 'err' }]);
@@ -54,7 +72,7 @@ describe('the command table', () => {
   it('refuses commands that need a document while none is open, with no dialog and nothing armed', async () => {
     const { app, ui } = await makeApp(fontChannels());
     app.registerCommands!();
-    for (const name of ['placeSymbol', 'flatten', 'resetForm']) {
+    for (const name of ['placeSymbol', 'flatten', 'resetForm', 'addAIasNote', 'exportForm', 'mailMerge', 'signature', 'digitalSign']) {
       const n = ui.statuses.length;
       await app.runCommand(name, '✓');
       expect(ui.statuses.slice(n), name).toEqual([{ text: 'Open a document first', kind: 'err' }]);

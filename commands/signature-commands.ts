@@ -1,0 +1,176 @@
+// The digital signature commands of the forms ribbon: signing a copy of the current document
+// with a PKCS#12 digital ID, and making a self-signed ID. The open document never changes.
+import type { PdfEngine, RgbaColor, ViewRect } from '../engine/engine';
+import { WRONG_ID_PASSWORD } from '../host/bridge-records';
+import type { AppState, Command } from '../shell/app/app-state';
+import { baseName } from '../shell/toolkit/paths';
+import type { FieldValue } from '../shell/toolkit/types';
+import { currentAuthor, messageOf, requireDocument, suggestedName, withSideEngine } from './command-helpers';
+import { armPlace } from './command-state';
+
+export const DEFAULT_SIGN_REASON = 'I approve this document';
+const BOX = { w: 180, h: 44 };
+const BOX_STROKE: RgbaColor = [20, 60, 140, 255];
+const BOX_FILL: RgbaColor = [235, 242, 255, 255];
+const BOX_TEXT: RgbaColor = [20, 40, 100, 255];
+const PASSWORD_WRONG_TEXT = 'The certificate password is not correct.';
+
+interface SignChoice {
+  id: Uint8Array;
+  password: string;
+  reason: string;
+  location: string;
+  name: string;
+}
+
+/** The visible box around a click, in view points. */
+export function signatureBox(x: number, y: number): ViewRect {
+  return { x: x - BOX.w / 2, y: y - BOX.h / 2, w: BOX.w, h: BOX.h };
+}
+
+/** The lines written into the visible box. */
+export function signatureLines(choice: Pick<SignChoice, 'name' | 'reason' | 'location'>, when = new Date()): string[] {
+  const lines = [`Digitally signed by ${choice.name || 'signer'}`, `Date: ${when.toLocaleString()}`];
+  if (choice.reason) lines.push(`Reason: ${choice.reason}`);
+  if (choice.location) lines.push(`Location: ${choice.location}`);
+  return lines;
+}
+
+/** What a failure while signing tells the user. */
+export function signingFailureText(e: unknown): string {
+  const message = messageOf(e);
+  return message.includes(WRONG_ID_PASSWORD) ? PASSWORD_WRONG_TEXT : message;
+}
+
+/** Draws the box into a copy of the document; answers the copy and the field's rectangle. */
+function drawBox(E: PdfEngine, page: number, box: ViewRect, choice: SignChoice): { bytes: Uint8Array; rect: [number, number, number, number] } {
+  E.addRect(page, box, { stroke: BOX_STROKE, fill: BOX_FILL, strokeWidth: 1 });
+  E.addText(page, box.x + 6, box.y + 5, signatureLines(choice).join('\n'), { size: 8, color: BOX_TEXT });
+  // The field's rectangle in the page's own coordinates, so it lies over the box on turned pages too.
+  return { bytes: E.save(), rect: E.userSpaceRect(page, box) };
+}
+
+async function signNow(app: AppState, choice: SignChoice, at: { page: number; box: ViewRect } | null): Promise<void> {
+  const tab = app.tab;
+  if (!tab) return;
+  const path = await app.host.saveDialog({ kind: 'pdf', title: 'Save the signed document', defaultPath: suggestedName(app, '-signed.pdf') });
+  if (!path) return;
+  try {
+    let bytes = tab.E.save();
+    let rect: [number, number, number, number] = [0, 0, 0, 0];
+    const page = at?.page ?? 0;
+    if (at) {
+      const drawn = await withSideEngine(app, (E) => {
+        E.open(bytes);
+        return drawBox(E, at.page, at.box, choice);
+      });
+      bytes = drawn.bytes;
+      rect = drawn.rect;
+    }
+    const signed = await app.host.signPdf(bytes, choice.id, choice.password, {
+      reason: choice.reason,
+      location: choice.location,
+      name: choice.name,
+      page,
+      rect,
+    });
+    await app.host.writeFile(path, signed);
+    const checks = await app.host.verifySignatures(signed);
+    const verified = checks.length > 0 && checks[checks.length - 1].valid === true;
+    // Opened first, so that the opening's own status does not hide the outcome.
+    await app.openPath(path);
+    app.showPanel('signatures');
+    app.status(verified ? `Signed and verified ✓ — saved as ${baseName(path)}` : `Signed — saved as ${baseName(path)}`, 'ok');
+  } catch (e) {
+    console.error(e);
+    await app.ui.showDialog({ title: 'Signing failed', text: signingFailureText(e), cancel: null });
+  }
+}
+
+/** Signs the current document with a digital ID chosen by the user. */
+export async function digitalSign(app: AppState): Promise<void> {
+  if (!requireDocument(app)) return;
+  const [file] = await app.host.openDialog({ kind: 'p12', title: 'Your digital ID (.pfx / .p12)' });
+  if (!file) {
+    const create = await app.ui.confirmDialog('No digital ID', 'You can create your own digital ID (self-signed certificate) now.', 'Create one');
+    if (create) await newDigitalId(app);
+    return;
+  }
+  let id: Uint8Array;
+  try {
+    id = await app.host.readFile(file);
+  } catch (e) {
+    app.status(messageOf(e), 'err');
+    return;
+  }
+  const answer = await app.ui.showDialog<FieldValue[]>({
+    title: 'Sign with certificate',
+    text: 'Signing should be the last step: any later change invalidates the signature. The signed document is saved as a new file.',
+    fields: [
+      { type: 'password', label: 'Certificate password' },
+      { label: 'Reason', value: DEFAULT_SIGN_REASON },
+      { label: 'Location' },
+      { label: 'Name', value: currentAuthor(app) },
+      { type: 'checkbox', label: 'Show the signature on the page (click where, after OK)', value: true },
+    ],
+    ok: 'Sign…',
+  });
+  if (!answer) return;
+  const [password, reason, location, name, visible] = answer;
+  const choice: SignChoice = { id, password: String(password), reason: String(reason), location: String(location), name: String(name) };
+  if (!visible) {
+    await signNow(app, choice, null);
+    return;
+  }
+  armPlace(app, ({ page, x, y }) => signNow(app, choice, { page, box: signatureBox(x, y) }));
+  app.setTool('place');
+  app.status('Click where the signature box should go');
+}
+
+/** The file name suggested for a new ID: the name's words joined by "_". */
+export const idFileName = (name: string): string => name.trim().replace(/\s+/g, '_') + '.pfx';
+
+/** Makes a self-signed digital ID and saves it where the user says. */
+export async function newDigitalId(app: AppState): Promise<void> {
+  const answer = await app.ui.showDialog<FieldValue[]>({
+    title: 'Create a digital ID',
+    text: 'A self-signed certificate proves the document was not changed after you signed it. Others see that the identity was not confirmed by a certification authority.',
+    fields: [
+      { label: 'Your name', value: currentAuthor(app) },
+      { type: 'password', label: 'Password (protects the ID)' },
+      { type: 'password', label: 'Repeat password' },
+    ],
+    ok: 'Create',
+    validate: (v: FieldValue[]) => {
+      if (!String(v[0]).trim()) return 'Enter a name';
+      if (String(v[1]).length < 4) return 'Use at least 4 characters';
+      if (v[1] !== v[2]) return 'The passwords are different';
+      return null;
+    },
+  });
+  if (!answer) return;
+  const name = String(answer[0]);
+  let id: Uint8Array;
+  try {
+    id = await app.host.makeCertificate(name, String(answer[1]));
+  } catch (e) {
+    app.status(messageOf(e), 'err');
+    return;
+  }
+  const path = await app.host.saveDialog({ kind: 'any', title: 'Save your digital ID', defaultPath: idFileName(name) });
+  if (!path) return;
+  try {
+    await app.host.writeFile(path, id);
+  } catch (e) {
+    app.status(messageOf(e), 'err');
+    return;
+  }
+  app.status(`Digital ID saved: ${baseName(path)} — keep it and its password safe`, 'ok');
+}
+
+export function signatureCommands(app: AppState): Record<string, Command> {
+  return {
+    digitalSign: () => digitalSign(app),
+    newDigitalId: () => newDigitalId(app),
+  };
+}

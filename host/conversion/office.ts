@@ -1,0 +1,221 @@
+// Office and OpenDocument files to PDF: Office's own automation on Windows, LibreOffice in
+// headless mode everywhere when that gave nothing, and plain text through the capture window.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, extname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { trackBusy } from '../busy';
+import { htmlToPdf } from './web-capture';
+
+/** Every external conversion program is stopped after this long. */
+export const CONVERSION_LIMIT_MS = 180_000;
+
+export const NO_CONVERTER = 'To convert Office files, Microsoft Office or LibreOffice must be installed.';
+export const LIBREOFFICE_FAILED = 'LibreOffice could not convert the file';
+
+export const SOFFICE_PATHS = [
+  'C:\\Program Files\\LibreOffice\\program\\soffice.exe',
+  'C:\\Program Files (x86)\\LibreOffice\\program\\soffice.exe',
+  '/usr/bin/soffice',
+  '/usr/bin/libreoffice',
+  '/usr/local/bin/soffice',
+  '/snap/bin/libreoffice',
+  '/var/lib/flatpak/exports/bin/org.libreoffice.LibreOffice',
+  '/Applications/LibreOffice.app/Contents/MacOS/soffice',
+];
+
+type OfficeProgram = 'word' | 'excel' | 'powerpoint';
+
+const OFFICE_GROUPS: Record<string, OfficeProgram> = {
+  '.doc': 'word', '.docx': 'word', '.rtf': 'word', '.odt': 'word', '.txt': 'word',
+  '.xls': 'excel', '.xlsx': 'excel', '.ods': 'excel', '.csv': 'excel',
+  '.ppt': 'powerpoint', '.pptx': 'powerpoint', '.odp': 'powerpoint',
+};
+
+// The paths reach the scripts only through VLM_IN and VLM_OUT, never through the script text.
+const SCRIPTS: Record<OfficeProgram, string> = {
+  word:
+    "$ErrorActionPreference='Stop'; $a=New-Object -ComObject Word.Application; " +
+    'try { try { $a.AutomationSecurity=3 } catch {}; $a.Visible=$false; $a.DisplayAlerts=0; ' +
+    '$d=$a.Documents.Open($env:VLM_IN, $false, $true, $false); ' +
+    '$d.ExportAsFixedFormat($env:VLM_OUT, 17); $d.Close(0) } finally { $a.Quit() }',
+  excel:
+    "$ErrorActionPreference='Stop'; $a=New-Object -ComObject Excel.Application; " +
+    'try { try { $a.AutomationSecurity=3 } catch {}; $a.Visible=$false; $a.DisplayAlerts=$false; ' +
+    '$w=$a.Workbooks.Open($env:VLM_IN, 0, $true); ' +
+    '$w.ExportAsFixedFormat(0, $env:VLM_OUT); $w.Close($false) } finally { $a.Quit() }',
+  powerpoint:
+    "$ErrorActionPreference='Stop'; $a=New-Object -ComObject PowerPoint.Application; " +
+    'try { try { $a.AutomationSecurity=3 } catch {}; ' +
+    '$p=$a.Presentations.Open($env:VLM_IN, -1, 0, 0); ' +
+    '$p.SaveAs($env:VLM_OUT, 32); $p.Close() } finally { $a.Quit() }',
+};
+
+const tempName = (): string => 'vlm-' + randomBytes(6).toString('hex');
+
+const isProgram = (path: string): boolean => {
+  try {
+    if (!statSync(path).isFile()) return false;
+    if (process.platform !== 'win32') accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The first LibreOffice program that exists, or null. */
+export function findSoffice(paths: readonly string[] = SOFFICE_PATHS): string | null {
+  return paths.find(isProgram) ?? null;
+}
+
+interface ExternalRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  stopped: boolean;
+}
+
+/**
+ * Runs a program in a process group of its own, so that a time-out or a stop ends everything it
+ * started (LibreOffice forks its real worker).
+ */
+function runExternal(
+  program: string,
+  args: readonly string[],
+  opts: { env?: NodeJS.ProcessEnv; limitMs: number; stoppable: boolean },
+): Promise<ExternalRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, {
+      env: { ...process.env, ...opts.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
+      windowsHide: true,
+      shell: false,
+    });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let timedOut = false;
+    let stopped = false;
+    const killGroup = () => {
+      try {
+        if (child.pid && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      killGroup();
+    }, opts.limitMs);
+    const leave = opts.stoppable
+      ? trackBusy(() => {
+          stopped = true;
+          killGroup();
+        })
+      : () => undefined;
+    child.stdout.on('data', (c: Buffer) => out.push(c));
+    child.stderr.on('data', (c: Buffer) => err.push(c));
+    child.on('error', (e) => {
+      clearTimeout(timer);
+      leave();
+      reject(e);
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      leave();
+      resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), timedOut, stopped });
+    });
+  });
+}
+
+/** The last two lines of a failed run's error output, joined by a space. */
+function lastTwoLines(text: string): string {
+  return text.trim().split(/\r?\n/).map((l) => l.trim()).filter(Boolean).slice(-2).join(' ');
+}
+
+/** One PowerShell run; answers its standard output or fails with the end of its error output. */
+export async function runPS(script: string, env: Record<string, string> = {}, limitMs = CONVERSION_LIMIT_MS): Promise<string> {
+  const run = await runExternal(
+    'powershell.exe',
+    ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script],
+    { env, limitMs, stoppable: true },
+  );
+  if (run.code === 0 && !run.timedOut && !run.stopped) return run.stdout;
+  const own = run.stopped ? 'The conversion was stopped.' : run.timedOut ? 'The conversion took too long.' : `PowerShell ended with code ${run.code}.`;
+  throw new Error(lastTwoLines(run.stderr) || own);
+}
+
+async function viaOffice(path: string, program: OfficeProgram): Promise<Uint8Array | null> {
+  const out = join(tmpdir(), tempName() + '.pdf');
+  try {
+    await runPS(SCRIPTS[program], { VLM_IN: path, VLM_OUT: out });
+    if (!existsSync(out)) return null;
+    return new Uint8Array(await readFile(out));
+  } finally {
+    void rm(out, { force: true }).catch(() => undefined);
+  }
+}
+
+/** LibreOffice headless with a throw-away profile; null when it wrote no PDF. */
+export async function viaLibreOffice(soffice: string, path: string, limitMs = CONVERSION_LIMIT_MS): Promise<Uint8Array | null> {
+  const outDir = join(tmpdir(), tempName());
+  const profile = mkdtempSync(join(tmpdir(), 'vlm-lo-profile-'));
+  try {
+    await runExternal(
+      soffice,
+      [`-env:UserInstallation=${pathToFileURL(profile).href}`, '--headless', '--norestore', '--convert-to', 'pdf', '--outdir', outDir, path],
+      { limitMs, stoppable: false },
+    ).catch(() => undefined);
+    const result = join(outDir, basename(path, extname(path)) + '.pdf');
+    return existsSync(result) ? new Uint8Array(readFileSync(result)) : null;
+  } finally {
+    for (const dir of [outDir, profile]) void rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+  }
+}
+
+const escapeHtml = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+
+/** A plain text file as one preformatted page of HTML. */
+export function textAsHtml(text: string): string {
+  return (
+    '<!doctype html><html><head><meta charset="utf-8"><style>' +
+    "pre{font-family:Consolas,monospace;font-size:11pt;white-space:pre-wrap;overflow-wrap:anywhere;margin:0}" +
+    `</style></head><body><pre>${escapeHtml(text)}</pre></body></html>`
+  );
+}
+
+export interface OfficeToPdfOptions {
+  /** The LibreOffice program; found on the usual paths when absent, none with null. */
+  soffice?: string | null;
+  /** Whether Office's automation is tried (Windows). */
+  automation?: boolean;
+  limitMs?: number;
+}
+
+/** An Office, OpenDocument or text file as PDF bytes. */
+export async function officeToPdf(path: string, opts: OfficeToPdfOptions = {}): Promise<Uint8Array> {
+  const ext = extname(path).toLowerCase();
+  const messages: string[] = [];
+  const program = OFFICE_GROUPS[ext];
+  if ((opts.automation ?? process.platform === 'win32') && program) {
+    try {
+      const bytes = await viaOffice(path, program);
+      if (bytes) return bytes;
+    } catch (e) {
+      messages.push('Microsoft Office: ' + (e instanceof Error ? e.message : String(e)));
+    }
+  }
+  const soffice = opts.soffice === undefined ? findSoffice() : opts.soffice;
+  if (soffice) {
+    const bytes = await viaLibreOffice(soffice, path, opts.limitMs);
+    if (bytes) return bytes;
+    messages.push(LIBREOFFICE_FAILED);
+  }
+  if (ext === '.txt') return htmlToPdf(textAsHtml(readFileSync(path, 'utf8')), {}, { htmlText: true });
+  throw new Error(messages.length ? messages.join(' · ') : NO_CONVERTER);
+}

@@ -1,0 +1,106 @@
+// The digital signature commands in Node: the real engine and the host's real signing code
+// behind the bridge stand-in; every signed file is checked by pdfsig.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import '../../commands/index';
+import { takePendingPlace } from '../../commands/index';
+import { idFileName, signatureBox, signingFailureText } from '../../commands/signature-commands';
+import { selfSigned, sign, verify } from '../../host/signing';
+import { makeTextPdf, openEngine } from '../engine-fixture';
+import { pdfToText, run } from '../pdf-tools';
+import { makeApp, tempDir } from '../shell/harness';
+
+const dir = tempDir('vlm-sigcmd-');
+const idPath = join(dir, 'me.p12');
+
+beforeAll(() => writeFileSync(idPath, selfSigned('Ana Pop', 'secret')));
+
+async function appWith(doc: Uint8Array, out: string, ids = [idPath]) {
+  const t = await makeApp({
+    openDialog: async () => ids,
+    saveDialog: async () => out,
+    signPdf: (pdf: Uint8Array, p12: Uint8Array, pw: string, info: object) => sign(pdf, p12, pw, info),
+    verifySignatures: async (pdf: Uint8Array) => verify(pdf),
+    makeCertificate: async (name: string, pw: string) => selfSigned(name, pw),
+  });
+  t.app.registerCommands!();
+  await t.app.openBytes(doc, { title: 'contract.pdf' });
+  return t;
+}
+
+describe('digitalSign', () => {
+  it('signs invisibly on the first page into a new file and opens it; the open document stays as it was', async () => {
+    const out = join(dir, 'invisible.pdf');
+    const doc = await makeTextPdf({ pages: 2, text: 'Terms' });
+    const { app, ui } = await appWith(doc, out);
+    const before = app.E!.save();
+    ui.answers.push(['secret', 'I approve this document', '', 'Ana', false]);
+    await app.runCommand('digitalSign');
+    expect(ui.statuses.at(-1)).toEqual({ text: 'Signed and verified ✓ — saved as invisible.pdf', kind: 'ok' });
+    const signed = new Uint8Array(readFileSync(out));
+    expect((await run('pdfsig', [out])).stdout).toContain('Signature is Valid.');
+    expect(app.tabs.map((t) => t.title)).toEqual(['contract.pdf', 'invisible.pdf']);
+    expect(app.tabs[0].E.save()).toEqual(before);
+    expect(app.tabs[0].dirty).toBe(false);
+    expect(verify(signed)[0]).toMatchObject({ valid: true, name: 'Ana' });
+  });
+
+  it('draws the box where the user clicks, also on a turned page, with the field over it', async () => {
+    const out = join(dir, 'visible.pdf');
+    const { app, ui } = await appWith(await makeTextPdf({ rotate: 90, text: 'Turned' }), out);
+    ui.answers.push(['secret', 'Agreed', 'Iasi', '', true]);
+    await app.runCommand('digitalSign');
+    expect(ui.status).toBe('Click where the signature box should go');
+    expect(app.S!.tool).toBe('place');
+    await takePendingPlace(app)!({ page: 0, x: 300, y: 400 });
+    expect(ui.statuses.at(-1)?.text).toBe('Signed and verified ✓ — saved as visible.pdf');
+    const signed = new Uint8Array(readFileSync(out));
+    const text = (await pdfToText(signed)).replace(/\s+/g, ' ');
+    expect(text).toContain('Digitally signed by signer');
+    expect(text).toContain('Reason: Agreed Location: Iasi');
+    const E = await openEngine(signed);
+    const [field] = E.listFields(0);
+    const box = signatureBox(300, 400);
+    expect(field.rect.x).toBeCloseTo(box.x, 0);
+    expect(field.rect.y).toBeCloseTo(box.y, 0);
+    expect(field.rect.w).toBeCloseTo(box.w, 0);
+    expect(field.rect.h).toBeCloseTo(box.h, 0);
+    E.close();
+  });
+
+  it('a wrong password shows the dialog and writes nothing', async () => {
+    const out = join(dir, 'never.pdf');
+    const { app, ui } = await appWith(await makeTextPdf(), out);
+    ui.answers.push(['wrong', 'x', '', '', false], true);
+    await app.runCommand('digitalSign');
+    expect(ui.dialogs.at(-1)).toMatchObject({ title: 'Signing failed', text: 'The certificate password is not correct.' });
+    expect(existsSync(out)).toBe(false);
+    expect(signingFailureText(new Error('The machine is busy'))).toBe('The machine is busy');
+  });
+});
+
+describe('newDigitalId', () => {
+  it('validates its fields in order and saves an ID that signs', async () => {
+    const out = join(dir, 'Ana_Maria_Pop.pfx');
+    const { app, ui } = await appWith(await makeTextPdf(), out);
+    let errors: unknown[] = [];
+    ui.answers.push(async (req: { validate: (v: unknown[]) => unknown }) => {
+      errors = [req.validate([' ', 'abcd', 'abcd']), req.validate(['Ana', 'abc', 'abc']), req.validate(['Ana', 'abcd', 'abce']), req.validate(['Ana', 'abcd', 'abcd'])];
+      return ['Ana Maria  Pop', 'abcd', 'abcd'];
+    });
+    await app.runCommand('newDigitalId');
+    expect(errors).toEqual(['Enter a name', 'Use at least 4 characters', 'The passwords are different', null]);
+    expect(idFileName('Ana Maria  Pop')).toBe('Ana_Maria_Pop.pfx');
+    expect(ui.statuses.at(-1)).toEqual({ text: 'Digital ID saved: Ana_Maria_Pop.pfx — keep it and its password safe', kind: 'ok' });
+    const [check] = verify(await sign(await makeTextPdf(), new Uint8Array(readFileSync(out)), 'abcd', {}));
+    expect(check).toMatchObject({ valid: true, signer: 'Ana Maria  Pop' });
+  });
+
+  it('without an ID file offers to create one and signs nothing', async () => {
+    const { app, ui } = await appWith(await makeTextPdf(), join(dir, 'x.pfx'), []);
+    ui.answers.push(true, null);
+    await app.runCommand('digitalSign');
+    expect(ui.dialogs.map((d) => d.title)).toEqual(['No digital ID', 'Create a digital ID']);
+  });
+});

@@ -1,0 +1,123 @@
+// Office files, text files and web pages to PDF through real LibreOffice and a real capture
+// browser; the results are read back with poppler.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureTarget, findSoffice, htmlToPdf, LIBREOFFICE_FAILED, NO_CONVERTER, officeToPdf } from '../../host/conversion';
+import { tempDir } from '../helpers/host';
+import { pdfToText, run, withTempPdf } from '../pdf-tools';
+
+const flat = (s: string) => s.replace(/\s+/g, ' ').trim();
+
+async function pdfInfo(bytes: Uint8Array): Promise<string> {
+  return withTempPdf(bytes, async (file) => (await run('pdfinfo', [file])).stdout);
+}
+
+describe('capture targets', () => {
+  const dir = tempDir('vlm-capture-');
+  const file = join(dir, 'page.html');
+  writeFileSync(file, '<p>x</p>');
+  it.each([
+    ['https://example.org/a', 'web'],
+    ['HTTP://example.org', 'web'],
+    [file, 'file'],
+    ['file://' + file, 'file'],
+    ['/no/such/file.html', 'html'],
+    ['hello', 'html'],
+    ['mailto:someone@example.org', 'html'],
+  ])('%s is taken as %s', (target, kind) => {
+    expect(captureTarget(target).kind).toBe(kind);
+  });
+});
+
+describe('office files to PDF', () => {
+  const dir = tempDir('vlm-office-');
+  const soffice = findSoffice();
+
+  it.skipIf(!soffice)('converts RTF and CSV with LibreOffice', async () => {
+    const rtf = join(dir, 'letter.rtf');
+    writeFileSync(rtf, '{\\rtf1\\ansi\\deff0 {\\fonttbl {\\f0 Liberation Serif;}}\\f0\\fs24 Winter candles glow softly.\\par}');
+    const csv = join(dir, 'sheet.csv');
+    writeFileSync(csv, 'Item,Price\nLamp,12.50\nDesk,99\n');
+    const [a, b] = await Promise.all([officeToPdf(rtf), officeToPdf(csv)]);
+    expect(flat(await pdfToText(a))).toContain('Winter candles glow softly.');
+    expect(flat(await pdfToText(b))).toMatch(/Item Price Lamp 12\.5/);
+  });
+
+  it('without a converter says so, and a text file still becomes a PDF of its text', async () => {
+    const docx = join(dir, 'none.docx');
+    writeFileSync(docx, 'not really');
+    await expect(officeToPdf(docx, { soffice: null, automation: false })).rejects.toThrow(NO_CONVERTER);
+    const txt = join(dir, 'notes.txt');
+    writeFileSync(txt, 'first line <b>not bold</b> & more\n    indented second line\n');
+    const pdf = await officeToPdf(txt, { soffice: null, automation: false });
+    const text = await pdfToText(pdf, { layout: true });
+    expect(text).toContain('first line <b>not bold</b> & more');
+    expect(text).toMatch(/\n\s{4,}indented second line/);
+  });
+
+  it('a converter that hangs is stopped with everything it started', async () => {
+    const fake = join(dir, 'fake-soffice');
+    const marker = join(dir, 'child-alive');
+    // Starts a child that would write the marker after 3 s, then waits for ever.
+    writeFileSync(fake, `#!/bin/sh\n(sleep 3; touch ${marker}) &\nsleep 100\n`);
+    chmodSync(fake, 0o755);
+    const doc = join(dir, 'hang.odt');
+    writeFileSync(doc, 'x');
+    await expect(officeToPdf(doc, { soffice: fake, automation: false, limitMs: 500 })).rejects.toThrow(LIBREOFFICE_FAILED);
+    await new Promise((r) => setTimeout(r, 3500));
+    expect(existsSync(marker)).toBe(false);
+  });
+});
+
+describe('web pages to PDF', () => {
+  let server: Server;
+  let base = '';
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      if (req.url === '/leave') {
+        res.end('<h1>Staying here</h1><script>setTimeout(() => { location.href = "mailto:a@example.org"; }, 10)</script>');
+      } else if (req.url === '/late') {
+        res.end('<h1 id="h">Early</h1><script>setTimeout(() => { document.getElementById("h").textContent = "Late text"; }, 1800)</script>');
+      } else {
+        res.end(`<p>UA ${req.headers['user-agent']}</p>`);
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  it('a plain word becomes a one-page PDF showing it', async () => {
+    const pdf = await htmlToPdf('Quokka');
+    expect(await pdfInfo(pdf)).toMatch(/Pages:\s+1\n/);
+    expect(flat(await pdfToText(pdf))).toBe('Quokka');
+  });
+
+  it('a page that tries to leave for a mail address stays; paper, orientation and wait are used', async () => {
+    const leave = await htmlToPdf(`${base}/leave`);
+    expect(flat(await pdfToText(leave))).toContain('Staying here');
+    const late = await htmlToPdf(`${base}/late`, { pageSize: 'Letter', landscape: true, wait: 2500 });
+    expect(await pdfInfo(late)).toMatch(/Page size:\s+792 x 612/);
+    expect(flat(await pdfToText(late))).toContain('Late text');
+  });
+
+  it('sends a user agent without the automation token and reports unreachable addresses in its own words', async () => {
+    const ua = flat(await pdfToText(await htmlToPdf(`${base}/ua`, { wait: 0 })));
+    expect(ua).toContain('Chrome/');
+    expect(ua).not.toMatch(/Headless/i);
+    await expect(htmlToPdf('http://127.0.0.1:9/')).rejects.toThrow('The web page could not be loaded: http://127.0.0.1:9/');
+  });
+
+  it('prints an HTML file by its path', async () => {
+    const dir = tempDir('vlm-web-');
+    const file = join(dir, 'report.html');
+    writeFileSync(file, '<h2>Quarterly report</h2><p style="background:#eee">Numbers went up.</p>');
+    const text = flat(await pdfToText(await htmlToPdf(file, { wait: 0 })));
+    expect(text).toContain('Quarterly report Numbers went up.');
+    expect(readFileSync(file, 'utf8')).toContain('Quarterly');
+  });
+});

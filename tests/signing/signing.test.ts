@@ -1,0 +1,124 @@
+// Digital signing and verification: IDs made by openssl and by the program, every signed file
+// checked by poppler's pdfsig as well as by the program's own verification.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PDFArray, PDFDict, PDFDocument, PDFName } from '@cantoo/pdf-lib';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { BAD_RANGE, NOT_AN_ID, PROTECTED_PDF, selfSigned, sign, verify, WRONG_ID_PASSWORD } from '../../host/signing';
+import { CORPUS_DIR, makeTextPdf } from '../engine-fixture';
+import { tempDir } from '../helpers/host';
+import { run } from '../pdf-tools';
+
+const dir = tempDir('vlm-sign-');
+let opensslId: Uint8Array;
+let doc3: Uint8Array;
+
+async function pdfsig(bytes: Uint8Array): Promise<string> {
+  const file = join(dir, `s${Math.random().toString(36).slice(2)}.pdf`);
+  writeFileSync(file, bytes);
+  return (await run('pdfsig', [file])).stdout;
+}
+
+beforeAll(async () => {
+  const key = join(dir, 'key.pem');
+  const cert = join(dir, 'cert.pem');
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '30', '-subj', '/CN=Test Signer/O=Velmora Tests'], { stdio: 'ignore' });
+  const p12 = join(dir, 'id.p12');
+  execFileSync('openssl', ['pkcs12', '-export', '-inkey', key, '-in', cert, '-out', p12, '-passout', 'pass:secret'], { stdio: 'ignore' });
+  opensslId = new Uint8Array(readFileSync(p12));
+  doc3 = await makeTextPdf({ pages: 3, text: (i) => `Contract page ${i + 1}` });
+});
+
+describe('signing', () => {
+  it('signs invisibly; pdfsig and our check find one valid signature over the whole file', async () => {
+    const signed = await sign(doc3, opensslId, 'secret', {});
+    const out = await pdfsig(signed);
+    expect(out).toContain('Signature is Valid.');
+    expect(out).toContain('Total document signed');
+    expect(out).toContain('Test Signer');
+    const [check, ...more] = verify(signed);
+    expect(more).toEqual([]);
+    expect(check).toMatchObject({ valid: true, coversWholeFile: true, modifiedAfter: false, integrity: true, signatureValid: true, signer: 'Test Signer', selfSigned: true, reason: 'I approve this document' });
+    expect(check.signingTime).toMatch(/^\d{4}-\d\d-\d\dT/);
+  });
+
+  it('puts a visible field on the last page when asked for a page past the end, and writes any text exactly', async () => {
+    const info = { page: 7, rect: [100, 100, 300, 160] as [number, number, number, number], reason: 'Approved (final) \\ done', location: 'Cluj-Napoca', name: 'Ștefan Țurcanu' };
+    const signed = await sign(doc3, opensslId, 'secret', info);
+    const pdf = await PDFDocument.load(signed);
+    const annots = pdf.getPage(2).node.lookup(PDFName.of('Annots'), PDFArray);
+    const widget = annots.lookup(0, PDFDict);
+    expect(widget.lookup(PDFName.of('Rect'), PDFArray).asArray().map(String)).toEqual(['100', '100', '300', '160']);
+    expect(pdf.getPage(0).node.lookupMaybe(PDFName.of('Annots'), PDFArray)?.size() ?? 0).toBe(0);
+    const [check] = verify(signed);
+    expect(check).toMatchObject({ valid: true, reason: info.reason, location: info.location, name: info.name });
+    expect(await pdfsig(signed)).toContain('Signature is Valid.');
+    // Another reader decodes the strings the same way.
+    const sigDict = widget.lookup(PDFName.of('V'), PDFDict);
+    const text = (key: string) => (sigDict.lookup(PDFName.of(key)) as unknown as { decodeText(): string }).decodeText();
+    expect([text('Reason'), text('Name'), text('Location')]).toEqual([info.reason, info.name, info.location]);
+  });
+
+  it('a second signature gets its own field name', async () => {
+    const once = await sign(doc3, opensslId, 'secret', {});
+    const twice = await sign(once, opensslId, 'secret', {});
+    const out = await pdfsig(twice);
+    expect(out).toContain('Signature Field Name: Signature1');
+    expect(out).toContain('Signature Field Name: Signature2');
+  });
+
+  it.each([
+    ['a wrong password', () => opensslId, 'wrong', WRONG_ID_PASSWORD],
+    ['a file that is no ID', () => new TextEncoder().encode('not a certificate'), 'x', NOT_AN_ID],
+  ])('refuses %s in its own words', async (_name, id, password, message) => {
+    await expect(sign(doc3, id(), password, {})).rejects.toThrow(message);
+  });
+
+  it('refuses a protected document', async () => {
+    const file = new Uint8Array(readFileSync(join(CORPUS_DIR, 'V4-aes.pdf')));
+    await expect(sign(file, opensslId, 'secret', {})).rejects.toThrow(PROTECTED_PDF);
+  });
+});
+
+describe('verification', () => {
+  it('tells an appended update and a changed byte apart', async () => {
+    const signed = await sign(doc3, opensslId, 'secret', {});
+    const appended = new Uint8Array([...signed, ...new TextEncoder().encode('\n% an update\n')]);
+    expect(verify(appended)[0]).toMatchObject({ valid: true, coversWholeFile: false, modifiedAfter: true });
+    expect(await pdfsig(appended)).toContain('Not total document signed');
+    const changed = signed.slice();
+    // The version digit of the header lies inside the first signed range.
+    changed[7] = changed[7] === 0x37 ? 0x36 : 0x37;
+    expect(verify(changed)[0]).toMatchObject({ integrity: false, valid: false });
+  });
+
+  it('reports a byte range that does not surround the value as an invalid signature', () => {
+    const body = '%PDF-1.4\n1 0 obj << /Type /Sig /ByteRange [0 20 40 10] /Contents <00> /Reason (Fine\\) really) >> endobj\n';
+    const file = new TextEncoder().encode(body.padEnd(200, ' '));
+    const [check] = verify(file);
+    expect(check).toMatchObject({ valid: false, error: BAD_RANGE, reason: 'Fine) really' });
+    expect(verify(new TextEncoder().encode('%PDF-1.4\nno signatures here\n'))).toEqual([]);
+  });
+
+  it('reads a signature another program made', () => {
+    const [check] = verify(new Uint8Array(readFileSync(join(CORPUS_DIR, 'digitally-signed.pdf'))));
+    expect(check).toMatchObject({ valid: true, coversWholeFile: true, signer: 'John Doe', certExpired: true });
+  });
+});
+
+describe('self-signed IDs', () => {
+  it('makes an ID that openssl opens and that signs as self-signed for five years', async () => {
+    const id = selfSigned('Ana Pop', 'pw 1');
+    const file = join(dir, 'new.p12');
+    writeFileSync(file, id);
+    const info = await run('openssl', ['pkcs12', '-in', file, '-nokeys', '-passin', 'pass:pw 1', '-legacy']);
+    const plain = info.code === 0 ? info : await run('openssl', ['pkcs12', '-in', file, '-nokeys', '-passin', 'pass:pw 1']);
+    expect(plain.code).toBe(0);
+    expect(plain.stdout).toContain('CN = Ana Pop');
+    const [check] = verify(await sign(doc3, id, 'pw 1', {}));
+    expect(check).toMatchObject({ valid: true, selfSigned: true, signer: 'Ana Pop', issuer: 'Ana Pop', certExpired: false });
+    const years = (Date.parse(check.validTo!) - Date.parse(check.validFrom!)) / (365.25 * 86400_000);
+    expect(years).toBeCloseTo(5, 1);
+  });
+});
