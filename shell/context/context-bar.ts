@@ -1,7 +1,7 @@
 // The context bar: rebuilt from the current state on every refresh, it shows what can be done
 // with what is in hand — the selected text, the paragraph being edited, a selected paragraph,
 // comment, field or set of objects — or the current tool's settings, or a one-line hint.
-import type { PageObjectInfo, PdfEngine, TextBlock as EngineTextBlock } from '../../engine/engine';
+import type { AlignMode, PageObjectInfo, PdfEngine, TextBlock as EngineTextBlock } from '../../engine/engine';
 import { loadFontFamilies } from '../../commands/font-substitution';
 import { AppState } from '../app/app-state';
 import type { AnnotInfo, TextBlock, TextLine } from '../app/engine-records';
@@ -51,16 +51,6 @@ P.loadFontFamilies = async function (this: AppState) {
 };
 
 const button = (label: string, run: () => unknown, extra: Partial<Extract<BarItem, { kind: 'button' }>> = {}): BarItem => ({ kind: 'button', label, run, ...extra });
-
-/** Runs an engine method this build may lack; a missing one says so. */
-function optional(app: AppState, page: number, name: string, args: unknown[], message?: string): void {
-  const E = app.E as unknown as Record<string, unknown> | null;
-  if (!E || typeof E[name] !== 'function') {
-    app.status('Not available yet', 'err');
-    return;
-  }
-  app.mutate([page], (eng) => (eng as unknown as Record<string, (...a: unknown[]) => unknown>)[name](...args), message);
-}
 
 P.contextBar = function (this: AppState) {
   const S = this.S;
@@ -317,10 +307,10 @@ function objectsBar(app: AppState, page: number, recs: PageObjectInfo[]): Contex
         app.setTool('cropimage');
         app.status('Drag the part of the picture to keep');
       }),
-      button('⟲', () => optional(app, page, 'rotateObjects', [page, indices, -1]), { title: 'Turn left' }),
-      button('⟳', () => optional(app, page, 'rotateObjects', [page, indices, 1]), { title: 'Turn right' }),
-      button('Flip ↔', () => optional(app, page, 'flipObjects', [page, indices, 'h'])),
-      button('Flip ↕', () => optional(app, page, 'flipObjects', [page, indices, 'v'])),
+      button('⟲', () => app.mutate([page], (E) => E.rotateObjects(page, indices, -1)), { title: 'Turn left' }),
+      button('⟳', () => app.mutate([page], (E) => E.rotateObjects(page, indices, 1)), { title: 'Turn right' }),
+      button('Flip ↔', () => app.mutate([page], (E) => E.flipObjects(page, indices, 'h'))),
+      button('Flip ↕', () => app.mutate([page], (E) => E.flipObjects(page, indices, 'v'))),
       button('Save image…', () => app.runCommand('saveImage')),
       button('Recognise text', () => app.runCommand('ocrSelectedImage')),
     );
@@ -333,7 +323,7 @@ function objectsBar(app: AppState, page: number, recs: PageObjectInfo[]): Contex
       value: '',
       groups: [{ label: null, options: [{ value: '', label: 'Align…' }, ...aligns.map(([value, label]) => ({ value, label }))] }],
       onChange: (v) => {
-        if (v) optional(app, page, 'alignObjects', [page, indices, v]);
+        if (v) app.mutate([page], (E) => E.alignObjects(page, indices, v as AlignMode));
         app.renderContextBar?.();
       },
     });
@@ -343,7 +333,7 @@ function objectsBar(app: AppState, page: number, recs: PageObjectInfo[]): Contex
     label: 'Opacity',
     value: '1',
     groups: [{ label: null, options: ['1', '0.75', '0.5', '0.25'].map((v) => ({ value: v, label: `${Math.round(Number(v) * 100)}%` })) }],
-    onChange: (v) => optional(app, page, 'setOpacity', [page, indices, Number(v)]),
+    onChange: (v) => app.mutate([page], (E) => E.setOpacity(page, indices, Number(v))),
   });
   if (one) {
     items.push(

@@ -3,6 +3,8 @@
 // transaction, often after a short dialog; and the new-field dialog of the form-field tools.
 import { apply, type PdfEngine, type ViewRect } from '../../engine/engine';
 import { currentAuthor, selectedPages } from '../../commands/command-helpers';
+import { addSignatureField } from '../../processing/structure/index';
+import type { PdfBox } from '../../processing/structure/signature-field';
 import { takePendingPlace } from '../../commands/command-state';
 import { AppState } from '../app/app-state';
 import { shortDate } from '../modes/ribbon';
@@ -46,11 +48,11 @@ const BLACK: [number, number, number] = [0, 0, 0];
 const tuples = (points: readonly Pt[]): [number, number][] => points.map((p) => [p.x, p.y]);
 
 /** A view rectangle in the page's PDF space, as the engine maps view coordinates (crop box and rotation). */
-export function pdfRect(E: PdfEngine, page: number, r: ViewRect): [number, number, number, number] {
+export function pdfBox(E: PdfEngine, page: number, r: ViewRect): PdfBox {
   const Vi = E._page(page).Vi;
   const [ax, ay] = apply(Vi, r.x, r.y);
   const [bx, by] = apply(Vi, r.x + r.w, r.y + r.h);
-  return [Math.min(ax, bx), Math.min(ay, by), Math.max(ax, bx), Math.max(ay, by)];
+  return { left: Math.min(ax, bx), bottom: Math.min(ay, by), right: Math.max(ax, bx), top: Math.max(ay, by) };
 }
 
 P.addNoteAt = async function (this: AppState, page, x, y) {
@@ -211,14 +213,9 @@ P.finishDragTool = async function (this: AppState, tool, page, g, r) {
       });
       if (!res) return;
       const E = this.E!;
-      const crop = (E as unknown as { cropPages?: (pages: number[], r: ViewRect) => unknown }).cropPages;
-      if (typeof crop !== 'function') {
-        this.status('Not available yet', 'err');
-        return;
-      }
       const which = String(res[0]);
       const pages = which === 'all' ? [...Array(E.pageCount).keys()] : which === 'sel' ? sel : [page];
-      this.mutate('all', (eng) => crop.call(eng, pages, r), 'Cropped');
+      this.mutate('all', (eng) => eng.cropPages(pages, r), 'Cropped');
       return;
     }
     case 'cropimage': {
@@ -248,17 +245,8 @@ P.createFieldDialog = async function (this: AppState, kind, page, r) {
   const plan = fieldPlan(kind, d, answers, tab.E.pageCount);
   if (!plan) return;
   if (kind === 'sig') {
-    const addSignatureField = this.cmd.addSignatureField;
-    if (typeof addSignatureField !== 'function') {
-      this.status('Not available yet', 'err');
-      return;
-    }
-    const rect = pdfRect(tab.E, page, r);
-    await this.mutateAsync(
-      [page],
-      (E) => E.rewrite((bytes: Uint8Array) => addSignatureField(bytes, { page, name: plan.name, rect }) as Uint8Array | Promise<Uint8Array>),
-      'Signature field added',
-    );
+    const box = pdfBox(tab.E, page, r);
+    await this.mutateAsync([page], (E) => E.rewrite((bytes) => addSignatureField(bytes, page, box, plan.name)), 'Signature field added');
     return;
   }
   this.mutate([page], (E) => E.createField(page, ENGINE_FIELD_KIND[kind], r, plan.name, plan.options), 'Field created');

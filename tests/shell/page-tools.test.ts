@@ -1,6 +1,6 @@
 // The page tools: what they compute, and what they add to a real document when the pointer
 // drives them on the application object.
-import { rgb } from '@cantoo/pdf-lib';
+import { degrees, rgb } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import '../../commands/index';
 import {
@@ -64,6 +64,21 @@ describe('what the tools compute', () => {
     });
     const combo = fieldDialog('combo', 2, r, '');
     expect(fieldPlan('combo', combo, ['c', ' Red \n\nBlue', false], 1)!.options).toEqual({ required: false, options: ['Red', 'Blue'], value: 'Red' });
+  });
+
+  it('a signature field dragged on a page turned a quarter lands under the dragged rectangle', async () => {
+    const t = await makeApp();
+    await t.app.openBytes(await makeDrawnPdf((pg) => pg.setRotation(degrees(90))), { title: 'turned.pdf' });
+    t.app.registerCommands?.();
+    t.viewer.enter(0);
+    await t.app.setMode('forms');
+    t.app.setTool('f-sig');
+    t.ui.answers.push(['sig_1', false]);
+    pointer(t).drag({ x: 100, y: 50 }, { x: 300, y: 110 });
+    await settle(50);
+    const f = t.app.E!.listFields(0)[0];
+    expect(f.kind).toBe('signature');
+    expect([f.rect.x, f.rect.y, f.rect.w, f.rect.h].map(Math.round)).toEqual([100, 50, 200, 60]);
   });
 });
 
@@ -227,6 +242,34 @@ describe('tools driven by the pointer', () => {
     expect(t.app.E!.pageText(0)).not.toContain('Some words');
   });
 
+  it('crops this page to the dragged area, and an image to its part', async () => {
+    const t = await withDoc('organize');
+    t.app.setTool('crop');
+    t.ui.answers.push((req: { title: string; fields: { options: { label: string }[] }[] }) => {
+      expect(req.title).toBe('Crop pages');
+      expect(req.fields[0].options.map((o) => o.label)).toEqual(['This page (1)', 'Selected pages (1)', 'All pages']);
+      return ['this'];
+    });
+    t.p.drag({ x: 50, y: 50 }, { x: 350, y: 450 });
+    await settle();
+    expect(t.ui.status).toBe('Cropped');
+    const size = t.app.E!.pageSizes()[0];
+    expect([size.width, size.height].map(Math.round)).toEqual([300, 400]);
+
+    await t.app.setMode('edit');
+    t.app.mutate([0], (E) => E.addImageRGBA(0, new Uint8Array(100 * 100 * 4).fill(120), 100, 100, { x: 20, y: 20, w: 100, h: 100 }));
+    const img = t.app.objInfo(0).objs.find((o) => o.type === 'image')!;
+    t.app.setSel({ page: 0, kind: 'obj', indices: [img.index] });
+    t.app.setTool('cropimage');
+    expect(t.app.S!.sel).not.toBeNull();
+    t.p.drag({ x: 20, y: 20 }, { x: 70, y: 60 });
+    await settle();
+    expect(t.ui.status).toBe('Image cropped');
+    expect(t.app.S!.tool).toBe('edit');
+    const cropped = t.app.E!.listObjects(0).find((o) => o.type === 'image')!;
+    expect([cropped.rect.w, cropped.rect.h].map(Math.round)).toEqual([50, 40]);
+  });
+
   it('creates form fields through the new-field dialog', async () => {
     const t = await withDoc('forms');
     t.app.setTool('f-text');
@@ -249,11 +292,15 @@ describe('tools driven by the pointer', () => {
     t.p.drag({ x: 100, y: 300 }, { x: 200, y: 320 });
     await settle();
     expect(t.app.E!.listFields(0).find((x) => x.name === 'Colour')).toMatchObject({ kind: 'combo', value: 'Red', options: ['Red', 'Green'] });
-    // Without the signature step the signature field says so.
     t.app.setTool('f-sig');
-    t.ui.answers.push(['sig_3', false]);
+    t.ui.answers.push((req: { title: string; fields: { value: unknown }[] }) => {
+      expect(req.title).toBe('New signature field');
+      expect(req.fields[0].value).toBe('sig_3');
+      return ['Signed here', false];
+    });
     t.p.drag({ x: 100, y: 400 }, { x: 200, y: 440 });
-    await settle();
-    expect(t.ui.status).toBe('Not available yet');
+    await settle(50);
+    expect(t.ui.status).toBe('Signature field added');
+    expect(t.app.E!.listFields(0).find((x) => x.name === 'Signed here')).toMatchObject({ kind: 'signature' });
   });
 });
