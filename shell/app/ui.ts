@@ -136,6 +136,8 @@ export interface PreviewLayer {
   /** Replaces what the layer shows (none empties it); shapes are in view points. */
   draw(shape: PreviewShape | null, zoom: number): void;
   remove(): void;
+  /** False once removed or gone with its page box (a new layout). */
+  shown(): boolean;
 }
 
 /** A page bitmap's size and a reader of its pixels (RGBA rows, top to bottom). */

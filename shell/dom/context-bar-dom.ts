@@ -99,6 +99,7 @@ export function renderContextBar(el: HTMLElement, bar: ContextBar | null): void 
     el,
     bar.title ? makeElement('strong', { class: 'cb-title' }, bar.title) : null,
     bar.items.map(control),
-    bar.hint ? makeElement('span', { class: 'cb-hint' }, bar.hint) : null,
+    // Always there with a tab open (an empty hint too), so the pages below never jump.
+    makeElement('span', { class: 'cb-hint' }, bar.hint ?? ''),
   );
 }

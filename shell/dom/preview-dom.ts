@@ -54,5 +54,6 @@ export function previewLayer(content: HTMLElement, className = 'ov-preview'): Pr
     remove() {
       svg.remove();
     },
+    shown: () => svg.isConnected,
   };
 }

@@ -47,6 +47,7 @@ declare module '../app/app-state' {
     _gestureLayer?: PreviewLayer | null;
     _clicks?: (PointClicks & { layer: PreviewLayer | null }) | null;
     _hoverLayer?: PreviewLayer | null;
+    _hoverPage?: number;
     /** Redraws the point tools' preview, with the pointer as a trailing point when given. */
     drawPointsPreview(trailing?: Pt | null): void;
   }
@@ -196,6 +197,8 @@ P.drawPointsPreview = function (this: AppState, trailing = null) {
   const c = this._clicks;
   const S = this.S;
   if (!c || !S) return;
+  // A new layout of the pages took the layer with it: the clicks stay and get a new one.
+  if (!c.layer?.shown()) c.layer = this.ui.viewer.preview(c.page);
   c.layer?.draw(pointsPreview(c.tool, c.points, trailing), S.zoom);
 };
 
@@ -215,9 +218,14 @@ P.clearHover = function (this: AppState) {
 /** Hover in the edit tool: the text cursor over a paragraph, the move cursor over an object, each framed. */
 function hover(app: AppState, e: PointerRecord): void {
   const S = app.S!;
-  app.clearHover?.();
-  if (S.tool !== 'edit' || S.editing || (e.buttons ?? 0) !== 0) return;
+  if (S.tool !== 'edit' || S.editing || (e.buttons ?? 0) !== 0) {
+    app.clearHover?.();
+    return;
+  }
   const pt = app.evPage(e);
+  // The frame's layer stays while the pointer stays on its page; only its drawing changes.
+  if (!pt || pt.page !== app._hoverPage || !app._hoverLayer?.shown()) app.clearHover?.();
+  else app._hoverLayer.draw(null, S.zoom);
   if (!pt) return;
   const sel = S.sel;
   if (sel && sel.page === pt.page && (sel.kind === 'block' || sel.kind === 'obj')) {
@@ -230,7 +238,8 @@ function hover(app: AppState, e: PointerRecord): void {
   const look = hoverLook({ block: block?.rect ?? null, object: top ? { rect: top.meta.rect, selected } : null });
   app.ui.viewer.setCursor(look.cursor);
   if (look.box) {
-    app._hoverLayer = app.ui.viewer.preview(pt.page);
+    app._hoverLayer ??= app.ui.viewer.preview(pt.page);
+    app._hoverPage = pt.page;
     app._hoverLayer?.draw({ kind: 'rect', rect: look.box, fill: null, stroke: 'rgba(47,111,237,0.8)', width: 1, dashed: true }, S.zoom);
   }
 }

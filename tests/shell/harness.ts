@@ -90,6 +90,9 @@ export class FakePreview implements PreviewLayer {
   remove(): void {
     this.removed = true;
   }
+  shown(): boolean {
+    return !this.removed;
+  }
 }
 
 /** A column of page boxes 10 pixels apart, like the continuous layout. */
@@ -112,6 +115,8 @@ export class FakeViewer implements ViewerSurface {
   fieldCommits = 0;
 
   layout(p: PageLayout): void {
+    // The page boxes are made anew, and the previews on them go.
+    for (const pv of this.previews) pv.removed = true;
     this.layouts++;
     this.layoutArgs = p;
     this.sizes = p.sizes;

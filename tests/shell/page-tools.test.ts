@@ -131,7 +131,13 @@ describe('tools driven by the pointer', () => {
     t.app.escapeKey();
     expect(t.viewer.shownPreviews()).toEqual([]);
     expect(t.app.S!.tool).toBe('measure-area');
-    for (const [x, y] of [[100, 100], [172, 100], [172, 172]]) t.p.click(x, y);
+    t.p.click(100, 100);
+    t.p.click(172, 100);
+    // A new layout of the pages keeps the clicks, and their preview comes back.
+    t.app.rebuildAll();
+    t.viewer.enter(0);
+    t.p.click(172, 172);
+    expect(t.viewer.shownPreviews()[0].shape?.points).toHaveLength(3);
     t.p.click(172, 172, { detail: 2 });
     await settle();
     // The double-click's two presses count as two corners: the area of the triangle.

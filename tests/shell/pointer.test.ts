@@ -308,7 +308,7 @@ describe('gestures on the application object', () => {
     expect(t.viewer.shownPreviews()[0].shape).toMatchObject({ kind: 'rect', rect: r, dashed: true });
     p.move(500, 800, {}, false);
     expect(t.viewer.cursor).toBe('default');
-    expect(t.viewer.shownPreviews()).toEqual([]);
+    expect(t.viewer.shownPreviews().filter((l) => l.shape)).toEqual([]);
 
     t.app.setTool('rect');
     p.down(400, 100);
