@@ -172,7 +172,8 @@ function editingBar(app: AppState, tab: DocumentTab, sel: Extract<Selection, { k
       kind: 'font',
       label: 'Font',
       choice: 'doc',
-      docLabel: font?.name || 'Document font',
+      // The font's own name, without the subset tag some writers put before it.
+      docLabel: font?.name?.replace(/^[A-Z]{6}\+/, '') || 'Document font',
       families: app.fontFamilies as FontFamily[],
       loadFamilies: () => app.loadFontFamilies(),
       onChange: async (choice) => {

@@ -231,6 +231,16 @@ describe('dragging a selection handle', () => {
     expect(after.rect.w).toBeLessThanOrEqual(b.rect.w / 2 + 3);
     expect(after.rect.x).toBeCloseTo(b.rect.x, 0);
     expect(after.text.replace(/\s+/g, ' ')).toBe(lines.join(' '));
+
+    // The left handle 40 points to the right: the paragraph starts there, narrower.
+    t.app.undo();
+    const b2 = t.app.objInfo(0).blocks!.find((x) => x.lines.length === 2)!;
+    t.app.setSel({ page: 0, kind: 'block', block: b2, indices: [...b2.indices], line: null });
+    const left = { x: b2.rect.x, y: b2.rect.y + b2.rect.h / 2 };
+    d.drag(left, { x: left.x + 40, y: left.y });
+    const moved = t.app.objInfo(0).blocks!.find((x) => x.text.startsWith('The quick'))!;
+    expect(moved.rect.x).toBeCloseTo(b2.rect.x + 40, 0);
+    expect(moved.rect.w).toBeLessThanOrEqual(b2.rect.w - 40 + 1);
   });
 
   it('resizes one selected shape by its corner handle', async () => {
