@@ -4,7 +4,7 @@
 import { AppState } from '../app/app-state';
 import { messageOf } from '../app/messages';
 import { defaultTool } from '../modes/tables';
-import { isGlobalAction, keyAction, type KeyDecision, type KeyPress } from './key-table';
+import { isGlobalAction, keyAction, type KeyAction, type KeyDecision, type KeyPress } from './key-table';
 
 /** True while the focus is in a control that takes typing (its own keys stay with it). */
 function isTyping(target: EventTarget | null): boolean {
@@ -35,6 +35,8 @@ declare module '../app/app-state' {
 }
 
 const P = AppState.prototype;
+
+const COMMIT_FIRST: ReadonlySet<KeyAction> = new Set(['save', 'saveAs', 'print', 'replace', 'closeTab', 'nextTab', 'prevTab', 'open', 'new']);
 
 P.escapeKey = function (this: AppState) {
   const S = this.S;
@@ -92,8 +94,9 @@ P.fieldShortcut = function (this: AppState, k, typed) {
   }
   const d = keyAction(k, context(this, true));
   if (!d || !isGlobalAction(d.action)) return false;
-  // The command sees the typed text as part of the document.
-  this.commitEditing();
+  // Commands that write, print or leave the document see the typed text as part of it; full
+  // screen and the view keys leave the field as it is (a zoom commits it on its own).
+  if (COMMIT_FIRST.has(d.action)) this.commitEditing();
   this.runKey(d);
   return true;
 };

@@ -127,6 +127,10 @@ describe('keys on the application object', () => {
     field.type('One line of new text');
     // Typed text: Ctrl+Z stays with the field.
     expect(field.press('z', { ctrl: true })).toBe(false);
+    // Full screen leaves the field open; saving commits it first.
+    expect(field.press('F11')).toBe(true);
+    expect(t.calls.fullscreen).toHaveLength(1);
+    expect(t.viewer.field).toBe(field);
     expect(field.press('s', { ctrl: true })).toBe(true);
     expect(t.viewer.field).toBeNull();
     expect(saves).toHaveLength(1);
