@@ -103,6 +103,12 @@ describe('what the context bar shows', () => {
     t.app.setSel({ page: 0, kind: 'obj', indices: [text.index, shape.index] });
     expect(t.ui.contextBar?.title).toBe('2 objects');
     expect(labels(t)).toEqual(['Align…', 'Opacity', 'Copy', 'Delete']);
+    // Aligned to the left edge of the two, as one step.
+    const align = t.ui.contextBar!.items.find((i) => i.kind === 'select' && i.groups[0].options[0].label === 'Align…') as Item<'select'>;
+    align.onChange('left');
+    const lefts = t.app.E!.listObjects(0).filter((o) => o.index === text.index || o.index === shape.index).map((o) => Math.round(o.rect.x));
+    expect(new Set(lefts).size).toBe(1);
+    t.app.undo();
     t.app.setSel({ page: 0, kind: 'obj', indices: [shape.index] });
     expect(t.ui.contextBar?.title).toBe('Shape');
     expect(labels(t)).toEqual(['Colour', 'Line', 'Opacity', 'To front', 'To back', 'Copy', 'Delete']);
