@@ -167,20 +167,14 @@ P.onPointerDown = function (this: AppState, e) {
     report(err);
     return;
   }
+  // The unfinished clicks: extended on their page, started anew elsewhere, dropped when finished.
   const before = this._clicks ?? null;
   if (result.clicks !== before) {
-    if (before && (!result.clicks || result.clicks.page !== before.page || result.clicks.tool !== before.tool)) {
-      before.layer?.remove();
-      this._clicks = null;
-    }
-    if (result.clicks) {
-      const layer = this._clicks?.layer ?? this.ui.viewer.preview(result.clicks.page);
-      this._clicks = { ...result.clicks, layer };
-      this.drawPointsPreview(null);
-    } else if (this._clicks) {
-      this._clicks.layer?.remove();
-      this._clicks = null;
-    }
+    const next = result.clicks;
+    const keep = !!before && !!next && next.page === before.page && next.tool === before.tool;
+    if (before && !keep) before.layer?.remove();
+    this._clicks = next ? { ...next, layer: keep ? before!.layer : this.ui.viewer.preview(next.page) } : null;
+    if (this._clicks) this.drawPointsPreview(null);
   }
   for (const fx of result.effects) runPressEffect(this, fx);
   const g = result.gesture;
