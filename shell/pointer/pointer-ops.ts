@@ -160,6 +160,9 @@ P.onPointerDown = function (this: AppState, e) {
     return;
   }
   this.clearHover?.();
+  // A release missed (outside the window) leaves no stale preview behind.
+  this._gestureLayer?.remove();
+  this._gestureLayer = null;
   let result;
   try {
     result = press(pressInput(this, rec, pt));
