@@ -7,6 +7,7 @@ import { formCommands } from './form-commands';
 import { signatureCommands } from './signature-commands';
 import { formDataCommands } from './form-data-commands';
 import { handSignatureCommands } from './hand-signature';
+import { protectionCommands } from './protection-commands';
 import { prepareEditing } from './edit-preparation';
 import { chooseSubstitute, prepareFonts, type DocFontEntry, type FontProgress } from './font-substitution';
 
@@ -30,6 +31,7 @@ const COMMAND_GROUPS: ((app: AppState) => Commands)[] = [
   signatureCommands,
   formDataCommands,
   handSignatureCommands,
+  protectionCommands,
   aiCommands,
 ];
 
