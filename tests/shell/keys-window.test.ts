@@ -96,12 +96,22 @@ describe('window keys pressed for real', () => {
     await until(() => page.evaluate(() => !window.vlm!.S!.textSel));
 
     // Commands this build lacks say so; the browser's print dialog and find bar never open.
-    for (const k of ['ctrl+p', 'ctrl+h', 'ctrl+n']) {
+    for (const k of ['ctrl+p', 'ctrl+h']) {
       await page.evaluate(() => window.vlm!.status(''));
       key(k);
       await until(async () => (await status(page)) === 'Not available yet');
     }
+    // Ctrl+N makes a new document in a tab of this window, never a browser window.
+    key('ctrl+n');
+    await until(async () => (await page.evaluate(() => window.vlm!.tabs.length)) === 3);
     expect(s.t.host.windows.mainWindow()!.page.context().pages()).toHaveLength(1);
+    await page.evaluate(async () => {
+      const app = window.vlm!;
+      const made = app.tab!;
+      made.dirty = false;
+      await app.closeTab(made);
+      app.activateTab(app.tabs.find((t) => t.title === 'alpha.pdf')!);
+    });
   });
 
   it('moves a selected shape with the arrows, undoes, redoes and saves with Ctrl+S', async () => {
