@@ -222,9 +222,9 @@ function wireInput(viewerEl: HTMLElement, pages: HTMLElement, h: InputHandlers):
   // keeps the focus it was given.
   viewerEl.addEventListener('mousedown', (e) => {
     if (e.target !== viewerEl && !pages.contains(e.target as Node)) return;
+    if (document.activeElement !== viewerEl) viewerEl.focus({ preventScroll: true });
     if (e.button !== 0) return;
     e.preventDefault();
-    if (document.activeElement !== viewerEl) viewerEl.focus({ preventScroll: true });
     h.pointerDown(e as PointerEvent);
   });
   window.addEventListener('pointermove', (e) => h.pointerMove(e));
