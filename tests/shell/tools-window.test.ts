@@ -13,22 +13,24 @@ import { close, launch, shot, status, useEditorWindows } from './editor-session'
 useEditorWindows();
 
 /** The on-screen point (client pixels) of a view point on page 0, scrolled into the viewer first. */
-async function at(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
-  return page.evaluate(([px, py]) => {
+async function at(page: Page, x: number, y: number, scroll = true): Promise<{ x: number; y: number }> {
+  return page.evaluate(([px, py, sc]) => {
     const viewer = document.getElementById('viewer')!;
     const box = () => document.querySelector('.page[data-page="0"]')!.getBoundingClientRect();
     const z = window.vlm!.S!.zoom;
     const v = viewer.getBoundingClientRect();
     const sy = box().top + py * z;
-    if (sy < v.top + 20 || sy > v.bottom - 20) viewer.scrollTop += sy - (v.top + v.height / 2);
+    if (sc && (sy < v.top + 20 || sy > v.bottom - 20)) viewer.scrollTop += sy - (v.top + v.height / 2);
     const r = box();
     return { x: r.left + px * z, y: r.top + py * z };
-  }, [x, y] as const);
+  }, [x, y, scroll] as const);
 }
 
 async function drag(page: Page, from: [number, number], to: [number, number], during?: () => Promise<void>): Promise<void> {
-  const b = await at(page, ...to);
-  const a = await at(page, ...from);
+  // Scrolled once for the middle of the drag, so both ends are read from the same place.
+  await at(page, (from[0] + to[0]) / 2, (from[1] + to[1]) / 2);
+  const a = await at(page, ...from, false);
+  const b = await at(page, ...to, false);
   await page.mouse.move(a.x, a.y);
   await page.mouse.down();
   await page.mouse.move((a.x + b.x) / 2, (a.y + b.y) / 2, { steps: 3 });
