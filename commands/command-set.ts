@@ -8,6 +8,7 @@ import { signatureCommands } from './signature-commands';
 import { formDataCommands } from './form-data-commands';
 import { handSignatureCommands } from './hand-signature';
 import { protectionCommands } from './protection-commands';
+import { checkCommands } from './check-commands';
 import { conversionCommands } from './conversion-commands';
 import { compareCommands } from './compare-commands';
 import { prepareEditing } from './edit-preparation';
@@ -34,6 +35,7 @@ const COMMAND_GROUPS: ((app: AppState) => Commands)[] = [
   formDataCommands,
   handSignatureCommands,
   protectionCommands,
+  checkCommands,
   conversionCommands,
   compareCommands,
   aiCommands,

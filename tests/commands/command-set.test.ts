@@ -33,6 +33,8 @@ describe('the command table', () => {
     for (const name of names) expect(app.cmd[name]).toBe(set[name]);
     expect(names).toEqual(
       [
+        'about',
+        'accessibility',
         'addAIasNote',
         'aiProviders',
         'chooseSubstitute',
@@ -59,12 +61,14 @@ describe('the command table', () => {
         'newDigitalId',
         'passwordDialog',
         'placeSymbol',
+        'preflight',
         'prepareEditing',
         'prepareFonts',
         'redactSelection',
         'resetForm',
         'sanitizeDialog',
         'searchRedact',
+        'settings',
         'signature',
         'spaceAudit',
         'toggleAutoClean',
