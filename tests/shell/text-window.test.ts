@@ -151,7 +151,8 @@ describe('editing text in the window', () => {
     await page.keyboard.type('and line two ✓');
     await shot(page, 'add-text');
     // A click outside commits it (after the field has lost the focus).
-    const out = await screenPoint(page, 0, 480, 330);
+    // Beside the new lines, within the viewer (the context bar takes room above the pages).
+    const out = await screenPoint(page, 0, 480, 265);
     await page.mouse.click(out.x, out.y);
     await until(async () => (await page.evaluate(() => window.vlm!.S!.tool)) === 'edit');
     expect(await page.evaluate(() => window.vlm!.S!.sel?.indices.length)).toBe(2);
