@@ -123,6 +123,10 @@ P.setTool = function (this: AppState, tool) {
   }
   if (tool !== 'stamp') this.stampReady = false;
   this.commitEditing();
+  // Unfinished clicks belong to the tool they were made with.
+  if (tool !== S.tool) this.dropPointClicks?.();
+  // A placement waits only for the place tool's click.
+  if (tool !== 'place') this.pendingPlace = null;
   S.tool = tool;
   if (tool !== 'edit' && tool !== 'fselect' && tool !== 'cropimage') S.sel = null;
   if (tool !== 'textsel') this.clearTextSel();

@@ -162,6 +162,8 @@ P.startTextBox = function (this: AppState, opts) {
     {
       key: (k) => {
         const action = fieldKeyAction(k, multiline);
+        // The window's keys work in the field too (it commits first where they need it).
+        if (action !== 'commit' && action !== 'cancel' && this.fieldShortcut(k, (field?.text() ?? opts.value) !== opts.value)) return true;
         if (!action) return false;
         // A typed change that Escape drops is said so, not lost without a word.
         const dropped = action === 'cancel' && !done && (field?.text() ?? opts.value) !== opts.value;

@@ -151,7 +151,8 @@ describe('editing text in the window', () => {
     await page.keyboard.type('and line two ✓');
     await shot(page, 'add-text');
     // A click outside commits it (after the field has lost the focus).
-    const out = await screenPoint(page, 0, 480, 330);
+    // Beside the new lines, within the viewer (the context bar takes room above the pages).
+    const out = await screenPoint(page, 0, 480, 265);
     await page.mouse.click(out.x, out.y);
     await until(async () => (await page.evaluate(() => window.vlm!.S!.tool)) === 'edit');
     expect(await page.evaluate(() => window.vlm!.S!.sel?.indices.length)).toBe(2);
@@ -176,7 +177,7 @@ describe('editing text in the window', () => {
     await page.keyboard.press('Escape');
     await until(async () => (await page.locator('.tk-dialog').count()) === 0);
     await page.locator('.mode[data-mode="ocr"]').click();
-    await page.locator('.rb[data-id="deskew"]').click();
+    await page.locator('.rb[data-id="ocrall"]').click();
     expect(await status(page)).toBe('Not available yet');
     await page.locator('.mode[data-mode="forms"]').click();
     await shot(page, 'ribbon-forms');
