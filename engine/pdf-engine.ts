@@ -16,6 +16,8 @@ export const UNDO_MAX_SNAPSHOTS = 60;
 export const UNDO_MAX_BYTES = 402_653_184;
 export const PAGE_CACHE_SIZE = 24;
 export const RENDER_MAX_PIXELS = 36_000_000;
+/** Render bitmaps up to this size (a 150 % page on a high-density screen) are kept for the next draw. */
+export const KEEP_BITMAP_PIXELS = 12_000_000;
 /**
  * PDFium keeps the decoded pictures of a rendered page while the page stays loaded (a 300 dpi
  * scan page takes about 34 MB); rendered pages beyond this much picture memory are closed, so
@@ -101,6 +103,14 @@ export class PdfEngine {
    * it walks the whole document, so a run of line edits on one page writes it once.
    */
   _pendingContent: Set<number> | null = null;
+  /** The kept render bitmap and its size; a larger one lives only until the next draw. */
+  _bitmap: { ptr: number; width: number; height: number } | null = null;
+  _bigBitmap = 0;
+  /**
+   * Counts changes and reloads of the document, so that a copy of it (the render workers')
+   * knows it is behind.
+   */
+  _rev = 0;
 
   constructor(instance: Pdfium, builtinFonts?: BuiltinFonts) {
     this.P = instance;
@@ -133,6 +143,7 @@ export class PdfEngine {
   }
 
   _load(bytes: Uint8Array, password: string): void {
+    this._rev++;
     const src = loadDocument(this.P, this.M, bytes, password);
     if (!src.doc) {
       if (src.error === FPDF_ERR_PASSWORD) {
@@ -177,6 +188,7 @@ export class PdfEngine {
   }
 
   close(): void {
+    this._freeBitmap();
     if (!this.doc) return;
     const { P } = this;
     this._closePages();
@@ -303,6 +315,7 @@ export class PdfEngine {
   }
 
   _begin(): void {
+    this._rev++;
     if (this._batch > 0) return;
     this.undoStack.push(this._snap());
     this.redoStack = [];
@@ -495,19 +508,20 @@ export class PdfEngine {
     if (rec.w * rec.h * scale * scale > RENDER_MAX_PIXELS) scale = Math.sqrt(RENDER_MAX_PIXELS / (rec.w * rec.h));
     const width = Math.max(1, Math.round(rec.w * scale));
     const height = Math.max(1, Math.round(rec.h * scale));
-    const bmp = P.FPDFBitmap_Create(width, height, 1);
-    if (!bmp) throw new EngineError('PAGE', `Page ${i + 1} could not be loaded`);
+    const bmp = this._renderBitmap(width, height);
+    // Straight on the library's exports: the wrapper's argument checks add up on a fast page.
+    const X = directCalls(P);
     try {
-      P.FPDFBitmap_FillRect(bmp, 0, 0, width, height, 4294967295);
+      X.FPDFBitmap_FillRect(bmp, 0, 0, width, height, 4294967295);
       let flags = FPDF_REVERSE_BYTE_ORDER;
       if (options.annots !== false) flags |= FPDF_ANNOT;
       if (options.print) flags |= FPDF_PRINTING;
-      P.FPDF_RenderPageBitmap(bmp, rec.page, 0, 0, width, height, 0, flags);
+      X.FPDF_RenderPageBitmap(bmp, rec.page, 0, 0, width, height, 0, flags);
       if (this._form && options.forms !== false && options.annots !== false) {
-        P.FPDF_FFLDraw(this._form, bmp, rec.page, 0, 0, width, height, 0, flags);
+        X.FPDF_FFLDraw(this._form, bmp, rec.page, 0, 0, width, height, 0, flags);
       }
-      const stride = P.FPDFBitmap_GetStride(bmp);
-      const buf = P.FPDFBitmap_GetBuffer(bmp);
+      const stride = X.FPDFBitmap_GetStride(bmp);
+      const buf = X.FPDFBitmap_GetBuffer(bmp);
       const heap = M.u8();
       const row = width * 4;
       let data: Uint8Array;
@@ -519,12 +533,36 @@ export class PdfEngine {
       }
       return { width, height, data, scale };
     } finally {
-      P.FPDFBitmap_Destroy(bmp);
-      this._limitImageMemory(i, rec);
+      if (rec._imageBytes === undefined) this._limitImageMemory(i, rec);
     }
   }
 
-  /** Closes the least recently used rendered pages while their pictures exceed the budget. */
+  /**
+   * The render bitmap of this size: made once and kept while pages are drawn at that size (the
+   * viewer draws most pages at one scale); a very large one is not kept.
+   */
+  _renderBitmap(width: number, height: number): number {
+    const kept = this._bitmap;
+    if (kept && kept.width === width && kept.height === height) return kept.ptr;
+    this._freeBitmap();
+    const ptr = this.P.FPDFBitmap_Create(width, height, 1);
+    if (!ptr) throw new EngineError('PAGE', 'Out of memory for the page picture');
+    if (width * height <= KEEP_BITMAP_PIXELS) this._bitmap = { ptr, width, height };
+    else this._bigBitmap = ptr;
+    return ptr;
+  }
+
+  _freeBitmap(): void {
+    if (this._bitmap) this.P.FPDFBitmap_Destroy(this._bitmap.ptr);
+    if (this._bigBitmap) this.P.FPDFBitmap_Destroy(this._bigBitmap);
+    this._bitmap = null;
+    this._bigBitmap = 0;
+  }
+
+  /**
+   * Closes the least recently used rendered pages while their pictures exceed the budget. Run
+   * when a page's pictures are first counted: the total grows only then.
+   */
   _limitImageMemory(current: number, rec: PageRecord): void {
     rec._imageBytes ??= this._pictureBytes(rec.page);
     let total = 0;
