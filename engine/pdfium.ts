@@ -15,6 +15,18 @@ export async function initPdfium(wasmBinary: ArrayBuffer | Uint8Array): Promise<
 }
 
 /**
+ * Starts a PDFium instance from the compiled module (a render worker gets it from the window,
+ * which compiled it once for all its workers).
+ */
+export async function initPdfiumModule(module: WebAssembly.Module): Promise<Pdfium> {
+  const instantiateWasm = (imports: WebAssembly.Imports, done: (i: WebAssembly.Instance, m: WebAssembly.Module) => void) => {
+    void WebAssembly.instantiate(module, imports).then((instance) => done(instance, module));
+    return {};
+  };
+  return init({ instantiateWasm, locateFile: (f: string) => f } as never);
+}
+
+/**
  * Memory helpers over one instance. Every view of the heap is taken afresh, because a call
  * that allocates may grow the memory and replace the buffer.
  */

@@ -2,6 +2,7 @@
 // state and the edit transaction, the viewer, tabs with open and save, start-up, modes and keys.
 import './app-state';
 import '../view/viewer-ops';
+import '../view/page-drawing';
 import '../tabs/tabs-ops';
 import '../start/startup';
 import '../modes/modes';

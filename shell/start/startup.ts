@@ -62,6 +62,7 @@ P.startEditor = async function (this: AppState) {
       this.ui.loadFace(FACE_NAMES[f.family], fonts[i], weight, italic).catch(() => undefined);
     });
     this.pdfium = await initPdfium(wasm);
+    this._engineWasm = wasm;
     performance.mark('vlm-engine');
 
     this.ui.setVersionLink(`Velmora PDF Editor v${this.VERSION} · Orvantis`, 'About', () => void this.runCommand('about'));

@@ -1,0 +1,253 @@
+// A tab's render workers: each holds a read-only copy of the tab's document and draws pages of
+// it off the window's main thread. The pool keeps track of which pages changed since the
+// copy was taken (those the tab's own engine draws), refreshes the copy once changes have
+// settled, and hands pages to idle workers, the most wanted first.
+import type { PageSize, PdfEngine, RenderResult } from '../../engine/engine';
+import type { FromRenderWorker, RenderPort } from './render-protocol';
+
+/** Quiet time after the last change before the workers get a new copy of the document. */
+export const SETTLE_MS = 1000;
+/** A full picture expected to take longer than this is preceded by a low-resolution one. */
+export const LOW_RES_MS = 100;
+/** The low-resolution picture's share of the full scale. */
+export const LOW_RES_FACTOR = 0.25;
+
+export interface RenderRequest {
+  page: number;
+  /** The page's size in points, for the time a picture is expected to take. */
+  size: PageSize;
+  scale: number;
+  /** Tells requests apart: the same tag again while one is queued or drawn is not drawn twice. */
+  tag: string;
+  /** Whether a low-resolution picture may come first (the page shows none yet). */
+  preview: boolean;
+  /** The picture, low-resolution first when one was made. */
+  done(bmp: RenderResult, low: boolean): void;
+  /** The worker could not draw the page: the caller draws it itself. */
+  failed(message: string): void;
+}
+
+/** How much a page is wanted now: 0 on screen, 1 near it; none when no longer wanted. */
+export type Rank = (page: number) => number | null;
+
+interface Queued {
+  req: RenderRequest;
+  order: number;
+  /** The low-resolution stage is still to be drawn. */
+  low: boolean;
+}
+
+interface Running {
+  req: RenderRequest;
+  low: boolean;
+  pixels: number;
+}
+
+interface Slot {
+  port: RenderPort;
+  running: Running | null;
+}
+
+export interface PoolTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export class RenderPool {
+  private slots: Slot[] = [];
+  private queue = new Map<number, Queued>();
+  private order = 0;
+  private nextId = 1;
+  private jobs = new Map<number, { slot: Slot; run: Running }>();
+  /** The engine revision the workers' copy was taken at. */
+  private copyRev = -1;
+  /** The engine revision whose changes are accounted for in `changed`. */
+  private seenRev = -1;
+  private changed = new Set<number>();
+  private allChanged = false;
+  private settle: unknown = null;
+  private broken = false;
+  private closed = false;
+  /** Milliseconds a worker took per million pixels of a full picture (running mean); none yet. */
+  private msPerMp: number | null = null;
+
+  constructor(
+    private readonly E: PdfEngine,
+    makePort: () => RenderPort,
+    count: number,
+    private readonly rank: Rank,
+    private readonly timers: PoolTimers = globalThis,
+  ) {
+    for (let k = 0; k < Math.max(1, count); k++) {
+      const slot: Slot = { port: makePort(), running: null };
+      slot.port.onMessage((m) => this.onMessage(slot, m));
+      this.slots.push(slot);
+    }
+    this.refresh();
+  }
+
+  /** The workers' copy shows this page as the engine would draw it now. */
+  canDraw(page: number): boolean {
+    if (this.broken || this.closed || !this.E.isOpen) return false;
+    if (this.E._rev !== this.seenRev) this.noteChange('all');
+    return !this.allChanged && !this.changed.has(page);
+  }
+
+  /** Pages of the document changed (or all of them, also their number and order). */
+  noteChange(pages: readonly number[] | 'all'): void {
+    if (this.closed) return;
+    this.seenRev = this.E._rev;
+    if (pages === 'all') this.allChanged = true;
+    else for (const p of pages) this.changed.add(p);
+    if (this.settle !== null) this.timers.clearTimeout(this.settle);
+    this.settle = this.timers.setTimeout(() => {
+      this.settle = null;
+      this.refresh();
+    }, SETTLE_MS);
+  }
+
+  /** The pages changed since the workers' copy (for tests and diagnostics). */
+  get behind(): { all: boolean; pages: number[] } {
+    return { all: this.allChanged, pages: [...this.changed] };
+  }
+
+  /** Gives the workers a copy of the document as it is now. */
+  refresh(): void {
+    if (this.closed || this.broken || !this.E.isOpen) return;
+    if (this.E._rev === this.copyRev && this.E._rev === this.seenRev && !this.allChanged && !this.changed.size) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = this.E.bytes();
+    } catch (e) {
+      console.error(e);
+      return; // the changed pages stay with the engine; the next change tries again
+    }
+    const rev = this.E._rev;
+    this.slots.forEach((s, k) => {
+      const last = k === this.slots.length - 1;
+      const copy = last ? bytes : bytes.slice();
+      s.port.post({ t: 'open', rev, bytes: copy, password: this.E.password }, [copy.buffer as ArrayBuffer]);
+    });
+    this.copyRev = rev;
+    this.seenRev = rev;
+    this.changed.clear();
+    this.allChanged = false;
+  }
+
+  /** Asks for a page; a request for the same tag while one is waiting or being drawn is dropped. */
+  request(req: RenderRequest): void {
+    if (this.closed) return;
+    const q = this.queue.get(req.page);
+    if (q?.req.tag === req.tag) return;
+    for (const { run } of this.jobs.values()) if (run.req.page === req.page && run.req.tag === req.tag && !run.low) return;
+    const lowRunning = [...this.jobs.values()].some(({ run }) => run.req.page === req.page && run.req.tag === req.tag);
+    this.queue.set(req.page, { req, order: this.order++, low: req.preview && !lowRunning && this.slow(req) });
+    this.pump();
+  }
+
+  /** The page is no longer wanted: a waiting request for it is dropped. */
+  cancel(page: number): void {
+    this.queue.delete(page);
+  }
+
+  /** Ends the workers; nothing more is drawn. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.settle !== null) this.timers.clearTimeout(this.settle);
+    this.settle = null;
+    for (const s of this.slots) s.port.terminate();
+    this.queue.clear();
+    this.jobs.clear();
+  }
+
+  /** Pictures being drawn or waiting. */
+  get pending(): number {
+    return this.jobs.size + this.queue.size;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  get workerCount(): number {
+    return this.slots.length;
+  }
+
+  private slow(req: RenderRequest): boolean {
+    if (this.msPerMp === null) return false;
+    return (this.msPerMp * pixelsOf(req.size, req.scale)) / 1e6 > LOW_RES_MS;
+  }
+
+  /** Hands the most wanted waiting pages to idle workers. */
+  private pump(): void {
+    for (const slot of this.slots) {
+      if (slot.running || this.closed) continue;
+      const next = this.pick();
+      if (!next) return;
+      const { req, low } = next;
+      const scale = low ? req.scale * LOW_RES_FACTOR : req.scale;
+      const id = this.nextId++;
+      const run: Running = { req, low, pixels: pixelsOf(req.size, scale) };
+      slot.running = run;
+      this.jobs.set(id, { slot, run });
+      slot.port.post({ t: 'render', id, page: req.page, scale });
+    }
+  }
+
+  /** The next stage to draw: pages on screen before their neighbours, low-resolution stages first. */
+  private pick(): { req: RenderRequest; low: boolean } | null {
+    let best: { q: Queued; rank: number } | null = null;
+    for (const [page, q] of [...this.queue]) {
+      const rank = this.rank(page);
+      if (rank === null) {
+        this.queue.delete(page); // scrolled away before it was drawn
+        continue;
+      }
+      const better =
+        !best || rank < best.rank || (rank === best.rank && (q.low !== best.q.low ? q.low : q.order < best.q.order));
+      if (better) best = { q, rank };
+    }
+    if (!best) return null;
+    const q = best.q;
+    if (q.low) {
+      q.low = false; // the full stage stays waiting
+      return { req: q.req, low: true };
+    }
+    this.queue.delete(q.req.page);
+    return { req: q.req, low: false };
+  }
+
+  private onMessage(slot: Slot, m: FromRenderWorker): void {
+    if (this.closed) return;
+    if (m.t === 'broken') {
+      // The window draws everything itself from now on; what was waiting is handed back.
+      this.broken = true;
+      const waiting = [...this.queue.values()].map((q) => q.req);
+      const running = [...this.jobs.values()].map(({ run }) => run.req);
+      this.queue.clear();
+      this.jobs.clear();
+      for (const s of this.slots) s.running = null;
+      for (const req of [...running, ...waiting]) req.failed(m.message);
+      return;
+    }
+    const job = this.jobs.get(m.id);
+    if (!job) return;
+    this.jobs.delete(m.id);
+    slot.running = null;
+    const { req, low, pixels } = job.run;
+    if (m.t === 'done') {
+      if (!low && pixels > 0) {
+        const sample = (m.ms * 1e6) / pixels;
+        this.msPerMp = this.msPerMp === null ? sample : this.msPerMp * 0.7 + sample * 0.3;
+      }
+      req.done({ width: m.width, height: m.height, scale: m.scale, data: m.data }, low);
+    } else {
+      if (this.queue.get(req.page)?.req === req) this.queue.delete(req.page);
+      req.failed(m.message);
+    }
+    this.pump();
+  }
+}
+
+const pixelsOf = (size: PageSize, scale: number): number => size.width * size.height * scale * scale;
