@@ -3,12 +3,14 @@
 // `npm run bench -- ocr` runs only the named sections.
 import { engineSection } from './engine';
 import { benchOcr } from './ocr';
+import { scrollSection } from './scroll';
 import { windowSection } from './window';
 
 const sections: [string, () => Promise<void>][] = [
   ['engine', engineSection],
   ['ocr', () => benchOcr()],
   ['window', windowSection],
+  ['scroll', scrollSection],
 ];
 
 const only = process.argv.slice(2);

@@ -103,6 +103,8 @@ export class PdfEngine {
    * it walks the whole document, so a run of line edits on one page writes it once.
    */
   _pendingContent: Set<number> | null = null;
+  /** Picture memory of rendered pages kept open (a render worker's engine keeps less). */
+  imageBudget = RENDER_IMAGE_BUDGET;
   /** The kept render bitmap and its size; a larger one lives only until the next draw. */
   _bitmap: { ptr: number; width: number; height: number } | null = null;
   _bigBitmap = 0;
@@ -567,9 +569,9 @@ export class PdfEngine {
     rec._imageBytes ??= this._pictureBytes(rec.page);
     let total = 0;
     for (const r of this.pages.values()) total += r._imageBytes ?? 0;
-    if (total <= RENDER_IMAGE_BUDGET) return;
+    if (total <= this.imageBudget) return;
     for (const [k, r] of [...this.pages]) {
-      if (total <= RENDER_IMAGE_BUDGET) break;
+      if (total <= this.imageBudget) break;
       if (k === current || !r._imageBytes) continue;
       total -= r._imageBytes;
       this._closePage(k);

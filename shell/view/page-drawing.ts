@@ -11,6 +11,8 @@ import type { RenderPort } from './render-protocol';
 
 /** Workers a tab gets (each one PDFium instance with its own copy of the document). */
 export const RENDER_WORKERS = 2;
+/** Files larger than this get one worker: every worker holds its own copy of the bytes. */
+export const ONE_WORKER_ABOVE_BYTES = 96 * 1048576;
 /** Tabs whose workers are kept: the current one and the one before it. */
 const POOLS_KEPT = 2;
 
@@ -60,7 +62,9 @@ P.renderPool = function (this: AppState, tab) {
   };
   let pool: RenderPool;
   try {
-    pool = new RenderPool(tab.E, () => start(wasm), this._renderWorkerCount ?? RENDER_WORKERS, rank);
+    const large = (tab.E._docBytes?.byteLength ?? 0) > ONE_WORKER_ABOVE_BYTES;
+    const count = this._renderWorkerCount ?? (large ? 1 : RENDER_WORKERS);
+    pool = new RenderPool(tab.E, () => start(wasm), count, rank);
   } catch (e) {
     console.error(e);
     return null;

@@ -25,6 +25,8 @@ export interface RenderRequest {
   done(bmp: RenderResult, low: boolean): void;
   /** The worker could not draw the page: the caller draws it itself. */
   failed(message: string): void;
+  /** How much this picture is wanted, for pictures other than the viewer's (thumbnails); the pool's rank otherwise. */
+  rank?: () => number | null;
 }
 
 /** How much a page is wanted now: 0 on screen, 1 near it; none when no longer wanted. */
@@ -55,7 +57,8 @@ export interface PoolTimers {
 
 export class RenderPool {
   private slots: Slot[] = [];
-  private queue = new Map<number, Queued>();
+  /** Waiting pictures by page (the viewer's) or by tag (pictures with their own rank). */
+  private queue = new Map<number | string, Queued>();
   private order = 0;
   private nextId = 1;
   private jobs = new Map<number, { slot: Slot; run: Running }>();
@@ -137,11 +140,11 @@ export class RenderPool {
   /** Asks for a page; a request for the same tag while one is waiting or being drawn is dropped. */
   request(req: RenderRequest): void {
     if (this.closed) return;
-    const q = this.queue.get(req.page);
+    const q = this.queue.get(slotOf(req));
     if (q?.req.tag === req.tag) return;
     for (const { run } of this.jobs.values()) if (run.req.page === req.page && run.req.tag === req.tag && !run.low) return;
     const lowRunning = [...this.jobs.values()].some(({ run }) => run.req.page === req.page && run.req.tag === req.tag);
-    this.queue.set(req.page, { req, order: this.order++, low: req.preview && !lowRunning && this.slow(req) });
+    this.queue.set(slotOf(req), { req, order: this.order++, low: req.preview && !lowRunning && this.slow(req) });
     this.pump();
   }
 
@@ -179,11 +182,17 @@ export class RenderPool {
     return (this.msPerMp * pixelsOf(req.size, req.scale)) / 1e6 > LOW_RES_MS;
   }
 
-  /** Hands the most wanted waiting pages to idle workers. */
+  /**
+   * Hands the most wanted waiting pages to idle workers. One worker is kept for pages on screen
+   * (the viewer's neighbours cannot be called back once started), and a low-resolution stage goes out only
+   * while another worker is idle to start the full picture beside it.
+   */
   private pump(): void {
     for (const slot of this.slots) {
       if (slot.running || this.closed) continue;
-      const next = this.pick();
+      const idle = this.slots.filter((s) => !s.running).length;
+      const alone = this.slots.length === 1;
+      const next = this.pick(idle > 1 || alone, idle > 1 || alone);
       if (!next) return;
       const { req, low } = next;
       const scale = low ? req.scale * LOW_RES_FACTOR : req.scale;
@@ -196,25 +205,28 @@ export class RenderPool {
   }
 
   /** The next stage to draw: pages on screen before their neighbours, low-resolution stages first. */
-  private pick(): { req: RenderRequest; low: boolean } | null {
+  private pick(neighbours: boolean, lowStage: boolean): { req: RenderRequest; low: boolean } | null {
     let best: { q: Queued; rank: number } | null = null;
-    for (const [page, q] of [...this.queue]) {
-      const rank = this.rank(page);
+    for (const [at, q] of [...this.queue]) {
+      const rank = q.req.rank ? q.req.rank() : this.rank(q.req.page);
       if (rank === null) {
-        this.queue.delete(page); // scrolled away before it was drawn
+        this.queue.delete(at); // scrolled away before it was drawn
         continue;
       }
+      // Pictures with their own rank (thumbnails) are not held back: the viewer's come first anyway.
+      if (rank > 0 && !neighbours && !q.req.rank) continue;
       const better =
         !best || rank < best.rank || (rank === best.rank && (q.low !== best.q.low ? q.low : q.order < best.q.order));
       if (better) best = { q, rank };
     }
     if (!best) return null;
     const q = best.q;
-    if (q.low) {
+    if (q.low && lowStage) {
       q.low = false; // the full stage stays waiting
       return { req: q.req, low: true };
     }
-    this.queue.delete(q.req.page);
+    // Without the low stage now, the full picture goes out alone.
+    this.queue.delete(slotOf(q.req));
     return { req: q.req, low: false };
   }
 
@@ -243,7 +255,7 @@ export class RenderPool {
       }
       req.done({ width: m.width, height: m.height, scale: m.scale, data: m.data }, low);
     } else {
-      if (this.queue.get(req.page)?.req === req) this.queue.delete(req.page);
+      if (this.queue.get(slotOf(req))?.req === req) this.queue.delete(slotOf(req));
       req.failed(m.message);
     }
     this.pump();
@@ -251,3 +263,5 @@ export class RenderPool {
 }
 
 const pixelsOf = (size: PageSize, scale: number): number => size.width * size.height * scale * scale;
+
+const slotOf = (req: RenderRequest): number | string => (req.rank ? `own:${req.tag}` : req.page);

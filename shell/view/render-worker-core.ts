@@ -3,6 +3,12 @@
 import { PdfEngine, type Pdfium } from '../../engine/engine';
 import type { FromRenderWorker, ToRenderWorker } from './render-protocol';
 
+/**
+ * Decoded pictures a worker keeps with its open pages: about three 300 dpi scan pages, those on
+ * screen and next to them (every worker of a tab holds its own).
+ */
+export const WORKER_IMAGE_BUDGET = 112 * 1048576;
+
 export class RenderWorkerCore {
   private pdfium: Promise<Pdfium> | null = null;
   private E: PdfEngine | null = null;
@@ -24,6 +30,7 @@ export class RenderWorkerCore {
       if (msg.t === 'open') {
         this.E?.close();
         this.E = new PdfEngine(P);
+        this.E.imageBudget = WORKER_IMAGE_BUDGET;
         this.E.open(msg.bytes, msg.password);
         return null;
       }
