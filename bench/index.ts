@@ -2,6 +2,7 @@
 // Each section makes its own inputs; add a section by adding its function to the list.
 // `npm run bench -- ocr` runs only the named sections.
 import { engineSection } from './engine';
+import { exportSection } from './export';
 import { benchOcr } from './ocr';
 import { scrollSection } from './scroll';
 import { windowSection } from './window';
@@ -9,6 +10,7 @@ import { windowSection } from './window';
 const sections: [string, () => Promise<void>][] = [
   ['engine', engineSection],
   ['ocr', () => benchOcr()],
+  ['export', exportSection],
   ['window', windowSection],
   ['scroll', scrollSection],
 ];

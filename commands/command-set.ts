@@ -5,6 +5,9 @@ import { AppState, type Command } from '../shell/app/app-state';
 import { aiCommands } from '../ai/editor';
 import { formCommands } from './form-commands';
 import { signatureCommands } from './signature-commands';
+import { formDataCommands } from './form-data-commands';
+import { handSignatureCommands } from './hand-signature';
+import { protectionCommands } from './protection-commands';
 import { prepareEditing } from './edit-preparation';
 import { chooseSubstitute, prepareFonts, type DocFontEntry, type FontProgress } from './font-substitution';
 
@@ -26,6 +29,9 @@ const COMMAND_GROUPS: ((app: AppState) => Commands)[] = [
   editPreparationCommands,
   formCommands,
   signatureCommands,
+  formDataCommands,
+  handSignatureCommands,
+  protectionCommands,
   aiCommands,
 ];
 

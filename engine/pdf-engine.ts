@@ -66,6 +66,11 @@ export class PdfEngine {
   readonly id: number;
 
   doc = 0;
+  /**
+   * Counts the loads of this engine (open, undo, redo, reload): handles of one load are valid
+   * only while it lasts, and library addresses are reused after a reload.
+   */
+  _generation = 0;
   /** Releases what holds the bytes the document was loaded from (nothing for a created one). */
   _docRelease: (() => void) | null = null;
   /** The bytes the document was loaded from; PDFium reads them on demand while it is open. */
@@ -138,9 +143,13 @@ export class PdfEngine {
    */
   open(bytes: Uint8Array, password = ''): void {
     this.close();
-    this._load(bytes, password);
+    // A file that fails to open leaves no document and no history of the one before.
     this.undoStack = [];
     this.redoStack = [];
+    this._clean = null;
+    this._cleanRaw = false;
+    this.password = '';
+    this._load(bytes, password);
     this._clean = bytes;
   }
 
@@ -154,6 +163,7 @@ export class PdfEngine {
       throw new EngineError('LOAD', `This file could not be opened as a PDF (error ${src.error})`);
     }
     this.doc = src.doc;
+    this._generation++;
     this._docRelease = src.release;
     this._docBytes = bytes;
     this.password = password || '';

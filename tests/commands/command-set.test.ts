@@ -36,13 +36,27 @@ describe('the command table', () => {
         'addAIasNote',
         'aiProviders',
         'chooseSubstitute',
+        'detectFields',
         'digitalSign',
+        'exportForm',
+        'extractRevisions',
         'flatten',
+        'formDataMenu',
+        'importForm',
+        'inspect',
+        'mailMerge',
         'newDigitalId',
+        'passwordDialog',
         'placeSymbol',
         'prepareEditing',
         'prepareFonts',
+        'redactSelection',
         'resetForm',
+        'sanitizeDialog',
+        'searchRedact',
+        'signature',
+        'toggleAutoClean',
+        'validateSignatures',
       ].sort(),
     );
     // A second call changes nothing.
@@ -55,7 +69,7 @@ describe('the command table', () => {
     const { app, ui } = await makeApp();
     app.registerCommands!();
     await app.openBytes(await makeTextPdf(), { title: 'a.pdf' });
-    for (const name of ['ocr', 'watermark', 'formDataMenu', 'validateSignatures', 'openCloud', 'cloudMenu', 'exportForm']) {
+    for (const name of ['ocr', 'watermark', 'openCloud', 'cloudMenu']) {
       const n = ui.statuses.length;
       expect(await app.runCommand(name), name).toBeUndefined();
       expect(ui.statuses.slice(n), name).toEqual([{ text: 'Not available yet', kind: 'err' }]);
@@ -65,7 +79,7 @@ describe('the command table', () => {
   it('refuses commands that need a document while none is open, with no dialog and nothing armed', async () => {
     const { app, ui } = await makeApp(fontChannels());
     app.registerCommands!();
-    for (const name of ['placeSymbol', 'flatten', 'resetForm', 'addAIasNote']) {
+    for (const name of ['placeSymbol', 'flatten', 'resetForm', 'addAIasNote', 'exportForm', 'mailMerge', 'signature', 'digitalSign']) {
       const n = ui.statuses.length;
       await app.runCommand(name, '✓');
       expect(ui.statuses.slice(n), name).toEqual([{ text: 'Open a document first', kind: 'err' }]);
