@@ -2,7 +2,7 @@
 // it off the window's main thread. The pool keeps track of which pages changed since the
 // copy was taken (those the tab's own engine draws), refreshes the copy once changes have
 // settled, and hands pages to idle workers, the most wanted first.
-import type { PageSize, PdfEngine, RenderResult } from '../../engine/engine';
+import type { PageSize, PdfEngine, RenderResult, Snapshot } from '../../engine/engine';
 import type { FromRenderWorker, RenderPort } from './render-protocol';
 
 /** Quiet time after the last change before the workers get a new copy of the document. */
@@ -62,12 +62,17 @@ export class RenderPool {
   private order = 0;
   private nextId = 1;
   private jobs = new Map<number, { slot: Slot; run: Running }>();
-  /** The engine revision the workers' copy was taken at. */
-  private copyRev = -1;
   /** The engine revision whose changes are accounted for in `changed`. */
   private seenRev = -1;
+  /** Pages that differ from the workers' copy; all of them until the first copy. */
   private changed = new Set<number>();
-  private allChanged = false;
+  private allChanged = true;
+  /** The newest undo snapshot seen, and the pages changed since its state. */
+  private snap: Snapshot | null = null;
+  private sinceSnap = new Set<number>();
+  private sinceSnapAll = false;
+  /** The bytes the workers' copy was made from. */
+  private copiedFrom: Uint8Array | null = null;
   private settle: unknown = null;
   private broken = false;
   private closed = false;
@@ -100,8 +105,23 @@ export class RenderPool {
   noteChange(pages: readonly number[] | 'all'): void {
     if (this.closed) return;
     this.seenRev = this.E._rev;
-    if (pages === 'all') this.allChanged = true;
-    else for (const p of pages) this.changed.add(p);
+    // A change starts with an undo snapshot of the state before it: the pages noted from here
+    // on are what differs from that state.
+    const top = this.E.undoStack.at(-1) ?? null;
+    if (top !== this.snap) {
+      this.snap = top;
+      this.sinceSnap = new Set();
+      this.sinceSnapAll = false;
+    }
+    if (pages === 'all') {
+      this.allChanged = true;
+      this.sinceSnapAll = true;
+    } else {
+      for (const p of pages) {
+        this.changed.add(p);
+        this.sinceSnap.add(p);
+      }
+    }
     if (this.settle !== null) this.timers.clearTimeout(this.settle);
     this.settle = this.timers.setTimeout(() => {
       this.settle = null;
@@ -114,26 +134,50 @@ export class RenderPool {
     return { all: this.allChanged, pages: [...this.changed] };
   }
 
-  /** Gives the workers a copy of the document as it is now. */
+  /**
+   * Gives the workers a newer copy of the document, from bytes the engine already holds where it
+   * can: the known state after opening, saving or undo is the document as it is; the undo
+   * snapshot of the last change is the document before it, which leaves that change's pages to
+   * the engine. Only after a change of every page is the document saved for the copy (the
+   * library's plain save, which draws the same as the clean one and costs a fraction of it).
+   */
   refresh(): void {
     if (this.closed || this.broken || !this.E.isOpen) return;
-    if (this.E._rev === this.copyRev && this.E._rev === this.seenRev && !this.allChanged && !this.changed.size) return;
+    if (this.E._rev !== this.seenRev) this.noteChange('all');
+    const E = this.E;
     let bytes: Uint8Array;
-    try {
-      bytes = this.E.bytes();
-    } catch (e) {
-      console.error(e);
-      return; // the changed pages stay with the engine; the next change tries again
+    let password = E.password;
+    let behind = new Set<number>();
+    let own = false;
+    if (E._clean) {
+      bytes = E._clean;
+    } else if (this.snap && !this.sinceSnapAll && this.snap === E.undoStack.at(-1)) {
+      bytes = this.snap.b;
+      password = this.snap.pw;
+      behind = new Set(this.sinceSnap);
+    } else if (this.allChanged) {
+      try {
+        bytes = E._saveRaw();
+        own = true;
+      } catch (e) {
+        console.error(e);
+        return; // the engine goes on drawing every page; the next change tries again
+      }
+    } else return;
+    if (bytes === this.copiedFrom) {
+      this.changed = behind;
+      this.allChanged = false;
+      return;
     }
-    const rev = this.E._rev;
+    const rev = E._rev;
     this.slots.forEach((s, k) => {
-      const last = k === this.slots.length - 1;
-      const copy = last ? bytes : bytes.slice();
-      s.port.post({ t: 'open', rev, bytes: copy, password: this.E.password }, [copy.buffer as ArrayBuffer]);
+      // The engine's own arrays stay with it: the workers get copies.
+      const copy = own && k === this.slots.length - 1 ? bytes : bytes.slice();
+      s.port.post({ t: 'open', rev, bytes: copy, password }, [copy.buffer as ArrayBuffer]);
     });
-    this.copyRev = rev;
+    this.copiedFrom = own ? null : bytes;
     this.seenRev = rev;
-    this.changed.clear();
+    this.changed = behind;
     this.allChanged = false;
   }
 

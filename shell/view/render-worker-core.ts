@@ -41,6 +41,8 @@ export class RenderWorkerCore {
         const reply: FromRenderWorker = { t: 'done', id: msg.id, width: r.width, height: r.height, scale: r.scale, data: r.data, ms: performance.now() - t0 };
         return { reply, transfer: [r.data.buffer as ArrayBuffer] };
       } catch (e) {
+        // The library stopped (out of memory): this instance can no longer be trusted.
+        if (e instanceof WebAssembly.RuntimeError) throw e;
         return { reply: { t: 'failed', id: msg.id, message: e instanceof Error ? e.message : String(e) }, transfer: [] };
       }
     } catch (e) {

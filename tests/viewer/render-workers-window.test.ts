@@ -48,14 +48,36 @@ describe('render workers in the window', () => {
       expect(await page.evaluate(() => (window as unknown as { engineDraws: number }).engineDraws)).toBe(0);
       expect(await sameAsEngine(0)).toBe(true);
 
-      // An edit on the page is drawn by the engine with the change's repaint, and stays so after
-      // the workers get the new copy.
+      // An edit on the page is drawn by the engine with the change's repaint, and again by the
+      // engine after the workers get a copy (of the state before the edit).
+      const redraw = () =>
+        page.evaluate(() => {
+          const app = window.vlm!;
+          app.renderPool(app.tab!)!.refresh();
+          app._bitmaps.forget(0);
+          app.ui.viewer.freeBitmap(0);
+          app.renderPage(0);
+        });
+      const drawn = () =>
+        until(() => page.evaluate(() => !!document.querySelector('.page[data-page="0"] canvas') && !window.vlm!.renderPool(window.vlm!.tab!)!.pending), 20_000);
+      const engineDraws = () => page.evaluate(() => (window as unknown as { engineDraws: number }).engineDraws);
+      let count = await engineDraws();
       await page.evaluate(() => window.vlm!.mutate([0], (E) => E.addText(0, 72, 300, 'Changed in the window')));
+      expect(await engineDraws()).toBe(count + 1);
       expect(await sameAsEngine(0)).toBe(true);
-      await until(() => page.evaluate(() => {
-        const pool = window.vlm!.renderPool(window.vlm!.tab!)!;
-        return !pool.behind.all && pool.behind.pages.length === 0;
-      }), 20_000);
+      count = await engineDraws();
+      await redraw();
+      await drawn();
+      expect(await engineDraws()).toBe(count + 1);
+      expect(await sameAsEngine(0)).toBe(true);
+
+      // After an undo the workers' copy is the document as it is: they draw the page again.
+      await page.evaluate(() => window.vlm!.undo());
+      await drawn();
+      count = await engineDraws();
+      await redraw();
+      await drawn();
+      expect(await engineDraws()).toBe(count);
       expect(await sameAsEngine(0)).toBe(true);
 
       // Closing the tab (its change let go) ends its workers.

@@ -74,17 +74,23 @@ describe('render workers', () => {
     expect(workers[0].renders).toEqual([0, 1]);
     expect(shows(0) && shows(1)).toBe(true);
 
-    // An edit: the engine draws the changed page at once; the workers' copy is behind.
+    // An edit: the engine draws the changed page at once; the workers' copy is behind. The
+    // copy is refreshed from the edit's undo snapshot (the state before it, no save), so the
+    // edited page stays with the engine until the next change.
     app.mutate([1], (E) => E.addText(1, 72, 200, 'Added after the copy'));
     expect(pool.behind.pages).toEqual([1]);
     expect(shows(1)).toBe(true);
     pool.refresh();
-    expect(pool.behind).toEqual({ all: false, pages: [] });
-    // Drawn again by a worker from the new copy: the same pixels.
+    expect(pool.behind).toEqual({ all: false, pages: [1] });
+    app.mutate([0], (E) => E.addText(0, 72, 200, 'A second change'));
+    pool.refresh();
+    expect(pool.behind).toEqual({ all: false, pages: [0] });
+    // Page 1 drawn again by a worker from the copy with the first edit: the same pixels.
+    const asked = workers[0].renders.length;
     app._bitmaps.forget(1);
     app.renderPage(1);
     await drain();
-    expect(workers[0].renders.at(-1)).toBe(1);
+    expect(workers[0].renders.slice(asked)).toEqual([1]);
     expect(shows(1)).toBe(true);
 
     // Undo and a page deletion (the pages after it move up): the engine draws every page until
@@ -99,6 +105,7 @@ describe('render workers', () => {
       expect(pool.behind.all).toBe(true);
       expect(shows(0) && shows(1)).toBe(true);
       pool.refresh();
+      expect(pool.behind).toEqual({ all: false, pages: [] });
       const asked = workers[0].renders.length;
       app.rebuildAll();
       viewer.enter(0, 1);
@@ -150,7 +157,7 @@ describe('render workers', () => {
       onMessage: (fn) => (answer = fn),
       terminate: () => undefined,
     };
-    const E = { isOpen: true, _rev: 1, password: '', bytes: () => new Uint8Array(8) } as unknown as PdfEngine;
+    const E = { isOpen: true, _rev: 1, password: '', _clean: new Uint8Array(8), undoStack: [] } as unknown as PdfEngine;
     const pool = new RenderPool(E, () => port, 1, () => 0);
     const got: [number, boolean][] = [];
     const ask = (page: number, preview: boolean) =>
