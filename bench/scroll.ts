@@ -18,7 +18,7 @@ const ZOOM = 1.5;
 const SCROLL_PAGES = 12;
 /** Pixels a frame: a brisk scroll, about a page a third of a second at 60 frames a second. */
 const SCROLL_STEP = 60;
-const JUMPS = [60, 110, 160];
+const JUMPS = [60, 85, 110, 135, 160];
 
 interface ScrollRun {
   longestMs: number;
@@ -176,6 +176,7 @@ function memory(): { hostMb: number; rendererMb: number; otherMb: number } {
 }
 
 const ms = (v: number) => `${Math.round(v)} ms`;
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
 const mem = (m: ReturnType<typeof memory>) =>
   `window's renderer ${Math.round(m.rendererMb)} MB, browser's other processes ${Math.round(m.otherMb)} MB, host ${Math.round(m.hostMb)} MB`;
 
@@ -238,10 +239,14 @@ export async function scrollSection(): Promise<void> {
     console.log(`  jump to pages ${JUMPS.map((p) => p + 1).join(', ')} until the pages on screen are sharp (${jumps.map((j) => j.pages.length).join(', ')} pages):`);
     console.log(
       `    render workers ${jumps.map((j) => ms(j.ms)).join(', ')} · engine in Node for the same pages ${jumps.map((j) => ms(j.node)).join(', ')} · ` +
-        `ratio ${(sumW / sumN).toFixed(2)}x (aim <= 1.3x) · on the main thread ${mainJumps.map(ms).join(', ')} (${(sumM / sumN).toFixed(2)}x)`,
+        `ratio ${(sumW / sumN).toFixed(2)}x, median of the jumps ${median(jumps.map((j) => j.ms / j.node)).toFixed(2)}x (aim <= 1.3x) · ` +
+        `on the main thread ${mainJumps.map(ms).join(', ')} (${(sumM / sumN).toFixed(2)}x)`,
     );
     const sum2 = two.reduce((a, j) => [a[0] + j.ms, a[1] + j.node], [0, 0]);
-    console.log(`    with 2 workers: ${two.map((j) => ms(j.ms)).join(', ')} · engine in Node ${two.map((j) => ms(j.node)).join(', ')} · ratio ${(sum2[0] / sum2[1]).toFixed(2)}x`);
+    console.log(
+      `    with 2 workers: ${two.map((j) => ms(j.ms)).join(', ')} · engine in Node ${two.map((j) => ms(j.node)).join(', ')} · ` +
+        `ratio ${(sum2[0] / sum2[1]).toFixed(2)}x, median ${median(two.map((j) => j.ms / j.node)).toFixed(2)}x`,
+    );
     console.log(`  24 thumbnails (${thumbs.px} px wide): ${thumbs.workers} workers ${ms(thumbs.workerMs)} · one engine on the main thread ${ms(thumbs.mainMs)} · ratio ${(thumbs.workerMs / thumbs.mainMs).toFixed(2)}x`);
     console.log(`  memory with the scan, 1 worker: ${mem(memScan)}`);
     console.log(`  memory with the scan, 2 workers: ${mem(memTwo)}`);

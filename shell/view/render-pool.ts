@@ -37,12 +37,16 @@ interface Queued {
   order: number;
   /** The low-resolution stage is still to be drawn. */
   low: boolean;
+  /** The low-resolution stage went out. */
+  lowSent?: boolean;
 }
 
 interface Running {
   req: RenderRequest;
   low: boolean;
   pixels: number;
+  /** A full picture after its low-resolution stage: not a measure (the decoded pictures were ready). */
+  warm: boolean;
 }
 
 interface Slot {
@@ -75,9 +79,11 @@ export class RenderPool {
   private copiedFrom: Uint8Array | null = null;
   private settle: unknown = null;
   private broken = false;
+  private pumpQueued = false;
   private closed = false;
-  /** Milliseconds a worker took per million pixels of a full picture (running mean); none yet. */
-  private msPerMp: number | null = null;
+  /** Running means of the time and pixels of full and of low-resolution pictures; none yet. */
+  private full: Sample | null = null;
+  private low: Sample | null = null;
 
   constructor(
     private readonly E: PdfEngine,
@@ -189,7 +195,14 @@ export class RenderPool {
     for (const { run } of this.jobs.values()) if (run.req.page === req.page && run.req.tag === req.tag && !run.low) return;
     const lowRunning = [...this.jobs.values()].some(({ run }) => run.req.page === req.page && run.req.tag === req.tag);
     this.queue.set(slotOf(req), { req, order: this.order++, low: req.preview && !lowRunning && this.slow(req) });
-    this.pump();
+    // Pages come near the screen in batches (one visibility report, one zoom): the choice waits
+    // for the whole batch, so that a page on screen does not queue behind a neighbour.
+    if (this.pumpQueued) return;
+    this.pumpQueued = true;
+    queueMicrotask(() => {
+      this.pumpQueued = false;
+      this.pump();
+    });
   }
 
   /** The page is no longer wanted: a waiting request for it is dropped. */
@@ -221,9 +234,26 @@ export class RenderPool {
     return this.slots.length;
   }
 
+  /**
+   * Whether a low-resolution picture first is worth it: the full one is expected to take long,
+   * and the low one to come in well under half that time (on scanned pages most of the time
+   * goes into decoding the scan, which the low one pays as well).
+   */
   private slow(req: RenderRequest): boolean {
-    if (this.msPerMp === null) return false;
-    return (this.msPerMp * pixelsOf(req.size, req.scale)) / 1e6 > LOW_RES_MS;
+    const full = this.expectMs(pixelsOf(req.size, req.scale));
+    if (full === null || full <= LOW_RES_MS) return false;
+    const low = this.expectMs(pixelsOf(req.size, req.scale * LOW_RES_FACTOR));
+    return low === null || low < full / 2;
+  }
+
+  /** Expected time of a picture: a fixed part and a part per pixel, from the two means. */
+  private expectMs(pixels: number): number | null {
+    const f = this.full;
+    if (!f) return null;
+    const l = this.low;
+    if (!l || f.px <= l.px) return (f.ms * pixels) / f.px;
+    const perPx = Math.max(0, (f.ms - l.ms) / (f.px - l.px));
+    return Math.max(0, f.ms - perPx * f.px) + perPx * pixels;
   }
 
   /**
@@ -238,10 +268,10 @@ export class RenderPool {
       const alone = this.slots.length === 1;
       const next = this.pick(idle > 1 || alone, idle > 1 || alone);
       if (!next) return;
-      const { req, low } = next;
+      const { req, low, warm } = next;
       const scale = low ? req.scale * LOW_RES_FACTOR : req.scale;
       const id = this.nextId++;
-      const run: Running = { req, low, pixels: pixelsOf(req.size, scale) };
+      const run: Running = { req, low, pixels: pixelsOf(req.size, scale), warm };
       slot.running = run;
       this.jobs.set(id, { slot, run });
       slot.port.post({ t: 'render', id, page: req.page, scale });
@@ -249,7 +279,7 @@ export class RenderPool {
   }
 
   /** The next stage to draw: pages on screen before their neighbours, low-resolution stages first. */
-  private pick(neighbours: boolean, lowStage: boolean): { req: RenderRequest; low: boolean } | null {
+  private pick(neighbours: boolean, lowStage: boolean): { req: RenderRequest; low: boolean; warm: boolean } | null {
     let best: { q: Queued; rank: number } | null = null;
     for (const [at, q] of [...this.queue]) {
       const rank = q.req.rank ? q.req.rank() : this.rank(q.req.page);
@@ -267,11 +297,12 @@ export class RenderPool {
     const q = best.q;
     if (q.low && lowStage) {
       q.low = false; // the full stage stays waiting
-      return { req: q.req, low: true };
+      q.lowSent = true;
+      return { req: q.req, low: true, warm: false };
     }
     // Without the low stage now, the full picture goes out alone.
     this.queue.delete(slotOf(q.req));
-    return { req: q.req, low: false };
+    return { req: q.req, low: false, warm: !!q.lowSent };
   }
 
   private onMessage(slot: Slot, m: FromRenderWorker): void {
@@ -291,11 +322,13 @@ export class RenderPool {
     if (!job) return;
     this.jobs.delete(m.id);
     slot.running = null;
-    const { req, low, pixels } = job.run;
+    const { req, low, pixels, warm } = job.run;
     if (m.t === 'done') {
-      if (!low && pixels > 0) {
-        const sample = (m.ms * 1e6) / pixels;
-        this.msPerMp = this.msPerMp === null ? sample : this.msPerMp * 0.7 + sample * 0.3;
+      if (pixels > 0 && !warm) {
+        const was = low ? this.low : this.full;
+        const now = was ? { ms: was.ms * 0.7 + m.ms * 0.3, px: was.px * 0.7 + pixels * 0.3 } : { ms: m.ms, px: pixels };
+        if (low) this.low = now;
+        else this.full = now;
       }
       req.done({ width: m.width, height: m.height, scale: m.scale, data: m.data }, low);
     } else {
@@ -309,3 +342,8 @@ export class RenderPool {
 const pixelsOf = (size: PageSize, scale: number): number => size.width * size.height * scale * scale;
 
 const slotOf = (req: RenderRequest): number | string => (req.rank ? `own:${req.tag}` : req.page);
+
+interface Sample {
+  ms: number;
+  px: number;
+}

@@ -137,40 +137,44 @@ describe('render workers', () => {
     viewer.enter(2, 3, 6, 4, 5);
     viewer.leave(6);
     await drain();
-    // Page 2 went to the idle worker at once; then those on screen, then the neighbour left.
-    expect(workers[0].renders).toEqual([2, 4, 5, 3]);
+    // Those on screen first, then the neighbours still near it.
+    expect(workers[0].renders).toEqual([4, 5, 2, 3]);
     expect([...viewer.bitmaps.keys()].sort()).toEqual([2, 3, 4, 5]);
     expect(app.renderPool(tab)!.workerCount).toBe(1);
   });
 
-  it('show a low-resolution picture first where the full one takes long', async () => {
-    // A worker that answers at once, saying each full picture took 400 ms.
-    const posted: { page: number; scale: number }[] = [];
-    let answer: ((m: FromRenderWorker) => void) | null = null;
-    const port: RenderPort = {
-      post: (m) => {
-        if (m.t !== 'render') return;
-        posted.push({ page: m.page, scale: m.scale });
-        const px = Math.round(612 * m.scale) * Math.round(792 * m.scale);
-        queueMicrotask(() => answer?.({ t: 'done', id: m.id, width: 1, height: 1, scale: m.scale, data: new Uint8Array(4), ms: px / 3000 }));
-      },
-      onMessage: (fn) => (answer = fn),
-      terminate: () => undefined,
-    };
-    const E = { isOpen: true, _rev: 1, password: '', _clean: new Uint8Array(8), undoStack: [] } as unknown as PdfEngine;
-    const pool = new RenderPool(E, () => port, 1, () => 0);
-    const got: [number, boolean][] = [];
-    const ask = (page: number, preview: boolean) =>
-      pool.request({ page, size: { width: 612, height: 792 }, scale: 2, tag: `t${page}`, preview, done: (_b, low) => got.push([page, low]), failed: () => undefined });
-    ask(0, true); // nothing known yet: the full picture only
-    await settle();
-    ask(1, true);
-    await settle();
-    ask(2, false); // already showing a picture: no preview
-    await settle();
-    expect(got).toEqual([[0, false], [1, true], [1, false], [2, false]]);
-    expect(posted.map((p) => p.scale)).toEqual([2, 2 * LOW_RES_FACTOR, 2, 2]);
-    pool.close();
+  it('show a low-resolution picture first where the full one takes long and the low one far less', async () => {
+    // Workers that answer at once with a made-up time: by the pixels (a drawing), or mostly a
+    // fixed part (a scan, whose decoding the low-resolution picture pays as well).
+    const cases: [string, (px: number) => number, [number, boolean][]][] = [
+      ['drawing', (px) => px / 3000, [[0, false], [1, true], [1, false], [2, true], [2, false], [3, false]]],
+      ['scan', (px) => 250 + px / 1e6, [[0, false], [1, true], [1, false], [2, false], [3, false]]],
+    ];
+    for (const [, cost, want] of cases) {
+      const posted: number[] = [];
+      let answer: ((m: FromRenderWorker) => void) | null = null;
+      const port: RenderPort = {
+        post: (m) => {
+          if (m.t !== 'render') return;
+          posted.push(m.scale);
+          const px = 612 * 792 * m.scale * m.scale;
+          queueMicrotask(() => answer?.({ t: 'done', id: m.id, width: 1, height: 1, scale: m.scale, data: new Uint8Array(4), ms: cost(px) }));
+        },
+        onMessage: (fn) => (answer = fn),
+        terminate: () => undefined,
+      };
+      const E = { isOpen: true, _rev: 1, password: '', _clean: new Uint8Array(8), undoStack: [] } as unknown as PdfEngine;
+      const pool = new RenderPool(E, () => port, 1, () => 0);
+      const got: [number, boolean][] = [];
+      // Nothing is known for the first page: the full picture only; the last already shows one.
+      for (const [page, preview] of [[0, true], [1, true], [2, true], [3, false]] as const) {
+        pool.request({ page, size: { width: 612, height: 792 }, scale: 2, tag: `t${page}`, preview, done: (_b, low) => got.push([page, low]), failed: () => undefined });
+        await settle();
+      }
+      expect(got).toEqual(want);
+      expect(posted.filter((s) => s === 2 * LOW_RES_FACTOR)).toHaveLength(want.filter(([, low]) => low).length);
+      pool.close();
+    }
   });
 
   it('end when their tab closes', async () => {
