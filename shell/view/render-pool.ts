@@ -52,6 +52,8 @@ interface Running {
 interface Slot {
   port: RenderPort;
   running: Running | null;
+  /** The worker has started and opened a copy. */
+  ready: boolean;
 }
 
 export interface PoolTimers {
@@ -93,7 +95,7 @@ export class RenderPool {
     private readonly timers: PoolTimers = globalThis,
   ) {
     for (let k = 0; k < Math.max(1, count); k++) {
-      const slot: Slot = { port: makePort(), running: null };
+      const slot: Slot = { port: makePort(), running: null, ready: false };
       slot.port.onMessage((m) => this.onMessage(slot, m));
       this.slots.push(slot);
     }
@@ -102,7 +104,8 @@ export class RenderPool {
 
   /** The workers' copy shows this page as the engine would draw it now. */
   canDraw(page: number): boolean {
-    if (this.broken || this.closed || !this.E.isOpen) return false;
+    // Until a worker has started, the engine draws (the first page does not wait for start-up).
+    if (this.broken || this.closed || !this.E.isOpen || !this.slots.some((s) => s.ready)) return false;
     if (this.E._rev !== this.seenRev) this.noteChange('all');
     return !this.allChanged && !this.changed.has(page);
   }
@@ -221,6 +224,11 @@ export class RenderPool {
     this.jobs.clear();
   }
 
+  /** A worker has started and holds a copy. */
+  get ready(): boolean {
+    return this.slots.some((s) => s.ready);
+  }
+
   /** Pictures being drawn or waiting. */
   get pending(): number {
     return this.jobs.size + this.queue.size;
@@ -263,8 +271,8 @@ export class RenderPool {
    */
   private pump(): void {
     for (const slot of this.slots) {
-      if (slot.running || this.closed) continue;
-      const idle = this.slots.filter((s) => !s.running).length;
+      if (slot.running || !slot.ready || this.closed) continue;
+      const idle = this.slots.filter((s) => s.ready && !s.running).length;
       const alone = this.slots.length === 1;
       const next = this.pick(idle > 1 || alone, idle > 1 || alone);
       if (!next) return;
@@ -316,6 +324,11 @@ export class RenderPool {
       this.jobs.clear();
       for (const s of this.slots) s.running = null;
       for (const req of [...running, ...waiting]) req.failed(m.message);
+      return;
+    }
+    if (m.t === 'opened') {
+      slot.ready = true;
+      this.pump();
       return;
     }
     const job = this.jobs.get(m.id);

@@ -11,6 +11,8 @@ export type ToRenderWorker =
 export type FromRenderWorker =
   | { t: 'done'; id: number; width: number; height: number; scale: number; data: Uint8Array; ms: number }
   | { t: 'failed'; id: number; message: string }
+  /** The copy of this revision is open: the worker can draw. */
+  | { t: 'opened'; rev: number }
   /** The worker cannot draw at all (start-up or the copy failed): the window draws itself. */
   | { t: 'broken'; message: string };
 

@@ -32,7 +32,7 @@ export class RenderWorkerCore {
         this.E = new PdfEngine(P);
         this.E.imageBudget = WORKER_IMAGE_BUDGET;
         this.E.open(msg.bytes, msg.password);
-        return null;
+        return { reply: { t: 'opened', rev: msg.rev }, transfer: [] };
       }
       if (!this.E) return { reply: { t: 'failed', id: msg.id, message: 'no document' }, transfer: [] };
       const t0 = performance.now();

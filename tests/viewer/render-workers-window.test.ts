@@ -18,6 +18,8 @@ describe('render workers in the window', () => {
     try {
       await until(() => page.evaluate(() => !!document.querySelector('.page[data-page="0"] canvas')), 30_000);
       await until(async () => page.workers().length === 2, 20_000);
+      // The engine draws until a worker has started; then the workers do.
+      await until(() => page.evaluate(() => window.vlm!.renderPool(window.vlm!.tab!)!.ready), 20_000);
       expect(page.workers().every((w) => w.url().endsWith('/render-worker.js'))).toBe(true);
 
       // The first page drawn again with the engine's own calls counted: none, the workers draw it.

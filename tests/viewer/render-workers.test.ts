@@ -54,6 +54,7 @@ async function withWorkers(pages: number, count = 1) {
   const bytes = await makeTextPdf({ pages, text: (i) => `Page ${i + 1} of the worker test` });
   const tab = (await t.app.openBytes(bytes, { title: 'doc.pdf' }))!;
   t.app.renderPool(tab);
+  for (const w of workers) await w.release(); // started, the copy open
   /** Answers of every worker let through until nothing more is asked. */
   const drain = async () => {
     for (let k = 0; k < 100 && t.app.renderPool(tab)?.pending; k++) for (const w of workers) await w.release();
@@ -155,6 +156,7 @@ describe('render workers', () => {
       let answer: ((m: FromRenderWorker) => void) | null = null;
       const port: RenderPort = {
         post: (m) => {
+          if (m.t === 'open') queueMicrotask(() => answer?.({ t: 'opened', rev: m.rev }));
           if (m.t !== 'render') return;
           posted.push(m.scale);
           const px = 612 * 792 * m.scale * m.scale;
@@ -165,6 +167,7 @@ describe('render workers', () => {
       };
       const E = { isOpen: true, _rev: 1, password: '', _clean: new Uint8Array(8), undoStack: [] } as unknown as PdfEngine;
       const pool = new RenderPool(E, () => port, 1, () => 0);
+      await settle();
       const got: [number, boolean][] = [];
       // Nothing is known for the first page: the full picture only; the last already shows one.
       for (const [page, preview] of [[0, true], [1, true], [2, true], [3, false]] as const) {
