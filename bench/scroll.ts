@@ -194,7 +194,7 @@ export async function scrollSection(): Promise<void> {
       app.setZoom(z);
       return app.renderPool(app.tab!)?.workerCount ?? 0;
     }, ZOOM);
-    console.log(`200-page 300 dpi scan at ${ZOOM * 100} %, ${workers} render workers; scrolling ${SCROLL_PAGES} pages at ${SCROLL_STEP} px a frame:`);
+    console.log(`200-page 300 dpi scan at ${ZOOM * 100} %, ${workers} render worker${workers === 1 ? '' : 's'} (a file this large gets one); scrolling ${SCROLL_PAGES} pages at ${SCROLL_STEP} px a frame:`);
     const withWorkers = await scrollRun(w.page, 10, SCROLL_PAGES);
     // Before the engine draws in this process for the comparison.
     const memScan = memory();
