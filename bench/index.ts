@@ -5,6 +5,7 @@ import { engineSection } from './engine';
 import { exportSection } from './export';
 import { benchOcr } from './ocr';
 import { picturesSection } from './pictures';
+import { scrollSection } from './scroll';
 import { textSection } from './text';
 import { windowSection } from './window';
 
@@ -15,6 +16,7 @@ const sections: [string, () => Promise<void>][] = [
   ['text', textSection],
   ['export', exportSection],
   ['window', windowSection],
+  ['scroll', scrollSection],
 ];
 
 const only = process.argv.slice(2);

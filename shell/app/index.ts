@@ -3,6 +3,7 @@
 // the pointer and the page tools.
 import './app-state';
 import '../view/viewer-ops';
+import '../view/page-drawing';
 import '../tabs/tabs-ops';
 import '../start/startup';
 import '../modes/modes';
