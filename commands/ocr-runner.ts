@@ -6,7 +6,7 @@ import type { DocumentTab } from '../shell/app/records';
 import type { FieldValue } from '../shell/toolkit/types';
 import { ocrPage, type OcrPageEngine, type OcrPageWord, type OcrRequest } from '../processing/image-pipeline';
 import type { OcrCorrection } from '../host/settings-store';
-import { isAre, messageOf, plural, repaint } from './command-helpers';
+import { isAre, messageOf, plural, repaint, requireDocument } from './command-helpers';
 import type { OcrRunOptions } from './edit-preparation';
 import { langsOfChoice, ocrLanguageField } from './ocr-languages';
 
@@ -208,8 +208,60 @@ export function ocrSelectedImage(app: AppState): Promise<void> | void {
   return ocrArea(app, sel.page, picture.rect);
 }
 
+/** Pages that need recognising: scanned, or with fewer than 20 visible characters. */
+export function pagesWithoutText(E: NonNullable<AppState['E']>): number[] {
+  const out: number[] = [];
+  for (let p = 0; p < E.pageCount; p++) {
+    const info = E.scanInfo(p);
+    if (info.scanned || info.textChars < 20) out.push(p);
+  }
+  return out;
+}
+
+/** The OCR command of the Scan & OCR ribbon: the current page, or every page without text. */
+export async function ocr(app: AppState, scope: unknown): Promise<void> {
+  if (!requireDocument(app)) return;
+  const E = app.E!;
+  let pages = scope === 'current' ? [app.S!.cur] : pagesWithoutText(E);
+  if (scope !== 'current' && !pages.length) {
+    const ok = await app.ui.confirmDialog(
+      'No scanned pages',
+      'All pages already contain text. Run OCR on every page anyway (text inside pictures)?',
+      'Run on all pages',
+    );
+    if (!ok) return;
+    pages = Array.from({ length: E.pageCount }, (_, i) => i);
+  }
+  const answer = await app.ui.showDialog<FieldValue[]>({
+    title: 'Recognise text (OCR)',
+    text: `${plural(pages.length, 'page')} will be processed.`,
+    fields: [
+      ocrLanguageField(app.settings),
+      {
+        type: 'select',
+        label: 'Result',
+        value: 'editable',
+        options: [
+          { value: 'editable', label: 'Editable text — matching font, original letters removed from the scan' },
+          { value: 'searchable', label: 'Searchable — scan unchanged, invisible text layer' },
+        ],
+      },
+      { type: 'checkbox', label: 'Straighten tilted pages', value: true },
+      { type: 'checkbox', label: 'Clean up the scan first' },
+    ],
+    ok: 'Recognise',
+  });
+  if (!answer) return;
+  await ocrPages(app, pages, {
+    langs: langsOfChoice(answer[0]),
+    mode: answer[1] === 'searchable' ? 'searchable' : 'editable',
+    deskew: answer[2] === true,
+    enhance: answer[3] === true,
+  });
+}
+
 export function ocrCommands(app: AppState): Record<string, Command> {
   app.ocrPages = (pages, options) => ocrPages(app, pages, options);
   app.ocrArea = (page, rect) => ocrArea(app, page, rect);
-  return { ocrSelectedImage: () => ocrSelectedImage(app) };
+  return { ocr: (scope: unknown) => ocr(app, scope), ocrSelectedImage: () => ocrSelectedImage(app) };
 }

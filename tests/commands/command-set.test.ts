@@ -57,6 +57,7 @@ describe('the command table', () => {
         'speak',
         'properties',
         'ocrSelectedImage',
+        'ocr',
         'chooseStamp',
         'calibrate',
         'exportComments',
@@ -137,7 +138,7 @@ describe('the command table', () => {
     const { app, ui } = await makeApp();
     app.registerCommands!();
     await app.openBytes(await makeTextPdf(), { title: 'a.pdf' });
-    for (const name of ['ocr', 'batch', 'openCloud', 'cloudMenu']) {
+    for (const name of ['batch', 'openCloud', 'cloudMenu']) {
       const n = ui.statuses.length;
       expect(await app.runCommand(name), name).toBeUndefined();
       expect(ui.statuses.slice(n), name).toEqual([{ text: 'Not available yet', kind: 'err' }]);

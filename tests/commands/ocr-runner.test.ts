@@ -99,6 +99,24 @@ describe('the OCR runner', () => {
   }, 120_000);
 });
 
+describe('the OCR command', () => {
+  it('takes the pages without text, and offers every page when all have text', async () => {
+    const { app, ui } = await appWith();
+    ui.answers.push((req: any) => {
+      expect(req.text).toBe('3 pages will be processed.');
+      return fill({ Result: 'searchable', 'Straighten tilted pages': false })(req);
+    });
+    await app.runCommand('ocr', 'all');
+    expect(ui.status).toMatch(/^Text recognised on 3 pages/);
+    const t = await makeApp();
+    t.app.registerCommands!();
+    await t.app.openBytes(await makeTextPdf({ text: 'A page that has plenty of text on it already' }), { title: 'text.pdf' });
+    t.ui.answers.push((req: any) => (expect(req).toMatchObject({ title: 'No scanned pages', ok: 'Run on all pages' }), null));
+    await t.app.runCommand('ocr', 'all');
+    expect(t.ui.dialogs.length).toBe(1);
+  }, 120_000);
+});
+
 describe('area OCR', () => {
   it('copies the text of an area without changing the document, or adds it as a layer', async () => {
     const { app, ui, calls } = await appWith();

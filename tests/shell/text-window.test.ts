@@ -176,8 +176,8 @@ describe('editing text in the window', () => {
     await until(async () => (await page.locator('.tk-dialog-title').allTextContents()).includes('Watermark'));
     await page.keyboard.press('Escape');
     await until(async () => (await page.locator('.tk-dialog').count()) === 0);
-    await page.locator('.mode[data-mode="ocr"]').click();
-    await page.locator('.rb[data-id="ocrall"]').click();
+    await page.locator('.mode[data-mode="convert"]').click();
+    await page.locator('.rb[data-id="batch"]').click();
     expect(await status(page)).toBe('Not available yet');
     await page.locator('.mode[data-mode="forms"]').click();
     await shot(page, 'ribbon-forms');
