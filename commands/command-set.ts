@@ -6,6 +6,7 @@ import { aiCommands } from '../ai/editor';
 import { formCommands } from './form-commands';
 import { signatureCommands } from './signature-commands';
 import { prepareEditing } from './edit-preparation';
+import { dropPages } from './page-drop';
 import { chooseSubstitute, prepareFonts, type DocFontEntry, type FontProgress } from './font-substitution';
 
 /** The named operations of the editor; commands reach one another through it. */
@@ -21,12 +22,19 @@ function editPreparationCommands(app: AppState): Commands {
   };
 }
 
+function pageDropCommands(app: AppState): Commands {
+  return {
+    dropPages: (data?: unknown, index?: unknown) => dropPages(app, data as never, Number(index)),
+  };
+}
+
 /** Every group of commands, one line each. */
 const COMMAND_GROUPS: ((app: AppState) => Commands)[] = [
   editPreparationCommands,
   formCommands,
   signatureCommands,
   aiCommands,
+  pageDropCommands,
 ];
 
 /** The window's command set, made on first use. */

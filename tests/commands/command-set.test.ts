@@ -37,6 +37,7 @@ describe('the command table', () => {
         'aiProviders',
         'chooseSubstitute',
         'digitalSign',
+        'dropPages',
         'flatten',
         'newDigitalId',
         'placeSymbol',

@@ -1,0 +1,17 @@
+// The editor window's panels: the left panel host with its nine panels, the right panel and the
+// find bar. Loading this module gives the window's application object their operations.
+import './panel-host';
+import './pages-panel';
+import './bookmarks-panel';
+import './comments-panel';
+import './find-bar';
+import './right-panel';
+
+export { PANEL_RENDERERS, leftPanel } from './panel-host';
+export * from './thumbs-model';
+export * from './comments-model';
+export * from './doc-families';
+export * from './right-model';
+export { FindRun } from './find-run';
+export { searchAnew } from './find-bar';
+export { renderCompareView, renderInspectView } from './right-panel';
