@@ -4,6 +4,8 @@ import './panel-host';
 import './pages-panel';
 import './bookmarks-panel';
 import './comments-panel';
+import './document-panels';
+import './search-panels';
 import './find-bar';
 import './right-panel';
 
@@ -15,3 +17,5 @@ export * from './right-model';
 export { FindRun } from './find-run';
 export { searchAnew } from './find-bar';
 export { renderCompareView, renderInspectView } from './right-panel';
+export * from './side-models';
+export { runSearch, type SearchResults } from './search-panels';

@@ -91,6 +91,7 @@ AppState.prototype.renderPagesPanel = function (this: AppState) {
   dispose(this);
   const { scroller, body } = leftPanel();
   body.replaceChildren();
+  body.dataset.prevPanel = body.dataset.panel ?? '';
   body.dataset.panel = 'pages';
   const organize = S.mode === 'organize';
   const width = thumbWidth(organize);

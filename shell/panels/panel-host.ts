@@ -33,6 +33,8 @@ AppState.prototype.renderSidePanel = function (this: AppState) {
   }
   const render = PANEL_RENDERERS[S.panel];
   body.replaceChildren();
+  // A panel can tell a first showing from a refresh (the search field takes the focus only then).
+  body.dataset.prevPanel = body.dataset.panel ?? '';
   body.dataset.panel = S.panel;
   if (!render) return;
   try {

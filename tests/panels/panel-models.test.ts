@@ -171,3 +171,53 @@ describe('the right panel views', () => {
     expect(del.text.trim()).toBe('quick');
   });
 });
+
+describe('the document panels', () => {
+  it('search whole words only between letters and digits; patterns compile or report the compiler', async () => {
+    const { searchPattern, hitContext, resultsLabel } = await import('../../shell/panels/side-models');
+    const text = 'the cat sat, concatenate cat2 Cat.';
+    const found = (q: string, o: { matchCase?: boolean; whole?: boolean; regex?: boolean }) => {
+      const p = searchPattern(q, { matchCase: !!o.matchCase, whole: !!o.whole, regex: !!o.regex });
+      if ('error' in p) return p.error;
+      return [...text.matchAll(p.re)].map((m) => m.index);
+    };
+    expect(found('cat', { whole: true })).toEqual([4, 30]);
+    expect(found('cat', { whole: true, matchCase: true })).toEqual([4]);
+    expect(found('cat', {})).toEqual([4, 16, 25, 30]);
+    expect(found('cat.', { whole: true })).toEqual([30]); // the dot is text, not a pattern
+    expect(typeof found('ca[t', { regex: true })).toBe('string');
+    expect(hitContext('a   b\n\nc HIT  x\ty', 9, 12)).toEqual({ before: 'a b c ', hit: 'HIT', after: ' x y' });
+    expect(hitContext('x'.repeat(50) + 'HIT' + 'y'.repeat(50), 50, 53)).toEqual({ before: 'x'.repeat(30), hit: 'HIT', after: 'y'.repeat(40) });
+    expect([resultsLabel(1), resultsLabel(1500)]).toEqual(['1 result', '1500 results']);
+  });
+
+  it('describe fonts with their first six pages, grade words and where the replacement comes from', async () => {
+    const { fontEmbedding, gradeWords, fontStyleWords, fontsHint } = await import('../../shell/panels/side-models');
+    const f = { name: 'X', bold: true, italic: true, embedded: true, subset: true, pages: [0, 1, 2, 3, 4, 5, 6, 7], match: null };
+    expect(fontEmbedding(f)).toBe('Embedded (only the used letters) · pages 1, 2, 3, 4, 5, 6…');
+    expect(fontEmbedding({ ...f, subset: false, pages: [2] })).toBe('Embedded (complete) · pages 3');
+    expect(fontStyleWords(f)).toBe('Bold Italic');
+    expect(['exact', 'metric-compatible', 'similar', 'fallback', 'chosen by you'].map(gradeWords)).toEqual(['same font', 'same size twin', 'look-alike', 'fallback', 'chosen by you']);
+    expect(fontsHint('win32')).toContain('Installed Windows fonts are used first');
+    expect(fontsHint('linux')).not.toContain('Windows');
+  });
+
+  it('mark a signature good only when valid and not changed after it', async () => {
+    const { signatureView } = await import('../../shell/panels/side-models');
+    const base = { index: 0, reason: '', location: '', name: '', time: '', coversWholeFile: true, valid: true, modifiedAfter: false, signer: 'Ana', issuer: 'CA', selfSigned: false, certExpired: true };
+    const good = signatureView(base, () => 'when');
+    expect([good.good, good.title, good.verdict, good.certificate]).toEqual([true, '✓ Ana', 'Signature valid — the document has not changed since it was signed.', 'Certificate: CA · expired']);
+    const later = signatureView({ ...base, coversWholeFile: false, modifiedAfter: true }, () => '');
+    expect([later.good, later.verdict]).toEqual([false, 'Signature valid, but the document was changed after signing.']);
+    const bad = signatureView({ ...base, valid: false, signer: undefined, name: '', issuer: undefined, error: 'damaged' }, () => '');
+    expect([bad.title, bad.verdict, bad.certificate]).toEqual(['✗ Unknown signer', 'Signature INVALID — the document was changed or the signature is damaged. (damaged)', 'Certificate: ? · expired']);
+  });
+
+  it('review OCR words below 75 % confidence, shown rounded', async () => {
+    const { uncertainWords, ocrWordLabel } = await import('../../shell/panels/side-models');
+    const rect = { x: 0, y: 0, w: 1, h: 1 };
+    const words = [{ text: 'a', confidence: 74.6, rect, page: 0 }, { text: 'b', confidence: 75, rect, page: 1 }];
+    expect(uncertainWords(words).map((w) => w.text)).toEqual(['a']);
+    expect(ocrWordLabel(words[0])).toBe('p.1 · 75% ');
+  });
+});

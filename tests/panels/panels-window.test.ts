@@ -64,7 +64,7 @@ describe('the pages panel', () => {
     const { t, page, dir } = await openDoc(2, (i) => `Target ${i + 1}`, 'target.pdf');
     const src = join(dir, 'source.pdf');
     writeFileSync(src, await makeTextPdf({ pages: 3, text: (i) => `Source ${i + 1}` }));
-    await page.evaluate((p) => window.vlm!.openPath(p), src);
+    await page.evaluate(async (p) => void (await window.vlm!.openPath(p)), src);
     await until(async () => (await page.title()).startsWith('source.pdf'));
     const srcId = await page.evaluate(() => window.vlm!.tab!.id);
     await page.evaluate(() => window.vlm!.activateTab(window.vlm!.tabs[0]));
