@@ -22,9 +22,11 @@ function editPreparationCommands(app: AppState): Commands {
   };
 }
 
-function pageDropCommands(app: AppState): Commands {
+function panelCommands(app: AppState): Commands {
   return {
     dropPages: (data?: unknown, index?: unknown) => dropPages(app, data as never, Number(index)),
+    markupSelection: (kind?: unknown) => app.markupSelection(kind as never),
+    editAnnot: (page?: unknown, index?: unknown) => app.editAnnot(Number(page), Number(index)),
   };
 }
 
@@ -34,7 +36,7 @@ const COMMAND_GROUPS: ((app: AppState) => Commands)[] = [
   formCommands,
   signatureCommands,
   aiCommands,
-  pageDropCommands,
+  panelCommands,
 ];
 
 /** The window's command set, made on first use. */

@@ -9,6 +9,7 @@ import '../keys/shortcuts';
 import '../text/text-ops';
 import '../text/font-choice';
 import '../pointer/pointer-ops';
+import '../markup/index';
 
 export { AppState, dragRect, type AppStateDeps, type Command, type Outcome, type PageSet } from './app-state';
 export * from './records';

@@ -199,3 +199,31 @@ describe('the bookmarks and comments panels', () => {
     await close(t);
   });
 });
+
+describe('markup and the page menu', () => {
+  it('highlights a selection from the right-click menu and edits the comment in its dialog', async () => {
+    const { t, page, errors } = await openDoc(1, () => 'Highlight this phrase please');
+    await until(() => page.evaluate(() => window.vlm!.S!.visible.has(0)));
+    await page.evaluate(() => window.vlm!.setTextSel(0, 0, 14));
+    const box = await page.locator('.page[data-page="0"]').boundingBox();
+    await page.mouse.click(box!.x + 300, box!.y + 500, { button: 'right' });
+    await until(() => page.locator('.tk-menu').isVisible());
+    const menu = await page.locator('.tk-menu-item .tk-menu-label').allTextContents();
+    expect(menu.slice(0, 6)).toEqual(['Copy', 'Highlight', 'Underline', 'Strikethrough', 'Add link…', 'Redact']);
+    expect(menu.slice(-3)).toEqual(['Add note here', 'Rotate page', 'Page properties…']);
+    await shot(page, 'page-menu');
+    await page.locator('.tk-menu-item', { hasText: 'Highlight' }).click();
+    await until(async () => (await status(page)) === 'Highlighted: “Highlight this”');
+
+    await showPanel(page, 'comments');
+    await until(async () => (await page.locator('.comment-card').count()) === 1);
+    await page.locator('.comment-card .card-btn', { hasText: 'Edit' }).click();
+    await until(async () => (await page.locator('.tk-dialog-title').textContent()) === 'Highlight');
+    await page.locator('.tk-dialog textarea').fill('Checked <b>twice</b>');
+    await page.locator('.tk-dialog-buttons button', { hasText: 'Save' }).click();
+    await until(async () => (await status(page)) === 'Comment updated');
+    await until(async () => (await page.locator('.comment-card .comment-text').textContent()) === 'Checked <b>twice</b>');
+    expect(errors).toEqual([]);
+    await close(t);
+  });
+});
