@@ -7,6 +7,7 @@ import { formCommands } from './form-commands';
 import { signatureCommands } from './signature-commands';
 import { prepareEditing } from './edit-preparation';
 import { dropPages } from './page-drop';
+import { replyComment } from './comment-replies';
 import { chooseSubstitute, prepareFonts, type DocFontEntry, type FontProgress } from './font-substitution';
 
 /** The named operations of the editor; commands reach one another through it. */
@@ -27,6 +28,7 @@ function panelCommands(app: AppState): Commands {
     dropPages: (data?: unknown, index?: unknown) => dropPages(app, data as never, Number(index)),
     markupSelection: (kind?: unknown) => app.markupSelection(kind as never),
     editAnnot: (page?: unknown, index?: unknown) => app.editAnnot(Number(page), Number(index)),
+    replyComment: (page?: unknown, index?: unknown) => replyComment(app, Number(page), Number(index)),
   };
 }
 

@@ -45,6 +45,7 @@ describe('the command table', () => {
         'placeSymbol',
         'prepareEditing',
         'prepareFonts',
+        'replyComment',
         'resetForm',
       ].sort(),
     );

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { FLOW_OVERFLOW, boundingRect, markupMessage } from '../../shell/markup/index';
 import type { MenuEntry, MenuItem } from '../../shell/toolkit/types';
+import '../../commands/index';
 import { makeTextPdf } from '../engine-fixture';
 import { makeApp, settle } from '../shell/harness';
 
@@ -125,5 +126,23 @@ describe('the text flow', () => {
     ui.answers.push(['many words '.repeat(400)]);
     await again({ page: 1, x: b.rect.x + 1, y: b.rect.y + 1 });
     expect(ui.toasts).toContain(FLOW_OVERFLOW);
+  });
+});
+
+describe('replies', () => {
+  it('add a reply by the current author; an empty answer adds nothing', async () => {
+    const { app, ui } = await appWithDoc(() => 'Text');
+    app.settings = { author: 'Rita' };
+    app.registerCommands!();
+    app.mutate([0], (E) => E.addNote(0, 100, 100, 'Question?'));
+    ui.answers.push(['  ']);
+    await app.runCommand('replyComment', 0, 0);
+    expect(app.E!.listAnnots(0)).toHaveLength(1);
+    ui.answers.push(['Answer']);
+    await app.runCommand('replyComment', 0, 0);
+    expect(ui.dialogs.at(-1)).toMatchObject({ title: 'Reply', fields: [{ label: 'Your reply', value: '' }] });
+    expect(ui.status).toBe('Reply added');
+    const reply = app.E!.listAnnots(0).find((a) => a.replyTo === 0)!;
+    expect([reply.author, reply.contents]).toEqual(['Rita', 'Answer']);
   });
 });
