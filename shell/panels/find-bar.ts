@@ -92,6 +92,7 @@ declare module '../app/app-state' {
 AppState.prototype.showFind = function (this: AppState) {
   if (!this.tab) return;
   const field = buildBar(this);
+  shownFor.set(this, this.tab.id);
   this.ui.showFindBar(true);
   field.focus();
   field.select();
@@ -100,3 +101,21 @@ AppState.prototype.showFind = function (this: AppState) {
 AppState.prototype._cancelFind = function (this: AppState) {
   runs.get(this)?.cancel();
 };
+
+const shownFor = new WeakMap<AppState, number>();
+
+/** After a switch of tabs the open bar shows the new tab's query and count. */
+export function syncFindBar(app: AppState): void {
+  const field = document.querySelector<HTMLInputElement>('#findbar input.find-field');
+  const id = app.tab?.id ?? -1;
+  if (!field || shownFor.get(app) === id) return;
+  shownFor.set(app, id);
+  const S = app.S;
+  if (!S) {
+    app.ui.showFindBar(false);
+    return;
+  }
+  field.value = S.find.q;
+  const run = runs.get(app);
+  app.ui.setFindCount(counterText(S.find, !!run && !run.done && !run.cancelled && run.hits === S.find.hits));
+}

@@ -3,6 +3,7 @@
 // every other panel is built again from the document each time.
 import { AppState } from '../app/app-state';
 import { byId } from '../toolkit/dom';
+import { syncFindBar } from './find-bar';
 
 export type PanelRenderer = (app: AppState, body: HTMLElement) => void | Promise<void>;
 
@@ -24,6 +25,7 @@ declare module '../app/app-state' {
 AppState.prototype.renderSidePanel = function (this: AppState) {
   const S = this.S;
   this.ui.markSideTab(S && this.tab ? S.panel : '');
+  syncFindBar(this);
   if (!S || !this.tab) return;
   const { body } = leftPanel();
   if (S.panel === 'pages') {

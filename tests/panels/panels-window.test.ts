@@ -133,6 +133,23 @@ describe('the find bar', () => {
     await close(t);
   });
 
+  it('shows the query and count of the current tab after a switch of tabs', async () => {
+    const { t, page, dir } = await openDoc(2, () => 'fox');
+    await page.keyboard.press('Control+f');
+    await page.locator('.find-field').fill('fox');
+    await page.locator('.find-field').press('Enter');
+    await until(async () => (await page.textContent('#findcount')) === '1 / 2');
+    const other = join(dir, 'other.pdf');
+    writeFileSync(other, await makeTextPdf({ pages: 1 }));
+    await page.evaluate(async (p) => void (await window.vlm!.openPath(p)), other);
+    await until(async () => (await page.locator('.find-field').inputValue()) === '');
+    expect(await page.textContent('#findcount')).toBe('');
+    await page.evaluate(() => window.vlm!.activateTab(window.vlm!.tabs[0]));
+    await until(async () => (await page.locator('.find-field').inputValue()) === 'fox');
+    expect(await page.textContent('#findcount')).toBe('1 / 2');
+    await close(t);
+  });
+
   it('shows the first hit of a 2,000-page file while the rest is still being searched', async () => {
     const { t, page } = await openDoc(2000, (i) => `Sheet ${i + 1} has the word needle`);
     await page.keyboard.press('Control+f');
