@@ -4,11 +4,13 @@
 import { engineSection } from './engine';
 import { benchOcr } from './ocr';
 import { windowSection } from './window';
+import { panelsSection } from './panels';
 
 const sections: [string, () => Promise<void>][] = [
   ['engine', engineSection],
   ['ocr', () => benchOcr()],
   ['window', windowSection],
+  ['panels', panelsSection],
 ];
 
 const only = process.argv.slice(2);
