@@ -2,13 +2,19 @@
 // Each section makes its own inputs; add a section by adding its function to the list.
 // `npm run bench -- ocr` runs only the named sections.
 import { engineSection } from './engine';
+import { exportSection } from './export';
 import { benchOcr } from './ocr';
+import { picturesSection } from './pictures';
+import { textSection } from './text';
 import { windowSection } from './window';
 import { panelsSection } from './panels';
 
 const sections: [string, () => Promise<void>][] = [
   ['engine', engineSection],
   ['ocr', () => benchOcr()],
+  ['pictures', picturesSection],
+  ['text', textSection],
+  ['export', exportSection],
   ['window', windowSection],
   ['panels', panelsSection],
 ];

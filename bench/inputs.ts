@@ -51,6 +51,25 @@ export function textPdf(): Promise<string> {
   });
 }
 
+/** 200 A4 pages of running text in paragraphs under a heading, for the exports. */
+export function text200Pdf(): Promise<string> {
+  return cached('text-200.pdf', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.TimesRoman);
+    const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+    const r = rng(2);
+    for (let i = 0; i < 200; i++) {
+      const p = doc.addPage([595, 842]);
+      p.drawText(`Chapter ${i + 1}`, { x: 56, y: 790, size: 16, font: bold });
+      // Six paragraphs of eight lines, an empty line between them.
+      for (let k = 0, y = 760; k < 6; k++, y -= 14.5) {
+        for (let l = 0; l < 8; l++, y -= 14.5) p.drawText(line(r, 92), { x: 56, y, size: 11, font, color: rgb(0, 0, 0) });
+      }
+    }
+    return doc.save();
+  });
+}
+
 /** A grey-paper "scan" with dark text-like strokes, as a JPEG of the given size. */
 function scanJpeg(seed: number, width: number, height: number): Uint8Array {
   const r = rng(seed);

@@ -5,6 +5,12 @@ import { AppState, type Command } from '../shell/app/app-state';
 import { aiCommands } from '../ai/editor';
 import { formCommands } from './form-commands';
 import { signatureCommands } from './signature-commands';
+import { formDataCommands } from './form-data-commands';
+import { handSignatureCommands } from './hand-signature';
+import { protectionCommands } from './protection-commands';
+import { checkCommands } from './check-commands';
+import { conversionCommands } from './conversion-commands';
+import { compareCommands } from './compare-commands';
 import { prepareEditing } from './edit-preparation';
 import { dropPages } from './page-drop';
 import { replyComment } from './comment-replies';
@@ -37,6 +43,12 @@ const COMMAND_GROUPS: ((app: AppState) => Commands)[] = [
   editPreparationCommands,
   formCommands,
   signatureCommands,
+  formDataCommands,
+  handSignatureCommands,
+  protectionCommands,
+  checkCommands,
+  conversionCommands,
+  compareCommands,
   aiCommands,
   panelCommands,
 ];

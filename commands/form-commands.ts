@@ -67,11 +67,34 @@ export async function flatten(app: AppState): Promise<void> {
   app.mutate('all', (E) => E.flattenAll(), 'Flattened');
 }
 
+/** The form data menu: exports in three formats and the import. */
+export function formDataMenu(app: AppState, anchor: HTMLElement | { x: number; y: number }): void {
+  const run = (name: string, ...args: unknown[]) => () => void app.runCommand(name, ...args);
+  app.ui.showMenu(
+    [
+      { label: 'Export as XFDF (Acrobat)…', fn: run('exportForm', 'xfdf') },
+      { label: 'Export as JSON…', fn: run('exportForm', 'json') },
+      { label: 'Export as CSV…', fn: run('exportForm', 'csv') },
+      { sep: true },
+      { label: 'Import data (XFDF, JSON, CSV)…', fn: run('importForm') },
+    ],
+    anchor,
+  );
+}
+
+/** Opens the signatures panel, which checks every signature. */
+export function validateSignatures(app: AppState): void {
+  if (!requireDocument(app)) return;
+  app.showPanel('signatures');
+}
+
 /** The form commands this build can carry out. */
 export function formCommands(app: AppState): Record<string, Command> {
   return {
     placeSymbol: (symbol: unknown) => placeSymbol(app, symbol),
     resetForm: () => resetForm(app),
     flatten: () => flatten(app),
+    formDataMenu: (anchor: HTMLElement | { x: number; y: number }) => formDataMenu(app, anchor),
+    validateSignatures: () => validateSignatures(app),
   };
 }

@@ -2,6 +2,7 @@
 // (life cycle, undo and batch, the page cache with view coordinates, rendering); the other
 // concern files add their methods to the same class.
 import { EngineError } from './errors';
+import { AbortGuard } from './library-abort';
 import { loadDocument } from './doc-source';
 import { closeFormFill, openFormFill, saveCopy } from './extensions';
 import { apply, inv, type AffineMatrix } from './matrix';
@@ -16,6 +17,12 @@ export const UNDO_MAX_SNAPSHOTS = 60;
 export const UNDO_MAX_BYTES = 402_653_184;
 export const PAGE_CACHE_SIZE = 24;
 export const RENDER_MAX_PIXELS = 36_000_000;
+/**
+ * Longest side of a rendered bitmap: the area cap's side times the widest page shape drawn
+ * true. A page of 1 x 1e9 points would otherwise keep a 1-pixel short side and a bitmap of
+ * hundreds of megabytes.
+ */
+export const RENDER_MAX_SIDE = Math.sqrt(RENDER_MAX_PIXELS) * 16;
 /**
  * PDFium keeps the decoded pictures of a rendered page while the page stays loaded (a 300 dpi
  * scan page takes about 34 MB); rendered pages beyond this much picture memory are closed, so
@@ -37,6 +44,7 @@ export interface SharedFont { ptr: number; len: number }
 export interface InstanceState {
   M: PdfiumMemory;
   shared: Map<FontKey, SharedFont>;
+  guard: AbortGuard;
 }
 
 const instances = new WeakMap<Pdfium, InstanceState>();
@@ -45,7 +53,7 @@ function instanceState(P: Pdfium): InstanceState {
   let s = instances.get(P);
   if (!s) {
     P.PDFiumExt_Init();
-    s = { M: new PdfiumMemory(P), shared: new Map() };
+    s = { M: new PdfiumMemory(P), shared: new Map(), guard: new AbortGuard(P) };
     instances.set(P, s);
   }
   return s;
@@ -62,8 +70,17 @@ export class PdfEngine {
   /** Font bytes of the instance, by key (shared with the other engines). */
   readonly shared: Map<FontKey, SharedFont>;
   readonly id: number;
+  /** Turns a library abort into a message, keeping the instance's other documents going. */
+  readonly _guard: AbortGuard;
+  /** Pages whose loading or drawing made the library abort: refused at once from then on. */
+  _badPages = new Set<number>();
 
   doc = 0;
+  /**
+   * Counts the loads of this engine (open, undo, redo, reload): handles of one load are valid
+   * only while it lasts, and library addresses are reused after a reload.
+   */
+  _generation = 0;
   /** Releases what holds the bytes the document was loaded from (nothing for a created one). */
   _docRelease: (() => void) | null = null;
   /** The bytes the document was loaded from; PDFium reads them on demand while it is open. */
@@ -107,6 +124,7 @@ export class PdfEngine {
     const st = instanceState(instance);
     this.M = st.M;
     this.shared = st.shared;
+    this._guard = st.guard;
     this.id = nextId++;
     if (builtinFonts) this._registerBuiltins(builtinFonts);
   }
@@ -126,9 +144,13 @@ export class PdfEngine {
    */
   open(bytes: Uint8Array, password = ''): void {
     this.close();
-    this._load(bytes, password);
+    // A file that fails to open leaves no document and no history of the one before.
     this.undoStack = [];
     this.redoStack = [];
+    this._clean = null;
+    this._cleanRaw = false;
+    this.password = '';
+    this._load(bytes, password);
     this._clean = bytes;
   }
 
@@ -141,6 +163,7 @@ export class PdfEngine {
       throw new EngineError('LOAD', `This file could not be opened as a PDF (error ${src.error})`);
     }
     this.doc = src.doc;
+    this._generation++;
     this._docRelease = src.release;
     this._docBytes = bytes;
     this.password = password || '';
@@ -217,6 +240,7 @@ export class PdfEngine {
     this.pages = new Map();
     this.fonts = new Map();
     this._fontInfos = new Map();
+    this._badPages = new Set();
   }
 
   /** Starts the form-fill environment anew, so that it knows a changed field tree. */
@@ -363,9 +387,10 @@ export class PdfEngine {
     }
     if (!Number.isInteger(i) || i < 0 || i >= this.pageCount) throw new EngineError('RANGE', 'Page out of range');
     const { P, M } = this;
-    const page = P.FPDF_LoadPage(this.doc, i);
+    if (this._badPages.has(i)) throw this._tooComplex(i);
+    const page = this._guard.run(() => P.FPDF_LoadPage(this.doc, i), () => this._tooComplex(i));
     if (!page) throw new EngineError('PAGE', `Page ${i + 1} could not be loaded`);
-    if (this._form) P.FORM_OnAfterLoadPage(page, this._form);
+    if (this._form) this._guard.run(() => P.FORM_OnAfterLoadPage(page, this._form), () => this._tooComplex(i));
     const w = P.FPDF_GetPageWidthF(page);
     const h = P.FPDF_GetPageHeightF(page);
     const W = Math.round(w * 64);
@@ -413,6 +438,13 @@ export class PdfEngine {
 
   _closePages(): void {
     for (const i of [...this.pages.keys()]) this._closePage(i);
+    // Page numbers may change after this.
+    this._badPages.clear();
+  }
+
+  _tooComplex(i: number): EngineError {
+    this._badPages.add(i);
+    return new EngineError('PAGE', `Page ${i + 1} is too large or complex to draw`);
   }
 
   /** After a change to the objects of page i: regenerate its content, forget its text page. */
@@ -493,6 +525,7 @@ export class PdfEngine {
     const { P, M } = this;
     if (!(scale > 0) || !Number.isFinite(scale)) scale = 1;
     if (rec.w * rec.h * scale * scale > RENDER_MAX_PIXELS) scale = Math.sqrt(RENDER_MAX_PIXELS / (rec.w * rec.h));
+    if (Math.max(rec.w, rec.h) * scale > RENDER_MAX_SIDE) scale = RENDER_MAX_SIDE / Math.max(rec.w, rec.h);
     const width = Math.max(1, Math.round(rec.w * scale));
     const height = Math.max(1, Math.round(rec.h * scale));
     const bmp = P.FPDFBitmap_Create(width, height, 1);
@@ -502,10 +535,15 @@ export class PdfEngine {
       let flags = FPDF_REVERSE_BYTE_ORDER;
       if (options.annots !== false) flags |= FPDF_ANNOT;
       if (options.print) flags |= FPDF_PRINTING;
-      P.FPDF_RenderPageBitmap(bmp, rec.page, 0, 0, width, height, 0, flags);
-      if (this._form && options.forms !== false && options.annots !== false) {
-        P.FPDF_FFLDraw(this._form, bmp, rec.page, 0, 0, width, height, 0, flags);
-      }
+      this._guard.run(() => {
+        P.FPDF_RenderPageBitmap(bmp, rec.page, 0, 0, width, height, 0, flags);
+        if (this._form && options.forms !== false && options.annots !== false) {
+          P.FPDF_FFLDraw(this._form, bmp, rec.page, 0, 0, width, height, 0, flags);
+        }
+      }, () => {
+        try { this._closePage(i); } catch { this.pages.delete(i); }
+        return this._tooComplex(i);
+      });
       const stride = P.FPDFBitmap_GetStride(bmp);
       const buf = P.FPDFBitmap_GetBuffer(bmp);
       const heap = M.u8();
@@ -520,7 +558,7 @@ export class PdfEngine {
       return { width, height, data, scale };
     } finally {
       P.FPDFBitmap_Destroy(bmp);
-      this._limitImageMemory(i, rec);
+      if (this.pages.get(i) === rec) this._limitImageMemory(i, rec);
     }
   }
 

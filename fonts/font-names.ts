@@ -50,6 +50,23 @@ function reduceKey(base: string): { steps: NameKeyStep[]; final: string } {
   return { steps, final: key };
 }
 
+/**
+ * The words of a font name in lower case: split at spaces, punctuation, digits and case changes
+ * ("TimesNewRomanPS-BoldMT" gives times, new, roman, ps, bold, mt), so that style and class words
+ * are matched as words and never as letters inside another word ("Monotype", "Blackadder").
+ */
+export function nameWords(name: string): string[] {
+  return withoutSubset(name)
+    .replace(/([a-z])([A-Z])/g, '$1 $2')
+    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[^a-z]+/)
+    .filter(Boolean);
+}
+
+const BOLD_WORDS = ['bold', 'black', 'heavy', 'semibold', 'demi', 'demibold', 'extrabold', 'ultrabold'];
+const ITALIC_WORDS = ['italic', 'oblique'];
+
 export interface ParsedFontName {
   key: string;
   bold: boolean;
@@ -68,8 +85,9 @@ function baseKey(clean: string): string {
 export function parseFontName(name: string): ParsedFontName {
   const clean = withoutSubset(name);
   const lower = clean.toLowerCase();
-  const bold = /bold|black|heavy|semibold|demi/.test(lower) || /[,-]bd(?![a-z])/.test(lower);
-  const italic = /italic|oblique/.test(lower) || /[,-]it(?![a-z])/.test(lower);
+  const words = nameWords(clean);
+  const bold = BOLD_WORDS.some((w) => words.includes(w)) || /[,-]bd(?![a-z])/.test(lower);
+  const italic = ITALIC_WORDS.some((w) => words.includes(w)) || /[,-]it(?![a-z])/.test(lower);
   const { final } = reduceKey(baseKey(clean));
   return { key: final || alnum(clean), bold, italic, clean };
 }

@@ -2,12 +2,16 @@
 
 export type FontClass = 'sans' | 'serif' | 'mono';
 
-/** Words of a name key that tell its class; serif words are tested first. */
+/**
+ * Words of a font name that tell its class, matched as whole words; a name with "Sans" is a sans
+ * face (also "Sans Serif") unless a mono word is in it too, and serif words come before mono ones.
+ */
 export const SERIF_WORDS = [
-  'times', 'serif', 'roman', 'georgia', 'garamond', 'cambria', 'book', 'minion', 'palatino', 'century', 'bodoni',
-  'caslon',
+  'times', 'serif', 'roman', 'georgia', 'garamond', 'cambria', 'bookman', 'antiqua', 'minion', 'palatino', 'century',
+  'bodoni', 'caslon',
 ];
-export const MONO_WORDS = ['courier', 'mono', 'consol', 'typewriter'];
+export const MONO_WORDS = ['courier', 'mono', 'monospace', 'monospaced', 'consolas', 'console', 'inconsolata', 'typewriter'];
+export const SANS_WORD = 'sans';
 
 /** Metric-compatible and look-alike substitutes, best first: [name keys, substitutes]. */
 export const ALIASES: readonly (readonly [readonly string[], readonly string[]])[] = [

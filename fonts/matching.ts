@@ -1,11 +1,12 @@
 // Matching a document font to the installed or shipped face that looks and measures most like it.
 // The rule everywhere: the first candidate, in a fixed order, whose face has every wanted character wins.
 
-import { familyKeySteps, nameKeySteps, parseFontName } from './font-names';
+import { familyKeySteps, nameKeySteps, nameWords, parseFontName } from './font-names';
 import {
   ALIAS_MAP,
   GENERIC,
   MONO_WORDS,
+  SANS_WORD,
   SERIF_WORDS,
   WIDE,
   WIDTH_CANDIDATES,
@@ -59,12 +60,16 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value ? value : undefined;
 }
 
-export function fontClass(query: FontQuery, nameKey: string): FontClass {
+/** The class of a query: its flags first, then the words of its name. */
+export function fontClass(query: FontQuery, name: string): FontClass {
   if (query.fixed) return 'mono';
   if (query.serif === true) return 'serif';
   if (query.serif === false) return 'sans';
-  if (SERIF_WORDS.some((w) => nameKey.includes(w))) return 'serif';
-  if (MONO_WORDS.some((w) => nameKey.includes(w))) return 'mono';
+  const words = nameWords(name);
+  const has = (list: readonly string[]) => list.some((w) => words.includes(w));
+  if (words.includes(SANS_WORD)) return has(MONO_WORDS) ? 'mono' : 'sans';
+  if (has(SERIF_WORDS)) return 'serif';
+  if (has(MONO_WORDS)) return 'mono';
   return 'sans';
 }
 
@@ -122,10 +127,11 @@ function missing(registry: FontRegistry, id: string, codePoints: readonly number
 }
 
 export function matchFont(registry: FontRegistry, query: FontQuery, sample = ''): FontMatch | undefined {
-  const parsed = parseFontName(text(query.name) ?? text(query.family) ?? '');
+  const name = text(query.name) ?? text(query.family) ?? '';
+  const parsed = parseFontName(name);
   const bold = typeof query.bold === 'boolean' ? query.bold : parsed.bold;
   const italic = typeof query.italic === 'boolean' ? query.italic : parsed.italic;
-  const cls = fontClass(query, parsed.key);
+  const cls = fontClass(query, name);
 
   for (const [key, how] of candidates(registry, query, cls)) {
     const entries = registry.byKey.get(key);

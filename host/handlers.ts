@@ -2,9 +2,12 @@
 // a register function taking `handle` (and what it needs of the host) and is called
 // from here; a channel that nothing registered answers "Not available yet".
 import { info } from './app-info';
+import { registerCloudHandlers, setBrowser } from '../cloud';
 import { registerFontHandlers } from '../fonts';
 import { registerAiHandlers } from '../ai';
+import { openExternal } from './desktop';
 import { registerOcrHandlers, stopOcrOnFailure } from './ocr-service';
+import { registerPictureHandlers } from './pictures';
 import { registerConversionHandlers } from './conversion';
 import { registerSigningHandlers } from './signing';
 import { onUnhandledFailure } from './platform';
@@ -47,9 +50,12 @@ export const registerHandlers: RegisterHandlers = (handle, listen, deps) => {
   });
   registerFontHandlers(handle);
   registerOcrHandlers(handle);
+  registerPictureHandlers(handle);
   registerConversionHandlers(handle);
   registerSigningHandlers(handle);
   registerAiHandlers(handle);
+  registerCloudHandlers(handle);
+  setBrowser((address) => openExternal(address));
   // An unexpected failure stops a running recognition step with a message.
   onUnhandledFailure((e) => void stopOcrOnFailure(e));
 };

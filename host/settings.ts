@@ -14,6 +14,7 @@ import {
   withoutPassword,
 } from './secrets';
 import { readSettings, writeSettings, type Settings } from './settings-store';
+import { CLOUD_FIELDS } from '../cloud/types';
 
 /** The settings as the window sees them: no secret, only the flag `aiKeySet`. */
 export type PublicSettings = Omit<Settings, 'aiKey'> & { aiKeySet: boolean };
@@ -28,6 +29,13 @@ function aiKeySet(record: Settings): boolean {
   return active === KEYLESS_AI_PROVIDER || secretStored(`ai:${active}:key`);
 }
 
+function publicConnection(item: unknown): unknown {
+  if (!item || typeof item !== 'object') return item;
+  const fields: Record<string, unknown> = {};
+  for (const field of CLOUD_FIELDS) if (field in item) fields[field] = (item as Record<string, unknown>)[field];
+  return fields;
+}
+
 export function publicSettings(): PublicSettings {
   const record = readSettings();
   const view: Record<string, unknown> = {};
@@ -36,6 +44,8 @@ export function publicSettings(): PublicSettings {
   }
   // A job from an earlier version may still carry its password until the secrets are prepared.
   if (Array.isArray(view.watchFolders)) view.watchFolders = view.watchFolders.map(withoutPassword);
+  // Connections reach the window with their public fields only, whatever a file may hold besides.
+  if (Array.isArray(view.cloud)) view.cloud = view.cloud.map(publicConnection);
   view.aiKeySet = aiKeySet(record);
   return view as PublicSettings;
 }
@@ -45,6 +55,8 @@ const AI_STORE_KEYS = new Set(['ai', 'aiBaseUrl', 'aiModel']);
 
 /** The window may write any key but a secret, the computed flag, or one that would reshape the record. */
 function windowMayWrite(key: string): boolean {
+  // Connections change only through the cloud channels, each change checked by the store.
+  if (key === 'cloud') return false;
   return !isSecretKey(key) && key !== 'aiKeySet' && key !== '__proto__' && !AI_STORE_KEYS.has(key);
 }
 

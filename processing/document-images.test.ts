@@ -5,7 +5,7 @@ import { grayImagePdf } from '../tests/gray-image-pdf';
 import { pdfImagesList } from '../tests/pdf-tools';
 import { random, textPage } from '../tests/pictures';
 import type { ImageBuffer } from './image-buffer';
-import { addImagePages, compressImages, encodeJpeg, imagePageSize, PAGE_SIZES, storeImage } from './image-pipeline';
+import { addImagePages, compressImages, encodeJpeg, imagePageSize, leftAloneNote, PAGE_SIZES, storeImage } from './image-pipeline';
 
 /** A photo-like picture: smooth colour waves with grain, so that it compresses like a photo. */
 function photo(width: number, height: number, seed = 1): ImageBuffer {
@@ -145,10 +145,18 @@ describe('compressImages', () => {
     expect(e.listObjects(1)[0].filters).not.toContain('DCTDecode');
   });
 
-  it('refuses a picture above the pixel limit with its size, before decoding it', async () => {
+  it('leaves a picture above the pixel limit alone without decoding it, goes on, and says how many it left', async () => {
     const pdf = await grayImagePdf([{ width: 8000, height: 6000, bits: 8, data: new Uint8Array(8000 * 6000).fill(255), rect: [0, 0, 612, 792] }]);
     const e = await openEngine(pdf);
-    await expect(compressImages(e)).rejects.toThrow('Picture 1 on page 1 is too large: 8000 x 6000 pixels (at most 36,000,000 pixels)');
+    e.insertBlankPage(1, 300, 300);
+    e.addImageRGBA(1, photo(300, 300, 1).data, 300, 300, { x: 0, y: 0, w: 100, h: 100 });
+    const tooLarge: [number, number][] = [];
+    expect(await compressImages(e, { onTooLarge: (p, i) => tooLarge.push([p, i]) })).toBe(1);
+    expect(tooLarge).toEqual([[0, 0]]);
+    expect(e.listObjects(1)[0].filters).toContain('DCTDecode');
+    expect(leftAloneNote(tooLarge.length)).toBe('1 picture was left as it was: too large to recompress');
+    expect(leftAloneNote(3)).toBe('3 pictures were left as they were: too large to recompress');
+    expect(leftAloneNote(0)).toBe('');
   });
 });
 

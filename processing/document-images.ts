@@ -22,6 +22,14 @@ export interface CompressOptions {
   quality?: number;
   /** Told before each page; false stops before that page. */
   onPage?: (page: number) => boolean | void;
+  /** Told of each picture left alone because it is over the decoding limit (page and object index). */
+  onTooLarge?: (page: number, index: number) => void;
+}
+
+/** What to tell the user after compressing when pictures were left alone; empty when none were. */
+export function leftAloneNote(count: number): string {
+  if (count <= 0) return '';
+  return `${count} picture${count === 1 ? ' was' : 's were'} left as ${count === 1 ? 'it was' : 'they were'}: too large to recompress`;
 }
 
 export interface ImagePagesOptions {
@@ -83,7 +91,9 @@ export async function storeImage(
 /**
  * Recompresses the opaque pictures of the document as JPEG, reduced to the target resolution
  * where they exceed it; answers how many were replaced. A result that is not smaller than the
- * picture's stored data is thrown away, so the document never grows. Callers take the undo step.
+ * picture's stored data is thrown away, so the document never grows. Pictures over the decoding
+ * limit are left alone and reported through `onTooLarge` (`leftAloneNote` words the count).
+ * Callers take the undo step.
  */
 export async function compressImages(engine: CompressEngine, options: CompressOptions = {}): Promise<number> {
   const dpi = options.dpi && options.dpi > 0 ? options.dpi : COMPRESS_DPI;
@@ -97,7 +107,11 @@ export async function compressImages(engine: CompressEngine, options: CompressOp
       const resolution = o.pixelW / (o.rect.w / 72);
       const isJpeg = (o.filters ?? []).includes('DCTDecode');
       if (resolution <= 1.15 * dpi && isJpeg) continue;
-      checkPictureSize(o.pixelW, o.pixelH, `Picture ${o.index + 1} on page ${page + 1}`);
+      // A picture over the limit is never decoded here; the rest of the document goes on.
+      if (o.pixelW * o.pixelH > DECODE_MAX_PIXELS) {
+        options.onTooLarge?.(page, o.index);
+        continue;
+      }
       const px = engine.getImageRGBA(page, o.index);
       if (!isOpaque(px.data)) continue;
       const f = Math.min(1, dpi / resolution);

@@ -43,6 +43,8 @@ test_pkgs=(
   "dbus:/usr/bin/dbus-run-session"
   "gnome-keyring:/usr/bin/gnome-keyring-daemon"
   "libtiff-tools:/usr/bin/tiffinfo"
+  "unzip:/usr/bin/unzip"
+  "groff:/usr/bin/gropdf"
   "tesseract-ocr:/usr/bin/tesseract"
   "tesseract-ocr-eng:/usr/share/tesseract-ocr/5/tessdata/eng.traineddata"
   "tesseract-ocr-ron:/usr/share/tesseract-ocr/5/tessdata/ron.traineddata"
@@ -51,6 +53,11 @@ test_pkgs=(
   "tesseract-ocr-spa:/usr/share/tesseract-ocr/5/tessdata/spa.traineddata"
   "tesseract-ocr-deu:/usr/share/tesseract-ocr/5/tessdata/deu.traineddata"
   "python3:/usr/bin/python3"
+  "apache2-bin:/usr/sbin/apache2"
+  "openssh-server:/usr/sbin/sshd"
+  "vsftpd:/usr/sbin/vsftpd"
+  "python3-pyftpdlib:/usr/lib/python3/dist-packages/pyftpdlib/__init__.py"
+  "python3-openssl:/usr/lib/python3/dist-packages/OpenSSL/__init__.py"
 )
 
 wanted=("${run_pkgs[@]}")

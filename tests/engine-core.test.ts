@@ -46,12 +46,14 @@ describe('document life cycle', () => {
     expect(await pdfToText(e.save(), { password: 'view' })).not.toBe('');
   });
 
-  it('keeps the undo history when an open fails, and drops it when an open succeeds', async () => {
+  it('drops the undo history when an open fails, and when an open succeeds', async () => {
     const e = await openEngine(text);
     e.addRect(0, box, { fill: [0, 0, 255] });
     expect(() => e.open(new Uint8Array([1, 2, 3]))).toThrow(EngineError);
     expect(e.isOpen).toBe(false);
-    expect(e.canUndo).toBe(true);
+    expect(e.canUndo).toBe(false);
+    e.open(text);
+    e.addRect(0, box, { fill: [0, 0, 255] });
     e.open(text);
     expect(e.canUndo).toBe(false);
   });

@@ -67,6 +67,15 @@ describe('font descriptions', () => {
     ['Times-Roman', '', 0, 400, -12, { family: 'serif', italic: true, id: 'Times-Roman|0|1' }],
     ['Symbolic', '', 4, 400, 0, { symbolic: true }],
     ['NotSymbolic', '', 4 | 32, 400, 0, { symbolic: false }],
+    // Class and style words count as whole words only.
+    ['MonotypeCorsiva', 'Monotype Corsiva', 0, 400, 0, { family: 'sans', fixed: false }],
+    ['Avenir-Book', 'Avenir Book', 0, 400, 0, { family: 'sans', serif: false }],
+    ['BlackadderITC-Regular', 'Blackadder ITC', 0, 400, 0, { bold: false }],
+    ['Arial-Black', '', 0, 400, 0, { bold: true }],
+    ['SansSerif', 'Sans Serif', 0, 400, 0, { family: 'sans' }],
+    ['PTSerif-Italic', '', 0, 400, 0, { family: 'serif', italic: true }],
+    ['DejaVuSansMono-Bold', '', 0, 700, 0, { family: 'mono', bold: true }],
+    ['TimesNewRomanPS-BoldItalicMT', '', 0, 400, 0, { family: 'serif', bold: true, italic: true }],
   ] as const)('%s / %s', (base, fam, flags, weight, angle, want) => {
     expect(classifyFont(base, fam, flags, weight, angle)).toMatchObject(want);
   });

@@ -70,9 +70,12 @@ describe('proposals from lines and objects', () => {
     ];
     const taken = [{ rect: { x: 72 + 180 * 6 / 18 + 3.9, y: 250 + 9.6 - 12.6 + 5.9, w: 100, h: 14 } }];
     const names = proposeFields(lines, [], taken).map((p) => p.name);
-    expect(names).toEqual(['Date', 'Place', 'Date_2', 'Date  Place', 'Phone', 'field_6']);
+    expect(names).toEqual(['Date', 'Place', 'Date_2', 'Place_2', 'Phone', 'field_6']);
     const free = proposeFields(lines, [], []).map((p) => p.name);
-    expect(free).toEqual(['Date', 'Place', 'Date_2', 'Date  Place', 'Phone', 'Phone_2', 'field_7']);
+    expect(free).toEqual(['Date', 'Place', 'Date_2', 'Place_2', 'Phone', 'Phone_2', 'field_7']);
+    // The label of a second run starts after the first run.
+    const two = proposeFields([line('Name: ______ Phone: ______', { x: 72, y: 100, w: 260, h: 12 })], [], []);
+    expect(two.map((p) => p.name)).toEqual(['Name', 'Phone']);
   });
 
   it('proposes stroked squares without text inside as check boxes named by the text beside them', () => {
@@ -124,7 +127,7 @@ describe('detecting fields on drawn pages', () => {
     const e = await openEngine(bytes);
     const p = e.detectFormFields(0);
     expect(p.map((x) => [x.kind, x.name])).toEqual([
-      ['text', 'Name'], ['text', 'Date'], ['text', 'Date  Place'], ['text', 'Remarks'], ['text', 'Total'],
+      ['text', 'Name'], ['text', 'Date'], ['text', 'Place'], ['text', 'Remarks'], ['text', 'Total'],
       ['checkbox', 'Yes'], ['checkbox', 'No'],
     ]);
     const name = p[0].rect;
@@ -148,7 +151,7 @@ describe('detecting fields on drawn pages', () => {
     expect(e.listFields(0).map((f) => [f.kind, f.name])).toEqual(proposals.map((p) => [p.kind, p.name]));
     expect(e.detectFormFields(0)).toEqual([]);
     const q = await qpdfFields(e.save());
-    expect(q.map((f) => f.fullname)).toEqual(['Name', 'Date', 'Date  Place', 'Remarks', 'Total', 'Yes', 'No']);
+    expect(q.map((f) => f.fullname)).toEqual(['Name', 'Date', 'Place', 'Remarks', 'Total', 'Yes', 'No']);
     expect(e.setFieldValue(0, e.listFields(0)[0].index, 'Ana')).toBe(true);
   });
 });

@@ -72,12 +72,16 @@ export function proposeFields(
   for (const line of lines) {
     const chars = Array.from(line.text);
     const n = chars.length;
+    // A label starts after the run before it: "Name: ____ Phone: ____" gives Name and Phone.
+    let labelFrom = 0;
     for (const run of fillRuns(line.text)) {
+      const from = labelFrom;
+      labelFrom = run.end;
       const x = line.rect.x + (line.rect.w * run.start) / n;
       const w = (line.rect.w * (run.end - run.start)) / n;
       const rect = { x, y: line.baseline - 1.05 * line.size, w, h: 1.3 * line.size };
       if (!(w > MIN_RUN_WIDTH) || taken(rect, fields)) continue;
-      const label = runLabel(chars.slice(0, run.start).join(''));
+      const label = runLabel(chars.slice(from, run.start).join(''));
       out.push({ kind: 'text', rect, name: label || `field_${out.length + 1}` });
     }
   }

@@ -5,6 +5,7 @@
 import { redactTextInRect } from '../extensions';
 import { apply, inv, type AffineMatrix } from '../matrix';
 import { PdfEngine } from '../pdf-engine';
+import { ANNOT_SUBTYPES } from '../tables';
 import {
   counterClockwise, fillOutside, fillTouches, strokeOutside, strokeTouches,
   type ConvexPolygon, type Edge, type Pt, type Subpath,
@@ -14,7 +15,6 @@ import type { PageRecord, RgbColor, RgbaColor, ViewRect } from '../types';
 
 const FPDF_PAGEOBJ_PATH = 2;
 const FPDF_PAGEOBJ_IMAGE = 3;
-const FPDF_PAGEOBJ_SHADING = 4;
 const FPDF_PAGEOBJ_FORM = 5;
 const FPDF_SEGMENT_BEZIERTO = 1;
 const FPDF_SEGMENT_MOVETO = 2;
@@ -38,6 +38,7 @@ declare module '../pdf-engine' {
     _clipHarmless(obj: number): boolean;
     _unknownBlend(obj: number): boolean;
     _imageShared(rec: PageRecord, obj: number): boolean;
+    _redactAnnots(page: number, areas: readonly ViewRect[]): void;
   }
 }
 
@@ -95,11 +96,13 @@ PdfEngine.prototype.redact = function (this: PdfEngine, page, rect, colour = [0,
         const t = P.FPDFPageObj_GetType(h);
         if (t === FPDF_PAGEOBJ_PATH) this._redactPath(rec, h, hit.map((a) => pageQuad(rec, a)));
         else if (t === FPDF_PAGEOBJ_IMAGE) this._redactImage(rec, h, hit, colour ?? null);
-        else if (t !== FPDF_PAGEOBJ_SHADING) {
-          // A group that could not be opened up, or an object of unknown kind.
-          if (P.FPDFPage_RemoveObject(rec.page, h)) P.FPDFPageObj_Destroy(h);
+        else if (P.FPDFPage_RemoveObject(rec.page, h)) {
+          // A shading (its colours cannot be cut at the edge), a group that could not be
+          // opened up, or an object of unknown kind.
+          P.FPDFPageObj_Destroy(h);
         }
       }
+      this._redactAnnots(page, areas);
     }
     this._dirty(page);
     if (colour) {
@@ -107,6 +110,44 @@ PdfEngine.prototype.redact = function (this: PdfEngine, page, rect, colour = [0,
       for (const a of areas) this.addRect(page, a, { fill });
     }
   });
+};
+
+/**
+ * Comments and fields meet the area too: every annotation whose rectangle meets it goes with its
+ * pop-up and its replies, and a form field whose widget meets it loses its value (the widget
+ * stays, drawn empty). Widgets are cleared first, while the indices still hold.
+ */
+PdfEngine.prototype._redactAnnots = function (this: PdfEngine, page, areas) {
+  const { P, M } = this;
+  const rec = this._page(page);
+  const meets = (r: ViewRect | null) => !!r && areas.some((a) => overlaps(r, a));
+  for (const f of this.listFields(page)) {
+    if (!meets(f.rect)) continue;
+    const now = this._currentField(page, f.index) ?? f;
+    if (now.kind === 'checkbox' && now.checked) this.clickField(page, now.index);
+    else if (now.kind === 'radio' && now.checked) this._uncheckRadio(page, now.index);
+    else if ((now.kind === 'text' || now.kind === 'combo' || now.kind === 'list') && now.value !== '') {
+      this._widget(page, now.index, (a) => {
+        M.withUtf16('', (t) => P.EPDFAnnot_SetFormFieldValue(this._form, a, t));
+        P.EPDFAnnot_GenerateFormFieldAP(a);
+      });
+    }
+  }
+  const links = this._annotLinks(rec);
+  const chosen = new Set<number>();
+  links.forEach((l, i) => {
+    if (l.subtype === ANNOT_SUBTYPES.WIDGET || l.subtype === ANNOT_SUBTYPES.POPUP) return;
+    if (meets(this._widget(page, i, (a) => this._annotRect(rec, a)))) chosen.add(i);
+  });
+  if (!chosen.size) return;
+  // Replies of replies, down the IRT chains.
+  for (let grew = true; grew;) {
+    grew = false;
+    links.forEach((l, i) => {
+      if (!chosen.has(i) && chosen.has(l.irt)) { chosen.add(i); grew = true; }
+    });
+  }
+  this._removeAnnots(rec, chosen, links);
 };
 
 /**

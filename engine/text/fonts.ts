@@ -51,7 +51,27 @@ export function builtinKey(family: string | undefined, bold?: boolean, italic?: 
   return `${fam}-${bold && italic ? 'bi' : bold ? 'b' : italic ? 'i' : 'r'}`;
 }
 
-const has = (probe: string, words: readonly string[]) => words.some((w) => probe.includes(w));
+/**
+ * The words of a font name in lower case: split at spaces, punctuation, digits and case changes
+ * ("TimesNewRomanPS-BoldMT" gives times, new, roman, ps, bold, mt), so that class words are
+ * matched as words and never as letters inside another word ("Monotype", "Blackadder").
+ */
+export function nameWords(name: string): string[] {
+  return name
+    .replace(/([a-z])([A-Z])/g, '$1 $2')
+    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[^a-z]+/)
+    .filter(Boolean);
+}
+
+const MONO_WORDS = ['courier', 'mono', 'monospace', 'monospaced', 'consolas', 'console', 'inconsolata', 'typewriter', 'menlo'];
+const SANS_WORDS = ['sans', 'arial', 'helvetica', 'calibri', 'verdana', 'tahoma', 'segoe', 'roboto', 'lato', 'gothic'];
+const SERIF_WORDS = [
+  'times', 'serif', 'georgia', 'garamond', 'cambria', 'bookman', 'antiqua', 'minion', 'roman', 'palatino', 'century', 'caladea',
+];
+const BOLD_WORDS = ['bold', 'black', 'heavy', 'semibold', 'demi', 'demibold', 'extrabold', 'ultrabold'];
+const ITALIC_WORDS = ['italic', 'oblique'];
 
 /** Class and style of a font from its names and descriptor flags. */
 export function classifyFont(baseName: string, familyName: string, flags: number, weight: number, italicAngle: number):
@@ -59,16 +79,16 @@ export function classifyFont(baseName: string, familyName: string, flags: number
   const subset = SUBSET_TAG.test(baseName);
   const bare = subset ? baseName.slice(7) : baseName;
   const name = bare || familyName || 'Unknown';
-  const probe = `${name} ${familyName}`.toLowerCase();
+  const words = new Set([...nameWords(name), ...nameWords(familyName)]);
+  const has = (list: readonly string[]) => list.some((w) => words.has(w));
   const f = flags > 0 ? flags : 0;
   let family: FontFamily;
-  if (has(probe, ['courier', 'mono', 'consol', 'typewriter', 'menlo']) || (f & 1)) family = 'mono';
-  else if (!has(probe, ['sans', 'arial', 'helvet', 'calibri', 'verdana', 'tahoma', 'segoe', 'roboto', 'lato', 'gothic'])
-    && (has(probe, ['times', 'serif', 'georgia', 'garamond', 'cambria', 'book', 'minion', 'roman', 'palatino', 'century', 'caladea'])
-      || (f & 2))) family = 'serif';
+  // A sans word wins over a serif word: "Microsoft Sans Serif" is a sans face.
+  if (has(MONO_WORDS) || (f & 1)) family = 'mono';
+  else if (!has(SANS_WORDS) && (has(SERIF_WORDS) || (f & 2))) family = 'serif';
   else family = 'sans';
-  const bold = weight >= 600 || has(probe, ['bold', 'black', 'heavy', 'semibold', 'demi']);
-  const italic = has(probe, ['italic', 'oblique']) || !!(f & 64) || (italicAngle !== 0 && Number.isFinite(italicAngle));
+  const bold = weight >= 600 || has(BOLD_WORDS);
+  const italic = has(ITALIC_WORDS) || !!(f & 64) || (italicAngle !== 0 && Number.isFinite(italicAngle));
   return {
     name, family, bold, italic, familyName, subset,
     fixed: !!(f & 1), serif: family === 'serif', symbolic: !!(f & 4) && !(f & 32),

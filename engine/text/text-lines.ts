@@ -52,6 +52,44 @@ interface Placed {
 }
 
 const sizeOf = (o: PageObjectInfo) => o.fontSize || 10;
+
+/**
+ * Objects sorted by baseline, with the ones already taken into a line skipped in near-constant
+ * time (a "next free" chain with path compression), so that grouping stays about linear
+ * however many objects share a baseline.
+ */
+class Sweep {
+  readonly items: Placed[];
+  private readonly next: Int32Array;
+  private readonly at = new Map<Placed, number>();
+
+  constructor(items: Placed[]) {
+    this.items = items.sort((p, q) => p.by - q.by);
+    this.next = new Int32Array(this.items.length + 1);
+    for (let k = 0; k <= this.items.length; k++) this.next[k] = k;
+    this.items.forEach((it, k) => this.at.set(it, k));
+  }
+
+  /** The first index at or after k whose object is not taken (the length when none is). */
+  free(k: number): number {
+    let r = k;
+    while (this.next[r] !== r) r = this.next[r];
+    while (this.next[k] !== r) { const t = this.next[k]; this.next[k] = r; k = t; }
+    return r;
+  }
+
+  take(it: Placed): void {
+    const k = this.at.get(it);
+    if (k !== undefined) this.next[k] = k + 1;
+  }
+
+  /** The first index whose baseline is at least y. */
+  lowerBound(y: number): number {
+    let lo = 0, hi = this.items.length;
+    while (lo < hi) { const mid = (lo + hi) >> 1; if (this.items[mid].by < y) lo = mid + 1; else hi = mid; }
+    return lo;
+  }
+}
 const right = (r: ViewRect) => r.x + r.w;
 
 /** The number of code points of a text (a surrogate pair counts once). */
@@ -128,15 +166,11 @@ export function groupLines(objects: readonly PageObjectInfo[], V: Readonly<Affin
     items.push({ o, bx, by, up: isUpright(m) && rotation === 0, size: sizeOf(o) });
   }
   const order = [...items].sort((p, q) => (Math.abs(p.by - q.by) <= 1 ? p.o.rect.x - q.o.rect.x : p.by - q.by));
-  // Strictly by baseline, to find the objects near a baseline by binary search.
-  const byY = items.filter((it) => it.up).sort((p, q) => p.by - q.by);
+  // Sort and sweep: upright objects strictly by baseline, visible and invisible apart, so that
+  // the objects near a baseline are found by binary search and taken ones are stepped over.
+  const bands = [new Sweep(items.filter((it) => it.up && !it.o.invisible)), new Sweep(items.filter((it) => it.up && it.o.invisible))];
   const used = new Set<Placed>();
   const groups: PageObjectInfo[][] = [];
-  const lowerBound = (y: number) => {
-    let lo = 0, hi = byY.length;
-    while (lo < hi) { const mid = (lo + hi) >> 1; if (byY[mid].by < y) lo = mid + 1; else hi = mid; }
-    return lo;
-  };
   for (const c of order) {
     if (used.has(c)) continue;
     if (!c.up) {
@@ -146,10 +180,10 @@ export function groupLines(objects: readonly PageObjectInfo[], V: Readonly<Affin
     }
     const s = c.size;
     const tol = Math.max(1, 0.25 * s);
+    const band = bands[c.o.invisible ? 1 : 0];
     const cands: Placed[] = [];
-    for (let k = lowerBound(c.by - tol); k < byY.length && byY[k].by < c.by + tol; k++) {
-      const it = byY[k];
-      if (used.has(it) || !!it.o.invisible !== !!c.o.invisible) continue;
+    for (let k = band.free(band.lowerBound(c.by - tol)); k < band.items.length && band.items[k].by < c.by + tol; k = band.free(k + 1)) {
+      const it = band.items[k];
       if (Math.abs(it.by - c.by) < tol && Math.abs(it.size - s) < 0.45 * s) cands.push(it);
     }
     cands.sort((p, q) => p.o.rect.x - q.o.rect.x);
@@ -165,6 +199,7 @@ export function groupLines(objects: readonly PageObjectInfo[], V: Readonly<Affin
       }
       run.push(it);
       used.add(it);
+      band.take(it);
     }
     if (run.length) groups.push(run.map((p) => p.o));
   }

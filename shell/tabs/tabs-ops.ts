@@ -6,9 +6,10 @@ import { messageOf } from '../app/messages';
 import type { DocumentTab } from '../app/records';
 import type { FieldValue } from '../toolkit/types';
 import { baseName } from '../toolkit/paths';
+import { fileToPdf } from '../../processing/file-to-pdf';
+import { buildTemplate, TEMPLATES } from '../../processing/templates';
 import {
   PRODUCT,
-  looksLikePdf,
   moveTab,
   openedMessage,
   quoted,
@@ -39,7 +40,7 @@ declare module '../app/app-state' {
     save(saveAs?: boolean, path?: string | null): Promise<boolean>;
     /** The tabs the strip shows: those whose document has been opened. */
     shownTabs(): DocumentTab[];
-    /** Turns a file into PDF bytes; PDF files pass through (other kinds come with the converters). */
+    /** Turns a file into PDF bytes: PDF passes through, pictures and text become pages, the host converts the rest. */
     fileToPdf(path: string): Promise<Uint8Array>;
     /** Fills a new document from a template (set by the templates of document processing). */
     buildTemplate?(engine: PdfEngine, template: string, size: string): void;
@@ -200,10 +201,16 @@ P.openBytes = async function (this: AppState, bytes, options = {}) {
   return tab;
 };
 
-P.fileToPdf = async function (this: AppState, path) {
-  const bytes = await this.host.readFile(path);
-  if (/\.pdf$/i.test(path) || looksLikePdf(bytes)) return bytes;
-  throw new Error('Opening this kind of file is not available yet');
+P.fileToPdf = function (this: AppState, path) {
+  return fileToPdf(path, () => this.newEngine(), this.host);
+};
+
+P.buildTemplate = function (this: AppState, engine, template, size) {
+  buildTemplate(engine, template, size);
+};
+
+P.templateLabel = function (this: AppState, template) {
+  return Object.hasOwn(TEMPLATES, template) ? TEMPLATES[template] : null;
 };
 
 P.openPath = async function (this: AppState, path) {

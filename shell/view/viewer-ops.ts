@@ -137,7 +137,9 @@ P.renderPage = function (this: AppState, page) {
       this._bitmaps.drawn(page, key);
     } catch (e) {
       console.error(e);
-      this.status(`Page ${page + 1} could not be drawn: ${messageOf(e)}`, 'err');
+      // The engine's page messages name the page already.
+      const own = (e as { code?: unknown }).code === 'PAGE';
+      this.status(own ? messageOf(e) : `Page ${page + 1} could not be drawn: ${messageOf(e)}`, 'err');
     }
   }
   this.drawOverlay(page);

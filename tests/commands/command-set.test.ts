@@ -33,20 +33,50 @@ describe('the command table', () => {
     for (const name of names) expect(app.cmd[name]).toBe(set[name]);
     expect(names).toEqual(
       [
+        'about',
+        'accessibility',
         'addAIasNote',
         'aiProviders',
         'chooseSubstitute',
+        'compare',
+        'compress',
+        'createFromClipboard',
+        'createFromFiles',
+        'createFromWeb',
+        'createMenu',
+        'detectFields',
         'digitalSign',
         'dropPages',
         'editAnnot',
         'flatten',
         'markupSelection',
+        'exportAs',
+        'exportComparison',
+        'exportForm',
+        'exportMenu',
+        'extractImages',
+        'extractRevisions',
+        'extractTables',
+        'formDataMenu',
+        'importForm',
+        'inspect',
+        'mailMerge',
         'newDigitalId',
+        'passwordDialog',
         'placeSymbol',
+        'preflight',
         'prepareEditing',
         'prepareFonts',
         'replyComment',
+        'redactSelection',
         'resetForm',
+        'sanitizeDialog',
+        'searchRedact',
+        'settings',
+        'signature',
+        'spaceAudit',
+        'toggleAutoClean',
+        'validateSignatures',
       ].sort(),
     );
     // A second call changes nothing.
@@ -59,7 +89,7 @@ describe('the command table', () => {
     const { app, ui } = await makeApp();
     app.registerCommands!();
     await app.openBytes(await makeTextPdf(), { title: 'a.pdf' });
-    for (const name of ['ocr', 'watermark', 'formDataMenu', 'validateSignatures', 'openCloud', 'cloudMenu', 'exportForm']) {
+    for (const name of ['ocr', 'watermark', 'openCloud', 'cloudMenu']) {
       const n = ui.statuses.length;
       expect(await app.runCommand(name), name).toBeUndefined();
       expect(ui.statuses.slice(n), name).toEqual([{ text: 'Not available yet', kind: 'err' }]);
@@ -69,7 +99,7 @@ describe('the command table', () => {
   it('refuses commands that need a document while none is open, with no dialog and nothing armed', async () => {
     const { app, ui } = await makeApp(fontChannels());
     app.registerCommands!();
-    for (const name of ['placeSymbol', 'flatten', 'resetForm', 'addAIasNote']) {
+    for (const name of ['placeSymbol', 'flatten', 'resetForm', 'addAIasNote', 'exportForm', 'mailMerge', 'signature', 'digitalSign']) {
       const n = ui.statuses.length;
       await app.runCommand(name, '✓');
       expect(ui.statuses.slice(n), name).toEqual([{ text: 'Open a document first', kind: 'err' }]);

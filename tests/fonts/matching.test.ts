@@ -50,7 +50,7 @@ describe('matching with the shipped fonts', () => {
     [{ name: 'Foo', family: 'Open Sans' }, 'Hello', { family: 'Open Sans', how: 'exact' }],
     [{ name: 'Helvetica', fixed: true }, 'Hello', { family: 'Liberation Sans', how: 'metric-compatible' }],
     [{ name: 'Qwxyz' }, 'Hello ăâîșț', { family: 'Liberation Sans', how: 'similar' }],
-    [{ name: 'MicrosoftSansSerif' }, 'Hello', { family: 'Liberation Serif', how: 'similar' }],
+    [{ name: 'MicrosoftSansSerif' }, 'Hello', { family: 'Liberation Sans', how: 'similar' }],
     [{ name: 'Qwxyz', serif: false, family: 'Georgia' }, 'Hello', { family: 'Liberation Serif', how: 'metric-compatible' }],
   ])('%j', (query, text, expected) => {
     expect(match(query, text)).toMatchObject(expected);
@@ -59,8 +59,21 @@ describe('matching with the shipped fonts', () => {
   it('decides the class by the flags before the name', () => {
     expect(shipped.match({ name: 'Helvetica', fixed: true }, 'Hello')!.cls).toBe('mono');
     expect(shipped.match({ name: 'Times', serif: false }, 'Hello')!.cls).toBe('sans');
-    expect(shipped.match({ name: 'Couriersans' }, 'Hello')!.cls).toBe('mono');
-    expect(shipped.match({ name: 'SansSerifish' }, 'Hello')!.cls).toBe('serif');
+    expect(shipped.match({ name: 'CourierSans' }, 'Hello')!.cls).toBe('mono');
+    expect(shipped.match({ name: 'DejaVu Sans Mono' }, 'Hello')!.cls).toBe('mono');
+  });
+
+  it.each([
+    ['MicrosoftSansSerif', 'sans'],
+    ['Sans Serif', 'sans'],
+    ['PTSerif-Bold', 'serif'],
+    ['TimesNewRomanPSMT', 'serif'],
+    ['Monotype Corsiva', 'sans'],
+    ['Avenir Book', 'sans'],
+    ['BookAntiqua', 'serif'],
+    ['Inconsolata', 'mono'],
+  ])('takes the class of %s from whole words: %s', (name, cls) => {
+    expect(shipped.match({ name }, 'Hello')!.cls).toBe(cls);
   });
 
   it('gives a font that nothing resembles a face that covers the text, as a fallback', () => {

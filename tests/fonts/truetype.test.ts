@@ -243,6 +243,9 @@ describe('name keys', () => {
     ['abcdef+Arial', 'abcdefarial', false, false, 'abcdef+Arial'],
     ['HelveticaNeueW3', 'helveticaneue', false, false, 'HelveticaNeueW3'],
     ['SourceSansPro-Semibold', 'sourcesans', true, false, 'SourceSansPro-Semibold'],
+    ['BlackadderITC-Regular', 'blackadderitc', false, false, 'BlackadderITC-Regular'],
+    ['Arial Black', 'arial', true, false, 'Arial Black'],
+    ['Obliquity', 'obliquity', false, false, 'Obliquity'],
   ])('%s', (name, key, bold, italic, clean) => {
     expect(parseFontName(name)).toEqual({ key, bold, italic, clean });
   });

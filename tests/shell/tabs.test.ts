@@ -3,6 +3,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { encodePng } from '../../processing';
 import { moveTab, tabAfterClose, windowTitle } from '../../shell/tabs/tab-model';
 import { corpus, makeTextPdf, openEngine } from '../engine-fixture';
 import { deferred, makeApp, settle, tempDir } from './harness';
@@ -115,6 +116,22 @@ describe('opening', () => {
     writeFileSync(odd, await makeTextPdf());
     const converted = await app.openPath(odd);
     expect([converted!.title, converted!.file]).toEqual(['scan.pdf', null]);
+  });
+
+  it('opens a picture as a new PDF and makes new documents from templates', async () => {
+    const dir = tempDir();
+    const png = join(dir, 'photo.png');
+    writeFileSync(png, await encodePng(new Uint8Array(40 * 30 * 4).fill(200), 40, 30));
+    const { app } = await makeApp();
+    const photo = (await app.openPath(png))!;
+    expect([photo.title, photo.file, photo.E.pageCount]).toEqual(['photo.pdf', null, 1]);
+    expect(photo.E.listObjects(0).map((o) => o.type)).toEqual(['image']);
+
+    const invoice = (await app.newDocument('invoice', 'Letter'))!;
+    expect(invoice.title).toBe('Invoice (fillable).pdf');
+    expect(invoice.E.listFields(0).filter((f) => f.kind === 'text')).toHaveLength(30);
+    expect(invoice.E.canUndo).toBe(false);
+    expect((await app.newDocument('nonsense'))!.title).toBe('Untitled.pdf');
   });
 });
 

@@ -1,6 +1,6 @@
 // The page viewer: fits, scroll targets and tracking, page bounds, bitmaps near the screen,
 // layouts, and what each page overlay shows.
-import type { TextBlock } from '../../engine/engine';
+import { EngineError, type TextBlock } from '../../engine/engine';
 import { describe, expect, it } from 'vitest';
 import type { PageObjectInfo } from '../../engine/engine';
 import type { FieldInfo, PageCacheEntry } from '../../shell/app/index';
@@ -118,6 +118,12 @@ describe('bitmaps near the screen', () => {
     expect(ui.statusKind).toBe('err');
     expect(viewer.bitmaps.get(1)).toBe(old);
     expect(viewer.overlays.has(1)).toBe(true);
+    // The engine's own page message stands alone.
+    tab.E.renderPage = () => {
+      throw new EngineError('PAGE', 'Page 2 is too large or complex to draw');
+    };
+    app.refreshPages([1]);
+    expect(ui.status).toBe('Page 2 is too large or complex to draw');
   });
 });
 

@@ -1,0 +1,41 @@
+// The export section of the bench: a 200-page text PDF to DOCX and to text, beside pdftotext
+// extracting the text of the same file.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { text200Pdf } from './inputs';
+import { best, measure, type Measured } from './measure';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const RUNS = 3;
+
+async function exportJob(format: string, file: string, out: string): Promise<Measured> {
+  const m = await measure(process.execPath, ['--import', 'tsx', join(HERE, 'export-job.ts'), format, file, out]);
+  const { ms } = JSON.parse(m.stdout) as { ms: number };
+  return { ...m, seconds: ms / 1000 };
+}
+
+const f2 = (v: number) => v.toFixed(2);
+const row = (cells: string[], widths: number[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+
+export async function exportSection(): Promise<void> {
+  console.log('\n== Export ==');
+  console.log('inputs (made once, cached in bench/out):');
+  const file = await text200Pdf();
+  const tmp = mkdtempSync(join(tmpdir(), 'vlm-bench-export-'));
+  try {
+    console.log('\n200 A4 pages of text, best of 3. Export: open, export, write, in its process after the PDFium start;');
+    console.log('pdftotext: the whole run, text written to a file.');
+    const widths = [22, 10, 13, 14, 10, 13];
+    console.log(row(['job', 'export s', 'pdftotext s', 'vs pdftotext', 'exp peak', 'pdftotext pk'], widths));
+    const tool = await best(RUNS, () => measure('pdftotext', [file, join(tmp, 'tool.txt')], true));
+    for (const format of ['txt', 'docx']) {
+      const r = await best(RUNS, () => exportJob(format, file, join(tmp, `out.${format}`)));
+      console.log(row([`to ${format}`, f2(r.seconds), f2(tool.seconds), `${f2(r.seconds / tool.seconds)}x`,
+        `${r.maxRssMb.toFixed(0)} MB`, `${tool.maxRssMb.toFixed(0)} MB`], widths));
+    }
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,47 @@
+// The table of drivers, one for each connection kind of `TYPES`, in the same order. The kinds
+// that sign in with the user's own app (gdrive, dropbox, onedrive) are filled in by their
+// module through `setDriver`; until then their operations answer "Not available yet".
+import { ftp } from './ftp';
+import { local } from './local';
+import { s3 } from './s3';
+import { sftp } from './sftp';
+import { webdav } from './webdav';
+import { CloudError, type CloudConnection, type CloudDriver } from './types';
+
+function notYet(): never {
+  throw new CloudError('Not available yet');
+}
+
+const pending: CloudDriver = {
+  list: async () => notYet(),
+  read: async () => notYet(),
+  write: async () => notYet(),
+  join: () => notYet(),
+  parent: () => notYet(),
+  root: () => notYet(),
+  test: async () => notYet(),
+};
+
+export const DRIVERS: Record<string, CloudDriver> = {
+  local,
+  ftp,
+  sftp,
+  webdav,
+  s3,
+  gdrive: pending,
+  dropbox: pending,
+  onedrive: pending,
+};
+
+/** Installs the driver of a kind whose module is loaded later. */
+export function setDriver(type: 'gdrive' | 'dropbox' | 'onedrive', implementation: CloudDriver): void {
+  DRIVERS[type] = implementation;
+}
+
+export function driver(connection: Pick<CloudConnection, 'type'>): CloudDriver {
+  const type = connection?.type;
+  if (typeof type !== 'string' || !Object.prototype.hasOwnProperty.call(DRIVERS, type)) {
+    throw new CloudError('Unknown connection type ' + String(type));
+  }
+  return DRIVERS[type];
+}

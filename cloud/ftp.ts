@@ -1,0 +1,180 @@
+// FTP, and FTPS with explicit or implicit TLS. Each operation opens its own connection and
+// closes it, also after a failure.
+import { isIP } from 'node:net';
+import { Readable, Writable } from 'node:stream';
+import type { TLSSocket, ConnectionOptions } from 'node:tls';
+import { Client, FTPError, type FileInfo } from 'basic-ftp';
+import { clean, entryName, posixPaths } from './paths';
+import { certificateRefused, checkPin } from './tls-pin';
+import { TIMED_OUT } from './transport';
+import { CloudError, MAX_FILE, TIMEOUT, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
+
+const LOGIN_REFUSED = 'The user name or password was not accepted';
+const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+
+type TlsMode = 'none' | 'explicit' | 'implicit';
+
+export function tlsMode(c: CloudConnection): TlsMode {
+  return c.secure === 'implicit' ? 'implicit' : c.secure === 'explicit' || c.secure === true ? 'explicit' : 'none';
+}
+
+export function ftpPort(c: CloudConnection): number {
+  const port = Number(String(c.port ?? '').trim() || NaN);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : tlsMode(c) === 'implicit' ? 990 : 21;
+}
+
+/** The time of a LIST line ("Dec 28 11:33" or "Dec 28 2025"), read as UTC. A date without a year
+ *  is in the current year, or the previous one when that would lie in the future. */
+export function listDate(raw: string, now: Date = new Date()): number {
+  const m = /^([A-Za-z]{3})\s+(\d{1,2})\s+(?:(\d{1,2}):(\d{2})|(\d{4}))$/.exec(raw.trim());
+  if (!m) {
+    const parsed = Date.parse(raw);
+    return Number.isFinite(parsed) ? parsed : 0;
+  }
+  const month = MONTHS.indexOf(m[1].toLowerCase());
+  if (month < 0) return 0;
+  const day = Number(m[2]);
+  if (m[5]) return Date.UTC(Number(m[5]), month, day);
+  const hours = Number(m[3]);
+  const minutes = Number(m[4]);
+  let time = Date.UTC(now.getUTCFullYear(), month, day, hours, minutes);
+  // A day of slack for servers whose clock or time zone runs ahead.
+  if (time > now.getTime() + 86_400_000) time = Date.UTC(now.getUTCFullYear() - 1, month, day, hours, minutes);
+  return time;
+}
+
+function ftpFailure(error: unknown, loggingIn: boolean): Error {
+  if (error instanceof CloudError) return error;
+  const refused = certificateRefused(error);
+  if (refused) return refused;
+  if (error instanceof FTPError) {
+    if (loggingIn && (error.code === 530 || error.code === 331 || error.code === 332)) return new CloudError(LOGIN_REFUSED);
+    return new CloudError(error.message);
+  }
+  const e = error as NodeJS.ErrnoException;
+  const text = e instanceof Error ? e.message : String(error);
+  if (/^Timeout/i.test(text) || e?.code === 'ETIMEDOUT') return new CloudError(TIMED_OUT);
+  if (typeof e?.code === 'string' && /^E[A-Z]+$/.test(e.code)) return new CloudError('Cannot reach the server: ' + e.code);
+  return new CloudError(text);
+}
+
+/** Every data connection of a pinned server must show the same certificate. */
+function pinDataConnections(client: Client, pinned: string): void {
+  const context = client.ftp as unknown as Record<string, unknown>;
+  const proto = Object.getPrototypeOf(context);
+  const descriptor = Object.getOwnPropertyDescriptor(proto, 'dataSocket');
+  if (!descriptor?.set || !descriptor.get) return;
+  Object.defineProperty(context, 'dataSocket', {
+    configurable: true,
+    get() {
+      return descriptor.get!.call(this);
+    },
+    set(socket: unknown) {
+      const tls = socket as TLSSocket | undefined;
+      if (tls && typeof tls.getPeerCertificate === 'function') {
+        tls.once('secureConnect', () => {
+          try {
+            // A resumed session is the pinned control connection's own; a new one must show the pin.
+            if (!tls.isSessionReused()) checkPin(tls, pinned);
+          } catch (error) {
+            tls.destroy(error as Error);
+          }
+        });
+      }
+      descriptor.set!.call(this, socket);
+    },
+  });
+}
+
+/** Connects and logs in; the certificate is checked before the password is sent. */
+export async function ftpClient(c: CloudConnection, timeout = TIMEOUT): Promise<Client> {
+  const client = new Client(timeout);
+  client.ftp.verbose = false;
+  const host = String(c.host ?? '').trim();
+  const port = ftpPort(c);
+  const mode = tlsMode(c);
+  const insecure = c.insecure === true;
+  const tls: ConnectionOptions = { host, rejectUnauthorized: !insecure };
+  if (!isIP(host)) tls.servername = host;
+  let loggingIn = false;
+  try {
+    if (mode === 'implicit') await client.connectImplicitTLS(host, port, tls);
+    else await client.connect(host, port);
+    if (mode === 'explicit') await client.useTLS(tls);
+    if (mode !== 'none' && insecure) {
+      const seen = checkPin(client.ftp.socket as TLSSocket, c.hostKey);
+      if (!c.hostKey) c._newHostKey = seen;
+      pinDataConnections(client, seen);
+    }
+    await client.sendIgnoringError('OPTS UTF8 ON');
+    loggingIn = true;
+    await client.login(String(c.user ?? '').trim() || 'anonymous', c.password ?? '');
+    loggingIn = false;
+    await client.useDefaultSettings();
+    return client;
+  } catch (error) {
+    client.close();
+    throw ftpFailure(error, loggingIn);
+  }
+}
+
+export async function withFtp<T>(c: CloudConnection, work: (client: Client) => Promise<T>, timeout = TIMEOUT): Promise<T> {
+  const client = await ftpClient(c, timeout);
+  try {
+    return await work(client);
+  } catch (error) {
+    throw ftpFailure(error, false);
+  } finally {
+    client.close();
+  }
+}
+
+function entryOf(folder: string, info: FileInfo): CloudEntry | null {
+  const name = entryName(info.name);
+  if (!name) return null;
+  const modified = info.modifiedAt ? info.modifiedAt.getTime() : info.rawModifiedAt ? listDate(info.rawModifiedAt) : 0;
+  return {
+    name,
+    path: posixPaths.join(null, folder, name),
+    dir: info.isDirectory,
+    size: info.isDirectory ? 0 : Number(info.size) || 0,
+    modified: Number.isFinite(modified) ? modified : 0,
+  };
+}
+
+/** Downloads a file whole, stopping as soon as more than `limit` bytes have arrived. */
+export function ftpDownload(c: CloudConnection, path: string, limit = MAX_FILE): Promise<Uint8Array> {
+  return withFtp(c, async (client) => {
+    const pieces: Buffer[] = [];
+    let count = 0;
+    const sink = new Writable({
+      write(piece: Buffer, _encoding, done) {
+        count += piece.length;
+        if (count > limit) return done(new CloudError(TOO_LARGE));
+        pieces.push(piece);
+        done();
+      },
+    });
+    await client.downloadTo(sink, clean(path));
+    return new Uint8Array(Buffer.concat(pieces));
+  });
+}
+
+export const ftp: CloudDriver = {
+  list(c, path) {
+    const folder = clean(path);
+    return withFtp(c, async (client) =>
+      (await client.list(folder)).map((info) => entryOf(folder, info)).filter((e): e is CloudEntry => e !== null),
+    );
+  },
+  read: (c, path) => ftpDownload(c, path),
+  async write(c, path, bytes) {
+    await withFtp(c, (client) => client.uploadFrom(Readable.from([Buffer.from(bytes)]), clean(path)));
+    return { path: clean(path) };
+  },
+  ...posixPaths,
+  async test(c) {
+    await ftp.list(c, posixPaths.root(c));
+    return tlsMode(c) === 'none' ? 'Connected (not encrypted)' : 'Connected (encrypted)';
+  },
+};

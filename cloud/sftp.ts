@@ -1,0 +1,163 @@
+// SFTP over SSH with a password or a private key. The server's host key is learnt on the
+// first connection; from then on only that key is accepted.
+import { createHash } from 'node:crypto';
+import { Client, type ConnectConfig, type SFTPWrapper } from 'ssh2';
+import { clean, entryName, posixPaths } from './paths';
+import { TIMED_OUT } from './transport';
+import { CloudError, MAX_FILE, TIMEOUT, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
+
+export const IDENTITY_CHANGED =
+  "The server's identity changed since the last connection (possible attack). If the server was reinstalled, remove and add the connection again.";
+const LOGIN_REFUSED = 'The user name, password or key was not accepted';
+const BAD_KEY = 'The private key cannot be read: check the key file and its passphrase';
+
+export function hostKeyFingerprint(key: Buffer): string {
+  return createHash('sha256').update(key).digest('base64');
+}
+
+export interface SftpSession {
+  ssh: Client;
+  sftp: SFTPWrapper;
+}
+
+function sftpPort(c: CloudConnection): number {
+  const port = Number(String(c.port ?? '').trim() || NaN);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : 22;
+}
+
+/** Connects, checks the host key before authentication, logs in and opens the SFTP channel. */
+export function sftpSession(c: CloudConnection, timeout = TIMEOUT): Promise<SftpSession> {
+  return new Promise((resolve, reject) => {
+    const ssh = new Client();
+    let keyRefused = false;
+    let settled = false;
+    const finish = (error: Error | null, session?: SftpSession) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) {
+        ssh.end();
+        reject(error);
+      } else resolve(session!);
+    };
+    const timer = setTimeout(() => finish(new CloudError(TIMED_OUT)), timeout);
+    const config: ConnectConfig = {
+      host: String(c.host ?? '').trim(),
+      port: sftpPort(c),
+      username: String(c.user ?? '').trim(),
+      readyTimeout: timeout,
+      keepaliveInterval: 0,
+      hostVerifier: (key: Buffer) => {
+        const seen = hostKeyFingerprint(key);
+        if (!c.hostKey) {
+          c._newHostKey = seen;
+          return true;
+        }
+        if (seen === c.hostKey) return true;
+        keyRefused = true;
+        return false;
+      },
+    };
+    // With a key, the password is the key's passphrase, never a login password.
+    if (c.privateKey) {
+      config.privateKey = c.privateKey;
+      if (c.password) config.passphrase = c.password;
+    } else config.password = c.password ?? '';
+
+    ssh.on('ready', () => {
+      ssh.sftp((error, sftp) => (error ? finish(new CloudError(error.message)) : finish(null, { ssh, sftp })));
+    });
+    ssh.on('error', (error: Error & { level?: string; code?: string }) => {
+      if (keyRefused) return finish(new CloudError(IDENTITY_CHANGED));
+      if (error.level === 'client-authentication' || /authentication/i.test(error.message)) return finish(new CloudError(LOGIN_REFUSED));
+      if (error.level === 'client-timeout' || /timed out/i.test(error.message)) return finish(new CloudError(TIMED_OUT));
+      if (typeof error.code === 'string' && /^E[A-Z]+$/.test(error.code)) return finish(new CloudError('Cannot reach the server: ' + error.code));
+      finish(new CloudError(error.message));
+    });
+    ssh.on('close', () => finish(new CloudError(keyRefused ? IDENTITY_CHANGED : 'The server closed the connection')));
+    try {
+      ssh.connect(config);
+    } catch (error) {
+      // A key that cannot be parsed (or whose passphrase is wrong) fails here, before any connection.
+      finish(new CloudError(/privateKey|passphrase|key/i.test((error as Error).message) ? BAD_KEY : (error as Error).message));
+    }
+  });
+}
+
+export async function withSftp<T>(c: CloudConnection, work: (sftp: SFTPWrapper) => Promise<T>, timeout = TIMEOUT): Promise<T> {
+  const session = await sftpSession(c, timeout);
+  try {
+    return await work(session.sftp);
+  } finally {
+    session.ssh.end();
+  }
+}
+
+const call = <T>(run: (done: (error: Error | null | undefined, value: T) => void) => void) =>
+  new Promise<T>((resolve, reject) => run((error, value) => (error ? reject(new CloudError(error.message)) : resolve(value))));
+
+export const sftp: CloudDriver = {
+  list(c, path) {
+    const folder = clean(path);
+    return withSftp(c, async (s) => {
+      const items = await call<{ filename: string; attrs: { mode?: number; size?: number; mtime?: number } }[]>((done) =>
+        s.readdir(folder, done),
+      );
+      const entries: CloudEntry[] = [];
+      for (const item of items) {
+        const name = entryName(item.filename);
+        if (!name || name.startsWith('.')) continue;
+        const dir = ((item.attrs.mode ?? 0) & 0o170000) === 0o040000;
+        entries.push({
+          name,
+          path: posixPaths.join(null, folder, name),
+          dir,
+          size: dir ? 0 : item.attrs.size ?? 0,
+          modified: (item.attrs.mtime ?? 0) * 1000,
+        });
+      }
+      return entries;
+    });
+  },
+  read(c, path) {
+    const file = clean(path);
+    return withSftp(c, async (s) => {
+      const attrs = await call<{ size?: number }>((done) => s.stat(file, done));
+      if ((attrs.size ?? 0) > MAX_FILE) throw new CloudError(TOO_LARGE);
+      return new Promise<Uint8Array>((resolve, reject) => {
+        const pieces: Buffer[] = [];
+        let count = 0;
+        const stream = s.createReadStream(file);
+        stream.on('data', (piece: Buffer) => {
+          count += piece.length;
+          // The file may grow while it is read.
+          if (count > MAX_FILE) {
+            stream.destroy();
+            reject(new CloudError(TOO_LARGE));
+          } else pieces.push(piece);
+        });
+        stream.on('error', (error: Error) => reject(new CloudError(error.message)));
+        stream.on('end', () => resolve(new Uint8Array(Buffer.concat(pieces))));
+      });
+    });
+  },
+  async write(c, path, bytes) {
+    const file = clean(path);
+    await withSftp(
+      c,
+      (s) =>
+        new Promise<void>((resolve, reject) => {
+          const stream = s.createWriteStream(file);
+          stream.on('error', (error: Error) => reject(new CloudError(error.message)));
+          stream.on('close', () => resolve());
+          stream.end(Buffer.from(bytes));
+        }),
+    );
+    return { path: file };
+  },
+  ...posixPaths,
+  async test(c) {
+    await sftp.list(c, posixPaths.root(c));
+    return 'Connected (encrypted)';
+  },
+};

@@ -1,0 +1,178 @@
+// The one HTTP transport of the drivers and the sign-in. The time limit covers the whole
+// answer, body included, and the size limit counts the bytes as they arrive (also of answers
+// without a length or sent compressed). Requests that carry credentials never follow a
+// redirect: the next server would receive them.
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import type { Readable } from 'node:stream';
+import { CloudError, MAX_FILE, TIMEOUT, TOO_LARGE } from './types';
+
+export interface ReqOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+  /** Milliseconds for the whole exchange; default `TIMEOUT`. */
+  timeout?: number;
+  /** "manual" returns a redirect answer as it is. */
+  redirect?: 'follow' | 'manual';
+  /** Largest body accepted; default `MAX_FILE`. */
+  limit?: number;
+}
+
+export interface Answer {
+  status: number;
+  ok: boolean;
+  url: string;
+  header(name: string): string;
+  body: Buffer;
+  text(): string;
+}
+
+export const TIMED_OUT = 'The server did not answer in time';
+const MAX_REDIRECTS = 5;
+
+// Headers that never carry credentials; any other header keeps the request on its first server.
+const PLAIN_HEADERS = new Set(['accept', 'accept-language', 'content-type', 'content-length', 'depth', 'range', 'user-agent']);
+
+function carriesCredentials(headers: Record<string, string>): boolean {
+  return Object.keys(headers).some((name) => !PLAIN_HEADERS.has(name.toLowerCase()));
+}
+
+function unreachable(error: unknown): CloudError {
+  const e = error as NodeJS.ErrnoException;
+  const cause = (typeof e?.code === 'string' && e.code) || (e instanceof Error ? e.message : String(error));
+  return new CloudError('Cannot reach the server: ' + cause);
+}
+
+function decoded(answer: IncomingMessage): Readable {
+  const encoding = String(answer.headers['content-encoding'] ?? '').trim().toLowerCase();
+  if (encoding === 'gzip' || encoding === 'x-gzip') return answer.pipe(createGunzip());
+  if (encoding === 'deflate') return answer.pipe(createInflate());
+  if (encoding === 'br') return answer.pipe(createBrotliDecompress());
+  return answer;
+}
+
+function once(url: URL, options: ReqOptions, signal: AbortSignal, limit: number): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const send = url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
+    if (!send) return reject(new CloudError('Cannot reach the server: the address must begin with http or https'));
+    const body = typeof options.body === 'string' ? Buffer.from(options.body, 'utf8') : options.body;
+    const headers: Record<string, string | number> = { ...options.headers };
+    if (body) headers['Content-Length'] = body.byteLength;
+    const req = send(url, { method: options.method ?? 'GET', headers, signal });
+    req.on('error', (error) => reject(signal.aborted ? new CloudError(TIMED_OUT) : unreachable(error)));
+    req.on('response', (answer) => {
+      const fail = (error: unknown) => {
+        answer.destroy();
+        reject(error instanceof CloudError ? error : signal.aborted ? new CloudError(TIMED_OUT) : unreachable(error));
+      };
+      const length = Number(answer.headers['content-length']);
+      if (Number.isFinite(length) && length > limit) return fail(new CloudError(TOO_LARGE));
+      const stream = decoded(answer);
+      const pieces: Buffer[] = [];
+      let count = 0;
+      stream.on('data', (piece: Buffer) => {
+        count += piece.length;
+        if (count > limit) {
+          stream.destroy();
+          fail(new CloudError(TOO_LARGE));
+          return;
+        }
+        pieces.push(piece);
+      });
+      stream.on('error', fail);
+      answer.on('error', fail);
+      stream.on('end', () => {
+        const bytes = Buffer.concat(pieces);
+        const status = answer.statusCode ?? 0;
+        resolve({
+          status,
+          ok: status >= 200 && status < 300,
+          url: url.href,
+          header: (name) => {
+            const value = answer.headers[name.toLowerCase()];
+            return Array.isArray(value) ? value.join(', ') : (value ?? '');
+          },
+          body: bytes,
+          text: () => bytes.toString('utf8'),
+        });
+      });
+    });
+    req.end(body);
+  });
+}
+
+/** One HTTP exchange; the answer comes whatever its status (the caller tests it). */
+export async function req(address: string, options: ReqOptions = {}): Promise<Answer> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), options.timeout ?? TIMEOUT);
+  const follow = options.redirect !== 'manual' && !carriesCredentials(options.headers ?? {});
+  try {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new CloudError('Cannot reach the server: the address is not valid');
+    }
+    let current = options;
+    for (let hop = 0; ; hop++) {
+      const answer = await once(url, current, controller.signal, options.limit ?? MAX_FILE);
+      const location = answer.header('location');
+      if (!follow || hop >= MAX_REDIRECTS || answer.status < 300 || answer.status > 399 || !location) return answer;
+      // A 303, and a 301 or 302 after a POST, continue as a GET without the body. A body that
+      // would be sent again (it may hold a token or a client secret) is not sent to another place.
+      const method = (current.method ?? 'GET').toUpperCase();
+      if (answer.status === 303 || ((answer.status === 301 || answer.status === 302) && method === 'POST')) {
+        current = { ...current, method: 'GET', body: undefined };
+      } else if (current.body !== undefined) {
+        return answer;
+      }
+      url = new URL(location, url);
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The message of a server's error body: JSON error members, an XML Message element, or the text. */
+function serverMessage(text: string): unknown {
+  try {
+    const json = JSON.parse(text);
+    if (json && typeof json === 'object' && !Array.isArray(json)) {
+      if ('error' in json) {
+        const error = json.error;
+        const inner = error && typeof error === 'object' ? error : {};
+        return inner.message ?? json.error_description ?? inner['.tag'] ?? error;
+      }
+      return json.error_summary ?? json.message ?? text;
+    }
+    return text;
+  } catch {
+    const match = /<Message>([\s\S]*?)<\/Message>/.exec(text);
+    if (match) return match[1];
+    // An error page: its title says it ("401 Unauthorized"), without the markup.
+    const title = /^\s*(?:<!doctype html|<html)[\s\S]*?<title>([\s\S]*?)<\/title>/i.exec(text);
+    return title ? title[1].replace(/\s+/g, ' ').trim().replace(/^\d{3}\s+/, '') : text;
+  }
+}
+
+/** The failure for an unsuccessful answer: what, the status and the server's message. */
+export function fail(answer: Answer, what: string): CloudError {
+  let message: unknown = '';
+  try {
+    message = serverMessage(answer.text());
+  } catch {
+    message = '';
+  }
+  // A redirect that was not followed (the request carried credentials) names where it leads.
+  const location = answer.header('location');
+  if (answer.status >= 300 && answer.status < 400 && location) message = 'the server sends this request to ' + location;
+  const text = typeof message === 'string' ? message : JSON.stringify(message);
+  return new CloudError(`${what}: ${answer.status} ${String(text ?? '').slice(0, 300)}`, answer.status);
+}
+
+/** The whole body; its size was limited while it was read. */
+export function bytesOf(answer: Answer): Uint8Array {
+  return new Uint8Array(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
+}

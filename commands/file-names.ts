@@ -1,0 +1,27 @@
+// File names that commands make from document text (field values, titles): safe on every
+// system, and never two alike in one run.
+
+const FORBIDDEN = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
+const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+
+/**
+ * A file name stem from a text: characters file systems refuse become "_", trailing dots and
+ * spaces go, reserved device names get a "_" in front, and the result is at most `max` long.
+ */
+export function cleanFileStem(text: string, fallback: string, max = 80): string {
+  let stem = [...text.replace(FORBIDDEN, '_')].slice(0, max).join('').replace(/[. ]+$/, '');
+  if (!stem.trim()) stem = fallback;
+  if (RESERVED.test(stem)) stem = '_' + stem;
+  return stem;
+}
+
+/** Hands out names for one run: a name used before gets " (2)", " (3)" and so on. */
+export function uniqueNames(): (stem: string, ext: string) => string {
+  const used = new Set<string>();
+  return (stem, ext) => {
+    let name = stem + ext;
+    for (let n = 2; used.has(name.toLowerCase()); n++) name = `${stem} (${n})${ext}`;
+    used.add(name.toLowerCase());
+    return name;
+  };
+}

@@ -1,0 +1,140 @@
+// Word documents: a PDF's paragraphs and pictures in reading order as editable text, and a
+// word comparison as tracked insertions and deletions a word processor offers to accept.
+import {
+  AlignmentType, DeletedTextRun, Document, HeadingLevel, ImageRun, InsertedTextRun, Packer, PageBreak, Paragraph, TextRun,
+  type ParagraphChild,
+} from 'docx';
+import type { PdfEngine } from '../../engine/engine';
+import type { TextBlock } from '../../engine/text/text-lines';
+import type { PageObjectInfo } from '../../engine/types';
+import type { CompareOp } from '../compare/word-compare';
+import { colorHex, officeFontName, readingOrder, type ReadingEngine } from './reading-order';
+import type { PngEncoder } from './text-exports';
+
+export type DocxExportEngine = ReadingEngine & Pick<PdfEngine, 'pageCount' | 'getImageJpeg' | 'getImageRGBA'>;
+
+export interface DocxOptions {
+  encodePng?: PngEncoder;
+  /** Page indices, default all pages in order. */
+  pages?: readonly number[];
+  title?: string;
+}
+
+/** The part of a comparison run the tracked-changes document needs. */
+export type DocxCompareOp = Pick<CompareOp, 'type' | 'text'>;
+
+export interface ComparisonDocxOptions {
+  author?: string;
+  /** ISO 8601 time in UTC, default now. */
+  date?: string;
+}
+
+const DEFAULT_BODY = 11;
+const SPACE_AFTER = 120;
+const MAX_PICTURE_PX = 600;
+
+const ALIGN = {
+  center: AlignmentType.CENTER, right: AlignmentType.RIGHT, justify: AlignmentType.JUSTIFIED, left: AlignmentType.LEFT,
+} as const;
+
+/** The body size of a page: the median paragraph size (the upper middle for an even count), else 11. */
+export function bodySize(sizes: readonly number[]): number {
+  if (!sizes.length) return DEFAULT_BODY;
+  const sorted = [...sizes].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] || DEFAULT_BODY;
+}
+
+/** Heading 1, heading 2 or none, from a paragraph's size against the page's body size. */
+export function headingOf(size: number, lines: number, body: number): 1 | 2 | 0 {
+  if (size > 1.4 * body) return 1;
+  if (size > 1.15 * body && lines <= 2) return 2;
+  return 0;
+}
+
+/** The displayed size in pixels (96 to the inch) of a picture, at most 600 wide. */
+export function pictureSize(w: number, h: number): { width: number; height: number } {
+  const width = Math.round(Math.min(MAX_PICTURE_PX, (w * 96) / 72));
+  return { width, height: Math.round((width * h) / w) };
+}
+
+function textParagraph(block: TextBlock, body: number): Paragraph {
+  const runs = block.lines.map((line, k) => {
+    const font = line.font ?? block.font;
+    return new TextRun({
+      text: k < block.lines.length - 1 ? `${line.text} ` : line.text,
+      bold: !!font?.bold,
+      italics: !!font?.italic,
+      size: Math.round(2 * (line.size || block.size)),
+      font: officeFontName(font?.name),
+      color: colorHex(line.fill ?? block.fill),
+    });
+  });
+  const level = headingOf(block.size, block.lines.length, body);
+  return new Paragraph({
+    children: runs,
+    heading: level === 1 ? HeadingLevel.HEADING_1 : level === 2 ? HeadingLevel.HEADING_2 : undefined,
+    alignment: ALIGN[block.align] ?? AlignmentType.LEFT,
+    spacing: { after: SPACE_AFTER },
+  });
+}
+
+async function pictureParagraph(engine: DocxExportEngine, page: number, obj: PageObjectInfo, encodePng: PngEncoder): Promise<Paragraph> {
+  const jpeg = engine.getImageJpeg(page, obj.index);
+  let data: Uint8Array;
+  let type: 'jpg' | 'png';
+  if (jpeg) {
+    data = jpeg;
+    type = 'jpg';
+  } else {
+    const px = engine.getImageRGBA(page, obj.index);
+    data = await encodePng(px.data, px.width, px.height);
+    type = 'png';
+  }
+  return new Paragraph({ children: [new ImageRun({ type, data, transformation: pictureSize(obj.rect.w, obj.rect.h) })] });
+}
+
+async function pack(doc: Document): Promise<Uint8Array> {
+  return new Uint8Array(await Packer.toArrayBuffer(doc));
+}
+
+/** The DOCX export: the listed pages' paragraphs with their fonts, headings guessed from sizes, a page break between pages. */
+export async function toDocx(engine: DocxExportEngine, options: DocxOptions = {}): Promise<Uint8Array> {
+  const { encodePng, title = 'Document' } = options;
+  const pages = options.pages ?? Array.from({ length: engine.pageCount }, (_, i) => i);
+  const children: Paragraph[] = [];
+  for (let k = 0; k < pages.length; k++) {
+    const page = pages[k];
+    const { items } = readingOrder(engine, page);
+    const body = bodySize(items.flatMap((it) => (it.kind === 'text' ? [it.block.size] : [])));
+    for (const it of items) {
+      if (it.kind === 'text') children.push(textParagraph(it.block, body));
+      else if (encodePng) children.push(await pictureParagraph(engine, page, it.obj, encodePng));
+    }
+    if (k < pages.length - 1) children.push(new Paragraph({ children: [new PageBreak()] }));
+  }
+  return pack(new Document({ creator: '', lastModifiedBy: '', description: '', title, sections: [{ children }] }));
+}
+
+/** A comparison as a document whose inserted and deleted words are tracked changes. */
+export async function comparisonToDocx(ops: readonly DocxCompareOp[], options: ComparisonDocxOptions = {}): Promise<Uint8Array> {
+  const { author = 'Velmora PDF Editor', date = new Date().toISOString() } = options;
+  const paragraphs: Paragraph[] = [];
+  let runs: ParagraphChild[] = [];
+  let id = 1;
+  const close = () => {
+    if (runs.length) paragraphs.push(new Paragraph({ children: runs }));
+    runs = [];
+  };
+  for (const op of ops) {
+    op.text.split('\n').forEach((piece, k) => {
+      if (k > 0) close();
+      if (!piece) return;
+      const text = `${piece} `;
+      if (op.type === 'insert') runs.push(new InsertedTextRun({ text, id: id++, author, date }));
+      else if (op.type === 'delete') runs.push(new DeletedTextRun({ text, id: id++, author, date }));
+      else runs.push(new TextRun(text));
+    });
+  }
+  close();
+  return pack(new Document({ creator: '', lastModifiedBy: '', sections: [{ children: paragraphs }] }));
+}

@@ -1,0 +1,52 @@
+// Presentations: one picture slide per page, the page's text as the slide's notes.
+import PptxGenJS from 'pptxgenjs';
+import type { PdfEngine } from '../../engine/engine';
+import { toBase64 } from './text-exports';
+
+export type PptxExportEngine = Pick<PdfEngine, 'pageCount' | 'pageInfo' | 'pageText'>;
+
+export interface RenderedPng {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface PptxOptions {
+  /** The PNG of a page rendered. */
+  renderPng: (page: number) => Promise<RenderedPng>;
+  pages?: readonly number[];
+}
+
+/** Slide sides presentation programs accept, in inches. */
+export const SLIDE_MIN_IN = 1;
+export const SLIDE_MAX_IN = 56;
+
+/** A slide size in inches from a page size in points, each side kept within 1 to 56 inches. */
+export function slideSize(widthPt: number, heightPt: number): { width: number; height: number } {
+  const side = (pt: number) => Math.min(SLIDE_MAX_IN, Math.max(SLIDE_MIN_IN, (Number.isFinite(pt) ? pt : 72) / 72));
+  return { width: side(widthPt), height: side(heightPt) };
+}
+
+/** The PPTX file: every listed page as a full-slide picture on slides of the first page's size. */
+export async function toPptx(engine: PptxExportEngine, options: PptxOptions): Promise<Uint8Array> {
+  const pages = options.pages ?? Array.from({ length: engine.pageCount }, (_, i) => i);
+  const first = pages.length ? engine.pageInfo(pages[0]) : { width: 612, height: 792 };
+  const { width, height } = slideSize(first.width, first.height);
+  const pptx = new PptxGenJS();
+  // The library's own name would otherwise stand in the file's properties.
+  pptx.title = 'Document';
+  pptx.author = '';
+  pptx.company = '';
+  pptx.subject = '';
+  pptx.defineLayout({ name: 'PDF', width, height });
+  pptx.layout = 'PDF';
+  for (const page of pages) {
+    const slide = pptx.addSlide();
+    const png = await options.renderPng(page);
+    slide.addImage({ data: `data:image/png;base64,${toBase64(png.data)}`, x: 0, y: 0, w: width, h: height });
+    const notes = engine.pageText(page).trim();
+    if (notes) slide.addNotes(notes);
+  }
+  const out = await pptx.write({ outputType: 'uint8array' });
+  return out instanceof Uint8Array ? out : new Uint8Array(out as ArrayBuffer);
+}

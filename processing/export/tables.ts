@@ -1,0 +1,125 @@
+// Tables found from the geometry of a page's text alone: lines cut into cells at wide gaps,
+// cells on one baseline make rows, runs of rows with several cells make tables, and the
+// cells' left edges give the columns.
+import type { PdfEngine } from '../../engine/engine';
+import type { PageObjectInfo, ViewRect } from '../../engine/types';
+
+export type TableEngine = Pick<PdfEngine, 'listObjects' | 'textLines'>;
+
+export interface DetectedTable {
+  /** Rows of cell texts, one per column, empty text for an empty cell. */
+  rows: string[][];
+  /** The union of the table's cell rectangles, in view points. */
+  rect: ViewRect;
+}
+
+export interface TableCell {
+  text: string;
+  baseline: number;
+  size: number;
+  rect: ViewRect;
+}
+
+/** One line of a page for table finding: its text objects and where it stands. */
+export interface TableLine {
+  objects: readonly Pick<PageObjectInfo, 'rect' | 'text'>[];
+  baseline: number;
+  size: number;
+}
+
+const CELL_GAP = 0.9;
+const TRAILING_SPACE = 0.28;
+const COLUMN_SLACK = 8;
+
+function union(a: ViewRect, b: ViewRect): ViewRect {
+  const x = Math.min(a.x, b.x), y = Math.min(a.y, b.y);
+  return { x, y, w: Math.max(a.x + a.w, b.x + b.w) - x, h: Math.max(a.y + a.h, b.y + b.h) - y };
+}
+
+/** The cells of one line: a new cell wherever the gap to the previous object is wider than 0.9 x the size. */
+export function lineCells(line: TableLine): TableCell[] {
+  const objs = [...line.objects].sort((a, b) => a.rect.x - b.rect.x);
+  const groups: (typeof objs)[] = [];
+  let prev: (typeof objs)[number] | null = null;
+  for (const o of objs) {
+    if (prev) {
+      const right = prev.rect.x + prev.rect.w - (/\s$/.test(prev.text ?? '') ? TRAILING_SPACE * line.size : 0);
+      if (o.rect.x - right > CELL_GAP * line.size) groups.push([]);
+    } else groups.push([]);
+    groups[groups.length - 1].push(o);
+    prev = o;
+  }
+  const cells: TableCell[] = [];
+  for (const g of groups) {
+    const text = g.map((o) => o.text ?? '').join('').replace(/\s+/g, ' ').trim();
+    if (!text) continue;
+    cells.push({ text, baseline: line.baseline, size: line.size, rect: g.map((o) => o.rect).reduce(union) });
+  }
+  return cells;
+}
+
+/** Tables from the cells of a page, top to bottom. */
+export function tablesFromCells(cells: readonly TableCell[]): DetectedTable[] {
+  const sorted = [...cells].sort((a, b) => a.baseline - b.baseline || a.rect.x - b.rect.x);
+  const rows: { y: number; cells: TableCell[] }[] = [];
+  for (const c of sorted) {
+    const tol = Math.max(2, 0.4 * c.size);
+    const row = rows.find((r) => Math.abs(r.y - c.baseline) < tol);
+    if (row) row.cells.push(c);
+    else rows.push({ y: c.baseline, cells: [c] });
+  }
+  rows.sort((a, b) => a.y - b.y);
+
+  const runs: (typeof rows)[] = [];
+  let run: typeof rows = [];
+  for (const r of rows) {
+    if (r.cells.length >= 2) run.push(r);
+    else {
+      if (run.length >= 2) runs.push(run);
+      run = [];
+    }
+  }
+  if (run.length >= 2) runs.push(run);
+  return runs.map(tableOf);
+}
+
+function tableOf(rows: { cells: TableCell[] }[]): DetectedTable {
+  const all = rows.flatMap((r) => r.cells);
+  const lefts = all.map((c) => c.rect.x).sort((a, b) => a - b);
+  const columns: { min: number; max: number }[] = [];
+  for (const x of lefts) {
+    const cur = columns[columns.length - 1];
+    if (!cur || x > cur.max + COLUMN_SLACK) columns.push({ min: x, max: x });
+    else cur.max = x;
+  }
+  const columnOf = (x: number) => {
+    let best = 0, bestD = Infinity;
+    columns.forEach((c, k) => {
+      const d = x < c.min ? c.min - x : x > c.max ? x - c.max : 0;
+      if (d < bestD) { best = k; bestD = d; }
+    });
+    return best;
+  };
+  const out = rows.map((r) => {
+    const texts = columns.map(() => '');
+    for (const c of [...r.cells].sort((a, b) => a.rect.x - b.rect.x)) {
+      const k = columnOf(c.rect.x);
+      texts[k] = texts[k] ? `${texts[k]} ${c.text}` : c.text;
+    }
+    return texts;
+  });
+  return { rows: out, rect: all.map((c) => c.rect).reduce(union) };
+}
+
+/** The tables of a page, top to bottom. */
+export function detectTables(engine: TableEngine, page: number): DetectedTable[] {
+  const objects = engine.listObjects(page);
+  const byIndex = new Map(objects.map((o) => [o.index, o]));
+  const cells: TableCell[] = [];
+  for (const line of engine.textLines(page, objects)) {
+    if (line.invisible) continue;
+    const objs = line.indices.map((i) => byIndex.get(i)).filter((o): o is PageObjectInfo => !!o);
+    cells.push(...lineCells({ objects: objs, baseline: line.baseline, size: line.size }));
+  }
+  return tablesFromCells(cells);
+}

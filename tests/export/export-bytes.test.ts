@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { strFromU8, unzipSync } from 'fflate';
+import { chromium } from 'playwright-core';
+import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import type { PdfEngine } from '../../engine/engine';
+import { exportBytes, exportExtension, slideSize, toTiff, TIFF_TOO_LARGE } from '../../processing/export';
+import { makeRgba, openEngine } from '../engine-fixture';
+import { pdfToText, run, withTempPdf } from '../pdf-tools';
+import { COLUMN_TEXTS, libreOfficeConvert, twoColumnPdf, words } from './export-fixture';
+
+/** Three pages: the two-column page, a landscape page with a line, a portrait page without text. */
+async function threePages(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const [first] = await doc.copyPages(await PDFDocument.load(await twoColumnPdf()), [0]);
+  doc.addPage(first);
+  const f = await doc.embedFont(StandardFonts.Helvetica);
+  doc.addPage([842, 595]).drawText('Landscape page words', { x: 72, y: 500, size: 14, font: f });
+  doc.addPage([595, 842]);
+  return doc.save();
+}
+
+const readingWords = words(COLUMN_TEXTS.flat().join(' '));
+
+async function withTempFile<T>(name: string, bytes: Uint8Array, fn: (file: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), 'vlm-export-'));
+  try {
+    const file = join(dir, name);
+    await writeFile(file, bytes);
+    return await fn(file);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Width, height and strip offset of every directory, read back from the file. */
+function tiffDirectories(tiff: Uint8Array): { width: number; height: number; offset: number; count: number }[] {
+  const v = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
+  const out = [];
+  for (let at = v.getUint32(4, true); at; ) {
+    const n = v.getUint16(at, true);
+    const tags = new Map<number, number>();
+    for (let k = 0; k < n; k++) {
+      const p = at + 2 + 12 * k;
+      const type = v.getUint16(p + 2, true);
+      tags.set(v.getUint16(p, true), type === 3 ? v.getUint16(p + 8, true) : v.getUint32(p + 8, true));
+    }
+    out.push({ width: tags.get(256)!, height: tags.get(257)!, offset: tags.get(273)!, count: tags.get(279)! });
+    at = v.getUint32(at + 2 + 12 * n, true);
+  }
+  return out;
+}
+
+let e: PdfEngine;
+beforeAll(async () => { e = await openEngine(await threePages()); });
+afterAll(() => e.close());
+
+describe('export dispatcher', () => {
+  it('writes DOCX, RTF and PPTX files that an office suite opens, text in reading order', async () => {
+    const files = {
+      'words.docx': await exportBytes(e, 'docx', { pages: [0, 1] }),
+      'rich.rtf': await exportBytes(e, 'rtf', { pages: [1] }),
+      'slides.pptx': await exportBytes(e, 'pptx'),
+    };
+    const pdfs = await libreOfficeConvert(files, 'pdf');
+    const expected = [...readingWords, ...words('Landscape page words')];
+    expect(words(await pdfToText(pdfs['words.docx']))).toEqual(expected);
+    // The RTF export holds every page whatever the pages option says.
+    expect(words(await pdfToText(pdfs['rich.rtf']))).toEqual(expected);
+
+    // Slides are pictures of the first page's shape; the page text is in the notes.
+    const info = await withTempPdf(pdfs['slides.pptx'], async (f) => (await run('pdfinfo', [f])).stdout);
+    expect(info).toMatch(/Pages:\s+3/);
+    const [, w, h] = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info)!;
+    expect([Math.round(+w), Math.round(+h)]).toEqual([595, 842]);
+    expect(info).not.toMatch(/PptxGenJS/i);
+    const zip = unzipSync(files['slides.pptx']);
+    // The notes' texts, without the slide-number field every notes page carries.
+    const notes = [1, 2, 3].map((k) => [...strFromU8(zip[`ppt/notesSlides/notesSlide${k}.xml`])
+      .replace(/<a:fld [\s\S]*?<\/a:fld>/g, '').matchAll(/<a:t>([^<]*)<\/a:t>/g)].map((m) => m[1]).join(' '));
+    expect(notes[0]).toContain('Alpha opens the left');
+    expect(notes[1]).toBe('Landscape page words');
+    expect(notes[2].trim()).toBe('');
+    expect(Object.keys(zip).filter((n) => /^ppt\/media\/.*\.png$/.test(n))).toHaveLength(3);
+  });
+
+  it('writes text and an HTML file a browser shows page by page', async () => {
+    expect(words(new TextDecoder().decode(await exportBytes(e, 'txt', { pages: [2] })))).toEqual([...readingWords, ...words('Landscape page words')]);
+    const html = new TextDecoder().decode(await exportBytes(e, 'html', { pages: [0] }));
+    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', chromiumSandbox: process.getuid?.() !== 0 });
+    try {
+      const page = await browser.newPage();
+      await page.setContent(html);
+      const shown = await page.evaluate(() => [...document.querySelectorAll('.pg')].map((d) => {
+        const r = d.getBoundingClientRect();
+        return { w: Math.round(r.width), h: Math.round(r.height), text: (d as HTMLElement).innerText };
+      }));
+      expect(shown.map((s) => [s.w, s.h])).toEqual([[793, 1123], [1123, 793], [793, 1123]]);
+      for (const line of COLUMN_TEXTS.flat()) expect(shown[0].text).toContain(line);
+      expect(shown[2].text.trim()).toBe('');
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('archives page images as page-NNN entries of the listed pages', async () => {
+    for (const format of ['png', 'jpg']) {
+      const zip = await exportBytes(e, format, { pages: [2, 0], dpi: 36 });
+      const listed = await withTempFile(`pages.${exportExtension(format)}`, zip, async (f) => (await run('unzip', ['-l', f])).stdout);
+      expect(listed).toMatch(new RegExp(`page-003\\.${format}[\\s\\S]*page-001\\.${format}`));
+      const entries = unzipSync(zip);
+      expect(Object.keys(entries)).toEqual([`page-003.${format}`, `page-001.${format}`]);
+      expect([...entries[`page-003.${format}`].subarray(0, 2)]).toEqual(format === 'png' ? [0x89, 0x50] : [0xff, 0xd8]);
+    }
+  });
+
+  it('writes one TIFF directory per page, each pointing at its page\'s pixels', async () => {
+    const tiff = await exportBytes(e, 'tiff', { dpi: 30 });
+    const dirs = tiffDirectories(tiff);
+    expect(dirs.map((d) => [d.width, d.height])).toEqual([[248, 351], [351, 248], [248, 351]]);
+    const dataStart = dirs[0].offset;
+    expect(dirs.map((d) => d.offset)).toEqual([dataStart, dataStart + dirs[0].count, dataStart + dirs[0].count + dirs[1].count]);
+    expect(tiff.length).toBe(dataStart + dirs.reduce((s, d) => s + d.count, 0));
+    const info = await withTempFile('pages.tif', tiff, async (f) => run('tiffinfo', [f]));
+    expect(info.stderr).toBe('');
+    expect(info.stdout.match(/TIFF Directory at offset/g)).toHaveLength(3);
+    expect(info.stdout).toContain('Image Width: 351 Image Length: 248');
+
+    const one = toTiff([{ data: makeRgba(3, 2, (x, y) => [x * 80, y * 80, 0, 255]), width: 3, height: 2 }], 72);
+    const oneInfo = await withTempFile('one.tif', one, async (f) => run('tiffinfo', ['-d', f]));
+    expect(oneInfo.stdout.match(/TIFF Directory at offset/g)).toHaveLength(1);
+    expect(oneInfo.stdout).toMatch(/Extra Samples: 1<unassoc-alpha>/);
+  });
+
+  it('refuses a TIFF past 4 GB before writing anything', () => {
+    const page = { data: new Uint8Array(0), width: 20000, height: 20000 };
+    expect(() => toTiff([page, page, page])).toThrow(TIFF_TOO_LARGE);
+  });
+
+  it('keeps slides within the sizes presentation programs accept', () => {
+    expect(slideSize(595, 842)).toEqual({ width: 595 / 72, height: 842 / 72 });
+    expect(slideSize(14400, 36)).toEqual({ width: 56, height: 1 });
+  });
+
+  it('names unknown formats', async () => {
+    await expect(exportBytes(e, 'bmp')).rejects.toThrow('Unknown format bmp');
+    expect(['docx', 'tiff', 'png', 'jpg'].map(exportExtension)).toEqual(['docx', 'tif', 'png.zip', 'jpg.zip']);
+  });
+});
