@@ -3,7 +3,7 @@
 import type { AppState } from '../app/app-state';
 import { messageOf } from '../app/messages';
 import { baseName } from '../toolkit/paths';
-import { ATTACHMENTS_MISSING, requireOp, type AttachmentInfo } from './doc-families';
+import type { AttachmentInfo } from '../../engine/document';
 import { NOT_OPENED_TEXT, attachmentFileName, openOutcome } from './side-models';
 
 export async function attachFiles(app: AppState): Promise<void> {
@@ -20,7 +20,7 @@ export async function attachFiles(app: AppState): Promise<void> {
       [],
       async (E) => {
         const bytes = await app.host.readFile(path);
-        requireOp(E, 'addAttachment', ATTACHMENTS_MISSING)(name, bytes);
+        E.addAttachment(name, bytes);
       },
       `Attached ${name}`,
     );
@@ -40,7 +40,7 @@ async function writeAttachment(app: AppState, a: AttachmentInfo, title: string):
   }
   if (!path) return null;
   try {
-    const bytes = requireOp(E, 'attachmentData', ATTACHMENTS_MISSING)(a.index);
+    const bytes = E.attachmentData(a.index);
     await app.host.writeFile(path, bytes);
   } catch (e) {
     app.status(`Could not save ${baseName(path)}: ${messageOf(e)}`, 'err');

@@ -3,7 +3,8 @@
 import type { AppState } from '../app/app-state';
 import { makeElement } from '../toolkit/dom';
 import { panelButton, panelHead } from '../dom/panel-utils';
-import { BOOKMARKS_MISSING, docOp, flattenOutline, requireOp, type OutlineNode } from './doc-families';
+import type { OutlineNode } from '../../engine/document';
+import { flattenOutline, found } from './outline-tree';
 import { PANEL_RENDERERS } from './panel-host';
 
 async function askTitle(app: AppState, title: string, value: string): Promise<string | null> {
@@ -18,7 +19,7 @@ async function addBookmark(app: AppState, parent: number[] | null): Promise<void
   const page = S.cur;
   const title = await askTitle(app, 'New bookmark', `Page ${page + 1}`);
   if (!title) return;
-  app.mutate([], (E) => requireOp(E, 'addBookmark', BOOKMARKS_MISSING)(title, page, parent), 'Bookmark added');
+  app.mutate([], (E) => E.addBookmark(title, page, parent), 'Bookmark added');
 }
 
 function bookmarkMenu(app: AppState, node: OutlineNode, at: { x: number; y: number }): void {
@@ -29,7 +30,7 @@ function bookmarkMenu(app: AppState, node: OutlineNode, at: { x: number; y: numb
         icon: 'edit',
         fn: async () => {
           const title = await askTitle(app, 'Rename bookmark', node.title);
-          if (title) app.mutate([], (E) => requireOp(E, 'renameBookmark', BOOKMARKS_MISSING)(node.path, title), 'Bookmark renamed');
+          if (title) app.mutate([], (E) => found(E.renameBookmark(node.path, title), 'bookmark'), 'Bookmark renamed');
         },
       },
       {
@@ -37,7 +38,7 @@ function bookmarkMenu(app: AppState, node: OutlineNode, at: { x: number; y: numb
         icon: 'bookmark',
         fn: () => {
           const page = app.S?.cur ?? 0;
-          app.mutate([], (E) => requireOp(E, 'setBookmarkPage', BOOKMARKS_MISSING)(node.path, page), 'Bookmark moved');
+          app.mutate([], (E) => found(E.setBookmarkPage(node.path, page), 'bookmark'), 'Bookmark moved');
         },
       },
       { label: 'Add child bookmark here', icon: 'plus', fn: () => void addBookmark(app, node.path) },
@@ -45,7 +46,7 @@ function bookmarkMenu(app: AppState, node: OutlineNode, at: { x: number; y: numb
       {
         label: 'Delete',
         icon: 'trash',
-        fn: () => void app.mutate([], (E) => requireOp(E, 'deleteBookmark', BOOKMARKS_MISSING)(node.path), 'Bookmark deleted'),
+        fn: () => void app.mutate([], (E) => found(E.deleteBookmark(node.path), 'bookmark'), 'Bookmark deleted'),
       },
     ],
     at,
@@ -62,14 +63,9 @@ export function renderBookmarksPanel(app: AppState, panel: HTMLElement): void {
       panelButton('wand', 'Create bookmarks from headings', () => void app.runCommand('autoBookmarks')),
     ),
   );
-  const read = docOp(E, 'outline');
-  if (!read) {
-    panel.append(makeElement('div', { class: 'panel-empty' }, BOOKMARKS_MISSING));
-    return;
-  }
   let nodes: OutlineNode[] = [];
   try {
-    nodes = read();
+    nodes = E.outline();
   } catch (e) {
     console.error(e);
   }

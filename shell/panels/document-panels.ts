@@ -7,7 +7,8 @@ import { messageOf } from '../app/messages';
 import { appendChildren, makeElement } from '../toolkit/dom';
 import { formatSize } from '../toolkit/format';
 import { panelButton, panelHead } from '../dom/panel-utils';
-import { ATTACHMENTS_MISSING, docOp, requireOp, type AttachmentInfo } from './doc-families';
+import type { AttachmentInfo } from '../../engine/document';
+import { found } from './outline-tree';
 import { PANEL_RENDERERS } from './panel-host';
 import { attachFiles, openAttachment, saveAttachment } from './attachment-actions';
 import { fontEmbedding, fontSource, fontStyleWords, fontsHint, gradeWords, signatureView, type FontRowInfo } from './side-models';
@@ -22,14 +23,9 @@ export function renderAttachmentsPanel(app: AppState, panel: HTMLElement): void 
   const E = app.E;
   if (!E) return;
   panel.append(panelHead('Attachments', panelButton('plus', 'Attach a file', () => void attachFiles(app))));
-  const read = docOp(E, 'attachments');
-  if (!read) {
-    panel.append(empty(ATTACHMENTS_MISSING));
-    return;
-  }
   let list: AttachmentInfo[] = [];
   try {
-    list = read();
+    list = E.attachments();
   } catch (e) {
     console.error(e);
   }
@@ -49,7 +45,7 @@ export function renderAttachmentsPanel(app: AppState, panel: HTMLElement): void 
           { class: 'card-buttons' },
           small('Save', () => saveAttachment(app, a)),
           small('Open', () => openAttachment(app, a)),
-          small('Remove', () => app.mutate([], (En) => requireOp(En, 'deleteAttachment', ATTACHMENTS_MISSING)(a.index), 'Attachment removed'), true),
+          small('Remove', () => app.mutate([], (En) => found(En.deleteAttachment(a.index), 'attachment'), 'Attachment removed'), true),
         ),
       ),
     ),

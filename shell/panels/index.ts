@@ -12,7 +12,7 @@ import './right-panel';
 export { PANEL_RENDERERS, leftPanel } from './panel-host';
 export * from './thumbs-model';
 export * from './comments-model';
-export * from './doc-families';
+export { flattenOutline } from './outline-tree';
 export * from './right-model';
 export { FindRun } from './find-run';
 export { searchAnew } from './find-bar';

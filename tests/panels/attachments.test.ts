@@ -1,10 +1,8 @@
-// The attachments panel's actions in Node: the real engine and the host's own file code behind
-// the bridge stand-in. The engine's attachment operations are stood in on the engine object
-// where this build lacks them, so the panel's own decisions are what is tested.
+// The attachments panel's actions in Node: the real engine with files embedded under hostile
+// names, and the host's own file code behind the bridge stand-in.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { PdfEngine } from '../../engine/engine';
 import { openAttachment, saveAttachment } from '../../shell/panels/attachment-actions';
 import { NOT_OPENED_TEXT, attachmentFileName, openOutcome } from '../../shell/panels/side-models';
 import { makeTextPdf } from '../engine-fixture';
@@ -15,8 +13,8 @@ const DATA = new TextEncoder().encode('embedded bytes');
 async function appWith(overrides: Parameters<typeof makeApp>[0]) {
   const t = await makeApp(overrides);
   await t.app.openBytes(await makeTextPdf({ pages: 1 }), { title: 'doc.pdf', file: '/tmp/doc.pdf' });
-  const E = t.app.E as PdfEngine & { attachmentData?: (i: number) => Uint8Array };
-  E.attachmentData ??= () => DATA;
+  const E = t.app.E!;
+  for (const name of ['../../.bashrc', 'a:tool.sh']) E.addAttachment(name, DATA);
   return t;
 }
 
@@ -91,13 +89,14 @@ describe('saving and opening an attachment', () => {
       },
     });
     ui.answers.push(true);
-    await openAttachment(app, { index: 0, name: 'a:tool.sh', size: 3 });
+    await openAttachment(app, app.E!.attachments()[1]);
     expect(calls.saveDialog![0]).toEqual([{ kind: 'any', defaultPath: 'a_tool.sh', title: 'Save then open' }]);
     expect(readFileSync(target, 'utf8')).toBe('embedded bytes');
     expect(opened).toEqual([target]);
     expect(ui.dialogs.at(-1)).toMatchObject({ title: 'Not opened', text: NOT_OPENED_TEXT, cancel: null });
     answer = 'missing';
-    await openAttachment(app, { index: 0, name: 'tool.sh', size: 3 });
+    await openAttachment(app, app.E!.attachments()[1]);
     expect([ui.status, ui.statusKind]).toEqual(['The saved file tool.sh could not be found', 'err']);
+    expect(app.E!.attachments().map((a) => a.name)).toEqual(['../../.bashrc', 'a:tool.sh']);
   });
 });

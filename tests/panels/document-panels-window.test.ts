@@ -86,6 +86,28 @@ describe('the document panels', () => {
     await close(t);
   });
 
+  it('attachments: lists embedded files by name and size as text, and removes one', async () => {
+    const { t, page, errors } = await open(await makeTextPdf({ pages: 1 }));
+    await showPanel(page, 'attachments');
+    await until(async () => (await body(page).locator('.panel-empty').textContent()) === 'No files are attached to this PDF.');
+    await page.evaluate(() => {
+      const app = window.vlm!;
+      app.mutate([], (E) => E.addAttachment('../../<img src=x onerror="window.__bad=1">.txt', new Uint8Array(2048)));
+      app.mutate([], (E) => E.addAttachment('notes.txt', new TextEncoder().encode('hi')));
+    });
+    await until(async () => (await body(page).locator('.side-row').count()) === 2);
+    expect(await body(page).locator('.side-name').allTextContents()).toEqual(['../../<img src=x onerror="window.__bad=1">.txt', 'notes.txt']);
+    expect(await body(page).locator('.side-row .rp-dim').allTextContents()).toEqual(['2 KB', '2 B']);
+    expect(await page.evaluate(() => (window as { __bad?: number }).__bad)).toBeUndefined();
+    await shot(page, 'panel-attachments');
+    await body(page).locator('.side-row').first().locator('.card-btn', { hasText: 'Remove' }).click();
+    await until(async () => (await status(page)) === 'Attachment removed');
+    await until(async () => (await body(page).locator('.side-row').count()) === 1);
+    expect(await page.evaluate(() => window.vlm!.E!.attachments().map((a) => a.name))).toEqual(['notes.txt']);
+    expect(errors).toEqual([]);
+    await close(t);
+  });
+
   it('layers: lists them and a tick changes the visibility saved in the document', async () => {
     const layered = buildPdf([
       '<< /Type /Catalog /Pages 2 0 R /OCProperties << /OCGs [5 0 R 6 0 R] /D << /OFF [6 0 R] >> >> >>',

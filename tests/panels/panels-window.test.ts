@@ -207,11 +207,53 @@ describe('the bookmarks and comments panels', () => {
     await until(async () => (await status(page)) === 'Comment deleted');
     await until(async () => (await page.locator('.comment-card').count()) === 1);
 
+    expect(errors).toEqual([]);
+    await close(t);
+  });
+
+  it('adds, renames, nests, repoints and deletes bookmarks, and jumps to their pages', async () => {
+    const { t, page, errors } = await openDoc(3, (i) => `Page ${i + 1}`);
     await page.locator('.sidetab[data-panel="bookmarks"]').click();
-    await until(async () => (await page.locator('#leftpanel-body .panel-head strong').textContent()) === 'Bookmarks');
-    const hasOutline = await page.evaluate(() => typeof (window.vlm!.E as unknown as { outline?: unknown }).outline === 'function');
-    if (!hasOutline) expect(await page.textContent('#leftpanel-body .panel-empty')).toBe('Bookmarks cannot be read or changed by this build of the engine.');
-    else expect(await page.textContent('#leftpanel-body .panel-empty')).toBe('No bookmarks. Use + to add one, or the wand to create them from the headings.');
+    await until(async () => (await page.textContent('#leftpanel-body .panel-empty')) === 'No bookmarks. Use + to add one, or the wand to create them from the headings.');
+    const prompt = async (title: string, value: string, answer: string) => {
+      await until(async () => (await page.locator('.tk-dialog-title').textContent().catch(() => null)) === title);
+      expect(await page.locator('.tk-dialog input').inputValue()).toBe(value);
+      await page.locator('.tk-dialog input').fill(answer);
+      await page.keyboard.press('Enter');
+    };
+    await page.evaluate(() => window.vlm!.scrollToPage(1));
+    await page.locator('#leftpanel-body .panel-btn[title="Add a bookmark for the current page"]').click();
+    await prompt('New bookmark', 'Page 2', 'Chapter <one>');
+    await until(async () => (await status(page)) === 'Bookmark added');
+    await until(async () => (await page.locator('.bm-row').count()) === 1);
+    expect(await page.locator('.bm-row').textContent()).toBe('Chapter <one>2');
+    const undoSteps = await page.evaluate(() => window.vlm!.E!.undoStack.length);
+
+    await page.locator('.bm-row').click({ button: 'right' });
+    await page.locator('.tk-menu-item', { hasText: 'Add child bookmark here' }).click();
+    await prompt('New bookmark', 'Page 2', 'Section');
+    await until(async () => (await page.locator('.bm-row').count()) === 2);
+    const indent = await page.locator('.bm-row').nth(1).evaluate((el) => getComputedStyle(el).paddingLeft);
+    expect(indent).toBe('22px');
+
+    await page.evaluate(() => window.vlm!.scrollToPage(2));
+    await page.locator('.bm-row').nth(1).click({ button: 'right' });
+    await page.locator('.tk-menu-item', { hasText: 'Point to the current page' }).click();
+    await until(async () => (await page.locator('.bm-row').nth(1).locator('.bm-page').textContent()) === '3');
+    await page.locator('.bm-row').first().click({ button: 'right' });
+    await page.locator('.tk-menu-item', { hasText: 'Rename…' }).click();
+    await prompt('Rename bookmark', 'Chapter <one>', 'Chapter 1');
+    await until(async () => (await page.locator('.bm-title').first().textContent()) === 'Chapter 1');
+    await shot(page, 'panel-bookmarks');
+    await page.locator('.bm-row').first().click();
+    expect(await page.evaluate(() => window.vlm!.S!.cur)).toBe(1);
+    expect(await page.evaluate(() => window.vlm!.E!.undoStack.length)).toBeGreaterThan(undoSteps);
+
+    await page.locator('.bm-row').first().click({ button: 'right' });
+    await page.locator('.tk-menu-item', { hasText: 'Delete' }).click();
+    await until(async () => (await status(page)) === 'Bookmark deleted');
+    await until(async () => (await page.locator('.bm-row').count()) === 0);
+    expect(await page.evaluate(() => window.vlm!.E!.outline())).toEqual([]);
     expect(errors).toEqual([]);
     await close(t);
   });
