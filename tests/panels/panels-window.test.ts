@@ -56,6 +56,10 @@ describe('the pages panel', () => {
     const texts = await page.evaluate(() => Array.from({ length: 6 }, (_, i) => window.vlm!.E!.pageText(i).trim()));
     expect(texts).toEqual(['Page 6 marker', 'Page 1 marker', 'Page 2 marker', 'Page 3 marker', 'Page 4 marker', 'Page 5 marker']);
     await shot(page, 'panel-pages');
+    await page.evaluate(() => window.vlm!.setMode('organize'));
+    await until(async () => Math.round((await page.locator('.thumb[data-page="0"] .thumb-pic').boundingBox())!.width) === 150);
+    expect(Math.round((await page.locator('.thumb[data-page="0"] .thumb-pic').boundingBox())!.height)).toBe(212);
+    await shot(page, 'panel-pages-organize');
     expect(errors).toEqual([]);
     await close(t);
   });
@@ -66,18 +70,27 @@ describe('the pages panel', () => {
     writeFileSync(src, await makeTextPdf({ pages: 3, text: (i) => `Source ${i + 1}` }));
     await page.evaluate(async (p) => void (await window.vlm!.openPath(p)), src);
     await until(async () => (await page.title()).startsWith('source.pdf'));
-    const srcId = await page.evaluate(() => window.vlm!.tab!.id);
-    await page.evaluate(() => window.vlm!.activateTab(window.vlm!.tabs[0]));
-    await showPanel(page, 'pages');
+    // Pages 2 and 3 of the source are selected and dragged; held over the other tab, it comes up.
+    await page.evaluate(() => (window.vlm!.showPanel('pages')));
+    await until(async () => (await page.locator('.thumb').count()) === 3);
+    await page.locator('.thumb[data-page="1"]').click();
+    await page.locator('.thumb[data-page="2"]').click({ modifiers: ['Shift'] });
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      (window as { __dt?: DataTransfer }).__dt = dt;
+      document.querySelector('.thumb[data-page="2"]')!.dispatchEvent(new DragEvent('dragstart', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      const tab = document.querySelector('.tab[data-id]:not(.current)')!;
+      tab.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    await until(async () => (await page.title()).startsWith('target.pdf'));
     await until(async () => (await page.locator('.thumb').count()) === 2);
-    // A drop carrying pages 2 and 3 of the other tab on the lower half of the first thumbnail.
-    await page.evaluate((tab) => {
+    // Dropped on the lower half of the first thumbnail.
+    await page.evaluate(() => {
+      const dt = (window as { __dt?: DataTransfer }).__dt!;
       const el = document.querySelector<HTMLElement>('.thumb[data-page="0"]')!;
       const r = el.getBoundingClientRect();
-      const dt = new DataTransfer();
-      dt.setData('text/x-vlm-page', JSON.stringify({ tab, pages: [2, 1] }));
       for (const type of ['dragover', 'drop']) el.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true, clientX: r.left + 10, clientY: r.bottom - 3 }));
-    }, srcId);
+    });
     await until(async () => (await status(page)) === '2 pages copied from source.pdf');
     const texts = await page.evaluate(() => Array.from({ length: window.vlm!.E!.pageCount }, (_, i) => window.vlm!.E!.pageText(i).trim()));
     expect(texts).toEqual(['Target 1', 'Source 2', 'Source 3', 'Target 2']);
