@@ -5,7 +5,7 @@ import { grayImagePdf } from '../tests/gray-image-pdf';
 import { pdfImagesList } from '../tests/pdf-tools';
 import { random, textPage } from '../tests/pictures';
 import type { ImageBuffer } from './image-buffer';
-import { addImagePages, compressImages, encodeJpeg, imagePageSize, leftAloneNote, PAGE_SIZES, storeImage } from './image-pipeline';
+import { addImagePages, compressImages, encodeJpeg, isBilevel, imagePageSize, leftAloneNote, PAGE_SIZES, storeImage } from './image-pipeline';
 
 /** A photo-like picture: smooth colour waves with grain, so that it compresses like a photo. */
 function photo(width: number, height: number, seed = 1): ImageBuffer {
@@ -119,6 +119,18 @@ describe('compressImages', () => {
     expect(e.getImageRGBA(0, 3).data[3]).toBe(0);
     // Replaced pictures keep their place.
     expect(e.listObjects(0)[1].rect).toMatchObject(square(200, 20));
+  });
+
+  it('leaves 1-bit pictures alone even where a JPEG would be smaller', async () => {
+    // Random 1-bit noise: Flate cannot shrink it, a downscaled JPEG could, and would blur it.
+    const noise = new Uint8Array((1200 * 1200) / 8);
+    let seed = 3;
+    for (let i = 0; i < noise.length; i++) noise[i] = (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+    const pdf = await grayImagePdf([{ width: 1200, height: 1200, bits: 1, data: noise, rect: [36, 400, 144, 144] }]);
+    const e = await openEngine(pdf);
+    expect(await compressImages(e, { dpi: 72 })).toBe(0);
+    expect(isBilevel(new Uint8Array([0, 0, 0, 255, 255, 255, 255, 255]))).toBe(true);
+    expect(isBilevel(new Uint8Array([0, 0, 0, 255, 128, 128, 128, 255]))).toBe(false);
   });
 
   it('keeps pictures whose stored data is already smaller than a JPEG would be', async () => {

@@ -88,6 +88,15 @@ export async function storeImage(
   }
 }
 
+/** Whether every pixel is pure black or pure white (a 1-bit picture, whatever its storage). */
+export function isBilevel(rgba: Uint8Array): boolean {
+  for (let i = 0; i < rgba.length; i += 4) {
+    const v = rgba[i];
+    if ((v !== 0 && v !== 255) || rgba[i + 1] !== v || rgba[i + 2] !== v) return false;
+  }
+  return true;
+}
+
 /**
  * Recompresses the opaque pictures of the document as JPEG, reduced to the target resolution
  * where they exceed it; answers how many were replaced. A result that is not smaller than the
@@ -112,8 +121,10 @@ export async function compressImages(engine: CompressEngine, options: CompressOp
         options.onTooLarge?.(page, o.index);
         continue;
       }
+      // Line art and fax pages stay as they are stored: as JPEG they grow and blur.
+      if ((o.filters ?? []).some((f) => f === 'CCITTFaxDecode' || f === 'JBIG2Decode')) continue;
       const px = engine.getImageRGBA(page, o.index);
-      if (!isOpaque(px.data)) continue;
+      if (!isOpaque(px.data) || isBilevel(px.data)) continue;
       const f = Math.min(1, dpi / resolution);
       const width = Math.max(1, Math.round(px.width * f));
       const height = Math.max(1, Math.round(px.height * f));

@@ -22,6 +22,11 @@ export interface TextLine {
   x: number;
   upright: boolean;
   mixed: boolean;
+  /**
+   * The line ends in a hyphen that the text page reports as a word broken at the line end
+   * (shown as "-" in `text`); false for a hyphen that stands in the text.
+   */
+  hyphen: boolean;
 }
 
 export type TextAlign = 'left' | 'center' | 'right' | 'justify';
@@ -114,6 +119,24 @@ export function unionRect(rects: readonly ViewRect[]): ViewRect {
   return rects.length ? { x: x1, y: y1, w: x2 - x1, h: y2 - y1 } : { x: 0, y: 0, w: 0, h: 0 };
 }
 
+/**
+ * A paragraph's lines as one run of text: a word broken at a line end is joined again without
+ * its hyphen; a hyphen that stands in the text stays and the next line follows it; other lines
+ * are joined by a blank.
+ */
+export function joinLineTexts(lines: readonly Pick<TextLine, 'text' | 'hyphen'>[]): string {
+  let text = '';
+  lines.forEach((l, i) => {
+    if (i > 0) {
+      const prev = lines[i - 1];
+      if (prev.hyphen && text.endsWith('-')) text = text.slice(0, -1);
+      else if (!text.endsWith('-')) text += ' ';
+    }
+    text += l.text;
+  });
+  return text;
+}
+
 /** Whether a line reads upright on the page as displayed (upright text on an unturned page). */
 export function lineUp(line: TextLine, rotation: number): boolean {
   return line.upright && rotation === 0;
@@ -135,6 +158,9 @@ export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineM
   for (const o of objs) chars.set(o.fontPtr!, (chars.get(o.fontPtr!) ?? 0) + codePoints(o.text ?? ''));
   let fontPtr = objs[0].fontPtr!;
   for (const o of objs) if (chars.get(o.fontPtr!)! > chars.get(fontPtr)!) fontPtr = o.fontPtr!;
+  // The text page marks a hyphen where a word breaks at the line end with U+0002.
+  const broken = /\u0002\s*$/.test(text);
+  text = text.replace(/\u0002/g, '-');
   const main = objs.find((o) => o.fontPtr === fontPtr)!;
   const first = objs[0];
   const [x, baseline] = apply(V, first.matrix![4], first.matrix![5]);
@@ -153,6 +179,7 @@ export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineM
     x,
     upright: isUpright(main.matrix!),
     mixed: chars.size > 1,
+    hyphen: broken,
   };
 }
 
@@ -223,6 +250,46 @@ export function detectAlign(lines: readonly TextLine[], size: number): TextAlign
   return 'left';
 }
 
+/** The name of a font without its subset tag, in lower case. */
+const faceName = (f: FontInfo | undefined) => (f?.name ?? '').toLowerCase();
+
+/** Lines of one paragraph share the size (a line of one size step more is a heading), face, weight and colour. */
+function sameStyle(l: TextLine, a: TextLine): boolean {
+  const z = a.size || 10;
+  if (Math.abs((l.size || 10) - z) > 0.08 * z) return false;
+  if (faceName(l.font) !== faceName(a.font) || !!l.font?.bold !== !!a.font?.bold || !!l.font?.italic !== !!a.font?.italic) return false;
+  const c1 = l.fill ?? [0, 0, 0, 255], c2 = a.fill ?? [0, 0, 0, 255];
+  return Math.abs(c1[0] - c2[0]) + Math.abs(c1[1] - c2[1]) + Math.abs(c1[2] - c2[2]) <= 48;
+}
+
+/**
+ * Whether line l closes its paragraph before line a: a line of running text that stops short of
+ * the column by more than the next line's first word needs is the paragraph's last (a
+ * salutation, a heading, a last line), and a line indented against a body of lines above it
+ * opens a paragraph of its own.
+ */
+function endsBlock(lines: readonly TextLine[], a: TextLine, block: ViewRect, z: number): boolean {
+  const l = lines[lines.length - 1];
+  const colLeft = Math.min(block.x, a.rect.x);
+  const colRight = Math.max(right(block), right(a.rect));
+  const colWidth = colRight - colLeft;
+  const near = (p: number, q: number) => Math.abs(p - q) < 0.6 * z;
+  // Centred lines share their centre to a point or so, whatever their lengths.
+  if (Math.abs(l.rect.x + l.rect.w / 2 - (a.rect.x + a.rect.w / 2)) < Math.max(1, 0.1 * z) && !near(l.rect.x, a.rect.x)) return false;
+  // Below a body of lines on one left edge (a first line may stand in), an indented line opens a paragraph.
+  const indent = a.rect.x - l.rect.x;
+  const body = lines.slice(1);
+  if (body.length && indent > 0.6 * z && indent < 0.4 * colWidth && near(l.rect.x, block.x) && body.every((b) => near(b.rect.x, l.rect.x))) {
+    const align = detectAlign(lines, z);
+    if (align !== 'right' && align !== 'center') return true;
+  }
+  // Only a column of running text tells a short line, and a word broken at the end never ends one.
+  if (colWidth < 15 * z || l.hyphen || !near(l.rect.x, colLeft) && !(lines.length === 1 && indent < 0)) return false;
+  const first = a.text.trimStart().split(/\s/)[0] ?? '';
+  const perChar = a.rect.w / Math.max(1, codePoints(a.text));
+  return colRight - right(l.rect) > Math.max(2 * z, (codePoints(first) + 1) * perChar + z);
+}
+
 /** Groups visible lines into paragraphs. `rotation` is the page's quarter turns. */
 export function groupBlocks(lines: readonly TextLine[], rotation: number): TextBlock[] {
   interface Draft { lines: TextLine[]; rect: ViewRect; leading: number }
@@ -240,6 +307,7 @@ export function groupBlocks(lines: readonly TextLine[], rotation: number): TextB
         if (B.lines.length >= 2 && Math.abs(g - B.leading) > 0.35 * z) continue;
         const overlap = Math.min(right(B.rect), right(a.rect)) - Math.max(B.rect.x, a.rect.x);
         if (overlap < 0.4 * Math.min(B.rect.w, a.rect.w) && Math.abs(B.rect.x - a.rect.x) >= 2.5 * z) continue;
+        if (!sameStyle(l, a) || endsBlock(B.lines, a, B.rect, z)) continue;
         if (B.lines.length === 1) B.leading = g;
         B.lines.push(a);
         B.rect = unionRect([B.rect, a.rect]);

@@ -115,6 +115,9 @@ P._onVisibility = function (this: AppState, gen, page, inside) {
   if (inside) {
     S.visible.add(page);
     this.renderPage(page);
+    // A jump (End, Home, a dragged scroll bar) scrolls before the pages there are known to be
+    // near: the page indicator follows once they are, not at the next wheel step.
+    this.trackCurrentPage();
   } else {
     S.visible.delete(page);
     if (S.sizes.length > KEEP_ALL_BITMAPS_UP_TO) {

@@ -147,6 +147,26 @@ describe('scrollToPage and tracking', () => {
     expect([...app.S!.selPages]).toEqual([2]);
   });
 
+  it('follows a jump to the end or the start once the pages there come near', async () => {
+    const { app, viewer } = await openDoc(10);
+    app.setZoom(1);
+    viewer.enter(0, 1);
+    app.trackCurrentPage();
+    expect(app.S!.cur).toBe(0);
+    // End: the scroll comes first, while only the first pages are known to be near.
+    viewer.vp.top = viewer.place(9)!.top;
+    app.trackCurrentPage();
+    viewer.leave(0, 1);
+    viewer.enter(8, 9);
+    expect(app.S!.cur).toBe(9);
+    // Home.
+    viewer.vp.top = 0;
+    app.trackCurrentPage();
+    viewer.leave(8, 9);
+    viewer.enter(0, 1);
+    expect(app.S!.cur).toBe(0);
+  });
+
   it('puts a rectangle at y = 300 a third of the way down the viewer', async () => {
     const { app, viewer } = await openDoc(10);
     app.setZoom(1);
