@@ -35,6 +35,7 @@ function panelCommands(app: AppState): Commands {
     markupSelection: (kind?: unknown) => app.markupSelection(kind as never),
     editAnnot: (page?: unknown, index?: unknown) => app.editAnnot(Number(page), Number(index)),
     replyComment: (page?: unknown, index?: unknown) => replyComment(app, Number(page), Number(index)),
+    linkFromSelection: () => app.linkFromSelection(),
   };
 }
 

@@ -52,7 +52,6 @@ declare module '../app/app-state' {
     markupSelection(kind: MarkupKind): void;
     editAnnot(page: number, index: number): Promise<void>;
     linkFromSelection(): Promise<void>;
-    startTextFlow(page: number, block: TextBlock): void;
     /** The menu entries of the page menu at a point, in order (the menu shows them). */
     pageMenuItems(at: PagePoint): MenuItem[];
   }
@@ -112,7 +111,7 @@ P.linkFromSelection = async function (this: AppState) {
   this.clearTextSel();
 };
 
-P.startTextFlow = function (this: AppState, page, block) {
+P.startTextFlow = function (this: AppState, page: number, block: TextBlock) {
   this.status(FLOW_STATUS);
   armPlace(this, (at: PlacePoint) => void flowInto(this, page, block, at));
   this.setTool('place');
@@ -180,7 +179,7 @@ P.pageMenuItems = function (this: AppState, at) {
     );
   }
   items.push(
-    { label: 'Add note here', icon: 'note', fn: () => (this.addNoteAt ? this.addNoteAt(at.page, at.x, at.y) : this.status('Not available yet', 'err')) },
+    { label: 'Add note here', icon: 'note', fn: () => this.addNoteAt(at.page, at.x, at.y) },
     { label: 'Rotate page', icon: 'rotr', fn: () => this.mutate('all', (E) => E.rotatePage(at.page, 1)) },
     {
       label: 'Page properties…',
@@ -214,10 +213,3 @@ P.pictureMenu = function (this: AppState, e) {
     { x: e.clientX, y: e.clientY },
   );
 };
-
-declare module '../app/app-state' {
-  interface AppState {
-    /** A note at a page point (the page tools add it). */
-    addNoteAt?(page: number, x: number, y: number): unknown;
-  }
-}

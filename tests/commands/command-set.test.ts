@@ -49,6 +49,7 @@ describe('the command table', () => {
         'dropPages',
         'editAnnot',
         'flatten',
+        'linkFromSelection',
         'markupSelection',
         'exportAs',
         'exportComparison',

@@ -99,7 +99,7 @@ describe('the text flow', () => {
     const E = app.E!;
     const from = E.textBlocks(0)[0];
     const to = E.textBlocks(1)[0];
-    app.startTextFlow(0, from);
+    app.startTextFlow!(0, from);
     expect(ui.status).toBe('Now click the next text box the text should continue into');
     expect(app.S!.tool).toBe('place');
     const place = app.pendingPlace!;
@@ -120,7 +120,7 @@ describe('the text flow', () => {
 
     const a = E.textBlocks(0)[0];
     const b = E.textBlocks(1)[0];
-    app.startTextFlow(0, a);
+    app.startTextFlow!(0, a);
     const again = app.pendingPlace!;
     app.pendingPlace = null;
     ui.answers.push(['many words '.repeat(400)]);
