@@ -1,9 +1,9 @@
 // The attachments panel's actions in Node: the real engine with files embedded under hostile
 // names, and the host's own file code behind the bridge stand-in.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openAttachment, saveAttachment } from '../../shell/panels/attachment-actions';
+import { attachFiles, openAttachment, saveAttachment } from '../../shell/panels/attachment-actions';
 import { NOT_OPENED_TEXT, attachmentFileName, openOutcome } from '../../shell/panels/side-models';
 import { makeTextPdf } from '../engine-fixture';
 import { makeApp, tempDir } from '../shell/harness';
@@ -98,5 +98,24 @@ describe('saving and opening an attachment', () => {
     await openAttachment(app, app.E!.attachments()[1]);
     expect([ui.status, ui.statusKind]).toEqual(['The saved file tool.sh could not be found', 'err']);
     expect(app.E!.attachments().map((a) => a.name)).toEqual(['../../.bashrc', 'a:tool.sh']);
+  });
+});
+
+describe('attaching files', () => {
+  it('embeds each chosen file under its base name; a name already there is refused and reported', async () => {
+    const dir = tempDir();
+    const a = join(dir, 'minutes.txt');
+    const b = join(dir, 'sub', 'minutes.txt');
+    mkdirSync(join(dir, 'sub'));
+    writeFileSync(a, 'first');
+    writeFileSync(b, 'second');
+    const { app, ui, calls } = await appWith({ openDialog: async () => [a, b] });
+    await attachFiles(app);
+    expect(calls.openDialog).toEqual([[{ kind: 'any', multi: true, title: 'Attach files' }]]);
+    const names = app.E!.attachments().map((x) => x.name);
+    expect(names.filter((n) => n === 'minutes.txt')).toHaveLength(1);
+    expect(new TextDecoder().decode(app.E!.attachmentData(names.indexOf('minutes.txt')))).toBe('first');
+    expect(ui.statuses.map((s) => s.text)).toContain('Attached minutes.txt');
+    expect([ui.status, ui.statusKind]).toEqual(['An attachment with this name already exists', 'err']);
   });
 });
