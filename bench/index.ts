@@ -8,6 +8,7 @@ import { picturesSection } from './pictures';
 import { scrollSection } from './scroll';
 import { textSection } from './text';
 import { windowSection } from './window';
+import { panelsSection } from './panels';
 
 const sections: [string, () => Promise<void>][] = [
   ['engine', engineSection],
@@ -17,6 +18,7 @@ const sections: [string, () => Promise<void>][] = [
   ['export', exportSection],
   ['window', windowSection],
   ['scroll', scrollSection],
+  ['panels', panelsSection],
 ];
 
 const only = process.argv.slice(2);

@@ -20,6 +20,8 @@ import { ocrCommands } from './ocr-runner';
 import { outputCommands } from './output-commands';
 import { editCommands } from './edit-commands';
 import { prepareEditing } from './edit-preparation';
+import { dropPages } from './page-drop';
+import { replyComment } from './comment-replies';
 import { chooseSubstitute, prepareFonts, type DocFontEntry, type FontProgress } from './font-substitution';
 
 /** The named operations of the editor; commands reach one another through it. */
@@ -32,6 +34,16 @@ function editPreparationCommands(app: AppState): Commands {
     prepareEditing: (tab?: unknown) => prepareEditing(app, tab),
     prepareFonts: (force?: boolean, progress?: FontProgress) => prepareFonts(app, force, progress),
     chooseSubstitute: (entry: DocFontEntry) => chooseSubstitute(app, entry),
+  };
+}
+
+function panelCommands(app: AppState): Commands {
+  return {
+    dropPages: (data?: unknown, index?: unknown) => dropPages(app, data as never, Number(index)),
+    markupSelection: (kind?: unknown) => app.markupSelection(kind as never),
+    editAnnot: (page?: unknown, index?: unknown) => app.editAnnot(Number(page), Number(index)),
+    replyComment: (page?: unknown, index?: unknown) => replyComment(app, Number(page), Number(index)),
+    linkFromSelection: () => app.linkFromSelection(),
   };
 }
 
@@ -55,6 +67,7 @@ const COMMAND_GROUPS: ((app: AppState) => Commands)[] = [
   ocrCommands,
   outputCommands,
   editCommands,
+  panelCommands,
 ];
 
 /** The window's command set, made on first use. */

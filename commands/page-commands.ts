@@ -1,5 +1,6 @@
 // The Organize ribbon's and the Pages panel's commands: inserting, extracting, splitting,
-// replacing, rotating, deleting, duplicating, reversing, dragging, resizing and page boxes.
+// replacing, rotating, deleting, duplicating, reversing, resizing and page boxes (drops of
+// dragged thumbnails are in page-drop).
 import { EngineError, type BoxName, type PageBoxes, type PdfBox } from '../engine/engine';
 import type { AppState, Command } from '../shell/app/app-state';
 import { parsePageRanges } from '../shell/toolkit/page-ranges';
@@ -12,12 +13,6 @@ import { messageOf, plural, requireDocument, selectedPages, withSideEngine } fro
 import { numbersThen } from './dialog-checks';
 import { cleanFileStem, uniqueNames } from './file-names';
 import { fileToPdfBytes } from './file-to-pdf';
-
-/** What the thumbnails hand over when pages are dragged. */
-export interface PageDragData {
-  tab: number;
-  pages: number[];
-}
 
 type Anchor = HTMLElement | { x: number; y: number };
 
@@ -396,42 +391,6 @@ export function reverse(app: AppState): void {
   );
 }
 
-/** The moves that bring the dragged pages, ascending, into one run before the page at the index. */
-export function dragMoves(pages: readonly number[], index: number, pageCount: number): [from: number, to: number][] {
-  const sorted = [...new Set(pages)].filter((p) => p >= 0 && p < pageCount).sort((a, b) => a - b);
-  const moves: [number, number][] = [];
-  let t = index;
-  sorted.forEach((p, l) => {
-    const below = sorted.slice(0, l).length;
-    const s = p - below + (t <= p ? l : 0);
-    const to = Math.min(t > s ? t - 1 : t, pageCount - 1);
-    moves.push([s, to]);
-    if (t <= s) t++;
-  });
-  return moves;
-}
-
-export function dropPages(app: AppState, data: PageDragData, index: number): void {
-  const source = app.tabs.find((t) => t.id === data?.tab);
-  if (!source || !Array.isArray(data.pages) || !app.tab) return;
-  if (source === app.tab) {
-    const moves = dragMoves(data.pages, index, source.E.pageCount);
-    app.mutate(
-      'all',
-      (E) =>
-        E.batch(() => {
-          for (const [from, to] of moves) if (from !== to) E.movePage(from, to);
-        }),
-      'Pages moved',
-    );
-    return;
-  }
-  const pages = [...data.pages].filter((p) => p >= 0 && p < source.E.pageCount).sort((a, b) => a - b);
-  if (!pages.length) return;
-  const bytes = source.E.extractPages(pages);
-  app.mutate('all', (E) => void E.insertPdf(bytes, index), `${plural(pages.length, 'page')} copied from ${source.title}`);
-}
-
 export function pageMenu(app: AppState, event: { clientX?: number; clientY?: number; x?: number; y?: number }): void {
   const run = (name: string, ...args: unknown[]) => () => void app.runCommand(name, ...args);
   app.ui.showMenu(
@@ -546,7 +505,6 @@ export function pageCommands(app: AppState): Record<string, Command> {
     deleteSel: () => deleteSel(app),
     dupSel: () => dupSel(app),
     reverse: () => reverse(app),
-    dropPages: (data: PageDragData, index: number) => dropPages(app, data, index),
     pageMenu: (event: { clientX?: number; clientY?: number }) => pageMenu(app, event),
     resizePages: () => resizePages(app),
     pageBoxes: () => pageBoxes(app),

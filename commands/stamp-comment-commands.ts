@@ -1,5 +1,6 @@
 // The Comment ribbon's commands beyond the drawing tools: the stamp the stamp tool places, the
-// start of a scale calibration, comments out to CSV, all comments deleted, and replies.
+// start of a scale calibration, comments out to CSV and all comments deleted (replies are in
+// comment-replies).
 import type { AppState, Command } from '../shell/app/app-state';
 import { hexToRgba } from '../shell/toolkit/colors';
 import { baseName } from '../shell/toolkit/paths';
@@ -111,19 +112,11 @@ export async function deleteAllComments(app: AppState): Promise<void> {
   app.status(`${plural(n, 'comment')} deleted`, 'ok');
 }
 
-export async function replyComment(app: AppState, page: number, index: number): Promise<void> {
-  if (!requireDocument(app)) return;
-  const text = await app.ui.promptDialog('Reply', 'Your reply', '');
-  if (text === null || text === undefined || String(text) === '') return;
-  app.mutate([page], (E) => void E.replyAnnot(page, index, String(text), currentAuthor(app)), 'Reply added');
-}
-
 export function stampCommentCommands(app: AppState): Record<string, Command> {
   return {
     chooseStamp: () => chooseStamp(app),
     calibrate: () => calibrate(app),
     exportComments: () => exportComments(app),
     deleteAllComments: () => deleteAllComments(app),
-    replyComment: (page: number, index: number) => replyComment(app, page, index),
   };
 }

@@ -4,7 +4,8 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import '../../commands/index';
-import { customSize, dragMoves, splitParts } from '../../commands/page-commands';
+import { dropMoves } from '../../commands/page-drop';
+import { customSize, splitParts } from '../../commands/page-commands';
 import { htmlToPdf, officeToPdf } from '../../host/conversion/index';
 import { pathJoin } from '../../host/files';
 import { encodePng } from '../../processing/image-pipeline';
@@ -41,7 +42,7 @@ describe('moving, reversing, rotating, duplicating and deleting pages', () => {
     app.runCommand('dropPages', { tab: id, pages: [2] }, 2);
     app.runCommand('dropPages', { tab: id, pages: [2] }, 3);
     expect(await order(app.E!.save())).toEqual(['P1', 'P2', 'P3', 'P4', 'P5']);
-    expect(dragMoves([3, 1], 0, 5)).toEqual([[1, 0], [3, 1]]);
+    expect(dropMoves([3, 1], 0, 5)).toEqual([[1, 0], [3, 1]]);
   });
 
   it('copies dragged pages from another tab, leaving that tab alone', async () => {
@@ -50,7 +51,7 @@ describe('moving, reversing, rotating, duplicating and deleting pages', () => {
     await app.openBytes(await doc(3, 'Q'), { title: 'other.pdf' });
     const other = app.tab!;
     app.activateTab(first);
-    app.runCommand('dropPages', { tab: other.id, pages: [2, 0] }, 1);
+    app.runCommand('dropPages', { tab: other.id, pages: [0, 2] }, 1);
     expect(ui.statuses.at(-1)).toEqual({ text: '2 pages copied from other.pdf', kind: 'ok' });
     expect(await order(first.E.save())).toEqual(['P1', 'Q1', 'Q3', 'P2']);
     expect(other.E.pageCount).toBe(3);
