@@ -36,6 +36,8 @@ describe('the command table', () => {
         'addAIasNote',
         'aiProviders',
         'chooseSubstitute',
+        'cloudConnections',
+        'cloudMenu',
         'detectFields',
         'digitalSign',
         'exportForm',
@@ -44,10 +46,13 @@ describe('the command table', () => {
         'importForm',
         'mailMerge',
         'newDigitalId',
+        'openCloud',
         'placeSymbol',
         'prepareEditing',
         'prepareFonts',
         'resetForm',
+        'saveCloudTab',
+        'saveToCloud',
         'signature',
         'validateSignatures',
       ].sort(),
@@ -62,7 +67,7 @@ describe('the command table', () => {
     const { app, ui } = await makeApp();
     app.registerCommands!();
     await app.openBytes(await makeTextPdf(), { title: 'a.pdf' });
-    for (const name of ['ocr', 'watermark', 'openCloud', 'cloudMenu']) {
+    for (const name of ['ocr', 'watermark']) {
       const n = ui.statuses.length;
       expect(await app.runCommand(name), name).toBeUndefined();
       expect(ui.statuses.slice(n), name).toEqual([{ text: 'Not available yet', kind: 'err' }]);
