@@ -82,13 +82,15 @@ export async function saveCloudTab(app: AppState, tab: DocumentTab | null | unde
   const progress = app.ui.showProgress('Saving to ' + binding.where);
   progress.set(0.4, binding.name);
   const edits = tab._edits;
+  let note = '';
   try {
     let bytes = tab.E.bytes();
-    if (app.settings.autoClean && !tab.E.isEncrypted && app.sanitizeBytes) {
+    const clean = app.settings.autoClean && !tab.E.isEncrypted;
+    if (clean && app.sanitizeBytes) {
       bytes = await app.sanitizeBytes(bytes);
       tab.E.open(bytes, tab.E.password);
       tab.S.cache.clear();
-    }
+    } else if (clean) note = ' — metadata was not removed: cleaning on save is not available yet';
     const answer = await app.host.cloudWrite(binding.id, binding.path, bytes);
     if (answer && typeof answer.path === 'string' && answer.path) binding.path = answer.path;
     const missed = tab._edits !== edits;
@@ -98,7 +100,7 @@ export async function saveCloudTab(app: AppState, tab: DocumentTab | null | unde
     tab.file = null;
     progress.close();
     app.syncTitle();
-    app.status('Saved to ' + binding.where + ': ' + binding.name + ' (' + formatSize(bytes.length) + ')', 'ok');
+    app.status('Saved to ' + binding.where + ': ' + binding.name + ' (' + formatSize(bytes.length) + ')' + note, 'ok');
     if (fresh && tab === app.tab) app.rebuildAll();
     return true;
   } catch (e) {

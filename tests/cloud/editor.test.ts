@@ -260,12 +260,42 @@ describe('cloud browser', () => {
       }),
     );
     await app.runCommand('openCloud');
+    expect(ui.dialogs).toHaveLength(1);
     // Signed in again for the tests after this one.
     Object.assign(conns.g1, await cloud.signIn(conns.g1, consentingBrowser));
   });
 });
 
 describe('open, save and write-back', () => {
+  it('"Manage connections…" leaves the browser for the connections dialog', async () => {
+    const { app, ui } = await cloudApp();
+    ui.answers.push(
+      inBrowser('Team Dropbox', async (b) => {
+        b.manage = true;
+        return null;
+      }),
+      null,
+    );
+    await app.runCommand('openCloud');
+    expect(ui.dialogs.map((d) => d.title)).toEqual(['Open from cloud', 'Cloud connections']);
+  });
+
+  it('a picture from a connection opens as a new document, not bound to the picture', async () => {
+    const { encode } = await import('fast-png');
+    dropbox.addFile('/', 'scan.PNG', Buffer.from(encode({ width: 40, height: 30, data: new Uint8Array(40 * 30 * 3).fill(90), channels: 3 })));
+    const { app, ui } = await cloudApp();
+    ui.answers.push(
+      inBrowser('Team Dropbox', async (b) => {
+        b.click(b.entries.find((e) => e.name === 'scan.PNG')!);
+        return true;
+      }),
+    );
+    await app.runCommand('openCloud');
+    expect(app.tab?.title).toBe('scan.pdf');
+    expect(app.tab?.E.pageCount).toBe(1);
+    expect(app.tab?.cloud ?? null).toBeNull();
+  });
+
   it('opens Report.PDF from Dropbox bound to it; Save writes it back there', async () => {
     dropbox.addFile('/', 'Report.PDF', Buffer.from(await makeTextPdf()));
     const { app, ui } = await cloudApp();
