@@ -4,11 +4,15 @@
 import { engineSection } from './engine';
 import { exportSection } from './export';
 import { benchOcr } from './ocr';
+import { picturesSection } from './pictures';
+import { textSection } from './text';
 import { windowSection } from './window';
 
 const sections: [string, () => Promise<void>][] = [
   ['engine', engineSection],
   ['ocr', () => benchOcr()],
+  ['pictures', picturesSection],
+  ['text', textSection],
   ['export', exportSection],
   ['window', windowSection],
 ];

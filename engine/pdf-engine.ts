@@ -2,6 +2,7 @@
 // (life cycle, undo and batch, the page cache with view coordinates, rendering); the other
 // concern files add their methods to the same class.
 import { EngineError } from './errors';
+import { AbortGuard } from './library-abort';
 import { loadDocument } from './doc-source';
 import { closeFormFill, openFormFill, saveCopy } from './extensions';
 import { apply, inv, type AffineMatrix } from './matrix';
@@ -16,6 +17,12 @@ export const UNDO_MAX_SNAPSHOTS = 60;
 export const UNDO_MAX_BYTES = 402_653_184;
 export const PAGE_CACHE_SIZE = 24;
 export const RENDER_MAX_PIXELS = 36_000_000;
+/**
+ * Longest side of a rendered bitmap: the area cap's side times the widest page shape drawn
+ * true. A page of 1 x 1e9 points would otherwise keep a 1-pixel short side and a bitmap of
+ * hundreds of megabytes.
+ */
+export const RENDER_MAX_SIDE = Math.sqrt(RENDER_MAX_PIXELS) * 16;
 /**
  * PDFium keeps the decoded pictures of a rendered page while the page stays loaded (a 300 dpi
  * scan page takes about 34 MB); rendered pages beyond this much picture memory are closed, so
@@ -37,6 +44,7 @@ export interface SharedFont { ptr: number; len: number }
 export interface InstanceState {
   M: PdfiumMemory;
   shared: Map<FontKey, SharedFont>;
+  guard: AbortGuard;
 }
 
 const instances = new WeakMap<Pdfium, InstanceState>();
@@ -45,7 +53,7 @@ function instanceState(P: Pdfium): InstanceState {
   let s = instances.get(P);
   if (!s) {
     P.PDFiumExt_Init();
-    s = { M: new PdfiumMemory(P), shared: new Map() };
+    s = { M: new PdfiumMemory(P), shared: new Map(), guard: new AbortGuard(P) };
     instances.set(P, s);
   }
   return s;
@@ -62,6 +70,10 @@ export class PdfEngine {
   /** Font bytes of the instance, by key (shared with the other engines). */
   readonly shared: Map<FontKey, SharedFont>;
   readonly id: number;
+  /** Turns a library abort into a message, keeping the instance's other documents going. */
+  readonly _guard: AbortGuard;
+  /** Pages whose loading or drawing made the library abort: refused at once from then on. */
+  _badPages = new Set<number>();
 
   doc = 0;
   /**
@@ -112,6 +124,7 @@ export class PdfEngine {
     const st = instanceState(instance);
     this.M = st.M;
     this.shared = st.shared;
+    this._guard = st.guard;
     this.id = nextId++;
     if (builtinFonts) this._registerBuiltins(builtinFonts);
   }
@@ -227,6 +240,7 @@ export class PdfEngine {
     this.pages = new Map();
     this.fonts = new Map();
     this._fontInfos = new Map();
+    this._badPages = new Set();
   }
 
   /** Starts the form-fill environment anew, so that it knows a changed field tree. */
@@ -373,9 +387,10 @@ export class PdfEngine {
     }
     if (!Number.isInteger(i) || i < 0 || i >= this.pageCount) throw new EngineError('RANGE', 'Page out of range');
     const { P, M } = this;
-    const page = P.FPDF_LoadPage(this.doc, i);
+    if (this._badPages.has(i)) throw this._tooComplex(i);
+    const page = this._guard.run(() => P.FPDF_LoadPage(this.doc, i), () => this._tooComplex(i));
     if (!page) throw new EngineError('PAGE', `Page ${i + 1} could not be loaded`);
-    if (this._form) P.FORM_OnAfterLoadPage(page, this._form);
+    if (this._form) this._guard.run(() => P.FORM_OnAfterLoadPage(page, this._form), () => this._tooComplex(i));
     const w = P.FPDF_GetPageWidthF(page);
     const h = P.FPDF_GetPageHeightF(page);
     const W = Math.round(w * 64);
@@ -423,6 +438,13 @@ export class PdfEngine {
 
   _closePages(): void {
     for (const i of [...this.pages.keys()]) this._closePage(i);
+    // Page numbers may change after this.
+    this._badPages.clear();
+  }
+
+  _tooComplex(i: number): EngineError {
+    this._badPages.add(i);
+    return new EngineError('PAGE', `Page ${i + 1} is too large or complex to draw`);
   }
 
   /** After a change to the objects of page i: regenerate its content, forget its text page. */
@@ -503,6 +525,7 @@ export class PdfEngine {
     const { P, M } = this;
     if (!(scale > 0) || !Number.isFinite(scale)) scale = 1;
     if (rec.w * rec.h * scale * scale > RENDER_MAX_PIXELS) scale = Math.sqrt(RENDER_MAX_PIXELS / (rec.w * rec.h));
+    if (Math.max(rec.w, rec.h) * scale > RENDER_MAX_SIDE) scale = RENDER_MAX_SIDE / Math.max(rec.w, rec.h);
     const width = Math.max(1, Math.round(rec.w * scale));
     const height = Math.max(1, Math.round(rec.h * scale));
     const bmp = P.FPDFBitmap_Create(width, height, 1);
@@ -512,10 +535,15 @@ export class PdfEngine {
       let flags = FPDF_REVERSE_BYTE_ORDER;
       if (options.annots !== false) flags |= FPDF_ANNOT;
       if (options.print) flags |= FPDF_PRINTING;
-      P.FPDF_RenderPageBitmap(bmp, rec.page, 0, 0, width, height, 0, flags);
-      if (this._form && options.forms !== false && options.annots !== false) {
-        P.FPDF_FFLDraw(this._form, bmp, rec.page, 0, 0, width, height, 0, flags);
-      }
+      this._guard.run(() => {
+        P.FPDF_RenderPageBitmap(bmp, rec.page, 0, 0, width, height, 0, flags);
+        if (this._form && options.forms !== false && options.annots !== false) {
+          P.FPDF_FFLDraw(this._form, bmp, rec.page, 0, 0, width, height, 0, flags);
+        }
+      }, () => {
+        try { this._closePage(i); } catch { this.pages.delete(i); }
+        return this._tooComplex(i);
+      });
       const stride = P.FPDFBitmap_GetStride(bmp);
       const buf = P.FPDFBitmap_GetBuffer(bmp);
       const heap = M.u8();
@@ -530,7 +558,7 @@ export class PdfEngine {
       return { width, height, data, scale };
     } finally {
       P.FPDFBitmap_Destroy(bmp);
-      this._limitImageMemory(i, rec);
+      if (this.pages.get(i) === rec) this._limitImageMemory(i, rec);
     }
   }
 

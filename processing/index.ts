@@ -28,3 +28,4 @@ export * from './export';
 export * from './structure';
 export * from './forms';
 export * from './compare';
+export { REDACT_PATTERNS, type RedactPattern } from './redact-patterns';

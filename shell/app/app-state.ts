@@ -98,8 +98,12 @@ export class AppState {
 
   // ---- status line ----
 
+  /** What the status line shows now. */
+  statusText = '';
+
   status(text: string, kind: StatusKind | string = ''): void {
-    this.ui.setStatus(String(text ?? ''), kind === 'ok' || kind === 'err' ? kind : '');
+    this.statusText = String(text ?? '');
+    this.ui.setStatus(this.statusText, kind === 'ok' || kind === 'err' ? kind : '');
   }
 
   // ---- engines and tabs ----

@@ -1,5 +1,6 @@
 // The editor window's application object with every operation of the shell installed:
-// state and the edit transaction, the viewer, tabs with open and save, start-up, modes and keys.
+// state and the edit transaction, the viewer, tabs with open and save, start-up, modes and keys,
+// the pointer and the page tools.
 import './app-state';
 import '../view/viewer-ops';
 import '../tabs/tabs-ops';
@@ -9,6 +10,8 @@ import '../keys/shortcuts';
 import '../text/text-ops';
 import '../text/font-choice';
 import '../pointer/pointer-ops';
+import '../tools/page-tools';
+import '../context/context-bar';
 
 export { AppState, dragRect, type AppStateDeps, type Command, type Outcome, type PageSet } from './app-state';
 export * from './records';

@@ -103,6 +103,7 @@ P.activateTab = function (this: AppState, tab) {
     });
     this.updateAll();
     this.ui.setTitle(PRODUCT);
+    this.showHint(null);
     return;
   }
   this.ui.hideWelcome();
@@ -112,6 +113,8 @@ P.activateTab = function (this: AppState, tab) {
   this.ui.viewer.scrollTo(tab.S.scrollTop);
   this.syncTitle();
   this.updateAll();
+  // The hint of this tab's mode, not the one of the tab left.
+  if (before !== tab) this.showHint(this.currentHint());
 };
 
 P._discardTab = function (this: AppState, tab) {

@@ -115,6 +115,9 @@ P._onVisibility = function (this: AppState, gen, page, inside) {
   if (inside) {
     S.visible.add(page);
     this.renderPage(page);
+    // A jump (End, Home, a dragged scroll bar) scrolls before the pages there are known to be
+    // near: the page indicator follows once they are, not at the next wheel step.
+    this.trackCurrentPage();
   } else {
     S.visible.delete(page);
     if (S.sizes.length > KEEP_ALL_BITMAPS_UP_TO) {
@@ -137,7 +140,9 @@ P.renderPage = function (this: AppState, page) {
       this._bitmaps.drawn(page, key);
     } catch (e) {
       console.error(e);
-      this.status(`Page ${page + 1} could not be drawn: ${messageOf(e)}`, 'err');
+      // The engine's page messages name the page already.
+      const own = (e as { code?: unknown }).code === 'PAGE';
+      this.status(own ? messageOf(e) : `Page ${page + 1} could not be drawn: ${messageOf(e)}`, 'err');
     }
   }
   this.drawOverlay(page);
