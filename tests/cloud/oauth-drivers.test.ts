@@ -137,6 +137,22 @@ describe('sign-in', () => {
   });
 });
 
+describe('service addresses', () => {
+  it('are taken from the start-up environment only as http(s) addresses', () => {
+    const before = { ...cloud.services() };
+    try {
+      cloud.serviceAddressesFromEnvironment({ VLM_CLOUD_SERVICES: JSON.stringify({ graph: 'file:///etc', googleApi: 'http://127.0.0.1:9/', nope: 'http://x' }) });
+      expect(cloud.services().graph).toBe(before.graph);
+      expect(cloud.services().googleApi).toBe('http://127.0.0.1:9');
+      expect('nope' in cloud.services()).toBe(false);
+      cloud.serviceAddressesFromEnvironment({ VLM_CLOUD_SERVICES: '{not json' });
+      expect(cloud.services().googleApi).toBe('http://127.0.0.1:9');
+    } finally {
+      cloud.setServiceAddresses(before);
+    }
+  });
+});
+
 describe('tokens', () => {
   it('Google keeps its refresh token, Microsoft rotates it; both report the update', async () => {
     for (const type of ['gdrive', 'onedrive'] as const) {
