@@ -56,7 +56,9 @@ export const OAUTH: Readonly<Record<string, OAuthRow>> = {
     form: (c) => [['client_id', clientOf(c)], ...(c.clientSecret ? [['client_secret', c.clientSecret] as [string, string]] : [])],
   },
   dropbox: {
-    port: DROPBOX_PORT,
+    get port() {
+      return services().dropboxPort;
+    },
     host: '127.0.0.1',
     authorizeUrl: (c, redirect, state, challenge) =>
       address(services().dropboxAuth, '/oauth2/authorize', [

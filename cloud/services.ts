@@ -21,6 +21,9 @@ export interface ServiceAddresses {
   graph: string;
   /** Hosts (or, starting with ".", host endings) that OneDrive upload sessions may point to. */
   onedriveUploadHosts: string[];
+  /** The loopback port of the Dropbox sign-in: Dropbox accepts only the redirect address
+   *  registered in the user's app, so it is fixed. */
+  dropboxPort: number;
 }
 
 const DEFAULTS: ServiceAddresses = {
@@ -34,6 +37,7 @@ const DEFAULTS: ServiceAddresses = {
   microsoftLogin: 'https://login.microsoftonline.com',
   graph: 'https://graph.microsoft.com/v1.0',
   onedriveUploadHosts: ['graph.microsoft.com', 'api.onedrive.com', '.sharepoint.com', '.onedrive.com', '.microsoftpersonalcontent.com'],
+  dropboxPort: 53682,
 };
 
 let current: ServiceAddresses = { ...DEFAULTS };
@@ -47,7 +51,9 @@ export function setServiceAddresses(change: Partial<ServiceAddresses>): void {
   const next = { ...current };
   for (const [key, value] of Object.entries(change ?? {})) {
     if (!(key in DEFAULTS)) continue;
-    if (key === 'onedriveUploadHosts') {
+    if (key === 'dropboxPort') {
+      if (Number.isInteger(value) && (value as number) > 0 && (value as number) < 65536) next.dropboxPort = value as number;
+    } else if (key === 'onedriveUploadHosts') {
       if (Array.isArray(value) && value.every((v) => typeof v === 'string')) next.onedriveUploadHosts = [...value];
     } else if (typeof value === 'string' && /^https?:\/\/[^/]/i.test(value)) {
       (next as unknown as Record<string, string>)[key] = value.replace(/\/+$/, '');

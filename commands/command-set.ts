@@ -10,6 +10,7 @@ import { formDataCommands } from './form-data-commands';
 import { handSignatureCommands } from './hand-signature';
 import { protectionCommands } from './protection-commands';
 import { checkCommands } from './check-commands';
+import { scanCommands } from './scan-commands';
 import { conversionCommands } from './conversion-commands';
 import { compareCommands } from './compare-commands';
 import { prepareEditing } from './edit-preparation';
@@ -37,6 +38,7 @@ const COMMAND_GROUPS: ((app: AppState) => Commands)[] = [
   handSignatureCommands,
   protectionCommands,
   checkCommands,
+  scanCommands,
   conversionCommands,
   compareCommands,
   aiCommands,

@@ -6,7 +6,7 @@ import * as cloud from '../../cloud';
 import { makeTextPdf } from '../engine-fixture';
 import { until } from '../helpers/host';
 import { close, launch, shot, status, useEditorWindows } from '../shell/editor-session';
-import { addressesOf, consentingBrowser, startOAuthPeer, type OAuthPeer } from './oauth-peers';
+import { addressesOf, consentingBrowser, freePort, startOAuthPeer, type OAuthPeer } from './oauth-peers';
 
 useEditorWindows();
 
@@ -14,7 +14,8 @@ let peers: OAuthPeer[];
 beforeAll(async () => {
   // No keyring: the sign-in lives in memory for this host.
   process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent/vlm-test-bus';
-  peers = await Promise.all([startOAuthPeer('google'), startOAuthPeer('dropbox'), startOAuthPeer('microsoft')]);
+  const port = await freePort();
+  peers = await Promise.all([startOAuthPeer('google'), startOAuthPeer('dropbox', { dropboxPort: port }), startOAuthPeer('microsoft')]);
   cloud.setServiceAddresses(addressesOf(peers[0], peers[1], peers[2]));
 });
 afterAll(async () => {

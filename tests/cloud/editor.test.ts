@@ -11,7 +11,7 @@ import type { DialogRequest } from '../../shell/toolkit/types';
 import '../../commands/command-set';
 import { makeTextPdf } from '../engine-fixture';
 import { makeApp } from '../shell/harness';
-import { addressesOf, consentingBrowser, startOAuthPeer, type OAuthPeer } from './oauth-peers';
+import { addressesOf, consentingBrowser, dropboxPortFree, freePort, startOAuthPeer, type OAuthPeer } from './oauth-peers';
 
 let google: OAuthPeer;
 let dropbox: OAuthPeer;
@@ -20,13 +20,14 @@ const conns: Record<string, CloudConnection> = {};
 let syncDir: string;
 
 beforeAll(async () => {
-  [google, dropbox, microsoft] = await Promise.all([startOAuthPeer('google'), startOAuthPeer('dropbox'), startOAuthPeer('microsoft')]);
+  const port = await freePort();
+  [google, dropbox, microsoft] = await Promise.all([startOAuthPeer('google'), startOAuthPeer('dropbox', { dropboxPort: port }), startOAuthPeer('microsoft')]);
   cloud.setServiceAddresses(addressesOf(google, dropbox, microsoft));
   const sign = async (id: string, type: 'gdrive' | 'dropbox', peer: OAuthPeer, name: string) => {
     const c: CloudConnection = { id, type, name, clientId: peer.clientId, clientSecret: peer.clientSecret };
     Object.assign(c, await cloud.signIn(c, consentingBrowser));
     conns[id] = c;
-    await new Promise((r) => setTimeout(r, 250));
+    if (type === 'dropbox') await dropboxPortFree(dropbox.dropboxPort);
   };
   await sign('g1', 'gdrive', google, 'My Google');
   await sign('d1', 'dropbox', dropbox, 'Team Dropbox');

@@ -4,13 +4,14 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import * as cloud from '../../cloud';
 import { findChromium, useSandbox } from '../../host/platform';
-import { addressesOf, startOAuthPeer, type OAuthPeer } from './oauth-peers';
+import { addressesOf, freePort, startOAuthPeer, type OAuthPeer } from './oauth-peers';
 
 let peers: OAuthPeer[];
 let browser: Browser;
 
 beforeAll(async () => {
-  peers = await Promise.all([startOAuthPeer('google'), startOAuthPeer('dropbox'), startOAuthPeer('microsoft')]);
+  const port = await freePort();
+  peers = await Promise.all([startOAuthPeer('google'), startOAuthPeer('dropbox', { dropboxPort: port }), startOAuthPeer('microsoft')]);
   cloud.setServiceAddresses(addressesOf(peers[0], peers[1], peers[2]));
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: useSandbox() });
 });

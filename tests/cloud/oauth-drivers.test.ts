@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as cloud from '../../cloud';
 import { nextPageAllowed, uploadAllowed } from '../../cloud/onedrive';
 import type { CloudConnection } from '../../cloud';
-import { addressesOf, consentingBrowser, startOAuthPeer, type OAuthPeer } from './oauth-peers';
+import { addressesOf, consentingBrowser, dropboxPortFree, startOAuthPeer, type OAuthPeer } from './oauth-peers';
 
 let google: OAuthPeer;
 let dropbox: OAuthPeer;
@@ -30,7 +30,7 @@ async function signedIn(type: keyof typeof KINDS, extra: Partial<CloudConnection
     return { ...c, ...tokens };
   } finally {
     // The listener gives its fixed port up 200 ms after the redirect.
-    if (type === 'dropbox') await new Promise((r) => setTimeout(r, 250));
+    if (type === 'dropbox') await dropboxPortFree();
   }
 }
 
@@ -45,7 +45,7 @@ describe('sign-in', () => {
       return consentingBrowser(address);
     });
     const tokens = await cloud.authorize(c);
-    await new Promise((r) => setTimeout(r, 250));
+    if (type === 'dropbox') await dropboxPortFree();
     expect(tokens.accessToken).toMatch(/^at-/);
     expect(tokens.refreshToken).toMatch(/^rt-/);
     expect(tokens.expires).toBeGreaterThanOrEqual(before + 3599_000 - 60_000);
@@ -98,16 +98,19 @@ describe('sign-in', () => {
       const r = await fetch(url);
       pages.push({ status: r.status, text: await r.text(), cache: r.headers.get('cache-control'), type: r.headers.get('content-type') });
     };
+    // The browser's visits, awaited before their pages are looked at.
+    let visits: Promise<unknown> = Promise.resolve();
     const wrongState = cloud.loopback(
       (redirect) => redirect,
-      async (redirect) => {
-        await get(redirect + 'favicon.ico');
-        await get(redirect + 'callback?state=nope&code=abc');
-        await get(redirect + '?error_description=' + encodeURIComponent('<b>"&"</b>'));
-      },
+      (redirect) =>
+        (visits = (async () => {
+          await get(redirect + 'favicon.ico');
+          await get(redirect + 'callback?state=nope&code=abc');
+          await get(redirect + '?error_description=' + encodeURIComponent('<b>"&"</b>'));
+        })()),
     );
     await expect(wrongState).rejects.toThrow('Sign-in failed: cancelled');
-    await new Promise((r) => setTimeout(r, 20));
+    await visits;
     expect(pages[0]).toMatchObject({ status: 404, text: '' });
     expect(pages[1]).toMatchObject({ status: 200, cache: 'no-store', type: 'text/html; charset=utf-8' });
     expect(pages[1].text).toContain('<title>Velmora PDF Editor</title>');
@@ -118,10 +121,10 @@ describe('sign-in', () => {
 
     const ok = cloud.loopback(
       (redirect, state) => `${redirect}callback?state=${state}&code=the-code`,
-      (address) => get(address),
+      (address) => (visits = get(address)),
     );
     await expect(ok).resolves.toMatchObject({ code: 'the-code' });
-    await new Promise((r) => setTimeout(r, 20));
+    await visits;
     expect(pages.at(-1)!.text).toContain('Connected ✓');
   });
 

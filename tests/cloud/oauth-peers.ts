@@ -43,6 +43,8 @@ export interface OAuthPeer {
   deny: string | null;
   /** Pieces of upload sessions as received: their Content-Range. */
   pieces: string[];
+  /** The redirect port registered with the Dropbox peer. */
+  dropboxPort: number;
   /** Where next-page and upload addresses point (Microsoft); the peer's own origin when none. */
   linkOrigin: string | null;
   addFile(parentOrPath: string, name: string, bytes?: Buffer, folder?: boolean, id?: string): PeerFile;
@@ -64,18 +66,18 @@ function json(res: ServerResponse, status: number, value: unknown, headers: Reco
   res.writeHead(status, { 'Content-Type': 'application/json', ...headers }).end(text);
 }
 
-const redirectOk: Record<Kind, (uri: string) => boolean> = {
+const redirectOk: Record<Kind, (uri: string, port: number) => boolean> = {
   // Desktop apps: any port on the loopback address.
   google: (uri) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(uri),
   // Registered exactly.
-  dropbox: (uri) => uri === 'http://127.0.0.1:53682/',
+  dropbox: (uri, port) => uri === `http://127.0.0.1:${port}/`,
   // Registered as http://localhost; any port is accepted for it.
   microsoft: (uri) => /^http:\/\/localhost:\d+\/$/.test(uri),
 };
 
 const SCOPE_MS = 'offline_access Files.ReadWrite.All User.Read';
 
-export async function startOAuthPeer(kind: Kind): Promise<OAuthPeer> {
+export async function startOAuthPeer(kind: Kind, options: { dropboxPort?: number } = {}): Promise<OAuthPeer> {
   const codes = new Map<string, { challenge: string; redirect: string; client: string }>();
   const access = new Set<string>();
   const peer: OAuthPeer = {
@@ -91,6 +93,7 @@ export async function startOAuthPeer(kind: Kind): Promise<OAuthPeer> {
     deny: null,
     pieces: [],
     linkOrigin: null,
+    dropboxPort: options.dropboxPort ?? 53682,
     addFile(parent, name, bytes = Buffer.alloc(0), folder = false, id = randomBytes(6).toString('hex')) {
       const f: PeerFile = {
         id,
@@ -152,7 +155,7 @@ export async function startOAuthPeer(kind: Kind): Promise<OAuthPeer> {
 
   const authorizeEndpoint = (res: ServerResponse, q: URLSearchParams) => {
     const redirect = q.get('redirect_uri') ?? '';
-    if (q.get('client_id') !== peer.clientId || !redirectOk[kind](redirect)) {
+    if (q.get('client_id') !== peer.clientId || !redirectOk[kind](redirect, peer.dropboxPort)) {
       res.writeHead(400, { 'Content-Type': 'text/plain' }).end('Error 400: redirect_uri_mismatch');
       return;
     }
@@ -411,7 +414,20 @@ export function addressesOf(google: OAuthPeer, dropbox: OAuthPeer, microsoft: OA
     dropboxContent: dropbox.origin,
     microsoftLogin: microsoft.origin,
     graph: microsoft.origin + '/v1.0',
+    dropboxPort: dropbox.dropboxPort,
   };
+}
+
+/** A port free now, for a test file's own Dropbox sign-ins (files run side by side). */
+export async function freePort(): Promise<number> {
+  const { createServer: plain } = await import('node:net');
+  return new Promise((resolve) => {
+    const s = plain();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
 }
 
 /** A browser that follows the sign-in's redirects, as one does after the user consents. */
@@ -419,4 +435,18 @@ export async function consentingBrowser(address: string): Promise<void> {
   const answer = await fetch(address, { redirect: 'manual' });
   const next = answer.headers.get('location');
   if (next) await fetch(next);
+}
+
+/** Waits until the Dropbox sign-in's fixed port is given up (200 ms after its redirect). */
+export async function dropboxPortFree(port = 53682): Promise<void> {
+  const { createServer: plain } = await import('node:net');
+  for (let i = 0; i < 200; i++) {
+    const free = await new Promise<boolean>((resolve) => {
+      const s = plain();
+      s.once('error', () => resolve(false));
+      s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+    });
+    if (free) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
