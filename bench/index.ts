@@ -5,8 +5,10 @@ import { engineSection } from './engine';
 import { exportSection } from './export';
 import { benchOcr } from './ocr';
 import { picturesSection } from './pictures';
+import { scrollSection } from './scroll';
 import { textSection } from './text';
 import { windowSection } from './window';
+import { panelsSection } from './panels';
 
 const sections: [string, () => Promise<void>][] = [
   ['engine', engineSection],
@@ -15,6 +17,8 @@ const sections: [string, () => Promise<void>][] = [
   ['text', textSection],
   ['export', exportSection],
   ['window', windowSection],
+  ['scroll', scrollSection],
+  ['panels', panelsSection],
 ];
 
 const only = process.argv.slice(2);

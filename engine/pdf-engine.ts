@@ -17,6 +17,8 @@ export const UNDO_MAX_SNAPSHOTS = 60;
 export const UNDO_MAX_BYTES = 402_653_184;
 export const PAGE_CACHE_SIZE = 24;
 export const RENDER_MAX_PIXELS = 36_000_000;
+/** Render bitmaps up to this size (a 150 % page on a high-density screen) are kept for the next draw. */
+export const KEEP_BITMAP_PIXELS = 12_000_000;
 /**
  * Longest side of a rendered bitmap: the area cap's side times the widest page shape drawn
  * true. A page of 1 x 1e9 points would otherwise keep a 1-pixel short side and a bitmap of
@@ -118,6 +120,16 @@ export class PdfEngine {
    * it walks the whole document, so a run of line edits on one page writes it once.
    */
   _pendingContent: Set<number> | null = null;
+  /** Picture memory of rendered pages kept open (a render worker's engine keeps less). */
+  imageBudget = RENDER_IMAGE_BUDGET;
+  /** The kept render bitmap and its size; a larger one lives only until the next draw. */
+  _bitmap: { ptr: number; width: number; height: number } | null = null;
+  _bigBitmap = 0;
+  /**
+   * Counts changes and reloads of the document, so that a copy of it (the render workers')
+   * knows it is behind.
+   */
+  _rev = 0;
 
   constructor(instance: Pdfium, builtinFonts?: BuiltinFonts) {
     this.P = instance;
@@ -155,6 +167,7 @@ export class PdfEngine {
   }
 
   _load(bytes: Uint8Array, password: string): void {
+    this._rev++;
     const src = loadDocument(this.P, this.M, bytes, password);
     if (!src.doc) {
       if (src.error === FPDF_ERR_PASSWORD) {
@@ -200,6 +213,7 @@ export class PdfEngine {
   }
 
   close(): void {
+    this._freeBitmap();
     if (!this.doc) return;
     const { P } = this;
     this._closePages();
@@ -327,6 +341,7 @@ export class PdfEngine {
   }
 
   _begin(): void {
+    this._rev++;
     if (this._batch > 0) return;
     this.undoStack.push(this._snap());
     this.redoStack = [];
@@ -528,24 +543,27 @@ export class PdfEngine {
     if (Math.max(rec.w, rec.h) * scale > RENDER_MAX_SIDE) scale = RENDER_MAX_SIDE / Math.max(rec.w, rec.h);
     const width = Math.max(1, Math.round(rec.w * scale));
     const height = Math.max(1, Math.round(rec.h * scale));
-    const bmp = P.FPDFBitmap_Create(width, height, 1);
-    if (!bmp) throw new EngineError('PAGE', `Page ${i + 1} could not be loaded`);
+    const bmp = this._renderBitmap(width, height);
+    // Straight on the library's exports: the wrapper's argument checks add up on a fast page.
+    const X = directCalls(P);
     try {
-      P.FPDFBitmap_FillRect(bmp, 0, 0, width, height, 4294967295);
+      X.FPDFBitmap_FillRect(bmp, 0, 0, width, height, 4294967295);
       let flags = FPDF_REVERSE_BYTE_ORDER;
       if (options.annots !== false) flags |= FPDF_ANNOT;
       if (options.print) flags |= FPDF_PRINTING;
       this._guard.run(() => {
-        P.FPDF_RenderPageBitmap(bmp, rec.page, 0, 0, width, height, 0, flags);
+        X.FPDF_RenderPageBitmap(bmp, rec.page, 0, 0, width, height, 0, flags);
         if (this._form && options.forms !== false && options.annots !== false) {
-          P.FPDF_FFLDraw(this._form, bmp, rec.page, 0, 0, width, height, 0, flags);
+          X.FPDF_FFLDraw(this._form, bmp, rec.page, 0, 0, width, height, 0, flags);
         }
       }, () => {
+        // The library ran out of memory: the kept bitmap goes too.
+        this._freeBitmap();
         try { this._closePage(i); } catch { this.pages.delete(i); }
         return this._tooComplex(i);
       });
-      const stride = P.FPDFBitmap_GetStride(bmp);
-      const buf = P.FPDFBitmap_GetBuffer(bmp);
+      const stride = X.FPDFBitmap_GetStride(bmp);
+      const buf = X.FPDFBitmap_GetBuffer(bmp);
       const heap = M.u8();
       const row = width * 4;
       let data: Uint8Array;
@@ -557,19 +575,43 @@ export class PdfEngine {
       }
       return { width, height, data, scale };
     } finally {
-      P.FPDFBitmap_Destroy(bmp);
-      if (this.pages.get(i) === rec) this._limitImageMemory(i, rec);
+      if (this.pages.get(i) === rec && rec._imageBytes === undefined) this._limitImageMemory(i, rec);
     }
   }
 
-  /** Closes the least recently used rendered pages while their pictures exceed the budget. */
+  /**
+   * The render bitmap of this size: made once and kept while pages are drawn at that size (the
+   * viewer draws most pages at one scale); a very large one is not kept.
+   */
+  _renderBitmap(width: number, height: number): number {
+    const kept = this._bitmap;
+    if (kept && kept.width === width && kept.height === height) return kept.ptr;
+    this._freeBitmap();
+    const ptr = this.P.FPDFBitmap_Create(width, height, 1);
+    if (!ptr) throw new EngineError('PAGE', 'Out of memory for the page picture');
+    if (width * height <= KEEP_BITMAP_PIXELS) this._bitmap = { ptr, width, height };
+    else this._bigBitmap = ptr;
+    return ptr;
+  }
+
+  _freeBitmap(): void {
+    if (this._bitmap) this.P.FPDFBitmap_Destroy(this._bitmap.ptr);
+    if (this._bigBitmap) this.P.FPDFBitmap_Destroy(this._bigBitmap);
+    this._bitmap = null;
+    this._bigBitmap = 0;
+  }
+
+  /**
+   * Closes the least recently used rendered pages while their pictures exceed the budget. Run
+   * when a page's pictures are first counted: the total grows only then.
+   */
   _limitImageMemory(current: number, rec: PageRecord): void {
     rec._imageBytes ??= this._pictureBytes(rec.page);
     let total = 0;
     for (const r of this.pages.values()) total += r._imageBytes ?? 0;
-    if (total <= RENDER_IMAGE_BUDGET) return;
+    if (total <= this.imageBudget) return;
     for (const [k, r] of [...this.pages]) {
-      if (total <= RENDER_IMAGE_BUDGET) break;
+      if (total <= this.imageBudget) break;
       if (k === current || !r._imageBytes) continue;
       total -= r._imageBytes;
       this._closePage(k);

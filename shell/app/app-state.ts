@@ -194,6 +194,7 @@ export class AppState {
 
   _refreshAfterChange(tab: DocumentTab, pages: PageSet): void {
     if (!this.tabs.includes(tab)) return; // closed meanwhile: nothing left to show
+    this._noteDocumentChange(tab, pages);
     this.markDirty(tab);
     if (tab !== this.tab) {
       // Not shown now: its view is laid out again when it becomes current; only the cache is stale.

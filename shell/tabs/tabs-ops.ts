@@ -119,6 +119,7 @@ P.activateTab = function (this: AppState, tab) {
 
 P._discardTab = function (this: AppState, tab) {
   opening.delete(tab);
+  this.endRenderWorkers(tab);
   tab.E.close();
   const i = this.tabs.indexOf(tab);
   if (i >= 0) this.tabs.splice(i, 1);
@@ -142,6 +143,7 @@ P.closeTab = async function (this: AppState, tab) {
   }
   const index = this.tabs.indexOf(tab);
   if (index < 0) return true; // already closed meanwhile
+  this.endRenderWorkers(tab);
   tab.E.close();
   this.tabs.splice(index, 1);
   if (tab === this.tab) this.activateTab(tabAfterClose(this.shownTabs(), index));
@@ -196,7 +198,9 @@ P.openBytes = async function (this: AppState, bytes, options = {}) {
       console.error(e);
     }
   }
-  this.status(openedMessage(title, tab.E.pageCount, scanned));
+  // The hint offers text recognition only when the OCR runner is there to do it.
+  const ocrReady = typeof (this as { ocrPages?: unknown }).ocrPages === 'function';
+  this.status(openedMessage(title, tab.E.pageCount, scanned, ocrReady));
   // Not waited for: edit preparation runs after the tab is shown, and applies to this tab.
   if (this.settings.openMode === 'edit') void this.setMode('edit', tab).catch((e) => console.error(e));
   return tab;
