@@ -3,6 +3,7 @@
 // the table's callers.
 import { AppState, type Command } from '../shell/app/app-state';
 import { aiCommands } from '../ai/editor';
+import { cloudCommands } from '../cloud/editor';
 import { formCommands } from './form-commands';
 import { signatureCommands } from './signature-commands';
 import { formDataCommands } from './form-data-commands';
@@ -53,6 +54,7 @@ const COMMAND_GROUPS: ((app: AppState) => Commands)[] = [
   conversionCommands,
   compareCommands,
   aiCommands,
+  cloudCommands,
   panelCommands,
 ];
 

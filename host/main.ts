@@ -2,6 +2,7 @@
 //   VLM_DIST      the page folder to serve (default <repo>/dist)
 //   VLM_CHROMIUM  the Chromium program (default: found on PATH)
 //   VLM_HEADLESS  1: visible windows run headless too
+//   VLM_CLOUD_SERVICES  JSON of cloud service addresses (test peers in place of Google, Dropbox, Microsoft)
 import { isBatchRun, parseArgs } from './command-line';
 import { installFailureLogging } from './platform/lifecycle';
 import { handOverIfRunning } from './platform/single-instance';

@@ -38,6 +38,8 @@ describe('the command table', () => {
         'addAIasNote',
         'aiProviders',
         'chooseSubstitute',
+        'cloudConnections',
+        'cloudMenu',
         'compare',
         'compress',
         'createFromClipboard',
@@ -65,6 +67,7 @@ describe('the command table', () => {
         'inspect',
         'mailMerge',
         'newDigitalId',
+        'openCloud',
         'ocrDictionary',
         'ocrLanguages',
         'passwordDialog',
@@ -77,6 +80,8 @@ describe('the command table', () => {
         'replyComment',
         'redactSelection',
         'resetForm',
+        'saveCloudTab',
+        'saveToCloud',
         'sanitizeDialog',
         'searchRedact',
         'settings',
@@ -96,7 +101,7 @@ describe('the command table', () => {
     const { app, ui } = await makeApp();
     app.registerCommands!();
     await app.openBytes(await makeTextPdf(), { title: 'a.pdf' });
-    for (const name of ['ocr', 'watermark', 'openCloud', 'cloudMenu']) {
+    for (const name of ['ocr', 'watermark']) {
       const n = ui.statuses.length;
       expect(await app.runCommand(name), name).toBeUndefined();
       expect(ui.statuses.slice(n), name).toEqual([{ text: 'Not available yet', kind: 'err' }]);
