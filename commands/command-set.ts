@@ -3,6 +3,7 @@
 // the table's callers.
 import { AppState, type Command } from '../shell/app/app-state';
 import { aiCommands } from '../ai/editor';
+import { batchCommands } from './batch-commands';
 import { formCommands } from './form-commands';
 import { signatureCommands } from './signature-commands';
 import { formDataCommands } from './form-data-commands';
@@ -31,6 +32,7 @@ const COMMAND_GROUPS: ((app: AppState) => Commands)[] = [
   formDataCommands,
   handSignatureCommands,
   aiCommands,
+  batchCommands,
 ];
 
 /** The window's command set, made on first use. */

@@ -35,6 +35,8 @@ describe('the command table', () => {
       [
         'addAIasNote',
         'aiProviders',
+        'batch',
+        'batchActionsDialog',
         'chooseSubstitute',
         'detectFields',
         'digitalSign',
@@ -48,8 +50,11 @@ describe('the command table', () => {
         'prepareEditing',
         'prepareFonts',
         'resetForm',
+        'runCli',
         'signature',
         'validateSignatures',
+        'watchFile',
+        'watchFolders',
       ].sort(),
     );
     // A second call changes nothing.
