@@ -88,3 +88,15 @@ exit code 0 when every file succeeded, else 1.
 
 Environment: ${PASSWORD_ENV} gives --password when the command line has none.
 `;
+
+/**
+ * The file arguments of a command line with batch options of which not one can be processed
+ * (missing, not a file, or of a kind the program does not open); null when it is no such line.
+ * Such a run reports them and ends with 1, instead of opening a window nobody asked for.
+ */
+export function unusableBatchFiles(argv: readonly string[], cwd: string): string[] | null {
+  const parsed = parseArgs(argv, cwd);
+  if (parsed.files.length || !BATCH_KEYS.some((key) => Object.hasOwn(parsed.opts, key))) return null;
+  const named = argv.slice(1).filter((a) => !a.startsWith('-'));
+  return named.length ? named.map((a) => resolve(cwd, a)) : null;
+}

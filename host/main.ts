@@ -3,7 +3,7 @@
 //   VLM_CHROMIUM  the Chromium program (default: found on PATH)
 //   VLM_HEADLESS  1: visible windows run headless too
 //   VLM_PASSWORD  the batch run's --password when the command line gives none
-import { isBatchRun, parseArgs, USAGE } from './command-line';
+import { isBatchRun, parseArgs, unusableBatchFiles, USAGE } from './command-line';
 import { installFailureLogging } from './platform/lifecycle';
 import { handOverIfRunning } from './platform/single-instance';
 
@@ -16,6 +16,12 @@ const argv = process.argv.slice(1);
 if (argv.slice(1).some((a) => a === '--help' || a === '-h')) {
   process.stdout.write(USAGE);
   process.exit(0);
+}
+
+const unusable = unusableBatchFiles(argv, cwd);
+if (unusable) {
+  for (const file of unusable) process.stderr.write(`ERROR ${file}: No such file, or not a file the program opens\n`);
+  process.exit(1);
 }
 
 // A second start only passes its command line on: it does so before the windowing code is

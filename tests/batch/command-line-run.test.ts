@@ -101,6 +101,14 @@ describe('the command-line run', () => {
     expect(existsSync(join(out, 'broken.pdf'))).toBe(false);
   }, 120_000);
 
+  it('with batch options but no file it can open, reports each and ends with 1 without a window', async () => {
+    const { code, stdout, stderr } = await run(['missing.pdf', 'notes.xyz', '--ocr']);
+    expect({ code, stdout }).toEqual({ code: 1, stdout: '' });
+    expect(stderr.split('\n').filter(Boolean)).toEqual(
+      ['missing.pdf', 'notes.xyz'].map((n) => `ERROR ${join(dir, n)}: No such file, or not a file the program opens`),
+    );
+  });
+
   it('takes the password from VLM_PASSWORD, and a --password keeps everything after the first "="', async () => {
     const out = join(dir, 'pw-out');
     const first = await run(['in.pdf', `--out=${out}`, '--to=pdf'], { VLM_PASSWORD: 'from env' });
