@@ -44,6 +44,37 @@ if (job === 'render') {
   for (let i = first - 1; i < last; i++) pixels += engine.renderPage(i, scale).data.length / 4;
   if (!pixels) throw new Error('nothing rendered');
   ms = performance.now() - t;
+} else if (job === 'render-overhead') {
+  // renderPage against the bare library calls for the same picture (one bitmap made once,
+  // filled, drawn with its form fields, one copy out), interleaved; the least disturbed round of each.
+  const [page, scale, rounds] = rest.map(Number);
+  engine.open(new Uint8Array(readFileSync(file)));
+  const rec = engine._page(page - 1);
+  const X = engine.P.pdfium.wasmExports as unknown as Record<string, (...args: number[]) => number>;
+  const w = Math.round(rec.w * scale), h = Math.round(rec.h * scale);
+  const bmp = X.FPDFBitmap_Create(w, h, 1);
+  const bare = () => {
+    X.FPDFBitmap_FillRect(bmp, 0, 0, w, h, 4294967295);
+    X.FPDF_RenderPageBitmap(bmp, rec.page, 0, 0, w, h, 0, 0x11);
+    if (engine._form) X.FPDF_FFLDraw(engine._form, bmp, rec.page, 0, 0, w, h, 0, 0x11);
+    const buf = X.FPDFBitmap_GetBuffer(bmp);
+    return engine.P.pdfium.HEAPU8.slice(buf, buf + w * h * 4);
+  };
+  const viaEngine = () => engine.renderPage(page - 1, scale, { annots: true, forms: true }).data;
+  for (let k = 0; k < 3; k++) { bare(); viaEngine(); }
+  let bareMs = Infinity;
+  ms = Infinity;
+  for (let k = 0; k < rounds; k++) {
+    const a = performance.now();
+    bare();
+    const b = performance.now();
+    viaEngine();
+    const c = performance.now();
+    bareMs = Math.min(bareMs, b - a);
+    ms = Math.min(ms, c - b);
+  }
+  X.FPDFBitmap_Destroy(bmp);
+  extra.bareMs = bareMs;
 } else if (job === 'rewrite') {
   engine.open(new Uint8Array(readFileSync(file)));
   writeFileSync(rest[0], engine.save());

@@ -11,7 +11,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const RUNS = 3;
 
 interface EngineMeasured extends Measured {
-  ms: number; wasmMb: number; snapshotMs?: number; contentMs?: number; listMs?: number; blocksMs?: number; matches?: number;
+  ms: number; wasmMb: number; snapshotMs?: number; contentMs?: number; listMs?: number; blocksMs?: number; matches?: number; bareMs?: number;
 }
 
 /** An engine job in its own process (see engine-job.ts): its own timing, the process's peak memory. */
@@ -52,6 +52,15 @@ export async function engineSection(): Promise<void> {
       const pp = await best(RUNS, () => measure('pdftoppm', ['-r', '144', '-f', String(first), '-l', String(last), file], true));
       console.log(row([label, f2(eng.seconds), f2(mu.seconds), f2(pp.seconds), `${f2(eng.seconds / mu.seconds)}x`,
         `${f2(eng.seconds / pp.seconds)}x`, mb(eng.maxRssMb), mb(mu.maxRssMb), mb(pp.maxRssMb)], widths));
+    }
+
+    console.log('\nrenderPage against the bare library calls for the same picture (a bitmap made once, filled,');
+    console.log('drawn with its form fields, one copy of the pixels out), at 2x, least disturbed of 20 interleaved rounds (aim <= 1.10x):');
+    const wr = [26, 12, 12, 10];
+    console.log(row(['job', 'engine ms', 'bare ms', 'ratio'], wr));
+    for (const [label, file] of [['dense text page', dense], ['text page (p. 1 of 2000)', text], ['300 dpi scan page', scan]] as const) {
+      const r = await engineJob(['render-overhead', file, '1', '2', '20']);
+      console.log(row([label, f2(r.ms), f2(r.bareMs ?? 0), `${f2(r.ms / (r.bareMs ?? 1))}x`], wr));
     }
 
     console.log('\nOpen + full save (a complete new file), best of 3. Engine: read, open, save, write;');

@@ -5,13 +5,19 @@ import { batchSection } from './batch';
 import { engineSection } from './engine';
 import { exportSection } from './export';
 import { benchOcr } from './ocr';
+import { picturesSection } from './pictures';
+import { scrollSection } from './scroll';
+import { textSection } from './text';
 import { windowSection } from './window';
 
 const sections: [string, () => Promise<void>][] = [
   ['engine', engineSection],
   ['ocr', () => benchOcr()],
+  ['pictures', picturesSection],
+  ['text', textSection],
   ['export', exportSection],
   ['window', windowSection],
+  ['scroll', scrollSection],
   ['batch', batchSection],
 ];
 

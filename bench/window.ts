@@ -84,7 +84,7 @@ async function openInNode(file: string, scale: number): Promise<number> {
   return ms;
 }
 
-interface WindowRun {
+export interface WindowRun {
   /** From the host's start to the first page on screen. */
   totalMs: number;
   /** From the page's own start to its first page on screen. */
@@ -94,7 +94,7 @@ interface WindowRun {
   quit(): Promise<void>;
 }
 
-async function startWindow(files: string[]): Promise<WindowRun> {
+export async function startWindow(files: string[]): Promise<WindowRun> {
   process.env.XDG_RUNTIME_DIR = mkdtempSync(join(tmpdir(), 'vlm-bench-run-'));
   process.env.VLM_APP_DATA = mkdtempSync(join(tmpdir(), 'vlm-bench-data-'));
   const started = Date.now();

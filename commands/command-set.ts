@@ -8,6 +8,11 @@ import { formCommands } from './form-commands';
 import { signatureCommands } from './signature-commands';
 import { formDataCommands } from './form-data-commands';
 import { handSignatureCommands } from './hand-signature';
+import { protectionCommands } from './protection-commands';
+import { checkCommands } from './check-commands';
+import { scanCommands } from './scan-commands';
+import { conversionCommands } from './conversion-commands';
+import { compareCommands } from './compare-commands';
 import { prepareEditing } from './edit-preparation';
 import { chooseSubstitute, prepareFonts, type DocFontEntry, type FontProgress } from './font-substitution';
 
@@ -31,6 +36,11 @@ const COMMAND_GROUPS: ((app: AppState) => Commands)[] = [
   signatureCommands,
   formDataCommands,
   handSignatureCommands,
+  protectionCommands,
+  checkCommands,
+  scanCommands,
+  conversionCommands,
+  compareCommands,
   aiCommands,
   batchCommands,
 ];

@@ -67,7 +67,11 @@ export async function prepareEditing(app: AppState, which?: unknown): Promise<bo
   try {
     progress.set(0.05, 'Recognising the fonts used in the document…');
     await repaint();
-    await prepareTabFonts(app, tab, (f, label) => progress.set(0.05 + 0.55 * f, label));
+    // Cancel stops here too: the tab stays unprepared and the mode switch goes on.
+    if (!(await prepareTabFonts(app, tab, (f, label) => progress.set(0.05 + 0.55 * f, label), () => progress.cancelled))) {
+      progress.close();
+      return true;
+    }
     progress.set(0.65, 'Checking for scanned pages…');
     await repaint();
     scanned = await findScannedPages(tab.E, progress);

@@ -95,9 +95,10 @@ export function loadFontFamilies(app: AppState): Promise<FontFamilyInfo[]> {
  * tab's font list. The host is asked one request after another. A failed general match leaves
  * that font without a substitute; a failed style or font-bytes request ends the analysis.
  */
-export async function prepareTabFonts(app: AppState, tab: DocumentTab, progress?: FontProgress): Promise<void> {
+export async function prepareTabFonts(app: AppState, tab: DocumentTab, progress?: FontProgress, cancelled?: () => boolean): Promise<boolean> {
   const E = tab.E;
-  const fonts = E.docFonts();
+  const fonts = await readDocFonts(E, cancelled);
+  if (!fonts) return false;
   const entries: DocFontEntry[] = [];
   const n = fonts.length;
   for (let i = 0; i < n; i++) {
@@ -129,6 +130,30 @@ export async function prepareTabFonts(app: AppState, tab: DocumentTab, progress?
   }
   tab.S.fonts = entries;
   if (!app.fontFamilies.length) loadFontFamilies(app).catch((e) => console.error(e));
+  return true;
+}
+
+/** Pages are read in slices of about this long, the window repainting between. */
+const READ_SLICE_MS = 40;
+
+/**
+ * The document's fonts, read page by page in slices with a repaint between, so that a long
+ * document keeps the window alive; none when cancelled.
+ */
+async function readDocFonts(E: PdfEngine, cancelled?: () => boolean): Promise<DocFontInfo[] | null> {
+  const scan = E.docFontScan();
+  let more = scan.end > 0;
+  let step = 4;
+  while (more) {
+    const t0 = Date.now();
+    more = E.scanDocFonts(scan, step);
+    // The slice follows the pages' cost: a few heavy pages or many light ones.
+    const took = Date.now() - t0;
+    step = Math.max(1, Math.min(200, Math.round((step * READ_SLICE_MS) / Math.max(1, took))));
+    await repaint();
+    if (cancelled?.()) return null;
+  }
+  return [...scan.byId.values()].map((e) => e.info);
 }
 
 /** Matches and registers the substitutes of every font of the current document. */

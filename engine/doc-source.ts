@@ -2,7 +2,11 @@
 // needs through a callback, so a large file is not copied into the library's memory (which
 // is limited to 2 GiB for all documents of a window). Where callbacks cannot be made, the
 // bytes are copied into library memory instead.
+import { repairForEmptyPassword } from './document/empty-password';
+import { defuseStreamBombs } from './stream-bombs';
 import type { Pdfium, PdfiumMemory } from './pdfium';
+
+const FPDF_ERR_PASSWORD = 4;
 
 export interface DocumentSource {
   /** The document handle, or 0 when PDFium refused the file. */
@@ -13,7 +17,23 @@ export interface DocumentSource {
   release(): void;
 }
 
-export function loadDocument(P: Pdfium, M: PdfiumMemory, bytes: Uint8Array, password: string): DocumentSource {
+/**
+ * Loads the bytes; a file refused without a password is tried once more repaired, so that a file
+ * that the empty password opens in other readers opens here too (see `repairForEmptyPassword`).
+ * Streams that would inflate past the library's memory are left out first.
+ */
+export function loadDocument(P: Pdfium, M: PdfiumMemory, given: Uint8Array, password: string): DocumentSource {
+  // A stream that would fill the library's memory never reaches it (see stream-bombs.ts).
+  const bytes = defuseStreamBombs(given, (at) => console.warn(`A stream at byte ${at} inflates past what can be drawn; it was left out`));
+  const src = loadOnce(P, M, bytes, password);
+  if (src.doc || src.error !== FPDF_ERR_PASSWORD || password) return src;
+  const repair = repairForEmptyPassword(bytes);
+  if (!repair) return src;
+  const again = loadOnce(P, M, repair.bytes, repair.password);
+  return again.doc ? again : src;
+}
+
+function loadOnce(P: Pdfium, M: PdfiumMemory, bytes: Uint8Array, password: string): DocumentSource {
   const m = P.pdfium;
   let fn = 0;
   try {

@@ -9,11 +9,11 @@ import './annotations/index';
 import './forms/index';
 
 export {
-  PdfEngine, UNDO_MAX_SNAPSHOTS, UNDO_MAX_BYTES, PAGE_CACHE_SIZE, RENDER_MAX_PIXELS, RENDER_IMAGE_BUDGET,
+  PdfEngine, UNDO_MAX_SNAPSHOTS, UNDO_MAX_BYTES, PAGE_CACHE_SIZE, RENDER_MAX_PIXELS, RENDER_MAX_SIDE, RENDER_IMAGE_BUDGET,
   DEFAULT_PAGE_WIDTH, DEFAULT_PAGE_HEIGHT,
 } from './pdf-engine';
 export { EngineError, type EngineErrorCode } from './errors';
-export { initPdfium, type Pdfium } from './pdfium';
+export { initPdfium, initPdfiumModule, type Pdfium } from './pdfium';
 export * from './types';
 export * from './tables';
 export * from './matrix';

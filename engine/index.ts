@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { initPdfium, type Pdfium } from './pdfium';
+import { createSubsetter, type FontSubsetter } from './text/font-subset';
 import type { BuiltinFonts, FontFaces } from './types';
 
 export * from './engine';
@@ -15,6 +16,17 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export function pdfiumWasmPath(): string {
   const require = createRequire(import.meta.url);
   return join(dirname(require.resolve('@embedpdf/pdfium')), 'pdfium.wasm');
+}
+
+/** The path of HarfBuzz's subsetter inside the installed package. */
+export function subsetWasmPath(): string {
+  const require = createRequire(import.meta.url);
+  return join(dirname(require.resolve('harfbuzzjs')), 'harfbuzz-subset.wasm');
+}
+
+/** The font subsetter started from the installed wasm file. */
+export async function loadSubsetter(): Promise<FontSubsetter> {
+  return createSubsetter(await readFile(subsetWasmPath()));
 }
 
 /** A PDFium instance started from the installed wasm file. */

@@ -2,6 +2,7 @@
 // (life cycle, undo and batch, the page cache with view coordinates, rendering); the other
 // concern files add their methods to the same class.
 import { EngineError } from './errors';
+import { AbortGuard } from './library-abort';
 import { loadDocument } from './doc-source';
 import { closeFormFill, openFormFill, saveCopy } from './extensions';
 import { apply, inv, type AffineMatrix } from './matrix';
@@ -16,6 +17,14 @@ export const UNDO_MAX_SNAPSHOTS = 60;
 export const UNDO_MAX_BYTES = 402_653_184;
 export const PAGE_CACHE_SIZE = 24;
 export const RENDER_MAX_PIXELS = 36_000_000;
+/** Render bitmaps up to this size (a 150 % page on a high-density screen) are kept for the next draw. */
+export const KEEP_BITMAP_PIXELS = 12_000_000;
+/**
+ * Longest side of a rendered bitmap: the area cap's side times the widest page shape drawn
+ * true. A page of 1 x 1e9 points would otherwise keep a 1-pixel short side and a bitmap of
+ * hundreds of megabytes.
+ */
+export const RENDER_MAX_SIDE = Math.sqrt(RENDER_MAX_PIXELS) * 16;
 /**
  * PDFium keeps the decoded pictures of a rendered page while the page stays loaded (a 300 dpi
  * scan page takes about 34 MB); rendered pages beyond this much picture memory are closed, so
@@ -37,6 +46,7 @@ export interface SharedFont { ptr: number; len: number }
 export interface InstanceState {
   M: PdfiumMemory;
   shared: Map<FontKey, SharedFont>;
+  guard: AbortGuard;
 }
 
 const instances = new WeakMap<Pdfium, InstanceState>();
@@ -45,7 +55,7 @@ function instanceState(P: Pdfium): InstanceState {
   let s = instances.get(P);
   if (!s) {
     P.PDFiumExt_Init();
-    s = { M: new PdfiumMemory(P), shared: new Map() };
+    s = { M: new PdfiumMemory(P), shared: new Map(), guard: new AbortGuard(P) };
     instances.set(P, s);
   }
   return s;
@@ -62,6 +72,10 @@ export class PdfEngine {
   /** Font bytes of the instance, by key (shared with the other engines). */
   readonly shared: Map<FontKey, SharedFont>;
   readonly id: number;
+  /** Turns a library abort into a message, keeping the instance's other documents going. */
+  readonly _guard: AbortGuard;
+  /** Pages whose loading or drawing made the library abort: refused at once from then on. */
+  _badPages = new Set<number>();
 
   doc = 0;
   /**
@@ -106,12 +120,23 @@ export class PdfEngine {
    * it walks the whole document, so a run of line edits on one page writes it once.
    */
   _pendingContent: Set<number> | null = null;
+  /** Picture memory of rendered pages kept open (a render worker's engine keeps less). */
+  imageBudget = RENDER_IMAGE_BUDGET;
+  /** The kept render bitmap and its size; a larger one lives only until the next draw. */
+  _bitmap: { ptr: number; width: number; height: number } | null = null;
+  _bigBitmap = 0;
+  /**
+   * Counts changes and reloads of the document, so that a copy of it (the render workers')
+   * knows it is behind.
+   */
+  _rev = 0;
 
   constructor(instance: Pdfium, builtinFonts?: BuiltinFonts) {
     this.P = instance;
     const st = instanceState(instance);
     this.M = st.M;
     this.shared = st.shared;
+    this._guard = st.guard;
     this.id = nextId++;
     if (builtinFonts) this._registerBuiltins(builtinFonts);
   }
@@ -142,6 +167,7 @@ export class PdfEngine {
   }
 
   _load(bytes: Uint8Array, password: string): void {
+    this._rev++;
     const src = loadDocument(this.P, this.M, bytes, password);
     if (!src.doc) {
       if (src.error === FPDF_ERR_PASSWORD) {
@@ -187,6 +213,7 @@ export class PdfEngine {
   }
 
   close(): void {
+    this._freeBitmap();
     if (!this.doc) return;
     const { P } = this;
     this._closePages();
@@ -227,6 +254,7 @@ export class PdfEngine {
     this.pages = new Map();
     this.fonts = new Map();
     this._fontInfos = new Map();
+    this._badPages = new Set();
   }
 
   /** Starts the form-fill environment anew, so that it knows a changed field tree. */
@@ -313,6 +341,7 @@ export class PdfEngine {
   }
 
   _begin(): void {
+    this._rev++;
     if (this._batch > 0) return;
     this.undoStack.push(this._snap());
     this.redoStack = [];
@@ -373,9 +402,10 @@ export class PdfEngine {
     }
     if (!Number.isInteger(i) || i < 0 || i >= this.pageCount) throw new EngineError('RANGE', 'Page out of range');
     const { P, M } = this;
-    const page = P.FPDF_LoadPage(this.doc, i);
+    if (this._badPages.has(i)) throw this._tooComplex(i);
+    const page = this._guard.run(() => P.FPDF_LoadPage(this.doc, i), () => this._tooComplex(i));
     if (!page) throw new EngineError('PAGE', `Page ${i + 1} could not be loaded`);
-    if (this._form) P.FORM_OnAfterLoadPage(page, this._form);
+    if (this._form) this._guard.run(() => P.FORM_OnAfterLoadPage(page, this._form), () => this._tooComplex(i));
     const w = P.FPDF_GetPageWidthF(page);
     const h = P.FPDF_GetPageHeightF(page);
     const W = Math.round(w * 64);
@@ -423,6 +453,13 @@ export class PdfEngine {
 
   _closePages(): void {
     for (const i of [...this.pages.keys()]) this._closePage(i);
+    // Page numbers may change after this.
+    this._badPages.clear();
+  }
+
+  _tooComplex(i: number): EngineError {
+    this._badPages.add(i);
+    return new EngineError('PAGE', `Page ${i + 1} is too large or complex to draw`);
   }
 
   /** After a change to the objects of page i: regenerate its content, forget its text page. */
@@ -503,21 +540,30 @@ export class PdfEngine {
     const { P, M } = this;
     if (!(scale > 0) || !Number.isFinite(scale)) scale = 1;
     if (rec.w * rec.h * scale * scale > RENDER_MAX_PIXELS) scale = Math.sqrt(RENDER_MAX_PIXELS / (rec.w * rec.h));
+    if (Math.max(rec.w, rec.h) * scale > RENDER_MAX_SIDE) scale = RENDER_MAX_SIDE / Math.max(rec.w, rec.h);
     const width = Math.max(1, Math.round(rec.w * scale));
     const height = Math.max(1, Math.round(rec.h * scale));
-    const bmp = P.FPDFBitmap_Create(width, height, 1);
-    if (!bmp) throw new EngineError('PAGE', `Page ${i + 1} could not be loaded`);
+    const bmp = this._renderBitmap(width, height);
+    // Straight on the library's exports: the wrapper's argument checks add up on a fast page.
+    const X = directCalls(P);
     try {
-      P.FPDFBitmap_FillRect(bmp, 0, 0, width, height, 4294967295);
+      X.FPDFBitmap_FillRect(bmp, 0, 0, width, height, 4294967295);
       let flags = FPDF_REVERSE_BYTE_ORDER;
       if (options.annots !== false) flags |= FPDF_ANNOT;
       if (options.print) flags |= FPDF_PRINTING;
-      P.FPDF_RenderPageBitmap(bmp, rec.page, 0, 0, width, height, 0, flags);
-      if (this._form && options.forms !== false && options.annots !== false) {
-        P.FPDF_FFLDraw(this._form, bmp, rec.page, 0, 0, width, height, 0, flags);
-      }
-      const stride = P.FPDFBitmap_GetStride(bmp);
-      const buf = P.FPDFBitmap_GetBuffer(bmp);
+      this._guard.run(() => {
+        X.FPDF_RenderPageBitmap(bmp, rec.page, 0, 0, width, height, 0, flags);
+        if (this._form && options.forms !== false && options.annots !== false) {
+          X.FPDF_FFLDraw(this._form, bmp, rec.page, 0, 0, width, height, 0, flags);
+        }
+      }, () => {
+        // The library ran out of memory: the kept bitmap goes too.
+        this._freeBitmap();
+        try { this._closePage(i); } catch { this.pages.delete(i); }
+        return this._tooComplex(i);
+      });
+      const stride = X.FPDFBitmap_GetStride(bmp);
+      const buf = X.FPDFBitmap_GetBuffer(bmp);
       const heap = M.u8();
       const row = width * 4;
       let data: Uint8Array;
@@ -529,19 +575,43 @@ export class PdfEngine {
       }
       return { width, height, data, scale };
     } finally {
-      P.FPDFBitmap_Destroy(bmp);
-      this._limitImageMemory(i, rec);
+      if (this.pages.get(i) === rec && rec._imageBytes === undefined) this._limitImageMemory(i, rec);
     }
   }
 
-  /** Closes the least recently used rendered pages while their pictures exceed the budget. */
+  /**
+   * The render bitmap of this size: made once and kept while pages are drawn at that size (the
+   * viewer draws most pages at one scale); a very large one is not kept.
+   */
+  _renderBitmap(width: number, height: number): number {
+    const kept = this._bitmap;
+    if (kept && kept.width === width && kept.height === height) return kept.ptr;
+    this._freeBitmap();
+    const ptr = this.P.FPDFBitmap_Create(width, height, 1);
+    if (!ptr) throw new EngineError('PAGE', 'Out of memory for the page picture');
+    if (width * height <= KEEP_BITMAP_PIXELS) this._bitmap = { ptr, width, height };
+    else this._bigBitmap = ptr;
+    return ptr;
+  }
+
+  _freeBitmap(): void {
+    if (this._bitmap) this.P.FPDFBitmap_Destroy(this._bitmap.ptr);
+    if (this._bigBitmap) this.P.FPDFBitmap_Destroy(this._bigBitmap);
+    this._bitmap = null;
+    this._bigBitmap = 0;
+  }
+
+  /**
+   * Closes the least recently used rendered pages while their pictures exceed the budget. Run
+   * when a page's pictures are first counted: the total grows only then.
+   */
   _limitImageMemory(current: number, rec: PageRecord): void {
     rec._imageBytes ??= this._pictureBytes(rec.page);
     let total = 0;
     for (const r of this.pages.values()) total += r._imageBytes ?? 0;
-    if (total <= RENDER_IMAGE_BUDGET) return;
+    if (total <= this.imageBudget) return;
     for (const [k, r] of [...this.pages]) {
-      if (total <= RENDER_IMAGE_BUDGET) break;
+      if (total <= this.imageBudget) break;
       if (k === current || !r._imageBytes) continue;
       total -= r._imageBytes;
       this._closePage(k);

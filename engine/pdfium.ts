@@ -15,6 +15,18 @@ export async function initPdfium(wasmBinary: ArrayBuffer | Uint8Array): Promise<
 }
 
 /**
+ * Starts a PDFium instance from the compiled module (a render worker gets it from the window,
+ * which compiled it once for all its workers).
+ */
+export async function initPdfiumModule(module: WebAssembly.Module): Promise<Pdfium> {
+  const instantiateWasm = (imports: WebAssembly.Imports, done: (i: WebAssembly.Instance, m: WebAssembly.Module) => void) => {
+    void WebAssembly.instantiate(module, imports).then((instance) => done(instance, module));
+    return {};
+  };
+  return init({ instantiateWasm, locateFile: (f: string) => f } as never);
+}
+
+/**
  * Memory helpers over one instance. Every view of the heap is taken afresh, because a call
  * that allocates may grow the memory and replace the buffer.
  */
@@ -134,6 +146,11 @@ export interface DirectCalls {
   FPDFText_GetTextObject(textPage: number, index: number): number;
   FPDFText_GetCharOrigin(textPage: number, index: number, x: number, y: number): number;
   FPDFFont_GetGlyphWidth(font: number, glyph: number, size: number, width: number): number;
+  FPDFBitmap_FillRect(bitmap: number, left: number, top: number, width: number, height: number, color: number): number;
+  FPDFBitmap_GetBuffer(bitmap: number): number;
+  FPDFBitmap_GetStride(bitmap: number): number;
+  FPDF_RenderPageBitmap(bitmap: number, page: number, x: number, y: number, w: number, h: number, rotate: number, flags: number): number;
+  FPDF_FFLDraw(form: number, bitmap: number, page: number, x: number, y: number, w: number, h: number, rotate: number, flags: number): number;
 }
 
 const DIRECT_NAMES: readonly (keyof DirectCalls)[] = [
@@ -142,6 +159,7 @@ const DIRECT_NAMES: readonly (keyof DirectCalls)[] = [
   'FPDFPageObj_GetMark', 'FPDFPageObjMark_GetParamStringValue', 'FPDFPath_GetDrawMode', 'FPDFTextObj_GetFont', 'FPDFTextObj_GetFontSize', 'FPDFTextObj_GetTextRenderMode',
   'FPDFImageObj_GetImagePixelSize', 'FPDFText_CountChars', 'FPDFText_GetUnicode', 'FPDFText_GetTextObject',
   'FPDFText_GetCharOrigin', 'FPDFFont_GetGlyphWidth',
+  'FPDFBitmap_FillRect', 'FPDFBitmap_GetBuffer', 'FPDFBitmap_GetStride', 'FPDF_RenderPageBitmap', 'FPDF_FFLDraw',
 ];
 
 const directByInstance = new WeakMap<Pdfium, DirectCalls>();

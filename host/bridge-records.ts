@@ -19,6 +19,13 @@ export type {
 import type { PublicSettings } from './settings';
 
 /** Options of one command line: the value after "=" or true. */
+/** A decoded picture page: RGBA rows, width x height x 4 bytes. */
+export interface DecodedPicture {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
 export type CliOptions = Record<string, string | true>;
 
 /** The start record a window asks for once when its page starts. */

@@ -12,6 +12,7 @@ import type {
   CloudConnectionInfo,
   CloudEntry,
   CloudWriteResult,
+  DecodedPicture,
   FolderDialogOptions,
   FontFamilyInfo,
   FontMatchInfo,
@@ -65,6 +66,8 @@ export interface HostRequests {
   // text recognition, conversion and signing
   ocr(image: Uint8Array, langs: string[], opts?: OcrOptions): OcrResult;
   ocrLangs(): Record<string, string>;
+  /** Every page of a TIFF file as RGBA, decoded by the host's libtiff. */
+  decodeTiff(bytes: Uint8Array, fileName?: string): DecodedPicture[];
   cancelBusy(): number;
   officeToPdf(path: string): Uint8Array;
   webToPdf(target: string, opts?: WebCaptureOptions): Uint8Array;
@@ -134,6 +137,7 @@ export const REQUEST_CHANNELS: { readonly [M in RequestMethod]: string } = {
   fontCovers: 'font-covers',
   ocr: 'ocr',
   ocrLangs: 'ocr-langs',
+  decodeTiff: 'decode-tiff',
   cancelBusy: 'cancel-busy',
   officeToPdf: 'office-to-pdf',
   webToPdf: 'web-to-pdf',

@@ -7,6 +7,7 @@ import { registerFontHandlers } from '../fonts';
 import { registerAiHandlers } from '../ai';
 import { openExternal } from './desktop';
 import { registerOcrHandlers, stopOcrOnFailure } from './ocr-service';
+import { registerPictureHandlers } from './pictures';
 import { registerConversionHandlers } from './conversion';
 import { registerSigningHandlers } from './signing';
 import { onUnhandledFailure } from './platform';
@@ -49,6 +50,7 @@ export const registerHandlers: RegisterHandlers = (handle, listen, deps) => {
   });
   registerFontHandlers(handle);
   registerOcrHandlers(handle);
+  registerPictureHandlers(handle);
   registerConversionHandlers(handle);
   registerSigningHandlers(handle);
   registerAiHandlers(handle);

@@ -2,6 +2,7 @@
 // applied) and canvas encoders.
 import type { ImageBuffer } from './image-buffer';
 import type { PictureCodec } from './image-codecs';
+import { fittedSize, jpegOrientation, readImageSize } from './image-header';
 
 function canvasOf(width: number, height: number): OffscreenCanvasRenderingContext2D {
   const ctx = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
@@ -22,23 +23,26 @@ async function encode(image: ImageBuffer, type: string, quality?: number): Promi
 }
 
 export const browserCodec: PictureCodec = {
-  async decode(bytes, _format, maxSide) {
+  async decode(bytes, format, maxSide) {
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-    const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image', premultiplyAlpha: 'none' });
+    const declared = readImageSize(bytes, format);
+    const turned = format === 'jpeg' && jpegOrientation(bytes) >= 5;
+    const upright = declared && (turned ? { width: declared.height, height: declared.width } : declared);
+    let options: ImageBitmapOptions = { imageOrientation: 'from-image', premultiplyAlpha: 'none' };
+    if (upright && Math.max(upright.width, upright.height) > maxSide) {
+      // Decoded to the smaller size at once: a large photo never lands here at full size.
+      const size = fittedSize(upright.width, upright.height, maxSide);
+      options = { ...options, resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' };
+    }
+    const bitmap = await createImageBitmap(blob, options);
     try {
-      let { width, height } = bitmap;
-      const longer = Math.max(width, height);
-      if (longer > maxSide) {
-        const f = maxSide / longer;
-        width = Math.max(1, Math.round(width * f));
-        height = Math.max(1, Math.round(height * f));
-      }
-      const ctx = canvasOf(width, height);
+      const { width: w, height: h } = fittedSize(bitmap.width, bitmap.height, maxSide);
+      const ctx = canvasOf(w, h);
       ctx.imageSmoothingEnabled = true;
       ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(bitmap, 0, 0, width, height);
-      const pixels = ctx.getImageData(0, 0, width, height).data;
-      return { data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength), width, height };
+      ctx.drawImage(bitmap, 0, 0, w, h);
+      const pixels = ctx.getImageData(0, 0, w, h).data;
+      return { data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength), width: w, height: h };
     } finally {
       bitmap.close();
     }

@@ -5,7 +5,7 @@ import { grayImagePdf } from '../tests/gray-image-pdf';
 import { pdfImagesList } from '../tests/pdf-tools';
 import { random, textPage } from '../tests/pictures';
 import type { ImageBuffer } from './image-buffer';
-import { addImagePages, compressImages, encodeJpeg, imagePageSize, PAGE_SIZES, storeImage } from './image-pipeline';
+import { addImagePages, compressImages, encodeJpeg, isBilevel, imagePageSize, leftAloneNote, PAGE_SIZES, storeImage } from './image-pipeline';
 
 /** A photo-like picture: smooth colour waves with grain, so that it compresses like a photo. */
 function photo(width: number, height: number, seed = 1): ImageBuffer {
@@ -121,6 +121,18 @@ describe('compressImages', () => {
     expect(e.listObjects(0)[1].rect).toMatchObject(square(200, 20));
   });
 
+  it('leaves 1-bit pictures alone even where a JPEG would be smaller', async () => {
+    // Random 1-bit noise: Flate cannot shrink it, a downscaled JPEG could, and would blur it.
+    const noise = new Uint8Array((1200 * 1200) / 8);
+    let seed = 3;
+    for (let i = 0; i < noise.length; i++) noise[i] = (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+    const pdf = await grayImagePdf([{ width: 1200, height: 1200, bits: 1, data: noise, rect: [36, 400, 144, 144] }]);
+    const e = await openEngine(pdf);
+    expect(await compressImages(e, { dpi: 72 })).toBe(0);
+    expect(isBilevel(new Uint8Array([0, 0, 0, 255, 255, 255, 255, 255]))).toBe(true);
+    expect(isBilevel(new Uint8Array([0, 0, 0, 255, 128, 128, 128, 255]))).toBe(false);
+  });
+
   it('keeps pictures whose stored data is already smaller than a JPEG would be', async () => {
     // A bilevel text scan and a flat gray area, both Flate-compressed by another producer.
     const pdf = await grayImagePdf([
@@ -145,10 +157,18 @@ describe('compressImages', () => {
     expect(e.listObjects(1)[0].filters).not.toContain('DCTDecode');
   });
 
-  it('refuses a picture above the pixel limit with its size, before decoding it', async () => {
+  it('leaves a picture above the pixel limit alone without decoding it, goes on, and says how many it left', async () => {
     const pdf = await grayImagePdf([{ width: 8000, height: 6000, bits: 8, data: new Uint8Array(8000 * 6000).fill(255), rect: [0, 0, 612, 792] }]);
     const e = await openEngine(pdf);
-    await expect(compressImages(e)).rejects.toThrow('Picture 1 on page 1 is too large: 8000 x 6000 pixels (at most 36,000,000 pixels)');
+    e.insertBlankPage(1, 300, 300);
+    e.addImageRGBA(1, photo(300, 300, 1).data, 300, 300, { x: 0, y: 0, w: 100, h: 100 });
+    const tooLarge: [number, number][] = [];
+    expect(await compressImages(e, { onTooLarge: (p, i) => tooLarge.push([p, i]) })).toBe(1);
+    expect(tooLarge).toEqual([[0, 0]]);
+    expect(e.listObjects(1)[0].filters).toContain('DCTDecode');
+    expect(leftAloneNote(tooLarge.length)).toBe('1 picture was left as it was: too large to recompress');
+    expect(leftAloneNote(3)).toBe('3 pictures were left as they were: too large to recompress');
+    expect(leftAloneNote(0)).toBe('');
   });
 });
 

@@ -22,6 +22,14 @@ export interface CompressOptions {
   quality?: number;
   /** Told before each page; false stops before that page. */
   onPage?: (page: number) => boolean | void;
+  /** Told of each picture left alone because it is over the decoding limit (page and object index). */
+  onTooLarge?: (page: number, index: number) => void;
+}
+
+/** What to tell the user after compressing when pictures were left alone; empty when none were. */
+export function leftAloneNote(count: number): string {
+  if (count <= 0) return '';
+  return `${count} picture${count === 1 ? ' was' : 's were'} left as ${count === 1 ? 'it was' : 'they were'}: too large to recompress`;
 }
 
 export interface ImagePagesOptions {
@@ -80,10 +88,21 @@ export async function storeImage(
   }
 }
 
+/** Whether every pixel is pure black or pure white (a 1-bit picture, whatever its storage). */
+export function isBilevel(rgba: Uint8Array): boolean {
+  for (let i = 0; i < rgba.length; i += 4) {
+    const v = rgba[i];
+    if ((v !== 0 && v !== 255) || rgba[i + 1] !== v || rgba[i + 2] !== v) return false;
+  }
+  return true;
+}
+
 /**
  * Recompresses the opaque pictures of the document as JPEG, reduced to the target resolution
  * where they exceed it; answers how many were replaced. A result that is not smaller than the
- * picture's stored data is thrown away, so the document never grows. Callers take the undo step.
+ * picture's stored data is thrown away, so the document never grows. Pictures over the decoding
+ * limit are left alone and reported through `onTooLarge` (`leftAloneNote` words the count).
+ * Callers take the undo step.
  */
 export async function compressImages(engine: CompressEngine, options: CompressOptions = {}): Promise<number> {
   const dpi = options.dpi && options.dpi > 0 ? options.dpi : COMPRESS_DPI;
@@ -97,9 +116,15 @@ export async function compressImages(engine: CompressEngine, options: CompressOp
       const resolution = o.pixelW / (o.rect.w / 72);
       const isJpeg = (o.filters ?? []).includes('DCTDecode');
       if (resolution <= 1.15 * dpi && isJpeg) continue;
-      checkPictureSize(o.pixelW, o.pixelH, `Picture ${o.index + 1} on page ${page + 1}`);
+      // A picture over the limit is never decoded here; the rest of the document goes on.
+      if (o.pixelW * o.pixelH > DECODE_MAX_PIXELS) {
+        options.onTooLarge?.(page, o.index);
+        continue;
+      }
+      // Line art and fax pages stay as they are stored: as JPEG they grow and blur.
+      if ((o.filters ?? []).some((f) => f === 'CCITTFaxDecode' || f === 'JBIG2Decode')) continue;
       const px = engine.getImageRGBA(page, o.index);
-      if (!isOpaque(px.data)) continue;
+      if (!isOpaque(px.data) || isBilevel(px.data)) continue;
       const f = Math.min(1, dpi / resolution);
       const width = Math.max(1, Math.round(px.width * f));
       const height = Math.max(1, Math.round(px.height * f));

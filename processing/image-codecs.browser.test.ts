@@ -10,7 +10,9 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { decode as pngDecode, encode as pngEncode } from 'fast-png';
 import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import { decodeImages } from './image-codecs';
+import { decodeTiffPages } from './tiff-decode-node';
 import type { ImageBuffer } from './image-buffer';
 import { buildTiff, pageData, pageTags, quadrantColours, quadrants, random, withExifOrientation } from '../tests/pictures';
 
@@ -42,6 +44,15 @@ beforeAll(async () => {
     return route.fulfill({ contentType: 'application/octet-stream', body: Buffer.from(bytes) });
   });
   page = await context.newPage();
+  // The window hands TIFF bytes to the host; here the test process answers for it.
+  await page.exposeFunction('hostDecodeTiff', async (bytes: number[]) =>
+    (await decodeTiffPages(Uint8Array.from(bytes))).map((p) => ({ width: p.width, height: p.height, data: Array.from(p.data) })));
+  await page.addInitScript(() => {
+    const call = (window as unknown as { hostDecodeTiff: (b: number[]) => Promise<{ width: number; height: number; data: number[] }[]> }).hostDecodeTiff;
+    (globalThis as Record<string, unknown>).host = {
+      decodeTiff: async (b: Uint8Array) => (await call(Array.from(b))).map((p) => ({ ...p, data: Uint8Array.from(p.data) })),
+    };
+  });
   await page.goto(`${ORIGIN}/`);
   await page.waitForFunction(() => 'imaging' in window);
 }, 60_000);
@@ -124,7 +135,7 @@ describe('decoding in the window', () => {
     expect(webp.right[2]).toBeGreaterThan(200);
   });
 
-  it('decodes every page of a Deflate TIFF with the bundled TIFF codec', async () => {
+  it('decodes every page of a Deflate TIFF by handing the bytes to the host', async () => {
     const pages = [noise(12, 9, 2), noise(5, 14, 3)];
     const dir = mkdtempSync(join(tmpdir(), 'vlm-btiff-'));
     try {
@@ -136,6 +147,30 @@ describe('decoding in the window', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('decodes a 48-megapixel camera JPEG scaled to 6000 pixels, upright, as the Node path does', async () => {
+    const q = quadrants(8000, 6000);
+    for (const orientation of [1, 6]) {
+      const bytes = new Uint8Array(await sharp(Buffer.from(q.data), { raw: { width: 8000, height: 6000, channels: 4 } })
+        .removeAlpha().jpeg({ quality: 80 }).withMetadata({ orientation }).toBuffer());
+      const name = `camera${orientation}`;
+      fixtures.set(name, bytes);
+      const inWindow = await page.evaluate(([n]) => window.imaging.decodeSummary(n, 'camera.jpg'), [name] as const);
+      const [inNode] = await decodeImages(bytes, 'camera.jpg');
+      const want = orientation === 6 ? [4500, 6000] : [6000, 4500];
+      expect([inWindow.width, inWindow.height]).toEqual(want);
+      expect([inNode.width, inNode.height]).toEqual(want);
+      const asImage = { width: 2, height: 2, data: Uint8Array.from(inWindow.samples.flat()) };
+      expect(quadrantColours(asImage)).toEqual(quadrantColours(inNode));
+    }
+  }, 60_000);
+
+  it('names the file when a picture is damaged, in the library\'s words nowhere', async () => {
+    const png = pngEncode({ width: 20, height: 20, data: noise(20, 20, 1).data, channels: 4, depth: 8 });
+    fixtures.set('cut', png.slice(0, 60));
+    const message = await page.evaluate(() => window.imaging.decodeFailure('cut', 'holiday.png'));
+    expect(message).toBe('holiday.png: the picture is damaged or in an unsupported form');
   });
 
   it('scales an 8000 x 4000 picture to 6000 x 3000', async () => {

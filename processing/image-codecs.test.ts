@@ -187,7 +187,7 @@ describe('decoding limits and odd files', () => {
     ['empty bytes', new Uint8Array(0), 'not a picture in a known format'],
     ['text', new TextEncoder().encode('hello, this is not a picture'), 'not a picture in a known format'],
     ['a cut JPEG header', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16]), 'The JPEG picture is damaged: its size cannot be read'],
-    ['a GIF outside the window', new Uint8Array([...new TextEncoder().encode('GIF89a'), 1, 0, 1, 0, 0, 0, 0, 0x3b]), 'GIF pictures can be read only in the editor window'],
+    ['a GIF without a picture', new Uint8Array([...new TextEncoder().encode('GIF89a'), 1, 0, 1, 0, 0, 0, 0, 0x3b]), 'The file: the picture is damaged or in an unsupported form'],
   ])('fails clearly on %s', async (_name, bytes, message) => {
     await expect(decodeImages(bytes)).rejects.toThrow(message);
   });

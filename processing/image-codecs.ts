@@ -2,16 +2,22 @@
 // platform's codecs, chosen once at run time: the browser's in the editor window,
 // libraries in Node. Callers never see which.
 import { checkPixels, type ImageBuffer } from './image-buffer';
+import { EngineError } from '../engine/errors';
 import {
   DECODE_MAX_SIDE,
   FORMAT_NAMES,
+  SCALED_DECODE_MAX_PIXELS,
   checkDecodeSize,
+  damagedPicture,
   isTiff,
+  pictureError,
   readImageSize,
   sniffFormat,
   type ImageFormat,
 } from './image-header';
-import { decodeTiff } from './tiff-reader';
+import { checkPngInflation } from './png-guard';
+import { checkTiff } from './tiff-reader';
+import type { HostApi } from '../host/channels';
 
 /** What a platform offers for pictures other than TIFF. */
 export interface PictureCodec {
@@ -23,17 +29,48 @@ export interface PictureCodec {
   encodePng(image: ImageBuffer): Promise<Uint8Array>;
 }
 
+/** Node's codecs (native libraries); a name the window's bundler leaves alone. */
+const NODE_CODEC_MODULE = './codec-node';
+
 let chosen: Promise<PictureCodec> | undefined;
 
 function pictureCodec(): Promise<PictureCodec> {
   chosen ??=
     typeof OffscreenCanvas === 'function' && typeof createImageBitmap === 'function'
       ? import('./codec-browser').then((m) => m.browserCodec)
-      : import('./codec-node').then((m) => m.nodeCodec);
+      : (import(/* @vite-ignore */ NODE_CODEC_MODULE) as Promise<typeof import('./codec-node')>).then((m) => m.nodeCodec);
   return chosen;
 }
 
+/** The Node module that decodes TIFF with libtiff; kept out of the window's bundle likewise. */
+const TIFF_NODE_MODULE = './tiff-decode-node';
+
+/**
+ * Every page of a TIFF. The window hands the bytes to the host, which decodes them with
+ * libtiff; Node decodes them itself. The structure is checked on both sides, so a hostile
+ * file is refused before it travels.
+ */
+async function decodeTiff(bytes: Uint8Array, fileName: string): Promise<ImageBuffer[]> {
+  checkTiff(bytes);
+  const bridge = (globalThis as { host?: Partial<Pick<HostApi, 'decodeTiff'>> }).host;
+  if (typeof bridge?.decodeTiff === 'function') {
+    try {
+      return await bridge.decodeTiff(bytes, fileName);
+    } catch (e) {
+      // The host answers in the program's own words.
+      throw pictureError(e instanceof Error ? e.message : String(e));
+    }
+  }
+  if (typeof OffscreenCanvas === 'function' && typeof process === 'undefined') {
+    throw pictureError('TIFF pictures can be read only with the program running');
+  }
+  const m = (await import(/* @vite-ignore */ TIFF_NODE_MODULE)) as typeof import('./tiff-decode-node');
+  return m.decodeTiffPages(bytes, fileName);
+}
+
 const DEFAULT_JPEG_QUALITY = 0.85;
+/** Gray, colour and CMYK: any other count in a JPEG header is a damaged or hostile file. */
+const JPEG_COMPONENTS = [1, 3, 4];
 const OPAQUE_ALPHA = 250;
 
 /**
@@ -83,18 +120,30 @@ export async function encodePng(rgba: Uint8Array, width: number, height: number)
   return codec.encodePng({ data: rgba.subarray(0, width * height * 4), width, height });
 }
 
+/** Formats whose decoders can scale down while decoding, on both platforms. */
+const SCALED_FORMATS: readonly ImageFormat[] = ['jpeg'];
+
 /**
  * The pictures of a file: every page of a TIFF at full size, or the one picture of any
  * other file, upright and at most 6000 pixels on its longer side. Pictures larger than
- * the decoding limit are refused from their header, before their pixels exist.
+ * the decoding limit are refused from their header, before their pixels exist, except a
+ * JPEG that is decoded scaled down to the longer side's limit (a large camera photo).
+ * A picture that no decoder can read fails with the damaged-picture message naming the file.
  */
 export async function decodeImages(bytes: Uint8Array, fileName = ''): Promise<ImageBuffer[]> {
-  if (isTiff(bytes, fileName)) return decodeTiff(bytes);
+  if (isTiff(bytes, fileName)) return decodeTiff(bytes, fileName);
   const format = sniffFormat(bytes);
-  if (!format) throw new Error('The file is not a picture in a known format (PNG, JPEG, GIF, BMP, WebP or TIFF)');
+  if (!format) throw pictureError('The file is not a picture in a known format (PNG, JPEG, GIF, BMP, WebP or TIFF)');
   const size = readImageSize(bytes, format);
-  if (!size) throw new Error(`The ${FORMAT_NAMES[format]} picture is damaged: its size cannot be read`);
-  checkDecodeSize(size);
+  if (!size) throw pictureError(`The ${FORMAT_NAMES[format]} picture is damaged: its size cannot be read`);
+  if (format === 'jpeg' && !JPEG_COMPONENTS.includes(size.components ?? 0)) throw damagedPicture(fileName);
+  const pixels = size.width * size.height;
+  if (!(SCALED_FORMATS.includes(format) && pixels <= SCALED_DECODE_MAX_PIXELS)) checkDecodeSize(size);
+  if (format === 'png') checkPngInflation(bytes, size);
   const codec = await pictureCodec();
-  return [await codec.decode(bytes, format, DECODE_MAX_SIDE)];
+  try {
+    return [await codec.decode(bytes, format, DECODE_MAX_SIDE)];
+  } catch (e) {
+    throw e instanceof EngineError ? e : damagedPicture(fileName, e);
+  }
 }

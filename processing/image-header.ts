@@ -1,6 +1,7 @@
 // What a picture file is and how large it says it is, read from its first bytes
 // before anything is decoded, so that oversized pictures are refused before their
 // pixels are allocated.
+import { EngineError } from '../engine/errors';
 
 export type ImageFormat = 'png' | 'jpeg' | 'gif' | 'bmp' | 'webp' | 'tiff';
 
@@ -16,6 +17,8 @@ export const FORMAT_NAMES: Record<ImageFormat, string> = {
 export interface ImageSize {
   width: number;
   height: number;
+  /** Colour components of a JPEG frame. */
+  components?: number;
 }
 
 /** Largest picture decoded into memory: the engine's render limit, 144,000,000 bytes of RGBA. */
@@ -23,6 +26,22 @@ export const DECODE_MAX_PIXELS = 36_000_000;
 
 /** Longest side of a decoded picture other than TIFF; larger ones are scaled down to it. */
 export const DECODE_MAX_SIDE = 6000;
+
+/**
+ * Largest JPEG that is decoded scaled down while decoding (so that no full-size copy is held):
+ * a 48-megapixel camera photo and more, but not a size whose decoding alone would take long.
+ */
+export const SCALED_DECODE_MAX_PIXELS = 120_000_000;
+
+/** A refusal of ours, in the words the user sees. */
+export const pictureError = (message: string): EngineError => new EngineError('IMAGE', message);
+
+/** The message for a picture that no decoder could read; the decoder's own words go to the log only. */
+export function damagedPicture(fileName: string, cause?: unknown): EngineError {
+  if (cause !== undefined) console.warn('Picture decoding failed:', cause instanceof Error ? cause.message : cause);
+  const name = fileName.split(/[\\/]/).pop() || 'The file';
+  return pictureError(`${name}: the picture is damaged or in an unsupported form`);
+}
 
 const u16be = (b: Uint8Array, o: number): number => (b[o] << 8) | b[o + 1];
 const u16le = (b: Uint8Array, o: number): number => b[o] | (b[o + 1] << 8);
@@ -89,7 +108,7 @@ export function jpegFrameSize(b: Uint8Array, start: number, end: number): ImageS
       if (o + 9 > end) return undefined;
       const height = u16be(b, o + 5);
       const width = u16be(b, o + 7);
-      return height > 0 && width > 0 ? { width, height } : undefined;
+      return height > 0 && width > 0 ? { width, height, components: o + 10 <= end ? b[o + 9] : undefined } : undefined;
     }
     o += 2 + length;
   }
@@ -145,16 +164,24 @@ function webpSize(b: Uint8Array): ImageSize | undefined {
   return undefined;
 }
 
+/** The size a picture of this size takes when its longer side is brought to at most maxSide. */
+export function fittedSize(width: number, height: number, maxSide: number): { width: number; height: number } {
+  const longer = Math.max(width, height);
+  if (longer <= maxSide) return { width, height };
+  const f = maxSide / longer;
+  return { width: Math.max(1, Math.round(width * f)), height: Math.max(1, Math.round(height * f)) };
+}
+
 /** Refuses a picture whose pixels would not fit the decoding limit. */
 export function checkDecodeSize(size: ImageSize, what = 'The picture'): void {
   const pixels = size.width * size.height;
   if (pixels > DECODE_MAX_PIXELS) {
-    throw new Error(
+    throw pictureError(
       `${what} is too large to open: ${size.width} x ${size.height} pixels ` +
         `(at most ${DECODE_MAX_PIXELS.toLocaleString('en-US')} pixels)`,
     );
   }
-  if (size.width < 1 || size.height < 1) throw new Error(`${what} has no pixels`);
+  if (size.width < 1 || size.height < 1) throw pictureError(`${what} has no pixels`);
 }
 
 /**

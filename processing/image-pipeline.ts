@@ -9,7 +9,7 @@ export { enhanceRGBA, type EnhanceOptions } from './enhance';
 export { resizeRGBA } from './resize';
 export { encodeJpeg, encodePng, decodeImages } from './image-codecs';
 export {
-  storeImage, compressImages, addImagePages, imagePageSize,
+  storeImage, compressImages, isBilevel, addImagePages, imagePageSize, leftAloneNote,
   type StoreImageOptions, type CompressOptions, type ImagePagesOptions,
   type ImageStoreEngine, type CompressEngine, type ImagePagesEngine,
 } from './document-images';

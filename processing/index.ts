@@ -29,4 +29,5 @@ export * from './export';
 export * from './structure';
 export * from './forms';
 export * from './compare';
+export { REDACT_PATTERNS, type RedactPattern } from './redact-patterns';
 export * from './batch';

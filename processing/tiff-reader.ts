@@ -1,18 +1,19 @@
-// Reading TIFF files: every picture of the directory chain as RGBA. The structure is
-// checked here before the TIFF codec sees the bytes, because the codec trusts every
-// count and size in the file: a loop in the directory chain, a tag claiming billions
-// of values or a page or tile of enormous size would hang the window or exhaust its
-// memory. Oversized pages are refused before any pixel is allocated.
-import UTIF from 'utif2';
-import type { IFD } from 'utif2';
+// Checking TIFF files before a decoder sees them: the directory chain, every tag count
+// against the file's size, the pages' sizes, compressions and strips. A loop in the
+// directory chain, a tag claiming billions of values or a page of enormous size would
+// hang the decoder or exhaust memory, and a strip past the end would give a blank page;
+// all are refused here, before any pixel is allocated. The pixels themselves are decoded
+// by libtiff (`tiff-decode-node.ts`), in the host when the window asks.
 import { Inflate } from 'fflate';
 import type { ImageBuffer } from './image-buffer';
-import { DECODE_MAX_PIXELS, checkDecodeSize, jpegFrameSize } from './image-header';
+import { DECODE_MAX_PIXELS, checkDecodeSize, jpegFrameSize, pictureError } from './image-header';
 
 /** Most pixels all pages of one TIFF file may hold together (1 GiB of RGBA). */
 export const TIFF_MAX_TOTAL_PIXELS = 268_435_456;
 
 const DAMAGED = 'The TIFF file is damaged';
+/** Compressions the decoder reads: none, CCITT (RLE, G3, G4), LZW, JPEG (old and new), Deflate, PackBits, Zstd, WebP. */
+const COMPRESSIONS = new Set([1, 2, 3, 4, 5, 6, 7, 8, 32773, 32946, 50000, 50001]);
 const TYPE_SIZE = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8, 4];
 const SUB_DIRECTORY_TAGS = new Set([330, 34665, 34853, 61440]);
 const MAX_BITS_PER_PIXEL = 128;
@@ -70,9 +71,9 @@ class Reader {
 /** Reads one directory's entries, checking that each one's values lie inside the file. */
 function readDirectory(r: Reader, offset: number): Map<number, Entry> {
   const len = r.b.length;
-  if (offset + 2 > len) throw new Error(`${DAMAGED}: an image directory lies outside the file`);
+  if (offset + 2 > len) throw pictureError(`${DAMAGED}: an image directory lies outside the file`);
   const count = r.u16(offset);
-  if (offset + 2 + count * 12 > len) throw new Error(`${DAMAGED}: an image directory is cut short`);
+  if (offset + 2 + count * 12 > len) throw pictureError(`${DAMAGED}: an image directory is cut short`);
   const entries = new Map<number, Entry>();
   for (let i = 0; i < count; i++) {
     const e = offset + 2 + i * 12;
@@ -81,14 +82,12 @@ function readDirectory(r: Reader, offset: number): Map<number, Entry> {
     const n = r.u32(e + 4);
     if (type < 1 || type > 13) {
       // The codec drops a directory whose first entry has an unknown type; treat it as damage.
-      if (i === 0 && n !== 0) throw new Error(`${DAMAGED}: an image directory cannot be read`);
+      if (i === 0 && n !== 0) throw pictureError(`${DAMAGED}: an image directory cannot be read`);
       continue;
     }
     const size = n * TYPE_SIZE[type];
     const at = size <= 4 ? e + 8 : r.u32(e + 8);
-    if (at + size > len && type !== 1 && type !== 2 && type !== 7) {
-      throw new Error(`${DAMAGED}: a tag's values lie outside the file`);
-    }
+    if (at + size > len) throw pictureError(`${DAMAGED}: a tag's values lie outside the file`);
     entries.set(tag, { type, count: n, at });
   }
   return entries;
@@ -105,7 +104,7 @@ function checkSubDirectories(r: Reader, entries: Map<number, Entry>, seen: Set<n
     }
     for (const o of targets) {
       if (o + 2 > r.b.length) continue; // the codec reads nothing there
-      if (seen.has(o) || depth > 8) throw new Error(`${DAMAGED}: its image directories form a loop`);
+      if (seen.has(o) || depth > 8) throw pictureError(`${DAMAGED}: its image directories form a loop`);
       seen.add(o);
       checkSubDirectories(r, readDirectory(r, o), seen, depth + 1);
     }
@@ -153,23 +152,24 @@ function checkPage(r: Reader, page: Page, number: number): void {
   const what = `Page ${number} of the TIFF file`;
   checkDecodeSize(page, what);
   if (page.bitsPerPixel < 1 || page.bitsPerPixel > MAX_BITS_PER_PIXEL) {
-    throw new Error(`${what} has an unsupported depth of ${page.bitsPerPixel} bits a pixel`);
+    throw pictureError(`${what} has an unsupported depth of ${page.bitsPerPixel} bits a pixel`);
   }
   if (page.tiled && (page.tileWidth < 1 || page.tileHeight < 1 || page.tileWidth * page.tileHeight > DECODE_MAX_PIXELS)) {
-    throw new Error(`${DAMAGED}: page ${number} has an invalid tile size`);
+    throw pictureError(`${DAMAGED}: page ${number} has an invalid tile size`);
   }
   if (page.tiled) {
     // The codec visits every tile the size calls for, whether the file lists it or not.
     const tiles = Math.ceil(page.width / page.tileWidth) * Math.ceil(page.height / page.tileHeight);
-    if (tiles > page.offsets.length) throw new Error(`${DAMAGED}: tiles of page ${number} are missing`);
+    if (tiles > page.offsets.length) throw pictureError(`${DAMAGED}: tiles of page ${number} are missing`);
+  }
+  if (!COMPRESSIONS.has(page.compression)) {
+    throw pictureError(`Page ${number} of the TIFF file uses a compression that is not supported (${page.compression})`);
   }
   const len = r.b.length;
-  const single = !page.tiled && page.compression === 1 && page.offsets.length === 1; // the codec sizes this itself
-  if (!single) {
-    for (let i = 0; i < page.offsets.length; i++) {
-      const count = page.counts[i] ?? 0;
-      if (page.offsets[i] + count > len) throw new Error(`${DAMAGED}: the pictures of page ${number} are cut short`);
-    }
+  if (!page.offsets.length) throw pictureError(`${DAMAGED}: page ${number} has no picture data`);
+  for (let i = 0; i < page.offsets.length; i++) {
+    const count = page.counts[i] ?? 0;
+    if (page.offsets[i] >= len || page.offsets[i] + count > len) throw pictureError(`${DAMAGED}: the pictures of page ${number} are cut short`);
   }
   const rowBytes = Math.ceil((page.width * page.bitsPerPixel) / 8);
   const pageBytes = rowBytes * page.height;
@@ -200,101 +200,66 @@ function checkInflatedSize(data: Uint8Array, limit: number, number: number): voi
   } catch {
     return; // broken data: the codec reports it
   }
-  if (over) throw new Error(`${DAMAGED}: page ${number} holds more compressed data than its size allows`);
+  if (over) throw pictureError(`${DAMAGED}: page ${number} holds more compressed data than its size allows`);
 }
 
-/** Every picture of the file's directory chain, converted to 8-bit RGBA at full size. */
-export function decodeTiff(bytes: Uint8Array): ImageBuffer[] {
-  if (bytes.length < 8) throw new Error('The file is not a TIFF picture');
+/** One page of a checked file: its place in the directory chain and its size. */
+export interface TiffPage {
+  /** The directory's index in the chain (the decoder's page number). */
+  index: number;
+  width: number;
+  height: number;
+  /** CMYK samples (photometric 5). */
+  cmyk: boolean;
+  /** Gray samples of at most 8 bits (no colour conversion needed). */
+  gray: boolean;
+}
+
+/**
+ * Checks the whole file and lists its pages; throws a clear message for anything the decoder
+ * must not see.
+ */
+export function checkTiff(bytes: Uint8Array): TiffPage[] {
+  if (bytes.length < 8) throw pictureError('The file is not a TIFF picture');
   const le = bytes[0] === 0x49 && bytes[1] === 0x49;
-  if (!le && !(bytes[0] === 0x4d && bytes[1] === 0x4d)) throw new Error('The file is not a TIFF picture');
+  if (!le && !(bytes[0] === 0x4d && bytes[1] === 0x4d)) throw pictureError('The file is not a TIFF picture');
   const r = new Reader(bytes);
   const magic = r.u16(2);
-  if (magic === 43) throw new Error('BigTIFF files are not supported');
-  if (magic !== 42) throw new Error('The file is not a TIFF picture');
+  if (magic === 43) throw pictureError('BigTIFF files are not supported');
+  if (magic !== 42) throw pictureError('The file is not a TIFF picture');
 
   const seen = new Set<number>();
   const pages: (Page | undefined)[] = [];
   let offset = r.u32(4);
   while (offset !== 0) {
-    if (seen.has(offset)) throw new Error(`${DAMAGED}: its image directories form a loop`);
+    if (seen.has(offset)) throw pictureError(`${DAMAGED}: its image directories form a loop`);
     seen.add(offset);
     const entries = readDirectory(r, offset);
     checkSubDirectories(r, entries, seen, 1);
     pages.push(describePage(r, entries));
     const next = offset + 2 + r.u16(offset) * 12;
-    if (next + 4 > bytes.length) throw new Error(`${DAMAGED}: an image directory is cut short`);
+    if (next + 4 > bytes.length) throw pictureError(`${DAMAGED}: an image directory is cut short`);
     offset = r.u32(next);
   }
 
   let total = 0;
   let number = 0;
-  for (const page of pages) {
-    if (!page) continue;
+  const out: TiffPage[] = [];
+  pages.forEach((page, index) => {
+    if (!page) return;
     number++;
     checkPage(r, page, number);
     total += page.width * page.height;
     if (total > TIFF_MAX_TOTAL_PIXELS) {
-      throw new Error(
+      throw pictureError(
         `The TIFF file is too large to open: its pages hold more than ${TIFF_MAX_TOTAL_PIXELS.toLocaleString('en-US')} pixels together`,
       );
     }
-  }
-  if (number === 0) throw new Error('The TIFF file holds no pictures');
-
-  const buffer = bytes.slice().buffer;
-  // Maker notes are left unread: nothing here needs them and they are one more structure to trust.
-  const readDirectories = UTIF.decode as unknown as (b: ArrayBuffer, options: object) => IFD[];
-  const decodeImage = UTIF.decodeImage as unknown as (b: ArrayBuffer, ifd: IFD, ifds: IFD[]) => void;
-  let ifds: IFD[];
-  try {
-    ifds = readDirectories(buffer, { parseMN: false, debug: false });
-  } catch (e) {
-    throw codecError(e);
-  }
-  if (ifds.length !== pages.length) throw new Error(`${DAMAGED}: its image directories cannot be read`);
-
-  const out: ImageBuffer[] = [];
-  for (let i = 0; i < ifds.length; i++) {
-    const page = pages[i];
-    if (!page) continue;
-    const ifd = ifds[i];
-    try {
-      decodeImage(buffer, ifd, ifds);
-      if (!ifd.data) throw new Error(`${DAMAGED}: page ${out.length + 1} has no picture data`);
-      const data = page.photometric === 5 ? cmykToRGBA(ifd, page) : UTIF.toRGBA8(ifd);
-      out.push({ data: new Uint8Array(data.buffer, data.byteOffset, page.width * page.height * 4), width: page.width, height: page.height });
-    } catch (e) {
-      throw codecError(e);
-    } finally {
-      (ifd as { data?: Uint8Array }).data = undefined; // let the raw samples go before the next page
-    }
-  }
+    out.push({
+      index, width: page.width, height: page.height, cmyk: page.photometric === 5,
+      gray: page.photometric <= 1 && page.bitsPerSample <= 8,
+    });
+  });
+  if (number === 0) throw pictureError('The TIFF file holds no pictures');
   return out;
-}
-
-/**
- * CMYK samples as RGBA with the codec's own formula; its converter reaches for a
- * browser global and so fails outside a window.
- */
-function cmykToRGBA(ifd: IFD, page: Page): Uint8Array {
-  const samples = page.bitsPerPixel / 8;
-  if (page.bitsPerSample !== 8 || samples < 4) throw new Error('Unsupported CMYK TIFF page');
-  const data = ifd.data;
-  const n = page.width * page.height;
-  const img = new Uint8Array(n * 4);
-  for (let i = 0; i < n; i++) {
-    const s = i * samples;
-    const k = (255 - data[s + 3]) / 255;
-    img[i * 4] = ~~((255 - data[s]) * k + 0.5);
-    img[i * 4 + 1] = ~~((255 - data[s + 1]) * k + 0.5);
-    img[i * 4 + 2] = ~~((255 - data[s + 2]) * k + 0.5);
-    img[i * 4 + 3] = samples > 4 ? data[s + 4] : 255;
-  }
-  return img;
-}
-
-function codecError(e: unknown): Error {
-  if (e instanceof Error) return e.message.startsWith('The TIFF') || e.message.startsWith('Page ') ? e : new Error(`The TIFF file could not be read: ${e.message}`);
-  return new Error(`The TIFF file could not be read (unsupported value ${String(e)})`);
 }

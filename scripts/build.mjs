@@ -1,4 +1,5 @@
-// Bundles the editor window's page into dist/: index.html, index.js, style.css.
+// Bundles the editor window's page into dist/: index.html, index.js, style.css, and the
+// render worker, render-worker.js.
 import { build } from 'esbuild';
 import { existsSync, mkdirSync, copyFileSync, readdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -9,10 +10,17 @@ const dist = join(root, 'dist');
 const entry = join(root, 'shell', 'main.ts');
 mkdirSync(dist, { recursive: true });
 
-if (existsSync(entry)) {
+// The window's page, and the render worker it starts (a classic worker: PDFium's loader
+// recognises a worker by importScripts).
+const bundles = [
+  [entry, 'index.js'],
+  [join(root, 'shell', 'view', 'render-worker.ts'), 'render-worker.js'],
+];
+for (const [from, to] of bundles) {
+  if (!existsSync(from)) continue;
   await build({
-    entryPoints: [entry],
-    outfile: join(dist, 'index.js'),
+    entryPoints: [from],
+    outfile: join(dist, to),
     bundle: true,
     format: 'iife',
     platform: 'browser',

@@ -6,6 +6,7 @@ import { AppState } from './app/index';
 import '../commands/index';
 import { createDomUi } from './dom/dom-ui';
 import { flashComment, panelButton, panelHead } from './dom/panel-utils';
+import { startRenderWorker } from './dom/render-worker-dom';
 import { renderRightPanel } from './dom/right-panel';
 import { closeMenu } from './toolkit/menu';
 import { modalDepth } from './toolkit/modal';
@@ -37,6 +38,7 @@ function start(): void {
   app._pageElement = (p) => ui.viewer.pageElement(p);
   app._pageOverlay = (p) => ui.viewer.overlayOf(p);
   app._pageCanvas = (p) => ui.viewer.canvasOf(p);
+  app._startRenderWorker = startRenderWorker;
   app.modalOpen = () => modalDepth > 0;
   app.closeMenu = closeMenu;
   app.panelHead = panelHead;

@@ -229,6 +229,23 @@ describe('rendering', () => {
     expect(pixel(r, 600, 800)).toEqual([255, 255, 255, 255]);
   });
 
+  it('draws every page afresh on the bitmap it keeps, and hands out pictures of their own', async () => {
+    const pdf = await makePdf(async (p, doc) => {
+      p.drawRectangle({ x: 0, y: 742, width: 100, height: 100, color: rgb(1, 0, 0) });
+      doc.addPage([595, 842]);
+    });
+    const e = await openEngine(pdf);
+    const red = e.renderPage(0, 1);
+    const blank = e.renderPage(1, 1);
+    expect(pixel(blank, 50, 50)).toEqual([255, 255, 255, 255]);
+    expect(pixel(red, 50, 50)).toEqual([255, 0, 0, 255]);
+    // Another size in between, then the first size again: the same picture as before.
+    e.renderPage(0, 2);
+    expect(Buffer.from(e.renderPage(0, 1).data).equals(Buffer.from(red.data))).toBe(true);
+    e.close();
+    expect(e._bitmap).toBeNull();
+  });
+
   it('caps the pixels of a huge page', async () => {
     const e = await newEngine();
     e.create(14400, 14400);

@@ -6,7 +6,7 @@ import {
   PDFDocument, PDFHexString, PDFName, StandardFonts, beginText, degrees, endText, moveText, rgb, setFontAndSize, showText,
   type PDFPage,
 } from '@cantoo/pdf-lib';
-import { loadBuiltinFonts, loadPdfium, PdfEngine, type BuiltinFonts, type Pdfium } from '../engine/index';
+import { loadBuiltinFonts, loadPdfium, loadSubsetter, PdfEngine, useSubsetter, type BuiltinFonts, type Pdfium } from '../engine/index';
 
 export const CORPUS_DIR = '/work/shared/corpus';
 
@@ -14,7 +14,11 @@ let pdfium: Promise<Pdfium> | null = null;
 let fonts: Promise<BuiltinFonts> | null = null;
 
 export function getPdfium(): Promise<Pdfium> {
-  pdfium ??= loadPdfium();
+  // As in the window: substitutes are written as subsets.
+  pdfium ??= Promise.all([loadPdfium(), loadSubsetter()]).then(([p, s]) => {
+    useSubsetter(p, s);
+    return p;
+  });
   return pdfium;
 }
 

@@ -57,7 +57,10 @@ describe('editing a line', () => {
     const bytes = e.save();
     expect((await qpdfCheck(bytes)).ok).toBe(true);
     expect(flat(await pdfToText(bytes))).toBe('Bună ziua ăâîșț ĂÂÎȘȚ Other line');
-    expect((await pdfFonts(bytes)).map((f) => f.name).sort()).toEqual(['ABCDEF+DejaVuSans', 'LiberationSans']);
+    // The substitute goes in as a subset of the letters used, like the document's own font.
+    const fonts = await pdfFonts(bytes);
+    expect(fonts.map((f) => f.name.replace(/^[A-Z]{6}\+/, '')).sort()).toEqual(['DejaVuSans', 'LiberationSans']);
+    expect(fonts.every((f) => f.emb && f.sub)).toBe(true);
   });
 
   it('uses the substitute prepared for the document font', async () => {
@@ -67,7 +70,7 @@ describe('editing a line', () => {
     const r = e.editText(0, [0, 1], 'Țară și câmpie');
     expect(r).toMatchObject({ fontReplaced: true, fontKey: key });
     const fonts = await pdfFonts(e.save());
-    expect(fonts.find((f) => f.name === 'DejaVuSans')).toMatchObject({ emb: true, sub: false, uni: true });
+    expect(fonts.find((f) => /^[A-Z]{6}\+DejaVuSans$/.test(f.name) && f.name !== 'ABCDEF+DejaVuSans')).toMatchObject({ emb: true, sub: true, uni: true });
     expect(flat(await pdfToText(e.save()))).toBe('Țară și câmpie Other line');
   });
 
@@ -198,7 +201,7 @@ describe('editing a paragraph', () => {
     const [b2] = again.textBlocks(0);
     expect(b2.text.replace(/\n/g, ' ')).toBe(text);
     expect(b2.font.name).toBe('DejaVuSans');
-    expect(b2.font.subset).toBe(false);
+    expect(b2.font.subset).toBe(true);
   });
 
   it('pushes what lies below inside its band down when it grows, and not decorations', async () => {
@@ -230,16 +233,20 @@ describe('editing a paragraph', () => {
     expect(e.listObjects(0).map((o) => o.rect)).toEqual(before.map((o) => o.rect));
   });
 
-  it('moves nothing up when it shrinks, and nothing without pushDown', async () => {
+  it('closes the gap when it shrinks with pushDown, and moves nothing without it', async () => {
     const e = await openEngine(await makeSubsetPdf({ items: surroundings() }));
     const find = () => e.listObjects(0).find((o) => o.text?.trim() === 'A paragraph below, within the band.')!.rect.y;
-    const y0 = find();
+    const beside = () => e.listObjects(0).find((o) => o.text?.trim() === 'Beside')!.rect.y;
+    const y0 = find(), b0 = beside();
     let b = e.textBlocks(0).find((x) => x.text.startsWith('The quick'))!;
-    expect(e.editBlock(0, b, 'Short now.', { pushDown: true })).toMatchObject({ lines: 1, overflow: false, pushed: 0 });
-    expect(find()).toBe(y0);
+    // Three lines become one: what lies below in the band comes up by two lines.
+    expect(e.editBlock(0, b, 'Short now.', { pushDown: true })).toMatchObject({ lines: 1, overflow: false, pushed: 0, raised: 1 });
+    expect(find()).toBeCloseTo(y0 - 2 * b.leading, 2);
+    expect(beside()).toBe(b0);
+    const y1 = find();
     b = e.textBlocks(0).find((x) => x.text === 'Short now.')!;
     expect(e.editBlock(0, b, LONG)).toMatchObject({ pushed: 0, overflow: true });
-    expect(find()).toBe(y0);
+    expect(find()).toBe(y1);
   });
 
   it('lays out the same text in the same place again, for each alignment', async () => {

@@ -204,7 +204,9 @@ PdfEngine.prototype.addText = function (this: PdfEngine, page, x, y, text, optio
     const pick = this._pickFont(candidates, line);
     for (const ch of pick.unshown) if (!unshown.includes(ch)) unshown.push(ch);
     if (!pick.text.trim()) return;
-    const obj = P.FPDFPageObj_CreateTextObj(this.doc, pick.handle, size);
+    // Written in a subset of the letters used, as edits write substitutes.
+    const handle = pick.key ? this._writeFont(pick.key, pick.text) : pick.handle;
+    const obj = P.FPDFPageObj_CreateTextObj(this.doc, handle, size);
     if (!obj) throw new EngineError('FONT', `Font could not be loaded: ${pick.key ?? primary}`);
     M.withUtf16(pick.text, (t) => P.FPDFText_SetText(obj, t));
     P.FPDFPageObj_SetFillColor(obj, color[0], color[1], color[2], alpha(color));

@@ -107,7 +107,10 @@ PdfEngine.prototype.redact = function (this: PdfEngine, page, rect, colour = [0,
     this._dirty(page);
     if (colour) {
       const fill: RgbaColor = [colour[0], colour[1], colour[2], 255];
-      for (const a of areas) this.addRect(page, a, { fill });
+      // The page's content is written once for all the boxes, not once a box.
+      this._deferContent(() => {
+        for (const a of areas) this.addRect(page, a, { fill });
+      });
     }
   });
 };

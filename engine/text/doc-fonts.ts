@@ -21,19 +21,35 @@ export const DOC_FONT_WIDTHS = 40;
 
 const SAMPLED = /[A-Za-z0-9]/;
 
+/** A reading of the document's fonts that goes page by page, so that a window can repaint between. */
+export interface DocFontScan {
+  /** The next page to read. */
+  next: number;
+  /** The last page read, plus one. */
+  end: number;
+  byId: Map<string, { info: DocFontInfo; chars: Set<string> }>;
+}
+
 declare module '../pdf-engine' {
   interface PdfEngine {
     docFonts(maxPages?: number): DocFontInfo[];
+    /** Starts a reading of the fonts of the first pages (at most maxPages). */
+    docFontScan(maxPages?: number): DocFontScan;
+    /** Reads the fonts of up to `pages` more pages; true while pages are left. */
+    scanDocFonts(scan: DocFontScan, pages: number): boolean;
   }
 }
 
-PdfEngine.prototype.docFonts = function (this: PdfEngine, maxPages = DOC_FONTS_MAX_PAGES) {
+PdfEngine.prototype.docFontScan = function (this: PdfEngine, maxPages = DOC_FONTS_MAX_PAGES) {
+  return { next: 0, end: Math.min(this.pageCount, Math.max(0, Math.floor(maxPages))), byId: new Map() };
+};
+
+PdfEngine.prototype.scanDocFonts = function (this: PdfEngine, scan, pages) {
   const { P, M } = this;
-  interface Entry { info: DocFontInfo; chars: Set<string> }
-  const byId = new Map<string, Entry>();
-  const last = Math.min(this.pageCount, Math.max(0, Math.floor(maxPages)));
+  const byId = scan.byId;
+  const last = Math.min(scan.end, scan.next + Math.max(1, Math.floor(pages)));
   M.scratch(4, (wp) => {
-    for (let page = 0; page < last; page++) {
+    for (let page = scan.next; page < last; page++) {
       for (const o of this.listObjects(page)) {
         if (o.type !== 'text' || !o.fontPtr || !o.font) continue;
         let entry = byId.get(o.font.id);
@@ -55,5 +71,12 @@ PdfEngine.prototype.docFonts = function (this: PdfEngine, maxPages = DOC_FONTS_M
       }
     }
   });
-  return [...byId.values()].map((e) => e.info);
+  scan.next = last;
+  return scan.next < scan.end;
+};
+
+PdfEngine.prototype.docFonts = function (this: PdfEngine, maxPages = DOC_FONTS_MAX_PAGES) {
+  const scan = this.docFontScan(maxPages);
+  while (this.scanDocFonts(scan, scan.end)) { /* all at once */ }
+  return [...scan.byId.values()].map((e) => e.info);
 };

@@ -199,8 +199,19 @@ PdfEngine.prototype._unshowable = function (this: PdfEngine, handle, text, objec
       for (const c of new Set(text)) if (!/\s/.test(c) && texts.some((t) => showsChar(t, c))) known.add(c);
     }
   }
-  const embedded = this._fontInfo(handle).embedded;
   const out: string[] = [];
+  // A document font with its own table shows exactly the characters the table has codes for.
+  const enc = this._encoding(handle);
+  if (enc) {
+    for (const ch of new Set(text)) {
+      if (!enc.codes.has(ch) && !known.has(ch)) {
+        out.push(ch);
+        if (firstOnly) break;
+      }
+    }
+    return out;
+  }
+  const embedded = this._fontInfo(handle).embedded;
   const seen = new Set<string>();
   let ref: { segs: number; width: number } | null = null;
   const glyph = (cp: number, widthPtr: number) => {

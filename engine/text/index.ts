@@ -1,5 +1,7 @@
 // The text of pages: fonts, lines and paragraphs, editing with reflow, find and replace.
 import './fonts';
+import './font-encoding';
+import './font-subset';
 import './text-model';
 import './text-fonts';
 import './text-editing';
@@ -9,11 +11,13 @@ import './doc-fonts';
 import './outlines';
 
 export { ASCENT_FACTORS, WINANSI_EXTRAS, ascentFactor, builtinKey, type FontChoice, type FontPick, type FontCandidate } from './fonts';
-export { detectAlign, groupBlocks, groupLines, makeLine, type TextAlign, type TextBlock, type TextLine } from './text-lines';
+export { detectAlign, groupBlocks, groupLines, joinLineTexts, makeLine, type TextAlign, type TextBlock, type TextLine } from './text-lines';
 export { layoutLines, prepareBlockText, wrapLimit, wrapText, type CharWidth, type Placement } from './text-wrap';
 export type { BlockRef, TextRun } from './text-model';
+export type { FontEncoding } from './font-encoding';
+export { createSubsetter, tagSubsetName, useSubsetter, type FontSubsetter } from './font-subset';
 export type { FontRun, FontUse, TextFontPlan } from './text-fonts';
 export type { BlockFrame, EditBlockOptions, EditTextOptions, FlowFrame, FlowResult, TextEditResult } from './text-editing';
 export { FIND_LIMIT, FIND_REGEX_LIMIT, type FindHit, type FindOptions, type FindRegexOptions } from './find';
 export type { ReplaceOptions, ReplaceResult } from './replace';
-export { DOC_FONTS_MAX_PAGES, type DocFontInfo } from './doc-fonts';
+export { DOC_FONTS_MAX_PAGES, type DocFontInfo, type DocFontScan } from './doc-fonts';

@@ -8,7 +8,7 @@ import { apply, isUpright, mul, type AffineMatrix } from '../matrix';
 import { PdfEngine } from '../pdf-engine';
 import { directCalls } from '../pdfium';
 import { fontRuns, planKey, shownText, type TextFontPlan } from './text-fonts';
-import { unionRect, type TextAlign, type TextBlock } from './text-lines';
+import { joinLineTexts, unionRect, type TextAlign, type TextBlock } from './text-lines';
 import { layoutLines, prepareBlockText, textWidth, wrapText } from './text-wrap';
 import type { FontInfo, FontKey, PageObjectInfo, PageRecord, RgbaColor, RgbColor } from '../types';
 
@@ -25,8 +25,14 @@ export interface TextEditResult {
   overflow: boolean;
   /** Objects moved down to make room. */
   pushed: number;
+  /** Objects moved up to close the gap a shorter paragraph left (paragraph edits with pushDown). */
+  raised?: number;
   /** Characters left out because no font could show them, each once. */
   unshown: string[];
+  /** Text lines that the edit left lying, even partly, outside the page (its own and pushed ones). */
+  offPage: number;
+  /** The page reads back otherwise than the text written: the edit is not what was asked. */
+  mismatch: boolean;
 }
 
 export type EditTextOptions = FontChoice;
@@ -49,11 +55,11 @@ export interface FlowFrame { page: number; block: TextBlock }
 export interface FlowResult { lines: number[]; overflow: boolean }
 
 const BLACK: RgbaColor = [0, 0, 0, 255];
-const noSpace = (s: string) => s.replace(/\s+/g, '');
+const oneSpace = (s: string) => s.replace(/\s+/g, ' ').trim();
 const right = (r: { x: number; w: number }) => r.x + r.w;
 
 /** One object made for an edit, and the text it should read back as. */
-interface Made { obj: number; text: string; docFont: boolean }
+interface Made { obj: number; text: string; docFont: boolean; line?: number }
 
 declare module '../pdf-engine' {
   interface PdfEngine {
@@ -66,8 +72,9 @@ declare module '../pdf-engine' {
     _setObjMatrix(obj: number, m: Readonly<AffineMatrix>): void;
     _insertAt(rec: PageRecord, obj: number, index: number): void;
     _removeHandles(rec: PageRecord, handles: readonly number[]): void;
-    _readsBack(page: number, made: readonly Made[]): boolean;
+    _readsBack(page: number, made: readonly Made[], every?: boolean): boolean;
     _dropTextPage(rec: PageRecord): void;
+    _offPage(rec: PageRecord, made: readonly number[], lineOf?: readonly number[], moved?: readonly number[]): number;
     /** The frame `editBlock` lays a paragraph's new lines in, with the same options. */
     blockFrame(page: number, block: TextBlock, options?: EditBlockOptions): BlockFrame;
     _blockFrame(rec: PageRecord, block: TextBlock, objects: readonly PageObjectInfo[], size: number, options: EditBlockOptions): BlockFrame;
@@ -79,6 +86,8 @@ export interface BlockFrame {
   left: number;
   width: number;
   align: TextAlign;
+  /** How far the first line starts right of `left`. */
+  indent: number;
 }
 
 PdfEngine.prototype._setObjMatrix = function (this: PdfEngine, obj, m) {
@@ -109,9 +118,13 @@ PdfEngine.prototype._dropTextPage = function (this: PdfEngine, rec) {
   }
 };
 
-/** Whether the objects written in a document font read back as the text they were given. */
-PdfEngine.prototype._readsBack = function (this: PdfEngine, page, made) {
-  const want = new Map(made.filter((m) => m.docFont).map((m) => [m.obj, noSpace(m.text)]));
+/**
+ * Whether the objects written (in a document font, or all with `every`) read back as the text
+ * they were given. Blanks count: a blank written as a code the font has no blank for reads
+ * back as nothing, and the words run together.
+ */
+PdfEngine.prototype._readsBack = function (this: PdfEngine, page, made, every = false) {
+  const want = new Map(made.filter((m) => every || m.docFont).map((m) => [m.obj, oneSpace(m.text)]));
   if (!want.size) return true;
   // One pass over the page's characters: asking each object for its text scans them all again.
   const D = directCalls(this.P);
@@ -122,9 +135,9 @@ PdfEngine.prototype._readsBack = function (this: PdfEngine, page, made) {
     const obj = D.FPDFText_GetTextObject(tp, i);
     if (!want.has(obj)) continue;
     const u = D.FPDFText_GetUnicode(tp, i) >>> 0;
-    if (u > 32) got.set(obj, (got.get(obj) ?? '') + String.fromCodePoint(u));
+    if (u && this.P.FPDFText_IsGenerated(tp, i) !== 1) got.set(obj, (got.get(obj) ?? '') + String.fromCodePoint(u));
   }
-  for (const [obj, text] of want) if (noSpace(got.get(obj) ?? '') !== text) return false;
+  for (const [obj, text] of want) if (oneSpace(got.get(obj) ?? '') !== text) return false;
   return true;
 };
 
@@ -160,7 +173,7 @@ PdfEngine.prototype.editText = function (this: PdfEngine, page, indices, text, o
   const handleOf = new Map(run.map((o) => [o, P.FPDFPage_GetObject(rec.page, o.index)]));
   const handles = run.map((o) => handleOf.get(o)!);
   const newText = text.replace(/\r\n|\r|\n/g, ' ').replace(/\t/g, ' ');
-  const result: TextEditResult = { removed: false, fontReplaced: false, fontKey: null, lines: 1, overflow: false, pushed: 0, unshown: [] };
+  const result: TextEditResult = { removed: false, fontReplaced: false, fontKey: null, lines: 1, overflow: false, pushed: 0, unshown: [], offPage: 0, mismatch: false };
   const removeRun = (unshown: string[]): TextEditResult => {
     this._removeHandles(rec, handles);
     this._dirty(page);
@@ -191,7 +204,7 @@ PdfEngine.prototype.editText = function (this: PdfEngine, page, indices, text, o
       // The document's own font writes it: the anchor takes the text and keeps everything else.
       const shown = shownText(plan, newText);
       if (!shown.trim()) return removeRun(plan.unshown);
-      if (M.withUtf16(shown, (t) => P.FPDFText_SetText(anchorH, t))) {
+      if (this._setObjText(anchorH, anchor.fontPtr!, shown)) {
         this._removeHandles(rec, handles.filter((h) => h !== anchorH));
         this._dropTextPage(rec);
         if (this._readsBack(page, [{ obj: anchorH, text: shown, docFont: true }])) {
@@ -226,7 +239,7 @@ PdfEngine.prototype.editText = function (this: PdfEngine, page, indices, text, o
         const obj = P.FPDFPageObj_CreateTextObj(this.doc, r.font.handle, size);
         if (!obj) throw new EngineError('FONT', `Font could not be loaded: ${r.font.key ?? f.name}`);
         made.push({ obj, text: r.text, docFont: r.font.key === null });
-        M.withUtf16(r.text, (t) => P.FPDFText_SetText(obj, t));
+        this._setObjText(obj, r.font.handle, r.text);
         this._setObjMatrix(obj, [m[0], m[1], m[2], m[3], m[4] + m[0] * adv, m[5] + m[1] * adv]);
         P.FPDFPageObj_SetFillColor(obj, fill[0], fill[1], fill[2], fill[3] ?? 255);
         if (mode >= 1 && mode <= 3) P.FPDFTextObj_SetTextRenderMode(obj, mode);
@@ -257,10 +270,12 @@ PdfEngine.prototype.editText = function (this: PdfEngine, page, indices, text, o
     insert(made);
     this._dropTextPage(rec);
   }
+  const mismatch = !this._readsBack(page, made, true);
+  const offPage = this._offPage(rec, made.map((x) => x.obj));
   this._content(page);
   const key = planKey(plan);
   this.lastUnshown = plan.unshown;
-  return { ...result, fontReplaced: !styleChange && key !== null, fontKey: key, unshown: plan.unshown };
+  return { ...result, fontReplaced: !styleChange && key !== null, fontKey: key, unshown: plan.unshown, offPage, mismatch };
 };
 
 PdfEngine.prototype.editBlock = function (this: PdfEngine, page, block, text, options = {}) {
@@ -278,7 +293,7 @@ PdfEngine.prototype.editBlock = function (this: PdfEngine, page, block, text, op
   // A handle from an older listing is only trusted while a text object of the page still uses it.
   const ownPtr = objects.some((o) => o.type === 'text' && o.fontPtr === block.fontPtr) ? block.fontPtr : found.fontPtr!;
 
-  const { left: N, width: m, align: g } = this._blockFrame(rec, block, objects, u, options);
+  const { left: N, width: m, align: g, indent } = this._blockFrame(rec, block, objects, u, options);
   const A = options.leading ?? (block.lines.length > 1 ? block.leading : 1.2 * u);
   const prepared = prepareBlockText(text, options.keepBreaks);
   const flat = prepared.replace(/\n/g, '');
@@ -310,11 +325,11 @@ PdfEngine.prototype.editBlock = function (this: PdfEngine, page, block, text, op
   const write = (p: TextFontPlan): { lines: string[]; made: Made[] } => {
     const shown = shownText(p, prepared).replace(/ {2,}/g, ' ');
     const width = this._planWidth(p, u);
-    const lines = wrapText(shown, m, width);
-    const places = layoutLines(lines, { align: g, left: N, width: m, firstBaseline: block.lines[0]?.baseline ?? block.rect.y + u, leading: A, size: u }, width);
+    const lines = wrapText(shown, m, width, indent);
+    const places = layoutLines(lines, { align: g, left: N, width: m, firstBaseline: block.lines[0]?.baseline ?? block.rect.y + u, leading: A, size: u, indent }, width);
     const made: Made[] = [];
     let w = Number.isFinite(w0) ? w0 : -1;
-    for (const pl of places) {
+    places.forEach((pl, line) => {
       let x = pl.x;
       for (const r of fontRuns(p, pl.text)) {
         if (r.font.gap) {
@@ -323,16 +338,16 @@ PdfEngine.prototype.editBlock = function (this: PdfEngine, page, block, text, op
         }
         const obj = P.FPDFPageObj_CreateTextObj(this.doc, r.font.handle, u);
         if (!obj) throw new EngineError('FONT', `Font could not be loaded: ${r.font.key ?? block.font?.name ?? ''}`);
-        M.withUtf16(r.text, (t) => P.FPDFText_SetText(obj, t));
+        this._setObjText(obj, r.font.handle, r.text);
         P.FPDFPageObj_SetFillColor(obj, color[0], color[1], color[2], color.length > 3 ? (color as RgbaColor)[3] : 255);
         const [px, py] = apply(Vi, x, pl.baseline);
         P.FPDFPageObj_Transform(obj, Vi[0], Vi[1], -Vi[2], -Vi[3], px, py);
         this._insertAt(rec, obj, w);
         if (w >= 0) w++;
-        made.push({ obj, text: r.text, docFont: r.font.key === null });
+        made.push({ obj, text: r.text, docFont: r.font.key === null, line });
         x += textWidth(r.text, width);
       }
-    }
+    });
     return { lines, made };
   };
   let out = write(plan);
@@ -350,7 +365,10 @@ PdfEngine.prototype.editBlock = function (this: PdfEngine, page, block, text, op
 
   const formerLines = block.lines.length;
   let pushed = 0;
-  if (options.pushDown && out.lines.length > formerLines && toPush.length) {
+  let movedOut: number[] = [];
+  let raised = 0;
+  // What lies below follows the paragraph's last line: down when it grew, up when it shrank.
+  if (options.pushDown && out.lines.length !== formerLines && toPush.length) {
     const on = this._indexOf(rec);
     const still = toPush.filter((h) => on.has(h));
     const T = mul(rec.Vi, mul([1, 0, 0, 1, 0, (out.lines.length - formerLines) * A], rec.V));
@@ -359,9 +377,13 @@ PdfEngine.prototype.editBlock = function (this: PdfEngine, page, block, text, op
       // As in a move: the clip goes along, or it would cut away what was pushed.
       if (P.FPDFPageObj_GetClipPath(h)) P.FPDFPageObj_TransformClipPath(h, T[0], T[1], T[2], T[3], T[4], T[5]);
     }
-    pushed = still.length;
-    if (pushed) this._dropTextPage(rec);
+    if (out.lines.length > formerLines) pushed = still.length;
+    else raised = still.length;
+    if (still.length) this._dropTextPage(rec);
+    movedOut = still;
   }
+  const mismatch = !this._readsBack(page, out.made, true);
+  const offPage = this._offPage(rec, out.made.map((x) => x.obj), out.made.map((x) => x.line ?? 0), movedOut);
   this._content(page);
   const key = planKey(plan);
   this.lastUnshown = plan.unshown;
@@ -372,8 +394,37 @@ PdfEngine.prototype.editBlock = function (this: PdfEngine, page, block, text, op
     lines: out.lines.length,
     overflow: out.lines.length > (options.maxLines ?? formerLines),
     pushed,
+    raised,
     unshown: plan.unshown,
+    offPage,
+    mismatch,
   };
+};
+
+/**
+ * How many text lines of the given objects now lie, even partly, outside the page: the objects
+ * of one line share a line number (given) or, for moved text, a baseline.
+ */
+PdfEngine.prototype._offPage = function (this: PdfEngine, rec, made, lineOf = [], moved = []) {
+  const { P, M } = this;
+  const out = new Set<string>();
+  const tol = 0.5;
+  M.scratch(40, (s) => {
+    const check = (h: number, key: () => string) => {
+      if (!P.FPDFPageObj_GetBounds(h, s, s + 4, s + 8, s + 12)) return;
+      const r = this._viewRect(rec, M.f32(s), M.f32(s, 1), M.f32(s, 2), M.f32(s, 3));
+      if (r.x < -tol || r.y < -tol || r.x + r.w > rec.w + tol || r.y + r.h > rec.h + tol) out.add(key());
+    };
+    made.forEach((h, k) => check(h, () => `n${lineOf[k] ?? k}`));
+    for (const h of moved) {
+      if (P.FPDFPageObj_GetType(h) !== 1) continue;
+      check(h, () => {
+        const m = P.FPDFPageObj_GetMatrix(h, s + 16) ? [M.f32(s + 16, 4), M.f32(s + 16, 5)] : [0, 0];
+        return `m${Math.round(apply(rec.V, m[0], m[1])[1])}`;
+      });
+    }
+  });
+  return out.size;
 };
 
 PdfEngine.prototype.flowText = function (this: PdfEngine, frames, text, options = {}) {
@@ -411,7 +462,7 @@ PdfEngine.prototype.joinBlocks = function (this: PdfEngine, page, blocks, option
     indices: ordered.flatMap((b) => b.indices),
     rect: { x: top.rect.x, y: all.y, w: Math.max(...ordered.map((b) => b.rect.w)), h: all.h },
   };
-  const text = ordered.map((b) => b.lines.map((l) => l.text).join(' ')).join(' ');
+  const text = ordered.map((b) => joinLineTexts(b.lines)).join(' ');
   return this.editBlock(page, merged, text, options);
 };
 
@@ -471,7 +522,15 @@ PdfEngine.prototype._blockFrame = function (this: PdfEngine, rec, block, objects
       m = g === 'center' ? Math.max(m, 2 * Math.min(c - L, R - c)) : Math.max(m, rightEdge - L);
     }
   }
-  return { left: g === 'center' ? c - m / 2 : g === 'right' ? rightEdge - m : left, width: m, align: g };
+  // A first line set in from a body of lines on one edge keeps its indent.
+  let indent = 0;
+  const ls = block.lines;
+  if ((g === 'left' || g === 'justify') && ls.length >= 2) {
+    const body = ls.slice(1).map((l) => l.x);
+    const d = ls[0].x - Math.min(...body);
+    if (Math.max(...body) - Math.min(...body) < 0.6 * u && d > 0.6 * u && d < 0.4 * m) indent = d;
+  }
+  return { left: g === 'center' ? c - m / 2 : g === 'right' ? rightEdge - m : left, width: m, align: g, indent };
 };
 
 PdfEngine.prototype.blockFrame = function (this: PdfEngine, page, block, options = {}) {

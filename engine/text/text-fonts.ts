@@ -88,10 +88,11 @@ PdfEngine.prototype._planFonts = function (this: PdfEngine, candidates, text, ob
     }
     tried.push({ key: c.handle !== undefined ? null : c.key!, handle, missing: new Set(this._unshowable(handle, text, objects)) });
   });
+  // The fonts to write with are loaded into the document once the plan knows the letters each writes.
   const used = new Map<Tried, FontUse>();
   const use = (t: Tried): FontUse => {
     let u = used.get(t);
-    if (!u) used.set(t, (u = { handle: t.key === null ? t.handle : this._fontKey(t.key), key: t.key }));
+    if (!u) used.set(t, (u = { handle: t.key === null ? t.handle : 0, key: t.key }));
     return u;
   };
   const nobody = [...tried[0].missing].filter((ch) => tried.every((t) => t.missing.has(ch)));
@@ -117,10 +118,19 @@ PdfEngine.prototype._planFonts = function (this: PdfEngine, candidates, text, ob
   fill(main);
   // In the order of first appearance in the text.
   const unshown = [...new Set([...text].filter((ch) => nobody.includes(ch)))];
-  return { main: use(main), extra, unshown };
+  const mainUse = use(main);
+  for (const [t, u] of used) {
+    if (u.key === null) continue;
+    const letters = u === mainUse ? [...text].filter((ch) => !extra.has(ch)).join('') : [...extra].filter(([, f]) => f === u).map(([ch]) => ch).join('');
+    u.handle = this._writeFont(t.key!, letters);
+  }
+  return { main: mainUse, extra, unshown };
 };
 
 PdfEngine.prototype._glyphWidth = function (this: PdfEngine, handle, ch, size) {
+  const enc = this._encoding(handle);
+  const code = enc?.codes.get(ch);
+  if (code !== undefined) return ((enc!.widths.get(code) ?? 0) * size) / 1000;
   const { M } = this;
   const D = directCalls(this.P);
   return M.scratch(4, (p) => (D.FPDFFont_GetGlyphWidth(handle, ch.codePointAt(0)!, size, p) ? M.f32(p) : 0));

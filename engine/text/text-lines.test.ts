@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AffineMatrix } from '../matrix';
-import { detectAlign, groupBlocks, groupLines } from './text-lines';
+import { detectAlign, groupBlocks, groupLines, joinLineTexts } from './text-lines';
 import type { FontInfo, PageObjectInfo } from '../types';
 
 // A page of 842 points height, unrotated: PDF y up becomes view y down.
@@ -100,11 +100,38 @@ describe('paragraphs from lines', () => {
     expect(groupBlocks(groupLines(objs, V, 0), 0).length).toBeGreaterThan(1);
   });
 
+  // Lines of running text 450 points wide (45 sizes), as a letter or report sets them.
+  const full = (t: string, x: number, y: number, o: Parameters<typeof obj>[4] = {}) => obj(t, x, y, 522 - x, o);
+  const bold = { ...F1, name: 'One-Bold', bold: true };
+  it.each([
+    ['a bold heading above body text', [full('Heading in bold', 72, 100, { font: bold, ptr: 2 }), full('Body text', 72, 112)], [1, 1]],
+    ['a blue heading in the body font', [{ ...full('Heading', 72, 100), fill: [20, 60, 200, 255] as [number, number, number, number] }, full('Body', 72, 112)], [1, 1]],
+    ['a heading one size up', [full('Heading', 72, 100, { size: 11 }), full('Body', 72, 112)], [1, 1]],
+    ['a salutation above its letter', [lineAt('Dear Ms. Harrington,', 72, 100), full('I am writing', 72, 112), full('to say', 72, 124)], [1, 2]],
+    ['a first-line indent after a paragraph', [full('ends on a full line', 72, 100), full('and its body', 72, 112), full('New paragraph', 97, 124), full('goes on', 72, 136)], [2, 2]],
+    ['a first-line indent under a heading', [obj('1. Results', 72, 100, 45, { font: bold, ptr: 2 }), full('Indented first', 97, 115.6), full('second line', 72, 127.6)], [1, 2]],
+  ])('reads paragraphs as a reader does: %s', (_, objs, want) => {
+    expect(groupBlocks(groupLines(objs as PageObjectInfo[], V, 0), 0).map((b) => b.lines.length)).toEqual(want);
+  });
+
+  it('keeps a hanging last line and a ragged narrow column in their paragraph', () => {
+    const text = [full('A first line indented', 97, 100), full('the second line', 72, 112), lineAt('last words.', 72, 124)];
+    expect(groupBlocks(groupLines(text, V, 0), 0).map((b) => b.lines.length)).toEqual([3]);
+  });
+
+  it('joins a word broken at a line end again, and keeps a hyphen that stands in the text', () => {
+    const lines = groupLines([obj('a win\u0002', 72, 100, 30), obj('dow and a well-', 72, 112, 80), obj('known word', 72, 124, 50)], V, 0);
+    expect(lines.map((l) => [l.text, l.hyphen])).toEqual([['a win-', true], ['dow and a well-', false], ['known word', false]]);
+    expect(joinLineTexts(lines)).toBe('a window and a well-known word');
+  });
+
   it('leaves invisible lines out and takes the fields of the longest line', () => {
-    const objs = [lineAt('short', 72, 100), obj('the longest line', 72, 112, 80, { font: F2, ptr: 7 }), obj('hidden', 72, 124, 30, { invisible: true })];
+    // The same face under a second handle, as a writer that splits a font into several subsets.
+    const again = { ...F1, embedded: false };
+    const objs = [lineAt('short', 72, 100), obj('the longest line', 72, 112, 80, { font: again, ptr: 7 }), obj('hidden', 72, 124, 30, { invisible: true })];
     const blocks = groupBlocks(groupLines(objs, V, 0), 0);
     expect(blocks).toHaveLength(1);
-    expect(blocks[0]).toMatchObject({ fontPtr: 7, font: F2, nominal: 10 });
+    expect(blocks[0]).toMatchObject({ fontPtr: 7, font: again, nominal: 10 });
     expect(blocks[0].text).not.toContain('hidden');
   });
 });

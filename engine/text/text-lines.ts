@@ -22,6 +22,11 @@ export interface TextLine {
   x: number;
   upright: boolean;
   mixed: boolean;
+  /**
+   * The line ends in a hyphen that the text page reports as a word broken at the line end
+   * (shown as "-" in `text`); false for a hyphen that stands in the text.
+   */
+  hyphen: boolean;
 }
 
 export type TextAlign = 'left' | 'center' | 'right' | 'justify';
@@ -52,6 +57,44 @@ interface Placed {
 }
 
 const sizeOf = (o: PageObjectInfo) => o.fontSize || 10;
+
+/**
+ * Objects sorted by baseline, with the ones already taken into a line skipped in near-constant
+ * time (a "next free" chain with path compression), so that grouping stays about linear
+ * however many objects share a baseline.
+ */
+class Sweep {
+  readonly items: Placed[];
+  private readonly next: Int32Array;
+  private readonly at = new Map<Placed, number>();
+
+  constructor(items: Placed[]) {
+    this.items = items.sort((p, q) => p.by - q.by);
+    this.next = new Int32Array(this.items.length + 1);
+    for (let k = 0; k <= this.items.length; k++) this.next[k] = k;
+    this.items.forEach((it, k) => this.at.set(it, k));
+  }
+
+  /** The first index at or after k whose object is not taken (the length when none is). */
+  free(k: number): number {
+    let r = k;
+    while (this.next[r] !== r) r = this.next[r];
+    while (this.next[k] !== r) { const t = this.next[k]; this.next[k] = r; k = t; }
+    return r;
+  }
+
+  take(it: Placed): void {
+    const k = this.at.get(it);
+    if (k !== undefined) this.next[k] = k + 1;
+  }
+
+  /** The first index whose baseline is at least y. */
+  lowerBound(y: number): number {
+    let lo = 0, hi = this.items.length;
+    while (lo < hi) { const mid = (lo + hi) >> 1; if (this.items[mid].by < y) lo = mid + 1; else hi = mid; }
+    return lo;
+  }
+}
 const right = (r: ViewRect) => r.x + r.w;
 
 /** The number of code points of a text (a surrogate pair counts once). */
@@ -76,6 +119,24 @@ export function unionRect(rects: readonly ViewRect[]): ViewRect {
   return rects.length ? { x: x1, y: y1, w: x2 - x1, h: y2 - y1 } : { x: 0, y: 0, w: 0, h: 0 };
 }
 
+/**
+ * A paragraph's lines as one run of text: a word broken at a line end is joined again without
+ * its hyphen; a hyphen that stands in the text stays and the next line follows it; other lines
+ * are joined by a blank.
+ */
+export function joinLineTexts(lines: readonly Pick<TextLine, 'text' | 'hyphen'>[]): string {
+  let text = '';
+  lines.forEach((l, i) => {
+    if (i > 0) {
+      const prev = lines[i - 1];
+      if (prev.hyphen && text.endsWith('-')) text = text.slice(0, -1);
+      else if (!text.endsWith('-')) text += ' ';
+    }
+    text += l.text;
+  });
+  return text;
+}
+
 /** Whether a line reads upright on the page as displayed (upright text on an unturned page). */
 export function lineUp(line: TextLine, rotation: number): boolean {
   return line.upright && rotation === 0;
@@ -97,6 +158,9 @@ export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineM
   for (const o of objs) chars.set(o.fontPtr!, (chars.get(o.fontPtr!) ?? 0) + codePoints(o.text ?? ''));
   let fontPtr = objs[0].fontPtr!;
   for (const o of objs) if (chars.get(o.fontPtr!)! > chars.get(fontPtr)!) fontPtr = o.fontPtr!;
+  // The text page marks a hyphen where a word breaks at the line end with U+0002.
+  const broken = /\u0002\s*$/.test(text);
+  text = text.replace(/\u0002/g, '-');
   const main = objs.find((o) => o.fontPtr === fontPtr)!;
   const first = objs[0];
   const [x, baseline] = apply(V, first.matrix![4], first.matrix![5]);
@@ -115,6 +179,7 @@ export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineM
     x,
     upright: isUpright(main.matrix!),
     mixed: chars.size > 1,
+    hyphen: broken,
   };
 }
 
@@ -128,15 +193,11 @@ export function groupLines(objects: readonly PageObjectInfo[], V: Readonly<Affin
     items.push({ o, bx, by, up: isUpright(m) && rotation === 0, size: sizeOf(o) });
   }
   const order = [...items].sort((p, q) => (Math.abs(p.by - q.by) <= 1 ? p.o.rect.x - q.o.rect.x : p.by - q.by));
-  // Strictly by baseline, to find the objects near a baseline by binary search.
-  const byY = items.filter((it) => it.up).sort((p, q) => p.by - q.by);
+  // Sort and sweep: upright objects strictly by baseline, visible and invisible apart, so that
+  // the objects near a baseline are found by binary search and taken ones are stepped over.
+  const bands = [new Sweep(items.filter((it) => it.up && !it.o.invisible)), new Sweep(items.filter((it) => it.up && it.o.invisible))];
   const used = new Set<Placed>();
   const groups: PageObjectInfo[][] = [];
-  const lowerBound = (y: number) => {
-    let lo = 0, hi = byY.length;
-    while (lo < hi) { const mid = (lo + hi) >> 1; if (byY[mid].by < y) lo = mid + 1; else hi = mid; }
-    return lo;
-  };
   for (const c of order) {
     if (used.has(c)) continue;
     if (!c.up) {
@@ -146,10 +207,10 @@ export function groupLines(objects: readonly PageObjectInfo[], V: Readonly<Affin
     }
     const s = c.size;
     const tol = Math.max(1, 0.25 * s);
+    const band = bands[c.o.invisible ? 1 : 0];
     const cands: Placed[] = [];
-    for (let k = lowerBound(c.by - tol); k < byY.length && byY[k].by < c.by + tol; k++) {
-      const it = byY[k];
-      if (used.has(it) || !!it.o.invisible !== !!c.o.invisible) continue;
+    for (let k = band.free(band.lowerBound(c.by - tol)); k < band.items.length && band.items[k].by < c.by + tol; k = band.free(k + 1)) {
+      const it = band.items[k];
       if (Math.abs(it.by - c.by) < tol && Math.abs(it.size - s) < 0.45 * s) cands.push(it);
     }
     cands.sort((p, q) => p.o.rect.x - q.o.rect.x);
@@ -165,6 +226,7 @@ export function groupLines(objects: readonly PageObjectInfo[], V: Readonly<Affin
       }
       run.push(it);
       used.add(it);
+      band.take(it);
     }
     if (run.length) groups.push(run.map((p) => p.o));
   }
@@ -188,6 +250,46 @@ export function detectAlign(lines: readonly TextLine[], size: number): TextAlign
   return 'left';
 }
 
+/** The name of a font without its subset tag, in lower case. */
+const faceName = (f: FontInfo | undefined) => (f?.name ?? '').toLowerCase();
+
+/** Lines of one paragraph share the size (a line of one size step more is a heading), face, weight and colour. */
+function sameStyle(l: TextLine, a: TextLine): boolean {
+  const z = a.size || 10;
+  if (Math.abs((l.size || 10) - z) > 0.08 * z) return false;
+  if (faceName(l.font) !== faceName(a.font) || !!l.font?.bold !== !!a.font?.bold || !!l.font?.italic !== !!a.font?.italic) return false;
+  const c1 = l.fill ?? [0, 0, 0, 255], c2 = a.fill ?? [0, 0, 0, 255];
+  return Math.abs(c1[0] - c2[0]) + Math.abs(c1[1] - c2[1]) + Math.abs(c1[2] - c2[2]) <= 48;
+}
+
+/**
+ * Whether line l closes its paragraph before line a: a line of running text that stops short of
+ * the column by more than the next line's first word needs is the paragraph's last (a
+ * salutation, a heading, a last line), and a line indented against a body of lines above it
+ * opens a paragraph of its own.
+ */
+function endsBlock(lines: readonly TextLine[], a: TextLine, block: ViewRect, z: number): boolean {
+  const l = lines[lines.length - 1];
+  const colLeft = Math.min(block.x, a.rect.x);
+  const colRight = Math.max(right(block), right(a.rect));
+  const colWidth = colRight - colLeft;
+  const near = (p: number, q: number) => Math.abs(p - q) < 0.6 * z;
+  // Centred lines share their centre to a point or so, whatever their lengths.
+  if (Math.abs(l.rect.x + l.rect.w / 2 - (a.rect.x + a.rect.w / 2)) < Math.max(1, 0.1 * z) && !near(l.rect.x, a.rect.x)) return false;
+  // Below a body of lines on one left edge (a first line may stand in), an indented line opens a paragraph.
+  const indent = a.rect.x - l.rect.x;
+  const body = lines.slice(1);
+  if (body.length && indent > 0.6 * z && indent < 0.4 * colWidth && near(l.rect.x, block.x) && body.every((b) => near(b.rect.x, l.rect.x))) {
+    const align = detectAlign(lines, z);
+    if (align !== 'right' && align !== 'center') return true;
+  }
+  // Only a column of running text tells a short line, and a word broken at the end never ends one.
+  if (colWidth < 15 * z || l.hyphen || !near(l.rect.x, colLeft) && !(lines.length === 1 && indent < 0)) return false;
+  const first = a.text.trimStart().split(/\s/)[0] ?? '';
+  const perChar = a.rect.w / Math.max(1, codePoints(a.text));
+  return colRight - right(l.rect) > Math.max(2 * z, (codePoints(first) + 1) * perChar + z);
+}
+
 /** Groups visible lines into paragraphs. `rotation` is the page's quarter turns. */
 export function groupBlocks(lines: readonly TextLine[], rotation: number): TextBlock[] {
   interface Draft { lines: TextLine[]; rect: ViewRect; leading: number }
@@ -205,6 +307,7 @@ export function groupBlocks(lines: readonly TextLine[], rotation: number): TextB
         if (B.lines.length >= 2 && Math.abs(g - B.leading) > 0.35 * z) continue;
         const overlap = Math.min(right(B.rect), right(a.rect)) - Math.max(B.rect.x, a.rect.x);
         if (overlap < 0.4 * Math.min(B.rect.w, a.rect.w) && Math.abs(B.rect.x - a.rect.x) >= 2.5 * z) continue;
+        if (!sameStyle(l, a) || endsBlock(B.lines, a, B.rect, z)) continue;
         if (B.lines.length === 1) B.leading = g;
         B.lines.push(a);
         B.rect = unionRect([B.rect, a.rect]);

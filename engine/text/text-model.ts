@@ -44,6 +44,12 @@ PdfEngine.prototype.textBlocks = function (this: PdfEngine, page, objects) {
 };
 
 PdfEngine.prototype.measure = function (this: PdfEngine, handle, text, size) {
+  // By the widths the text is written with: a document font's own codes where it has a table.
+  if (this._encoding(handle)) {
+    let w = 0;
+    for (const ch of text) w += this._glyphWidth(handle, ch, size);
+    return w;
+  }
   const { M } = this;
   const D = directCalls(this.P);
   return M.scratch(4, (p) => {

@@ -21,9 +21,10 @@ export function wrapLimit(width: number): number {
  * Greedy wrap at a width, with a small tolerance. Line feeds start new paragraphs; a first
  * word wider than the width stays whole, later ones are cut where they must be.
  */
-export function wrapText(text: string, width: number, charWidth: CharWidth): string[] {
-  const limit = wrapLimit(width);
+export function wrapText(text: string, width: number, charWidth: CharWidth, indent = 0): string[] {
   const out: string[] = [];
+  // A first-line indent narrows only the text's very first line.
+  let limit = wrapLimit(width - indent);
   for (const para of text.replace(/\r/g, '').split('\n')) {
     const tokens = para.match(/\s+|\S+/g) ?? [];
     let cur = '';
@@ -33,6 +34,7 @@ export function wrapText(text: string, width: number, charWidth: CharWidth): str
       // White space alone at the start of a paragraph counts as nothing to break after.
       if (cur.trim() && !isSpace(tok) && curW + tokW > limit) {
         out.push(cur.trimEnd());
+        limit = wrapLimit(width);
         cur = tok;
         curW = tokW;
         while (curW > limit && [...cur].length > 1) {
@@ -50,6 +52,7 @@ export function wrapText(text: string, width: number, charWidth: CharWidth): str
       }
     }
     out.push(cur.trimEnd());
+    limit = wrapLimit(width);
   }
   return out;
 }
@@ -75,6 +78,8 @@ export interface LayoutOptions {
   firstBaseline: number;
   leading: number;
   size: number;
+  /** How far the text's first line starts right of the left edge (left and justified text). */
+  indent?: number;
 }
 
 /**
@@ -87,13 +92,14 @@ export function layoutLines(lines: readonly string[], o: LayoutOptions, charWidt
     if (!line) return;
     const q = o.firstBaseline + n * o.leading;
     const w = textWidth(line, charWidth);
+    const ind = n === 0 && (o.align === 'left' || o.align === 'justify') ? o.indent ?? 0 : 0;
     if (o.align === 'justify' && n < lines.length - 1 && /\s/.test(line)) {
       const words = line.split(/\s+/).filter(Boolean);
       if (words.length >= 2) {
         const widths = words.map((wd) => textWidth(wd, charWidth));
-        const gap = (o.width - widths.reduce((a, b) => a + b, 0)) / (words.length - 1);
+        const gap = (o.width - ind - widths.reduce((a, b) => a + b, 0)) / (words.length - 1);
         if (gap < 1.5 * o.size) {
-          let x = o.left;
+          let x = o.left + ind;
           words.forEach((wd, k) => {
             out.push({ text: wd, x, baseline: q });
             x += widths[k] + gap;
@@ -102,7 +108,7 @@ export function layoutLines(lines: readonly string[], o: LayoutOptions, charWidt
         }
       }
     }
-    const x = o.align === 'center' ? o.left + (o.width - w) / 2 : o.align === 'right' ? o.left + o.width - w : o.left;
+    const x = o.align === 'center' ? o.left + (o.width - w) / 2 : o.align === 'right' ? o.left + o.width - w : o.left + ind;
     out.push({ text: line, x, baseline: q });
   });
   return out;

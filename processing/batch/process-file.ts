@@ -11,7 +11,8 @@ import { fileToPdf } from '../file-to-pdf';
 import { toGray } from '../gray-image';
 import { ocrPage, DEFAULT_LANGS } from '../ocr-page';
 import { compact, sanitize, SANITIZE_DEFAULTS } from '../structure';
-import { REDACT_PATTERNS, stemOf } from './redact-patterns';
+import { REDACT_PATTERNS } from '../redact-patterns';
+import { stemOf } from './redact-patterns';
 
 export type OcrMode = 'searchable' | 'editable';
 

@@ -1,22 +1,6 @@
-// Search patterns for personal data, shared by the batch job, the redact-by-pattern command and
-// the batch dialog. JavaScript's \w and \b are ASCII even with the Unicode option, which is the
-// word notion these patterns want.
+// The pattern keys a job may name, and the file-name stem of its results.
 
-export interface RedactPattern {
-  label: string;
-  pattern: RegExp;
-}
-
-export const REDACT_PATTERNS: Readonly<Record<string, RedactPattern>> = Object.freeze({
-  email: { label: 'Email addresses', pattern: /[\w.+-]+@[\w-]+(?:\.[\w-]+)+/gu },
-  phone: { label: 'Phone numbers', pattern: /(?<!\w)\+?\d[\d\s().-]{7,}\d(?!\w)/gu },
-  iban: { label: 'IBAN bank accounts', pattern: /\b[A-Z]{2}\d{2}(?:\s?[A-Z0-9]{4}){3,7}(?:\s?[A-Z0-9]{1,4})?\b/gu },
-  card: { label: 'Credit card numbers', pattern: /\b(?:\d[ -]?){13,19}\b/gu },
-  cnp: { label: 'Romanian CNP / national IDs (13 digits)', pattern: /\b[1-9]\d{12}\b/gu },
-  date: { label: 'Dates', pattern: /\b(?:\d{1,2}[./-]\d{1,2}[./-]\d{2,4}|\d{4}-\d{2}-\d{2})\b/gu },
-  money: { label: 'Amounts of money', pattern: /[€$£]\s?\d[\d.,]*|\b\d[\d.,]*\s?(?:(?:EUR|RON|USD|GBP|lei)\b|€)/gu },
-  url: { label: 'Web addresses', pattern: /\bhttps?:\/\/\S+|\bwww\.\S+/gu },
-});
+import { REDACT_PATTERNS } from '../redact-patterns';
 
 export const isRedactKey = (key: string): boolean => Object.hasOwn(REDACT_PATTERNS, key);
 

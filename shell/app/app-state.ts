@@ -98,8 +98,12 @@ export class AppState {
 
   // ---- status line ----
 
+  /** What the status line shows now. */
+  statusText = '';
+
   status(text: string, kind: StatusKind | string = ''): void {
-    this.ui.setStatus(String(text ?? ''), kind === 'ok' || kind === 'err' ? kind : '');
+    this.statusText = String(text ?? '');
+    this.ui.setStatus(this.statusText, kind === 'ok' || kind === 'err' ? kind : '');
   }
 
   // ---- engines and tabs ----
@@ -190,6 +194,7 @@ export class AppState {
 
   _refreshAfterChange(tab: DocumentTab, pages: PageSet): void {
     if (!this.tabs.includes(tab)) return; // closed meanwhile: nothing left to show
+    this._noteDocumentChange(tab, pages);
     this.markDirty(tab);
     if (tab !== this.tab) {
       // Not shown now: its view is laid out again when it becomes current; only the cache is stale.

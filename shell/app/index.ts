@@ -1,7 +1,9 @@
 // The editor window's application object with every operation of the shell installed:
-// state and the edit transaction, the viewer, tabs with open and save, start-up, modes and keys.
+// state and the edit transaction, the viewer, tabs with open and save, start-up, modes and keys,
+// the pointer and the page tools.
 import './app-state';
 import '../view/viewer-ops';
+import '../view/page-drawing';
 import '../tabs/tabs-ops';
 import '../start/startup';
 import '../modes/modes';
@@ -9,6 +11,8 @@ import '../keys/shortcuts';
 import '../text/text-ops';
 import '../text/font-choice';
 import '../pointer/pointer-ops';
+import '../tools/page-tools';
+import '../context/context-bar';
 
 export { AppState, dragRect, type AppStateDeps, type Command, type Outcome, type PageSet } from './app-state';
 export * from './records';

@@ -3,6 +3,8 @@
 import type { PageSize, RenderResult, ViewRect } from '../../engine/engine';
 import type { DialogButton, DialogRequest, FieldType, FieldValue, MenuItem, ProgressHandle, ReportRow } from '../toolkit/types';
 import type { Layout } from './records';
+import type { PreviewShape } from '../pointer/machine';
+import type { ContextBar } from '../context/controls';
 
 export type StatusKind = '' | 'ok' | 'err';
 
@@ -125,6 +127,17 @@ export interface ViewerSurface {
   openTextField(page: number, look: TextFieldSpec, events: TextFieldEvents): TextFieldHandle;
   /** A form-field control holding the keyboard focus hands its text over now (it loses the focus). */
   commitFocusedField(): void;
+  /** A new preview layer above a page's overlay (drags, point clicks, hover); none without a box. */
+  preview(page: number): PreviewLayer | null;
+}
+
+/** Shapes drawn above a page while the pointer works; redrawing the overlay keeps them. */
+export interface PreviewLayer {
+  /** Replaces what the layer shows (none empties it); shapes are in view points. */
+  draw(shape: PreviewShape | null, zoom: number): void;
+  remove(): void;
+  /** False once removed or gone with its page box (a new layout). */
+  shown(): boolean;
 }
 
 /** A page bitmap's size and a reader of its pixels (RGBA rows, top to bottom). */
@@ -162,6 +175,10 @@ export interface TextFieldSpec {
   baselinePx: number | null;
   /** The height a multi-line field never gets lower than (the laid-over rectangle's plus room). */
   minHeightPx: number;
+  /** How far the first line starts in (a paragraph's first-line indent), in pixels. */
+  indentPx?: number;
+  /** The width the engine gives `value` on one line, in pixels: the field spaces its letters to match. */
+  textWidthPx?: number | null;
 }
 
 /** What the field reports; the shell decides. */
@@ -240,6 +257,8 @@ export interface ShellUi {
   setOrganizeLayout(on: boolean): void;
   /** Whether the keyboard focus is inside the context bar. */
   focusInContextBar(): boolean;
+  /** Draws the context bar anew; none hides it. */
+  renderContextBar(bar: ContextBar | null): void;
 }
 
 export interface RibbonButtonView {

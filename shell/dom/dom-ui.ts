@@ -10,6 +10,7 @@ import { toast } from '../toolkit/notice';
 import { showProgress } from '../toolkit/progress';
 import { showReport } from '../toolkit/report';
 import { DragCounter, isExternalFileDrag } from '../start/drop';
+import { renderContextBar } from './context-bar-dom';
 import { renderTabStrip } from './tab-strip';
 import { DomViewer } from './viewer-dom';
 import { renderWelcome } from './welcome';
@@ -184,6 +185,9 @@ export function createDomUi(): DomUi {
     setOrganizeLayout(on: boolean) {
       document.getElementById('app')?.classList.toggle('organize', on);
     },
+    renderContextBar(bar) {
+      renderContextBar(byId('contextbar'), bar);
+    },
     focusInContextBar() {
       const bar = document.getElementById('contextbar');
       return !!bar && bar.contains(document.activeElement);
@@ -210,19 +214,18 @@ export function createDomUi(): DomUi {
 }
 
 function wireInput(viewerEl: HTMLElement, pages: HTMLElement, h: InputHandlers): void {
-  viewerEl.addEventListener('pointerdown', (e) => {
-    // Presses on the pages, or on the empty background around them. The viewer takes the
-    // keyboard focus (for its scroll keys), so a control that held it (a form field, the page
-    // number) hands its text over before the press acts.
-    if (e.target === viewerEl || pages.contains(e.target as Node)) {
-      if (document.activeElement !== viewerEl) viewerEl.focus({ preventScroll: true });
-      h.pointerDown(e);
-    }
-  });
-  // A press on a page moves no keyboard focus and starts no selection of the window's own: the
-  // in-place editor it opens keeps the focus it was given.
+  // A press goes to the state machine from its mouse event, which carries the click count that
+  // pointer events leave at 0 (the second press of a double-click selects a word, finishes an
+  // area). The viewer takes the keyboard focus (for its scroll keys), so a control that held it
+  // (a form field, the page number) hands its text over before the press acts; the press moves
+  // no other focus and starts no selection of the window's own, so an in-place editor it opens
+  // keeps the focus it was given.
   viewerEl.addEventListener('mousedown', (e) => {
-    if (e.button === 0 && (e.target === viewerEl || pages.contains(e.target as Node))) e.preventDefault();
+    if (e.target !== viewerEl && !pages.contains(e.target as Node)) return;
+    if (document.activeElement !== viewerEl) viewerEl.focus({ preventScroll: true });
+    if (e.button !== 0) return;
+    e.preventDefault();
+    h.pointerDown(e as PointerEvent);
   });
   window.addEventListener('pointermove', (e) => h.pointerMove(e));
   window.addEventListener('pointerup', (e) => h.pointerUp(e));

@@ -4,7 +4,7 @@
 import type { TextFieldEvents, TextFieldHandle, TextFieldSpec } from '../app/ui';
 import { cssFontFamily } from '../start/builtin-fonts';
 import { makeElement } from '../toolkit/dom';
-import { fieldSize, topForBaseline } from '../text/editor-geometry';
+import { fieldSize, letterSpacingPx, topForBaseline } from '../text/editor-geometry';
 
 let measurer: CanvasRenderingContext2D | null = null;
 
@@ -35,6 +35,7 @@ export function openTextField(layer: HTMLElement, look: TextFieldSpec, events: T
     st.whiteSpace = 'pre-wrap';
     st.overflowWrap = 'anywhere';
   } else if (look.multiline) st.whiteSpace = 'pre';
+  if (look.indentPx) st.textIndent = `${look.indentPx}px`;
 
   const measure = (line: string): number => {
     measurer ??= document.createElement('canvas').getContext('2d');
@@ -51,6 +52,15 @@ export function openTextField(layer: HTMLElement, look: TextFieldSpec, events: T
     const m = measurer.measureText('Hg');
     if (!(m.fontBoundingBoxAscent > 0)) return;
     st.top = `${topForBaseline(look.baselinePx, look.lineHeightPx, m.fontBoundingBoxAscent, m.fontBoundingBoxDescent)}px`;
+  };
+  // The engine's widths: the face's letters spaced to give the engine's line length.
+  const space = () => {
+    if (!look.textWidthPx) return;
+    measurer ??= document.createElement('canvas').getContext('2d');
+    if (!measurer) return;
+    measurer.font = fontShorthand(look);
+    const chars = [...look.value].length;
+    st.letterSpacing = `${letterSpacingPx(look.textWidthPx, measurer.measureText(look.value).width, chars, look.fontPx)}px`;
   };
   const resize = () => {
     let wrapped: number | undefined;
@@ -84,11 +94,13 @@ export function openTextField(layer: HTMLElement, look: TextFieldSpec, events: T
   ];
   for (const [name, fn] of listeners) field.addEventListener(name, fn);
   layer.append(field);
+  space();
   resize();
   placeBaseline();
   // The face may still be loading: size and place again once it has.
   void document.fonts?.ready.then(() => {
     if (!field.isConnected) return;
+    space();
     resize();
     placeBaseline();
   });

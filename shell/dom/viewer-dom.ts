@@ -2,10 +2,11 @@
 // number; the watch against the visibility margin; layouts, night mode and view rotation.
 import type { PageSize, RenderResult } from '../../engine/engine';
 import type { Layout } from '../app/records';
-import type { BoxPlace, OverlayItem, PageBitmap, PageLayout, TextFieldEvents, TextFieldHandle, TextFieldSpec, ViewerSurface } from '../app/ui';
+import type { BoxPlace, OverlayItem, PageBitmap, PageLayout, PreviewLayer, TextFieldEvents, TextFieldHandle, TextFieldSpec, ViewerSurface } from '../app/ui';
 import { makeElement } from '../toolkit/dom';
 import { boxSize, VISIBILITY_MARGIN } from '../view/geometry';
 import { commitFocusedControl, detachFieldControls, renderOverlay } from './overlay-dom';
+import { previewLayer } from './preview-dom';
 import { openTextField } from './text-field-dom';
 
 const DEFAULT_SIZE: PageSize = { width: 595, height: 842 };
@@ -221,6 +222,11 @@ export class DomViewer implements ViewerSurface {
 
   commitFocusedField(): void {
     commitFocusedControl(this.area);
+  }
+
+  preview(page: number): PreviewLayer | null {
+    const b = this.contentOf(page);
+    return b ? previewLayer(b.content!) : null;
   }
 
   /** The page box under a pointer and the pointer's pixel offset from the box's corner. */

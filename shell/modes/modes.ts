@@ -71,8 +71,31 @@ P.setMode = async function (this: AppState, mode, tab = this.tab) {
   this.applyToolCursor();
   this.redrawVisibleOverlays();
   this.updateAll();
-  const hint = MODE_HINTS[mode];
+  this.showHint(MODE_HINTS[mode] ?? null);
+};
+
+declare module '../app/app-state' {
+  interface AppState {
+    /** The hint shown last, while the status line still shows it. */
+    _hint?: string | null;
+    /** Shows a mode's or tool's hint; without one, a hint of another mode or tab still shown goes. */
+    showHint(hint: string | null): void;
+    /** The hint of the current tab's tool, else of its mode. */
+    currentHint(): string | null;
+  }
+}
+
+P.showHint = function (this: AppState, hint) {
   if (hint) this.status(hint);
+  else if (this._hint && this.statusText === this._hint) this.status('');
+  this._hint = hint;
+};
+
+P.currentHint = function (this: AppState) {
+  const S = this.S;
+  if (!S) return null;
+  const mode = MODE_HINTS[S.mode] ?? null;
+  return S.tool === defaultTool(S.mode) ? mode : toolHint(S.tool) ?? mode;
 };
 
 declare module '../app/app-state' {
@@ -100,6 +123,10 @@ P.setTool = function (this: AppState, tool) {
   }
   if (tool !== 'stamp') this.stampReady = false;
   this.commitEditing();
+  // Unfinished clicks belong to the tool they were made with.
+  if (tool !== S.tool) this.dropPointClicks?.();
+  // A placement waits only for the place tool's click.
+  if (tool !== 'place') this.pendingPlace = null;
   S.tool = tool;
   if (tool !== 'edit' && tool !== 'fselect' && tool !== 'cropimage') S.sel = null;
   if (tool !== 'textsel') this.clearTextSel();
@@ -107,8 +134,10 @@ P.setTool = function (this: AppState, tool) {
   this.applyToolCursor();
   this.redrawVisibleOverlays();
   this.updateAll();
+  // A tool without a hint of its own leaves a message standing, and the mode's hint replaces another tool's.
   const hint = toolHint(tool);
-  if (hint) this.status(hint);
+  if (hint) this.showHint(hint);
+  else if (this._hint && this.statusText === this._hint) this.showHint(MODE_HINTS[S.mode] ?? null);
 };
 
 P.applyToolCursor = function (this: AppState) {
@@ -164,8 +193,7 @@ P.updateQuickBar = function (this: AppState) {
   };
   this.ui.renderQuickBar([
     { id: 'q-save', icon: 'save', title: 'Save (Ctrl+S)', disabled: none, press: () => void this.save() },
-    // Without a document it stays enabled and saves nothing.
-    { id: 'q-saveas', icon: 'saveas', title: 'Save as… (Ctrl+Shift+S)', disabled: false, press: () => void (this.tab && this.save(true)) },
+    { id: 'q-saveas', icon: 'saveas', title: 'Save as… (Ctrl+Shift+S)', disabled: none, press: () => void (this.tab && this.save(true)) },
     { id: 'q-undo', icon: 'undo', title: 'Undo (Ctrl+Z)', disabled: none || !E.canUndo, press: () => this.undo() },
     { id: 'q-redo', icon: 'redo', title: 'Redo (Ctrl+Y)', disabled: none || !E.canRedo, press: () => this.redo() },
     { id: 'q-find', icon: 'find', title: 'Find (Ctrl+F)', disabled: none, press: () => this.showFind?.() },

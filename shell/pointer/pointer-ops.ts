@@ -1,44 +1,62 @@
-// Presses, drags and releases on the pages for the hand, the add-text and the edit tools: pan,
-// new text at a point, a click on a paragraph opening the in-place editor (Alt: one line),
-// dragging a paragraph or a selected object to move it, and dragging a selection's handles to
-// re-flow a paragraph or resize an object.
-import type { PageObjectInfo, TextBlock as EngineTextBlock, ViewRect } from '../../engine/engine';
+// Presses, drags and releases on the pages: the window's events gathered into the records of the
+// state machine (what lies under the pointer, from the page caches), and its answers carried
+// out — selections, the in-place editor, moves, resizes, re-flows, marquees, previews and the
+// page tools.
+import type { PageObjectInfo, TextBlock as EngineTextBlock } from '../../engine/engine';
 import { AppState } from '../app/app-state';
-import type { TextBlock } from '../app/engine-records';
-import type { HandleDir, OverlayItem } from '../app/ui';
+import '../tools/page-tools';
+import type { OverlayItem, PreviewLayer } from '../app/ui';
 import { selectionHandles } from '../view/overlay-model';
-import { delta, handleAt, handleDragRect, passedThreshold, pressKind, type Pt } from './gestures';
+import { contains } from '../view/geometry';
+import { delta, handleAt, type Pt } from './gestures';
+import {
+  drawPreview,
+  hoverLook,
+  move,
+  objectsInside,
+  pointsPreview,
+  press,
+  reflowText,
+  release,
+  spanRect,
+  TEXT_TOOLS,
+  type Gesture,
+  type PointClicks,
+  type PressEffect,
+  type PressInput,
+  type ReleaseEffect,
+} from './machine';
 
-interface ClientPos {
+/** What the window reports of a press, a move or a release. */
+export interface PointerRecord {
+  button: number;
+  buttons?: number;
   clientX: number;
   clientY: number;
+  shiftKey: boolean;
+  altKey: boolean;
+  /** The click count (the mouse event's detail). */
+  detail?: number;
+  target: EventTarget | null;
 }
-
-type Gesture =
-  | { type: 'pan'; from: ClientPos; top: number; left: number }
-  | { type: 'block'; page: number; block: TextBlock; start: Pt; cur: Pt; from: ClientPos; moved: boolean }
-  | { type: 'move'; page: number; indices: number[]; rects: PageObjectInfo['rect'][]; start: Pt; cur: Pt; from: ClientPos; moved: boolean }
-  | { type: 'resize'; page: number; dir: HandleDir; indices: number[]; from: ViewRect; to: ViewRect; text: boolean }
-  | { type: 'reflow'; page: number; dir: HandleDir; block: TextBlock; from: ViewRect; to: ViewRect };
-
-/** Re-flowing changes the width or the left edge by more than this; less only redraws. */
-const REFLOW_MIN = 1;
-/** A resize changes a side by more than this. */
-const RESIZE_MIN = 0.2;
-
-const differs = (a: ViewRect, b: ViewRect, by: number): boolean =>
-  Math.abs(a.x - b.x) > by || Math.abs(a.y - b.y) > by || Math.abs(a.w - b.w) > by || Math.abs(a.h - b.h) > by;
 
 declare module '../app/app-state' {
   interface AppState {
     _gesture?: Gesture | null;
+    /** The preview layer of the running gesture. */
+    _gestureLayer?: PreviewLayer | null;
+    _clicks?: (PointClicks & { layer: PreviewLayer | null }) | null;
+    _hoverLayer?: PreviewLayer | null;
+    _hoverPage?: number;
+    /** Redraws the point tools' preview, with the pointer as a trailing point when given. */
+    drawPointsPreview(trailing?: Pt | null): void;
   }
 }
 
 const P = AppState.prototype;
 
-/** The press point's position relative to a page, also outside it (drags go on past the edge). */
-function pointOn(app: AppState, page: number, e: PointerEvent): Pt | null {
+/** The pointer's position relative to a page, also outside it (drags go on past the edge). */
+function pointOn(app: AppState, page: number, e: PointerRecord): Pt | null {
   const el = app.pageEl(page);
   const z = app.S?.zoom ?? 1;
   if (!el) return null;
@@ -46,10 +64,90 @@ function pointOn(app: AppState, page: number, e: PointerEvent): Pt | null {
   return { x: (e.clientX - r.left) / z, y: (e.clientY - r.top) / z };
 }
 
+function report(e: unknown): void {
+  console.error(e);
+}
+
+/** The press record for the current tool: only what the tool looks at is looked up. */
+function pressInput(app: AppState, e: PointerRecord, pt: { page: number; x: number; y: number }): PressInput {
+  const S = app.S!;
+  const E = app.E!;
+  const { page } = pt;
+  const input: PressInput = {
+    tool: S.tool,
+    mode: S.mode,
+    page,
+    at: { x: pt.x, y: pt.y },
+    client: { clientX: e.clientX, clientY: e.clientY },
+    shift: e.shiftKey,
+    clicks: e.detail ?? 1,
+    scroll: app.ui.viewer.viewport(),
+    sel: S.sel,
+    pending: app._clicks ?? null,
+  };
+  if (TEXT_TOOLS.has(S.tool)) {
+    const char = E.charAt(page, pt.x, pt.y, 4);
+    input.char = char;
+    if (char >= 0 && input.clicks >= 2) input.word = E.wordRange(page, char);
+    if (S.tool === 'textsel' && S.mode !== 'read' && char < 0) {
+      input.annot = app.hitTest(page, pt.x, pt.y, { annots: true }).find((c) => c.kind === 'annot')?.index ?? null;
+    }
+  }
+  if (S.tool === 'edit' || S.tool === 'fselect') {
+    const sel = S.sel;
+    if (sel && sel.page === page && (sel.kind === 'block' || sel.kind === 'obj')) {
+      const recs = sel.kind === 'obj' ? (app.selectionRects() as PageObjectInfo[]) : [];
+      input.handle = handleAt(selectionHandles(sel, recs), pt, S.zoom);
+      input.selRect = recs[0]?.rect ?? null;
+      input.selText = recs[0]?.type === 'text';
+    }
+    if (S.tool === 'fselect') input.field = app.objInfo(page).fields.find((f) => contains(f.rect, pt.x, pt.y)) ?? null;
+    else {
+      input.block = S.mode === 'edit' ? app.blockAt(page, pt.x, pt.y) : null;
+      input.objects = app
+        .hitTest(page, pt.x, pt.y, { objs: true })
+        .filter((c) => c.kind === 'obj' && c.meta.type !== 'text')
+        .map((c) => c.index);
+    }
+  }
+  return input;
+}
+
+function runPressEffect(app: AppState, fx: PressEffect): void {
+  switch (fx.do) {
+    case 'addTextAt':
+      app.addTextAt(fx.page, fx.x, fx.y);
+      return;
+    case 'clearTextSel':
+      app.clearTextSel();
+      return;
+    case 'setSel':
+      app.setSel(fx.sel);
+      return;
+    case 'flashComment':
+      app.flashComment?.(fx.page, fx.index);
+      return;
+    case 'setTextSel':
+      app.setTextSel(fx.page, fx.a, fx.b);
+      return;
+    case 'finishTextSelection':
+      app.finishTextSelection();
+      return;
+    case 'pointTool':
+      void Promise.resolve(app.handlePointTool(fx.tool, { page: fx.page, x: fx.x, y: fx.y })).catch(report);
+      return;
+    case 'finishPoints':
+      void Promise.resolve(app.finishPointsTool(fx.tool, fx.page, fx.points)).catch(report);
+      return;
+  }
+}
+
 P.onPointerDown = function (this: AppState, e) {
   const S = this.S;
-  if (!S || e.button !== 0) return;
-  const pt = this.evPage(e);
+  if (!S || !this.E || e.button !== 0) return;
+  const rec = e as unknown as PointerRecord;
+  this.closeMenu?.();
+  const pt = this.evPage(rec);
   if (!pt) {
     // The empty background around the pages.
     this.commitEditing();
@@ -62,129 +160,196 @@ P.onPointerDown = function (this: AppState, e) {
     return;
   }
   this.clearHover?.();
-  // A press on a handle of the selection on this page re-flows a paragraph or resizes an object.
-  const sel0 = S.sel;
-  if ((S.tool === 'edit' || S.tool === 'fselect') && sel0 && sel0.page === pt.page) {
-    const recs = sel0.kind === 'obj' ? this.selectionRects() : [];
-    const dir = handleAt(selectionHandles(sel0, recs), pt, S.zoom);
-    if (dir && sel0.kind === 'block') {
-      const r = { ...sel0.block.rect };
-      this._gesture = { type: 'reflow', page: pt.page, dir, block: sel0.block, from: r, to: r };
-      return;
-    }
-    if (dir && sel0.kind === 'obj') {
-      const first = recs[0] as PageObjectInfo;
-      const r = { ...first.rect };
-      this._gesture = { type: 'resize', page: pt.page, dir, indices: [...sel0.indices], from: r, to: r, text: first.type === 'text' };
-      return;
-    }
+  // A release missed (outside the window) leaves no stale preview behind.
+  this._gestureLayer?.remove();
+  this._gestureLayer = null;
+  let result;
+  try {
+    result = press(pressInput(this, rec, pt));
+  } catch (err) {
+    report(err);
+    return;
   }
-  const entry = S.mode === 'edit' ? this.objInfo(pt.page) : null;
-  const block = entry ? this.blockAt(pt.page, pt.x, pt.y) : null;
-  const objects = entry
-    ? this.hitTest(pt.page, pt.x, pt.y, { objs: true }).filter((c) => c.kind === 'obj' && c.meta.type !== 'text')
-    : [];
+  // The unfinished clicks: extended on their page, started anew elsewhere, dropped when finished.
+  const before = this._clicks ?? null;
+  if (result.clicks !== before) {
+    const next = result.clicks;
+    const keep = !!before && !!next && next.page === before.page && next.tool === before.tool;
+    if (before && !keep) before.layer?.remove();
+    this._clicks = next ? { ...next, layer: keep ? before!.layer : this.ui.viewer.preview(next.page) } : null;
+    if (this._clicks) this.drawPointsPreview(null);
+  }
+  for (const fx of result.effects) runPressEffect(this, fx);
+  const g = result.gesture;
+  this._gesture = g;
+  if (!g) return;
+  if (g.type === 'move') g.rects = this.selectionRects().map((r) => r.rect);
+  if (g.type === 'marquee' || g.type === 'draw') {
+    this._gestureLayer = this.ui.viewer.preview(g.page);
+    if (g.type === 'marquee') this._gestureLayer?.draw({ kind: 'rect', rect: spanRect(g), fill: 'rgba(47,111,237,0.08)', stroke: '#2f6fed', width: 1 }, S.zoom);
+  }
+};
+
+P.drawPointsPreview = function (this: AppState, trailing = null) {
+  const c = this._clicks;
+  const S = this.S;
+  if (!c || !S) return;
+  // A new layout of the pages took the layer with it: the clicks stay and get a new one.
+  if (!c.layer?.shown()) c.layer = this.ui.viewer.preview(c.page);
+  c.layer?.draw(pointsPreview(c.tool, c.points, trailing), S.zoom);
+};
+
+P.dropPointClicks = function (this: AppState) {
+  const c = this._clicks;
+  if (!c) return false;
+  c.layer?.remove();
+  this._clicks = null;
+  return true;
+};
+
+P.clearHover = function (this: AppState) {
+  this._hoverLayer?.remove();
+  this._hoverLayer = null;
+};
+
+/** Hover in the edit tool: the text cursor over a paragraph, the move cursor over an object, each framed. */
+function hover(app: AppState, e: PointerRecord): void {
+  const S = app.S!;
+  if (S.tool !== 'edit' || S.editing || (e.buttons ?? 0) !== 0) {
+    app.clearHover?.();
+    return;
+  }
+  const pt = app.evPage(e);
+  // The frame's layer stays while the pointer stays on its page; only its drawing changes.
+  if (!pt || pt.page !== app._hoverPage || !app._hoverLayer?.shown()) app.clearHover?.();
+  else app._hoverLayer.draw(null, S.zoom);
+  if (!pt) return;
   const sel = S.sel;
-  const selected = sel?.kind === 'obj' && sel.page === pt.page ? new Set(sel.indices) : new Set<number>();
-  const kind = pressKind(S.tool, {
-    block: !!block,
-    object: objects.length > 0,
-    objectSelected: objects.some((c) => selected.has(c.index)),
-  });
-  const from = { clientX: e.clientX, clientY: e.clientY };
-  const start = { x: pt.x, y: pt.y };
-  switch (kind) {
-    case 'pan': {
-      const vp = this.ui.viewer.viewport();
-      this._gesture = { type: 'pan', from, top: vp.top, left: vp.left };
+  if (sel && sel.page === pt.page && (sel.kind === 'block' || sel.kind === 'obj')) {
+    const recs = sel.kind === 'obj' ? (app.selectionRects() as PageObjectInfo[]) : [];
+    if (handleAt(selectionHandles(sel, recs), pt, S.zoom)) return;
+  }
+  const block = S.mode === 'edit' ? app.blockAt(pt.page, pt.x, pt.y) : null;
+  const top = block ? null : app.hitTest(pt.page, pt.x, pt.y, { objs: true }).find((c) => c.kind === 'obj');
+  const selected = !!top && sel?.kind === 'obj' && sel.page === pt.page && sel.indices.includes(top.index);
+  const look = hoverLook({ block: block?.rect ?? null, object: top ? { rect: top.meta.rect, selected } : null });
+  app.ui.viewer.setCursor(look.cursor);
+  if (look.box) {
+    app._hoverLayer ??= app.ui.viewer.preview(pt.page);
+    app._hoverPage = pt.page;
+    app._hoverLayer?.draw({ kind: 'rect', rect: look.box, fill: null, stroke: 'rgba(47,111,237,0.8)', width: 1, dashed: true }, S.zoom);
+  }
+}
+
+P.onPointerMove = function (this: AppState, e) {
+  const S = this.S;
+  if (!S) return;
+  const rec = e as unknown as PointerRecord;
+  const g = this._gesture;
+  if (!g) {
+    const c = this._clicks;
+    if (c) {
+      const pt = this.evPage(rec);
+      if (pt && pt.page === c.page) this.drawPointsPreview({ x: pt.x, y: pt.y });
+    }
+    try {
+      hover(this, rec);
+    } catch (err) {
+      report(err);
+    }
+    return;
+  }
+  const at = g.type === 'pan' ? { x: 0, y: 0 } : pointOn(this, g.page, rec);
+  if (!at) return;
+  const char = g.type === 'textsel' && this.E ? this.E.charAt(g.page, at.x, at.y, 8) : undefined;
+  const effects = move(g, { client: { clientX: rec.clientX, clientY: rec.clientY }, at, shift: rec.shiftKey, char });
+  for (const fx of effects) {
+    if (fx.do === 'scroll') this.ui.viewer.scrollTo(fx.top, fx.left);
+    else this.setTextSel(fx.page, fx.a, fx.b);
+  }
+  switch (g.type) {
+    case 'resize':
+    case 'reflow': {
+      // The box shows the new rectangle; the handles are hidden until the release.
+      const box: OverlayItem = g.type === 'reflow' ? { kind: 'block-sel', rect: g.to } : { kind: 'sel-frame', rect: g.to, annot: false };
+      this.ui.viewer.setOverlay(g.page, [box], S.zoom);
       return;
     }
-    case 'addtext':
-      this.addTextAt(pt.page, pt.x, pt.y);
-      return;
     case 'block':
-      this._gesture = { type: 'block', page: pt.page, block: block!, start, cur: start, from, moved: false };
-      return;
     case 'move': {
-      const already = objects.find((c) => selected.has(c.index));
-      if (!already) this.setSel({ page: pt.page, kind: 'obj', indices: [objects[0].index] });
-      const indices = (this.S!.sel?.indices ?? []).slice();
-      const rects = this.selectionRects().map((r) => r.rect);
-      this._gesture = { type: 'move', page: pt.page, indices, rects, start, cur: start, from, moved: false };
+      if (!g.moved) return;
+      const d = delta(g.start, g.cur);
+      const rects = g.type === 'block' ? [g.block.rect] : g.rects;
+      // Only boxes on screen follow the pointer; the engine moves the content at the release.
+      const items: OverlayItem[] = rects.map((r) => ({ kind: 'block-sel', rect: { ...r, x: r.x + d.x, y: r.y + d.y } }));
+      this.ui.viewer.setOverlay(g.page, items, S.zoom);
       return;
     }
-    case 'clear':
-      if (S.sel) this.setSel(null);
+    case 'marquee':
+      this._gestureLayer?.draw({ kind: 'rect', rect: spanRect(g), fill: 'rgba(47,111,237,0.08)', stroke: '#2f6fed', width: 1 }, S.zoom);
+      return;
+    case 'draw':
+      this._gestureLayer?.draw(drawPreview(g, this.style, S.zoom), S.zoom);
       return;
     default:
       return;
   }
 };
 
-P.onPointerMove = function (this: AppState, e) {
-  const g = this._gesture;
-  const S = this.S;
-  if (!g || !S) return;
-  if (g.type === 'pan') {
-    this.ui.viewer.scrollTo(g.top - (e.clientY - g.from.clientY), g.left - (e.clientX - g.from.clientX));
-    return;
+function runReleaseEffect(app: AppState, fx: ReleaseEffect): void {
+  const S = app.S;
+  if (!S) return;
+  switch (fx.do) {
+    case 'finishTextSelection':
+      app.finishTextSelection();
+      return;
+    case 'redraw':
+      app.drawOverlay(fx.page);
+      return;
+    case 'editTextAt':
+      void app.editTextAt(fx.page, fx.x, fx.y, fx.lineOnly).catch(report);
+      return;
+    case 'moveObjects':
+      if (fx.clearSel) S.sel = null;
+      app.mutate([fx.page], (E) => E.moveObjects(fx.page, fx.indices, fx.dx, fx.dy), fx.message);
+      return;
+    case 'resizeObjects':
+      app.mutate([fx.page], (E) => E.resizeObjects(fx.page, fx.indices, fx.from, fx.to));
+      return;
+    case 'reflow': {
+      const moved = { ...fx.block, rect: { ...fx.block.rect, x: fx.left } } as unknown as EngineTextBlock;
+      app.mutate(
+        [fx.page],
+        (E) => E.editBlock(fx.page, moved, reflowText(fx.block), { width: fx.width, align: fx.block.align, pushDown: true }),
+        'Paragraph re-flowed to the new width',
+      );
+      if (app.S) app.S.sel = null;
+      app.drawOverlay(fx.page);
+      app.updateContext();
+      return;
+    }
+    case 'marqueeSelect': {
+      const indices = objectsInside(app.objInfo(fx.page).objs, fx.rect);
+      if (indices.length) app.setSel({ page: fx.page, kind: 'obj', indices });
+      return;
+    }
+    case 'finishDrag':
+      void Promise.resolve(app.finishDragTool(fx.tool, fx.page, fx.gesture, fx.rect)).catch(report);
+      return;
   }
-  const cur = pointOn(this, g.page, e);
-  if (!cur) return;
-  if (g.type === 'resize' || g.type === 'reflow') {
-    g.to = handleDragRect(g.from, g.dir, cur, { reflow: g.type === 'reflow', keepRatio: g.type === 'resize' && (g.text || e.shiftKey) });
-    // The box shows the new rectangle; the handles are hidden until the release.
-    const box: OverlayItem = g.type === 'reflow' ? { kind: 'block-sel', rect: g.to } : { kind: 'sel-frame', rect: g.to, annot: false };
-    this.ui.viewer.setOverlay(g.page, [box], S.zoom);
-    return;
-  }
-  g.cur = cur;
-  if (!g.moved && !passedThreshold(g.from, e)) return;
-  g.moved = true;
-  const d = delta(g.start, cur);
-  const rects = g.type === 'block' ? [g.block.rect] : g.rects;
-  // Only boxes on screen follow the pointer; the engine moves the content at the release.
-  const items: OverlayItem[] = rects.map((r) => ({ kind: 'block-sel', rect: { ...r, x: r.x + d.x, y: r.y + d.y } }));
-  this.ui.viewer.setOverlay(g.page, items, S.zoom);
-};
+}
 
 P.onPointerUp = function (this: AppState, e) {
   const g = this._gesture;
   this._gesture = null;
-  if (!g || g.type === 'pan' || !this.S) return;
-  if (g.type === 'resize') {
-    if (differs(g.from, g.to, RESIZE_MIN)) this.mutate([g.page], (E) => E.resizeObjects(g.page, g.indices, g.from, g.to));
-    else this.drawOverlay(g.page);
-    return;
-  }
-  if (g.type === 'reflow') {
-    if (Math.abs(g.to.w - g.from.w) > REFLOW_MIN || Math.abs(g.to.x - g.from.x) > REFLOW_MIN) {
-      const text = g.block.lines.map((l) => l.text).join(' ');
-      const moved = { ...g.block, rect: { ...g.block.rect, x: g.to.x } } as unknown as EngineTextBlock;
-      this.mutate(
-        [g.page],
-        (E) => E.editBlock(g.page, moved, text, { width: g.to.w, align: g.block.align, pushDown: true }),
-        'Paragraph re-flowed to the new width',
-      );
-      if (this.S) this.S.sel = null;
-      this.drawOverlay(g.page);
-      this.updateContext();
-    } else this.drawOverlay(g.page);
-    return;
-  }
-  const d = delta(g.start, g.cur);
-  if (g.type === 'block') {
-    if (g.moved) {
-      this.S.sel = null;
-      this.mutate([g.page], (E) => E.moveObjects(g.page, g.block.indices, d.x, d.y), 'Moved');
-      return;
+  this._gestureLayer?.remove();
+  this._gestureLayer = null;
+  if (!g || !this.S) return;
+  for (const fx of release(g, { alt: (e as unknown as PointerRecord).altKey })) {
+    try {
+      runReleaseEffect(this, fx);
+    } catch (err) {
+      report(err);
     }
-    void this.editTextAt(g.page, g.start.x, g.start.y, e.altKey).catch((err) => {
-      console.error(err);
-    });
-    return;
   }
-  if (g.moved && g.indices.length) {
-    this.mutate([g.page], (E) => E.moveObjects(g.page, g.indices, d.x, d.y));
-  } else this.drawOverlay(g.page);
 };

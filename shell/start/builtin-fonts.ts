@@ -31,6 +31,9 @@ export const BUILTIN_FONT_FILES: readonly BuiltinFontFile[] = FAMILY_FILES.flatM
 /** The asset name of the PDFium engine. */
 export const ENGINE_ASSET = 'pdfium.wasm';
 
+/** The asset name of the font subsetter. */
+export const SUBSET_ASSET = 'harfbuzz-subset.wasm';
+
 export const FACE_NAMES: Readonly<Record<Family, string>> = { sans: 'EdSans', serif: 'EdSerif', mono: 'EdMono' };
 
 export function faceStyle(style: Style): { weight: number; italic: boolean } {

@@ -1,7 +1,7 @@
 // The window's start-up: the start record, the engine and the built-in fonts through the host,
 // the fixed controls and input wiring, the host's commands, the welcome screen, and then the
 // batch run or the start files. Also the on-screen faces and file drops.
-import { initPdfium } from '../../engine/engine';
+import { createSubsetter, initPdfium, useSubsetter } from '../../engine/engine';
 import { AppState } from '../app/app-state';
 import { messageOf } from '../app/messages';
 import type { DocumentTab } from '../app/records';
@@ -9,6 +9,7 @@ import { parsePageField } from '../view/geometry';
 import {
   BUILTIN_FONT_FILES,
   ENGINE_ASSET,
+  SUBSET_ASSET,
   FACE_NAMES,
   builtinFamilies,
   faceStyle,
@@ -62,7 +63,14 @@ P.startEditor = async function (this: AppState) {
       this.ui.loadFace(FACE_NAMES[f.family], fonts[i], weight, italic).catch(() => undefined);
     });
     this.pdfium = await initPdfium(wasm);
+    this._engineWasm = wasm;
     performance.mark('vlm-engine');
+    // Substitute fonts go into documents as subsets; without the subsetter, whole.
+    const pdfium = this.pdfium;
+    this.host.asset(SUBSET_ASSET)
+      .then((bytes) => createSubsetter(bytes))
+      .then((s) => useSubsetter(pdfium, s))
+      .catch((e) => console.error(e));
 
     this.ui.setVersionLink(`Velmora PDF Editor v${this.VERSION} · Orvantis`, 'About', () => void this.runCommand('about'));
     this.buildQuickBar();

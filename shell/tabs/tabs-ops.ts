@@ -103,6 +103,7 @@ P.activateTab = function (this: AppState, tab) {
     });
     this.updateAll();
     this.ui.setTitle(PRODUCT);
+    this.showHint(null);
     return;
   }
   this.ui.hideWelcome();
@@ -112,10 +113,13 @@ P.activateTab = function (this: AppState, tab) {
   this.ui.viewer.scrollTo(tab.S.scrollTop);
   this.syncTitle();
   this.updateAll();
+  // The hint of this tab's mode, not the one of the tab left.
+  if (before !== tab) this.showHint(this.currentHint());
 };
 
 P._discardTab = function (this: AppState, tab) {
   opening.delete(tab);
+  this.endRenderWorkers(tab);
   tab.E.close();
   const i = this.tabs.indexOf(tab);
   if (i >= 0) this.tabs.splice(i, 1);
@@ -139,6 +143,7 @@ P.closeTab = async function (this: AppState, tab) {
   }
   const index = this.tabs.indexOf(tab);
   if (index < 0) return true; // already closed meanwhile
+  this.endRenderWorkers(tab);
   tab.E.close();
   this.tabs.splice(index, 1);
   if (tab === this.tab) this.activateTab(tabAfterClose(this.shownTabs(), index));

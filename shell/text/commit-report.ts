@@ -9,12 +9,23 @@ export interface EditOutcome {
   overflow: boolean;
   pushed: number;
   unshown?: readonly string[];
+  /** Text lines left lying outside the page. */
+  offPage?: number;
+  /** The page reads back otherwise than the text written. */
+  mismatch?: boolean;
 }
 
 /** A document font of the tab's font analysis with the substitute matched for it. */
 export interface DocFontMatch {
   id: string;
   match?: { family: string; style?: string | null } | null;
+}
+
+export const MISMATCH_TEXT = 'The changed text reads back differently from what was typed — check it or undo';
+
+/** "The text now runs past the bottom of the page (2 lines) — undo or shorten it". */
+export function offPageText(lines: number): string {
+  return `The text now runs past the bottom of the page (${plural(lines, 'line')}) — undo or shorten it`;
 }
 
 export const GREW_NOTICE = 'The paragraph got longer than before. Drag its right edge to make it wider if it overlaps.';
@@ -37,7 +48,7 @@ export function commitReport(
   target: { paragraph: boolean; lines: number },
   fonts: readonly DocFontMatch[],
   fontMap: Readonly<Record<string, string>>,
-): { status: string; notice: string | null; unshown: string | null } {
+): { status: string; notice: string | null; unshown: string | null; error: string | null } {
   let status: string;
   if (result.removed) status = 'Text removed';
   else if (result.fontReplaced) {
@@ -46,5 +57,7 @@ export function commitReport(
   const unshown = unshownText(result.unshown);
   if (unshown) status += ` — ${unshown}`;
   const notice = result.overflow && result.pushed === 0 && target.paragraph && target.lines > 1 ? GREW_NOTICE : null;
-  return { status, notice, unshown };
+  // A change that did not come out as asked is never reported as a plain success.
+  const error = result.mismatch ? MISMATCH_TEXT : result.offPage ? offPageText(result.offPage) : null;
+  return { status, notice, unshown, error };
 }

@@ -19,16 +19,19 @@ export function isMixed(block: TextBlock): boolean {
 
 /**
  * The paragraph's text as one run: a line ending in a hyphen joins the next without it (the
- * word was broken there), other lines are joined by one space. `starts` is where each line's
- * text begins in the result.
+ * word was broken there), other lines are joined by one space. A hyphen that the text page
+ * says stands in the text (`hyphen` false) stays, and the next line follows it directly.
+ * `starts` is where each line's text begins in the result.
  */
-export function joinLines(lines: readonly { text: string }[]): { text: string; starts: number[] } {
+export function joinLines(lines: readonly { text: string; hyphen?: boolean }[]): { text: string; starts: number[] } {
   let text = '';
   const starts: number[] = [];
   lines.forEach((l, i) => {
     if (i > 0) {
-      if (text.endsWith('-')) text = text.slice(0, -1);
-      else text += ' ';
+      const prev = lines[i - 1];
+      if (text.endsWith('-')) {
+        if (prev.hyphen !== false) text = text.slice(0, -1);
+      } else text += ' ';
     }
     starts.push(text.length);
     text += l.text;

@@ -23,6 +23,10 @@ export interface FieldLayoutInput {
   baseline?: number | null;
   /** The view x where the engine starts the text: a line's origin, or a paragraph's frame of `wrapWidth`. */
   textLeft?: number | null;
+  /** The first line's indent in points. */
+  indent?: number | null;
+  /** The engine's width of the initial text on one line, in points. */
+  textWidth?: number | null;
 }
 
 export interface FieldPlacement {
@@ -39,6 +43,8 @@ export interface FieldPlacement {
   baselinePx: number | null;
   /** A multi-line field keeps covering the text it was opened over, however short the new text. */
   minHeightPx: number;
+  indentPx: number;
+  textWidthPx: number | null;
 }
 
 export function fieldPlacement(o: FieldLayoutInput, zoom: number): FieldPlacement {
@@ -66,7 +72,20 @@ export function fieldPlacement(o: FieldLayoutInput, zoom: number): FieldPlacemen
     minWidthPx: o.rect.w * zoom + 24,
     baselinePx: typeof o.baseline === 'number' ? o.baseline * zoom : null,
     minHeightPx: o.multiline ? o.rect.h * zoom + 4 : 0,
+    indentPx: o.wrapWidth && o.indent && (align === 'left' || align === 'justify') ? o.indent * zoom : 0,
+    textWidthPx: o.textWidth ? o.textWidth * zoom : null,
   };
+}
+
+/**
+ * The letter spacing that gives the field's face the engine's line widths: the on-screen face
+ * may differ from the document font a little, and the lines must break where the engine's do.
+ * Kept within a tenth of the size either way; 0 when either width is unknown.
+ */
+export function letterSpacingPx(enginePx: number | null | undefined, screenPx: number, chars: number, fontPx: number): number {
+  if (!enginePx || !(screenPx > 0) || chars < 2) return 0;
+  const ls = (enginePx - screenPx) / chars;
+  return Math.max(-0.1 * fontPx, Math.min(0.1 * fontPx, ls));
 }
 
 /**

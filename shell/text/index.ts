@@ -5,5 +5,5 @@ export { hitCandidates, hitTolerance, type HitCandidate, type HitKinds } from '.
 export { sampleBackgroundFrom, luma, parseHexColor, hexColor, cssRgb, type BackgroundSample, type Rgb } from './background';
 export { fieldPlacement, fieldSize, fieldKeyAction, BLUR_COMMIT_MS, type FieldKeyAction, type FieldPlacement, type TextAlign } from './editor-geometry';
 export { editPlan, joinLines, clickedLine, caretColumn, isMixed, type EditPlan } from './edit-target';
-export { commitReport, unshownText, GREW_NOTICE, type EditOutcome, type DocFontMatch } from './commit-report';
+export { commitReport, offPageText, unshownText, GREW_NOTICE, MISMATCH_TEXT, type EditOutcome, type DocFontMatch } from './commit-report';
 export type { TextEditOptions, TextTarget, TextCommitOptions } from './text-ops';

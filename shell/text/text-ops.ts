@@ -31,6 +31,10 @@ export interface TextEditOptions {
   baseline?: number | null;
   /** The view x where the engine will start the text (a paragraph's frame, a line's origin). */
   textLeft?: number | null;
+  /** The first line's indent in points (a paragraph's). */
+  indent?: number | null;
+  /** The engine's width of `value` on one line in points, for the field to space its letters alike. */
+  textWidth?: number | null;
   onCommit(text: string): void;
   onCancel?(): void;
 }
@@ -152,12 +156,19 @@ P.startTextBox = function (this: AppState, opts) {
       minWidthPx: place.minWidthPx,
       minHeightPx: place.minHeightPx,
       baselinePx: place.baselinePx,
+      indentPx: place.indentPx,
+      textWidthPx: place.textWidthPx,
     },
     {
       key: (k) => {
         const action = fieldKeyAction(k, multiline);
+        // The window's keys work in the field too (it commits first where they need it).
+        if (action !== 'commit' && action !== 'cancel' && this.fieldShortcut(k, (field?.text() ?? opts.value) !== opts.value)) return true;
         if (!action) return false;
+        // A typed change that Escape drops is said so, not lost without a word.
+        const dropped = action === 'cancel' && !done && (field?.text() ?? opts.value) !== opts.value;
         if (action !== 'swallow') editor.finish(action === 'commit');
+        if (dropped) this.status('Change discarded');
         return true;
       },
       blur: () => {
@@ -197,10 +208,13 @@ P.editTextAt = async function (this: AppState, page, x, y, lineOnly = false) {
   const target: TextTarget = plan.line ? { line: plan.line, block } : { block };
   // A paragraph's lines go where the engine will lay them out: a centred or right-aligned one
   // may widen to the page's text area.
-  let frame: { left: number; width: number } | null = null;
+  let frame: { left: number; width: number; indent?: number } | null = null;
+  let textWidth: number | null = null;
   if (!plan.line && plan.textLeft !== null) {
     try {
       frame = tab.E.blockFrame(page, block as unknown as EngineTextBlock, { pushDown: true, keepBreaks: true });
+      // The widths the engine wraps with, when the paragraph's own font shows the text.
+      if (block.fontPtr && tab.E.canEncode(block.fontPtr, plan.value)) textWidth = tab.E.measure(block.fontPtr, plan.value, plan.size);
     } catch (e) {
       console.error(e);
     }
@@ -221,6 +235,8 @@ P.editTextAt = async function (this: AppState, page, x, y, lineOnly = false) {
     boxRect: block.rect,
     baseline: plan.baseline,
     textLeft: frame?.left ?? plan.textLeft,
+    indent: frame?.indent ?? null,
+    textWidth,
     onCommit: (text) => this.commitTextEdit(page, target, text),
   });
   return true;
@@ -246,8 +262,9 @@ P.commitTextEdit = function (this: AppState, page, target, text, options = {}) {
     tab.S.fonts as DocFontMatch[],
     tab.E.fontMap,
   );
-  this.status(report.status, 'ok');
-  if (report.notice) this.ui.toast(report.notice);
+  if (report.error) this.status(report.error, 'err');
+  else this.status(report.status, 'ok');
+  if (report.notice && !report.error) this.ui.toast(report.notice);
   if (report.unshown) this.ui.toast(report.unshown, 'err');
 };
 

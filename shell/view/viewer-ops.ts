@@ -5,7 +5,6 @@ import type { ViewRect } from '../../engine/engine';
 import { AppState } from '../app/app-state';
 import { family, pageLabel } from '../app/engine-records';
 import type { FieldInfo, TextBlock } from '../app/engine-records';
-import { messageOf } from '../app/messages';
 import type { Layout } from '../app/records';
 import type { OverlayItem } from '../app/ui';
 import { bitmapKey } from './bitmap-keys';
@@ -115,8 +114,12 @@ P._onVisibility = function (this: AppState, gen, page, inside) {
   if (inside) {
     S.visible.add(page);
     this.renderPage(page);
+    // A jump (End, Home, a dragged scroll bar) scrolls before the pages there are known to be
+    // near: the page indicator follows once they are, not at the next wheel step.
+    this.trackCurrentPage();
   } else {
     S.visible.delete(page);
+    if (this.tab) this.renderPool(this.tab)?.cancel(page);
     if (S.sizes.length > KEEP_ALL_BITMAPS_UP_TO) {
       this.ui.viewer.freeBitmap(page);
       this._bitmaps.forget(page);
@@ -130,16 +133,8 @@ P.renderPage = function (this: AppState, page) {
   if (!S || !E || !this.ui.viewer.hasBox(page)) return;
   const dpr = this.ui.viewer.devicePixelRatio() || 1;
   const key = bitmapKey(S.zoom, dpr);
-  if (this._bitmaps.needsDraw(page, key)) {
-    try {
-      const bmp = E.renderPage(page, S.zoom * dpr, { annots: true, forms: true });
-      this.ui.viewer.putBitmap(page, bmp);
-      this._bitmaps.drawn(page, key);
-    } catch (e) {
-      console.error(e);
-      this.status(`Page ${page + 1} could not be drawn: ${messageOf(e)}`, 'err');
-    }
-  }
+  // Off the window's thread where the render workers can draw the page, else here and now.
+  if (this._bitmaps.needsDraw(page, key) && !this._drawOffThread(page, key, S.zoom * dpr)) this._drawHere(page, key, S.zoom * dpr);
   this.drawOverlay(page);
 };
 

@@ -17,6 +17,24 @@ const imaging = {
     const images = await decodeImages(await fixture(name), fileName);
     return images.map((i) => ({ width: i.width, height: i.height, data: Array.from(i.data) }));
   },
+  /** Decodes a served file; only the size and the quadrants' middle pixels come back. */
+  async decodeSummary(name: string, fileName = '') {
+    const [img] = await decodeImages(await fixture(name), fileName);
+    const at = (fx: number, fy: number) => {
+      const o = (Math.floor(img.height * fy) * img.width + Math.floor(img.width * fx)) * 4;
+      return Array.from(img.data.subarray(o, o + 4));
+    };
+    return { width: img.width, height: img.height, samples: [at(0.25, 0.25), at(0.75, 0.25), at(0.25, 0.75), at(0.75, 0.75)] };
+  },
+  /** The message a decoding fails with. */
+  async decodeFailure(name: string, fileName = '') {
+    try {
+      await decodeImages(await fixture(name), fileName);
+      return 'no failure';
+    } catch (e) {
+      return (e as Error).message;
+    }
+  },
   async encode(kind: 'png' | 'jpeg', name: string, width: number, height: number, quality?: number) {
     const rgba = await fixture(name);
     const bytes = kind === 'png' ? await encodePng(rgba, width, height) : await encodeJpeg(rgba, width, height, quality);

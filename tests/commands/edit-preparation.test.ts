@@ -241,6 +241,27 @@ describe('scanned pages', () => {
   });
 });
 
+describe('preparing a long document', () => {
+  it('reads the fonts in steps the window repaints between, and Cancel there stops it, the tab left unprepared', async () => {
+    const { app, ui, calls } = await appWith(await makeScannedPdf(3, []));
+    ui.onProgress = (p: FakeProgress) => {
+      p.onSet = (q) => {
+        if (q.steps.at(-1)?.label === 'Recognising the fonts used in the document…') q.cancel();
+      };
+    };
+    await app.setMode('edit');
+    // The switch goes on; nothing was asked of the registry, and the next switch prepares again.
+    expect(app.S!.mode).toBe('edit');
+    expect(app.S!.prepared).toBe(false);
+    expect(calls.fontMatch ?? []).toEqual([]);
+    expect(ui.progresses.at(-1)!.closed).toBe(true);
+    ui.onProgress = null;
+    await app.setMode('read');
+    await app.setMode('edit');
+    expect(app.S!.prepared).toBe(true);
+  });
+});
+
 describe('choosing a replacement font', () => {
   it('sets the family’s face of the font’s own style as the general substitute and all four styles', async () => {
     const { app, ui, calls } = await appWith(await makeOfficeFontsPdf({ calibri: false }));

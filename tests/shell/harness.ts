@@ -17,6 +17,7 @@ import type {
   PageBitmap,
   PageLayout,
   PageStatus,
+  PreviewLayer,
   RibbonButtonView,
   ShellUi,
   StatusKind,
@@ -27,6 +28,8 @@ import type {
   ViewerSurface,
   WelcomeModel,
 } from '../../shell/app/ui';
+import type { PreviewShape } from '../../shell/pointer/machine';
+import type { BarItem, ContextBar } from '../../shell/context/controls';
 import type { DialogButton, DialogRequest, ProgressHandle, ReportRow } from '../../shell/toolkit/types';
 import { getBuiltinFonts, getPdfium } from '../engine-fixture';
 
@@ -76,6 +79,22 @@ export class FakeTextField implements TextFieldHandle {
   }
 }
 
+/** A preview layer that keeps what it was last asked to show. */
+export class FakePreview implements PreviewLayer {
+  shape: PreviewShape | null = null;
+  removed = false;
+  constructor(readonly page: number) {}
+  draw(shape: PreviewShape | null): void {
+    this.shape = shape;
+  }
+  remove(): void {
+    this.removed = true;
+  }
+  shown(): boolean {
+    return !this.removed;
+  }
+}
+
 /** A column of page boxes 10 pixels apart, like the continuous layout. */
 export class FakeViewer implements ViewerSurface {
   sizes: PageSize[] = [];
@@ -96,6 +115,8 @@ export class FakeViewer implements ViewerSurface {
   fieldCommits = 0;
 
   layout(p: PageLayout): void {
+    // The page boxes are made anew, and the previews on them go.
+    for (const pv of this.previews) pv.removed = true;
     this.layouts++;
     this.layoutArgs = p;
     this.sizes = p.sizes;
@@ -186,6 +207,18 @@ export class FakeViewer implements ViewerSurface {
   }
   commitFocusedField(): void {
     this.fieldCommits++;
+  }
+  /** Every preview layer made, with what it shows now. */
+  previews: FakePreview[] = [];
+  preview(page: number): PreviewLayer | null {
+    if (!this.hasBox(page)) return null;
+    const p = new FakePreview(page);
+    this.previews.push(p);
+    return p;
+  }
+  /** The preview layers still shown on a page. */
+  shownPreviews(page?: number): FakePreview[] {
+    return this.previews.filter((p) => !p.removed && (page === undefined || p.page === page));
   }
   /** What the visibility watch reports when these pages come within the margin. */
   enter(...pages: number[]): void {
@@ -369,6 +402,17 @@ export class FakeUi implements ShellUi {
   }
   focusInContextBar(): boolean {
     return this.contextBarFocus;
+  }
+  /** The context bar as last drawn (none: hidden). */
+  contextBar: ContextBar | null = null;
+  renderContextBar(bar: ContextBar | null): void {
+    this.contextBar = bar;
+  }
+  /** An item of the context bar by its label. */
+  barItem(label: string): BarItem {
+    const item = this.contextBar?.items.find((i) => i.label === label);
+    if (!item) throw new Error(`no context bar item ${label}`);
+    return item;
   }
   /** Statuses shown since the index. */
   since(i: number): string[] {

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppState } from '../../shell/app/index';
 import { ribbonGroups, startButtons } from '../../shell/modes/ribbon';
-import { DEFAULT_TOOLS, DRAW_TOOLS, MODES, defaultTool, toolCursor, toolHint } from '../../shell/modes/tables';
+import { DEFAULT_TOOLS, DRAW_TOOLS, MODES, MODE_HINTS, defaultTool, toolCursor, toolHint } from '../../shell/modes/tables';
 import { iconPaths } from '../../shell/toolkit/icons';
 import { makeTextPdf } from '../engine-fixture';
 import { deferred, makeApp, settle, type TestApp } from './harness';
@@ -67,13 +67,36 @@ describe('the ribbon tables', () => {
   });
 });
 
+describe('the hint on the status line', () => {
+  it('belongs to the mode and the tab shown: a switch replaces or clears it, a message stays', async () => {
+    const t = await withDoc();
+    t.app.S!.prepared = true;
+    await t.app.setMode('edit');
+    expect(t.ui.status).toBe(MODE_HINTS.edit);
+    await t.app.setMode('read');
+    expect(t.ui.status).toBe('');
+    await t.app.setMode('organize');
+    expect(t.ui.status).toBe(MODE_HINTS.organize);
+    // A second tab in Read mode: the first tab's hint goes.
+    await t.app.openBytes(await makeTextPdf(), { title: 'second.pdf' });
+    expect(t.ui.status).not.toBe(MODE_HINTS.organize);
+    t.app.activateTab(t.app.tabs[0]);
+    expect(t.ui.status).toBe(MODE_HINTS.organize);
+    // A message of an action is not a hint: it stays.
+    t.app.status('Saved doc.pdf', 'ok');
+    t.app.activateTab(t.app.tabs[1]);
+    expect(t.ui.status).toBe('Saved doc.pdf');
+  });
+});
+
 describe('the ribbon in the window', () => {
-  it('without a document: mode buttons disabled, the five start buttons, Save as enabled', async () => {
+  it('without a document: mode buttons disabled, the five start buttons, nothing in the quick bar to press', async () => {
     const { app, ui } = await makeApp();
     app.updateAll();
     expect(ui.modeBar.every((m) => m.disabled)).toBe(true);
     expect(ui.ribbon).toEqual([['open', 'create', 'combine', 'batch', 'settings']]);
-    expect(ui.quickBar.filter((q) => !q.disabled).map((q) => q.id)).toEqual(['q-saveas']);
+    // Save as has nothing to save either, and does not look as if it had.
+    expect(ui.quickBar.filter((q) => !q.disabled).map((q) => q.id)).toEqual([]);
     ui.quickBar.length = 0;
     await app.setMode('edit');
     app.setTool('rect');
@@ -190,10 +213,9 @@ describe('switching modes and tools', () => {
     expect(ui.organizeLayout).toBe(true);
     expect(app.S!.panel).toBe('pages');
     expect(ui.status).toBe('Organize: drag thumbnails to reorder; select pages with Ctrl/Shift-click.');
-    const before = ui.status;
     await app.setMode('convert');
     expect(ui.organizeLayout).toBe(false);
-    expect(ui.status).toBe(before); // no hint of its own
+    expect(ui.status).toBe(''); // no hint of its own, and Organize's is not shown for it
   });
 
   it('drops paragraph blocks on a mode change and builds them in Edit mode only', async () => {

@@ -18,13 +18,14 @@ function started(overrides: Parameters<typeof makeHost>[0] = {}) {
 }
 
 describe('start-up', () => {
-  it('loads the engine and twelve faces through the host, builds the window and opens the start files in order', async () => {
+  it('loads the engine, twelve faces and the font subsetter through the host, builds the window and opens the start files in order', async () => {
     const dir = tempDir();
     const files = ['a.pdf', 'b.pdf'].map((n) => join(dir, n));
     for (const [i, f] of files.entries()) writeFileSync(f, await makeTextPdf({ pages: i + 1 }));
     const s = started({ info: async () => ({ version: '2.2.3', files, batch: null, user: 'u', platform: 'linux' }) });
     await s.run();
-    expect(s.calls.asset!.map((a) => a[0])).toEqual(['pdfium.wasm', ...BUILTIN_FONT_FILES.map((f) => f.file)]);
+    // The font subsetter comes last, in the background.
+    expect(s.calls.asset!.map((a) => a[0])).toEqual(['pdfium.wasm', ...BUILTIN_FONT_FILES.map((f) => f.file), 'harfbuzz-subset.wasm']);
     expect(BUILTIN_FONT_FILES.slice(0, 4).map((f) => f.file)).toEqual([
       'LiberationSans-Regular.ttf', 'LiberationSans-Bold.ttf', 'LiberationSans-Italic.ttf', 'LiberationSans-BoldItalic.ttf',
     ]);

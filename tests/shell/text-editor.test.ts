@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import type { PageObjectInfo, RenderResult } from '../../engine/engine';
 import type { AnnotInfo, TextBlock, TextLine } from '../../shell/app/index';
 import { sampleBackgroundFrom } from '../../shell/text/background';
-import { commitReport, GREW_NOTICE, type EditOutcome } from '../../shell/text/commit-report';
+import { commitReport, GREW_NOTICE, MISMATCH_TEXT, type EditOutcome } from '../../shell/text/commit-report';
 import { caretColumn, editPlan, isMixed, joinLines } from '../../shell/text/edit-target';
-import { fieldKeyAction, fieldPlacement, fieldSize, topForBaseline } from '../../shell/text/editor-geometry';
+import { fieldKeyAction, fieldPlacement, fieldSize, letterSpacingPx, topForBaseline } from '../../shell/text/editor-geometry';
 import { hitCandidates, hitTolerance } from '../../shell/text/hit-test';
 import { makeRgba } from '../engine-fixture';
 import { pdfToText } from '../pdf-tools';
@@ -95,6 +95,18 @@ describe('field geometry and keys', () => {
     expect(line.minHeightPx).toBe(0);
   });
 
+  it('sets in the first line as the page does and spaces the letters to the engine\'s widths', () => {
+    const base = { rect: rect(72, 100, 400, 24), size: 10, multiline: true, wrapWidth: 400, lineHeight: 12 };
+    expect(fieldPlacement({ ...base, indent: 25, textWidth: 700 }, 2)).toMatchObject({ indentPx: 50, textWidthPx: 1400 });
+    // Centred and right-aligned lines have no first-line indent; a single line has none either.
+    expect(fieldPlacement({ ...base, indent: 25, align: 'center' }, 2).indentPx).toBe(0);
+    expect(fieldPlacement({ ...base, multiline: false, wrapWidth: null, indent: 25 }, 2).indentPx).toBe(0);
+    // 1400 px wanted for 140 characters shown 1386 px wide: a tenth of a pixel more after each.
+    expect(letterSpacingPx(1400, 1386, 140, 20)).toBeCloseTo(0.1);
+    expect(letterSpacingPx(1400, 700, 140, 20)).toBe(2); // never more than a tenth of the size
+    expect(letterSpacingPx(null, 700, 140, 20)).toBe(0);
+  });
+
   it('Escape cancels, Enter commits a line, Ctrl+Enter a paragraph where Enter is a new line', () => {
     const cases: [string, boolean, boolean, string | null][] = [
       ['Escape', false, true, 'cancel'], ['Enter', false, false, 'commit'], ['Enter', false, true, null], ['Enter', true, true, 'commit'], ['a', true, false, null],
@@ -163,6 +175,13 @@ describe('the commit report', () => {
     expect(commitReport({ ...base, overflow: true }, { paragraph: true, lines: 1 }, [], {}).notice).toBeNull();
     expect(commitReport({ ...base, overflow: true }, { paragraph: false, lines: 3 }, [], {}).notice).toBeNull();
   });
+
+  it('reports text run off the page and a text that reads back otherwise as errors, never as success', () => {
+    expect(commitReport({ ...base, offPage: 1 }, para, [], {}).error).toBe('The text now runs past the bottom of the page (1 line) — undo or shorten it');
+    expect(commitReport({ ...base, offPage: 3, overflow: true }, para, [], {}).error).toBe('The text now runs past the bottom of the page (3 lines) — undo or shorten it');
+    expect(commitReport({ ...base, mismatch: true }, para, [], {}).error).toBe(MISMATCH_TEXT);
+    expect(commitReport(base, para, [], {}).error).toBeNull();
+  });
 });
 
 // ---- on the application object ----
@@ -219,12 +238,23 @@ describe('editing a paragraph in place', () => {
     expect((await pdfToText(saved)).replace(/\s+/g, ' ')).toContain('under a tall old tree');
   });
 
+  it('says so in the error style when the paragraph now runs past the bottom of the page', async () => {
+    // Three lines just above the bottom of the page (PDF y 40 is 40 points above it).
+    const t = await editDoc(paragraph(LINES, 72, 40));
+    const para = t.blocks()[0];
+    await t.app.editTextAt(0, centre(para).x, centre(para).y);
+    t.viewer.field!.type(LINES.join(' ') + ' then it sleeps under a tall old tree until the morning comes again and again.');
+    t.viewer.field!.press('Enter', { ctrl: true });
+    expect(t.ui.statuses.at(-1)).toEqual({ text: 'The text now runs past the bottom of the page (2 lines) — undo or shorten it', kind: 'err' });
+  });
+
   it('Escape and an unchanged text make no undo step; losing the focus commits 120 ms later unless it went to the context bar', async () => {
     const t = await editDoc();
     const { x, y } = centre(t.blocks()[0]);
     await t.app.editTextAt(0, x, y);
     t.viewer.field!.type('changed but cancelled').press('Escape');
     expect(t.app.E!.canUndo).toBe(false);
+    expect(t.ui.status).toBe('Change discarded');
     expect(t.viewer.overlays.get(0)?.some((i) => i.kind === 'block-frame')).toBe(true); // redrawn as before
 
     await t.app.editTextAt(0, x, y);

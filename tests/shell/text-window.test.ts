@@ -151,7 +151,8 @@ describe('editing text in the window', () => {
     await page.keyboard.type('and line two ✓');
     await shot(page, 'add-text');
     // A click outside commits it (after the field has lost the focus).
-    const out = await screenPoint(page, 0, 480, 330);
+    // Beside the new lines, within the viewer (the context bar takes room above the pages).
+    const out = await screenPoint(page, 0, 480, 265);
     await page.mouse.click(out.x, out.y);
     await until(async () => (await page.evaluate(() => window.vlm!.S!.tool)) === 'edit');
     expect(await page.evaluate(() => window.vlm!.S!.sel?.indices.length)).toBe(2);
@@ -198,7 +199,8 @@ describe('editing text in the window', () => {
     const text = flat(await pdfToText(saved));
     expect(text).toContain('Price list for spring — 5 € each');
     expect(text).toContain('New note line one and line two');
-    expect((await pdfFonts(saved)).map((f) => f.name)).toContain('LiberationSans');
+    // The added text's font goes in as a subset of the letters used.
+    expect((await pdfFonts(saved)).filter((f) => f.sub).map((f) => f.name.replace(/^[A-Z]{6}\+/, ''))).toContain('LiberationSans');
     expect(errors).toEqual([]);
     await close(t);
   });

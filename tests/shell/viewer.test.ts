@@ -1,6 +1,6 @@
 // The page viewer: fits, scroll targets and tracking, page bounds, bitmaps near the screen,
 // layouts, and what each page overlay shows.
-import type { TextBlock } from '../../engine/engine';
+import { EngineError, type TextBlock } from '../../engine/engine';
 import { describe, expect, it } from 'vitest';
 import type { PageObjectInfo } from '../../engine/engine';
 import type { FieldInfo, PageCacheEntry } from '../../shell/app/index';
@@ -118,6 +118,12 @@ describe('bitmaps near the screen', () => {
     expect(ui.statusKind).toBe('err');
     expect(viewer.bitmaps.get(1)).toBe(old);
     expect(viewer.overlays.has(1)).toBe(true);
+    // The engine's own page message stands alone.
+    tab.E.renderPage = () => {
+      throw new EngineError('PAGE', 'Page 2 is too large or complex to draw');
+    };
+    app.refreshPages([1]);
+    expect(ui.status).toBe('Page 2 is too large or complex to draw');
   });
 });
 
@@ -139,6 +145,26 @@ describe('scrollToPage and tracking', () => {
     app.trackCurrentPage();
     expect(app.S!.cur).toBe(2);
     expect([...app.S!.selPages]).toEqual([2]);
+  });
+
+  it('follows a jump to the end or the start once the pages there come near', async () => {
+    const { app, viewer } = await openDoc(10);
+    app.setZoom(1);
+    viewer.enter(0, 1);
+    app.trackCurrentPage();
+    expect(app.S!.cur).toBe(0);
+    // End: the scroll comes first, while only the first pages are known to be near.
+    viewer.vp.top = viewer.place(9)!.top;
+    app.trackCurrentPage();
+    viewer.leave(0, 1);
+    viewer.enter(8, 9);
+    expect(app.S!.cur).toBe(9);
+    // Home.
+    viewer.vp.top = 0;
+    app.trackCurrentPage();
+    viewer.leave(8, 9);
+    viewer.enter(0, 1);
+    expect(app.S!.cur).toBe(0);
   });
 
   it('puts a rectangle at y = 300 a third of the way down the viewer', async () => {

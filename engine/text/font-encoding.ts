@@ -1,0 +1,170 @@
+// How a document's own simple font encodes characters. PDFium turns a character into a code
+// through the font's ToUnicode map alone, which writers such as groff fill only for
+// ligatures: every other character, the blank among them, then becomes a byte that the font's
+// /Differences give another glyph (or none). The engine therefore learns each font's own
+// table, code by code, the way PDFium reads the codes back (ToUnicode, /Differences, glyph
+// names), and writes the codes itself.
+import { PdfEngine } from '../pdf-engine';
+import { directCalls } from '../pdfium';
+
+export interface FontEncoding {
+  /** The code of each character the font encodes; among codes of one character the font's own choice. */
+  codes: Map<string, number>;
+  /** Advance width in thousandths of the size, by code. */
+  widths: Map<number, number>;
+  /** Codes whose glyph has no outline (an embedded subset without it). */
+  blank: Set<number>;
+  /** Codes beyond one byte mean other characters: a composite font, whose table is partial and not used. */
+  composite: boolean;
+}
+
+/** The fonts' tables of one loaded document: handles are only meaningful while it is open. */
+const tables = new WeakMap<Map<number, unknown>, Map<number, FontEncoding | null>>();
+
+const PROBE = 1000;
+const isBlank = (ch: string) => /^\s$/u.test(ch);
+
+declare module '../pdf-engine' {
+  interface PdfEngine {
+    /** The encoding of a document's simple font, or null for the engine's own fonts and composite fonts. */
+    _encoding(handle: number): FontEncoding | null;
+    /** Writes a text into a text object in its font's own codes where that font has a table. */
+    _setObjText(obj: number, handle: number, text: string): boolean;
+  }
+}
+
+interface Probe { unicode: string; x: number; box: boolean; err: boolean }
+
+/**
+ * Places one scratch object per code list on a page of the engine's scratch document, each on
+ * a line of its own, and reads them back through that page's own text page: the document's
+ * pages and their text pages are left alone.
+ */
+function probeCodes(engine: PdfEngine, handle: number, codeLists: readonly number[][]): Probe[][] {
+  const { P, M } = engine;
+  const D = directCalls(P);
+  // Straight on the exports: this text page is the probe's own, apart from the pages'.
+  const X = P.pdfium.wasmExports as unknown as Record<string, (...a: number[]) => number>;
+  const doc = engine._probeDoc();
+  const page = P.FPDFPage_New(doc, 0, 612, 792);
+  const out: Probe[][] = codeLists.map(() => []);
+  if (!page) return out;
+  const made: number[] = [];
+  let tp = 0;
+  try {
+    codeLists.forEach((codes, k) => {
+      const obj = P.FPDFPageObj_CreateTextObj(engine.doc, handle, PROBE);
+      if (!obj) return;
+      made.push(obj);
+      M.scratch(4 * codes.length, (p) => {
+        const heap = P.pdfium.HEAPU32;
+        codes.forEach((c, i) => { heap[(p >> 2) + i] = c; });
+        P.FPDFText_SetCharcodes(obj, p, codes.length);
+      });
+      engine._setObjMatrix(obj, [1, 0, 0, 1, 0, -k * 3 * PROBE]);
+      P.FPDFPage_InsertObject(page, obj);
+    });
+    const index = new Map(made.map((o, k) => [o, k]));
+    tp = X.FPDFText_LoadPage(page);
+    const n = tp ? D.FPDFText_CountChars(tp) : 0;
+    M.scratch(32, (s) => {
+      for (let i = 0; i < n; i++) {
+        const k = index.get(D.FPDFText_GetTextObject(tp, i));
+        if (k === undefined || X.FPDFText_IsGenerated(tp, i) === 1) continue;
+        const u = D.FPDFText_GetUnicode(tp, i) >>> 0;
+        const x = D.FPDFText_GetCharOrigin(tp, i, s, s + 8) ? M.f64(s) : NaN;
+        const box = X.FPDFText_GetCharBox(tp, i, s, s + 8, s + 16, s + 24) ? M.f64(s + 8) > M.f64(s) && M.f64(s + 24) > M.f64(s + 16) : false;
+        out[k].push({ unicode: u ? String.fromCodePoint(u) : '', x, box, err: X.FPDFText_HasUnicodeMapError(tp, i) === 1 });
+      }
+    });
+  } finally {
+    if (tp) X.FPDFText_ClosePage(tp);
+    // Removed from the page, the objects are the probe's to destroy; the page goes with them.
+    for (const o of made) if (P.FPDFPage_RemoveObject(page, o)) P.FPDFPageObj_Destroy(o);
+    P.FPDF_ClosePage(page);
+    P.FPDFPage_Delete(doc, 0);
+  }
+  return out;
+}
+
+/** Builds the table of a simple font from what its codes 0-255 read back as. */
+function learn(engine: PdfEngine, handle: number): FontEncoding | null {
+  const all = Array.from({ length: 256 }, (_, c) => c);
+  // [c, c]: the second copy's origin is the first one's advance. Two-byte codes tell a composite font.
+  const wide = all.slice(33, 127).map((c) => [0x100 + c]);
+  const first = probeCodes(engine, handle, [...all.map((c) => [c, c]), ...wide]);
+  const pass = first.slice(0, 256);
+  const composite = wide.some((_, i) => {
+    const lo = pass[33 + i], hi = first[256 + i];
+    return (hi[0]?.unicode ?? '') !== (lo[0]?.unicode ?? '') || !!hi[0]?.err !== !!lo[0]?.err;
+  });
+  if (composite) return null;
+  const single = new Map<number, Probe>();
+  const widths = new Map<number, number>();
+  pass.forEach((chars, c) => {
+    // A code that reads as one character twice; ligatures and codes without a meaning are left out.
+    if (!chars.length || chars.some((p) => p.err)) return;
+    if (chars.length === 2 && chars[0].unicode === chars[1].unicode && chars[0].unicode) {
+      single.set(c, chars[0]);
+      if (Number.isFinite(chars[1].x) && Number.isFinite(chars[0].x)) widths.set(c, chars[1].x - chars[0].x);
+    } else if (chars.length === 1 && isBlank(chars[0].unicode)) {
+      // The text page folds two blanks into one: the width comes from a second look.
+      single.set(c, chars[0]);
+    }
+  });
+  const ref = [...single].find(([c, p]) => widths.has(c) && !isBlank(p.unicode) && p.box)?.[0];
+  const unmeasured = [...single.keys()].filter((c) => !widths.has(c));
+  if (ref !== undefined && unmeasured.length) {
+    const second = probeCodes(engine, handle, unmeasured.map((c) => [c, ref]));
+    unmeasured.forEach((c, k) => {
+      const chars = second[k];
+      const after = chars.find((p) => !isBlank(p.unicode));
+      if (after && Number.isFinite(after.x)) widths.set(c, after.x - (chars[0] && chars[0] !== after ? chars[0].x : 0));
+    });
+  }
+  const codes = new Map<string, number>();
+  const blank = new Set<number>();
+  // Among codes of one character, the one it has in standard encodings, then a printable one.
+  const rank = (c: number, ch: string) => (c === ch.codePointAt(0) ? 2 : 0) + (c >= 32 ? 1 : 0);
+  for (const [c, p] of single) {
+    // A code without an advance is outside the font's widths: a reader finds no glyph there.
+    if (!((widths.get(c) ?? 0) > 0)) continue;
+    if (!p.box && !isBlank(p.unicode)) blank.add(c);
+    const had = codes.get(p.unicode);
+    if (had === undefined || rank(c, p.unicode) > rank(had, p.unicode)) codes.set(p.unicode, c);
+  }
+  for (const [ch, c] of codes) if (!isBlank(ch) && blank.has(c)) codes.delete(ch);
+  return { codes, widths, blank, composite: false };
+}
+
+PdfEngine.prototype._encoding = function (this: PdfEngine, handle) {
+  // Keyed by the document's font descriptions, which a new load of the document replaces.
+  let map = tables.get(this._fontInfos);
+  if (!map) tables.set(this._fontInfos, (map = new Map()));
+  if (map.has(handle)) return map.get(handle)!;
+  // The engine's own fonts are loaded by PDFium, which encodes them itself.
+  const own = [...this.fonts.values()].includes(handle) || [...this._scratchFonts.values()].includes(handle);
+  let table: FontEncoding | null = null;
+  // A Type 3 font draws its glyphs with page content and has no font program: its codes stay PDFium's.
+  const type3 = this._fontInfo(handle).embedded && !this.M.scratch(8, (n) => this.P.FPDFFont_GetFontData(handle, 0, 0, n) && this.M.u32(n) > 0);
+  if (!own && !type3 && this.doc) {
+    table = learn(this, handle);
+  }
+  map.set(handle, table);
+  return table;
+};
+
+PdfEngine.prototype._setObjText = function (this: PdfEngine, obj, handle, text) {
+  const enc = this._encoding(handle);
+  const chars = [...text];
+  if (enc && chars.every((ch) => enc.codes.has(ch))) {
+    const codes = chars.map((ch) => enc.codes.get(ch)!);
+    const { M } = this;
+    return !!M.scratch(4 * Math.max(1, codes.length), (p) => {
+      const heap = this.P.pdfium.HEAPU32;
+      codes.forEach((c, i) => { heap[(p >> 2) + i] = c; });
+      return this.P.FPDFText_SetCharcodes(obj, p, codes.length);
+    });
+  }
+  return !!this.M.withUtf16(text, (t) => this.P.FPDFText_SetText(obj, t));
+};

@@ -1,0 +1,69 @@
+// What a render worker does with each message: start PDFium, hold the document copy, draw pages.
+// Kept apart from the worker's entry so that tests can run it in Node.
+import { PdfEngine, type Pdfium } from '../../engine/engine';
+import type { FromRenderWorker, ToRenderWorker } from './render-protocol';
+
+/**
+ * Decoded pictures a worker keeps with its open pages: about three 300 dpi scan pages, those on
+ * screen and next to them (every worker of a tab holds its own).
+ */
+export const WORKER_IMAGE_BUDGET = 112 * 1048576;
+
+export class RenderWorkerCore {
+  private pdfium: Promise<Pdfium> | null = null;
+  private E: PdfEngine | null = null;
+  private broken = false;
+
+  constructor(private readonly start: (module: WebAssembly.Module) => Promise<Pdfium>) {}
+
+  /** Handles one message; the answer (if any) with the buffers to hand over. */
+  async handle(msg: ToRenderWorker): Promise<{ reply: FromRenderWorker; transfer: Transferable[] } | null> {
+    if (this.broken) return msg.t === 'render' ? { reply: { t: 'failed', id: msg.id, message: 'no document' }, transfer: [] } : null;
+    try {
+      if (msg.t === 'init') {
+        this.pdfium = this.start(msg.module);
+        await this.pdfium;
+        return null;
+      }
+      if (!this.pdfium) throw new Error('not started');
+      const P = await this.pdfium;
+      if (msg.t === 'open') {
+        this.E?.close();
+        this.E = new PdfEngine(P);
+        this.E.imageBudget = WORKER_IMAGE_BUDGET;
+        this.E.open(msg.bytes, msg.password);
+        return { reply: { t: 'opened', rev: msg.rev }, transfer: [] };
+      }
+      if (!this.E) return { reply: { t: 'failed', id: msg.id, message: 'no document' }, transfer: [] };
+      const t0 = performance.now();
+      try {
+        const r = this.E.renderPage(msg.page, msg.scale, { annots: true, forms: true });
+        const reply: FromRenderWorker = { t: 'done', id: msg.id, width: r.width, height: r.height, scale: r.scale, data: r.data, ms: performance.now() - t0 };
+        return { reply, transfer: [r.data.buffer as ArrayBuffer] };
+      } catch (e) {
+        // The library stopped (out of memory): this instance can no longer be trusted.
+        if (e instanceof WebAssembly.RuntimeError) throw e;
+        return { reply: { t: 'failed', id: msg.id, message: e instanceof Error ? e.message : String(e) }, transfer: [] };
+      }
+    } catch (e) {
+      // Start-up or the copy failed: nothing more is drawn here.
+      this.broken = true;
+      this.E = null;
+      return { reply: { t: 'broken', message: e instanceof Error ? e.message : String(e) }, transfer: [] };
+    }
+  }
+}
+
+/** Runs messages strictly in order (start-up is asynchronous; later messages wait for it). */
+export function serveRenderWorker(
+  core: RenderWorkerCore,
+  post: (msg: FromRenderWorker, transfer: Transferable[]) => void,
+): (msg: ToRenderWorker) => void {
+  let queue: Promise<unknown> = Promise.resolve();
+  return (msg) => {
+    queue = queue.then(async () => {
+      const out = await core.handle(msg);
+      if (out) post(out.reply, out.transfer);
+    });
+  };
+}

@@ -1,0 +1,56 @@
+// The window's TIFF road end to end: a real host with a real Chromium window; the page hands
+// the file's bytes to the host, which decodes them with libtiff and sends the pages back.
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { registerStartupHandlers } from '../../host/handlers';
+import { registerPictureHandlers } from '../../host/pictures';
+import { isolateUser, makeDist, startTestHost, tempDir, type TestHost } from '../helpers/host';
+
+declare const host: import('../../host/channels').HostApi;
+
+let th: TestHost;
+let page: Page;
+
+beforeAll(async () => {
+  isolateUser();
+  th = await startTestHost({
+    distDir: makeDist().dist,
+    cwd: tempDir(),
+    register: (handle, listen, deps) => {
+      registerStartupHandlers(handle, listen, deps);
+      registerPictureHandlers(handle);
+    },
+  });
+  page = th.host.windows.mainWindow()!.page;
+  await page.waitForFunction(() => typeof host === 'object');
+}, 60_000);
+
+afterAll(async () => {
+  await th?.dispose();
+});
+
+it('decodes the fax page in the host and hands its pixels to the window', async () => {
+  const bytes = Array.from(readFileSync('/work/shared/corpus/pictures/fax-g4-300dpi.tiff'));
+  const out = await page.evaluate(async (b) => {
+    const pages = await host.decodeTiff(new Uint8Array(b));
+    const d = pages[0].data;
+    let black = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i] === 0) black++;
+    return { count: pages.length, width: pages[0].width, height: pages[0].height, length: d.length, black };
+  }, bytes);
+  expect(out).toMatchObject({ count: 1, width: 2453, height: 3369, length: 2453 * 3369 * 4 });
+  expect(out.black).toBeGreaterThan(10_000);
+});
+
+it('answers a hostile file with the decoder-independent message', async () => {
+  const message = await page.evaluate(async () => {
+    try {
+      await host.decodeTiff(new Uint8Array([0x49, 0x49, 42, 0, 8, 0, 0, 0, 1, 0]));
+      return 'no failure';
+    } catch (e) {
+      return (e as Error).message;
+    }
+  });
+  expect(message).toBe('The TIFF file is damaged: an image directory is cut short');
+});
