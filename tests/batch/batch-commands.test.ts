@@ -143,5 +143,11 @@ describe('the runners', () => {
     expect(existsSync(join(dir, 'processed', 'scan.txt'))).toBe(true);
     await app.runCommand('watchFile', { file: join(dir, 'gone.pdf'), job: { id: 'j', folder: dir, actions: {} } });
     expect(ui.toasts[1]).toMatch(/^Watched folder: gone\.pdf: \S/);
+
+    // A command-line run leaves files that arrive meanwhile alone.
+    app.info = { ...app.info, batch: { ocr: true } };
+    await app.runCommand('watchFile', { file, job: { id: 'j', folder: dir, output: join(dir, 'later'), actions: {} } });
+    expect(existsSync(join(dir, 'later'))).toBe(false);
+    expect(ui.toasts.length).toBe(2);
   });
 });
