@@ -9,6 +9,7 @@ import { picturesSection } from './pictures';
 import { scrollSection } from './scroll';
 import { textSection } from './text';
 import { windowSection } from './window';
+import { panelsSection } from './panels';
 
 const sections: [string, () => Promise<void>][] = [
   ['engine', engineSection],
@@ -18,6 +19,7 @@ const sections: [string, () => Promise<void>][] = [
   ['export', exportSection],
   ['window', windowSection],
   ['scroll', scrollSection],
+  ['panels', panelsSection],
   ['batch', batchSection],
 ];
 

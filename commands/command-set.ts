@@ -14,6 +14,8 @@ import { scanCommands } from './scan-commands';
 import { conversionCommands } from './conversion-commands';
 import { compareCommands } from './compare-commands';
 import { prepareEditing } from './edit-preparation';
+import { dropPages } from './page-drop';
+import { replyComment } from './comment-replies';
 import { chooseSubstitute, prepareFonts, type DocFontEntry, type FontProgress } from './font-substitution';
 
 /** The named operations of the editor; commands reach one another through it. */
@@ -26,6 +28,16 @@ function editPreparationCommands(app: AppState): Commands {
     prepareEditing: (tab?: unknown) => prepareEditing(app, tab),
     prepareFonts: (force?: boolean, progress?: FontProgress) => prepareFonts(app, force, progress),
     chooseSubstitute: (entry: DocFontEntry) => chooseSubstitute(app, entry),
+  };
+}
+
+function panelCommands(app: AppState): Commands {
+  return {
+    dropPages: (data?: unknown, index?: unknown) => dropPages(app, data as never, Number(index)),
+    markupSelection: (kind?: unknown) => app.markupSelection(kind as never),
+    editAnnot: (page?: unknown, index?: unknown) => app.editAnnot(Number(page), Number(index)),
+    replyComment: (page?: unknown, index?: unknown) => replyComment(app, Number(page), Number(index)),
+    linkFromSelection: () => app.linkFromSelection(),
   };
 }
 
@@ -42,6 +54,7 @@ const COMMAND_GROUPS: ((app: AppState) => Commands)[] = [
   conversionCommands,
   compareCommands,
   aiCommands,
+  panelCommands,
   batchCommands,
 ];
 

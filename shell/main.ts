@@ -4,10 +4,11 @@ import type { HostApi } from '../host/channels';
 import { AppState } from './app/index';
 // The command set gives the application object its command table.
 import '../commands/index';
+// The side panels, the right panel and the find bar.
+import './panels/index';
 import { createDomUi } from './dom/dom-ui';
 import { flashComment, panelButton, panelHead } from './dom/panel-utils';
 import { startRenderWorker } from './dom/render-worker-dom';
-import { renderRightPanel } from './dom/right-panel';
 import { closeMenu } from './toolkit/menu';
 import { modalDepth } from './toolkit/modal';
 
@@ -46,7 +47,6 @@ function start(): void {
   app.flashComment = (page, index) => {
     if (app.S?.panel === 'comments') flashComment(document.getElementById('leftpanel') ?? document, page, index);
   };
-  app.renderRightPanel = (keepChat) => renderRightPanel(app, keepChat);
   document.getElementById('rpanel-close')?.addEventListener('click', () => app.closeRightPanel());
   window.vlm = app;
   // Tests and diagnostics can tell when start-up has run to its end.

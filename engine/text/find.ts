@@ -16,7 +16,7 @@ export interface FindHit {
   text?: string;
 }
 
-export interface FindOptions { matchCase?: boolean; wholeWord?: boolean; limit?: number }
+export interface FindOptions { matchCase?: boolean; wholeWord?: boolean; limit?: number; pages?: readonly number[] }
 export interface FindRegexOptions { pages?: readonly number[]; limit?: number }
 
 export const FIND_LIMIT = 2000;
@@ -38,8 +38,11 @@ PdfEngine.prototype.find = function (this: PdfEngine, query, options = {}) {
   const limit = hitLimit(options.limit, FIND_LIMIT);
   const flags = (options.matchCase ? FPDF_MATCHCASE : 0) | (options.wholeWord ? FPDF_MATCHWHOLEWORD : 0);
   const { P, M } = this;
+  const pages = options.pages ?? Array.from({ length: this.pageCount }, (_, i) => i);
   M.withUtf16(query, (q) => {
-    for (let page = 0; page < this.pageCount && hits.length < limit; page++) {
+    for (const page of pages) {
+      if (hits.length >= limit) break;
+      if (!(page >= 0 && page < this.pageCount)) continue;
       const search = P.FPDFText_FindStart(this._text(page), q, flags, 0);
       if (!search) continue;
       try {

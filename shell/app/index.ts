@@ -13,6 +13,7 @@ import '../text/font-choice';
 import '../pointer/pointer-ops';
 import '../tools/page-tools';
 import '../context/context-bar';
+import '../markup/index';
 
 export { AppState, dragRect, type AppStateDeps, type Command, type Outcome, type PageSet } from './app-state';
 export * from './records';

@@ -4,6 +4,16 @@ import type { TabStripModel } from '../app/ui';
 import { makeElement, setChildren } from '../toolkit/dom';
 import { icon } from '../toolkit/icons';
 import { TAB_DRAG_TYPE } from '../tabs/tab-model';
+import { PAGE_DRAG_TYPE } from '../panels/thumbs-model';
+
+/** Dragged thumbnails held over another tab for this long show that tab, so they can be dropped among its pages. */
+export const TAB_SPRING_MS = 450;
+let spring: { id: number; timer: ReturnType<typeof setTimeout> } | null = null;
+
+function cancelSpring(): void {
+  if (spring) clearTimeout(spring.timer);
+  spring = null;
+}
 
 export function renderTabStrip(strip: HTMLElement, model: TabStripModel): void {
   const tabs = model.tabs.map((t) =>
@@ -34,7 +44,13 @@ export function renderTabStrip(strip: HTMLElement, model: TabStripModel): void {
           if (e.dataTransfer?.types.includes(TAB_DRAG_TYPE)) {
             e.preventDefault();
             e.dataTransfer.dropEffect = 'move';
+          } else if (e.dataTransfer?.types.includes(PAGE_DRAG_TYPE) && !t.current && spring?.id !== t.id) {
+            cancelSpring();
+            spring = { id: t.id, timer: setTimeout(() => { spring = null; model.activate(t.id); }, TAB_SPRING_MS) };
           }
+        },
+        ondragleave: (e: DragEvent) => {
+          if (spring?.id === t.id && !(e.currentTarget as HTMLElement).contains(e.relatedTarget as Node | null)) cancelSpring();
         },
         ondrop: (e: DragEvent) => {
           const data = e.dataTransfer?.getData(TAB_DRAG_TYPE);

@@ -51,9 +51,12 @@ export function titleForPath(path: string): { title: string; file: string | null
 }
 
 export const SCAN_HINT = ' · scanned document: click Edit (or Scan & OCR) to make the text editable';
+/** Without text recognition in this build neither road above leads anywhere, so the hint only tells what the file is. */
+export const SCAN_HINT_NO_OCR = ' · scanned document: its pages are pictures without text to select or edit';
 
-export function openedMessage(title: string, pages: number, scanned: boolean): string {
-  return `Opened ${title} — ${pages} page${pages === 1 ? '' : 's'}${scanned ? SCAN_HINT : ''}`;
+export function openedMessage(title: string, pages: number, scanned: boolean, ocrReady = true): string {
+  const hint = scanned ? (ocrReady ? SCAN_HINT : SCAN_HINT_NO_OCR) : '';
+  return `Opened ${title} — ${pages} page${pages === 1 ? '' : 's'}${hint}`;
 }
 
 export function savedMessage(name: string, bytes: number, cleaned: boolean): string {

@@ -198,7 +198,9 @@ P.openBytes = async function (this: AppState, bytes, options = {}) {
       console.error(e);
     }
   }
-  this.status(openedMessage(title, tab.E.pageCount, scanned));
+  // The hint offers text recognition only when the OCR runner is there to do it.
+  const ocrReady = typeof (this as { ocrPages?: unknown }).ocrPages === 'function';
+  this.status(openedMessage(title, tab.E.pageCount, scanned, ocrReady));
   // Not waited for: edit preparation runs after the tab is shown, and applies to this tab.
   if (this.settings.openMode === 'edit') void this.setMode('edit', tab).catch((e) => console.error(e));
   return tab;

@@ -320,3 +320,12 @@ describe('open mode "edit"', () => {
     expect(first.S.mode).toBe('read');
   });
 });
+
+describe('the opened message', () => {
+  it('offers Edit and Scan & OCR for a scanned file only when text recognition can run', async () => {
+    const { openedMessage } = await import('../../shell/tabs/tab-model');
+    expect(openedMessage('a.pdf', 1, false, false)).toBe('Opened a.pdf — 1 page');
+    expect(openedMessage('a.pdf', 2, true, true)).toBe('Opened a.pdf — 2 pages · scanned document: click Edit (or Scan & OCR) to make the text editable');
+    expect(openedMessage('a.pdf', 2, true, false)).toBe('Opened a.pdf — 2 pages · scanned document: its pages are pictures without text to select or edit');
+  });
+});
