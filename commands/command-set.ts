@@ -4,6 +4,7 @@
 import { AppState, type Command } from '../shell/app/app-state';
 import { aiCommands } from '../ai/editor';
 import { cloudCommands } from '../cloud/editor';
+import { batchCommands } from './batch-commands';
 import { formCommands } from './form-commands';
 import { signatureCommands } from './signature-commands';
 import { formDataCommands } from './form-data-commands';
@@ -56,6 +57,7 @@ const COMMAND_GROUPS: ((app: AppState) => Commands)[] = [
   aiCommands,
   cloudCommands,
   panelCommands,
+  batchCommands,
 ];
 
 /** The window's command set, made on first use. */

@@ -37,6 +37,8 @@ describe('the command table', () => {
         'accessibility',
         'addAIasNote',
         'aiProviders',
+        'batch',
+        'batchActionsDialog',
         'chooseSubstitute',
         'cloudConnections',
         'cloudMenu',
@@ -80,6 +82,7 @@ describe('the command table', () => {
         'replyComment',
         'redactSelection',
         'resetForm',
+        'runCli',
         'saveCloudTab',
         'saveToCloud',
         'sanitizeDialog',
@@ -89,6 +92,8 @@ describe('the command table', () => {
         'spaceAudit',
         'toggleAutoClean',
         'validateSignatures',
+        'watchFile',
+        'watchFolders',
       ].sort(),
     );
     // A second call changes nothing.
