@@ -1,6 +1,7 @@
 // `npm run bench`: speed figures of the program against the native tools doing the same jobs.
 // Each section makes its own inputs; add a section by adding its function to the list.
 // `npm run bench -- ocr` runs only the named sections.
+import { batchSection } from './batch';
 import { engineSection } from './engine';
 import { exportSection } from './export';
 import { benchOcr } from './ocr';
@@ -19,6 +20,7 @@ const sections: [string, () => Promise<void>][] = [
   ['window', windowSection],
   ['scroll', scrollSection],
   ['panels', panelsSection],
+  ['batch', batchSection],
 ];
 
 const only = process.argv.slice(2);

@@ -9,3 +9,8 @@ export { authorize, setAuthorizer, setBrowser } from './sign-in';
 export { req, fail, bytesOf } from './transport';
 export { clean } from './paths';
 export { registerCloudHandlers, cloudList, cloudPublic, cloudFull, cloudPatch, cloudRun, cloudSave, cloudDelete } from './store';
+import './oauth-drivers';
+export { OAUTH, DROPBOX_PORT, pkce, loopback, tokenRequest, accessToken, api, authorize as signIn } from './oauth';
+export { services, setServiceAddresses, resetServiceAddresses, serviceAddressesFromEnvironment, type ServiceAddresses } from './services';
+export { asciiJson } from './dropbox';
+export { queryLiteral, GFOLDER } from './gdrive';

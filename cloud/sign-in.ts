@@ -5,8 +5,8 @@ import { CloudError, type CloudConnection, type TokenUpdate } from './types';
 
 export type Authorizer = (connection: CloudConnection, openBrowser: (address: string) => unknown) => Promise<TokenUpdate>;
 
-let openBrowser: (address: string) => unknown = () => {
-  throw new CloudError('No browser can be opened');
+let openBrowser: (address: string) => unknown = (address) => {
+  throw new CloudError('no browser: ' + address);
 };
 let authorizer: Authorizer | null = null;
 

@@ -3,6 +3,8 @@
 // the table's callers.
 import { AppState, type Command } from '../shell/app/app-state';
 import { aiCommands } from '../ai/editor';
+import { cloudCommands } from '../cloud/editor';
+import { batchCommands } from './batch-commands';
 import { formCommands } from './form-commands';
 import { signatureCommands } from './signature-commands';
 import { formDataCommands } from './form-data-commands';
@@ -67,7 +69,9 @@ const COMMAND_GROUPS: ((app: AppState) => Commands)[] = [
   ocrCommands,
   outputCommands,
   editCommands,
+  cloudCommands,
   panelCommands,
+  batchCommands,
 ];
 
 /** The window's command set, made on first use. */

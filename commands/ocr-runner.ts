@@ -263,5 +263,10 @@ export async function ocr(app: AppState, scope: unknown): Promise<void> {
 export function ocrCommands(app: AppState): Record<string, Command> {
   app.ocrPages = (pages, options) => ocrPages(app, pages, options);
   app.ocrArea = (page, rect) => ocrArea(app, page, rect);
-  return { ocr: (scope: unknown) => ocr(app, scope), ocrSelectedImage: () => ocrSelectedImage(app) };
+  return {
+    ocr: (scope: unknown) => ocr(app, scope),
+    ocrSelectedImage: () => ocrSelectedImage(app),
+    // The area tool reaches the area recognition through the command table.
+    ocrArea: (page: number, rect: ViewRect) => ocrArea(app, page, rect),
+  };
 }

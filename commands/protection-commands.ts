@@ -6,7 +6,7 @@ import { REDACT_PATTERNS } from '../processing/redact-patterns';
 import { sanitize, SANITIZE_DEFAULTS, type SanitizeOptions } from '../processing/structure';
 import { extractRevision } from '../processing/structure/revisions';
 import { inspect as inspectBytes, type InspectResult } from '../processing/structure/inspect';
-import type { AppState, Command } from '../shell/app/app-state';
+import { AppState, type Command } from '../shell/app/app-state';
 import { baseName, stem } from '../shell/toolkit/paths';
 import type { FieldValue } from '../shell/toolkit/types';
 import { escapeRegex, messageOf, repaint, requireDocument } from './command-helpers';
@@ -248,6 +248,9 @@ export async function searchRedact(app: AppState): Promise<void> {
     `${hits.length} item(s) redacted`,
   );
 }
+
+// Clean-on-save: the bytes of every save go through the default clean-up first.
+AppState.prototype.sanitizeBytes = async (bytes: Uint8Array) => (await sanitize(bytes, SANITIZE_DEFAULTS)).bytes;
 
 export function protectionCommands(app: AppState): Record<string, Command> {
   return {

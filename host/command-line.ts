@@ -54,3 +54,49 @@ export function parseArgs(argv: readonly string[], cwd: string): ParsedArgs {
 export function isBatchRun({ files, opts }: ParsedArgs): boolean {
   return files.length > 0 && BATCH_KEYS.some((key) => Object.hasOwn(opts, key));
 }
+
+/** The environment variable that gives the result's password without showing it in the process list. */
+export const PASSWORD_ENV = 'VLM_PASSWORD';
+
+/** The batch options with the password from the environment when the command line names none. */
+export function withEnvPassword(opts: CliOptions, env: Record<string, string | undefined>): CliOptions {
+  const fromEnv = env[PASSWORD_ENV];
+  if (Object.hasOwn(opts, 'password') || !fromEnv) return opts;
+  return { ...opts, password: fromEnv };
+}
+
+export const USAGE = `Usage: npm start -- [files] [--options]
+
+Opens the files in the editor. With at least one file and one of --ocr, --sanitize, --compress,
+--to, --out, --password or --watermark, processes the files without a window instead: one line
+per file, "OK <output>" on standard output or "ERROR <input>: <message>" on standard error, and
+exit code 0 when every file succeeded, else 1.
+
+  --ocr[=editable]     recognise text of scanned pages (searchable unless "editable")
+  --lang=eng+deu       OCR languages, joined by "+"
+  --deskew             straighten tilted scans
+  --enhance            clean up scans
+  --compress           recompress pictures and compact the file
+  --sanitize           remove metadata and editing history
+  --watermark=TEXT     add a watermark
+  --password=TEXT      protect the result with this password; anyone on this computer can see a
+                       password given here in the process list: set ${PASSWORD_ENV} instead
+  --to=FORMAT          pdf (default), docx, xlsx, pptx, html, rtf, txt, tiff, png or jpg
+  --out=FOLDER         folder for the results (default: each file's own folder; a PDF result of
+                       a PDF input then replaces the input)
+  --help               show this text
+
+Environment: ${PASSWORD_ENV} gives --password when the command line has none.
+`;
+
+/**
+ * The file arguments of a command line with batch options of which not one can be processed
+ * (missing, not a file, or of a kind the program does not open); null when it is no such line.
+ * Such a run reports them and ends with 1, instead of opening a window nobody asked for.
+ */
+export function unusableBatchFiles(argv: readonly string[], cwd: string): string[] | null {
+  const parsed = parseArgs(argv, cwd);
+  if (parsed.files.length || !BATCH_KEYS.some((key) => Object.hasOwn(parsed.opts, key))) return null;
+  const named = argv.slice(1).filter((a) => !a.startsWith('-'));
+  return named.length ? named.map((a) => resolve(cwd, a)) : null;
+}

@@ -2,7 +2,7 @@
 // a register function taking `handle` (and what it needs of the host) and is called
 // from here; a channel that nothing registered answers "Not available yet".
 import { info } from './app-info';
-import { registerCloudHandlers, setBrowser } from '../cloud';
+import { registerCloudHandlers, serviceAddressesFromEnvironment, setBrowser } from '../cloud';
 import { registerFontHandlers } from '../fonts';
 import { registerAiHandlers } from '../ai';
 import { openExternal } from './desktop';
@@ -56,6 +56,8 @@ export const registerHandlers: RegisterHandlers = (handle, listen, deps) => {
   registerAiHandlers(handle);
   registerCloudHandlers(handle);
   setBrowser((address) => openExternal(address));
+  // Test peers stand in for the services only when the host is started with their addresses.
+  serviceAddressesFromEnvironment();
   // An unexpected failure stops a running recognition step with a message.
   onUnhandledFailure((e) => void stopOcrOnFailure(e));
 };

@@ -2,7 +2,9 @@
 //   VLM_DIST      the page folder to serve (default <repo>/dist)
 //   VLM_CHROMIUM  the Chromium program (default: found on PATH)
 //   VLM_HEADLESS  1: visible windows run headless too
-import { isBatchRun, parseArgs } from './command-line';
+//   VLM_CLOUD_SERVICES  JSON of cloud service addresses (test peers in place of Google, Dropbox, Microsoft)
+//   VLM_PASSWORD  the batch run's --password when the command line gives none
+import { isBatchRun, parseArgs, unusableBatchFiles, USAGE } from './command-line';
 import { installFailureLogging } from './platform/lifecycle';
 import { handOverIfRunning } from './platform/single-instance';
 
@@ -11,6 +13,17 @@ installFailureLogging();
 // `npm start` runs in the package folder; the folder it was typed in is INIT_CWD.
 const cwd = (process.env.npm_lifecycle_event === 'start' && process.env.INIT_CWD) || process.cwd();
 const argv = process.argv.slice(1);
+
+if (argv.slice(1).some((a) => a === '--help' || a === '-h')) {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
+
+const unusable = unusableBatchFiles(argv, cwd);
+if (unusable) {
+  for (const file of unusable) process.stderr.write(`ERROR ${file}: No such file, or not a file the program opens\n`);
+  process.exit(1);
+}
 
 // A second start only passes its command line on: it does so before the windowing code is
 // even loaded, so that it ends at once. A batch run never hands over.

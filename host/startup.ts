@@ -7,7 +7,7 @@ import { createBridge, type Bridge } from './bridge';
 import type { CliOptions } from './bridge-records';
 import { openFilesCommand, watchFileCommand } from './channels';
 import { createWatchers } from './batch';
-import { isBatchRun, parseArgs } from './command-line';
+import { isBatchRun, parseArgs, withEnvPassword } from './command-line';
 import { DEFAULT_SERVICES, registerHandlers, type HostDeps, type RegisterHandlers } from './handlers';
 import { acquireInstanceLock, handOver, type InstanceLock, type SecondStart } from './platform/single-instance';
 import type { WindowSystem } from './platform';
@@ -63,7 +63,7 @@ const withTimeout = (work: Promise<unknown>, ms: number): Promise<unknown> =>
  */
 export async function startHost(options: HostOptions): Promise<Host | null> {
   const parsed = parseArgs(options.argv, options.cwd);
-  const batch = isBatchRun(parsed) ? parsed.opts : null;
+  const batch = isBatchRun(parsed) ? withEnvPassword(parsed.opts, process.env) : null;
 
   let lock: InstanceLock | undefined;
   const early: SecondStart[] = [];

@@ -15,6 +15,7 @@
 //   space audit, layers, signature field).
 // - forms/: form data files (XFDF) and CSV tables.
 // - compare/: word compare of two versions and the text of a DOCX.
+// - batch/: the batch job on one file and the personal-data patterns it redacts.
 export * from './image-pipeline';
 export type { RgbColor } from './image-buffer';
 export { otsuThreshold, toPgm } from './gray-image';
@@ -29,3 +30,4 @@ export * from './structure';
 export * from './forms';
 export * from './compare';
 export { REDACT_PATTERNS, type RedactPattern } from './redact-patterns';
+export * from './batch';

@@ -56,6 +56,7 @@ test_pkgs=(
   "tesseract-ocr-spa:/usr/share/tesseract-ocr/5/tessdata/spa.traineddata"
   "tesseract-ocr-deu:/usr/share/tesseract-ocr/5/tessdata/deu.traineddata"
   "python3:/usr/bin/python3"
+  "ocrmypdf:/usr/bin/ocrmypdf"
   "apache2-bin:/usr/sbin/apache2"
   "openssh-server:/usr/sbin/sshd"
   "vsftpd:/usr/sbin/vsftpd"

@@ -2,57 +2,18 @@
 // PDF or picture is handed to the main window once it has been quiet for the settle time, with
 // the job (its password put back) to run on it.
 import { existsSync, statSync, watch, type FSWatcher } from 'node:fs';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import type { WatchJob } from '../bridge-records';
 import { readSettings, type StoredWatchJob } from '../settings-store';
+import { outputFolder, watchJobProblem } from './watch-jobs';
 import { jobIdOf, jobPassword, secretGet, secretStored, watchSecretKey } from '../secrets';
 
 export const WATCHED_EXTENSIONS = ['pdf', 'png', 'jpg', 'jpeg', 'tif', 'tiff'];
 export const SETTLE_MS = 1500;
 
+export { outputFolder, watchJobProblem };
+
 export const isWatchedName = (name: string): boolean => WATCHED_EXTENSIONS.includes(extname(name).slice(1).toLowerCase());
-
-/** The folder a job writes its results into. */
-export function outputFolder(job: StoredWatchJob): string {
-  return job.output ? String(job.output) : join(String(job.folder), 'processed');
-}
-
-const within = (path: string, folder: string): boolean => {
-  const p = resolve(path);
-  const f = resolve(folder);
-  return p === f || p.startsWith(f.endsWith(sep) ? f : f + sep);
-};
-
-/**
- * Why a job cannot run beside the others, or null: its results would land where it (or another
- * job) picks them up again, or its output folder would swallow the watched folder.
- */
-export function watchJobProblem(job: StoredWatchJob, jobs: readonly StoredWatchJob[]): string | null {
-  if (!job.folder) return null;
-  const folder = String(job.folder);
-  const out = outputFolder(job);
-  if (within(folder, out)) return `The output folder must not be the watched folder or a folder around it: ${out}`;
-  // Results fed from job to job must never come back to where they started.
-  const byFolder = (dir: string) => jobs.filter((j) => j.folder && resolve(String(j.folder)) === resolve(dir));
-  const seen = new Set<StoredWatchJob>([job]);
-  let frontier = [job];
-  while (frontier.length) {
-    const next: StoredWatchJob[] = [];
-    for (const j of frontier) {
-      for (const fed of byFolder(outputFolder(j))) {
-        if (fed === job || resolve(String(fed.folder)) === resolve(folder)) {
-          return `Watched folders would feed each other: ${folder} and ${String(j === job ? fed.folder : j.folder)}`;
-        }
-        if (!seen.has(fed)) {
-          seen.add(fed);
-          next.push(fed);
-        }
-      }
-    }
-    frontier = next;
-  }
-  return null;
-}
 
 export interface WatcherDeps {
   /** Hands a file with its job to the main window; answers false when there is no window. */

@@ -2,6 +2,7 @@
 // between tabs, and lazy drawing. A thumbnail is drawn when it comes near the visible part of
 // the list and its bitmap is released again when it is far away, so a file of thousands of
 // pages keeps only a screenful or two of small bitmaps and never holds the window.
+import type { RenderResult } from '../../engine/engine';
 import { AppState } from '../app/app-state';
 import { pageLabel } from '../app/engine-records';
 import { makeElement } from '../toolkit/dom';
@@ -180,8 +181,8 @@ AppState.prototype.renderThumb = function (this: AppState, page: number, force =
   const size = S.sizes[page];
   if (!pic || !size) return;
   const width = parseFloat(pic.style.width) || thumbWidth(false);
-  try {
-    const bmp = E.renderPage(page, (width / size.width) * THUMB_DENSITY);
+  const scale = (width / size.width) * THUMB_DENSITY;
+  const paint = (bmp: RenderResult) => {
     let c = pic.querySelector('canvas');
     if (!c) {
       c = makeElement('canvas');
@@ -193,9 +194,36 @@ AppState.prototype.renderThumb = function (this: AppState, page: number, force =
     c.getContext('2d')!.putImageData(new ImageData(pixels, bmp.width, bmp.height), 0, 0);
     t.drawn.add(page);
     el.classList.add('drawn');
-  } catch (e) {
-    console.error(e); // stays blank
+  };
+  const here = () => {
+    try {
+      paint(E.renderPage(page, scale));
+    } catch (e) {
+      console.error(e); // stays blank
+    }
+  };
+  // The render workers draw pages their copy shows as the engine would; changed pages stay here.
+  const tab = this.tab;
+  const pool = tab ? this.renderPool?.(tab) : null;
+  if (!pool || !pool.canDraw(page)) {
+    here();
+    return;
   }
+  const wanted = () => this.tab === tab && this.S === S && !!t.thumbs[page]?.isConnected && distanceOutside(t, page) <= THUMB_REDRAW_MARGIN;
+  pool.request({
+    page,
+    size,
+    scale,
+    tag: `thumb|${page}|${scale}`,
+    preview: false,
+    rank: () => (wanted() ? 2 : null),
+    done: (bmp) => {
+      if (wanted()) paint(bmp);
+    },
+    failed: () => {
+      if (wanted()) here();
+    },
+  });
 };
 
 AppState.prototype._markThumbs = function (this: AppState, selPages, cur, scroll) {

@@ -118,7 +118,7 @@ P.startEditor = async function (this: AppState) {
     this.status(`Startup failed: ${messageOf(e)}`, 'err');
     // A command-line run waits for its exit code: without one it would never end.
     if (this.info.batch) {
-      console.error(`ERROR Startup failed: ${messageOf(e)}`);
+      this.host.batchLine('err', `ERROR Startup failed: ${messageOf(e)}`);
       this.host.batchDone(1);
     }
     return;
@@ -127,7 +127,7 @@ P.startEditor = async function (this: AppState) {
   if (this.info.batch) {
     if (typeof this.cmd.runCli !== 'function') {
       this.status('Not available yet', 'err');
-      console.error('ERROR The command-line run is not available yet');
+      this.host.batchLine('err', 'ERROR The command-line run is not available yet');
       this.host.batchDone(1);
       return;
     }
@@ -136,6 +136,7 @@ P.startEditor = async function (this: AppState) {
     } catch (e) {
       console.error(e);
       this.status(messageOf(e), 'err');
+      this.host.batchLine('err', `ERROR ${messageOf(e)}`);
       this.host.batchDone(1);
     }
     return;

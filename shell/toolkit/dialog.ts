@@ -128,7 +128,7 @@ export function showDialog<T = FieldValue[] | true>(req: DialogRequest): Promise
         'div',
         { class: 'tk-dialog-extra' },
         (req.extra ?? []).map((b) =>
-          makeElement('button', { type: 'button', class: 'tk-btn', onclick: () => b.fn((value?: unknown) => void close(value ?? null)) }, b.label),
+          makeElement('button', { type: 'button', class: 'tk-btn', onclick: () => b.fn((value?: unknown) => void close(value ?? null), () => readResults(fields)) }, b.label),
         ),
       ),
       cancelLabel && makeElement('button', { type: 'button', class: 'tk-btn', onclick: cancel }, cancelLabel),

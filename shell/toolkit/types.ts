@@ -33,7 +33,8 @@ export type DialogClose = (value?: unknown) => void;
 
 export interface DialogButton {
   label: string;
-  fn: (close: DialogClose) => void;
+  /** `values` reads the fields as they stand (the dialog stays open until `close`). */
+  fn: (close: DialogClose, values: () => FieldValue[]) => void;
 }
 
 export interface DialogRequest {

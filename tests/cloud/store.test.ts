@@ -195,6 +195,6 @@ describe('requests on a connection', () => {
     const { id } = await host.call('cloud-save-conn', { type: 'dropbox' });
     await expect(host.call('cloud-ls', id, '/')).rejects.toThrow('not accepted');
     expect((await host.call('cloud-list-conns'))[0].hostKey).toBe('learnt-key');
-    await expect(host.call('cloud-auth', id)).rejects.toThrow('Not available yet');
+    await expect(host.call('cloud-auth', id)).rejects.toThrow('Enter your app (client) ID first');
   });
 });

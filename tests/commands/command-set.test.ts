@@ -57,6 +57,7 @@ describe('the command table', () => {
         'speak',
         'properties',
         'ocrSelectedImage',
+        'ocrArea',
         'ocr',
         'chooseStamp',
         'calibrate',
@@ -84,7 +85,11 @@ describe('the command table', () => {
         'resizePages',
         'pageBoxes',
         'aiProviders',
+        'batch',
+        'batchActionsDialog',
         'chooseSubstitute',
+        'cloudConnections',
+        'cloudMenu',
         'compare',
         'compress',
         'createFromClipboard',
@@ -111,6 +116,7 @@ describe('the command table', () => {
         'inspect',
         'mailMerge',
         'newDigitalId',
+        'openCloud',
         'ocrDictionary',
         'ocrLanguages',
         'passwordDialog',
@@ -122,6 +128,9 @@ describe('the command table', () => {
         'prepareFonts',
         'redactSelection',
         'resetForm',
+        'runCli',
+        'saveCloudTab',
+        'saveToCloud',
         'sanitizeDialog',
         'searchRedact',
         'settings',
@@ -129,6 +138,8 @@ describe('the command table', () => {
         'spaceAudit',
         'toggleAutoClean',
         'validateSignatures',
+        'watchFile',
+        'watchFolders',
       ].sort(),
     );
     // A second call changes nothing.
@@ -141,7 +152,7 @@ describe('the command table', () => {
     const { app, ui } = await makeApp();
     app.registerCommands!();
     await app.openBytes(await makeTextPdf(), { title: 'a.pdf' });
-    for (const name of ['batch', 'openCloud', 'cloudMenu']) {
+    for (const name of ['noSuchCommand']) {
       const n = ui.statuses.length;
       expect(await app.runCommand(name), name).toBeUndefined();
       expect(ui.statuses.slice(n), name).toEqual([{ text: 'Not available yet', kind: 'err' }]);

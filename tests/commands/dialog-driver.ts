@@ -49,7 +49,7 @@ export function press(label: string) {
     const b = req.extra?.find((e) => e.label === label);
     if (!b) throw new Error(`no button "${label}" in "${req.title}"`);
     let result: unknown = null;
-    b.fn((v) => (result = v ?? null));
+    b.fn((v) => (result = v ?? null), () => []);
     return result;
   };
 }

@@ -449,6 +449,7 @@ export function makeHost(overrides: Partial<Record<keyof HostApi, unknown>> = {}
     pathForFile: async (f: File & { path?: string }) => f.path ?? f.name,
     allowClose: () => undefined,
     batchDone: () => undefined,
+    batchLine: () => undefined,
     onCommand: (cb: (name: string, arg: unknown) => void) => void commands.push(cb),
   };
   const host = new Proxy({} as HostApi, {

@@ -29,7 +29,8 @@ describe('render workers in the window', () => {
         const own = E.renderPage.bind(E);
         (window as unknown as { engineDraws: number }).engineDraws = 0;
         E.renderPage = (...args: Parameters<typeof own>) => {
-          (window as unknown as { engineDraws: number }).engineDraws++;
+          // The viewer's pictures (with annotations and fields), not the thumbnails'.
+          if (args[2]?.annots) (window as unknown as { engineDraws: number }).engineDraws++;
           return own(...args);
         };
         app._bitmaps.forget(0);

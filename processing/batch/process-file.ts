@@ -1,0 +1,221 @@
+// One batch job on one file: convert to PDF, recognise or clean scans, redact patterns, add
+// watermark, page numbers and Bates numbers, flatten, recompress, clean and protect, and write
+// the result as PDF or another format into the output folder.
+import type { PdfEngine } from '../../engine/engine';
+import type { HostApi } from '../../host/channels';
+import { detectSkew, rotateRGBA } from '../deskew';
+import { storeImage, compressImages } from '../document-images';
+import { enhanceRGBA } from '../enhance';
+import { exportBytes, exportExtension, EXPORT_FORMATS } from '../export';
+import { fileToPdf } from '../file-to-pdf';
+import { toGray } from '../gray-image';
+import { ocrPage, DEFAULT_LANGS } from '../ocr-page';
+import { compact, sanitize, SANITIZE_DEFAULTS } from '../structure';
+import { REDACT_PATTERNS } from '../redact-patterns';
+import { stemOf } from './redact-patterns';
+
+export type OcrMode = 'searchable' | 'editable';
+
+/** One batch job; absent fields take the defaults below. */
+export interface BatchActions {
+  ocr?: OcrMode | false;
+  langs?: string[];
+  deskew?: boolean;
+  enhance?: boolean;
+  redact?: string[];
+  watermark?: string;
+  pageNumbers?: boolean;
+  bates?: string;
+  batesStart?: number;
+  flatten?: boolean;
+  compress?: boolean;
+  dpi?: number;
+  sanitize?: boolean;
+  password?: string;
+  to?: string;
+}
+
+/** The bridge requests a job uses. */
+export type BatchHost = Pick<HostApi, 'readFile' | 'webToPdf' | 'officeToPdf' | 'pathJoin' | 'writeFile' | 'ocr'>;
+
+export interface ProcessOptions {
+  /** The bridge; the window's `host` by default. */
+  host?: BatchHost;
+  /**
+   * Where a result goes, given its folder and file name; by default the folder joined with the
+   * name. Runners that write many results hand in one that never gives the same path twice.
+   */
+  place?: (folder: string, name: string) => Promise<string>;
+  /** Told about a step the job left out (the file is still written). */
+  onNotice?: (text: string) => void;
+}
+
+export const NOT_SANITIZED = 'Metadata and editing history were not removed: the document is encrypted';
+export const CANCELLED = 'Cancelled';
+
+const SKIP_TEXT_CHARS = 20;
+const COVERAGE_FOR_CLEANUP = 0.5;
+const SKEW_MIN = 0.15;
+const REDACT_GROW = 1;
+const WATERMARK_COLOR: [number, number, number, number] = [200, 30, 30, 255];
+const EXPORT_DPI = 150;
+const COMPRESS_DPI = 150;
+
+const FORMATS = new Set<string>(['pdf', ...EXPORT_FORMATS]);
+
+/**
+ * Runs the job on one file and answers the path written. Every failure ends the job with its
+ * message; nothing is written then.
+ */
+export async function processFile(
+  path: string,
+  actions: BatchActions,
+  outDir: string,
+  newEngine: () => PdfEngine,
+  onStep: (text: string) => void = () => undefined,
+  cancelled: () => boolean = () => false,
+  options: ProcessOptions = {},
+): Promise<string> {
+  const host = options.host ?? globalThis.host;
+  const to = actions.to === undefined || actions.to === null ? 'pdf' : String(actions.to);
+  // An unknown format is known before any work is done.
+  if (!FORMATS.has(to)) throw new Error(`Unknown format ${to}`);
+  const pdf = await fileToPdf(path, newEngine, host);
+  const E = newEngine();
+  try {
+    E.open(pdf);
+    if (actions.ocr) await recognise(E, actions, host, onStep, cancelled);
+    else if (actions.deskew || actions.enhance) await cleanScans(E, actions);
+    if (actions.redact?.length) redactPatterns(E, actions.redact, onStep);
+    decorate(E, actions);
+    if (actions.flatten) E.flattenAll();
+    if (actions.compress) {
+      onStep('Compressing images');
+      await compressImages(E, { dpi: actions.dpi && actions.dpi > 0 ? actions.dpi : COMPRESS_DPI });
+    }
+
+    const stem = stemOf(path);
+    let bytes: Uint8Array;
+    let name: string;
+    if (to === 'pdf') {
+      bytes = E.save();
+      if (E.isEncrypted) {
+        // Both rewrites need unencrypted bytes.
+        if (actions.sanitize) options.onNotice?.(NOT_SANITIZED);
+      } else if (actions.sanitize) {
+        bytes = (await sanitize(bytes, SANITIZE_DEFAULTS)).bytes;
+      } else if (actions.compress) {
+        bytes = await compact(bytes);
+      }
+      if (actions.password) {
+        E.open(bytes);
+        E.setPassword(actions.password);
+        bytes = E.save();
+      }
+      name = `${stem}.pdf`;
+    } else {
+      bytes = await exportBytes(E, to, { dpi: EXPORT_DPI });
+      name = `${stem}.${exportExtension(to)}`;
+    }
+    const out = options.place ? await options.place(outDir, name) : await host.pathJoin(outDir, name);
+    await host.writeFile(out, bytes);
+    return out;
+  } finally {
+    E.close();
+  }
+}
+
+async function recognise(
+  E: PdfEngine, actions: BatchActions, host: BatchHost, onStep: (text: string) => void, cancelled: () => boolean,
+): Promise<void> {
+  const mode = actions.ocr as OcrMode;
+  const langs = actions.langs?.length ? actions.langs : [...DEFAULT_LANGS];
+  const count = E.pageCount;
+  for (let page = 0; page < count; page++) {
+    if (cancelled()) throw new Error(CANCELLED);
+    const info = E.scanInfo(page);
+    if (info.textChars > SKIP_TEXT_CHARS && !info.scanned) continue;
+    if (info.searchable && mode === 'searchable') continue;
+    onStep(`OCR page ${page + 1}/${count}`);
+    await ocrPage(E, page, { mode, langs, deskew: !!actions.deskew, enhance: !!actions.enhance }, (image, l, o) => host.ocr(image, l, o));
+  }
+}
+
+async function cleanScans(E: PdfEngine, actions: BatchActions): Promise<void> {
+  for (let page = 0; page < E.pageCount; page++) {
+    const info = E.scanInfo(page);
+    if (info.imageIndex < 0 || !(info.coverage >= COVERAGE_FOR_CLEANUP)) continue;
+    const px = E.getImageRGBA(page, info.imageIndex);
+    const { width, height } = px;
+    let data = px.data;
+    let changed = false;
+    if (actions.deskew) {
+      const angle = detectSkew(toGray(data, width, height), width, height);
+      if (Math.abs(angle) >= SKEW_MIN) {
+        data = rotateRGBA(data, width, height, angle, [255, 255, 255]);
+        changed = true;
+      }
+    }
+    if (actions.enhance) {
+      data = enhanceRGBA(data, width, height);
+      changed = true;
+    }
+    if (changed) await storeImage(E, page, info.imageIndex, { data, width, height });
+  }
+}
+
+/** Redacts every match of each named pattern, page by page, so no match count bounds it. */
+function redactPatterns(E: PdfEngine, keys: readonly string[], onStep: (text: string) => void): void {
+  onStep('Redacting');
+  for (const key of keys) {
+    const entry = Object.hasOwn(REDACT_PATTERNS, key) ? REDACT_PATTERNS[key] : undefined;
+    if (!entry) continue;
+    for (let page = 0; page < E.pageCount; page++) {
+      // Matches are never empty, so a page holds at most as many as it has characters.
+      const limit = E.pageText(page).length + 1;
+      const hits = E.findRegex(entry.pattern, { pages: [page], limit });
+      const rects = hits.flatMap((h) =>
+        h.rects.map((r) => ({ x: r.x - REDACT_GROW, y: r.y - REDACT_GROW, w: r.w + 2 * REDACT_GROW, h: r.h + 2 * REDACT_GROW })),
+      );
+      if (rects.length) E.redact(page, rects, [0, 0, 0]);
+    }
+  }
+}
+
+function decorate(E: PdfEngine, actions: BatchActions): void {
+  const count = E.pageCount;
+  const each = (fn: (page: number, width: number, height: number) => void) =>
+    E.batch(() => {
+      for (let page = 0; page < count; page++) {
+        const { width, height } = E.pageInfo(page);
+        fn(page, width, height);
+      }
+    });
+  const watermark = actions.watermark ? String(actions.watermark) : '';
+  if (watermark) {
+    each((page, width, height) =>
+      E.addArtifactText(page, watermark, 'watermark', {
+        x: width / 2,
+        y: height / 2,
+        anchor: 'center',
+        size: Math.min(width, height) / 9,
+        color: WATERMARK_COLOR,
+        opacity: 0.2,
+        rotation: 45,
+        fontKey: 'sans-b',
+      }),
+    );
+  }
+  if (actions.pageNumbers) {
+    each((page, width, height) =>
+      E.addArtifactText(page, `${page + 1} / ${count}`, 'pagenumber', { x: width / 2, y: height - 20, size: 9, align: 'center' }),
+    );
+  }
+  const prefix = actions.bates ? String(actions.bates) : '';
+  if (prefix) {
+    const start = Number.isFinite(actions.batesStart) ? Math.trunc(actions.batesStart as number) : 1;
+    each((page, width, height) =>
+      E.addArtifactText(page, prefix + String(start + page).padStart(6, '0'), 'bates', { x: width - 24, y: height - 18, size: 8, align: 'right' }),
+    );
+  }
+}

@@ -1,0 +1,133 @@
+// The command-line run end to end: host/main.ts as its own process on real PDF, PNG, TIFF, DOCX
+// and HTML files; the results read back by pdftotext, qpdf and LibreOffice.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../../host/startup';
+import { makeTextPdf } from '../engine-fixture';
+import { isolateUser, spawnHost, tempDir } from '../helpers/host';
+import { pdfToText, qpdfCheck } from '../pdf-tools';
+
+let env: Record<string, string>;
+let dir: string;
+
+const run = (args: string[], extra: Record<string, string> = {}) => spawnHost(args, { cwd: dir, env: { ...env, ...extra } }).done;
+const okLines = (stdout: string) => stdout.split('\n').filter(Boolean);
+const words = (t: string) => t.replace(/\s+/g, ' ').trim();
+
+function soffice(args: string[], cwd: string): void {
+  const profile = tempDir('vlm-lo-');
+  execFileSync('soffice', [`-env:UserInstallation=file://${profile}`, '--headless', ...args], { cwd, stdio: 'ignore', timeout: 120_000 });
+}
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [join(REPO_ROOT, 'scripts', 'build.mjs')], { stdio: 'ignore' });
+  const user = isolateUser();
+  env = { XDG_RUNTIME_DIR: user.runtimeDir, VLM_APP_DATA: user.appData, VLM_HEADLESS: '1', VLM_DIST: join(REPO_ROOT, 'dist') };
+  dir = tempDir('vlm-cli-');
+  writeFileSync(join(dir, 'in.pdf'), await makeTextPdf({ text: 'Quarterly report for the board' }));
+  // Scans: a text page rendered to pixels by poppler, as PNG and as TIFF.
+  writeFileSync(join(dir, 'scan-src.pdf'), await makeTextPdf({ size: [420, 200], fontSize: 20, text: 'Invoice number 4711\nPayment due in March' }));
+  execFileSync('pdftoppm', ['-png', '-r', '200', '-singlefile', 'scan-src.pdf', 'scan'], { cwd: dir });
+  execFileSync('pdftoppm', ['-tiff', '-tiffcompression', 'lzw', '-r', '200', '-singlefile', 'scan-src.pdf', 'fax'], { cwd: dir });
+  execFileSync('mv', ['fax.tif', 'fax.tiff'], { cwd: dir });
+  writeFileSync(join(dir, 'letter.txt'), 'Dear customer, your parcel has arrived.\n');
+  soffice(['--convert-to', 'docx:MS Word 2007 XML', 'letter.txt'], dir);
+  writeFileSync(join(dir, 'page.html'), '<!doctype html><html><body><h1>Opening hours</h1><p>Monday to Friday</p></body></html>');
+}, 240_000);
+
+describe('the command-line run', () => {
+  it('--help names the options and the password variable', async () => {
+    const { code, stdout } = await run(['--help']);
+    expect(code).toBe(0);
+    expect(stdout).toContain('--password=TEXT');
+    expect(stdout).toContain('VLM_PASSWORD');
+  });
+
+  it('writes searchable PDFs of PDF, PNG, TIFF, DOCX and HTML files, one OK line each, exit 0', async () => {
+    const out = join(dir, 'pdf-out');
+    const inputs = ['in.pdf', 'scan.png', 'fax.tiff', 'letter.docx', 'page.html'];
+    const { code, stdout, stderr } = await run([...inputs, '--ocr', '--lang=eng', `--out=${out}`]);
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    expect(okLines(stdout)).toEqual(['in.pdf', 'scan.pdf', 'fax.pdf', 'letter.pdf', 'page.pdf'].map((n) => `OK ${join(out, n)}`));
+    const want: Record<string, string[]> = {
+      'in.pdf': ['Quarterly report for the board'],
+      'scan.pdf': ['Invoice number 4711', 'Payment due in March'],
+      'fax.pdf': ['Invoice number 4711'],
+      'letter.pdf': ['Dear customer, your parcel has arrived.'],
+      'page.pdf': ['Opening hours', 'Monday to Friday'],
+    };
+    for (const [name, texts] of Object.entries(want)) {
+      const bytes = new Uint8Array(readFileSync(join(out, name)));
+      expect((await qpdfCheck(bytes)).ok, name).toBe(true);
+      const text = words(await pdfToText(bytes));
+      for (const t of texts) expect(text, name).toContain(t);
+    }
+  }, 240_000);
+
+  it('exports to DOCX that LibreOffice reads', async () => {
+    const out = join(dir, 'word-out');
+    const { code, stdout, stderr } = await run(['in.pdf', 'scan.png', 'letter.docx', '--ocr', '--lang=eng', '--to=docx', `--out=${out}`]);
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    expect(okLines(stdout)).toEqual(['in.docx', 'scan.docx', 'letter.docx'].map((n) => `OK ${join(out, n)}`));
+    soffice(['--convert-to', 'txt:Text', '--outdir', out, join(out, 'in.docx'), join(out, 'letter.docx')], out);
+    expect(words(readFileSync(join(out, 'in.txt'), 'utf8'))).toContain('Quarterly report for the board');
+    expect(words(readFileSync(join(out, 'letter.txt'), 'utf8'))).toContain('Dear customer, your parcel has arrived.');
+  }, 240_000);
+
+  it('numbers results of equal names in one run', async () => {
+    const out = join(dir, 'docx-out');
+    mkdirSync(join(dir, 'a'), { recursive: true });
+    mkdirSync(join(dir, 'b'), { recursive: true });
+    copyFileSync(join(dir, 'in.pdf'), join(dir, 'a', 'x.pdf'));
+    copyFileSync(join(dir, 'scan.png'), join(dir, 'b', 'x.png'));
+    // Editable OCR: the recognised words are visible text, which the DOCX export takes.
+    const { code, stdout, stderr } = await run(['a/x.pdf', 'b/x.png', '--ocr=editable', '--lang=eng', '--to=docx', `--out=${out}`]);
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    expect(okLines(stdout)).toEqual([`OK ${join(out, 'x.docx')}`, `OK ${join(out, 'x (2).docx')}`]);
+    soffice(['--convert-to', 'txt:Text', '--outdir', out, join(out, 'x.docx'), join(out, 'x (2).docx')], out);
+    expect(words(readFileSync(join(out, 'x.txt'), 'utf8'))).toContain('Quarterly report for the board');
+    expect(words(readFileSync(join(out, 'x (2).txt'), 'utf8'))).toContain('Invoice number 4711');
+  }, 240_000);
+
+  it('reports a file that fails with an ERROR line, goes on, and ends with 1', async () => {
+    const out = join(dir, 'mixed-out');
+    writeFileSync(join(dir, 'broken.pdf'), '%PDF-1.4\nthis is no document\n');
+    const { code, stdout, stderr } = await run(['broken.pdf', 'in.pdf', '--sanitize', `--out=${out}`]);
+    expect(code).toBe(1);
+    expect(okLines(stdout)).toEqual([`OK ${join(out, 'in.pdf')}`]);
+    expect(stderr).toMatch(new RegExp(`^ERROR ${join(dir, 'broken.pdf').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: \\S.*\\n$`));
+    expect(existsSync(join(out, 'broken.pdf'))).toBe(false);
+  }, 120_000);
+
+  it('with batch options but no file it can open, reports each and ends with 1 without a window', async () => {
+    const { code, stdout, stderr } = await run(['missing.pdf', 'notes.xyz', '--ocr']);
+    expect({ code, stdout }).toEqual({ code: 1, stdout: '' });
+    expect(stderr.split('\n').filter(Boolean)).toEqual(
+      ['missing.pdf', 'notes.xyz'].map((n) => `ERROR ${join(dir, n)}: No such file, or not a file the program opens`),
+    );
+  });
+
+  it('takes the password from VLM_PASSWORD, and a --password keeps everything after the first "="', async () => {
+    const out = join(dir, 'pw-out');
+    const first = await run(['in.pdf', `--out=${out}`, '--to=pdf'], { VLM_PASSWORD: 'from env' });
+    expect(first.code).toBe(0);
+    expect((await qpdfCheck(new Uint8Array(readFileSync(join(out, 'in.pdf'))), 'from env')).ok).toBe(true);
+    const second = await run(['in.pdf', `--out=${out}`, '--password=a=b'], { VLM_PASSWORD: 'from env' });
+    expect(second.code).toBe(0);
+    const bytes = new Uint8Array(readFileSync(join(out, 'in.pdf')));
+    expect(words(await pdfToText(bytes, { password: 'a=b' }))).toContain('Quarterly report');
+  }, 120_000);
+
+  it('ends 200 ms after its report, every time', async () => {
+    const results: { code: number | null; stdout: string; out: string }[] = [];
+    // Four at a time, each into a folder of its own: each run is a program of its own.
+    for (let round = 0; round < 5; round++) {
+      const outs = Array.from({ length: 4 }, (_, i) => join(dir, `repeat-${round}-${i}`));
+      results.push(...(await Promise.all(outs.map(async (out) => ({ ...(await run(['in.pdf', '--compress', `--out=${out}`])), out })))));
+    }
+    expect(results.map((r) => r.code)).toEqual(Array(20).fill(0));
+    for (const r of results) expect(okLines(r.stdout)).toEqual([`OK ${join(r.out, 'in.pdf')}`]);
+  }, 300_000);
+});

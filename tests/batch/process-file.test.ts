@@ -1,0 +1,155 @@
+// The batch job on one file, in Node over the real engine and the host's own file code; the
+// results are read back by the engine, pdftotext and qpdf.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { pathJoin, readFile, writeFile } from '../../host/files';
+import { processFile, REDACT_PATTERNS, stemOf, NOT_SANITIZED, type BatchHost } from '../../processing/index';
+import { PdfEngine } from '../../engine/engine';
+import { getBuiltinFonts, getPdfium, makeTextPdf } from '../engine-fixture';
+import { pdfToText, qpdfCheck } from '../pdf-tools';
+import { tempDir } from '../helpers/host';
+
+const pdfium = await getPdfium();
+const fonts = await getBuiltinFonts();
+const newEngine = () => {
+  const E = new PdfEngine(pdfium, fonts);
+  E.fontMap = {};
+  return E;
+};
+
+function nodeHost(ocrCalls: unknown[] = []): BatchHost {
+  return {
+    readFile: async (p: string) => readFile(p),
+    writeFile: async (p: string, d: Uint8Array) => writeFile(p, d),
+    pathJoin: async (...parts: string[]) => pathJoin(...parts),
+    ocr: async (...args: unknown[]) => {
+      ocrCalls.push(args);
+      throw new Error('no OCR in this test');
+    },
+    officeToPdf: async () => {
+      throw new Error('no converter in this test');
+    },
+    webToPdf: async () => {
+      throw new Error('no converter in this test');
+    },
+  } as unknown as BatchHost;
+}
+
+// A match may take a separator after it (the card pattern); redacting it changes nothing.
+const matches = (key: string, text: string) => [...text.matchAll(REDACT_PATTERNS[key].pattern)].map((m) => m[0].trimEnd());
+
+describe('REDACT_PATTERNS and stemOf', () => {
+  it.each([
+    ['email', 'write to ana.pop+x@mail-1.example.ro today', ['ana.pop+x@mail-1.example.ro']],
+    ['phone', 'call +40 (721) 123-456 or x0721123456', ['+40 (721) 123-456']],
+    ['iban', 'IBAN RO49 AAAA 1B31 0075 9384 0000 end', ['RO49 AAAA 1B31 0075 9384 0000']],
+    ['card', 'card 4111 1111 1111 1111 ok', ['4111 1111 1111 1111']],
+    ['cnp', 'CNP 1800101221144 and 0800101221144', ['1800101221144']],
+    ['date', 'on 3.4.2024, 12/11/24 and 2024-05-06', ['3.4.2024', '12/11/24', '2024-05-06']],
+    ['money', '€12,50 $ 3 100 EUR 7RON 8.5 lei 9€ 10 USDX', ['€12,50', '$ 3', '100 EUR', '7RON', '8.5 lei', '9€']],
+    ['url', 'see https://a.example/x?y=1 and www.example.org.', ['https://a.example/x?y=1', 'www.example.org.']],
+  ])('%s finds every match', (key, text, want) => {
+    expect(matches(key, text)).toEqual(want);
+  });
+
+  it.each([
+    ['/scans/march.report.tiff', 'march.report'],
+    ['C:\\in\\a.b.pdf', 'a.b'],
+    ['notes.', 'notes.'],
+    ['dir/plain', 'plain'],
+    ['', ''],
+  ])('stemOf(%s) is %s', (path, stem) => expect(stemOf(path)).toBe(stem));
+});
+
+describe('processFile', () => {
+  it('adds watermark, page numbers and Bates numbers, and redacts every e-mail address', async () => {
+    const dir = tempDir();
+    const input = join(dir, 'letter.pdf');
+    writeFileSync(input, await makeTextPdf({ pages: 2, text: (i) => `Page ${i + 1} mail ana@example.com\nkeep this line` }));
+    const ocr: unknown[] = [];
+    const out = await processFile(
+      input,
+      { ocr: 'searchable', redact: ['email', 'nosuchkey'], watermark: 'DRAFT', pageNumbers: true, bates: 'ABC' },
+      join(dir, 'out'),
+      newEngine,
+      undefined,
+      undefined,
+      { host: nodeHost(ocr) },
+    );
+    expect(out).toBe(join(dir, 'out', 'letter.pdf'));
+    // Text pages are never sent to OCR.
+    expect(ocr).toEqual([]);
+    const bytes = new Uint8Array(readFileSync(out));
+    expect((await qpdfCheck(bytes)).ok).toBe(true);
+    // pdftotext splits the turned watermark into pieces: compared without white space.
+    const p1 = (await pdfToText(bytes, { page: 1 })).replace(/\s+/g, '');
+    const p2 = (await pdfToText(bytes, { page: 2 })).replace(/\s+/g, '');
+    expect(p1).toContain('keepthisline');
+    expect(p1).not.toContain('ana@example.com');
+    for (const [page, want] of [[p1, ['DRAFT', '1/2', 'ABC000001']], [p2, ['DRAFT', '2/2', 'ABC000002']]] as const) {
+      for (const w of want) expect(page).toContain(w);
+    }
+  });
+
+  it('redacts more matches than one search answers, page by page', async () => {
+    const dir = tempDir();
+    const input = join(dir, 'many.pdf');
+    const line = Array.from({ length: 12 }, (_, i) => `${i}@x.io`).join(' ');
+    // 10 pages of 43 lines of 12 addresses: 5160 matches.
+    writeFileSync(input, await makeTextPdf({ pages: 10, fontSize: 5, text: Array.from({ length: 43 }, () => line).join('\n') }));
+    const out = await processFile(input, { redact: ['email'], bates: 'N', batesStart: 1234567 }, dir, newEngine, undefined, undefined, {
+      host: nodeHost(),
+    });
+    const text = await pdfToText(new Uint8Array(readFileSync(out)));
+    expect(text).not.toMatch(/@x\.io/);
+    expect(text).toContain('N1234567');
+  });
+
+  it('names results by the stem and format, and writes nothing for a format it does not know', async () => {
+    const dir = tempDir();
+    const input = join(dir, 'march.report.pdf');
+    writeFileSync(input, await makeTextPdf({ text: 'Quarter results' }));
+    const out = join(dir, 'out');
+    const host = nodeHost();
+    const names: string[] = [];
+    for (const to of ['pdf', 'png', 'tiff', 'txt']) {
+      const path = await processFile(input, { to }, out, newEngine, undefined, undefined, { host });
+      names.push(path.slice(out.length + 1));
+    }
+    expect(names).toEqual(['march.report.pdf', 'march.report.png.zip', 'march.report.tif', 'march.report.txt']);
+    expect(readFileSync(join(out, 'march.report.txt'), 'utf8')).toContain('Quarter results');
+    await expect(processFile(input, { to: 'true' }, out, newEngine, undefined, undefined, { host })).rejects.toThrow('Unknown format true');
+    expect(readdirSync(out).sort()).toEqual(names.slice().sort());
+  });
+
+  it('protects the result with the password, and says when an encrypted input could not be sanitized', async () => {
+    const dir = tempDir();
+    const plain = join(dir, 'plain.pdf');
+    writeFileSync(plain, await makeTextPdf({ text: 'Secret plan' }));
+    const host = nodeHost();
+    const locked = await processFile(plain, { password: 'a=b', sanitize: true }, join(dir), newEngine, undefined, undefined, {
+      host,
+      place: async (folder, name) => join(folder, 'locked-' + name),
+    });
+    const lockedBytes = new Uint8Array(readFileSync(locked));
+    expect((await qpdfCheck(lockedBytes, 'a=b')).ok).toBe(true);
+    const E = newEngine();
+    expect(() => E.open(lockedBytes)).toThrow();
+    E.open(lockedBytes, 'a=b');
+    expect(E.pageText(0)).toContain('Secret plan');
+    E.close();
+
+    // Owner-protected: opens without a password, so sanitize cannot run.
+    const owner = join(dir, 'owner.pdf');
+    execFileSync('qpdf', ['--encrypt', '', 'owner-pw', '256', '--', plain, owner]);
+    const notices: string[] = [];
+    const out = await processFile(owner, { sanitize: true }, join(dir, 'o'), newEngine, undefined, undefined, {
+      host,
+      onNotice: (t) => notices.push(t),
+    });
+    expect(notices).toEqual([NOT_SANITIZED]);
+    expect(existsSync(out)).toBe(true);
+  });
+});

@@ -1,0 +1,369 @@
+// The editor's cloud commands in Node: the connection editor and list, the cloud browser, open,
+// save and write-back, over the real drivers talking to the local service peers.
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as cloud from '../../cloud';
+import type { CloudConnection } from '../../cloud';
+import { browserOf, cleanError, cleanFileName, controllerOf, validateConnection } from '../../cloud/editor';
+import type { DialogRequest } from '../../shell/toolkit/types';
+import '../../commands/command-set';
+import { makeTextPdf } from '../engine-fixture';
+import { makeApp } from '../shell/harness';
+import { addressesOf, consentingBrowser, dropboxPortFree, freePort, startOAuthPeer, type OAuthPeer } from './oauth-peers';
+
+let google: OAuthPeer;
+let dropbox: OAuthPeer;
+let microsoft: OAuthPeer;
+const conns: Record<string, CloudConnection> = {};
+let syncDir: string;
+
+beforeAll(async () => {
+  const port = await freePort();
+  [google, dropbox, microsoft] = await Promise.all([startOAuthPeer('google'), startOAuthPeer('dropbox', { dropboxPort: port }), startOAuthPeer('microsoft')]);
+  cloud.setServiceAddresses(addressesOf(google, dropbox, microsoft));
+  const sign = async (id: string, type: 'gdrive' | 'dropbox', peer: OAuthPeer, name: string) => {
+    const c: CloudConnection = { id, type, name, clientId: peer.clientId, clientSecret: peer.clientSecret };
+    Object.assign(c, await cloud.signIn(c, consentingBrowser));
+    conns[id] = c;
+    if (type === 'dropbox') await dropboxPortFree(dropbox.dropboxPort);
+  };
+  await sign('g1', 'gdrive', google, 'My Google');
+  await sign('d1', 'dropbox', dropbox, 'Team Dropbox');
+  syncDir = mkdtempSync(join(tmpdir(), 'vlm-sync-'));
+});
+afterAll(async () => {
+  cloud.resetServiceAddresses();
+  await Promise.all([google, dropbox, microsoft].map((p) => p.close()));
+});
+
+const remote = (channel: string) => (e: unknown) => {
+  // What the bridge puts in front of a failed host request.
+  throw new Error(`Error invoking remote method '${channel}': Error: ${(e as Error).message}`);
+};
+const conn = (id: string) => {
+  const c = conns[id];
+  if (!c) throw new Error('This connection no longer exists');
+  return c;
+};
+const run = <T>(channel: string, f: () => Promise<T> | T) => Promise.resolve().then(f).catch(remote(channel));
+
+/** The cloud channels answered by the real drivers, with connections kept in memory. */
+function cloudHost(more: Record<string, unknown> = {}) {
+  return {
+    cloudTypes: async () => Object.fromEntries(Object.entries(cloud.TYPES).map(([k, t]) => [k, t.name])),
+    cloudSyncFolders: async () => [{ name: 'Dropbox', path: syncDir, kind: 'dropbox' }],
+    cloudConns: async () => Object.values(conns).map((c) => ({ id: c.id, type: c.type, name: c.name, signedIn: !!c.refreshToken })),
+    cloudLsLocal: (folder: string) => run('cloud-ls-local', async () => cloud.sortEntries(await cloud.DRIVERS.local.list({ id: '', type: 'local', root: folder }, folder))),
+    cloudRoot: (id: string) => run('cloud-root', () => cloud.driver(conn(id)).root(conn(id))),
+    cloudLs: (id: string, path: string) => run('cloud-ls', async () => cloud.sortEntries(await cloud.driver(conn(id)).list(conn(id), path))),
+    cloudParent: (id: string, path: string) => run('cloud-parent', () => cloud.driver(conn(id)).parent(conn(id), path)),
+    cloudJoin: (id: string, folder: string, name: string) => run('cloud-join', () => cloud.driver(conn(id)).join(conn(id), folder, name)),
+    cloudRead: (id: string, path: string) => run('cloud-read', () => cloud.driver(conn(id)).read(conn(id), path)),
+    cloudWrite: (id: string, path: string, bytes: Uint8Array) => run('cloud-write', () => cloud.driver(conn(id)).write(conn(id), path, bytes)),
+    fileExists: async (p: string) => {
+      try {
+        readFileSync(p);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    pathJoin: async (...parts: string[]) => join(...parts),
+    ...more,
+  };
+}
+
+async function cloudApp(more: Record<string, unknown> = {}) {
+  const t = await makeApp(cloudHost(more));
+  t.app.registerCommands!();
+  return t;
+}
+
+type Answer = (req: DialogRequest) => unknown;
+/** Answers a cloud browser dialog: picks the location by name, then runs the steps. */
+const inBrowser =
+  (where: string, steps: (b: NonNullable<ReturnType<typeof browserOf.get>>, req: DialogRequest) => Promise<unknown>): Answer =>
+  async (req) => {
+    const b = browserOf.get(req)!;
+    await b.ready;
+    const l = b.locations.find((x) => x.name === where)!;
+    if (b.selected !== l) await b.select(l);
+    return steps(b, req);
+  };
+
+describe('connection editor and list', () => {
+  it('validates the fields, first failure winning', () => {
+    const cases: [string, Record<string, unknown>, boolean, string | null][] = [
+      ['ftp', { host: ' ' }, false, 'Fill in: Server (e.g. ftp.example.com)'],
+      ['sftp', { host: 'h', user: '' }, false, 'Fill in: User name'],
+      ['webdav', { url: 'ftp://x' }, false, 'The WebDAV address must start with https:// (or http://)'],
+      ['webdav', { url: ' HTTPS://x/' }, false, null],
+      ['s3', { bucket: 'b', accessKey: 'k', secretKey: '' }, false, 'Fill in the secret access key'],
+      ['s3', { bucket: 'b', accessKey: 'k', secretKey: '' }, true, null],
+      ['gdrive', { clientId: 'c' }, false, 'Fill in the client secret'],
+      ['dropbox', {}, false, 'Fill in: Your Dropbox App key'],
+      ['local', {}, false, 'Fill in: Folder'],
+    ];
+    for (const [kind, values, existing, expected] of cases) {
+      expect(validateConnection(kind, values as never, existing ? { id: 'x', type: kind } : null), kind).toBe(expected);
+    }
+  });
+
+  it('keeps an FTP connection unencrypted, and starts a new one on explicit TLS', async () => {
+    const saved: any[] = [];
+    const { app, ui } = await cloudApp({ cloudSave: async (r: any) => (saved.push(r), { ...r, id: r.id ?? 'n1' }), cloudTest: async () => 'Connected (not encrypted)' });
+    const { editCloudConnection } = await import('../../cloud/editor');
+    ui.answers.push((req: DialogRequest) => {
+      expect(req.title).toBe('New FTP / FTPS');
+      expect(req.fields![3]).toMatchObject({ type: 'select', value: 'explicit' });
+      return ['', 'ftp.example.org', '', 'none', 'me', 'pw', '', false];
+    });
+    const info = await editCloudConnection(app, null, 'ftp');
+    expect(saved[0]).toMatchObject({ type: 'ftp', name: 'ftp.example.org', secure: false, password: 'pw', insecure: false });
+    expect(ui.status).toBe('ftp.example.org: Connected (not encrypted)');
+    ui.answers.push((req: DialogRequest) => {
+      expect(req.title).toBe('Edit FTP / FTPS');
+      expect(req.fields![3].value).toBe('none');
+      expect(req.fields![5]).toMatchObject({ type: 'password', value: '', placeholder: '(saved — type to replace)' });
+      return req.fields!.map((f) => f.value ?? '');
+    });
+    await editCloudConnection(app, { ...info!, secure: false, passwordSet: true });
+    expect(saved[1]).toMatchObject({ id: 'n1', secure: false, password: '' });
+  });
+
+  it('a new Dropbox connection signs in at once; an edited signed-in OneDrive one is tested', async () => {
+    const { app, ui, calls } = await cloudApp({
+      cloudSave: async (r: any) => ({ ...r, id: r.id ?? 'new' }),
+      cloudAuth: async () => 'Connected as me@example.com',
+      cloudTest: async () => {
+        throw new Error("Error invoking remote method 'cloud-test': Error: Cannot reach the server: ENOTFOUND");
+      },
+    });
+    const { editCloudConnection } = await import('../../cloud/editor');
+    ui.answers.push(['', 'app-key']);
+    await editCloudConnection(app, null, 'dropbox');
+    expect(ui.progresses[0]).toMatchObject({ title: 'Signing in to Dropbox (your own Dropbox app)', closed: true });
+    expect(ui.progresses[0].steps).toEqual([{ fraction: 0.3, label: 'Finish the sign-in in your web browser, then come back here…' }]);
+    expect(ui.statuses.at(-1)).toEqual({ text: 'Connected as me@example.com', kind: 'ok' });
+    expect(ui.toasts).toEqual(['Connected as me@example.com']);
+    ui.answers.push((req: DialogRequest) => req.fields!.map((f) => f.value ?? ''), true);
+    await editCloudConnection(app, { id: 'o1', type: 'onedrive', name: 'Work', clientId: 'abc', signedIn: true });
+    expect(calls.cloudAuth).toHaveLength(1);
+    expect(ui.dialogs.at(-1)).toMatchObject({ title: 'Work: could not connect', text: 'Cannot reach the server: ENOTFOUND — the connection was saved; fix it with Edit.', cancel: null });
+    expect(cleanError(new Error("Error invoking remote method 'cloud-auth': Error: Sign-in failed: x"))).toBe('Sign-in failed: x');
+  });
+
+  it('a local folder chosen with an empty name names the connection; a stored key is kept', async () => {
+    const saved: any[] = [];
+    const { app, ui } = await cloudApp({
+      cloudSave: async (r: any) => (saved.push(r), { ...r, id: 'l1' }),
+      cloudTest: async () => 'Connected',
+      folderDialog: async () => '/home/me/Scans/',
+    });
+    const { editCloudConnection } = await import('../../cloud/editor');
+    ui.answers.push(
+      (req: DialogRequest) => {
+        const choose = req.extra!.find((b) => b.label === 'Choose…')!;
+        let closed: unknown;
+        choose.fn((v) => (closed = v), () => ['', '']);
+        return closed;
+      },
+      (req: DialogRequest) => req.fields!.map((f) => f.value),
+    );
+    await editCloudConnection(app, null, 'local');
+    expect(saved[0]).toEqual({ type: 'local', name: 'Scans', root: '/home/me/Scans/' });
+    ui.answers.push((req: DialogRequest) => {
+      expect(req.fields![5]).toMatchObject({ type: 'textarea', value: '', placeholder: '(saved — paste a new key to replace it)' });
+      return req.fields!.map((f) => f.value ?? '');
+    });
+    await editCloudConnection(app, { id: 's1', type: 'sftp', name: 'Box', host: 'h', user: 'u', privateKeySet: true });
+    expect(saved[1]).toMatchObject({ id: 's1', privateKey: '', password: '' });
+  });
+
+  it('the list shows each connection with its buttons; delete asks first', async () => {
+    const deleted: string[] = [];
+    const { app, ui } = await cloudApp({ cloudDelete: async (id: string) => void deleted.push(id) });
+    ui.answers.push(async (req: DialogRequest) => {
+      const c = controllerOf.get(req)!;
+      expect(c.kinds[0]).toEqual(['local', 'Folder on this PC / sync folder']);
+      expect(c.rows.map((r) => [r.icon, r.name, r.kind, r.buttons.map((b) => b.title ?? b.label)])).toEqual([
+        ['cloud', 'My Google', ' · GDRIVE', ['Sign in again', 'Test', 'Edit', 'Delete']],
+        ['cloud', 'Team Dropbox', ' · DROPBOX', ['Sign in again', 'Test', 'Edit', 'Delete']],
+      ]);
+      ui.answers.push(null);
+      await c.rows[1].buttons[3].run();
+      expect(ui.dialogs.at(-1)).toMatchObject({ title: 'Delete Team Dropbox?', ok: 'Delete', danger: true });
+      expect(deleted).toEqual([]);
+      return null;
+    });
+    await app.runCommand('cloudConnections');
+    expect(ui.dialogs[0]).toMatchObject({ title: 'Cloud connections', ok: null, cancel: 'Close' });
+  });
+});
+
+describe('cloud browser', () => {
+  it('cleans the file name of a save', () => {
+    expect(['a/b:c', 'Minutes.Pdf', ' x*?"<>|\\.pdf ', 'plain.PDF.txt'].map(cleanFileName)).toEqual(['a_b_c.pdf', 'Minutes.pdf', 'x_______.pdf', 'plain.PDF.txt.pdf']);
+  });
+
+  it('navigates a sync folder: no way up at its top, PDFs and pictures only', async () => {
+    mkdirSync(join(syncDir, 'Sheets'));
+    writeFileSync(join(syncDir, 'Sheets', 'budget.xlsx'), 'x');
+    writeFileSync(join(syncDir, 'scan.JPG'), 'x');
+    writeFileSync(join(syncDir, 'notes.txt'), 'x');
+    writeFileSync(join(syncDir, 'a.pdf'), await makeTextPdf());
+    const { app, ui } = await cloudApp();
+    ui.answers.push(
+      inBrowser('Dropbox', async (b) => {
+        expect(b.where()).toBe('Dropbox  ›  /');
+        expect(b.up).toBeNull();
+        expect(b.entries.map((e) => e.name)).toEqual(['Sheets', 'a.pdf', 'scan.JPG']);
+        await b.enter(b.entries[0]);
+        expect(b.where()).toBe('Dropbox  ›  /Sheets');
+        expect(b.note).toBe('No PDF files here.');
+        expect(b.up).toBe(syncDir);
+        await b.goUp();
+        expect(b.validate('')).toBe('Choose a file');
+        expect(await b.enter(b.entries.find((e) => e.name === 'a.pdf')!)).toBe(true);
+        return true;
+      }),
+    );
+    await app.runCommand('openCloud');
+    expect(app.tab?.title).toBe('a.pdf');
+    expect(app.tab?.file).toBe(join(syncDir, 'a.pdf'));
+    expect(app.tab?.cloud ?? null).toBeNull();
+  });
+
+  it('climbs Google Drive folders through the visited stack, and offers sign-in after a listing failure', async () => {
+    const top = google.addFile('root', 'Projects', undefined, true);
+    google.addFile(top.id, 'Inner', undefined, true);
+    const { app, ui } = await cloudApp();
+    ui.answers.push(
+      inBrowser('My Google', async (b) => {
+        expect(b.folder).toBe('root');
+        expect(b.up).toBeNull();
+        await b.enter(b.entries.find((e) => e.name === 'Projects')!);
+        await b.enter(b.entries.find((e) => e.name === 'Inner')!);
+        expect(b.where()).toBe('My Google  ›  Projects › Inner');
+        expect(b.up).toBe(top.id);
+        await b.goUp();
+        expect(b.where()).toBe('My Google  ›  Projects');
+        await b.goUp();
+        expect([b.folder, b.up]).toEqual(['root', null]);
+        google.expireAccess();
+        google.refreshTokens.clear();
+        await b.list();
+        expect(b.note).toBe('Sign-in failed: Token has been expired or revoked.');
+        expect(b.signInOffered).toBe(true);
+        return null;
+      }),
+    );
+    await app.runCommand('openCloud');
+    expect(ui.dialogs).toHaveLength(1);
+    // Signed in again for the tests after this one.
+    Object.assign(conns.g1, await cloud.signIn(conns.g1, consentingBrowser));
+  });
+});
+
+describe('open, save and write-back', () => {
+  it('"Manage connections…" leaves the browser for the connections dialog', async () => {
+    const { app, ui } = await cloudApp();
+    ui.answers.push(
+      inBrowser('Team Dropbox', async (b) => {
+        b.manage = true;
+        return null;
+      }),
+      null,
+    );
+    await app.runCommand('openCloud');
+    expect(ui.dialogs.map((d) => d.title)).toEqual(['Open from cloud', 'Cloud connections']);
+  });
+
+  it('a picture from a connection opens as a new document, not bound to the picture', async () => {
+    const { encode } = await import('fast-png');
+    dropbox.addFile('/', 'scan.PNG', Buffer.from(encode({ width: 40, height: 30, data: new Uint8Array(40 * 30 * 3).fill(90), channels: 3 })));
+    const { app, ui } = await cloudApp();
+    ui.answers.push(
+      inBrowser('Team Dropbox', async (b) => {
+        b.click(b.entries.find((e) => e.name === 'scan.PNG')!);
+        return true;
+      }),
+    );
+    await app.runCommand('openCloud');
+    expect(app.tab?.title).toBe('scan.pdf');
+    expect(app.tab?.E.pageCount).toBe(1);
+    expect(app.tab?.cloud ?? null).toBeNull();
+  });
+
+  it('opens Report.PDF from Dropbox bound to it; Save writes it back there', async () => {
+    dropbox.addFile('/', 'Report.PDF', Buffer.from(await makeTextPdf()));
+    const { app, ui } = await cloudApp();
+    ui.answers.push(
+      inBrowser('Team Dropbox', async (b) => {
+        expect(b.where()).toBe('Team Dropbox  ›  /');
+        b.click(b.entries.find((e) => e.name === 'Report.PDF')!);
+        return true;
+      }),
+    );
+    await app.runCommand('openCloud');
+    const tab = app.tab!;
+    expect(tab.title).toBe('Report.pdf');
+    expect(tab.cloud).toEqual({ id: 'd1', path: '/Report.PDF', where: 'Team Dropbox', name: 'Report.PDF' });
+    expect(ui.statuses.at(-1)).toEqual({ text: 'Opened Report.PDF from Team Dropbox — Save writes it back there', kind: 'ok' });
+    expect(ui.progresses[0]).toMatchObject({ title: 'Downloading Report.PDF', closed: true, steps: [{ fraction: 0.3, label: 'Team Dropbox' }] });
+    app.markDirty(tab);
+    expect(await app.save()).toBe(true);
+    const stored = dropbox.files.get('/report.pdf')!.bytes;
+    expect(stored.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(ui.statuses.at(-1)!.text).toMatch(/^Saved to Team Dropbox: Report\.PDF \(\d+(\.\d)? (B|KB)\)$/);
+    expect([tab.dirty, tab.title, tab.file]).toEqual([false, 'Report.PDF', null]);
+  });
+
+  it('asks before replacing a same-named file, whatever its letter case on Dropbox', async () => {
+    dropbox.addFile('/', 'Minutes.pdf', Buffer.from('old'));
+    const { app, ui } = await cloudApp();
+    await app.openBytes(await makeTextPdf(), { title: 'minutes.PDF' });
+    ui.answers.push(
+      inBrowser('Team Dropbox', async (b, req) => {
+        expect(req.fields![0].value).toBe('minutes.pdf');
+        return ['MINUTES.Pdf'];
+      }),
+      null,
+    );
+    await app.runCommand('saveToCloud');
+    expect(ui.dialogs.at(-1)).toMatchObject({ title: 'Replace?', text: 'MINUTES.pdf already exists there. Replace it?', ok: 'Replace' });
+    expect(dropbox.files.get('/minutes.pdf')!.bytes.toString()).toBe('old');
+    expect(app.tab!.cloud ?? null).toBeNull();
+  });
+
+  it('saves to Google Drive under a new name, then replaces that same file; a failed write keeps the tab dirty and bound', async () => {
+    const { app, ui } = await cloudApp();
+    await app.openBytes(await makeTextPdf(), { title: 'Offer.pdf' });
+    ui.answers.push(inBrowser('My Google', async () => ['Offer 2027']));
+    await app.runCommand('saveToCloud');
+    const tab = app.tab!;
+    const id = tab.cloud!.path;
+    expect(id).not.toMatch(/^new:/);
+    expect(google.files.get(id)).toMatchObject({ name: 'Offer 2027.pdf', parent: 'root' });
+    const count = google.files.size;
+    app.markDirty(tab);
+    expect(await app.save()).toBe(true);
+    expect(google.files.size).toBe(count);
+    expect(google.received.at(-1)).toMatchObject({ method: 'PATCH', path: '/upload/drive/v3/files/' + id });
+
+    app.markDirty(tab);
+    const saved = conns.g1;
+    delete conns.g1;
+    ui.answers.push(true);
+    try {
+      expect(await app.save()).toBe(false);
+    } finally {
+      conns.g1 = saved;
+    }
+    expect(ui.dialogs.at(-1)).toMatchObject({ title: 'Not saved', text: 'My Google: This connection no longer exists. Use Save as to keep a copy on this PC.' });
+    expect(tab.dirty).toBe(true);
+    expect(tab.cloud?.path).toBe(id);
+  });
+});
