@@ -14,6 +14,13 @@ import { checkCommands } from './check-commands';
 import { scanCommands } from './scan-commands';
 import { conversionCommands } from './conversion-commands';
 import { compareCommands } from './compare-commands';
+import { decorationCommands } from './decoration-commands';
+import { pageCommands } from './page-commands';
+import { combineBookmarkCommands } from './combine-bookmarks';
+import { stampCommentCommands } from './stamp-comment-commands';
+import { ocrCommands } from './ocr-runner';
+import { outputCommands } from './output-commands';
+import { editCommands } from './edit-commands';
 import { prepareEditing } from './edit-preparation';
 import { dropPages } from './page-drop';
 import { replyComment } from './comment-replies';
@@ -55,6 +62,13 @@ const COMMAND_GROUPS: ((app: AppState) => Commands)[] = [
   conversionCommands,
   compareCommands,
   aiCommands,
+  decorationCommands,
+  pageCommands,
+  combineBookmarkCommands,
+  stampCommentCommands,
+  ocrCommands,
+  outputCommands,
+  editCommands,
   cloudCommands,
   panelCommands,
   batchCommands,

@@ -43,6 +43,8 @@ export const BROWSER_ARGS = [
   '--disable-sync',
   '--no-first-run',
   '--no-default-browser-check',
+  // Read aloud: the window's speech goes to the system's speech-dispatcher.
+  '--enable-speech-dispatcher',
 ];
 
 export const WINDOW_CLASS = 'velmora-pdf-editor';

@@ -186,8 +186,9 @@ describe('scanned pages', () => {
     return runs;
   }
 
-  it('offers nothing while text recognition is not part of the program', async () => {
+  it('offers nothing while the OCR runner is missing', async () => {
     const { app, ui } = await appWith(await makeScannedPdf(3, [0, 2]));
+    app.ocrPages = undefined;
     await app.setMode('edit');
     // The window stand-in fails on any dialog it was not told about.
     expect(ui.dialogs).toEqual([]);

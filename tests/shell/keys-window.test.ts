@@ -95,12 +95,15 @@ describe('window keys pressed for real', () => {
     key('Escape');
     await until(() => page.evaluate(() => !window.vlm!.S!.textSel));
 
-    // Commands this build lacks say so; the browser's print dialog and find bar never open.
-    for (const k of ['ctrl+p', 'ctrl+h']) {
-      await page.evaluate(() => window.vlm!.status(''));
+    // Ctrl+P and Ctrl+H open the program's own dialogs; the browser's print dialog and find bar never open.
+    const dialogTitle = () => page.evaluate(() => document.querySelector('.tk-layer:last-child .tk-dialog-title')?.textContent ?? null);
+    for (const [k, title] of [['ctrl+p', 'Print'], ['ctrl+h', 'Find and replace']]) {
       key(k);
-      await until(async () => (await status(page)) === 'Not available yet');
+      await until(async () => (await dialogTitle()) === title, 20_000);
+      key('Escape');
+      await until(async () => (await page.locator('.tk-dialog').count()) === 0);
     }
+    await page.locator('.mode[data-mode="read"]').click();
     // Ctrl+N makes a new document in a tab of this window, never a browser window.
     key('ctrl+n');
     await until(async () => (await page.evaluate(() => window.vlm!.tabs.length)) === 3);

@@ -163,7 +163,7 @@ describe('editing text in the window', () => {
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => window.vlm!.S!.sel)).toBeNull();
 
-    // Every mode shows its groups; a command this build lacks says so.
+    // Every mode shows its groups; a ribbon button opens its command's dialog.
     for (const [mode, groups] of [['read', 6], ['comment', 5], ['organize', 4], ['forms', 4], ['protect', 3], ['ocr', 3], ['convert', 5], ['tools', 3], ['ai', 3], ['edit', 4]] as const) {
       await page.locator(`.mode[data-mode="${mode}"]`).click();
       expect(await page.locator('#ribbon .ribbon-group').count(), mode).toBe(groups);
@@ -173,7 +173,9 @@ describe('editing text in the window', () => {
     }
     await shot(page, 'ribbon-edit');
     await page.locator('.rb[data-id="wm"]').click();
-    expect(await status(page)).toBe('Not available yet');
+    await until(async () => (await page.locator('.tk-dialog-title').allTextContents()).includes('Watermark'));
+    await page.keyboard.press('Escape');
+    await until(async () => (await page.locator('.tk-dialog').count()) === 0);
     await page.locator('.mode[data-mode="forms"]').click();
     await shot(page, 'ribbon-forms');
 
