@@ -91,6 +91,19 @@ describe('inspection', () => {
   });
 });
 
+describe('clean on save', () => {
+  it('removes metadata from every save and says so', async () => {
+    const file = join(tempDir('vlm-clean-'), 'clean.pdf');
+    const { app, ui } = await appWith(await makeTextPdf(), { saveDialog: async () => file });
+    app.settings = { ...app.settings, autoClean: true };
+    app.mutate('all', (E) => E.setMetadata({ Author: 'Secret Person' }), null);
+    expect(await app.save()).toBe(true);
+    expect(ui.statuses.at(-1)?.text).toMatch(/ — metadata and editing history removed$/);
+    expect((await run('pdfinfo', [file])).stdout).not.toContain('Secret Person');
+    expect(app.E!.canUndo).toBe(false);
+  });
+});
+
 describe('redaction', () => {
   it('redacts every match of a literal phrase, past the finder\'s 5,000-hit limit, and nothing else', async () => {
     const line = Array.from({ length: 14 }, () => 'a.b').join(' ') + ' axb';
