@@ -7,7 +7,7 @@ import { makeElement, setChildren } from '../shell/toolkit/dom';
 import { icon } from '../shell/toolkit/icons';
 import { baseName } from '../shell/toolkit/paths';
 import { messageOf, repaint, requireDocument, suggestedName, withProgress } from './command-helpers';
-import { fileToPdfBytes } from './file-to-pdf';
+import { fileToPdf } from '../processing/file-to-pdf';
 
 /** One entry of the combine list: a file or an open tab. */
 export interface CombineItem {
@@ -103,7 +103,7 @@ export async function combine(app: AppState): Promise<void> {
           progress.set(i / items.length, item.name);
           try {
             if (item.tab) E.insertPdf(item.tab.E.save(), E.pageCount, item.tab.E.password ?? '');
-            else E.insertPdf(await fileToPdfBytes(app, item.path!), E.pageCount, '');
+            else E.insertPdf(await fileToPdf(item.path!, () => app.newEngine(), app.host), E.pageCount, '');
           } catch (e) {
             if (e instanceof EngineError && e.code === 'PASSWORD') throw new Error(`${item.name} is protected with a password.`);
             throw e;

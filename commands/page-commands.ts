@@ -12,7 +12,7 @@ import { addImagePages, decodeImages, type ImageBuffer } from '../processing/ima
 import { messageOf, plural, requireDocument, selectedPages, withSideEngine } from './command-helpers';
 import { numbersThen } from './dialog-checks';
 import { cleanFileStem, uniqueNames } from './file-names';
-import { fileToPdfBytes } from './file-to-pdf';
+import { fileToPdf } from '../processing/file-to-pdf';
 
 type Anchor = HTMLElement | { x: number; y: number };
 
@@ -82,7 +82,7 @@ export async function insertFromFile(app: AppState, position?: number | null): P
   for (const path of files) {
     const name = baseName(path);
     try {
-      const bytes = await fileToPdfBytes(app, path);
+      const bytes = await fileToPdf(path, () => app.newEngine(), app.host);
       if (app.tab !== tab) break;
       const n = await insertAsking(app, name, bytes, at);
       if (n === null) continue;
