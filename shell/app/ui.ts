@@ -249,7 +249,7 @@ export interface ShellUi {
   wireInput(handlers: InputHandlers): void;
   /** Files dropped from outside: the files and the drop event (for the page point under it). */
   wireDrops(drop: (files: File[], e: DragEvent) => void): void;
-  /** Mode bar, ribbon and quick bar (their own Parts fill these in). */
+  /** Mode bar, ribbon and quick bar (filled in by the modes code). */
   renderModeBar(items: { id: string; label: string; pressed: boolean; disabled: boolean; press(): void }[]): void;
   renderRibbon(groups: RibbonButtonView[][]): void;
   renderQuickBar(items: { id: string; icon: string; title: string; disabled: boolean; press(): void }[]): void;

@@ -219,7 +219,7 @@ P.updateAll = function (this: AppState) {
 
 declare module '../app/app-state' {
   interface AppState {
-    /** The find bar (set by the find bar's Part). */
+    /** The find bar (set by the panels code). */
     showFind?(): void;
   }
 }

@@ -31,7 +31,7 @@ declare module '../app/app-state' {
     enqueueOpen<T>(work: () => Promise<T>): Promise<T>;
     /** Fills the command table (set by the command set). */
     registerCommands?(): void;
-    /** Pointer and keyboard handling (set by their Parts). */
+    /** Pointer and keyboard handling (set by the pointer and key code). */
     onPointerDown?(e: PointerEvent): void;
     onPointerMove?(e: PointerEvent): void;
     onPointerUp?(e: PointerEvent): void;

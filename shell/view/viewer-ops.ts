@@ -70,7 +70,7 @@ declare module '../app/app-state' {
     /** The Pages panel's thumbnail marks (set by the Pages panel). */
     _markThumbs?(selPages: Set<number>, cur: number, scroll: boolean): void;
     applyToolCursor(): void;
-    /** The picture menu and the page context menu (set by the context-menu Part). */
+    /** The picture menu and the page context menu (set by the markup code). */
     pictureMenu?(e: MouseEvent): void;
     pageContextMenu?(e: MouseEvent, at: PagePoint): void;
   }
