@@ -2,7 +2,7 @@
 import { api, apiDownload } from './oauth';
 import { clean, entryName, joinPath, parentPath } from './paths';
 import { services } from './services';
-import { bytesOf, fail } from './transport';
+import { bytesOf, fail, jsonOf, millis } from './transport';
 import { CloudError, MAX_PAGES, type CloudDriver, type CloudEntry } from './types';
 
 export const DROPBOX_MAX_UPLOAD = 150 * 1048576;
@@ -12,20 +12,6 @@ export const asciiJson = (value: unknown) =>
   JSON.stringify(value).replace(/[\u007f-\uffff]/g, (ch) => '\\u' + ch.charCodeAt(0).toString(16).padStart(4, '0'));
 
 const apiPath = (path: string) => (clean(path) === '/' ? '' : clean(path));
-
-const millis = (date: unknown) => {
-  const t = typeof date === 'string' ? Date.parse(date) : NaN;
-  return Number.isFinite(t) ? t : 0;
-};
-
-function jsonOf(text: string): Record<string, any> {
-  try {
-    const value = JSON.parse(text);
-    return value && typeof value === 'object' ? value : {};
-  } catch {
-    return {};
-  }
-}
 
 export const dropbox: CloudDriver = {
   async list(c, path) {

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { api, apiDownload } from './oauth';
 import { services } from './services';
-import { bytesOf, fail } from './transport';
+import { bytesOf, fail, jsonOf, millis } from './transport';
 import { MAX_PAGES, type CloudDriver, type CloudEntry } from './types';
 
 export const GFOLDER = 'application/vnd.google-apps.folder';
@@ -16,20 +16,6 @@ const folderId = (path: string) => (!path || path === '/' ? 'root' : path);
 
 /** The Drive query literal of an id: backslashes first, then quotes. */
 export const queryLiteral = (id: string) => "'" + id.replace(/\\/g, '\\\\').replace(/'/g, "\\'") + "'";
-
-const millis = (date: unknown) => {
-  const t = typeof date === 'string' ? Date.parse(date) : NaN;
-  return Number.isFinite(t) ? t : 0;
-};
-
-function jsonOf(text: string): Record<string, any> {
-  try {
-    const value = JSON.parse(text);
-    return value && typeof value === 'object' ? value : {};
-  } catch {
-    return {};
-  }
-}
 
 export const gdrive: CloudDriver = {
   async list(c, path) {

@@ -4,7 +4,7 @@
 import { api, apiDownload } from './oauth';
 import { clean, entryName, joinPath, parentPath } from './paths';
 import { services } from './services';
-import { bytesOf, fail, req } from './transport';
+import { bytesOf, fail, jsonOf, millis, req } from './transport';
 import { CloudError, MAX_PAGES, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
 
 export const SIMPLE_UPLOAD = 4 * 1048576;
@@ -13,20 +13,6 @@ export const UPLOAD_PIECE = 32 * 327680;
 
 const gpath = (path: string) => clean(path).split('/').map(encodeURIComponent).join('/');
 const item = (path: string) => services().graph + '/me/drive/root:' + gpath(path);
-
-const millis = (date: unknown) => {
-  const t = typeof date === 'string' ? Date.parse(date) : NaN;
-  return Number.isFinite(t) ? t : 0;
-};
-
-function jsonOf(text: string): Record<string, any> {
-  try {
-    const value = JSON.parse(text);
-    return value && typeof value === 'object' ? value : {};
-  } catch {
-    return {};
-  }
-}
 
 const graphOrigin = () => new URL(services().graph).origin;
 

@@ -176,3 +176,19 @@ export function fail(answer: Answer, what: string): CloudError {
 export function bytesOf(answer: Answer): Uint8Array {
   return new Uint8Array(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
 }
+
+/** A service's time stamp in milliseconds; 0 when it is missing or unreadable. */
+export const millis = (date: unknown) => {
+  const t = typeof date === 'string' ? Date.parse(date) : NaN;
+  return Number.isFinite(t) ? t : 0;
+};
+
+/** A JSON answer's object; an empty one when the text is not a JSON object. */
+export function jsonOf(text: string): Record<string, any> {
+  try {
+    const value = JSON.parse(text);
+    return value && typeof value === 'object' ? value : {};
+  } catch {
+    return {};
+  }
+}

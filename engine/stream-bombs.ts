@@ -32,7 +32,11 @@ function indexOfWord(b: Uint8Array, word: Uint8Array, from: number): number {
   return -1;
 }
 
-function inflatesPast(data: Uint8Array, limit: number): boolean {
+/**
+ * What one zlib stream inflates to, counted in pieces of `piece` bytes and stopping once it
+ * passes the limit; -1 when it passes. Broken data counts what came out before the break.
+ */
+export function inflatedSize(data: Uint8Array, limit: number, piece = PIECE): number {
   let total = 0;
   let over = false;
   const inflater = new Unzlib((chunk) => {
@@ -40,11 +44,11 @@ function inflatesPast(data: Uint8Array, limit: number): boolean {
     if (total > limit) over = true;
   });
   try {
-    for (let p = 0; p < data.length && !over; p += PIECE) inflater.push(data.subarray(p, Math.min(data.length, p + PIECE)));
+    for (let p = 0; p < data.length && !over; p += piece) inflater.push(data.subarray(p, Math.min(data.length, p + piece)));
   } catch {
-    return false; // broken data: the library copes with it
+    // broken data: the reader copes with it
   }
-  return over;
+  return over ? -1 : total;
 }
 
 /**
@@ -66,7 +70,7 @@ export function defuseStreamBombs(bytes: Uint8Array, onDefused?: (offset: number
     const dict = String.fromCharCode(...bytes.subarray(Math.max(0, p - DICT_LOOKBACK), p));
     const own = dict.slice(dict.lastIndexOf(' obj') + 1);
     if (/\/Subtype\s*\/Image\b/.test(own) || !/\/(FlateDecode|Fl)\b/.test(own)) { p = next - STREAM.length; continue; }
-    if (inflatesPast(bytes.subarray(start, end), STREAM_INFLATE_MAX)) {
+    if (inflatedSize(bytes.subarray(start, end), STREAM_INFLATE_MAX) < 0) {
       if (out === bytes) out = bytes.slice();
       out.fill(0, start, end);
       out.set(EMPTY_ZLIB.subarray(0, Math.min(EMPTY_ZLIB.length, end - start)), start);

@@ -2,6 +2,7 @@
 // sees the file: decoders inflate the picture data and the colour profile and texts however
 // much they yield, so a small file could expand to gigabytes.
 import { Unzlib } from 'fflate';
+import { inflatedSize } from '../engine/stream-bombs';
 import { pictureError, type ImageSize } from './image-header';
 
 /** Most bytes the colour profile and compressed texts of one file may inflate to together. */
@@ -9,22 +10,6 @@ export const PNG_ANCILLARY_MAX = 16 * 1048576;
 const PIECE = 16384;
 
 const BOMB = 'The PNG picture is damaged: it holds more data than its size allows';
-
-/** Counts what one zlib stream inflates to, stopping once it passes the limit; -1 when it passes. */
-function inflatedSize(data: Uint8Array, limit: number): number {
-  let total = 0;
-  let over = false;
-  const inflater = new Unzlib((chunk) => {
-    total += chunk.length;
-    if (total > limit) over = true;
-  });
-  try {
-    for (let p = 0; p < data.length && !over; p += PIECE) inflater.push(data.subarray(p, Math.min(data.length, p + PIECE)));
-  } catch {
-    // broken data: the decoder reports it
-  }
-  return over ? -1 : total;
-}
 
 /** Where the compressed part of an iCCP, zTXt or iTXt chunk begins, or -1 when it is not compressed. */
 function compressedStart(type: string, d: Uint8Array, start: number, end: number): number {
@@ -74,7 +59,7 @@ export function checkPngInflation(b: Uint8Array, size: ImageSize): void {
     } else if (type === 'iCCP' || type === 'zTXt' || type === 'iTXt') {
       const at = compressedStart(type, b, start, end);
       if (at >= 0 && at < end) {
-        const n = inflatedSize(b.subarray(at, end), PNG_ANCILLARY_MAX - ancillary);
+        const n = inflatedSize(b.subarray(at, end), PNG_ANCILLARY_MAX - ancillary, PIECE);
         if (n < 0) throw pictureError(BOMB);
         ancillary += n;
       }
