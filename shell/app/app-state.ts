@@ -7,7 +7,6 @@ import { PdfEngine } from '../../engine/engine';
 import type { AppInfo, PublicSettings } from '../../host/bridge-records';
 import type { HostApi } from '../../host/channels';
 import type { AnnotInfo, LinkInfo } from './engine-records';
-import { listLinks } from './engine-records';
 import { BitmapKeys } from '../view/bitmap-keys';
 import { messageOf } from './messages';
 import { newDrawStyle, newViewState, PANELS, RIGHT_PANELS } from './records';
@@ -260,7 +259,7 @@ export class AppState {
 
   pageLinks(page: number): LinkInfo[] {
     const entry = this.objInfo(page);
-    entry.links ??= listLinks(this.E!, page);
+    entry.links ??= this.E!.links(page);
     return entry.links;
   }
 

@@ -4,7 +4,6 @@
 // pages keeps only a screenful or two of small bitmaps and never holds the window.
 import type { RenderResult } from '../../engine/engine';
 import { AppState } from '../app/app-state';
-import { pageLabel } from '../app/engine-records';
 import { makeElement } from '../toolkit/dom';
 import { leftPanel } from './panel-host';
 import { panelButton, panelHead } from '../dom/panel-utils';
@@ -113,7 +112,7 @@ AppState.prototype.renderPagesPanel = function (this: AppState) {
     const { width: w, height: h } = thumbSize(sizes[p], width);
     let label = '';
     try {
-      label = pageLabel(tab.E, p);
+      label = tab.E.pageLabel(p);
     } catch {
       label = '';
     }

@@ -3,7 +3,6 @@
 // zoom, fits, layouts, view rotation and night mode.
 import type { ViewRect } from '../../engine/engine';
 import { AppState } from '../app/app-state';
-import { family, pageLabel } from '../app/engine-records';
 import type { FieldInfo, TextBlock } from '../app/engine-records';
 import type { Layout } from '../app/records';
 import type { OverlayItem } from '../app/ui';
@@ -240,7 +239,7 @@ P.updatePageStatus = function (this: AppState) {
   const n = S.sizes.length || E.pageCount;
   let label = '';
   try {
-    label = n ? pageLabel(E, S.cur) : '';
+    label = n ? E.pageLabel(S.cur) : '';
   } catch {
     label = '';
   }
