@@ -42,12 +42,22 @@ export function signingFailureText(e: unknown): string {
   return message.includes(WRONG_ID_PASSWORD) ? PASSWORD_WRONG_TEXT : message;
 }
 
-/** Draws the box into a copy of the document; answers the copy and the field's rectangle. */
-function drawBox(E: PdfEngine, page: number, box: ViewRect, choice: SignChoice): { bytes: Uint8Array; rect: [number, number, number, number] } {
+/** The box and its lines on a page. */
+function drawBox(E: PdfEngine, page: number, box: ViewRect, choice: SignChoice): void {
   E.addRect(page, box, { stroke: BOX_STROKE, fill: BOX_FILL, strokeWidth: 1 });
   E.addText(page, box.x + 6, box.y + 5, signatureLines(choice).join('\n'), { size: 8, color: BOX_TEXT });
-  // The field's rectangle in the page's own coordinates, so it lies over the box on turned pages too.
-  return { bytes: E.save(), rect: E.userSpaceRect(page, box) };
+}
+
+/**
+ * The box on its own page the size of the field, turned as the document's page is: drawn as
+ * the field itself, so that a document with earlier signatures keeps its bytes.
+ */
+function boxAppearance(E: PdfEngine, rect: [number, number, number, number], turns: number, box: ViewRect, choice: SignChoice): Uint8Array {
+  E.create(rect[2] - rect[0], rect[3] - rect[1]);
+  if (turns) E.rotatePage(0, turns);
+  // Half the border's width inside, so that the field's edge does not cut it.
+  drawBox(E, 0, { x: 0.5, y: 0.5, w: box.w - 1, h: box.h - 1 }, choice);
+  return E.save();
 }
 
 async function signNow(app: AppState, choice: SignChoice, at: { page: number; box: ViewRect } | null): Promise<void> {
@@ -56,13 +66,20 @@ async function signNow(app: AppState, choice: SignChoice, at: { page: number; bo
   const path = await app.host.saveDialog({ kind: 'pdf', title: 'Save the signed document', defaultPath: suggestedName(app, '-signed.pdf') });
   if (!path) return;
   try {
-    let bytes = tab.E.save();
+    // The file as opened while nothing has changed, so that earlier signatures stay valid.
+    let bytes = tab.E.bytes();
     let rect: [number, number, number, number] = [0, 0, 0, 0];
+    let appearance: Uint8Array | undefined;
     const page = at?.page ?? 0;
-    if (at) {
+    if (at && tab.E.signatures().length) {
+      rect = tab.E.userSpaceRect(at.page, at.box);
+      const turns = tab.E.pageInfo(at.page).rotation;
+      appearance = await withSideEngine(app, (E) => boxAppearance(E, rect, turns, at.box, choice));
+    } else if (at) {
       const drawn = await withSideEngine(app, (E) => {
         E.open(bytes);
-        return drawBox(E, at.page, at.box, choice);
+        drawBox(E, at.page, at.box, choice);
+        return { bytes: E.save(), rect: E.userSpaceRect(at.page, at.box) };
       });
       bytes = drawn.bytes;
       rect = drawn.rect;
@@ -73,6 +90,7 @@ async function signNow(app: AppState, choice: SignChoice, at: { page: number; bo
       name: choice.name,
       page,
       rect,
+      appearance,
     });
     await app.host.writeFile(path, signed);
     const checks = await app.host.verifySignatures(signed);

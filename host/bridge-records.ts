@@ -54,6 +54,8 @@ export interface SignInfo {
   name?: string;
   page?: number;
   rect?: [number, number, number, number];
+  /** A one-page PDF the size of the field, drawn as the visible field. */
+  appearance?: Uint8Array;
 }
 
 /** The host's words for a digital ID whose password does not open it. */

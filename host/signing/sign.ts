@@ -1,13 +1,16 @@
 // Signing a PDF with a PKCS#12 digital ID: a signature field and a reserved value are added
-// with the object-graph library, the document is saved whole, and the detached PKCS#7
-// signature over the byte ranges is written into the reservation.
-import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFInvalidObject, PDFName, PDFNumber, PDFRef, PDFString } from '@cantoo/pdf-lib';
+// with the object-graph library, the document is saved whole (or, when it already holds
+// signatures, the field is appended as an incremental update that leaves their bytes as they
+// are), and the detached PKCS#7 signature over the byte ranges is written into the reservation.
+import {
+  PDFArray, PDFDict, PDFDocument, PDFEmbeddedPage, PDFHexString, PDFInvalidObject, PDFName, PDFNumber, PDFRef, PDFString, type PDFObject,
+} from '@cantoo/pdf-lib';
 import { SignPdf } from '@signpdf/signpdf';
 import { P12Signer } from '@signpdf/signer-p12';
 import forge from 'node-forge';
 import { WRONG_ID_PASSWORD, type SignInfo } from '../bridge-records';
 import { literalBody } from './pdf-text';
-import { verify } from './verify';
+import { findSignatures, verify } from './verify';
 
 export { WRONG_ID_PASSWORD };
 
@@ -59,7 +62,11 @@ function fieldNames(doc: PDFDocument, fields: PDFArray): Set<string> {
 }
 
 /** Adds the signature field with its reserved value on a page. */
-function addPlaceholder(doc: PDFDocument, pageIndex: number, info: Required<Omit<SignInfo, 'page' | 'rect'>> & { rect: number[] }): void {
+function addPlaceholder(
+  doc: PDFDocument,
+  pageIndex: number,
+  info: Required<Omit<SignInfo, 'page' | 'rect' | 'appearance'>> & { rect: number[]; appearance: PDFRef | null },
+): PDFObject[] {
   const page = doc.getPage(pageIndex);
   const ctx = doc.context;
   const byteRange = PDFArray.withContext(ctx);
@@ -98,7 +105,7 @@ function addPlaceholder(doc: PDFDocument, pageIndex: number, info: Required<Omit
   while (taken.has(`Signature${n}`)) n++;
 
   const rect = info.rect.map((v) => (Number.isFinite(v) ? v : 0));
-  const appearance = ctx.formXObject([], { BBox: [0, 0, Math.abs(rect[2] - rect[0]), Math.abs(rect[3] - rect[1])], Resources: {} });
+  const appearance = info.appearance ?? ctx.register(ctx.formXObject([], { BBox: [0, 0, Math.abs(rect[2] - rect[0]), Math.abs(rect[3] - rect[1])], Resources: {} }));
   const widget = ctx.obj({
     Type: 'Annot',
     Subtype: 'Widget',
@@ -108,7 +115,7 @@ function addPlaceholder(doc: PDFDocument, pageIndex: number, info: Required<Omit
     T: PDFString.of(`Signature${n}`),
     F: 4,
     P: page.ref,
-    AP: { N: ctx.register(appearance) },
+    AP: { N: appearance },
   });
   const widgetRef: PDFRef = ctx.register(widget);
   let annots = page.node.lookupMaybe(PDFName.of('Annots'), PDFArray);
@@ -120,15 +127,31 @@ function addPlaceholder(doc: PDFDocument, pageIndex: number, info: Required<Omit
   fields.push(widgetRef);
   const flags = form.lookupMaybe(PDFName.of('SigFlags'), PDFNumber)?.asNumber() ?? 0;
   form.set(PDFName.of('SigFlags'), PDFNumber.of(flags | 3));
+  return [doc.catalog, form, fields, page.node, annots];
+}
+
+/** The first page of a PDF the size of the field, as a form to draw the field with. */
+async function appearanceOf(doc: PDFDocument, pdf: Uint8Array): Promise<PDFRef> {
+  let page: PDFEmbeddedPage;
+  try {
+    [page] = await doc.embedPdf(pdf, [0]);
+  } catch (e) {
+    console.error(e);
+    throw new Error('The signature box could not be drawn.');
+  }
+  await page.embed();
+  return page.ref;
 }
 
 /** The signed document. Its signature is checked before it is handed out. */
 export async function sign(pdf: Uint8Array, p12: Uint8Array, password: string | null | undefined, info: SignInfo = {}): Promise<Uint8Array> {
   const pass = password ?? '';
   checkId(p12, pass);
+  // Earlier signatures stay valid only when their bytes stay as they are.
+  const appended = findSignatures(pdf).length > 0;
   let doc: PDFDocument;
   try {
-    doc = await PDFDocument.load(pdf, { updateMetadata: false, ignoreEncryption: false });
+    doc = await PDFDocument.load(pdf, { updateMetadata: false, ignoreEncryption: false, forIncrementalUpdate: appended });
   } catch (e) {
     console.error(e);
     if (e instanceof Error && (e.name === 'EncryptedPDFError' || e.constructor.name === 'EncryptedPDFError')) throw new Error(PROTECTED_PDF);
@@ -138,14 +161,25 @@ export async function sign(pdf: Uint8Array, p12: Uint8Array, password: string | 
   const wanted = Number.isInteger(info.page) ? (info.page as number) : 0;
   const pageIndex = Math.min(Math.max(wanted, 0), count - 1);
   const rect = (Array.isArray(info.rect) && info.rect.length === 4 ? info.rect.map(Number) : [0, 0, 0, 0]) as [number, number, number, number];
-  addPlaceholder(doc, pageIndex, {
+  const snapshot = appended ? doc.takeSnapshot() : null;
+  const touched = addPlaceholder(doc, pageIndex, {
     reason: info.reason || DEFAULT_REASON,
     location: info.location ?? '',
     contact: info.contact ?? '',
     name: info.name ?? '',
     rect,
+    appearance: info.appearance ? await appearanceOf(doc, info.appearance) : null,
   });
-  const prepared = await doc.save({ useObjectStreams: false, updateFieldAppearances: false });
+  let prepared: Uint8Array;
+  if (snapshot) {
+    snapshot.markObjsForSave(touched);
+    const update = await doc.saveIncremental(snapshot, { useObjectStreams: false });
+    prepared = new Uint8Array(pdf.length + update.length);
+    prepared.set(pdf);
+    prepared.set(update, pdf.length);
+  } else {
+    prepared = await doc.save({ useObjectStreams: false, updateFieldAppearances: false });
+  }
   const signer = new P12Signer(Buffer.from(p12), { passphrase: pass });
   let signed: Uint8Array;
   try {

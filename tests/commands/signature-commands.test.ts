@@ -8,7 +8,7 @@ import { takePendingPlace } from '../../commands/index';
 import { idFileName, signatureBox, signingFailureText } from '../../commands/signature-commands';
 import { selfSigned, sign, verify } from '../../host/signing';
 import { makeTextPdf, openEngine } from '../engine-fixture';
-import { pdfToText, run } from '../pdf-tools';
+import { pdfToText, pdftoppmRender, run } from '../pdf-tools';
 import { makeApp, tempDir } from '../shell/harness';
 
 const dir = tempDir('vlm-sigcmd-');
@@ -66,6 +66,29 @@ describe('digitalSign', () => {
     expect(field.rect.y).toBeCloseTo(box.y, 0);
     expect(field.rect.w).toBeCloseTo(box.w, 0);
     expect(field.rect.h).toBeCloseTo(box.h, 0);
+    E.close();
+  });
+
+  it('signs a signed document again with a visible box on a turned page, keeping the first signature valid', async () => {
+    const out = join(dir, 'second.pdf');
+    const once = await sign(await makeTextPdf({ rotate: 90, text: 'Turned' }), readFileSync(idPath), 'secret', {});
+    const { app, ui } = await appWith(once, out);
+    ui.answers.push(['secret', 'Agreed', 'Iasi', '', true]);
+    await app.runCommand('digitalSign');
+    await takePendingPlace(app)!({ page: 0, x: 300, y: 400 });
+    expect(ui.statuses.at(-1)?.text).toBe('Signed and verified ✓ — saved as second.pdf');
+    const signed = new Uint8Array(readFileSync(out));
+    expect(signed.subarray(0, once.length)).toEqual(once);
+    expect(verify(signed).map((c) => [c.valid, c.coversWholeFile])).toEqual([[true, false], [true, true]]);
+    // The box is the new field's appearance, upright on the turned page where the user clicked.
+    const page = await pdftoppmRender(signed, 1);
+    const at = (x: number, y: number) => Array.from(page.data.subarray((y * page.width + x) * 3, (y * page.width + x) * 3 + 3));
+    expect(at(300 + 80, 400 + 15)).toEqual([235, 242, 255]);
+    expect(at(300, 400 - 30)).toEqual([255, 255, 255]);
+    const E = await openEngine(signed);
+    const field = E.listFields(0).find((f) => f.name === 'Signature2')!;
+    const box = signatureBox(300, 400);
+    expect([field.rect.x, field.rect.y, field.rect.w, field.rect.h].map(Math.round)).toEqual([box.x, box.y, box.w, box.h].map(Math.round));
     E.close();
   });
 

@@ -8,7 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { BAD_RANGE, NOT_AN_ID, PROTECTED_PDF, selfSigned, sign, verify, WRONG_ID_PASSWORD } from '../../host/signing';
 import { CORPUS_DIR, makeTextPdf } from '../engine-fixture';
 import { tempDir } from '../helpers/host';
-import { run } from '../pdf-tools';
+import { qpdfCheck, run } from '../pdf-tools';
 
 const dir = tempDir('vlm-sign-');
 let opensslId: Uint8Array;
@@ -60,12 +60,23 @@ describe('signing', () => {
     expect([text('Reason'), text('Name'), text('Location')]).toEqual([info.reason, info.name, info.location]);
   });
 
-  it('a second signature gets its own field name', async () => {
+  it('a second signature gets its own field name and leaves the first one valid', async () => {
     const once = await sign(doc3, opensslId, 'secret', {});
-    const twice = await sign(once, opensslId, 'secret', {});
+    const twice = await sign(once, opensslId, 'secret', { page: 1, rect: [100, 100, 300, 160] });
+    expect(twice.subarray(0, once.length)).toEqual(once);
     const out = await pdfsig(twice);
     expect(out).toContain('Signature Field Name: Signature1');
     expect(out).toContain('Signature Field Name: Signature2');
+    expect(out.match(/Signature is Valid\./g)).toHaveLength(2);
+    expect(verify(twice).map((c) => [c.valid, c.coversWholeFile])).toEqual([[true, false], [true, true]]);
+    expect((await qpdfCheck(twice)).clean).toBe(true);
+  });
+
+  it('adds a signature to a file another program signed without breaking its signature', async () => {
+    const theirs = new Uint8Array(readFileSync(join(CORPUS_DIR, 'digitally-signed.pdf')));
+    const signed = await sign(theirs, opensslId, 'secret', {});
+    expect(verify(signed).map((c) => [c.signer, c.valid, c.coversWholeFile])).toEqual([['John Doe', true, false], ['Test Signer', true, true]]);
+    expect(await pdfsig(signed)).toContain('Total document signed');
   });
 
   it.each([
