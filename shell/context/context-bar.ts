@@ -303,7 +303,7 @@ function objectsBar(app: AppState, page: number, recs: PageObjectInfo[]): Contex
     const dpi = first.rect.w > 0 ? Math.round(pw / (first.rect.w / 72)) : 0;
     hint = `${pw}×${ph} px · ${dpi} dpi`;
     items.push(
-      button('Replace…', () => app.runCommand('replaceImage')),
+      button('Replace…', () => app.runCommand('replaceImage', page, first.index)),
       button('Crop', () => {
         app.setTool('cropimage');
         app.status('Drag the part of the picture to keep');
@@ -312,7 +312,7 @@ function objectsBar(app: AppState, page: number, recs: PageObjectInfo[]): Contex
       button('⟳', () => app.mutate([page], (E) => E.rotateObjects(page, indices, 1)), { title: 'Turn right' }),
       button('Flip ↔', () => app.mutate([page], (E) => E.flipObjects(page, indices, 'h'))),
       button('Flip ↕', () => app.mutate([page], (E) => E.flipObjects(page, indices, 'v'))),
-      button('Save image…', () => app.runCommand('saveImage')),
+      button('Save image…', () => app.runCommand('saveImage', page, first.index)),
       button('Recognise text', () => app.runCommand('ocrSelectedImage')),
     );
   }

@@ -131,6 +131,11 @@ describe('what the context bar shows', () => {
     expect(t.ui.contextBar?.title).toBe('Image');
     expect(t.ui.contextBar?.hint).toBe('1200×800 px · 300 dpi');
     expect(labels(t)).toEqual(expect.arrayContaining(['Replace…', 'Crop', '⟲', '⟳', 'Flip ↔', 'Flip ↕', 'Save image…', 'Recognise text']));
+    const calls: unknown[][] = [];
+    t.app.runCommand = (async (...args: unknown[]) => { calls.push(args); }) as typeof t.app.runCommand;
+    item(t, 'Replace…', 'button').run();
+    item(t, 'Save image…', 'button').run();
+    expect(calls).toEqual([['replaceImage', 0, img.index], ['saveImage', 0, img.index]]);
     item(t, 'Crop', 'button').run();
     expect(t.app.S!.tool).toBe('cropimage');
     expect(t.ui.status).toBe('Drag the part of the picture to keep');
