@@ -103,7 +103,6 @@ export function renderCommentsPanel(app: AppState, panel: HTMLElement): void {
       type: 'search',
       placeholder: 'Filter comments',
       value: f.q,
-      onkeydown: (e: KeyboardEvent) => e.stopPropagation(),
       oninput: (e: Event) => {
         f.q = (e.target as HTMLInputElement).value;
         redraw();

@@ -203,6 +203,14 @@ describe('the bookmarks and comments panels', () => {
     await until(async () => (await page.locator('.comment-card').count()) === 1);
     expect(await page.locator('.comment-card strong').textContent()).toBe('Highlight');
     await page.locator('.comment-filters input').fill('');
+    // Ctrl+S still saves from the filter field.
+    await page.evaluate(() => {
+      const app = window.vlm! as unknown as { save(as?: boolean): Promise<boolean>; __saves?: number };
+      app.__saves = 0;
+      app.save = async () => { app.__saves!++; return true; };
+    });
+    await page.locator('.comment-filters input').press('Control+s');
+    await until(async () => (await page.evaluate(() => (window.vlm as unknown as { __saves: number }).__saves)) === 1);
     await first.locator('.card-btn', { hasText: 'Status' }).click();
     await page.locator('.tk-menu-item', { hasText: 'Completed' }).click();
     await until(async () => (await page.locator('.comment-card .badge').count()) === 1);
