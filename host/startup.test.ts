@@ -122,6 +122,28 @@ describe('batch run', () => {
     }
   });
 
+  it('ends with 1 and says so when its hidden page crashes before it reports', async () => {
+    const dir = tempDir();
+    makeFile(dir, 'in.pdf');
+    const errors: string[] = [];
+    const write = process.stderr.write.bind(process.stderr);
+    process.stderr.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
+      errors.push(String(chunk));
+      return write(chunk, ...rest);
+    }) as typeof process.stderr.write;
+    const batch = await startTestHost({ distDir: dist, argv: ['velmora', '--ocr', '--code=never', 'in.pdf'], cwd: dir });
+    try {
+      const p = batch.host.windows.mainWindow()!.page;
+      await p.waitForFunction(() => window.startInfo);
+      await p.goto('chrome://crash').catch(() => undefined);
+      expect(await batch.exited).toBe(1);
+      expect(errors).toContain('ERROR The batch run stopped: its hidden window failed.\n');
+    } finally {
+      process.stderr.write = write;
+      await batch.dispose();
+    }
+  });
+
   it('ends with 0 when no code is reported, leaving no browser or profile behind', async () => {
     const dir = tempDir();
     const tmp = tempDir('vlm-tmpdir-');

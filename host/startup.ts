@@ -138,7 +138,13 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   };
 
   try {
-    await windows.createWindow(parsed.files, batch);
+    const win = await windows.createWindow(parsed.files, batch);
+    // A batch page that crashes never reports: the run ends as failed instead of waiting.
+    win.page.on('crash', () => {
+      if (!batch) return;
+      process.stderr.write('ERROR The batch run stopped: its hidden window failed.\n');
+      void quit(1);
+    });
   } catch (e) {
     process.stderr.write(`Velmora PDF Editor could not open its window: ${e instanceof Error ? e.message : e}\n`);
     await quit(1);
