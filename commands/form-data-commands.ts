@@ -151,6 +151,8 @@ export async function mailMerge(app: AppState): Promise<void> {
   const nameAt = Math.max(0, names.indexOf(String(column)));
   const source = tab.E.save();
   const nameFor = uniqueNames();
+  // The combined file's name is taken first, so that no row's file replaces it.
+  const allName = combine ? nameFor('all-forms', '.pdf') : '';
   let written = 0;
   let failure: string | null = null;
   await withProgress(app, 'Filling forms', async (progress) => {
@@ -183,7 +185,7 @@ export async function mailMerge(app: AppState): Promise<void> {
       }
       if (all && written > 0) {
         all.deletePages([0]);
-        await app.host.writeFile(await app.host.pathJoin(folder, 'all-forms.pdf'), all.save());
+        await app.host.writeFile(await app.host.pathJoin(folder, allName), all.save());
       }
     } catch (e) {
       console.error(e);

@@ -74,21 +74,21 @@ describe('form data files', () => {
 });
 
 describe('mail merge', () => {
-  it('writes one filled file per row with clean, distinct names, and one combined file', async () => {
+  it('writes one filled file per row with clean, distinct names, and one combined file that no row replaces', async () => {
     const folder = tempDir('vlm-merge-');
     const csv = join(folder, 'rows.csv');
     const long = 'x'.repeat(100);
-    writeFileSync(csv, `name,city\r\nA/B,Iasi\r\n,Arad\r\n${long},Brasov\r\nA/B,Sibiu\r\n`);
+    writeFileSync(csv, `name,city\r\nA/B,Iasi\r\n,Arad\r\n${long},Brasov\r\nA/B,Sibiu\r\nall-forms,Deva\r\n`);
     const { app, ui } = await appWith(await makeForm(), { openDialog: async () => [csv], folderDialog: async () => folder, pathJoin: async (...p: string[]) => join(...p) });
     ui.answers.push(['name', false, true]);
     await app.runCommand('mailMerge');
-    expect(ui.statuses.at(-1)).toEqual({ text: '4 filled PDFs saved', kind: 'ok' });
+    expect(ui.statuses.at(-1)).toEqual({ text: '5 filled PDFs saved', kind: 'ok' });
     const files = readdirSync(folder).filter((f) => f.endsWith('.pdf')).sort();
-    expect(files).toEqual(['A_B (2).pdf', 'A_B.pdf', 'all-forms.pdf', 'row-2.pdf', 'x'.repeat(80) + '.pdf'].sort());
+    expect(files).toEqual(['A_B (2).pdf', 'A_B.pdf', 'all-forms (2).pdf', 'all-forms.pdf', 'row-2.pdf', 'x'.repeat(80) + '.pdf'].sort());
     const second = await openEngine(new Uint8Array(readFileSync(join(folder, 'row-2.pdf'))));
     expect(values(second)).toEqual({ name: '', city: 'Arad' });
     second.close();
-    expect((await run('pdfinfo', [join(folder, 'all-forms.pdf')])).stdout).toMatch(/Pages:\s+4/);
+    expect((await run('pdfinfo', [join(folder, 'all-forms.pdf')])).stdout).toMatch(/Pages:\s+5/);
   });
 
   it.each([
