@@ -171,6 +171,69 @@ describe('window keys pressed for real', () => {
     expect(saved).toContain('Typed before saving');
   });
 
+  it('opens, saves as, finds, cuts, pastes, deletes and turns pages, also in the single-page layout', async () => {
+    // The program's own open and save-as roads are taken; their dialogs are not the point here.
+    await page.evaluate(() => {
+      const app = window.vlm! as unknown as Record<string, unknown> & { __calls: string[] };
+      app.__calls = [];
+      app.__keep = [app.openDialog, app.save];
+      app.openDialog = async () => void app.__calls.push('open');
+      app.save = async (as?: boolean) => (app.__calls.push(as ? 'saveAs' : 'save'), true);
+    });
+    const calls = () => page.evaluate(() => (window.vlm as unknown as { __calls: string[] }).__calls);
+    key('ctrl+o');
+    key('ctrl+shift+s');
+    await until(async () => (await calls()).length === 2);
+    expect(await calls()).toEqual(['open', 'saveAs']);
+    await page.evaluate(() => {
+      const app = window.vlm! as unknown as Record<string, unknown> & { __keep: unknown[] };
+      [app.openDialog, app.save] = app.__keep;
+    });
+
+    key('ctrl+f');
+    await until(() => page.evaluate(() => document.activeElement?.classList.contains('find-field') ?? false));
+    key('Escape');
+    await until(() => page.evaluate(() => !document.activeElement?.classList.contains('find-field')));
+
+    await page.locator('.mode[data-mode="edit"]').click();
+    await until(async () => (await view()).mode === 'edit', 20_000);
+    const paths = () => page.evaluate(() => window.vlm!.E!.listObjects(0).filter((o) => o.type === 'path').length);
+    const selectShape = () => page.evaluate(() => {
+      const app = window.vlm!;
+      const o = app.objInfo(0).objs.find((x) => x.type === 'path')!;
+      app.setSel({ page: 0, kind: 'obj', indices: [o.index] });
+    });
+    const n = await paths();
+    await selectShape();
+    key('ctrl+x');
+    await until(async () => (await paths()) === n - 1);
+    key('ctrl+v');
+    await until(async () => (await paths()) === n);
+    await selectShape();
+    key('Delete');
+    await until(async () => (await paths()) === n - 1);
+    key('ctrl+z');
+    await until(async () => (await paths()) === n);
+
+    await page.locator('.mode[data-mode="read"]').click();
+    key('ctrl+End');
+    await until(async () => (await view()).cur === 1);
+    key('Prior');
+    await until(async () => (await view()).cur === 0);
+    await page.evaluate(() => window.vlm!.setLayout('single'));
+    key('Right');
+    await until(async () => (await view()).cur === 1);
+    key('Left');
+    await until(async () => (await view()).cur === 0);
+    key('space');
+    await until(async () => (await view()).cur === 1);
+    await page.evaluate(() => {
+      const app = window.vlm!;
+      app.setLayout('continuous');
+      app.tab!.dirty = false; // the cut and paste above are not to be saved
+    });
+  });
+
   it('toggles full screen with F11 and closes the current tab with Ctrl+W', async () => {
     const win = s.t.host.windows.mainWindow()!;
     key('F11');
