@@ -5,6 +5,7 @@ import type { AppState } from '../shell/app/app-state';
 import type { CliOptions, WatchJob } from '../shell/host-api';
 import type { FieldValue, SelectOption } from '../shell/toolkit/types';
 import { outputFolder, watchJobProblem } from '../host/batch/watch-jobs';
+import { MAX_OCR_ENGINES } from '../host/bridge-records';
 import {
   processFile, isRedactKey,
   type BatchActions, type BatchHost, type OcrMode,
@@ -30,6 +31,8 @@ const OCR_CHOICES: SelectOption[] = [
   { value: 'editable', label: 'Make editable' },
 ];
 
+/** Pages a command-line run recognises at once: as many as the host runs engines (a core each, one left). */
+const OCR_AT_ONCE = Math.max(1, Math.min(MAX_OCR_ENGINES, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
 const isMode = (v: unknown): v is OcrMode => v === 'searchable' || v === 'editable';
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -280,6 +283,7 @@ export async function runCli(app: AppState, files: readonly string[], options: C
           host: app.host,
           place: place(file),
           onNotice: (t) => line('err', `WARNING ${file}: ${t}`),
+          ocrAtOnce: OCR_AT_ONCE,
         });
         line('out', `OK ${out}`);
       } catch (e) {

@@ -58,6 +58,12 @@ export interface SignInfo {
   appearance?: Uint8Array;
 }
 
+/**
+ * Most text recognition engines a batch run keeps side by side: beyond this the window's own
+ * work on each page (drawing it, matching its fonts) is what the pages wait for.
+ */
+export const MAX_OCR_ENGINES = 8;
+
 /** The host's words for a digital ID whose password does not open it. */
 export const WRONG_ID_PASSWORD = 'The password of the digital ID is wrong.';
 

@@ -1,11 +1,13 @@
 // The host's text recognition: one image per request, answered with lines and words with boxes and
-// confidences. Jobs run one at a time in arrival order on one engine kept for the last language set;
-// every step has a time limit and can be stopped at once; after any failure the engine is dropped,
-// so the next job starts a fresh one.
+// confidences. Jobs run one at a time in arrival order on one engine kept for the last language set
+// (a batch run shares them out to several such services); every step has a time limit and can be
+// stopped at once; after any failure the engine is dropped, so the next job starts a fresh one.
+import { availableParallelism, totalmem } from 'node:os';
 import { cancelBusy, trackBusy } from './busy';
 import type { Handle } from './handle';
 import type { PSM } from 'tesseract.js';
 import { engineMessage, startEngine, TESSDATA_DIR, type OcrEngine } from './ocr-engine';
+import { MAX_OCR_ENGINES } from './bridge-records';
 
 /** The languages the service accepts, each named in its own language. */
 export const OCR_LANGS: Readonly<Record<string, string>> = Object.freeze({
@@ -64,6 +66,9 @@ export const OCR_STEPS: Readonly<Record<OcrStepKind, { limit: number; name: stri
 export const ENGINE_STOPPED = 'The text recognition engine stopped: ';
 export const CANCELLED = 'cancelled';
 const END_WAIT_MS = 3000;
+/** Memory set aside for each engine of a batch run. */
+const ENGINE_MEMORY = 1024 * 1048576;
+
 
 export interface OcrServiceOptions {
   /** Step limits in ms, in place of those of `OCR_STEPS`. */
@@ -277,8 +282,30 @@ export function createOcrService(options: OcrServiceOptions = {}): OcrService {
 
 /** The host's one service: jobs from every window share its order and its engine. */
 const service = createOcrService();
+/** The services jobs are shared out to: the one service, and more during a batch run. */
+const pool: { service: OcrService; jobs: number }[] = [{ service, jobs: 0 }];
 
-export const ocr = service.ocr;
+/**
+ * Lets jobs run on this many engines side by side (a batch run recognises several pages at
+ * once); each job goes to the service with the fewest jobs.
+ */
+export function useOcrEngines(count: number): void {
+  while (pool.length < count) pool.push({ service: createOcrService(), jobs: 0 });
+}
+
+/** As many engines as the machine can run side by side: a core each, and memory to spare. */
+export function batchOcrEngines(): number {
+  return Math.max(1, Math.min(MAX_OCR_ENGINES, availableParallelism() - 1, Math.floor(totalmem() / ENGINE_MEMORY)));
+}
+
+export function ocr(image: Uint8Array, langs?: readonly string[] | null, opts?: OcrOptions | null): Promise<OcrResult> {
+  const slot = pool.reduce((a, b) => (b.jobs < a.jobs ? b : a));
+  slot.jobs++;
+  const job = slot.service.ocr(image, langs, opts);
+  void job.then(() => slot.jobs--, () => slot.jobs--);
+  return job;
+}
+
 export const ocrStep = service.ocrStep;
 export const getWorker = service.getWorker;
 export const dropWorker = service.dropWorker;
@@ -290,7 +317,9 @@ export function ocrLangs(): Record<string, string> {
 /** For the host's handler of failures that nothing else handled: a running step ends with it. */
 export function stopOcrOnFailure(failure: unknown): boolean {
   const message = failure instanceof Error ? failure.message : String(failure);
-  return service.stopStep(new Error(ENGINE_STOPPED + firstLine(message)));
+  let stopped = false;
+  for (const slot of pool) stopped = slot.service.stopStep(new Error(ENGINE_STOPPED + firstLine(message))) || stopped;
+  return stopped;
 }
 
 export function registerOcrHandlers(handle: Handle): void {

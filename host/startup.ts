@@ -7,6 +7,7 @@ import { createBridge, type Bridge } from './bridge';
 import type { CliOptions } from './bridge-records';
 import { openFilesCommand, watchFileCommand } from './channels';
 import { createWatchers } from './batch';
+import { batchOcrEngines, useOcrEngines } from './ocr-service';
 import { isBatchRun, parseArgs, withEnvPassword } from './command-line';
 import { DEFAULT_SERVICES, registerHandlers, type HostDeps, type RegisterHandlers } from './handlers';
 import { acquireInstanceLock, handOver, type InstanceLock, type SecondStart } from './platform/single-instance';
@@ -64,6 +65,8 @@ const withTimeout = (work: Promise<unknown>, ms: number): Promise<unknown> =>
 export async function startHost(options: HostOptions): Promise<Host | null> {
   const parsed = parseArgs(options.argv, options.cwd);
   const batch = isBatchRun(parsed) ? withEnvPassword(parsed.opts, process.env) : null;
+  // A batch run recognises several pages at once, each on an engine of its own.
+  if (batch) useOcrEngines(batchOcrEngines());
 
   let lock: InstanceLock | undefined;
   const early: SecondStart[] = [];

@@ -48,6 +48,8 @@ export interface ProcessOptions {
   place?: (folder: string, name: string) => Promise<string>;
   /** Told about a step the job left out (the file is still written). */
   onNotice?: (text: string) => void;
+  /** How many pages are recognised at once (the host's engines work side by side); 1 by default. */
+  ocrAtOnce?: number;
 }
 
 export const NOT_SANITIZED = 'Metadata and editing history were not removed: the document is encrypted';
@@ -84,7 +86,7 @@ export async function processFile(
   const E = newEngine();
   try {
     E.open(pdf);
-    if (actions.ocr) await recognise(E, actions, host, onStep, cancelled);
+    if (actions.ocr) await recognise(E, actions, host, onStep, cancelled, options.ocrAtOnce ?? 1);
     else if (actions.deskew || actions.enhance) await cleanScans(E, actions);
     if (actions.redact?.length) redactPatterns(E, actions.redact, onStep);
     decorate(E, actions);
@@ -125,20 +127,43 @@ export async function processFile(
   }
 }
 
+/**
+ * Recognises the pages that need it, `atOnce` at a time: each page's picture waits for the
+ * host while the next ones are drawn and sent. Pages are independent, so their results go in
+ * as they come; the job ends only after every page sent has come back.
+ */
 async function recognise(
-  E: PdfEngine, actions: BatchActions, host: BatchHost, onStep: (text: string) => void, cancelled: () => boolean,
+  E: PdfEngine, actions: BatchActions, host: BatchHost, onStep: (text: string) => void, cancelled: () => boolean, atOnce: number,
 ): Promise<void> {
   const mode = actions.ocr as OcrMode;
   const langs = actions.langs?.length ? actions.langs : [...DEFAULT_LANGS];
   const count = E.pageCount;
+  const pages: number[] = [];
   for (let page = 0; page < count; page++) {
-    if (cancelled()) throw new Error(CANCELLED);
     const info = E.scanInfo(page);
     if (info.textChars > SKIP_TEXT_CHARS && !info.scanned) continue;
     if (info.searchable && mode === 'searchable') continue;
-    onStep(`OCR page ${page + 1}/${count}`);
-    await ocrPage(E, page, { mode, langs, deskew: !!actions.deskew, enhance: !!actions.enhance }, (image, l, o) => host.ocr(image, l, o));
+    pages.push(page);
   }
+  let next = 0;
+  let failure: unknown = null;
+  const lane = async () => {
+    while (next < pages.length && failure === null) {
+      if (cancelled()) {
+        failure ??= new Error(CANCELLED);
+        return;
+      }
+      const page = pages[next++];
+      onStep(`OCR page ${page + 1}/${count}`);
+      try {
+        await ocrPage(E, page, { mode, langs, deskew: !!actions.deskew, enhance: !!actions.enhance }, (image, l, o) => host.ocr(image, l, o));
+      } catch (e) {
+        failure ??= e;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(atOnce, pages.length)) }, lane));
+  if (failure !== null) throw failure;
 }
 
 async function cleanScans(E: PdfEngine, actions: BatchActions): Promise<void> {

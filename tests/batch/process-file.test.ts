@@ -3,8 +3,10 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { pathJoin, readFile, writeFile } from '../../host/files';
+import { createOcrService } from '../../host/ocr-service';
+import { addImagePages } from '../../processing/image-pipeline';
 import { processFile, REDACT_PATTERNS, stemOf, NOT_SANITIZED, type BatchHost } from '../../processing/index';
 import { PdfEngine } from '../../engine/engine';
 import { getBuiltinFonts, getPdfium, makeTextPdf } from '../engine-fixture';
@@ -151,5 +153,69 @@ describe('processFile', () => {
     });
     expect(notices).toEqual([NOT_SANITIZED]);
     expect(existsSync(out)).toBe(true);
+  });
+});
+
+describe('processFile recognising several pages at once', () => {
+  const LINES = ['Harbour report number one', 'Cargo of grain and timber', 'Ships left before the tide', 'Lanterns along the quay'];
+  const services = [createOcrService(), createOcrService()];
+  afterAll(() => Promise.all(services.map((s) => s.dropWorker())));
+
+  /** Pages that are pictures of text only, one line each. */
+  async function scans(dir: string): Promise<string> {
+    const text = newEngine();
+    text.open(await makeTextPdf({ pages: LINES.length, size: [300, 120], fontSize: 16, text: (i) => LINES[i] }));
+    const E = newEngine();
+    E.create();
+    addImagePages(E, LINES.map((_, i) => {
+      const r = text.renderPage(i, 200 / 72);
+      return { data: r.data, width: r.width, height: r.height };
+    }), { at: 0 });
+    E.deletePages([LINES.length]);
+    const file = join(dir, 'scans.pdf');
+    writeFileSync(file, E.save());
+    E.close();
+    text.close();
+    return file;
+  }
+
+  /** The host's OCR on two engines, counting the requests that wait at the same time. */
+  function sharedHost(failOn?: string) {
+    const seen = { inFlight: 0, most: 0, calls: 0 };
+    const host = {
+      ...nodeHost(),
+      ocr: async (image: Uint8Array, langs: string[], opts: never) => {
+        const n = seen.calls++;
+        seen.inFlight++;
+        seen.most = Math.max(seen.most, seen.inFlight);
+        try {
+          const result = await services[n % 2].ocr(image, langs, opts);
+          if (failOn && result.text.includes(failOn)) throw new Error('The text recognition engine stopped: test');
+          return result;
+        } finally {
+          seen.inFlight--;
+        }
+      },
+    } as unknown as BatchHost;
+    return { host, seen };
+  }
+
+  it('keeps three pages waiting for the host and puts each page its own text', async () => {
+    const dir = tempDir();
+    const { host, seen } = sharedHost();
+    const out = await processFile(await scans(dir), { ocr: 'searchable', langs: ['eng'] }, join(dir, 'out'), newEngine, undefined, undefined, { host, ocrAtOnce: 3 });
+    expect(seen).toMatchObject({ most: 3, calls: 4, inFlight: 0 });
+    const pages = (await pdfToText(new Uint8Array(readFileSync(out)))).split('\f').map((p) => p.replace(/\s+/g, ' ').trim());
+    expect(pages.slice(0, LINES.length)).toEqual(LINES);
+  });
+
+  it('fails with the first page that failed, after every page sent has come back, and writes nothing', async () => {
+    const dir = tempDir();
+    const { host, seen } = sharedHost('Cargo');
+    await expect(
+      processFile(await scans(dir), { ocr: 'searchable', langs: ['eng'] }, join(dir, 'out'), newEngine, undefined, undefined, { host, ocrAtOnce: 3 }),
+    ).rejects.toThrow('The text recognition engine stopped: test');
+    expect(seen.inFlight).toBe(0);
+    expect(existsSync(join(dir, 'out'))).toBe(false);
   });
 });
