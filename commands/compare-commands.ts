@@ -2,7 +2,7 @@
 // what takes the space, and comparing the text with an older PDF or Word version.
 import type { ViewRect } from '../engine/engine';
 import { comparisonToDocx } from '../processing/export/docx-export';
-import { compressImages } from '../processing/document-images';
+import { compressImages, leftAloneNote } from '../processing/document-images';
 import { compareTexts, docxText, type CompareResult } from '../processing/compare';
 import { toCSV } from '../processing/forms';
 import { compact, sanitize, SANITIZE_DEFAULTS, spaceAudit as auditBytes, type SpaceAudit } from '../processing/structure';
@@ -57,7 +57,9 @@ export async function compress(app: AppState): Promise<void> {
   try {
     const E = tab.E;
     E.batch(() => undefined);
+    let tooLarge = 0;
     const changed = await compressImages(E, {
+      onTooLarge: () => void tooLarge++,
       dpi,
       quality: jpegQuality(dpi),
       onPage: (page) => {
@@ -73,7 +75,8 @@ export async function compress(app: AppState): Promise<void> {
     app.rebuildAll();
     const p = Math.round((1 - after / before) * 100);
     const n = typeof changed === 'number' ? changed : Number((changed as { changed?: number }).changed ?? 0);
-    app.status(`${formatSize(before)} → ${formatSize(after)} (${p}% smaller, ${plural(n, 'picture')} optimised). Save to keep it.`, 'ok');
+    const alone = tooLarge ? ` ${leftAloneNote(tooLarge)}.` : '';
+    app.status(`${formatSize(before)} → ${formatSize(after)} (${p}% smaller, ${plural(n, 'picture')} optimised).${alone} Save to keep it.`, 'ok');
   } catch (e) {
     progress.close();
     console.error(e);

@@ -4,7 +4,7 @@
 import type { PdfEngine } from '../../engine/engine';
 import type { HostApi } from '../../host/channels';
 import { detectSkew, rotateRGBA } from '../deskew';
-import { storeImage, compressImages } from '../document-images';
+import { storeImage, compressImages, leftAloneNote } from '../document-images';
 import { enhanceRGBA } from '../enhance';
 import { exportBytes, exportExtension, EXPORT_FORMATS } from '../export';
 import { fileToPdf } from '../file-to-pdf';
@@ -93,7 +93,9 @@ export async function processFile(
     if (actions.flatten) E.flattenAll();
     if (actions.compress) {
       onStep('Compressing images');
-      await compressImages(E, { dpi: actions.dpi && actions.dpi > 0 ? actions.dpi : COMPRESS_DPI });
+      let tooLarge = 0;
+      await compressImages(E, { dpi: actions.dpi && actions.dpi > 0 ? actions.dpi : COMPRESS_DPI, onTooLarge: () => void tooLarge++ });
+      if (tooLarge) options.onNotice?.(leftAloneNote(tooLarge));
     }
 
     const stem = stemOf(path);

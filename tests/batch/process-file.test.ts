@@ -12,6 +12,7 @@ import { PdfEngine } from '../../engine/engine';
 import { getBuiltinFonts, getPdfium, makeTextPdf } from '../engine-fixture';
 import { pdfToText, qpdfCheck } from '../pdf-tools';
 import { tempDir } from '../helpers/host';
+import { grayImagePdf } from '../gray-image-pdf';
 
 const pdfium = await getPdfium();
 const fonts = await getBuiltinFonts();
@@ -153,6 +154,16 @@ describe('processFile', () => {
     });
     expect(notices).toEqual([NOT_SANITIZED]);
     expect(existsSync(out)).toBe(true);
+  });
+
+  it('compresses what it can and says how many pictures were too large to recompress', async () => {
+    const dir = tempDir();
+    const input = join(dir, 'poster.pdf');
+    writeFileSync(input, await grayImagePdf([{ width: 8000, height: 6000, bits: 8, data: new Uint8Array(8000 * 6000).fill(255), rect: [0, 0, 612, 792] }]));
+    const notices: string[] = [];
+    const out = await processFile(input, { compress: true }, join(dir, 'o'), newEngine, undefined, undefined, { host: nodeHost(), onNotice: (t) => notices.push(t) });
+    expect(notices).toEqual(['1 picture was left as it was: too large to recompress']);
+    expect((await qpdfCheck(new Uint8Array(readFileSync(out)))).ok).toBe(true);
   });
 });
 
