@@ -148,7 +148,7 @@ describe('decoding limits and odd files', () => {
         o += 2 + ((b[o + 2] << 8) | b[o + 3]);
       }
       return b;
-    }, '65000 x 65000'],
+    }, '65000 x 65000', '120,000,000'],
     ['GIF', () => new Uint8Array([...new TextEncoder().encode('GIF89a'), 0x10, 0x27, 0x10, 0x27, 0, 0, 0, 0x3b]), '10000 x 10000'],
     ['BMP', () => {
       const b = new Uint8Array(54);
@@ -165,9 +165,10 @@ describe('decoding limits and odd files', () => {
       b.set([0xff, 0x3f, 0x00, 0xff, 0x3f, 0x00], 24); // 16384 x 16384
       return b;
     }, '16384 x 16384'],
-  ])('refuses a %s that declares too many pixels, before decoding', async (_name, make, size) => {
+  ] as [string, () => Uint8Array, string, string?][])('refuses a %s that declares too many pixels, before decoding', async (_name, make, size, limit = '36,000,000') => {
     const started = performance.now();
-    await expect(decodeImages(make())).rejects.toThrow(`The picture is too large to open: ${size} pixels (at most 36,000,000 pixels)`);
+    // A JPEG is decoded scaled down, so its own limit is higher.
+    await expect(decodeImages(make())).rejects.toThrow(`The picture is too large to open: ${size} pixels (at most ${limit} pixels)`);
     expect(performance.now() - started).toBeLessThan(200);
   });
 

@@ -4,6 +4,7 @@
 import { checkPixels, type ImageBuffer } from './image-buffer';
 import { EngineError } from '../engine/errors';
 import {
+  DECODE_MAX_PIXELS,
   DECODE_MAX_SIDE,
   FORMAT_NAMES,
   SCALED_DECODE_MAX_PIXELS,
@@ -137,8 +138,8 @@ export async function decodeImages(bytes: Uint8Array, fileName = ''): Promise<Im
   const size = readImageSize(bytes, format);
   if (!size) throw pictureError(`The ${FORMAT_NAMES[format]} picture is damaged: its size cannot be read`);
   if (format === 'jpeg' && !JPEG_COMPONENTS.includes(size.components ?? 0)) throw damagedPicture(fileName);
-  const pixels = size.width * size.height;
-  if (!(SCALED_FORMATS.includes(format) && pixels <= SCALED_DECODE_MAX_PIXELS)) checkDecodeSize(size);
+  // Formats decoded scaled down may be larger: only what they decode to has to fit.
+  checkDecodeSize(size, 'The picture', SCALED_FORMATS.includes(format) ? SCALED_DECODE_MAX_PIXELS : DECODE_MAX_PIXELS);
   if (format === 'png') checkPngInflation(bytes, size);
   const codec = await pictureCodec();
   try {

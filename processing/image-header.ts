@@ -173,12 +173,12 @@ export function fittedSize(width: number, height: number, maxSide: number): { wi
 }
 
 /** Refuses a picture whose pixels would not fit the decoding limit. */
-export function checkDecodeSize(size: ImageSize, what = 'The picture'): void {
+export function checkDecodeSize(size: ImageSize, what = 'The picture', limit = DECODE_MAX_PIXELS): void {
   const pixels = size.width * size.height;
-  if (pixels > DECODE_MAX_PIXELS) {
+  if (pixels > limit) {
     throw pictureError(
       `${what} is too large to open: ${size.width} x ${size.height} pixels ` +
-        `(at most ${DECODE_MAX_PIXELS.toLocaleString('en-US')} pixels)`,
+        `(at most ${limit.toLocaleString('en-US')} pixels)`,
     );
   }
   if (size.width < 1 || size.height < 1) throw pictureError(`${what} has no pixels`);
