@@ -6,6 +6,9 @@ import type { AiProvider, AiProviderConfig, ChatMessage, ChatOptions, ChatResult
 
 /** How long a chat and a model listing may take before they are given up (configuration values). */
 export const AI_TIMEOUTS = { chatMs: 120_000, modelsMs: 30_000 };
+/** Most bytes one answer may hold: far above any chat reply or model list (a configuration value). */
+export const AI_ANSWER_LIMIT = { bytes: 64 * 1048576 };
+const TOO_LARGE = 'The AI service sent an answer too large to read';
 const ANTHROPIC_VERSION = '2023-06-01';
 
 interface Answer {
@@ -19,6 +22,25 @@ function causeOf(e: unknown): string {
   if (cause && typeof cause.code === 'string' && cause.code) return cause.code;
   if (cause && typeof cause.message === 'string' && cause.message) return cause.message;
   return e instanceof Error ? e.message : String(e);
+}
+
+/** The answer's text, read up to the limit; a larger answer stops the request. */
+async function bodyOf(res: Response, abort: AbortController): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > AI_ANSWER_LIMIT.bytes) {
+      abort.abort();
+      throw new Error(TOO_LARGE);
+    }
+    parts.push(value);
+  }
+  return Buffer.concat(parts).toString('utf8');
 }
 
 /**
@@ -35,9 +57,10 @@ async function req(
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
     const res = await fetch(url, { ...init, signal: abort.signal, redirect: hasKey ? 'manual' : 'follow' });
-    const body = await res.text();
+    const body = await bodyOf(res, abort);
     return { status: res.status, ok: res.ok, body };
   } catch (e) {
+    if (e instanceof Error && e.message === TOO_LARGE) throw e;
     if (abort.signal.aborted) throw new Error('The AI service did not answer in time');
     throw new Error('Cannot reach the AI service: ' + causeOf(e));
   } finally {

@@ -1,7 +1,7 @@
 // Chat service requests against local peers that speak the two wire formats.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chat, models, PROVIDERS, baseOf } from '../../ai';
-import { AI_TIMEOUTS, chatModelIds, compareNatural } from '../../ai/requests';
+import { AI_ANSWER_LIMIT, AI_TIMEOUTS, chatModelIds, compareNatural } from '../../ai/requests';
 import { startPeer, type Peer } from './peers';
 
 const cfg = (over: Partial<{ key: string; model: string; baseUrl: string }> = {}) => ({ key: '', model: '', baseUrl: '', ...over });
@@ -214,6 +214,28 @@ describe('the service address', () => {
       Object.assign(AI_TIMEOUTS, saved);
       silent.closeAllConnections();
       silent.close();
+    }
+  });
+
+  it('stops reading an answer larger than the limit and says so', async () => {
+    const { createServer } = await import('node:http');
+    const flood = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const piece = Buffer.alloc(65536, 32);
+      const more = () => { while (res.write(piece)); };
+      res.on('drain', more);
+      more();
+    });
+    await new Promise<void>((r) => flood.listen(0, '127.0.0.1', r));
+    const saved = AI_ANSWER_LIMIT.bytes;
+    AI_ANSWER_LIMIT.bytes = 1048576;
+    try {
+      const base = `http://127.0.0.1:${(flood.address() as { port: number }).port}/v1`;
+      await expect(chat('ollama', cfg({ baseUrl: base, model: 'm' }), [])).rejects.toThrow(/^The AI service sent an answer too large to read$/);
+    } finally {
+      AI_ANSWER_LIMIT.bytes = saved;
+      flood.closeAllConnections();
+      flood.close();
     }
   });
 
