@@ -19,6 +19,8 @@ class HeldWorker implements RenderPort {
   held: FromRenderWorker[] = [];
   renders: number[] = [];
   terminated = false;
+  /** Whether its copy of the document was opened and the pool told so. */
+  opened = false;
   private listener: ((m: FromRenderWorker) => void) | null = null;
   private serve = serveRenderWorker(new RenderWorkerCore(initPdfiumModule), (m) => this.held.push(m));
   post(msg: ToRenderWorker): void {
@@ -34,7 +36,11 @@ class HeldWorker implements RenderPort {
   /** Lets every answer given so far through. */
   async release(): Promise<void> {
     await settle(50);
-    while (this.held.length) this.listener?.(this.held.shift()!);
+    while (this.held.length) {
+      const m = this.held.shift()!;
+      if (m.t === 'opened') this.opened = true;
+      this.listener?.(m);
+    }
   }
 }
 
@@ -54,7 +60,8 @@ async function withWorkers(pages: number, count = 1) {
   const bytes = await makeTextPdf({ pages, text: (i) => `Page ${i + 1} of the worker test` });
   const tab = (await t.app.openBytes(bytes, { title: 'doc.pdf' }))!;
   t.app.renderPool(tab);
-  for (const w of workers) await w.release(); // started, the copy open
+  // Started and the copy open, however long a loaded machine takes for it.
+  for (let k = 0; k < 200 && !workers.every((w) => w.opened); k++) for (const w of workers) await w.release();
   /** Answers of every worker let through until nothing more is asked. */
   const drain = async () => {
     for (let k = 0; k < 100 && t.app.renderPool(tab)?.pending; k++) for (const w of workers) await w.release();
