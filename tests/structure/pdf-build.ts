@@ -1,22 +1,14 @@
 // Small PDF files written by hand for the structure tools: objects given as text, a classic
 // cross-reference table, and incremental updates appended to a file.
 
+import { rawPdf, stream } from '../raw-pdf';
+
+export { stream };
+
 const enc = (s: string) => new Uint8Array(Buffer.from(s, 'latin1'));
 
-/** Objects 1..n ("n 0 obj" bodies); `trailer` adds entries after /Size and /Root 1 0 R. */
-export function buildPdf(objects: readonly string[], trailer = ''): Uint8Array {
-  let out = '%PDF-1.7\n%\xe2\xe3\xcf\xd3\n';
-  const offsets: number[] = [];
-  objects.forEach((body, k) => {
-    offsets.push(out.length);
-    out += `${k + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R ${trailer} >>\nstartxref\n${xref}\n%%EOF\n`;
-  return enc(out);
-}
+/** Objects 1..n ("n 0 obj" bodies), after a binary comment line; `trailer` adds entries after /Size and /Root 1 0 R. */
+export const buildPdf = (objects: readonly string[], trailer = ''): Uint8Array => rawPdf(objects, trailer, '%\xe2\xe3\xcf\xd3\n');
 
 /** Appends an incremental update that writes the given objects (number -> body). */
 export function appendUpdate(bytes: Uint8Array, objects: Record<number, string>, trailer = ''): Uint8Array {
@@ -35,11 +27,6 @@ export function appendUpdate(bytes: Uint8Array, objects: Record<number, string>,
   const root = /\/Root\s+(\d+ \d+ R)/.exec(base)![1];
   out += `trailer\n<< /Size ${size} /Root ${root} /Prev ${prev} ${trailer} >>\nstartxref\n${xref}\n%%EOF\n`;
   return enc(out);
-}
-
-/** A stream object body with the given (latin1) content. */
-export function stream(content: string, dict = ''): string {
-  return `<< ${dict} /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`;
 }
 
 /** Catalog, page tree and one page with a content stream: objects 1 to 4. */
