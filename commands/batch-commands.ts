@@ -6,6 +6,7 @@ import type { CliOptions, WatchJob } from '../shell/host-api';
 import type { FieldValue, SelectOption } from '../shell/toolkit/types';
 import { outputFolder, watchJobProblem } from '../host/batch/watch-jobs';
 import { MAX_OCR_ENGINES } from '../host/bridge-records';
+import { startAnalysisWorkers, type OcrAnalyzer } from '../shell/view/analysis-workers';
 import {
   processFile, isRedactKey,
   type BatchActions, type BatchHost, type OcrMode,
@@ -33,6 +34,8 @@ const OCR_CHOICES: SelectOption[] = [
 
 /** Pages a command-line run recognises at once: as many as the host runs engines (a core each, one left). */
 const OCR_AT_ONCE = Math.max(1, Math.min(MAX_OCR_ENGINES, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+/** Pages recognised at once for each font-matching worker: matching takes about a third of recognising. */
+const PAGES_PER_MATCHER = 3;
 const isMode = (v: unknown): v is OcrMode => v === 'searchable' || v === 'editable';
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -269,6 +272,7 @@ export async function runCli(app: AppState, files: readonly string[], options: C
   const line = (stream: 'out' | 'err', text: string) => app.host.batchLine(stream, text);
   const opts = options ?? {};
   let failed = false;
+  let analyzer: OcrAnalyzer | null = null;
   try {
     if (!files.length) {
       line('err', 'ERROR No file to process');
@@ -276,6 +280,8 @@ export async function runCli(app: AppState, files: readonly string[], options: C
     }
     const job = actionsFromCli(opts);
     const place = resultPlaces(app.host, files);
+    // Font matching of the recognised pages runs on workers beside the window.
+    analyzer = job.ocr ? startAnalysisWorkers(app, Math.ceil(OCR_AT_ONCE / PAGES_PER_MATCHER)) : null;
     for (const file of files) {
       const folder = typeof opts.out === 'string' && opts.out !== '' ? opts.out : folderOf(file);
       try {
@@ -284,6 +290,7 @@ export async function runCli(app: AppState, files: readonly string[], options: C
           place: place(file),
           onNotice: (t) => line('err', `WARNING ${file}: ${t}`),
           ocrAtOnce: OCR_AT_ONCE,
+          analyze: analyzer ? (lines, image) => analyzer!.analyze(lines, image) : undefined,
         });
         line('out', `OK ${out}`);
       } catch (e) {
@@ -295,6 +302,7 @@ export async function runCli(app: AppState, files: readonly string[], options: C
     failed = true;
     line('err', `ERROR ${messageOf(e)}`);
   } finally {
+    analyzer?.close();
     app.host.batchDone(failed ? 1 : 0);
   }
 }

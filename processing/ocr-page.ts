@@ -1,7 +1,7 @@
 // OCR of one page, or of one area of it: optionally straighten and clean the page's scan
 // picture, render the page at 300 dpi, have the host's OCR service read a gray image of it,
 // apply the user's corrections, and let the engine match fonts and write the text layer.
-import type { OcrAnalysisLine, OcrLayerMode, OcrWordInfo, PdfEngine, ViewRect } from '../engine/engine';
+import type { OcrAnalysis, OcrAnalysisLine, OcrImage, OcrLayerMode, OcrWordInfo, PdfEngine, ViewRect } from '../engine/engine';
 import type { OcrCorrection } from '../host/settings-store';
 import type { HostApi, OcrLine, OcrResult } from '../shell/host-api';
 import { detectSkew, rotateRGBA } from './deskew';
@@ -27,6 +27,11 @@ export interface OcrPageOptions {
   dictionary?: readonly OcrCorrection[];
   /** Told when a step begins. */
   onStep?: (status: string) => void;
+  /**
+   * Matches the fonts of the recognised lines elsewhere (a worker); the engine's own
+   * `analyzeOcr` when absent or when it fails.
+   */
+  analyze?: (lines: readonly OcrLine[], image: OcrImage) => Promise<OcrAnalysis>;
 }
 
 export interface OcrPageWord extends OcrWordInfo { page: number }
@@ -149,7 +154,10 @@ export async function ocrPage(
     }));
 
   options.onStep?.('Matching fonts and layout…');
-  const analysis = engine.analyzeOcr(lines, { data: full.data, width: full.width, height: full.height, scale });
+  const image: OcrImage = { data: full.data, width: full.width, height: full.height, scale };
+  const analysis = options.analyze
+    ? await options.analyze(lines, image).catch(() => engine.analyzeOcr(lines, image))
+    : engine.analyzeOcr(lines, image);
   const applied = engine.applyOcr(page, analysis.lines, { mode });
 
   for (const im of applied.images ?? []) {

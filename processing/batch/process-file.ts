@@ -9,7 +9,7 @@ import { enhanceRGBA } from '../enhance';
 import { exportBytes, exportExtension, EXPORT_FORMATS } from '../export';
 import { fileToPdf } from '../file-to-pdf';
 import { toGray } from '../gray-image';
-import { ocrPage, DEFAULT_LANGS } from '../ocr-page';
+import { ocrPage, DEFAULT_LANGS, type OcrPageOptions } from '../ocr-page';
 import { compact, sanitize, SANITIZE_DEFAULTS } from '../structure';
 import { REDACT_PATTERNS } from '../redact-patterns';
 import { stemOf } from './redact-patterns';
@@ -50,6 +50,8 @@ export interface ProcessOptions {
   onNotice?: (text: string) => void;
   /** How many pages are recognised at once (the host's engines work side by side); 1 by default. */
   ocrAtOnce?: number;
+  /** Font matching of recognised lines off the window's thread (see `ocrPage`). */
+  analyze?: OcrPageOptions['analyze'];
 }
 
 export const NOT_SANITIZED = 'Metadata and editing history were not removed: the document is encrypted';
@@ -86,7 +88,7 @@ export async function processFile(
   const E = newEngine();
   try {
     E.open(pdf);
-    if (actions.ocr) await recognise(E, actions, host, onStep, cancelled, options.ocrAtOnce ?? 1);
+    if (actions.ocr) await recognise(E, actions, host, onStep, cancelled, options);
     else if (actions.deskew || actions.enhance) await cleanScans(E, actions);
     if (actions.redact?.length) redactPatterns(E, actions.redact, onStep);
     decorate(E, actions);
@@ -135,8 +137,9 @@ export async function processFile(
  * as they come; the job ends only after every page sent has come back.
  */
 async function recognise(
-  E: PdfEngine, actions: BatchActions, host: BatchHost, onStep: (text: string) => void, cancelled: () => boolean, atOnce: number,
+  E: PdfEngine, actions: BatchActions, host: BatchHost, onStep: (text: string) => void, cancelled: () => boolean, options: ProcessOptions,
 ): Promise<void> {
+  const atOnce = options.ocrAtOnce ?? 1;
   const mode = actions.ocr as OcrMode;
   const langs = actions.langs?.length ? actions.langs : [...DEFAULT_LANGS];
   const count = E.pageCount;
@@ -158,7 +161,8 @@ async function recognise(
       const page = pages[next++];
       onStep(`OCR page ${page + 1}/${count}`);
       try {
-        await ocrPage(E, page, { mode, langs, deskew: !!actions.deskew, enhance: !!actions.enhance }, (image, l, o) => host.ocr(image, l, o));
+        const pageOptions = { mode, langs, deskew: !!actions.deskew, enhance: !!actions.enhance, analyze: options.analyze };
+        await ocrPage(E, page, pageOptions, (image, l, o) => host.ocr(image, l, o));
       } catch (e) {
         failure ??= e;
       }

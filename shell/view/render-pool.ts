@@ -331,6 +331,7 @@ export class RenderPool {
       this.pump();
       return;
     }
+    if (m.t === 'analyzed') return; // font matching is asked of workers outside a pool
     const job = this.jobs.get(m.id);
     if (!job) return;
     this.jobs.delete(m.id);

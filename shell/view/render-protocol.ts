@@ -1,16 +1,22 @@
 // The messages between the window and its render workers. A worker holds a read-only copy of
-// one document and draws pages of it; the window decides what is drawn where and when.
+// one document and draws pages of it; the window decides what is drawn where and when. A worker
+// also matches the fonts of recognised text lines to a scan picture (batch OCR), off the window.
+import type { BuiltinFonts, OcrAnalysis, OcrAnalysisOptions, OcrImage, OcrLine } from '../../engine/engine';
 
 export type ToRenderWorker =
   /** The compiled PDFium module; first message, once. */
   | { t: 'init'; module: WebAssembly.Module }
   /** A (new) copy of the document, replacing the one held. */
   | { t: 'open'; rev: number; bytes: Uint8Array; password: string }
-  | { t: 'render'; id: number; page: number; scale: number };
+  | { t: 'render'; id: number; page: number; scale: number }
+  /** The built-in font faces that font matching draws its samples in. */
+  | { t: 'fonts'; fonts: BuiltinFonts }
+  | { t: 'analyze'; id: number; lines: readonly OcrLine[]; image: OcrImage; options?: OcrAnalysisOptions };
 
 export type FromRenderWorker =
   | { t: 'done'; id: number; width: number; height: number; scale: number; data: Uint8Array; ms: number }
   | { t: 'failed'; id: number; message: string }
+  | { t: 'analyzed'; id: number; analysis: OcrAnalysis }
   /** The copy of this revision is open: the worker can draw. */
   | { t: 'opened'; rev: number }
   /** The worker cannot draw at all (start-up or the copy failed): the window draws itself. */

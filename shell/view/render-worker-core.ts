@@ -1,6 +1,6 @@
 // What a render worker does with each message: start PDFium, hold the document copy, draw pages.
 // Kept apart from the worker's entry so that tests can run it in Node.
-import { PdfEngine, type Pdfium } from '../../engine/engine';
+import { PdfEngine, type BuiltinFonts, type Pdfium } from '../../engine/engine';
 import type { FromRenderWorker, ToRenderWorker } from './render-protocol';
 
 /**
@@ -12,21 +12,40 @@ export const WORKER_IMAGE_BUDGET = 112 * 1048576;
 export class RenderWorkerCore {
   private pdfium: Promise<Pdfium> | null = null;
   private E: PdfEngine | null = null;
+  /** The engine font matching draws its samples with (no document open). */
+  private A: PdfEngine | null = null;
+  private fonts: BuiltinFonts | undefined;
   private broken = false;
 
   constructor(private readonly start: (module: WebAssembly.Module) => Promise<Pdfium>) {}
 
   /** Handles one message; the answer (if any) with the buffers to hand over. */
   async handle(msg: ToRenderWorker): Promise<{ reply: FromRenderWorker; transfer: Transferable[] } | null> {
-    if (this.broken) return msg.t === 'render' ? { reply: { t: 'failed', id: msg.id, message: 'no document' }, transfer: [] } : null;
+    if (this.broken) return msg.t === 'render' || msg.t === 'analyze' ? { reply: { t: 'failed', id: msg.id, message: 'no document' }, transfer: [] } : null;
     try {
       if (msg.t === 'init') {
         this.pdfium = this.start(msg.module);
         await this.pdfium;
         return null;
       }
+      if (msg.t === 'fonts') {
+        this.fonts = msg.fonts;
+        return null;
+      }
       if (!this.pdfium) throw new Error('not started');
       const P = await this.pdfium;
+      if (msg.t === 'analyze') {
+        if (!this.A) {
+          this.A = new PdfEngine(P, this.fonts);
+          this.A.fontMap = {};
+        }
+        try {
+          return { reply: { t: 'analyzed', id: msg.id, analysis: this.A.analyzeOcr(msg.lines, msg.image, msg.options) }, transfer: [] };
+        } catch (e) {
+          if (e instanceof WebAssembly.RuntimeError) throw e;
+          return { reply: { t: 'failed', id: msg.id, message: e instanceof Error ? e.message : String(e) }, transfer: [] };
+        }
+      }
       if (msg.t === 'open') {
         this.E?.close();
         this.E = new PdfEngine(P);
