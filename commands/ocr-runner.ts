@@ -3,6 +3,7 @@
 import type { ViewRect } from '../engine/engine';
 import type { AppState, Command } from '../shell/app/app-state';
 import type { DocumentTab } from '../shell/app/records';
+import { startAnalysisWorkers } from '../shell/view/analysis-workers';
 import type { FieldValue } from '../shell/toolkit/types';
 import { ocrPage, type OcrPageEngine, type OcrPageWord, type OcrRequest } from '../processing/image-pipeline';
 import type { OcrCorrection } from '../host/settings-store';
@@ -57,6 +58,8 @@ export async function ocrPages(app: AppState, pages: readonly number[], options:
   let failure = '';
   const words: OcrPageWord[] = [];
   const dictionary = dictionaryOf(app);
+  // Font matching runs on a worker, so that the window answers while a page is matched.
+  const matcher = startAnalysisWorkers(app, 1);
   try {
     E.batch(() => {});
     for (let k = 1; k <= count; k++) {
@@ -75,6 +78,7 @@ export async function ocrPages(app: AppState, pages: readonly number[], options:
             enhance: options.enhance,
             dictionary,
             onStep: (step) => progress.set((done + 0.5) / count, `Page ${p + 1}: ${step}`),
+            analyze: matcher ? (lines, image) => matcher.analyze(lines, image) : undefined,
           },
           hostOcr(app),
         );
@@ -96,6 +100,7 @@ export async function ocrPages(app: AppState, pages: readonly number[], options:
       }
     }
   } finally {
+    matcher?.close();
     progress.close();
   }
   if (failure) {
