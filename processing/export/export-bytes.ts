@@ -1,12 +1,12 @@
 // The one entry point for exporting a document: a format name in, the file's bytes out.
 import { zipSync, type Zippable } from 'fflate';
-import type { PdfEngine } from '../../engine/engine';
+import { RENDER_MAX_PIXELS, type PdfEngine } from '../../engine/engine';
 import type { ImageBuffer } from '../image-buffer';
 import { encodeJpeg, encodePng } from '../image-codecs';
 import { toDocx } from './docx-export';
 import { toPptx } from './pptx-export';
 import { toHtml, toRtf, toText } from './text-exports';
-import { toTiff } from './tiff-writer';
+import { TIFF_MAX_BYTES, TIFF_TOO_LARGE, toTiff } from './tiff-writer';
 import { toXlsx } from './xlsx-writer';
 
 export type ExportEngine = Pick<
@@ -66,8 +66,16 @@ export async function exportBytes(engine: ExportEngine, format: string, options:
       return toRtf(engine);
     case 'txt':
       return toText(engine);
-    case 'tiff':
+    case 'tiff': {
+      // Known from the page sizes before any page is drawn: a file past the limit fails at once.
+      const scale = dpi / 72;
+      const least = pages.reduce((sum, p) => {
+        const { width, height } = engine.pageInfo(p);
+        return sum + Math.min(Math.floor(width * scale) * Math.floor(height * scale), RENDER_MAX_PIXELS) * 4;
+      }, 0);
+      if (least > TIFF_MAX_BYTES) throw new RangeError(TIFF_TOO_LARGE);
       return toTiff(pages.map((p) => render(engine, p, dpi)), dpi);
+    }
     case 'png':
     case 'jpg': {
       const zip: Zippable = {};

@@ -7,7 +7,7 @@ import { chromium } from 'playwright-core';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import type { PdfEngine } from '../../engine/engine';
 import { exportBytes, exportExtension, slideSize, toTiff, TIFF_TOO_LARGE } from '../../processing/export';
-import { makeRgba, openEngine } from '../engine-fixture';
+import { makeRgba, newEngine, openEngine } from '../engine-fixture';
 import { pdfToText, run, withTempPdf } from '../pdf-tools';
 import { COLUMN_TEXTS, libreOfficeConvert, twoColumnPdf, words } from './export-fixture';
 
@@ -134,9 +134,19 @@ describe('export dispatcher', () => {
     expect(oneInfo.stdout).toMatch(/Extra Samples: 1<unassoc-alpha>/);
   });
 
-  it('refuses a TIFF past 4 GB before writing anything', () => {
+  it('refuses a TIFF past 4 GB before writing anything, and before drawing any page', async () => {
     const page = { data: new Uint8Array(0), width: 20000, height: 20000 };
     expect(() => toTiff([page, page, page])).toThrow(TIFF_TOO_LARGE);
+    // 70 pages of 2000 x 2000 points at 150 dpi: 17 million pixels each, 4.9 GB together.
+    const E = await newEngine();
+    E.create(2000, 2000);
+    for (let i = 1; i < 70; i++) E.insertBlankPage(i, 2000, 2000);
+    let drawn = 0;
+    const renderPage = E.renderPage.bind(E);
+    E.renderPage = (...args) => (drawn++, renderPage(...args));
+    await expect(exportBytes(E, 'tiff', { dpi: 150 })).rejects.toThrow(TIFF_TOO_LARGE);
+    expect(drawn).toBe(0);
+    E.close();
   });
 
   it('keeps slides within the sizes presentation programs accept', () => {
