@@ -21,11 +21,6 @@ declare module '../shell/app/app-state' {
 /** A word counts as uncertain below this confidence. */
 export const UNCERTAIN_BELOW = 75;
 
-/** A bridge error's message without what the transport put in front of it. */
-export function cleanError(message: string): string {
-  return message.replace(/^Error invoking remote method '[^']*':\s*/, '').replace(/^(?:[A-Za-z]*Error:\s*)+/, '');
-}
-
 const wasWere = (n: number) => (n === 1 ? 'was' : 'were');
 
 /** The host's OCR service, through the bridge of the window. */
@@ -93,7 +88,7 @@ export async function ocrPages(app: AppState, pages: readonly number[], options:
           app.status(`OCR stopped after ${done} of ${count} page${count === 1 ? '' : 's'}.`);
         } else {
           console.error(e);
-          failure = cleanError(message);
+          failure = message;
           app.status(`OCR failed: ${failure}`, 'err');
         }
         break;

@@ -2,6 +2,7 @@
 // editor driven by `connectionFields`, the sign-in and test steps, and the cloud menu. Every
 // name and message from a server is inserted as text.
 import type { AppState } from '../../shell/app/app-state';
+import { messageOf } from '../../shell/app/messages';
 import type { CloudConnectionInfo } from '../../host/bridge-records';
 import { makeElement, setChildren } from '../../shell/toolkit/dom';
 import { icon } from '../../shell/toolkit/icons';
@@ -127,10 +128,7 @@ export const cloudHelp: Readonly<Record<string, readonly string[]>> = {
 };
 
 /** A failure's text without what the bridge puts in front of a failed host request. */
-export function cleanError(e: unknown): string {
-  const raw = e instanceof Error ? e.message : typeof e === 'string' ? e : String(e);
-  return raw.replace(/^Error invoking remote method '[^']*':\s*/, '').replace(/^Error:\s*/, '');
-}
+export const cleanError = messageOf;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
