@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { EngineError, type OcrAnalysisLine, type PdfEngine, type RgbaColor, type RgbColor, type ViewRect } from '../engine/engine';
 import { newEngine } from './engine-fixture';
 import { BLUE_PEN, renderScan, tesseractLines, type Scan, type ScanText } from './ocr-scan';
-import { pdfToText, pdfWordBoxes, type PdfWordBox } from './pdf-tools';
+import { pdfFonts, pdfToText, pdfWordBoxes, type PdfWordBox } from './pdf-tools';
 
 /** Renders the texts as a 300 dpi scan and opens a new document whose one page is that picture. */
 function scanPage(e: PdfEngine, size: [number, number], texts: readonly ScanText[]): { scan: Scan; truth: Uint8Array } {
@@ -61,6 +61,8 @@ describe('searchable text layer over a scan', () => {
 
     const bytes = e.save();
     expect((await pdfToText(bytes)).trim()).toBe('Harbour office ledger');
+    // The face goes in as a subset of the letters written, not whole.
+    expect((await pdfFonts(bytes)).map((f) => [f.emb, f.sub])).toEqual([[true, true]]);
     const want = await pdfWordBoxes(truth);
     for (const w of await pdfWordBoxes(bytes)) {
       const t = nearest(w, want)!;

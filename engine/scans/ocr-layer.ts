@@ -108,10 +108,16 @@ PdfEngine.prototype.applyOcr = function (this: PdfEngine, page, lines, options =
 
   // Everything that can fail without changing the page comes first: the faces, the measuring
   // and the painted pixels. Only the writes are left for after the undo step.
+  // Each face goes in as a subset of the letters this page writes in it.
+  const letters = new Map<FontKey, string>();
+  for (const line of todo) {
+    const words = wordsOf(line).map((w) => w.text ?? '').join(' ');
+    letters.set(line.fontKey, `${letters.get(line.fontKey) ?? ''}${line.text} ${words} `);
+  }
   const fonts = new Map<FontKey, number>();
   const fontOf = (key: FontKey) => {
     let h = fonts.get(key);
-    if (h === undefined) fonts.set(key, (h = this._fontKey(key)));
+    if (h === undefined) fonts.set(key, (h = this._writeFont(key, letters.get(key) ?? '')));
     return h;
   };
   const specs: TextSpec[] = [];

@@ -45,6 +45,7 @@ declare module '../app/app-state' {
 const P = AppState.prototype;
 
 P.startEditor = async function (this: AppState) {
+  let subsetter: Promise<unknown> = Promise.resolve();
   try {
     this.status('Starting…');
     const info = await this.host.info();
@@ -67,7 +68,7 @@ P.startEditor = async function (this: AppState) {
     performance.mark('vlm-engine');
     // Substitute fonts go into documents as subsets; without the subsetter, whole.
     const pdfium = this.pdfium;
-    this.host.asset(SUBSET_ASSET)
+    subsetter = this.host.asset(SUBSET_ASSET)
       .then((bytes) => createSubsetter(bytes))
       .then((s) => useSubsetter(pdfium, s))
       .catch((e) => console.error(e));
@@ -132,6 +133,8 @@ P.startEditor = async function (this: AppState) {
       return;
     }
     try {
+      // A run writes its files at once: their fonts too should go in as subsets.
+      await subsetter;
       await this.cmd.runCli(this.info.files, this.info.batch);
     } catch (e) {
       console.error(e);

@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../host/startup';
 import { makeTextPdf } from '../engine-fixture';
 import { isolateUser, spawnHost, tempDir } from '../helpers/host';
-import { pdfToText, qpdfCheck } from '../pdf-tools';
+import { pdfFonts, pdfToText, qpdfCheck } from '../pdf-tools';
 
 let env: Record<string, string>;
 let dir: string;
@@ -64,6 +64,10 @@ describe('the command-line run', () => {
       const text = words(await pdfToText(bytes));
       for (const t of texts) expect(text, name).toContain(t);
     }
+    // The recognised text's faces go in as subsets, also on the run's first file.
+    const faces = await pdfFonts(new Uint8Array(readFileSync(join(out, 'scan.pdf'))));
+    expect(faces.length).toBeGreaterThan(0);
+    expect(faces.every((f) => f.emb && f.sub)).toBe(true);
   }, 240_000);
 
   it('exports to DOCX that LibreOffice reads', async () => {
