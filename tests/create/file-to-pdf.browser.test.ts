@@ -1,13 +1,10 @@
 // File to PDF in Chromium, where GIF, BMP and WebP pictures are decoded by the browser.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { pdfiumWasmPath } from '../../engine/index';
 import { imagePageSize } from '../../processing';
 import { openEngine } from '../engine-fixture';
 import { qpdfCheck } from '../pdf-tools';
+import { withBundlePage } from '../browser/bundle-page';
 
 /** A 24-bit BMP of one colour. */
 function bmp(width: number, height: number): Uint8Array {
@@ -31,43 +28,24 @@ const GIF = Uint8Array.from(atob('R0lGODlhAQABAIAAAAUEBAAAACwAAAAAAQABAAACAkQBAD
 
 describe('file to PDF in the editor window', () => {
   it('turns GIF, BMP and WebP pictures into pages', async () => {
-    const bundle = await build({
-      entryPoints: [join(import.meta.dirname, '../browser/file-to-pdf-entry.ts')],
-      bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent',
-    });
-    const files: Record<string, [string, Uint8Array | string]> = {
-      '/': ['text/html', '<!doctype html><script src="/entry.js"></script>'],
-      '/entry.js': ['text/javascript', bundle.outputFiles[0].text],
-      '/pdfium.wasm': ['application/wasm', readFileSync(pdfiumWasmPath())],
-      '/font.ttf': ['font/ttf', readFileSync('assets/fonts/LiberationSans-Regular.ttf')],
+    const pdfs = await withBundlePage(join(import.meta.dirname, '../browser/file-to-pdf-entry.ts'), {
       '/fixture/dot.gif': ['application/octet-stream', GIF],
       '/fixture/wide.BMP': ['application/octet-stream', bmp(150, 50)],
-    };
-    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', chromiumSandbox: process.getuid?.() !== 0 });
-    try {
-      const page = await browser.newPage();
-      await page.route('**/*', (route) => {
-        const url = new URL(route.request().url());
-        const f = url.origin === 'https://app.velmora.invalid' ? files[url.pathname] : undefined;
-        return f ? route.fulfill({ contentType: f[0], body: Buffer.from(f[1]) }) : route.abort();
-      });
-      await page.goto('https://app.velmora.invalid/');
+    }, async (page) => {
       await page.waitForFunction(() => 'convert' in window);
-      const pdfs = await page.evaluate(() => window.convert(['dot.gif', 'wide.BMP', 'made.webp']));
-      const want = [[1, 1], [150, 50], [90, 60]];
-      for (let k = 0; k < pdfs.length; k++) {
-        const pdf = new Uint8Array(pdfs[k]);
-        expect((await qpdfCheck(pdf)).ok).toBe(true);
-        const e = await openEngine(pdf);
-        try {
-          expect(e.pageSizes().map((s) => [s.width, s.height].map(Math.round))).toEqual([imagePageSize(want[k][0], want[k][1]).map(Math.round)]);
-          expect(e.listObjects(0).filter((o) => o.type === 'image').map((o) => [o.pixelW, o.pixelH])).toEqual([want[k]]);
-        } finally {
-          e.close();
-        }
+      return page.evaluate(() => window.convert(['dot.gif', 'wide.BMP', 'made.webp']));
+    });
+    const want = [[1, 1], [150, 50], [90, 60]];
+    for (let k = 0; k < pdfs.length; k++) {
+      const pdf = new Uint8Array(pdfs[k]);
+      expect((await qpdfCheck(pdf)).ok).toBe(true);
+      const e = await openEngine(pdf);
+      try {
+        expect(e.pageSizes().map((s) => [s.width, s.height].map(Math.round))).toEqual([imagePageSize(want[k][0], want[k][1]).map(Math.round)]);
+        expect(e.listObjects(0).filter((o) => o.type === 'image').map((o) => [o.pixelW, o.pixelH])).toEqual([want[k]]);
+      } finally {
+        e.close();
       }
-    } finally {
-      await browser.close();
     }
   });
 });
