@@ -68,7 +68,7 @@ export async function compress(app: AppState): Promise<void> {
       },
     });
     progress.set(0.95, 'Rewriting the file…');
-    await E.rewrite(async (bytes) => (clean ? (await sanitize(bytes, SANITIZE_DEFAULTS)).bytes : await compact(bytes)));
+    await E.rewrite(async (bytes) => (clean ? (await sanitize(bytes, SANITIZE_DEFAULTS, E)).bytes : await compact(bytes, E)));
     const after = E.save().length;
     progress.close();
     app.markDirty(tab);

@@ -109,9 +109,9 @@ export async function processFile(
         // Both rewrites need unencrypted bytes.
         if (actions.sanitize) options.onNotice?.(NOT_SANITIZED);
       } else if (actions.sanitize) {
-        bytes = (await sanitize(bytes, SANITIZE_DEFAULTS)).bytes;
+        bytes = (await sanitize(bytes, SANITIZE_DEFAULTS, E)).bytes;
       } else if (actions.compress) {
-        bytes = await compact(bytes);
+        bytes = await compact(bytes, E);
       }
       if (actions.password) {
         E.open(bytes);

@@ -13,7 +13,7 @@ import { riskyAction } from './actions';
 export type FindingId =
   | 'revisions' | 'info' | 'id' | 'xmp' | 'history' | 'paths' | 'oldinfo' | 'private' | 'orphans'
   | 'authors' | 'comments' | 'attachments' | 'javascript' | 'thumbs' | 'layers' | 'formdata'
-  | 'signatures' | 'hiddentext' | 'covered' | 'outside' | 'encrypted';
+  | 'signatures' | 'hiddentext' | 'covered' | 'outside' | 'encrypted' | 'unreadable';
 
 export interface Finding {
   id: FindingId;
@@ -32,7 +32,7 @@ export interface InspectResult {
 }
 
 const MAX_DETAILS = 60;
-const NOT_FIXABLE = new Set<FindingId>(['comments', 'layers', 'formdata', 'signatures', 'encrypted']);
+const NOT_FIXABLE = new Set<FindingId>(['comments', 'layers', 'formdata', 'signatures', 'encrypted', 'unreadable']);
 const NOT_COMMENTS = new Set(['Widget', 'Link']);
 
 const plural = (n: number) => (n > 1 ? 's' : '');
@@ -56,6 +56,9 @@ export async function inspect(
   }
 
   const reached = reachableObjects(context);
+  // What an unread object refers to cannot be told from what nothing uses.
+  const unreadUsed = [...s.unreadable].filter((key) => reached.has(key)).length;
+  const countUnused = !s.unreadableContainers && !unreadUsed;
   const infoRef = trailer.Info instanceof PDFRef ? refKey(trailer.Info) : '';
   let unreachable = 0;
   let unreachableBytes = 0;
@@ -74,7 +77,7 @@ export async function inspect(
   const authors = new Map<string, number>();
 
   for (const [ref, obj] of context.enumerateIndirectObjects()) {
-    if (!s.unreadableContainers && !reached.has(refKey(ref))) {
+    if (countUnused && !reached.has(refKey(ref)) && !s.unreadable.has(refKey(ref))) {
       unreachable++;
       if (obj instanceof PDFStream) unreachableBytes += storedLength(obj);
     }
@@ -193,6 +196,11 @@ export async function inspect(
   const outside = hidden.outsideText ?? 0;
   if (outside > 0) add('outside', 'medium', `${outside} text item${plural(outside)} outside the visible page area`);
   if (s.encrypted) add('encrypted', 'info', 'The file is encrypted');
+  if (s.unreadable.size) {
+    add('unreadable', 'info', `${s.unreadable.size} damaged object${plural(s.unreadable.size)} could not be read`, [
+      unreadUsed ? 'Unused objects are not counted: what the damaged objects refer to cannot be told apart from them.' : '',
+    ]);
+  }
 
   return { clean: findings.every((f) => f.severity === 'info'), findings, revisions: ends, linearized };
 }
