@@ -4,13 +4,11 @@
 // letters used so far; the subset it replaces is left out of the saved file once nothing uses
 // it. The document's own fonts are never touched.
 import { PdfEngine } from '../pdf-engine';
-import type { Pdfium } from '../pdfium';
 import type { FontKey } from '../types';
 
-export interface FontSubsetter {
-  /** A TrueType font holding only the glyphs of the given characters, or null when it cannot be made. */
-  subset(bytes: Uint8Array, codePoints: Iterable<number>): Uint8Array | null;
-}
+import { subsetterOf, type FontSubsetter } from './subsetters';
+
+export { subsetterOf, useSubsetter, type FontSubsetter } from './subsetters';
 
 interface HbExports {
   memory: WebAssembly.Memory;
@@ -72,14 +70,6 @@ export async function createSubsetter(wasm: ArrayBuffer | Uint8Array): Promise<F
       }
     },
   };
-}
-
-const subsetters = new WeakMap<Pdfium, FontSubsetter>();
-
-/** Makes the engines of a PDFium instance write substitutes as subsets (null: whole fonts again). */
-export function useSubsetter(instance: Pdfium, subsetter: FontSubsetter | null): void {
-  if (subsetter) subsetters.set(instance, subsetter);
-  else subsetters.delete(instance);
 }
 
 /**
@@ -167,7 +157,7 @@ declare module '../pdf-engine' {
 }
 
 PdfEngine.prototype._writeFont = function (this: PdfEngine, key, text) {
-  const subsetter = subsetters.get(this.P);
+  const subsetter = subsetterOf(this.P);
   const bytes = this.shared.get(key);
   if (!subsetter || !bytes) return this._fontKey(key);
   let byKey = written.get(this.fonts);
