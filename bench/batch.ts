@@ -65,7 +65,7 @@ export async function batchSection(): Promise<void> {
     copyFileSync(join(tmp, 'letter.docx'), join(tmp, 'native.docx'));
     const convert = await best(3, () => program([join(tmp, 'letter.docx'), '--to=pdf', `--out=${join(tmp, 'o2')}`], home));
     const lo = await best(3, () => measure('soffice', [profile, '--headless', '--convert-to', 'pdf', '--outdir', join(tmp, 'o3'), join(tmp, 'native.docx')], true));
-    console.log('\nDOCX to PDF, best of 3 (the program: the whole run, with its own LibreOffice profile per conversion).');
+    console.log('\nDOCX to PDF, best of 3 (the program: the whole run, with the LibreOffice profile it keeps in its application data folder).');
     console.log(row(['job', 'seconds', '', 'peak'], widths));
     console.log(row(['batch --to=pdf', f1(convert.seconds), '', `${convert.maxRssMb.toFixed(0)} MB`], widths));
     console.log(row(['soffice --convert-to pdf', f1(lo.seconds), '', `${lo.maxRssMb.toFixed(0)} MB`], widths));
