@@ -56,19 +56,22 @@ export async function compress(app: AppState): Promise<void> {
   const progress = app.ui.showProgress('Compressing');
   try {
     const E = tab.E;
-    E.batch(() => undefined);
     let tooLarge = 0;
-    const changed = await compressImages(E, {
-      onTooLarge: () => void tooLarge++,
-      dpi,
-      quality: jpegQuality(dpi),
-      onPage: (page) => {
-        progress.set(page / E.pageCount, `Page ${page + 1}`);
-        return !progress.cancelled;
-      },
+    // The pictures and the rewrite are one undo step.
+    const changed = await E.batch(async () => {
+      const n = await compressImages(E, {
+        onTooLarge: () => void tooLarge++,
+        dpi,
+        quality: jpegQuality(dpi),
+        onPage: (page) => {
+          progress.set(page / E.pageCount, `Page ${page + 1}`);
+          return !progress.cancelled;
+        },
+      });
+      progress.set(0.95, 'Rewriting the file…');
+      await E.rewrite(async (bytes) => (clean ? (await sanitize(bytes, SANITIZE_DEFAULTS, E)).bytes : await compact(bytes, E)));
+      return n;
     });
-    progress.set(0.95, 'Rewriting the file…');
-    await E.rewrite(async (bytes) => (clean ? (await sanitize(bytes, SANITIZE_DEFAULTS, E)).bytes : await compact(bytes, E)));
     const after = E.save().length;
     progress.close();
     app.markDirty(tab);
