@@ -90,13 +90,14 @@ export interface SpawnedHost {
   done: Promise<{ code: number | null; ms: number; stdout: string; stderr: string }>;
 }
 
-/** Starts host/main.ts as its own process. */
-export function spawnHost(args: string[], opts: { cwd: string; env?: Record<string, string | undefined> }): SpawnedHost {
+/** Starts host/main.ts as its own process; `built`: the host as `npm start` runs it, host-build/main.js. */
+export function spawnHost(args: string[], opts: { cwd: string; env?: Record<string, string | undefined>; built?: boolean }): SpawnedHost {
   const env: Record<string, string | undefined> = { ...process.env, ...opts.env };
   for (const key of Object.keys(env)) if (key.startsWith('npm_') || key === 'INIT_CWD') delete env[key];
   const started = Date.now();
   const tsx = pathToFileURL(join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-  const child = spawn(process.execPath, ['--import', tsx, join(REPO_ROOT, 'host', 'main.ts'), ...args], {
+  const program = opts.built ? [join(REPO_ROOT, 'host-build', 'main.js')] : ['--import', tsx, join(REPO_ROOT, 'host', 'main.ts')];
+  const child = spawn(process.execPath, [...program, ...args], {
     cwd: opts.cwd,
     env: { ...env, NODE_OPTIONS: undefined } as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
