@@ -109,6 +109,7 @@ export class AppState {
 
   newEngine(): PdfEngine {
     if (!this.pdfium) throw new Error('The PDF engine has not been loaded yet.');
+    this._watchLibrary(this.pdfium);
     const E = new PdfEngine(this.pdfium, this.builtinFonts);
     E.fontMap = {};
     return E;

@@ -58,7 +58,6 @@ function control(item: BarItem): HTMLElement {
     }
     case 'number': {
       const input = makeElement('input', { type: 'number', class: 'cb-number', value: String(item.value), min: item.min, max: item.max, step: item.step });
-      input.addEventListener('keydown', (e) => e.stopPropagation());
       input.addEventListener('change', () => {
         const n = readNumber(input.value, item.value, item.min, item.max);
         input.value = String(n);

@@ -129,7 +129,6 @@ export function createDomUi(): DomUi {
     },
     wirePageBox(go) {
       pageNum.addEventListener('keydown', (e) => {
-        e.stopPropagation(); // its keys are not shortcuts
         if (e.key === 'Enter') {
           go(pageNum.value);
           pageNum.blur();

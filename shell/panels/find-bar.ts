@@ -52,8 +52,8 @@ function buildBar(app: AppState): HTMLInputElement {
     placeholder: 'Find in document',
     autocomplete: 'off',
     spellcheck: false,
+    // Presses go on to the window too: its key table leaves typing to the field but saves and prints.
     onkeydown: (e: KeyboardEvent) => {
-      e.stopPropagation(); // never the window's shortcuts
       if (e.key === 'Enter') {
         e.preventDefault();
         const S = app.S;

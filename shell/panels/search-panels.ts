@@ -62,7 +62,6 @@ export function renderSearchPanel(app: AppState, panel: HTMLElement): void {
     placeholder: 'Search the whole document',
     value: last?.q ?? '',
     onkeydown: (e: KeyboardEvent) => {
-      e.stopPropagation();
       if (e.key === 'Enter') go();
     },
   });
