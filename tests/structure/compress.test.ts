@@ -1,11 +1,15 @@
 // Compress on files other programs wrote: a pdfTeX PDF/A-1 file (whose format forbids object
-// streams) through the batch job and the structure rewrite.
+// streams) through the batch job and the structure rewrite, and the Compress command on a
+// groff report that a rewrite makes larger.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pathJoin, readFile, writeFile } from '../../host/files';
 import { processFile, type BatchHost } from '../../processing/index';
+import '../../commands/index';
 import { compact } from '../../processing/structure';
+import { madeBy } from '../editing/other-programs';
+import { makeApp } from '../shell/harness';
 import { PdfEngine } from '../../engine/engine';
 import { corpus, getBuiltinFonts, getPdfium, openEngine } from '../engine-fixture';
 import { tempDir } from '../helpers/host';
@@ -56,5 +60,22 @@ describe('compress on a PDF/A-1 file', () => {
     } finally {
       E.close();
     }
+  });
+});
+
+describe('the Compress command', () => {
+  it('keeps a groff report as it was when the result would be larger, and says so', async () => {
+    const source = await madeBy('groff');
+    const t = await makeApp();
+    t.app.registerCommands!();
+    await t.app.openBytes(source, { title: 'report.pdf' });
+    const before = t.app.E!.save();
+    // Without the clean-up, the rewrite of this small file comes out larger than it.
+    t.ui.answers.push([150, false]);
+    await t.app.runCommand('compress');
+    expect(t.ui.statuses.at(-1)?.text).toMatch(/^Compressing would not make this file smaller \(\d+ KB\), so it was kept as it was\.$/);
+    expect(t.app.E!.canUndo).toBe(false);
+    expect(t.app.tab!.dirty).toBe(false);
+    expect(t.app.E!.save()).toEqual(before);
   });
 });
