@@ -4,7 +4,7 @@ import { PDFDict, PDFName, PDFRef, PDFStream, type PDFContext } from '@cantoo/pd
 import type { HiddenTextReport } from '../../engine/engine';
 import {
   INFO_KEYS, PRIVATE_DATA_KEYS, StructureError, arrayEntry, asDict, dictEntry, has, loadStructure, nameEntry,
-  pageList, reachableObjects, refKey, resolve, storedLength, streamBytes, valueText, type StructureDoc,
+  pageList, reachableObjects, refKey, resolve, streamBytes, valueText, type StructureDoc,
 } from './structure-file';
 import type { EngineSource } from './rewrite';
 import { scanRevisions } from './revisions';
@@ -92,7 +92,7 @@ export async function inspect(
   for (const [ref, obj] of context.enumerateIndirectObjects()) {
     if (countUnused && !reached.has(refKey(ref)) && !s.unreadable.has(refKey(ref))) {
       unreachable++;
-      if (obj instanceof PDFStream) unreachableBytes += storedLength(obj);
+      unreachableBytes += obj.sizeInBytes();
     }
     const dict = asDict(obj);
     if (!dict) continue;
@@ -182,7 +182,7 @@ export async function inspect(
   if (privateKeys.size) add('private', 'medium', 'Private data of the program that edited the file', [...privateKeys].map((k) => `/${k}`));
   if (unreachable) {
     add('orphans', unreachableBytes > 2000 ? 'high' : 'medium', `${unreachable} unused object${plural(unreachable)} still inside the file`, [
-      `About ${Math.round(unreachableBytes / 1024)} KB of deleted or replaced content (old text, images or fonts) can still be read from the file.`,
+      `About ${sizeText(unreachableBytes)} of deleted or replaced content (old text, images or fonts) can still be read from the file.`,
     ]);
   }
   if (authors.size) add('authors', 'medium', 'Names of people who commented', [...authors].map(([who, n]) => `${who} (${n})`));
@@ -220,6 +220,14 @@ export async function inspect(
   }
 
   return { clean: findings.every((f) => f.severity === 'info'), findings, revisions: ends, linearized };
+}
+
+/** A size in bytes as people read it: exact below a kilobyte, then to two figures or whole kilobytes. */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} byte${plural(bytes)}`;
+  if (bytes < 10 * 1024) return `${Number((bytes / 1024).toFixed(1))} KB`;
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${Number((bytes / (1024 * 1024)).toFixed(1))} MB`;
 }
 
 /**
