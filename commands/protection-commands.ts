@@ -85,7 +85,7 @@ export async function inspect(app: AppState): Promise<void> {
     await repaint();
     const hidden = tab.E.hiddenTextReport();
     progress.set(0.75, 'Checking metadata and earlier versions…');
-    const result = await inspectBytes(bytes, hidden, tab.E.password || undefined);
+    const result = await inspectBytes(bytes, hidden, tab.E.password || undefined, tab.E);
     const record: InspectRecord = { ...result, time: Date.now(), source, bytes };
     tab.S.inspect = record;
     progress.close();

@@ -5,7 +5,7 @@
 import { PDFDict, PDFName, PDFRef, type PDFObject } from '@cantoo/pdf-lib';
 import type { PdfEngine } from '../../engine/engine';
 import {
-  StructureError, arrayEntry, loadStructure, nameEntry, reachableObjects, resolve, saveStructure,
+  NOT_WRITTEN, StructureError, arrayEntry, loadStructure, nameEntry, reachableObjects, resolve, saveStructure,
   type StructureDoc,
 } from './structure-file';
 
@@ -32,11 +32,13 @@ export async function rewriteChecked<T>(
   } catch {
     own = undefined;
   }
+  let unreadable = first.unreadable;
   if (own && !sameBytes(own, bytes)) {
     const second = await attempt(own, change, engine!.pageCount, useObjectStreams);
     if ('bytes' in second) return second;
+    unreadable ||= second.unreadable;
   }
-  throw new StructureError(engine || first.unreadable ? NOT_WHOLE : first.message);
+  throw new StructureError(unreadable ? NOT_WHOLE : first.message);
 }
 
 type Attempt<T> = Rewritten<T> | { unreadable: boolean; message: string };
@@ -54,7 +56,11 @@ async function attempt<T>(bytes: Uint8Array, change: (s: StructureDoc) => T, pag
   const expected = pages ?? pageCount(s);
   const result = change(s);
   if (expected === null || expected < 1 || !wholeGraph(s) || pageCount(s) !== expected) return { unreadable: true, message: NOT_WHOLE };
-  return { bytes: await saveStructure(s, useObjectStreams), result };
+  try {
+    return { bytes: await saveStructure(s, useObjectStreams), result };
+  } catch (e) {
+    return { unreadable: false, message: e instanceof Error ? e.message : NOT_WRITTEN };
+  }
 }
 
 /** No object that could not be read is left in the graph or referred to from the document. */

@@ -318,8 +318,13 @@ export function streamBytes(stream: PDFStream): Uint8Array | undefined {
   }
 }
 
-/** Saves a complete new file; the signature field asks for object streams off. */
-export async function saveStructure(s: StructureDoc, useObjectStreams = true): Promise<Uint8Array> {
+export const NOT_WRITTEN = 'The file could not be written again from its objects.';
+
+/**
+ * Saves a complete new file, with object streams unless `objectStreams` is false (the
+ * signature field) or the file declares PDF/A-1, which forbids them.
+ */
+export async function saveStructure(s: StructureDoc, objectStreams = true): Promise<Uint8Array> {
   // The writer gives every stream a direct Length, which would leave the file's indirect
   // length objects behind as unused objects.
   const { context } = s;
@@ -336,7 +341,13 @@ export async function saveStructure(s: StructureDoc, useObjectStreams = true): P
     const reached = reachableObjects(context);
     for (const ref of lengths) if (!reached.has(refKey(ref))) context.delete(ref);
   }
-  return s.doc.save({ useObjectStreams, addDefaultPage: false, updateFieldAppearances: false, rewrite: true });
+  try {
+    // Left unset, the library writes object streams in a rewrite except for PDF/A-1.
+    const useObjectStreams = objectStreams ? undefined : false;
+    return await s.doc.save({ useObjectStreams, addDefaultPage: false, updateFieldAppearances: false, rewrite: true });
+  } catch {
+    throw new StructureError(NOT_WRITTEN);
+  }
 }
 
 export interface PageEntry { ref: PDFRef | undefined; dict: PDFDict }

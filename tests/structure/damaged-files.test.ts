@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import '../../commands/index';
-import { compact, inspect, NOT_WHOLE, sanitize, SANITIZE_DEFAULTS, type EngineSource } from '../../processing/structure';
+import { compact, inspect, NOT_WHOLE, sanitize, SANITIZE_DEFAULTS, type EngineSource, type InspectResult } from '../../processing/structure';
 import { officePdf } from '../editing/other-programs';
 import { openEngine } from '../engine-fixture';
 import { pdfToText, qpdfCheck, run, withTempPdf } from '../pdf-tools';
@@ -33,13 +33,37 @@ async function linearized(pdf: Uint8Array): Promise<Uint8Array> {
 const pdfPages = (bytes: Uint8Array) =>
   withTempPdf(bytes, async (file) => Number(/^Pages:\s+(\d+)/m.exec((await run('pdfinfo', [file])).stdout)?.[1] ?? 0));
 
+/** The file linearized by qpdf, with its last 30 bytes cut off. */
+async function cutShort(pdf: Uint8Array): Promise<Uint8Array> {
+  return withTempPdf(pdf, async (file, dir) => {
+    const out = join(dir, 'q.pdf');
+    const r = await run('qpdf', ['--linearize', file, out]);
+    if (r.code !== 0) throw new Error(`qpdf failed: ${r.stderr}`);
+    const whole = new Uint8Array(readFileSync(out));
+    return whole.slice(0, whole.length - 30);
+  });
+}
+
 let letter: Uint8Array;
 let fast: Uint8Array;
+let cut: Uint8Array;
 
 beforeAll(async () => {
   letter = await officePdf('two-pages.html', letterHtml());
   fast = await linearized(letter);
+  cut = await cutShort(letter);
 }, 240_000);
+
+/** The app with the file open from disk, clean on save on. */
+async function appOn(bytes: Uint8Array) {
+  const file = join(mkdtempSync(join(tmpdir(), 'vlm-damaged-')), 'letter.pdf');
+  writeFileSync(file, bytes);
+  const t = await makeApp({ saveDialog: async () => file });
+  t.app.registerCommands!();
+  await t.app.openPath(file);
+  t.app.settings = { ...t.app.settings, autoClean: true };
+  return { ...t, file };
+}
 
 describe('a LibreOffice letter linearized by Ghostscript', () => {
   it('is a two-page file the engine opens', async () => {
@@ -75,19 +99,44 @@ describe('a LibreOffice letter linearized by Ghostscript', () => {
   });
 
   it('clean on save writes both pages', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vlm-fast-'));
-    const file = join(dir, 'letter.pdf');
-    writeFileSync(file, fast);
-    const t = await makeApp({ saveDialog: async () => file });
-    t.app.registerCommands!();
-    await t.app.openPath(file);
-    t.app.settings = { ...t.app.settings, autoClean: true };
-    expect(await t.app.save(false, file)).toBe(true);
+    const { app, file } = await appOn(fast);
+    expect(await app.save(false, file)).toBe(true);
     const saved = new Uint8Array(readFileSync(file));
     expect(await pdfPages(saved)).toBe(2);
     expect((await qpdfCheck(saved)).ok).toBe(true);
     expect(await pdfToText(saved, { page: 2 })).toContain(LAST_WORDS);
-    expect(t.app.E!.pageCount).toBe(2);
+    expect(app.E!.pageCount).toBe(2);
+  });
+});
+
+describe('a copy cut short that the engine opens', () => {
+  it('is cleaned and compacted from the engine\'s save, and refused in our words without it', async () => {
+    const E = await openEngine(cut);
+    try {
+      expect(E.pageCount).toBe(2);
+      for (const out of [(await sanitize(cut, SANITIZE_DEFAULTS, E)).bytes, await compact(cut, E)]) {
+        expect(await pdfPages(out)).toBe(2);
+        expect((await qpdfCheck(out)).ok).toBe(true);
+        expect(await pdfToText(out, { page: 2 })).toContain(LAST_WORDS);
+      }
+      const r = await inspect(cut, {}, undefined, E);
+      expect(r.findings.find((f) => f.id === 'unreadable')?.title).toBe('The file is damaged: it was read as the editor repaired it');
+      expect(r.findings.map((f) => f.id)).not.toContain('orphans');
+    } finally {
+      E.close();
+    }
+    await expect(compact(cut)).rejects.toThrow('The file could not be read as a PDF.');
+  });
+
+  it('is scanned by the inspect command and saved whole with clean on save', async () => {
+    const { app, ui, file } = await appOn(cut);
+    await app.runCommand('inspect');
+    expect(ui.statuses.at(-1)?.text).not.toMatch(/^Scan failed/);
+    expect((app.S!.inspect as InspectResult).findings.map((f) => f.id)).toContain('unreadable');
+    expect(await app.save(false, file)).toBe(true);
+    const saved = new Uint8Array(readFileSync(file));
+    expect(await pdfPages(saved)).toBe(2);
+    expect((await qpdfCheck(saved)).clean).toBe(true);
   });
 });
 
