@@ -30,8 +30,8 @@ const isFile = (path: string): boolean => {
 };
 
 /**
- * Reads an argument list whose first item is the program. Relative file names are made
- * absolute against `cwd`, the working folder of the start that gave them.
+ * Reads an argument list whose first item is the program. Relative file names, and a relative
+ * `--out` folder, are made absolute against `cwd`, the working folder of the start that gave them.
  */
 export function parseArgs(argv: readonly string[], cwd: string): ParsedArgs {
   const files: string[] = [];
@@ -48,6 +48,8 @@ export function parseArgs(argv: readonly string[], cwd: string): ParsedArgs {
       if (isFile(path)) files.push(path);
     }
   }
+  const out = opts.get('out');
+  if (typeof out === 'string' && out !== '') opts.set('out', resolve(cwd, out));
   return { files, opts: Object.fromEntries(opts) };
 }
 

@@ -196,4 +196,15 @@ describe('npm start typed in another folder, next to existing files', () => {
     expect(await textOf(join(out, 'letter (3).pdf'))).toContain('Dear customer, your parcel has arrived.');
     expect(await textOf(join(out, 'report (2).pdf'))).toContain('Quarterly report for the board');
   }, 240_000);
+
+  it('puts a relative --out under the folder it was typed in and prints absolute paths', async () => {
+    const typed = userFolder();
+    const sub = join(typed, 'sub');
+    mkdirSync(sub);
+    const { code, stdout, stderr } = await npm(['../letter.docx', '../report.pdf', '--sanitize', '--out=relout'], sub);
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    expect(okLines(stdout)).toEqual([`OK ${join(sub, 'relout', 'letter.pdf')}`, `OK ${join(sub, 'relout', 'report.pdf')}`]);
+    expect(await textOf(join(sub, 'relout', 'letter.pdf'))).toContain('Dear customer, your parcel has arrived.');
+    expect(existsSync(join(REPO_ROOT, 'relout'))).toBe(false);
+  }, 240_000);
 });
