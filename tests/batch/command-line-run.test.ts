@@ -207,4 +207,16 @@ describe('npm start typed in another folder, next to existing files', () => {
     expect(await textOf(join(sub, 'relout', 'letter.pdf'))).toContain('Dear customer, your parcel has arrived.');
     expect(existsSync(join(REPO_ROOT, 'relout'))).toBe(false);
   }, 240_000);
+
+  it('reports each named file it cannot take with an ERROR line, processes the others and ends with 1', async () => {
+    const typed = userFolder();
+    writeFileSync(join(typed, 'notes.xyz'), 'not a document');
+    mkdirSync(join(typed, 'folder.pdf'));
+    const { code, stdout, stderr } = await npm(['report.pdf', 'missing.pdf', 'notes.xyz', 'folder.pdf', '--ocr', '--lang=eng', '--out=o'], typed);
+    expect(code).toBe(1);
+    expect(okLines(stdout)).toEqual([`OK ${join(typed, 'o', 'report.pdf')}`]);
+    expect(stderr.split('\n').filter(Boolean)).toEqual(
+      ['missing.pdf', 'notes.xyz', 'folder.pdf'].map((n) => `ERROR ${join(typed, n)}: No such file, or not a file the program opens`),
+    );
+  }, 240_000);
 });
