@@ -44,6 +44,8 @@ export interface HostRequests {
   folderDialog(opts?: FolderDialogOptions): string | null;
   readFile(path: string): Uint8Array;
   writeFile(path: string, data: string | Uint8Array): true;
+  /** Never replaces a file: an existing one at the path makes the result take "x (2).pdf" and so on; answers the path written. */
+  writeNewFile(path: string, data: string | Uint8Array): string;
   fileExists(path: string): boolean;
   pathJoin(...parts: string[]): string;
   newWindow(paths: string[]): true;
@@ -117,6 +119,7 @@ export const REQUEST_CHANNELS: { readonly [M in RequestMethod]: string } = {
   folderDialog: 'folder-dialog',
   readFile: 'read-file',
   writeFile: 'write-file',
+  writeNewFile: 'write-new-file',
   fileExists: 'file-exists',
   pathJoin: 'path-join',
   newWindow: 'new-window',

@@ -4,7 +4,7 @@ import { readFile as readWholeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { asset } from './assets';
 import type { Handle } from './handle';
-import { replaceFile } from './platform/atomic-file';
+import { replaceFile, writeNewFile as writeFresh } from './platform/atomic-file';
 
 export async function readFile(path: string): Promise<Uint8Array> {
   const bytes = await readWholeFile(path);
@@ -25,6 +25,12 @@ export async function writeFile(path: string, data: string | Uint8Array): Promis
   return true;
 }
 
+/** Writes a new file at the path, or at its first free numbered name ("x (2).pdf"); answers the path written. */
+export async function writeNewFile(path: string, data: string | Uint8Array): Promise<string> {
+  if (typeof path !== 'string' || !path) throw new Error('No file was named.');
+  return writeFresh(path, bytesOf(data));
+}
+
 export function fileExists(path: unknown): boolean {
   return typeof path === 'string' && path !== '' && existsSync(path);
 }
@@ -33,11 +39,12 @@ export function pathJoin(...parts: string[]): string {
   return join(...parts);
 }
 
-/** The bridge channels "asset", "read-file", "write-file", "file-exists" and "path-join". */
+/** The bridge channels "asset", "read-file", "write-file", "write-new-file", "file-exists" and "path-join". */
 export function registerFileHandlers(handle: Handle): void {
   handle('asset', (_source, name: unknown) => asset(name));
   handle('read-file', (_source, path: string) => readFile(path));
   handle('write-file', (_source, path: string, data: string | Uint8Array) => writeFile(path, data));
+  handle('write-new-file', (_source, path: string, data: string | Uint8Array) => writeNewFile(path, data));
   handle('file-exists', (_source, path: unknown) => fileExists(path));
   handle('path-join', (_source, ...parts: string[]) => pathJoin(...parts));
 }

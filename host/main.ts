@@ -5,7 +5,7 @@
 //   VLM_HEADLESS  1: visible windows run headless too
 //   VLM_CLOUD_SERVICES  JSON of cloud service addresses (test peers in place of Google, Dropbox, Microsoft)
 //   VLM_PASSWORD  the batch run's --password when the command line gives none
-import { isBatchRun, parseArgs, unusableBatchFiles, USAGE } from './command-line';
+import { isBatchRun, parseArgs, unusableBatchFiles, unusableLine, USAGE } from './command-line';
 import { installFailureLogging } from './platform/lifecycle';
 import { handOverIfRunning } from './platform/single-instance';
 
@@ -20,9 +20,11 @@ if (argv.slice(1).some((a) => a === '--help' || a === '-h')) {
   process.exit(0);
 }
 
+// Batch options without one file to process: the run reports each named file and ends, instead
+// of opening a window nobody asked for. (With some usable files the run reports the others.)
 const unusable = unusableBatchFiles(argv, cwd);
-if (unusable) {
-  for (const file of unusable) process.stderr.write(`ERROR ${file}: No such file, or not a file the program opens\n`);
+if (unusable?.length && !parseArgs(argv, cwd).files.length) {
+  for (const file of unusable) process.stderr.write(unusableLine(file));
   process.exit(1);
 }
 
