@@ -1,18 +1,20 @@
 // Signing a PDF with a PKCS#12 digital ID: a signature field and a reserved value are added
 // with the object-graph library, the document is saved whole (or, when it already holds
 // signatures, the field is appended as an incremental update that leaves their bytes as they
-// are), and the detached PKCS#7 signature over the byte ranges is written into the reservation.
+// are), and the detached CMS signature over the byte ranges is written into the reservation.
 import {
   PDFArray, PDFDict, PDFDocument, PDFEmbeddedPage, PDFHexString, PDFInvalidObject, PDFName, PDFNumber, PDFRef, PDFString, type PDFObject,
 } from '@cantoo/pdf-lib';
-import { SignPdf } from '@signpdf/signpdf';
-import { P12Signer } from '@signpdf/signer-p12';
-import forge from 'node-forge';
-import { WRONG_ID_PASSWORD, type SignInfo } from '../bridge-records';
+import { SignPdf, Signer } from '@signpdf/signpdf';
+import type { KeyObject } from 'node:crypto';
+import { WRONG_ID_PASSWORD, type SignatureCheck, type SignInfo } from '../bridge-records';
+import { makeSignedData } from './cms';
+import { DigitalIdError, NOT_AN_ID, openDigitalId, type DigitalId } from './digital-id';
 import { literalBody } from './pdf-text';
-import { findSignatures, verify } from './verify';
+import { findSignatures } from './signature-fields';
+import { verify } from './verify';
 
-export { WRONG_ID_PASSWORD };
+export { WRONG_ID_PASSWORD, NOT_AN_ID };
 
 export const APP_NAME = 'Velmora PDF Editor';
 export const DEFAULT_REASON = 'I approve this document';
@@ -20,32 +22,55 @@ export const DEFAULT_REASON = 'I approve this document';
 export const SIGNATURE_RESERVE = 16384;
 const BYTE_RANGE_PLACEHOLDER = '**********';
 
-export const NOT_AN_ID = 'This file is not a digital ID (PKCS#12).';
 export const NOT_A_PDF = 'The document could not be read for signing.';
 export const PROTECTED_PDF = 'A protected document cannot be signed: remove its password protection first.';
 
+const CURVES: Record<string, string> = { prime256v1: 'P-256', secp384r1: 'P-384', secp521r1: 'P-521' };
+const KEY_KINDS: Record<string, string> = {
+  'rsa-pss': 'an RSA-PSS key',
+  dsa: 'a DSA key',
+  ed25519: 'an Ed25519 key',
+  ed448: 'an Ed448 key',
+  x25519: 'an X25519 key',
+  x448: 'an X448 key',
+  dh: 'a Diffie-Hellman key',
+};
+const KEYS_WE_SIGN_WITH = 'signing needs an RSA key or an elliptic-curve key on P-256, P-384 or P-521';
+
+/** Refuses, naming it, a key this program cannot make PDF signatures with. */
+function checkKey(key: KeyObject): void {
+  const kind = key.asymmetricKeyType ?? 'unknown';
+  if (kind === 'rsa') return;
+  if (kind === 'ec') {
+    const curve = key.asymmetricKeyDetails?.namedCurve ?? 'unknown';
+    if (CURVES[curve]) return;
+    throw new Error(`This digital ID holds an elliptic-curve key on the curve ${curve}; ${KEYS_WE_SIGN_WITH}.`);
+  }
+  throw new Error(`This digital ID holds ${KEY_KINDS[kind] ?? `a key of the kind "${kind}"`}; ${KEYS_WE_SIGN_WITH}.`);
+}
+
 /** Opens the ID once, so that a wrong password or a wrong file gets our own words. */
-function checkId(p12: Uint8Array, password: string): void {
-  let asn1: forge.asn1.Asn1;
+export function openId(p12: Uint8Array, password: string): DigitalId {
+  let id: DigitalId;
   try {
-    asn1 = forge.asn1.fromDer(forge.util.createBuffer(Buffer.from(p12).toString('binary')));
-  } catch {
+    id = openDigitalId(p12, password);
+  } catch (e) {
+    if (e instanceof DigitalIdError) throw new Error(e.message);
+    console.error(e);
     throw new Error(NOT_AN_ID);
   }
-  try {
-    const id = forge.pkcs12.pkcs12FromAsn1(asn1, password);
-    const keys = id.getBags({ bagType: forge.pki.oids.pkcs8ShroudedKeyBag })[forge.pki.oids.pkcs8ShroudedKeyBag] ?? [];
-    const plain = id.getBags({ bagType: forge.pki.oids.keyBag })[forge.pki.oids.keyBag] ?? [];
-    const certs = id.getBags({ bagType: forge.pki.oids.certBag })[forge.pki.oids.certBag] ?? [];
-    if (!keys.length && !plain.length) throw new Error('This digital ID holds no private key.');
-    if (!certs.length) throw new Error('This digital ID holds no certificate.');
-  } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
-    console.error(e);
-    if (/^This digital ID/.test(message)) throw e;
-    // forge reports a failed integrity check of the ID as a MAC that could not be verified.
-    if (/MAC could not be verified|Invalid password/i.test(message)) throw new Error(WRONG_ID_PASSWORD);
-    throw new Error(NOT_AN_ID);
+  checkKey(id.key);
+  return id;
+}
+
+/** Makes the CMS value over the bytes SignPdf hands over. */
+class IdSigner extends Signer {
+  constructor(private readonly id: DigitalId) {
+    super();
+  }
+
+  override async sign(pdf: Buffer, signingTime?: Date): Promise<Buffer> {
+    return Buffer.from(makeSignedData(pdf, this.id.key, this.id.certificate, this.id.others, signingTime ?? new Date()));
   }
 }
 
@@ -145,10 +170,10 @@ async function appearanceOf(doc: PDFDocument, pdf: Uint8Array): Promise<PDFRef> 
 
 /** The signed document. Its signature is checked before it is handed out. */
 export async function sign(pdf: Uint8Array, p12: Uint8Array, password: string | null | undefined, info: SignInfo = {}): Promise<Uint8Array> {
-  const pass = password ?? '';
-  checkId(p12, pass);
+  const id = openId(p12, password ?? '');
   // Earlier signatures stay valid only when their bytes stay as they are.
-  const appended = findSignatures(pdf).length > 0;
+  const before = await findSignatures(pdf);
+  const appended = before.length > 0;
   let doc: PDFDocument;
   try {
     doc = await PDFDocument.load(pdf, { updateMetadata: false, ignoreEncryption: false, forIncrementalUpdate: appended });
@@ -180,18 +205,21 @@ export async function sign(pdf: Uint8Array, p12: Uint8Array, password: string | 
   } else {
     prepared = await doc.save({ useObjectStreams: false, updateFieldAppearances: false });
   }
-  const signer = new P12Signer(Buffer.from(p12), { passphrase: pass });
   let signed: Uint8Array;
   try {
-    signed = new Uint8Array(await new SignPdf().sign(Buffer.from(prepared), signer));
+    signed = new Uint8Array(await new SignPdf().sign(Buffer.from(prepared), new IdSigner(id)));
   } catch (e) {
     console.error(e);
     throw new Error('The document could not be signed with this digital ID.');
   }
-  const checks = verify(signed);
+  checkSigned(await verify(signed), before.length);
+  return signed;
+}
+
+/** Refuses a result whose new signature does not verify or that lost an earlier one. */
+export function checkSigned(checks: SignatureCheck[], earlier: number): void {
   const mine = checks[checks.length - 1];
-  if (!mine || !mine.valid || !mine.coversWholeFile) {
+  if (checks.length !== earlier + 1 || !mine?.valid || !mine.coversWholeFile) {
     throw new Error(`The new signature did not pass its check${mine?.error ? ` (${mine.error.replace(/\.+$/, '')})` : ''}. The document was not signed.`);
   }
-  return signed;
 }

@@ -21,7 +21,7 @@ async function appWith(doc: Uint8Array, out: string, ids = [idPath]) {
     openDialog: async () => ids,
     saveDialog: async () => out,
     signPdf: (pdf: Uint8Array, p12: Uint8Array, pw: string, info: object) => sign(pdf, p12, pw, info),
-    verifySignatures: async (pdf: Uint8Array) => verify(pdf),
+    verifySignatures: (pdf: Uint8Array) => verify(pdf),
     makeCertificate: async (name: string, pw: string) => selfSigned(name, pw),
   });
   t.app.registerCommands!();
@@ -43,7 +43,7 @@ describe('digitalSign', () => {
     expect(app.tabs.map((t) => t.title)).toEqual(['contract.pdf', 'invisible.pdf']);
     expect(app.tabs[0].E.save()).toEqual(before);
     expect(app.tabs[0].dirty).toBe(false);
-    expect(verify(signed)[0]).toMatchObject({ valid: true, name: 'Ana' });
+    expect((await verify(signed))[0]).toMatchObject({ valid: true, name: 'Ana' });
   });
 
   it('draws the box where the user clicks, also on a turned page, with the field over it', async () => {
@@ -79,7 +79,7 @@ describe('digitalSign', () => {
     expect(ui.statuses.at(-1)?.text).toBe('Signed and verified ✓ — saved as second.pdf');
     const signed = new Uint8Array(readFileSync(out));
     expect(signed.subarray(0, once.length)).toEqual(once);
-    expect(verify(signed).map((c) => [c.valid, c.coversWholeFile])).toEqual([[true, false], [true, true]]);
+    expect((await verify(signed)).map((c) => [c.valid, c.coversWholeFile])).toEqual([[true, false], [true, true]]);
     // The box is the new field's appearance, upright on the turned page where the user clicked.
     const page = await pdftoppmRender(signed, 1);
     const at = (x: number, y: number) => Array.from(page.data.subarray((y * page.width + x) * 3, (y * page.width + x) * 3 + 3));
@@ -116,7 +116,7 @@ describe('newDigitalId', () => {
     expect(errors).toEqual(['Enter a name', 'Use at least 4 characters', 'The passwords are different', null]);
     expect(idFileName('Ana Maria  Pop')).toBe('Ana_Maria_Pop.pfx');
     expect(ui.statuses.at(-1)).toEqual({ text: 'Digital ID saved: Ana_Maria_Pop.pfx — keep it and its password safe', kind: 'ok' });
-    const [check] = verify(await sign(await makeTextPdf(), new Uint8Array(readFileSync(out)), 'abcd', {}));
+    const [check] = await verify(await sign(await makeTextPdf(), new Uint8Array(readFileSync(out)), 'abcd', {}));
     expect(check).toMatchObject({ valid: true, signer: 'Ana Maria  Pop' });
   });
 

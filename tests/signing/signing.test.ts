@@ -9,16 +9,13 @@ import { BAD_RANGE, NOT_AN_ID, PROTECTED_PDF, selfSigned, sign, verify, WRONG_ID
 import { CORPUS_DIR, makeTextPdf } from '../engine-fixture';
 import { tempDir } from '../helpers/host';
 import { qpdfCheck, run } from '../pdf-tools';
+import { pdfsigIn } from './openssl-ids';
 
 const dir = tempDir('vlm-sign-');
 let opensslId: Uint8Array;
 let doc3: Uint8Array;
 
-async function pdfsig(bytes: Uint8Array): Promise<string> {
-  const file = join(dir, `s${Math.random().toString(36).slice(2)}.pdf`);
-  writeFileSync(file, bytes);
-  return (await run('pdfsig', [file])).stdout;
-}
+const pdfsig = (bytes: Uint8Array): Promise<string> => pdfsigIn(dir, bytes);
 
 beforeAll(async () => {
   const key = join(dir, 'key.pem');
@@ -37,7 +34,7 @@ describe('signing', () => {
     expect(out).toContain('Signature is Valid.');
     expect(out).toContain('Total document signed');
     expect(out).toContain('Test Signer');
-    const [check, ...more] = verify(signed);
+    const [check, ...more] = await verify(signed);
     expect(more).toEqual([]);
     expect(check).toMatchObject({ valid: true, coversWholeFile: true, modifiedAfter: false, integrity: true, signatureValid: true, signer: 'Test Signer', selfSigned: true, reason: 'I approve this document' });
     expect(check.signingTime).toMatch(/^\d{4}-\d\d-\d\dT/);
@@ -51,7 +48,7 @@ describe('signing', () => {
     const widget = annots.lookup(0, PDFDict);
     expect(widget.lookup(PDFName.of('Rect'), PDFArray).asArray().map(String)).toEqual(['100', '100', '300', '160']);
     expect(pdf.getPage(0).node.lookupMaybe(PDFName.of('Annots'), PDFArray)?.size() ?? 0).toBe(0);
-    const [check] = verify(signed);
+    const [check] = await verify(signed);
     expect(check).toMatchObject({ valid: true, reason: info.reason, location: info.location, name: info.name });
     expect(await pdfsig(signed)).toContain('Signature is Valid.');
     // Another reader decodes the strings the same way.
@@ -68,14 +65,14 @@ describe('signing', () => {
     expect(out).toContain('Signature Field Name: Signature1');
     expect(out).toContain('Signature Field Name: Signature2');
     expect(out.match(/Signature is Valid\./g)).toHaveLength(2);
-    expect(verify(twice).map((c) => [c.valid, c.coversWholeFile])).toEqual([[true, false], [true, true]]);
+    expect((await verify(twice)).map((c) => [c.valid, c.coversWholeFile])).toEqual([[true, false], [true, true]]);
     expect((await qpdfCheck(twice)).clean).toBe(true);
   });
 
   it('adds a signature to a file another program signed without breaking its signature', async () => {
     const theirs = new Uint8Array(readFileSync(join(CORPUS_DIR, 'digitally-signed.pdf')));
     const signed = await sign(theirs, opensslId, 'secret', {});
-    expect(verify(signed).map((c) => [c.signer, c.valid, c.coversWholeFile])).toEqual([['John Doe', true, false], ['Test Signer', true, true]]);
+    expect((await verify(signed)).map((c) => [c.signer, c.valid, c.coversWholeFile])).toEqual([['John Doe', true, false], ['Test Signer', true, true]]);
     expect(await pdfsig(signed)).toContain('Total document signed');
   });
 
@@ -96,24 +93,32 @@ describe('verification', () => {
   it('tells an appended update and a changed byte apart', async () => {
     const signed = await sign(doc3, opensslId, 'secret', {});
     const appended = new Uint8Array([...signed, ...new TextEncoder().encode('\n% an update\n')]);
-    expect(verify(appended)[0]).toMatchObject({ valid: true, coversWholeFile: false, modifiedAfter: true });
+    expect((await verify(appended))[0]).toMatchObject({ valid: true, coversWholeFile: false, modifiedAfter: true });
     expect(await pdfsig(appended)).toContain('Not total document signed');
     const changed = signed.slice();
     // The version digit of the header lies inside the first signed range.
     changed[7] = changed[7] === 0x37 ? 0x36 : 0x37;
-    expect(verify(changed)[0]).toMatchObject({ integrity: false, valid: false });
+    expect((await verify(changed))[0]).toMatchObject({ integrity: false, valid: false });
   });
 
-  it('reports a byte range that does not surround the value as an invalid signature', () => {
-    const body = '%PDF-1.4\n1 0 obj << /Type /Sig /ByteRange [0 20 40 10] /Contents <00> /Reason (Fine\\) really) >> endobj\n';
+  it('reports a byte range that does not surround the value as an invalid signature', async () => {
+    const body = [
+      '%PDF-1.4',
+      '1 0 obj << /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [3 0 R] >> >> endobj',
+      '2 0 obj << /Type /Pages /Kids [] /Count 0 >> endobj',
+      '3 0 obj << /FT /Sig /T (S) /V 4 0 R >> endobj',
+      '4 0 obj << /Type /Sig /ByteRange [0 20 40 10] /Contents <00> /Reason (Fine\\) really) >> endobj',
+      'trailer << /Root 1 0 R >>',
+      '',
+    ].join('\n');
     const file = new TextEncoder().encode(body.padEnd(200, ' '));
-    const [check] = verify(file);
+    const [check] = await verify(file);
     expect(check).toMatchObject({ valid: false, error: BAD_RANGE, reason: 'Fine) really' });
-    expect(verify(new TextEncoder().encode('%PDF-1.4\nno signatures here\n'))).toEqual([]);
+    expect((await verify(new TextEncoder().encode('%PDF-1.4\nno signatures here\n')))).toEqual([]);
   });
 
-  it('reads a signature another program made', () => {
-    const [check] = verify(new Uint8Array(readFileSync(join(CORPUS_DIR, 'digitally-signed.pdf'))));
+  it('reads a signature another program made', async () => {
+    const [check] = await verify(new Uint8Array(readFileSync(join(CORPUS_DIR, 'digitally-signed.pdf'))));
     expect(check).toMatchObject({ valid: true, coversWholeFile: true, signer: 'John Doe', certExpired: true });
   });
 });
@@ -127,7 +132,7 @@ describe('self-signed IDs', () => {
     const plain = info.code === 0 ? info : await run('openssl', ['pkcs12', '-in', file, '-nokeys', '-passin', 'pass:pw 1']);
     expect(plain.code).toBe(0);
     expect(plain.stdout).toContain('CN = Ana Pop');
-    const [check] = verify(await sign(doc3, id, 'pw 1', {}));
+    const [check] = await verify(await sign(doc3, id, 'pw 1', {}));
     expect(check).toMatchObject({ valid: true, selfSigned: true, signer: 'Ana Pop', issuer: 'Ana Pop', certExpired: false });
     const years = (Date.parse(check.validTo!) - Date.parse(check.validFrom!)) / (365.25 * 86400_000);
     expect(years).toBeCloseTo(5, 1);
