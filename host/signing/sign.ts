@@ -10,7 +10,8 @@ import type { KeyObject } from 'node:crypto';
 import { WRONG_ID_PASSWORD, type SignatureCheck, type SignInfo } from '../bridge-records';
 import { makeSignedData } from './cms';
 import { DigitalIdError, NOT_AN_ID, openDigitalId, type DigitalId } from './digital-id';
-import { literalBody } from './pdf-text';
+import { encryptorFor, type Encryptor } from './encrypted-update';
+import { literalBody, textBytes } from './pdf-text';
 import { findSignatures } from './signature-fields';
 import { verify } from './verify';
 
@@ -23,7 +24,7 @@ export const SIGNATURE_RESERVE = 16384;
 const BYTE_RANGE_PLACEHOLDER = '**********';
 
 export const NOT_A_PDF = 'The document could not be read for signing.';
-export const PROTECTED_PDF = 'A protected document cannot be signed: remove its password protection first.';
+export const PROTECTED_PDF = 'This document is protected with a password: open it with its password to sign it.';
 
 const CURVES: Record<string, string> = { prime256v1: 'P-256', secp384r1: 'P-384', secp521r1: 'P-521' };
 const KEY_KINDS: Record<string, string> = {
@@ -91,9 +92,14 @@ function addPlaceholder(
   doc: PDFDocument,
   pageIndex: number,
   info: Required<Omit<SignInfo, 'page' | 'rect' | 'appearance'>> & { rect: number[]; appearance: PDFRef | null },
-): PDFObject[] {
+  encryptor: Encryptor | null,
+): { touched: PDFObject[]; signatureRef: PDFRef } {
   const page = doc.getPage(pageIndex);
   const ctx = doc.context;
+  const signatureRef = ctx.nextRef();
+  // In an encrypted document its strings are encrypted, all but the value (which never is).
+  const text = (value: string) => (encryptor ? encryptor.string(signatureRef, new Uint8Array(textBytes(value))) : PDFString.of(literalBody(value)));
+  const date = PDFString.fromDate(new Date());
   const byteRange = PDFArray.withContext(ctx);
   byteRange.push(PDFNumber.of(0));
   for (let i = 0; i < 3; i++) byteRange.push(PDFName.of(BYTE_RANGE_PLACEHOLDER));
@@ -103,17 +109,17 @@ function addPlaceholder(
     SubFilter: 'adbe.pkcs7.detached',
     ByteRange: byteRange,
     Contents: PDFHexString.of('0'.repeat(SIGNATURE_RESERVE * 2)),
-    Reason: PDFString.of(literalBody(info.reason)),
-    M: PDFString.fromDate(new Date()),
-    ContactInfo: PDFString.of(literalBody(info.contact)),
-    Name: PDFString.of(literalBody(info.name)),
-    Location: PDFString.of(literalBody(info.location)),
+    Reason: text(info.reason),
+    M: encryptor ? encryptor.string(signatureRef, date.asBytes()) : date,
+    ContactInfo: text(info.contact),
+    Name: text(info.name),
+    Location: text(info.location),
     Prop_Build: { Filter: { Name: 'Adobe.PPKLite' }, App: { Name: APP_NAME } },
   });
   // Written as raw bytes so that the saved file holds it exactly, outside any object stream.
   const bytes = new Uint8Array(signature.sizeInBytes());
   signature.copyBytesInto(bytes, 0);
-  const signatureRef = ctx.register(PDFInvalidObject.of(bytes));
+  ctx.assign(signatureRef, PDFInvalidObject.of(bytes));
 
   let form = doc.catalog.lookupMaybe(PDFName.of('AcroForm'), PDFDict);
   if (!form) {
@@ -152,7 +158,7 @@ function addPlaceholder(
   fields.push(widgetRef);
   const flags = form.lookupMaybe(PDFName.of('SigFlags'), PDFNumber)?.asNumber() ?? 0;
   form.set(PDFName.of('SigFlags'), PDFNumber.of(flags | 3));
-  return [doc.catalog, form, fields, page.node, annots];
+  return { touched: [doc.catalog, form, fields, page.node, annots], signatureRef };
 }
 
 /** The first page of a PDF the size of the field, as a form to draw the field with. */
@@ -169,35 +175,54 @@ async function appearanceOf(doc: PDFDocument, pdf: Uint8Array): Promise<PDFRef> 
 }
 
 /** The signed document. Its signature is checked before it is handed out. */
-export async function sign(pdf: Uint8Array, p12: Uint8Array, password: string | null | undefined, info: SignInfo = {}): Promise<Uint8Array> {
+export async function sign(
+  pdf: Uint8Array,
+  p12: Uint8Array,
+  password: string | null | undefined,
+  info: SignInfo = {},
+  documentPassword?: string,
+): Promise<Uint8Array> {
   const id = openId(p12, password ?? '');
   // Earlier signatures stay valid only when their bytes stay as they are.
-  const before = await findSignatures(pdf);
-  const appended = before.length > 0;
+  const before = await findSignatures(pdf, documentPassword);
+  let appended = before.length > 0;
   let doc: PDFDocument;
+  let encryptor: Encryptor | null = null;
   try {
     doc = await PDFDocument.load(pdf, { updateMetadata: false, ignoreEncryption: false, forIncrementalUpdate: appended });
   } catch (e) {
-    console.error(e);
-    if (e instanceof Error && (e.name === 'EncryptedPDFError' || e.constructor.name === 'EncryptedPDFError')) throw new Error(PROTECTED_PDF);
-    throw new Error(NOT_A_PDF);
+    if (!(e instanceof Error && (e.name === 'EncryptedPDFError' || e.constructor.name === 'EncryptedPDFError'))) {
+      console.error(e);
+      throw new Error(NOT_A_PDF);
+    }
+    // An encrypted document gets an update encrypted as it is, under the password it opened with.
+    try {
+      doc = await PDFDocument.load(pdf, { updateMetadata: false, password: documentPassword ?? '', forIncrementalUpdate: true });
+      const raw = await PDFDocument.load(pdf, { updateMetadata: false, ignoreEncryption: true });
+      encryptor = await encryptorFor(doc, raw, documentPassword ?? '');
+    } catch (error) {
+      console.error(error);
+      throw new Error(PROTECTED_PDF);
+    }
+    appended = true;
   }
   const count = doc.getPageCount();
   const wanted = Number.isInteger(info.page) ? (info.page as number) : 0;
   const pageIndex = Math.min(Math.max(wanted, 0), count - 1);
   const rect = (Array.isArray(info.rect) && info.rect.length === 4 ? info.rect.map(Number) : [0, 0, 0, 0]) as [number, number, number, number];
   const snapshot = appended ? doc.takeSnapshot() : null;
-  const touched = addPlaceholder(doc, pageIndex, {
+  const { touched, signatureRef } = addPlaceholder(doc, pageIndex, {
     reason: info.reason || DEFAULT_REASON,
     location: info.location ?? '',
     contact: info.contact ?? '',
     name: info.name ?? '',
     rect,
     appearance: info.appearance ? await appearanceOf(doc, info.appearance) : null,
-  });
+  }, encryptor);
   let prepared: Uint8Array;
   if (snapshot) {
     snapshot.markObjsForSave(touched);
+    encryptor?.encryptUpdate(doc, (n) => snapshot.shouldSave(n), signatureRef);
     const update = await doc.saveIncremental(snapshot, { useObjectStreams: false });
     prepared = new Uint8Array(pdf.length + update.length);
     prepared.set(pdf);
@@ -212,7 +237,7 @@ export async function sign(pdf: Uint8Array, p12: Uint8Array, password: string | 
     console.error(e);
     throw new Error('The document could not be signed with this digital ID.');
   }
-  checkSigned(await verify(signed), before.length);
+  checkSigned(await verify(signed, documentPassword), before.length);
   return signed;
 }
 

@@ -6,9 +6,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import '../../commands/index';
 import { takePendingPlace } from '../../commands/index';
 import { idFileName, signatureBox, signingFailureText } from '../../commands/signature-commands';
-import { selfSigned, sign, verify } from '../../host/signing';
+import { digitalIdInfo, selfSigned, sign, signToFile, verify } from '../../host/signing';
 import { makeTextPdf, openEngine } from '../engine-fixture';
-import { pdfToText, pdftoppmRender, run } from '../pdf-tools';
+import { showEncryption } from '../pdf-protection';
+import { pdfToText, pdftoppmRender, qpdfCheck, run } from '../pdf-tools';
 import { makeApp, tempDir } from '../shell/harness';
 
 const dir = tempDir('vlm-sigcmd-');
@@ -16,16 +17,19 @@ const idPath = join(dir, 'me.p12');
 
 beforeAll(() => writeFileSync(idPath, selfSigned('Ana Pop', 'secret')));
 
-async function appWith(doc: Uint8Array, out: string, ids = [idPath]) {
+async function appWith(doc: Uint8Array, out: string, ids = [idPath], overrides: Record<string, unknown> = {}, password?: string) {
   const t = await makeApp({
     openDialog: async () => ids,
     saveDialog: async () => out,
     signPdf: (pdf: Uint8Array, p12: Uint8Array, pw: string, info: object) => sign(pdf, p12, pw, info),
-    verifySignatures: (pdf: Uint8Array) => verify(pdf),
+    signPdfTo: (path: string, pdf: Uint8Array, p12: Uint8Array, pw: string, info: object, docPw?: string) => signToFile(path, pdf, p12, pw, info, docPw),
+    digitalIdInfo: async (p12: Uint8Array, pw: string) => digitalIdInfo(p12, pw),
+    verifySignatures: (pdf: Uint8Array, docPw?: string) => verify(pdf, docPw),
+    ...overrides,
     makeCertificate: async (name: string, pw: string) => selfSigned(name, pw),
   });
   t.app.registerCommands!();
-  await t.app.openBytes(doc, { title: 'contract.pdf' });
+  await t.app.openBytes(doc, { title: 'contract.pdf', password });
   return t;
 }
 
@@ -57,7 +61,8 @@ describe('digitalSign', () => {
     expect(ui.statuses.at(-1)?.text).toBe('Signed and verified ✓ — saved as visible.pdf');
     const signed = new Uint8Array(readFileSync(out));
     const text = (await pdfToText(signed)).replace(/\s+/g, ' ');
-    expect(text).toContain('Digitally signed by signer');
+    // The box names the holder of the ID's certificate (the name field was left empty).
+    expect(text).toContain('Digitally signed by Ana Pop');
     expect(text).toContain('Reason: Agreed Location: Iasi');
     const E = await openEngine(signed);
     const [field] = E.listFields(0);
@@ -90,6 +95,60 @@ describe('digitalSign', () => {
     const box = signatureBox(300, 400);
     expect([field.rect.x, field.rect.y, field.rect.w, field.rect.h].map(Math.round)).toEqual([box.x, box.y, box.w, box.h].map(Math.round));
     E.close();
+  });
+
+  it('the box names whom the certificate names, not the name typed in', async () => {
+    const out = join(dir, 'named.pdf');
+    const { app, ui } = await appWith(await makeTextPdf({ text: 'Lease' }), out);
+    ui.answers.push(['secret', 'Agreed', '', 'root', true]);
+    await app.runCommand('digitalSign');
+    await takePendingPlace(app)!({ page: 0, x: 300, y: 400 });
+    const signed = new Uint8Array(readFileSync(out));
+    const text = (await pdfToText(signed)).replace(/\s+/g, ' ');
+    expect(text).toContain('Digitally signed by Ana Pop');
+    expect(text).not.toContain('root');
+    expect((await run('pdfsig', [out])).stdout).toContain('Signer Certificate Common Name: Ana Pop');
+    expect((await verify(signed))[0]).toMatchObject({ valid: true, signer: 'Ana Pop', name: 'root' });
+  });
+
+  it('a failure after the signed file is written is not a signing failure', async () => {
+    const out = join(dir, 'checked.pdf');
+    // The window's own round trip to check the file fails (a lost connection, a time-out).
+    const { app, ui } = await appWith(await makeTextPdf({ text: 'Deed' }), out, [idPath], {
+      verifySignatures: () => Promise.reject(new Error('The connection to the window was lost')),
+    });
+    ui.answers.push(['secret', 'Agreed', '', '', false]);
+    await app.runCommand('digitalSign');
+    expect(ui.dialogs.map((d) => d.title)).not.toContain('Signing failed');
+    expect(ui.statuses.at(-1)).toEqual({ text: 'Signed and verified ✓ — saved as checked.pdf', kind: 'ok' });
+    expect((await run('pdfsig', [out])).stdout).toContain('Signature is Valid.');
+    expect(existsSync(out + '.vlm-tmp')).toBe(false);
+  });
+
+  it('a document opened with its password is signed with it and stays protected', async () => {
+    const plain = join(dir, 'plain.pdf');
+    const locked = join(dir, 'locked.pdf');
+    writeFileSync(plain, await makeTextPdf({ pages: 2, text: 'Secret terms' }));
+    expect((await run('qpdf', ['--encrypt', 'open sesame', 'owner pw', '256', '--', plain, locked])).code).toBe(0);
+    for (const [name, visible] of [['locked-invisible.pdf', false], ['locked-visible.pdf', true]] as const) {
+      const out = join(dir, name);
+      const { app, ui } = await appWith(new Uint8Array(readFileSync(locked)), out, [idPath], {}, 'open sesame');
+      ui.answers.push(['secret', 'Agreed', 'Brașov', 'Ana', visible]);
+      await app.runCommand('digitalSign');
+      if (visible) await takePendingPlace(app)!({ page: 1, x: 300, y: 400 });
+      expect(ui.dialogs.map((d) => d.title)).not.toContain('Signing failed');
+      expect(ui.statuses.at(-1)?.text).toBe(`Signed and verified ✓ — saved as ${name}`);
+      const signed = new Uint8Array(readFileSync(out));
+      expect(await showEncryption(signed)).toMatchObject({ encrypted: true, wrongPassword: true });
+      expect(await showEncryption(signed, 'open sesame')).toMatchObject({ encrypted: true, user: true });
+      expect((await qpdfCheck(signed, 'open sesame')).ok).toBe(true);
+      const sig = await run('pdfsig', ['-upw', 'open sesame', out]);
+      expect(sig.stdout).toContain('Signature is Valid.');
+      expect(sig.stdout).toContain('Total document signed');
+      expect(await verify(signed, 'open sesame')).toEqual([expect.objectContaining({ valid: true, reason: 'Agreed', location: 'Brașov', name: 'Ana' })]);
+      expect(app.tabs.map((t) => t.title)).toEqual(['contract.pdf', name]);
+      if (visible) expect((await pdfToText(signed, { page: 2, password: 'open sesame' })).replace(/\s+/g, ' ')).toContain('Digitally signed by Ana Pop');
+    }
   });
 
   it('a wrong password shows the dialog and writes nothing', async () => {

@@ -1,21 +1,30 @@
 // Digital signing and verification: IDs made by openssl and by the program, every signed file
 // checked by poppler's pdfsig as well as by the program's own verification.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PDFArray, PDFDict, PDFDocument, PDFName } from '@cantoo/pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { BAD_RANGE, NOT_AN_ID, PROTECTED_PDF, selfSigned, sign, verify, WRONG_ID_PASSWORD } from '../../host/signing';
+import { BAD_RANGE, NOT_AN_ID, PROTECTED_PDF, selfSigned, sign, signToFile, verify, WRONG_ID_PASSWORD } from '../../host/signing';
+import { replaceFile } from '../../host/platform/atomic-file';
 import { CORPUS_DIR, makeTextPdf } from '../engine-fixture';
 import { tempDir } from '../helpers/host';
 import { qpdfCheck, run } from '../pdf-tools';
 import { pdfsigIn } from './openssl-ids';
+import { showEncryption } from '../pdf-protection';
 
 const dir = tempDir('vlm-sign-');
 let opensslId: Uint8Array;
 let doc3: Uint8Array;
 
 const pdfsig = (bytes: Uint8Array): Promise<string> => pdfsigIn(dir, bytes);
+let savedCount = 0;
+/** The bytes in a file of their own. */
+async function saved(bytes: Uint8Array): Promise<string> {
+  const file = join(dir, `saved${savedCount++}.pdf`);
+  writeFileSync(file, bytes);
+  return file;
+}
 
 beforeAll(async () => {
   const key = join(dir, 'key.pem');
@@ -83,9 +92,40 @@ describe('signing', () => {
     await expect(sign(doc3, id(), password, {})).rejects.toThrow(message);
   });
 
-  it('refuses a protected document', async () => {
+  it('signs a protected document with the password that opens it, keeping it protected; without it, refuses', async () => {
+    // Protected with an owner password only: it opens without one.
     const file = new Uint8Array(readFileSync(join(CORPUS_DIR, 'V4-aes.pdf')));
-    await expect(sign(file, opensslId, 'secret', {})).rejects.toThrow(PROTECTED_PDF);
+    const signed = await sign(file, opensslId, 'secret', { reason: 'Geprüft' });
+    expect(await showEncryption(signed)).toMatchObject({ encrypted: true, user: true });
+    expect(await pdfsig(signed)).toContain('Signature is Valid.');
+    expect(await verify(signed)).toEqual([expect.objectContaining({ valid: true, coversWholeFile: true, reason: 'Geprüft' })]);
+    expect((await qpdfCheck(signed)).ok).toBe(true);
+
+    const plain = join(dir, 'open.pdf');
+    const locked = join(dir, 'locked.pdf');
+    writeFileSync(plain, doc3);
+    // RC4, as older programs still write it.
+    expect((await run('qpdf', ['--allow-weak-crypto', '--encrypt', 'user pw', 'owner pw', '128', '--use-aes=n', '--', plain, locked])).code).toBe(0);
+    const rc4 = new Uint8Array(readFileSync(locked));
+    await expect(sign(rc4, opensslId, 'secret', {})).rejects.toThrow(PROTECTED_PDF);
+    await expect(sign(rc4, opensslId, 'secret', {}, 'not it')).rejects.toThrow(PROTECTED_PDF);
+    const withPassword = await sign(rc4, opensslId, 'secret', { location: 'Köln' }, 'user pw');
+    expect(await showEncryption(withPassword, 'user pw')).toMatchObject({ encrypted: true, user: true });
+    expect((await qpdfCheck(withPassword, 'user pw')).ok).toBe(true);
+    const sig = await run('pdfsig', ['-upw', 'user pw', await saved(withPassword)]);
+    expect(sig.stdout).toContain('Signature is Valid.');
+    expect(await verify(withPassword, 'user pw')).toEqual([expect.objectContaining({ valid: true, location: 'Köln' })]);
+  });
+
+  it('reads Reason, Location and Name of a signed file encrypted afterwards as the document\'s other strings', async () => {
+    const signed = await sign(doc3, opensslId, 'secret', { reason: 'Approved', location: 'Sibiu', name: 'Ana Pop' });
+    const plain = join(dir, 'signed-plain.pdf');
+    const locked = join(dir, 'signed-locked.pdf');
+    writeFileSync(plain, signed);
+    expect((await run('qpdf', ['--encrypt', 'reader', 'owner', '256', '--', plain, locked])).code).toBe(0);
+    const [check] = await verify(new Uint8Array(readFileSync(locked)), 'reader');
+    expect(check).toMatchObject({ reason: 'Approved', location: 'Sibiu', name: 'Ana Pop' });
+    expect((await run('pdfsig', ['-upw', 'reader', locked])).stdout.match(/Signature #\d/g)).toEqual(['Signature #1']);
   });
 });
 
@@ -136,5 +176,27 @@ describe('self-signed IDs', () => {
     expect(check).toMatchObject({ valid: true, selfSigned: true, signer: 'Ana Pop', issuer: 'Ana Pop', certExpired: false });
     const years = (Date.parse(check.validTo!) - Date.parse(check.validFrom!)) / (365.25 * 86400_000);
     expect(years).toBeCloseTo(5, 1);
+  });
+});
+
+describe('signing into a file', () => {
+  it('puts the signed file in place only after checking it there; a failure leaves the earlier file as it was', async () => {
+    const target = join(dir, 'deal-signed.pdf');
+    writeFileSync(target, 'an earlier file of that name');
+    const checks = await signToFile(target, doc3, opensslId, 'secret', { reason: 'Checked' });
+    expect(checks).toEqual([expect.objectContaining({ valid: true, coversWholeFile: true, reason: 'Checked' })]);
+    expect(await pdfsig(new Uint8Array(readFileSync(target)))).toContain('Signature is Valid.');
+    expect(existsSync(target + '.vlm-tmp')).toBe(false);
+
+    const kept = join(dir, 'kept-signed.pdf');
+    writeFileSync(kept, 'precious');
+    await expect(signToFile(kept, doc3, opensslId, 'wrong', {})).rejects.toThrow(WRONG_ID_PASSWORD);
+    expect(readFileSync(kept, 'utf8')).toBe('precious');
+    // A check of the written temporary file that fails leaves the target, and no temporary file.
+    await expect(replaceFile(kept, await sign(doc3, opensslId, 'secret', {}), async () => {
+      throw new Error('The check failed');
+    })).rejects.toThrow('The check failed');
+    expect(readFileSync(kept, 'utf8')).toBe('precious');
+    expect(existsSync(kept + '.vlm-tmp')).toBe(false);
   });
 });
