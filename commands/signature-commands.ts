@@ -201,8 +201,10 @@ export async function newDigitalId(app: AppState): Promise<void> {
   if (!path) return;
   try {
     await app.host.writeFile(path, id);
+    // Called saved only once the file on disk opens with its password.
+    await app.host.digitalIdInfo(await app.host.readFile(path), String(answer[1]));
   } catch (e) {
-    app.status(messageOf(e), 'err');
+    app.status(`The digital ID could not be saved: ${messageOf(e)}`, 'err');
     return;
   }
   app.status(`Digital ID saved: ${baseName(path)} — keep it and its password safe`, 'ok');

@@ -149,6 +149,22 @@ describe('digitalSign', () => {
       expect(app.tabs.map((t) => t.title)).toEqual(['contract.pdf', name]);
       if (visible) expect((await pdfToText(signed, { page: 2, password: 'open sesame' })).replace(/\s+/g, ' ')).toContain('Digitally signed by Ana Pop');
     }
+    // Signed again with a visible box: the box is a new field's appearance, encrypted with the rest of the update.
+    const twice = join(dir, 'locked-twice.pdf');
+    const once = new Uint8Array(readFileSync(join(dir, 'locked-invisible.pdf')));
+    const { app, ui } = await appWith(once, twice, [idPath], {}, 'open sesame');
+    ui.answers.push(['secret', 'Witnessed', '', '', true]);
+    await app.runCommand('digitalSign');
+    await takePendingPlace(app)!({ page: 0, x: 300, y: 400 });
+    expect(ui.statuses.at(-1)?.text).toBe('Signed and verified ✓ — saved as locked-twice.pdf');
+    const signedTwice = new Uint8Array(readFileSync(twice));
+    expect(signedTwice.subarray(0, once.length)).toEqual(once);
+    expect((await qpdfCheck(signedTwice, 'open sesame')).ok).toBe(true);
+    expect((await run('pdfsig', ['-upw', 'open sesame', twice])).stdout.match(/Signature is Valid\./g)).toHaveLength(2);
+    expect((await verify(signedTwice, 'open sesame')).map((c) => [c.valid, c.reason])).toEqual([[true, 'Agreed'], [true, 'Witnessed']]);
+    const page = await pdftoppmRender(signedTwice, 1, 72, 'open sesame');
+    const at = (x: number, y: number) => Array.from(page.data.subarray((y * page.width + x) * 3, (y * page.width + x) * 3 + 3));
+    expect(at(300 + 80, 400 + 15)).toEqual([235, 242, 255]);
   });
 
   it('a wrong password shows the dialog and writes nothing', async () => {
@@ -177,6 +193,21 @@ describe('newDigitalId', () => {
     expect(ui.statuses.at(-1)).toEqual({ text: 'Digital ID saved: Ana_Maria_Pop.pfx — keep it and its password safe', kind: 'ok' });
     const [check] = await verify(await sign(await makeTextPdf(), new Uint8Array(readFileSync(out)), 'abcd', {}));
     expect(check).toMatchObject({ valid: true, signer: 'Ana Maria  Pop' });
+  });
+
+  it.each([
+    ['Ștefan Țurcanu', 'parolă'],
+    ['Иван Петров', 'пароль'],
+    ['王小明', '密码'],
+  ])('saves an ID for %s that opens with its password, in openssl too, and signs in that name', async (name, password) => {
+    const out = join(dir, idFileName(name));
+    const { app, ui } = await appWith(await makeTextPdf(), out);
+    ui.answers.push([name, password, password]);
+    await app.runCommand('newDigitalId');
+    expect(ui.statuses.at(-1)).toEqual({ text: `Digital ID saved: ${idFileName(name)} — keep it and its password safe`, kind: 'ok' });
+    expect((await run('openssl', ['pkcs12', '-in', out, '-nokeys', '-passin', `pass:${password}`, '-out', '/dev/null'])).code).toBe(0);
+    const signed = await sign(await makeTextPdf(), new Uint8Array(readFileSync(out)), password, {});
+    expect((await verify(signed))[0]).toMatchObject({ valid: true, signer: name, selfSigned: true });
   });
 
   it('without an ID file offers to create one and signs nothing', async () => {
