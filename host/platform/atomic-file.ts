@@ -36,8 +36,9 @@ export function writePrivateFileSync(path: string, text: string): void {
 }
 
 /** Replaces a document or export with new bytes. An existing target keeps its permission bits;
- *  a symbolic link keeps pointing at its file, which is the one replaced. */
-export async function replaceFile(target: string, bytes: Uint8Array): Promise<void> {
+ *  a symbolic link keeps pointing at its file, which is the one replaced. `check`, when given,
+ *  sees the written temporary file first: when it throws, the target stays as it was. */
+export async function replaceFile(target: string, bytes: Uint8Array, check?: (temp: string) => Promise<void>): Promise<void> {
   let path = target;
   try {
     path = await realpath(target);
@@ -66,6 +67,14 @@ export async function replaceFile(target: string, bytes: Uint8Array): Promise<vo
     throw error;
   }
   await handle.close();
+  if (check) {
+    try {
+      await check(temp);
+    } catch (error) {
+      await rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
   try {
     await rename(temp, path);
   } catch {
