@@ -5,6 +5,7 @@ import { Readable, Writable } from 'node:stream';
 import type { TLSSocket, ConnectionOptions } from 'node:tls';
 import { Client, FTPError, type FileInfo } from 'basic-ftp';
 import { clean, entryName, posixPaths } from './paths';
+import { replaceRemote, type RemoteFiles } from './replace-remote';
 import { certificateRefused, checkPin } from './tls-pin';
 import { TIMED_OUT } from './transport';
 import { CloudError, MAX_FILE, TIMEOUT, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
@@ -160,6 +161,34 @@ export function ftpDownload(c: CloudConnection, path: string, limit = MAX_FILE):
   });
 }
 
+/** Upload, rename and remove on one FTP session. RNTO replaces an existing name on most
+ *  servers; where it refuses, the swap through a backup name takes over. */
+function ftpFiles(client: Client): RemoteFiles {
+  return {
+    upload: async (path, bytes) => {
+      await client.uploadFrom(Readable.from([Buffer.from(bytes)]), path);
+    },
+    rename: async (from, to) => {
+      await client.rename(from, to);
+    },
+    renameOver: async (from, to) => {
+      await client.rename(from, to);
+    },
+    remove: async (path) => {
+      await client.remove(path);
+    },
+    exists: async (path) => {
+      try {
+        await client.size(path);
+        return true;
+      } catch (error) {
+        if (error instanceof FTPError && error.code >= 500) return false;
+        throw error;
+      }
+    },
+  };
+}
+
 export const ftp: CloudDriver = {
   list(c, path) {
     const folder = clean(path);
@@ -169,7 +198,7 @@ export const ftp: CloudDriver = {
   },
   read: (c, path) => ftpDownload(c, path),
   async write(c, path, bytes) {
-    await withFtp(c, (client) => client.uploadFrom(Readable.from([Buffer.from(bytes)]), clean(path)));
+    await withFtp(c, (client) => replaceRemote(ftpFiles(client), clean(path), bytes));
     return { path: clean(path) };
   },
   ...posixPaths,
