@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import { Readable, Writable } from 'node:stream';
 import type { TLSSocket, ConnectionOptions } from 'node:tls';
 import { Client, FTPError, type FileInfo } from 'basic-ftp';
-import { clean, entryName, posixPaths } from './paths';
+import { clean, listed, posixPaths } from './paths';
 import { replaceRemote, type RemoteFiles } from './replace-remote';
 import { certificateRefused, checkPin } from './tls-pin';
 import { TIMED_OUT } from './transport';
@@ -130,17 +130,18 @@ export async function withFtp<T>(c: CloudConnection, work: (client: Client) => P
   }
 }
 
+// An FTP command ends at a line break: a name holding one cannot be sent.
+// eslint-disable-next-line no-control-regex
+const NOT_IN_A_COMMAND = /[/\u0000\r\n]/;
+
 function entryOf(folder: string, info: FileInfo): CloudEntry | null {
-  const name = entryName(info.name);
-  if (!name) return null;
   const modified = info.modifiedAt ? info.modifiedAt.getTime() : info.rawModifiedAt ? listDate(info.rawModifiedAt) : 0;
-  return {
-    name,
-    path: posixPaths.join(null, folder, name),
-    dir: info.isDirectory,
-    size: info.isDirectory ? 0 : Number(info.size) || 0,
-    modified: Number.isFinite(modified) ? modified : 0,
-  };
+  return listed(
+    info.name,
+    (raw) => posixPaths.join(null, folder, raw),
+    { dir: info.isDirectory, size: info.isDirectory ? 0 : Number(info.size) || 0, modified: Number.isFinite(modified) ? modified : 0 },
+    NOT_IN_A_COMMAND,
+  );
 }
 
 /** Downloads a file whole, stopping as soon as more than `limit` bytes have arrived. */

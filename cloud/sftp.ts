@@ -2,7 +2,7 @@
 // first connection; from then on only that key is accepted.
 import { createHash } from 'node:crypto';
 import { Client, type ConnectConfig, type SFTPWrapper } from 'ssh2';
-import { clean, entryName, posixPaths } from './paths';
+import { clean, listed, posixPaths } from './paths';
 import { replaceRemote, type RemoteFiles } from './replace-remote';
 import { TIMED_OUT } from './transport';
 import { CloudError, MAX_FILE, TIMEOUT, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
@@ -140,16 +140,14 @@ export const sftp: CloudDriver = {
       );
       const entries: CloudEntry[] = [];
       for (const item of items) {
-        const name = entryName(item.filename);
-        if (!name || name.startsWith('.')) continue;
+        if (typeof item.filename !== 'string' || item.filename.startsWith('.')) continue;
         const dir = ((item.attrs.mode ?? 0) & 0o170000) === 0o040000;
-        entries.push({
-          name,
-          path: posixPaths.join(null, folder, name),
+        const entry = listed(item.filename, (raw) => posixPaths.join(null, folder, raw), {
           dir,
           size: dir ? 0 : item.attrs.size ?? 0,
           modified: (item.attrs.mtime ?? 0) * 1000,
         });
+        if (entry) entries.push(entry);
       }
       return entries;
     });

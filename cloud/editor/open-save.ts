@@ -40,10 +40,12 @@ export async function openCloud(app: AppState): Promise<void> {
   }
 }
 
-/** The entry of the listed folder that a save under this name would replace. */
-function sameNamed(entries: readonly CloudEntry[], name: string, caseBlind: boolean): CloudEntry | null {
+/** The entry of the listed folder that a save under this name would replace. A name shown
+ *  without its control characters stands for that file only when it was clicked. */
+function sameNamed(entries: readonly CloudEntry[], picked: CloudEntry | null, name: string, caseBlind: boolean): CloudEntry | null {
   const key = caseBlind ? name.toLowerCase() : name;
-  return entries.find((e) => !e.dir && (caseBlind ? e.name.toLowerCase() : e.name) === key) ?? null;
+  const candidates = picked ? [picked, ...entries.filter((e) => !e.cleaned)] : entries.filter((e) => !e.cleaned);
+  return candidates.find((e) => !e.dir && e.openable !== false && (caseBlind ? e.name.toLowerCase() : e.name) === key) ?? null;
 }
 
 export async function saveToCloud(app: AppState): Promise<void> {
@@ -63,7 +65,7 @@ export async function saveToCloud(app: AppState): Promise<void> {
   }
   const info = location.info!;
   // Any file of that name in the listed folder, not only the one clicked, is asked about.
-  const existing = sameNamed(chosen.picked ? [chosen.picked, ...chosen.entries] : chosen.entries, name, CASE_BLIND.has(info.type));
+  const existing = sameNamed(chosen.entries, chosen.picked, name, CASE_BLIND.has(info.type));
   let path: string;
   if (existing) {
     if (!(await replace())) return;
