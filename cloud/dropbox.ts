@@ -61,6 +61,16 @@ export const dropbox: CloudDriver = {
     const json = jsonOf(answer.text());
     return { path: typeof json.path_display === 'string' && json.path_display ? json.path_display : clean(path) };
   },
+  async exists(c, path) {
+    const answer = await api(c, services().dropboxApi + '/2/files/get_metadata', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: clean(path) }),
+    });
+    if (answer.status === 409 && /not_found/.test(answer.text())) return false;
+    if (!answer.ok) throw fail(answer, 'Dropbox');
+    return true;
+  },
   join: (_c, folder, name) => joinPath(folder, name),
   parent: (_c, path) => parentPath(path),
   root: () => '/',

@@ -202,6 +202,7 @@ export const ftp: CloudDriver = {
     await withFtp(c, (client) => replaceRemote(ftpFiles(client), clean(path), bytes));
     return { path: clean(path) };
   },
+  exists: (c, path) => withFtp(c, (client) => ftpFiles(client).exists(clean(path))),
   ...posixPaths,
   async test(c) {
     await ftp.list(c, posixPaths.root(c));

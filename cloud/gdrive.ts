@@ -80,6 +80,8 @@ export const gdrive: CloudDriver = {
     const json = jsonOf(answer.text());
     return { path: String(json.id ?? path), name: String(json.name ?? '') };
   },
+  // Drive keeps files of one name side by side: a new file replaces none.
+  exists: async (_c, path) => !path.startsWith('new:'),
   join: (_c, folder, name) => 'new:' + (!folder || folder === '/' ? 'root' : folder) + '/' + name,
   parent: () => null,
   root: () => 'root',

@@ -41,6 +41,12 @@ export const local: CloudDriver = {
     await replaceFile(path, bytes);
     return { path };
   },
+  async exists(_c, path) {
+    return stat(path).then(
+      () => true,
+      () => false,
+    );
+  },
   join: (c, folder, name) => join(folderOf(c, folder), name),
   parent(c, path) {
     const root = String(c.root ?? '');

@@ -101,6 +101,12 @@ export const onedrive: CloudDriver = {
     }
     return { path: clean(path) };
   },
+  async exists(c, path) {
+    const answer = await api(c, item(path) + '?$select=name');
+    if (answer.status === 404) return false;
+    if (!answer.ok) throw fail(answer, 'OneDrive');
+    return true;
+  },
   join: (_c, folder, name) => joinPath(folder, name),
   parent: (_c, path) => parentPath(path),
   root: () => '/',

@@ -153,6 +153,13 @@ export const s3: CloudDriver = {
     if (!answer.ok) throw fail(answer, 'S3 upload');
     return { path: clean(path) };
   },
+  async exists(c, path) {
+    const target = s3Target(c, keyOf(path));
+    const answer = await req(target.url, { method: 'HEAD', headers: s3Sign(c, 'HEAD', target) });
+    if (answer.status === 404) return false;
+    if (!answer.ok) throw fail(answer, 'S3');
+    return true;
+  },
   ...posixPaths,
   async test(c) {
     await s3.list(c, posixPaths.root(c));

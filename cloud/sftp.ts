@@ -186,6 +186,7 @@ export const sftp: CloudDriver = {
     });
     return { path: file };
   },
+  exists: (c, path) => withSftp(c, (s) => sftpFiles(s, 0).exists(clean(path))),
   ...posixPaths,
   async test(c) {
     await sftp.list(c, posixPaths.root(c));

@@ -117,6 +117,12 @@ export const webdav: CloudDriver = {
     if (!answer.ok) throw fail(answer, 'WebDAV upload');
     return { path: clean(path) };
   },
+  async exists(c, path) {
+    const answer = await req(davUrl(c, path), { method: 'HEAD', headers: davAuth(c) });
+    if (answer.status === 404) return false;
+    if (!answer.ok) throw fail(answer, 'WebDAV');
+    return true;
+  },
   ...posixPaths,
   async test(c) {
     const answer = await propfind(c, posixPaths.root(c));

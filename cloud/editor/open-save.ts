@@ -72,6 +72,15 @@ export async function saveToCloud(app: AppState): Promise<void> {
     path = existing.path;
   } else {
     path = await app.host.cloudJoin(info.id, folder, name);
+    // Listings leave hidden names out: the server itself is asked.
+    let there: boolean;
+    try {
+      there = await app.host.cloudExists(info.id, path);
+    } catch (e) {
+      await app.ui.showDialog({ title: 'Not saved', text: location.name + ': ' + cleanError(e), cancel: null });
+      return;
+    }
+    if (there && !(await replace())) return;
   }
   tab.cloud = { id: info.id, path, where: location.name, name: existing && CASE_BLIND.has(info.type) ? existing.name : name };
   await saveCloudTab(app, tab, true);

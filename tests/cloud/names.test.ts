@@ -1,7 +1,7 @@
 // Names as servers hold them, against the real servers: a "\" and control characters open and
 // write the file of that very name (not the one the cleaned name would point to), a name that
 // cannot be sent is listed as not openable, and a hidden file of the target's name is found
-// before a save replaces it.
+// before a save replaces it (the sign-in services: in oauth-drivers.test.ts).
 import { chownSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { userInfo } from 'node:os';
@@ -99,6 +99,10 @@ describe.each(CASES)('$name', ({ start, controls }) => {
       expect(list.find((e) => e.name === 'bell.pdf' && !e.cleaned)!.path).toBe(d.join(c, folder, 'bell.pdf'));
     }
     expect(onDisk('bell.pdf')).toBe('decoy bell');
+    // A hidden file is left out of the listing, and yet found when a save would replace it.
+    expect(list.some((e) => e.name === '.notes.pdf')).toBe(server.conn.type === 'ftp');
+    expect(await d.exists(c, d.join(c, folder, '.notes.pdf'))).toBe(true);
+    expect(await d.exists(c, d.join(c, folder, '.nothing.pdf'))).toBe(false);
     // A new file of such a name is written under that name.
     await d.write(c, d.join(c, folder, 'new\\one.pdf'), Buffer.from('new'));
     expect(onDisk('new\\one.pdf')).toBe('new');
@@ -123,5 +127,8 @@ describe('S3 (s3rver)', () => {
     await d.write(c(), entry.path, Buffer.from('backslash, saved'));
     expect(await (await fetch(`${s3.storeEndpoint}/docs/x%5Cy.pdf`)).text()).toBe('backslash, saved');
     expect(await (await fetch(`${s3.storeEndpoint}/docs/x/y.pdf`)).text()).toBe('decoy under x');
+    await fetch(`${s3.storeEndpoint}/docs/.notes.pdf`, { method: 'PUT', body: 'hidden notes' });
+    expect(await d.exists(c(), '/.notes.pdf')).toBe(true);
+    expect(await d.exists(c(), '/.nothing.pdf')).toBe(false);
   });
 });

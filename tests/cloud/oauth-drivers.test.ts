@@ -380,3 +380,15 @@ describe('saves cut half-way', () => {
     expect(stored()).toEqual(earlier);
   });
 });
+
+describe('asking whether a file is there', () => {
+  it.each(['gdrive', 'dropbox', 'onedrive'] as const)('%s', async (type) => {
+    const c = await signedIn(type);
+    const d = cloud.driver(c);
+    const made = await d.write(c, type === 'gdrive' ? d.join(c, 'root', '.hidden.pdf') : '/.hidden.pdf', Buffer.from('%PDF-hidden'));
+    expect(await d.exists(c, made.path)).toBe(true);
+    // Drive keeps same-named files side by side: a new one replaces nothing.
+    expect(await d.exists(c, type === 'gdrive' ? d.join(c, 'root', '.hidden.pdf') : '/.HIDDEN.pdf')).toBe(type !== 'gdrive');
+    expect(await d.exists(c, type === 'gdrive' ? d.join(c, 'root', 'none.pdf') : '/none.pdf')).toBe(false);
+  });
+});
