@@ -101,6 +101,7 @@ export interface HostRequests {
   cloudJoin(id: string, folder: string, name: string): string;
   cloudRead(id: string, path: string): Uint8Array;
   cloudWrite(id: string, path: string, bytes: Uint8Array): CloudWriteResult;
+  cloudExists(id: string, path: string): boolean;
 }
 
 /** One-way messages from the window: no answer. */
@@ -172,6 +173,7 @@ export const REQUEST_CHANNELS: { readonly [M in RequestMethod]: string } = {
   cloudJoin: 'cloud-join',
   cloudRead: 'cloud-read',
   cloudWrite: 'cloud-write',
+  cloudExists: 'cloud-exists',
 };
 
 export const MESSAGE_CHANNELS: { readonly [M in MessageMethod]: string } = {
