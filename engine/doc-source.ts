@@ -3,6 +3,7 @@
 // is limited to 2 GiB for all documents of a window). Where callbacks cannot be made, the
 // bytes are copied into library memory instead.
 import { repairForEmptyPassword } from './document/empty-password';
+import { repairFieldTree } from './forms/field-tree';
 import { defuseStreamBombs } from './stream-bombs';
 import type { Pdfium, PdfiumMemory } from './pdfium';
 
@@ -24,7 +25,9 @@ export interface DocumentSource {
  */
 export function loadDocument(P: Pdfium, M: PdfiumMemory, given: Uint8Array, password: string): DocumentSource {
   // A stream that would fill the library's memory never reaches it (see stream-bombs.ts).
-  const bytes = defuseStreamBombs(given, (at) => console.warn(`A stream at byte ${at} inflates past what can be drawn; it was left out`));
+  const defused = defuseStreamBombs(given, (at) => console.warn(`A stream at byte ${at} inflates past what can be drawn; it was left out`));
+  // A field tree that shares or loops its nodes is walked once here rather than once a path there.
+  const bytes = repairFieldTree(defused) ?? defused;
   const src = loadOnce(P, M, bytes, password);
   if (src.doc || src.error !== FPDF_ERR_PASSWORD || password) return src;
   const repair = repairForEmptyPassword(bytes);
