@@ -500,7 +500,7 @@ export function rebuildCrossReference(bytes: Uint8Array): Uint8Array | null {
     const r = t.dict.entries.get('Root');
     if (r?.kind === 'ref' && isCatalog(index, r.num)) {
       root = r.num;
-      info = carried(t, ['Info']);
+      info = carried(t, ['Info', 'Encrypt']);
       id = carried(t, ['ID']);
       break;
     }
