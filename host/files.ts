@@ -6,8 +6,25 @@ import { asset } from './assets';
 import type { Handle } from './handle';
 import { replaceFile, writeNewFile as writeFresh } from './platform/atomic-file';
 
+/** Why a file could not be read, in the user's words rather than the system's. */
+const READ_FAILURES: Record<string, string> = {
+  ENOENT: 'The file was not found',
+  ENOTDIR: 'The file was not found',
+  EACCES: 'You are not allowed to read this file',
+  EPERM: 'You are not allowed to read this file',
+  EISDIR: 'This is a folder, not a file',
+  EMFILE: 'Too many files are open; close some and try again',
+  ERR_FS_FILE_TOO_LARGE: 'The file is too large to open',
+};
+
 export async function readFile(path: string): Promise<Uint8Array> {
-  const bytes = await readWholeFile(path);
+  let bytes: Buffer;
+  try {
+    bytes = await readWholeFile(path);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? '';
+    throw new Error(READ_FAILURES[code] ?? 'The file could not be read');
+  }
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
