@@ -100,9 +100,27 @@ export class AppState {
   /** What the status line shows now. */
   statusText = '';
 
+  /** Whether it is a result (ok), a failure (err) or a plain line. */
+  statusKind: StatusKind = '';
+  /** Presses of the user so far; a result stands against hints until the next one. */
+  _userTurn = 0;
+  _resultTurn = -1;
+
   status(text: string, kind: StatusKind | string = ''): void {
     this.statusText = String(text ?? '');
-    this.ui.setStatus(this.statusText, kind === 'ok' || kind === 'err' ? kind : '');
+    this.statusKind = kind === 'ok' || kind === 'err' ? kind : '';
+    if (this.statusKind) this._resultTurn = this._userTurn;
+    this.ui.setStatus(this.statusText, this.statusKind);
+  }
+
+  /** A press or a key of the user: what the status line says from now on answers it. */
+  userActed(): void {
+    this._userTurn++;
+  }
+
+  /** A result or failure of what the user last did is on the status line. */
+  resultStands(): boolean {
+    return this.statusKind !== '' && this._resultTurn === this._userTurn;
   }
 
   // ---- engines and tabs ----
@@ -189,6 +207,8 @@ export class AppState {
   _transactionDone(target: TransactionTarget, pages: PageSet, message?: string | null): void {
     this._refreshAfterChange(target.tab, pages);
     if (typeof message === 'string' && message !== '') this.status(message, 'ok');
+    // An earlier failure no longer describes the document once a later change went through.
+    else if (this.statusKind === 'err' && !this.resultStands()) this.status('');
   }
 
   _refreshAfterChange(tab: DocumentTab, pages: PageSet): void {
