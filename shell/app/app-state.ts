@@ -152,8 +152,8 @@ export class AppState {
    * Runs a change of the current document: the action gets the current tab's engine and the
    * tab. Marks the tab dirty, refreshes what the change can have touched and reports it.
    */
-  mutate<T>(pages: PageSet, action: (E: PdfEngine, tab: DocumentTab) => T, message?: string | null): Outcome<T> {
-    const target = this._transactionTarget();
+  mutate<T>(pages: PageSet, action: (E: PdfEngine, tab: DocumentTab) => T, message?: string | null, on?: DocumentTab): Outcome<T> {
+    const target = this._transactionTarget(on);
     if (!target) return undefined;
     let result: T;
     try {
@@ -174,8 +174,9 @@ export class AppState {
     pages: PageSet,
     action: (E: PdfEngine, tab: DocumentTab) => T | Promise<T>,
     message?: string | null,
+    on?: DocumentTab,
   ): Promise<Outcome<Awaited<T>>> {
-    const target = this._transactionTarget();
+    const target = this._transactionTarget(on);
     if (!target) return undefined;
     let result: Awaited<T>;
     try {
@@ -188,8 +189,9 @@ export class AppState {
     return (result === undefined ? true : result) as Outcome<Awaited<T>>;
   }
 
-  _transactionTarget(): TransactionTarget | null {
-    const tab = this.tab;
+  /** The current tab, or the tab named when it is still open. */
+  _transactionTarget(on?: DocumentTab): TransactionTarget | null {
+    const tab = on ? (this.tabs.includes(on) ? on : null) : this.tab;
     if (!tab) {
       this.status('Open a document first', 'err');
       return null;
@@ -359,6 +361,7 @@ export class AppState {
     S.sel = sel;
     if (before && (!sel || before.page !== sel.page)) this.drawOverlay(before.page);
     if (sel) this.drawOverlay(sel.page);
+    this.markSelectedComment?.();
     this.updateContext();
   }
 

@@ -6,9 +6,9 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXvfb, tempDir, until, xdotool } from '../helpers/host';
+import { startXvfb, tempDir, until } from '../helpers/host';
 import { run } from '../pdf-tools';
-import { launch, shot, status, useEditorWindows, type EditorSession } from './editor-session';
+import { launch, realKeys, shot, status, useEditorWindows, type EditorSession } from './editor-session';
 
 useEditorWindows();
 
@@ -27,7 +27,7 @@ showpage
 let xvfb: { display: string; stop: () => void };
 let s: EditorSession;
 let page: Page;
-let xid: string;
+let key: (...combo: string[]) => void;
 let dir: string;
 
 beforeAll(async () => {
@@ -40,18 +40,13 @@ beforeAll(async () => {
   s = await launch([join(dir, 'form.pdf')]);
   page = s.page;
   await until(async () => (await page.evaluate(() => window.vlm!.tabs.length)) === 1, 20_000);
-  xid = await until(() => xdotool(xvfb.display, 'search', '--name', 'Velmora PDF Editor$').split('\n')[0]);
+  ({ key } = await realKeys(xvfb.display));
 }, 90_000);
 
 afterAll(() => {
   xvfb?.stop();
   delete process.env.DISPLAY;
 });
-
-function key(...combo: string[]): void {
-  xdotool(xvfb.display, 'windowfocus', '--sync', xid);
-  xdotool(xvfb.display, 'key', '--clearmodifiers', ...combo);
-}
 
 const mode = (m: string) => page.locator(`.mode[data-mode="${m}"]`).click();
 const menuItem = (label: string) => page.locator('.tk-menu-item', { hasText: label }).first().click();
