@@ -57,17 +57,27 @@ describe('writeFile', () => {
     expect(readFileSync(real, 'utf8')).toBe('through the link');
   });
 
-  it('fails with the file system message and leaves the target and no temporary file', async () => {
+  it('fails with a sentence of its own and leaves the target and no temporary file', async () => {
     const target = join(root, 'kept.pdf');
     writeFileSync(target, 'precious');
     // A folder in the way of the temporary file makes the write fail before the target is touched.
     mkdirSync(target + '.vlm-tmp');
-    await expect(writeFile(target, 'half')).rejects.toThrow(/EISDIR|directory/);
+    await expect(writeFile(target, 'half')).rejects.toThrow('kept.pdf was not saved: “kept.pdf.vlm-tmp” is a folder.');
     expect(readFileSync(target, 'utf8')).toBe('precious');
     rmSync(target + '.vlm-tmp', { recursive: true });
 
-    const blocked = join(root, 'kept.pdf', 'child.pdf');
-    await expect(writeFile(blocked, 'x')).rejects.toThrow(/ENOTDIR|EEXIST|not a directory/);
+    // A file where the folder should be, right above the name or further up.
+    await expect(writeFile(join(root, 'kept.pdf', 'child.pdf'), 'x')).rejects.toThrow(
+      'child.pdf was not saved: “kept.pdf” is a file, not a folder.',
+    );
+    await expect(writeFile(join(root, 'kept.pdf', 'sub', 'child.pdf'), 'x')).rejects.toThrow(
+      'child.pdf was not saved: a part of the folder path is a file, not a folder.',
+    );
+    if (process.getuid?.() !== 0) {
+      const locked = join(root, 'locked');
+      mkdirSync(locked, { mode: 0o500 });
+      await expect(writeFile(join(locked, 'a.pdf'), 'x')).rejects.toThrow(`a.pdf was not saved: there is no permission to write in “${locked}”.`);
+    }
     await expect(writeFile(join(root, 'x.pdf'), 42 as unknown as string)).rejects.toThrow(
       'Only text or bytes can be written to a file.',
     );
