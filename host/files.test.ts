@@ -123,13 +123,13 @@ describe('writeNewFile', () => {
 });
 
 describe('readFile, fileExists, pathJoin', () => {
-  it('reads whole files and reports the file system message', async () => {
+  it('reads whole files and says in our words why one cannot be read', async () => {
     const path = join(root, 'read.bin');
     writeFileSync(path, Buffer.from([1, 2, 3]));
     const bytes = await readFile(path);
     expect(bytes).toBeInstanceOf(Uint8Array);
     expect([...bytes]).toEqual([1, 2, 3]);
-    await expect(readFile(join(root, 'missing.pdf'))).rejects.toThrow(/ENOENT: no such file or directory/);
+    await expect(readFile(join(root, 'missing.pdf'))).rejects.toThrow(/^The file was not found/);
     expect(fileExists(path)).toBe(true);
     expect(fileExists(join(root, 'missing.pdf'))).toBe(false);
     expect(fileExists(undefined)).toBe(false);
