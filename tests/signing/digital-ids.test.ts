@@ -4,7 +4,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { selfSigned, sign, verify } from '../../host/signing';
+import { selfSigned, sign, verify, WRONG_ID_PASSWORD } from '../../host/signing';
 import { makeTextPdf } from '../engine-fixture';
 import { tempDir } from '../helpers/host';
 import { qpdfCheck } from '../pdf-tools';
@@ -66,6 +66,18 @@ describe('signing with IDs made by openssl and by the program', () => {
     openssl(['pkcs12', '-in', file, '-nokeys', '-clcerts', '-passin', `pass:${password}`, '-out', cert]);
     const subject = openssl(['x509', '-in', cert, '-noout', '-subject', '-nameopt', 'utf8,sep_comma_plus']).toString('utf8');
     expect(subject.trim()).toBe(`subject=CN=${name}`);
+  });
+
+  it('tells a damaged ID whose password is right from a wrong password', async () => {
+    const id = Buffer.from(selfSigned('Maria Damaged', 'right pw'));
+    // One letter of the holder's name, in the certificate the integrity code covers.
+    const at = id.indexOf(Buffer.from('Maria Damaged'));
+    id[at] = 'N'.charCodeAt(0);
+    await expect(sign(doc, id, 'right pw', {})).rejects.toThrow(/fails its integrity check although its password is right/);
+    await expect(sign(doc, id, 'wrong pw', {})).rejects.toThrow(WRONG_ID_PASSWORD);
+    const file = join(dir, 'damaged.p12');
+    writeFileSync(file, id);
+    expect(() => openssl(['pkcs12', '-in', file, '-nokeys', '-passin', 'pass:right pw', '-out', '/dev/null'])).toThrow(/mac verify/i);
   });
 
   it.each([
