@@ -120,12 +120,17 @@ export interface CloudConnectionInfo {
 }
 
 export interface CloudEntry {
+  /** The name as shown: without control characters. */
   name: string;
   path: string;
   dir: boolean;
   size: number;
   modified: number;
   parent?: string;
+  /** The name on the server differs from the one shown (it holds control characters). */
+  cleaned?: true;
+  /** The name cannot be used safely (it holds a "/" or a NUL, or nothing readable). */
+  openable?: false;
 }
 
 export interface CloudWriteResult {

@@ -45,6 +45,8 @@ export interface HostRequests {
   folderDialog(opts?: FolderDialogOptions): string | null;
   readFile(path: string): Uint8Array;
   writeFile(path: string, data: string | Uint8Array): true;
+  /** Never replaces a file: an existing one at the path makes the result take "x (2).pdf" and so on; answers the path written. */
+  writeNewFile(path: string, data: string | Uint8Array): string;
   fileExists(path: string): boolean;
   pathJoin(...parts: string[]): string;
   newWindow(paths: string[]): true;
@@ -99,6 +101,7 @@ export interface HostRequests {
   cloudJoin(id: string, folder: string, name: string): string;
   cloudRead(id: string, path: string): Uint8Array;
   cloudWrite(id: string, path: string, bytes: Uint8Array): CloudWriteResult;
+  cloudExists(id: string, path: string): boolean;
 }
 
 /** One-way messages from the window: no answer. */
@@ -122,6 +125,7 @@ export const REQUEST_CHANNELS: { readonly [M in RequestMethod]: string } = {
   folderDialog: 'folder-dialog',
   readFile: 'read-file',
   writeFile: 'write-file',
+  writeNewFile: 'write-new-file',
   fileExists: 'file-exists',
   pathJoin: 'path-join',
   newWindow: 'new-window',
@@ -169,6 +173,7 @@ export const REQUEST_CHANNELS: { readonly [M in RequestMethod]: string } = {
   cloudJoin: 'cloud-join',
   cloudRead: 'cloud-read',
   cloudWrite: 'cloud-write',
+  cloudExists: 'cloud-exists',
 };
 
 export const MESSAGE_CHANNELS: { readonly [M in MessageMethod]: string } = {
