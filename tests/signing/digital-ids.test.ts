@@ -131,6 +131,7 @@ describe('signatures other programs made', () => {
     writeFileSync(sigFile, der);
     openssl(['cms', '-verify', '-binary', '-inform', 'DER', '-in', sigFile, '-content', content, '-noverify', '-out', '/dev/null']);
     expect(await verify(file)).toEqual([expect.objectContaining({ valid: true, integrity: true, signatureValid: true, signer })]);
+    expect(await pdfsig(file)).toContain('Signature is Valid.');
     expect(await verify(changeOneByte(file))).toEqual([expect.objectContaining({ valid: false })]);
   });
 });
