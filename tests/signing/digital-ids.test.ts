@@ -121,6 +121,19 @@ describe('signatures other programs made', () => {
     expect(await verify(file)).toEqual([expect.objectContaining({ valid: true, signer: 'Chain Signer', issuer: 'Velmora Test CA', selfSigned: false })]);
   });
 
+  it('a signer info whose serial number names no certificate: the certificate whose key verifies the signature', async () => {
+    const serialOfSigner = (der: Buffer) => {
+      // The signer's serial (4660) stands in its certificate and, last, in the signer info, which the signature does not cover.
+      const at = der.lastIndexOf(Buffer.from([0x02, 0x02, 0x12, 0x34]));
+      const out = Buffer.from(der);
+      out[at + 3] = 0x35;
+      return out;
+    };
+    const { file } = await opensslSigned(['-signer', ids.files.leafCert, '-inkey', ids.files.leafKey, '-certfile', ids.files.caCert, '-md', 'sha256'], serialOfSigner);
+    expect(await verify(file)).toEqual([expect.objectContaining({ valid: true, signer: 'Chain Signer', issuer: 'Velmora Test CA' })]);
+    expect(await verify(changeOneByte(file))).toEqual([expect.objectContaining({ valid: false })]);
+  });
+
   it.each([
     ['ECDSA P-256', () => ['-signer', ids.files.p256Cert, '-inkey', ids.files.p256Key, '-md', 'sha256'], 'Elena Curve'],
     ['RSA-PSS', () => ['-signer', ids.files.rsaCert, '-inkey', ids.files.rsaKey, '-md', 'sha256', '-keyopt', 'rsa_padding_mode:pss'], 'Test Signer'],
