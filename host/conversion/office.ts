@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { trackBusy } from '../busy';
@@ -161,6 +161,21 @@ async function viaOffice(path: string, program: OfficeProgram): Promise<Uint8Arr
   }
 }
 
+/**
+ * LibreOffice makes folders and a desktop-settings cache in the home folder even with a profile
+ * of its own: it runs with the throw-away profile as its home, still reading the user's font
+ * settings and fonts.
+ */
+function officeEnv(profile: string): NodeJS.ProcessEnv {
+  return {
+    HOME: join(profile, 'home'),
+    XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME || join(homedir(), '.config'),
+    XDG_DATA_HOME: process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share'),
+    XDG_CACHE_HOME: join(profile, 'cache'),
+    GSETTINGS_BACKEND: 'memory',
+  };
+}
+
 /** LibreOffice headless with a throw-away profile; null when it wrote no PDF. */
 export async function viaLibreOffice(soffice: string, path: string, limitMs = CONVERSION_LIMIT_MS): Promise<Uint8Array | null> {
   const outDir = join(tmpdir(), tempName());
@@ -169,7 +184,7 @@ export async function viaLibreOffice(soffice: string, path: string, limitMs = CO
     await runExternal(
       soffice,
       [`-env:UserInstallation=${pathToFileURL(profile).href}`, '--headless', '--norestore', '--convert-to', 'pdf', '--outdir', outDir, path],
-      { limitMs, stoppable: false },
+      { env: officeEnv(profile), limitMs, stoppable: false },
     ).catch(() => undefined);
     const result = join(outDir, basename(path, extname(path)) + '.pdf');
     return existsSync(result) ? new Uint8Array(readFileSync(result)) : null;
