@@ -107,8 +107,8 @@ export async function perspective(app: AppState, page: number, points: readonly 
   const corrected = perspectiveRGBA(px.data, px.width, px.height, cornersInPicture(points, rect, px.width, px.height));
   await app.mutateAsync(
     'all',
-    async (E) => {
-      E.batch(() => undefined);
+    // The new picture and its new box are one undo step.
+    (E) => E.batch(async () => {
       const { width: W, height: H } = E.pageSizes()[page];
       const u = Math.min(W / corrected.width, H / corrected.height);
       await storeImage(E, page, index, corrected, { noUndo: true });
@@ -116,7 +116,7 @@ export async function perspective(app: AppState, page: number, points: readonly 
       const w = corrected.width * u;
       const h = corrected.height * u;
       E.resizeObjects(page, [index], from, { x: (W - w) / 2, y: (H - h) / 2, w, h });
-    },
+    }),
     'Perspective corrected',
   );
   app.setTool('textsel');

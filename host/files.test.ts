@@ -57,17 +57,27 @@ describe('writeFile', () => {
     expect(readFileSync(real, 'utf8')).toBe('through the link');
   });
 
-  it('fails with the file system message and leaves the target and no temporary file', async () => {
+  it('fails with a sentence of its own and leaves the target and no temporary file', async () => {
     const target = join(root, 'kept.pdf');
     writeFileSync(target, 'precious');
     // A folder in the way of the temporary file makes the write fail before the target is touched.
     mkdirSync(target + '.vlm-tmp');
-    await expect(writeFile(target, 'half')).rejects.toThrow(/EISDIR|directory/);
+    await expect(writeFile(target, 'half')).rejects.toThrow('kept.pdf was not saved: “kept.pdf.vlm-tmp” is a folder.');
     expect(readFileSync(target, 'utf8')).toBe('precious');
     rmSync(target + '.vlm-tmp', { recursive: true });
 
-    const blocked = join(root, 'kept.pdf', 'child.pdf');
-    await expect(writeFile(blocked, 'x')).rejects.toThrow(/ENOTDIR|EEXIST|not a directory/);
+    // A file where the folder should be, right above the name or further up.
+    await expect(writeFile(join(root, 'kept.pdf', 'child.pdf'), 'x')).rejects.toThrow(
+      'child.pdf was not saved: “kept.pdf” is a file, not a folder.',
+    );
+    await expect(writeFile(join(root, 'kept.pdf', 'sub', 'child.pdf'), 'x')).rejects.toThrow(
+      'child.pdf was not saved: a part of the folder path is a file, not a folder.',
+    );
+    if (process.getuid?.() !== 0) {
+      const locked = join(root, 'locked');
+      mkdirSync(locked, { mode: 0o500 });
+      await expect(writeFile(join(locked, 'a.pdf'), 'x')).rejects.toThrow(`a.pdf was not saved: there is no permission to write in “${locked}”.`);
+    }
     await expect(writeFile(join(root, 'x.pdf'), 42 as unknown as string)).rejects.toThrow(
       'Only text or bytes can be written to a file.',
     );
@@ -105,21 +115,19 @@ describe('writeNewFile', () => {
   it('fails with our message and leaves no file where it cannot write', async () => {
     const blocker = join(root, 'blocker.pdf');
     writeFileSync(blocker, 'a file, not a folder');
-    await expect(writeNewFile(join(blocker, 'child.pdf'), 'x')).rejects.toThrow(
-      `${join(blocker, 'child.pdf')} could not be written: a file stands where its folder should be.`,
-    );
+    await expect(writeNewFile(join(blocker, 'child.pdf'), 'x')).rejects.toThrow('child.pdf was not saved: “blocker.pdf” is a file, not a folder.');
     expect(readFileSync(blocker, 'utf8')).toBe('a file, not a folder');
   });
 });
 
 describe('readFile, fileExists, pathJoin', () => {
-  it('reads whole files and reports the file system message', async () => {
+  it('reads whole files and says in our words why one could not be read', async () => {
     const path = join(root, 'read.bin');
     writeFileSync(path, Buffer.from([1, 2, 3]));
     const bytes = await readFile(path);
     expect(bytes).toBeInstanceOf(Uint8Array);
     expect([...bytes]).toEqual([1, 2, 3]);
-    await expect(readFile(join(root, 'missing.pdf'))).rejects.toThrow(/ENOENT: no such file or directory/);
+    await expect(readFile(join(root, 'missing.pdf'))).rejects.toThrow(/^The file was not found$/);
     expect(fileExists(path)).toBe(true);
     expect(fileExists(join(root, 'missing.pdf'))).toBe(false);
     expect(fileExists(undefined)).toBe(false);

@@ -1,4 +1,5 @@
-// The host process: `node --import tsx host/main.ts [files] [--options]`.
+// The host process: `node host-build/main.js [files] [--options]` as built by scripts/build.mjs
+// (`node --import tsx host/main.ts` runs it from the sources).
 //   VLM_DIST      the page folder to serve (default <repo>/dist)
 //   VLM_CHROMIUM  the Chromium program (default: found on PATH)
 //   VLM_HEADLESS  1: visible windows run headless too

@@ -1,7 +1,7 @@
 // One batch job on one file: convert to PDF, recognise or clean scans, redact patterns, add
 // watermark, page numbers and Bates numbers, flatten, recompress, clean and protect, and write
 // the result as PDF or another format into the output folder.
-import type { PdfEngine } from '../../engine/engine';
+import { DIGITS, type PdfEngine } from '../../engine/engine';
 import type { HostApi } from '../../host/channels';
 import { detectSkew, rotateRGBA } from '../deskew';
 import { storeImage, compressImages, leftAloneNote } from '../document-images';
@@ -113,9 +113,9 @@ export async function processFile(
         // Both rewrites need unencrypted bytes.
         if (actions.sanitize) options.onNotice?.(NOT_SANITIZED);
       } else if (actions.sanitize) {
-        bytes = (await sanitize(bytes, SANITIZE_DEFAULTS)).bytes;
+        bytes = (await sanitize(bytes, SANITIZE_DEFAULTS, E)).bytes;
       } else if (actions.compress) {
-        bytes = await compact(bytes);
+        bytes = await compact(bytes, E);
       }
       if (actions.password) {
         E.open(bytes);
@@ -246,14 +246,14 @@ function decorate(E: PdfEngine, actions: BatchActions): void {
   }
   if (actions.pageNumbers) {
     each((page, width, height) =>
-      E.addArtifactText(page, `${page + 1} / ${count}`, 'pagenumber', { x: width / 2, y: height - 20, size: 9, align: 'center' }),
+      E.addArtifactText(page, `${page + 1} / ${count}`, 'pagenumber', { x: width / 2, y: height - 20, size: 9, align: 'center', letters: DIGITS + ' / ' }),
     );
   }
   const prefix = actions.bates ? String(actions.bates) : '';
   if (prefix) {
     const start = Number.isFinite(actions.batesStart) ? Math.trunc(actions.batesStart as number) : 1;
     each((page, width, height) =>
-      E.addArtifactText(page, prefix + String(start + page).padStart(6, '0'), 'bates', { x: width - 24, y: height - 18, size: 8, align: 'right' }),
+      E.addArtifactText(page, prefix + String(start + page).padStart(6, '0'), 'bates', { x: width - 24, y: height - 18, size: 8, align: 'right', letters: DIGITS + prefix }),
     );
   }
 }
