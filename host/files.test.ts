@@ -115,21 +115,19 @@ describe('writeNewFile', () => {
   it('fails with our message and leaves no file where it cannot write', async () => {
     const blocker = join(root, 'blocker.pdf');
     writeFileSync(blocker, 'a file, not a folder');
-    await expect(writeNewFile(join(blocker, 'child.pdf'), 'x')).rejects.toThrow(
-      `${join(blocker, 'child.pdf')} could not be written: a file stands where its folder should be.`,
-    );
+    await expect(writeNewFile(join(blocker, 'child.pdf'), 'x')).rejects.toThrow('child.pdf was not saved: “blocker.pdf” is a file, not a folder.');
     expect(readFileSync(blocker, 'utf8')).toBe('a file, not a folder');
   });
 });
 
 describe('readFile, fileExists, pathJoin', () => {
-  it('reads whole files and says in our words why one cannot be read', async () => {
+  it('reads whole files and says in our words why one could not be read', async () => {
     const path = join(root, 'read.bin');
     writeFileSync(path, Buffer.from([1, 2, 3]));
     const bytes = await readFile(path);
     expect(bytes).toBeInstanceOf(Uint8Array);
     expect([...bytes]).toEqual([1, 2, 3]);
-    await expect(readFile(join(root, 'missing.pdf'))).rejects.toThrow(/^The file was not found/);
+    await expect(readFile(join(root, 'missing.pdf'))).rejects.toThrow(/^The file was not found$/);
     expect(fileExists(path)).toBe(true);
     expect(fileExists(join(root, 'missing.pdf'))).toBe(false);
     expect(fileExists(undefined)).toBe(false);

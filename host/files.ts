@@ -73,7 +73,12 @@ export async function writeFile(path: string, data: string | Uint8Array): Promis
 /** Writes a new file at the path, or at its first free numbered name ("x (2).pdf"); answers the path written. */
 export async function writeNewFile(path: string, data: string | Uint8Array): Promise<string> {
   if (typeof path !== 'string' || !path) throw new Error('No file was named.');
-  return writeFresh(path, bytesOf(data));
+  const bytes = bytesOf(data);
+  try {
+    return await writeFresh(path, bytes);
+  } catch (e) {
+    throw writeFailure(e, path);
+  }
 }
 
 export function fileExists(path: unknown): boolean {

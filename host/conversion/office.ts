@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { appDataDir } from '../app-data';
@@ -162,6 +162,21 @@ async function viaOffice(path: string, program: OfficeProgram): Promise<Uint8Arr
   }
 }
 
+/**
+ * LibreOffice makes folders and a desktop-settings cache in the home folder even with a profile
+ * of its own: it runs with a folder of its profile as its home and its caches there, still
+ * reading the user's font settings and fonts.
+ */
+function officeEnv(profile: string): NodeJS.ProcessEnv {
+  return {
+    HOME: join(profile, 'home'),
+    XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME || join(homedir(), '.config'),
+    XDG_DATA_HOME: process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share'),
+    XDG_CACHE_HOME: join(profile, 'cache'),
+    GSETTINGS_BACKEND: 'memory',
+  };
+}
+
 /** Whether a process of that id still runs. */
 function running(pid: number): boolean {
   try {
@@ -231,8 +246,7 @@ async function convertWith(soffice: string, path: string, profile: string, limit
     const run = await runExternal(
       soffice,
       [`-env:UserInstallation=${pathToFileURL(profile).href}`, '--headless', '--norestore', '--convert-to', 'pdf', '--outdir', outDir, path],
-      // Its caches go into its profile too, not into the user's own cache folder.
-      { env: { XDG_CACHE_HOME: join(profile, 'cache') }, limitMs, stoppable: false },
+      { env: officeEnv(profile), limitMs, stoppable: false },
     ).catch(() => null);
     const result = join(outDir, basename(path, extname(path)) + '.pdf');
     return { bytes: existsSync(result) ? new Uint8Array(readFileSync(result)) : null, timedOut: !!run?.timedOut };

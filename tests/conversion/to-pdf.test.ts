@@ -1,6 +1,8 @@
 // Office files, text files and web pages to PDF through real LibreOffice and a real capture
 // browser; the results are read back with poppler.
+import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -138,6 +140,30 @@ describe('web pages to PDF', () => {
     expect(ua).toContain('Chrome/');
     expect(ua).not.toMatch(/Headless/i);
     await expect(htmlToPdf('http://127.0.0.1:9/')).rejects.toThrow('The web page could not be loaded: http://127.0.0.1:9/');
+  });
+
+  it('keeps its certificate store, caches and crash reports out of the home folder, also for a secure page', async () => {
+    const dir = tempDir('vlm-tls-');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'key.pem', '-out', 'cert.pem', '-days', '1', '-subj', '/CN=127.0.0.1'], {
+      cwd: dir,
+      stdio: 'ignore',
+    });
+    const secure = createSecureServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, (_req, res) => res.end('<p>secret</p>'));
+    await new Promise<void>((r) => secure.listen(0, '127.0.0.1', () => r()));
+    const address = `https://127.0.0.1:${(secure.address() as AddressInfo).port}/`;
+    const home = tempDir('vlm-home-');
+    const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, XDG_CACHE_HOME: process.env.XDG_CACHE_HOME, XDG_DATA_HOME: process.env.XDG_DATA_HOME };
+    Object.assign(process.env, { HOME: home });
+    for (const key of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME']) delete process.env[key];
+    try {
+      // A certificate nobody vouches for: the page is refused, after the browser checked it.
+      await expect(htmlToPdf(address, { wait: 0 })).rejects.toThrow(`The web page could not be loaded: ${address}`);
+      expect(flat(await pdfToText(await htmlToPdf('Quokka', { wait: 0 })))).toBe('Quokka');
+    } finally {
+      for (const [key, value] of Object.entries(saved)) if (value === undefined) delete process.env[key]; else process.env[key] = value;
+      await new Promise<void>((r) => secure.close(() => r()));
+    }
+    expect(readdirSync(home, { recursive: true })).toEqual([]);
   });
 
   it('prints an HTML file by its path', async () => {
