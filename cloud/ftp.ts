@@ -8,7 +8,7 @@ import { clean, listed, posixPaths } from './paths';
 import { replaceRemote, type RemoteFiles } from './replace-remote';
 import { certificateRefused, checkPin } from './tls-pin';
 import { TIMED_OUT } from './transport';
-import { CloudError, MAX_FILE, TIMEOUT, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
+import { CloudError, IDLE, MAX_FILE, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
 
 const LOGIN_REFUSED = 'The user name or password was not accepted';
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
@@ -87,8 +87,9 @@ function pinDataConnections(client: Client, pinned: string): void {
   });
 }
 
-/** Connects and logs in; the certificate is checked before the password is sent. */
-export async function ftpClient(c: CloudConnection, timeout = TIMEOUT): Promise<Client> {
+/** Connects and logs in, the certificate checked before the password is sent; `timeout` is also
+ *  the longest silence of the control and data connections. */
+export async function ftpClient(c: CloudConnection, timeout = IDLE.ms): Promise<Client> {
   const client = new Client(timeout);
   client.ftp.verbose = false;
   const host = String(c.host ?? '').trim();
@@ -119,7 +120,7 @@ export async function ftpClient(c: CloudConnection, timeout = TIMEOUT): Promise<
   }
 }
 
-export async function withFtp<T>(c: CloudConnection, work: (client: Client) => Promise<T>, timeout = TIMEOUT): Promise<T> {
+export async function withFtp<T>(c: CloudConnection, work: (client: Client) => Promise<T>, timeout = IDLE.ms): Promise<T> {
   const client = await ftpClient(c, timeout);
   try {
     return await work(client);
