@@ -6,6 +6,7 @@ import type { TLSSocket, ConnectionOptions } from 'node:tls';
 import { Client, FTPError, type FileInfo } from 'basic-ftp';
 import { clean, listed, posixPaths } from './paths';
 import { replaceRemote, type RemoteFiles } from './replace-remote';
+import { ftpPort, tlsMode } from './secret-scope';
 import { certificateRefused, checkPin } from './tls-pin';
 import { TIMED_OUT } from './transport';
 import { CloudError, IDLE, MAX_FILE, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
@@ -13,16 +14,7 @@ import { CloudError, IDLE, MAX_FILE, TOO_LARGE, type CloudConnection, type Cloud
 const LOGIN_REFUSED = 'The user name or password was not accepted';
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
 
-type TlsMode = 'none' | 'explicit' | 'implicit';
-
-export function tlsMode(c: CloudConnection): TlsMode {
-  return c.secure === 'implicit' ? 'implicit' : c.secure === 'explicit' || c.secure === true ? 'explicit' : 'none';
-}
-
-export function ftpPort(c: CloudConnection): number {
-  const port = Number(String(c.port ?? '').trim() || NaN);
-  return Number.isInteger(port) && port > 0 && port < 65536 ? port : tlsMode(c) === 'implicit' ? 990 : 21;
-}
+export { ftpPort, tlsMode };
 
 /** The time of a LIST line ("Dec 28 11:33" or "Dec 28 2025"), read as UTC. A date without a year
  *  is in the current year, or the previous one when that would lie in the future. */

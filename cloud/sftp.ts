@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { Client, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 import { clean, listed, posixPaths } from './paths';
 import { replaceRemote, type RemoteFiles } from './replace-remote';
+import { sftpPort } from './secret-scope';
 import { TIMED_OUT } from './transport';
 import { connect, type Socket } from 'node:net';
 import { CloudError, IDLE, MAX_FILE, stalled, TIMEOUT, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
@@ -24,10 +25,6 @@ export interface SftpSession {
   socket: Socket;
 }
 
-function sftpPort(c: CloudConnection): number {
-  const port = Number(String(c.port ?? '').trim() || NaN);
-  return Number.isInteger(port) && port > 0 && port < 65536 ? port : 22;
-}
 
 /** Connects, checks the host key before authentication, logs in and opens the SFTP channel. */
 export function sftpSession(c: CloudConnection, timeout = TIMEOUT): Promise<SftpSession> {

@@ -95,6 +95,7 @@ export interface HostRequests {
   cloudRead(id: string, path: string): Uint8Array;
   cloudWrite(id: string, path: string, bytes: Uint8Array): CloudWriteResult;
   cloudExists(id: string, path: string): boolean;
+  cloudSecretsKept(): boolean;
 }
 
 /** One-way messages from the window: no answer. */
@@ -164,6 +165,7 @@ export const REQUEST_CHANNELS: { readonly [M in RequestMethod]: string } = {
   cloudRead: 'cloud-read',
   cloudWrite: 'cloud-write',
   cloudExists: 'cloud-exists',
+  cloudSecretsKept: 'cloud-secrets-kept',
 };
 
 export const MESSAGE_CHANNELS: { readonly [M in MessageMethod]: string } = {
