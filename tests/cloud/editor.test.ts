@@ -302,6 +302,25 @@ describe('cloud browser', () => {
     expect(app.tab?.cloud ?? null).toBeNull();
   });
 
+  it('lets only the last navigation win: a sync folder clicked while a start folder is fetched stays listed', async () => {
+    let answerRoot: (root: string) => void = () => undefined;
+    const { app, ui } = await cloudApp({ cloudRoot: () => new Promise<string>((resolve) => (answerRoot = resolve)) });
+    await app.openBytes(await makeTextPdf(), { title: 'race.pdf' });
+    let seen: { selected: string; folder: string; where: string; result: unknown } | null = null;
+    ui.answers.push(async (req: DialogRequest) => {
+      const b = browserOf.get(req)!;
+      await b.ready;
+      const slow = b.select(b.locations.find((l) => l.name === 'Team Dropbox')!);
+      await b.select(b.locations.find((l) => l.name === 'Dropbox')!);
+      answerRoot('/remote/start');
+      await slow;
+      seen = { selected: b.selected!.name, folder: b.folder, where: b.where(), result: b.result('x.pdf') };
+      return null;
+    });
+    await app.runCommand('saveToCloud');
+    expect(seen).toMatchObject({ selected: 'Dropbox', folder: syncDir, where: 'Dropbox  ›  /', result: { folder: syncDir, location: { kind: 'sync' } } });
+  });
+
   it('climbs Google Drive folders through the visited stack, and offers sign-in after a listing failure', async () => {
     const top = google.addFile('root', 'Projects', undefined, true);
     google.addFile(top.id, 'Inner', undefined, true);
