@@ -27,6 +27,11 @@ export interface TextLine {
    * (shown as "-" in `text`); false for a hyphen that stands in the text.
    */
   hyphen: boolean;
+  /**
+   * The records the line was made of, where some are parts of a text object that also stands
+   * in other lines (a baseline written as one object across columns or cells).
+   */
+  parts?: PageObjectInfo[];
 }
 
 export type TextAlign = 'left' | 'center' | 'right' | 'justify';
@@ -167,8 +172,9 @@ export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineM
   const main = objs.find((o) => o.fontPtr === fontPtr)!;
   const first = objs[0];
   const [x, baseline] = apply(V, first.matrix![4], first.matrix![5]);
+  const pieced = objs.some((o) => o.pieces);
   return {
-    indices: objs.map((o) => o.index),
+    indices: [...new Set(objs.map((o) => o.index))],
     text: text.trimEnd(),
     rect: unionRect(objs.map((o) => o.rect)),
     size: main.fontSize ?? 0,
@@ -183,17 +189,85 @@ export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineM
     upright: isUpright(main.matrix!),
     mixed: chars.size > 1,
     hyphen: broken,
+    ...(pieced ? { parts: objs } : {}),
   };
+}
+
+/** The records lines are built from: an object split at wide gaps gives one record a part. */
+function partsOf(o: PageObjectInfo): PageObjectInfo[] {
+  if (!o.pieces) return [o];
+  const m = o.matrix!;
+  return o.pieces.map((p) => ({ ...o, text: p.text, rect: p.rect, matrix: [m[0], m[1], m[2], m[3], p.origin[0], p.origin[1]] }));
+}
+
+/** A gap between neighbours on one baseline wide enough to be part of a column gutter, in font sizes. */
+const GUTTER_GAP = 0.6;
+/** Lines a strip must run through, empty, to be a gutter. */
+const GUTTER_LINES = 3;
+const MAX_GUTTER_GAPS = 4000;
+
+/**
+ * The objects that open a column: each follows a gap that lies on a gutter, a vertical strip
+ * left empty across several lines with text on both sides (two columns, a 10 pt gutter at
+ * 10 pt type), so that a line never runs from one column into the next.
+ */
+function gutterGaps(rows: readonly { s: number; cands: readonly Placed[] }[], items: readonly Placed[]): Set<Placed> {
+  interface Gap { y: number; l: number; r: number; next: Placed }
+  const gaps: Gap[] = [];
+  for (const { s, cands } of rows) {
+    for (let k = 1; k < cands.length; k++) {
+      const l = right(cands[k - 1].o.rect), r = cands[k].o.rect.x;
+      if (r - l >= GUTTER_GAP * s) gaps.push({ y: cands[k].by, l, r, next: cands[k] });
+    }
+  }
+  const out = new Set<Placed>();
+  if (gaps.length < GUTTER_LINES || gaps.length > MAX_GUTTER_GAPS) return out;
+  gaps.sort((a, b) => a.y - b.y);
+  const byY = items.filter((it) => it.up).sort((a, b) => a.by - b.by);
+  const lowerBound = (y: number) => {
+    let lo = 0, hi = byY.length;
+    while (lo < hi) { const mid = (lo + hi) >> 1; if (byY[mid].by <= y) lo = mid + 1; else hi = mid; }
+    return lo;
+  };
+  // Whether text between two baselines (both excluded) covers the strip's middle.
+  const crossed = (y1: number, y2: number, x: number) => {
+    for (let k = lowerBound(y1); k < byY.length && byY[k].by < y2; k++) {
+      const r = byY[k].o.rect;
+      if (r.x < x && right(r) > x && byY[k].by > y1) return true;
+    }
+    return false;
+  };
+  for (const seed of gaps) {
+    if (out.has(seed.next)) continue;
+    const x = (seed.l + seed.r) / 2;
+    const half = Math.min(1, (seed.r - seed.l) / 4);
+    const chain = gaps.filter((g) => g.l <= x - half && g.r >= x + half);
+    // Runs of gaps down the strip with no text crossing it between them.
+    let run: Gap[] = [];
+    const close = () => {
+      if (run.includes(seed) && new Set(run.map((g) => g.y)).size >= GUTTER_LINES) for (const g of run) out.add(g.next);
+      run = [];
+    };
+    for (const g of chain) {
+      const last = run[run.length - 1];
+      if (last && crossed(last.y, g.y, x)) close();
+      run.push(g);
+    }
+    close();
+  }
+  return out;
 }
 
 /** Groups the page's text objects into lines, ordered by baseline and then x. */
 export function groupLines(objects: readonly PageObjectInfo[], V: Readonly<AffineMatrix>, rotation: number): TextLine[] {
   const items: Placed[] = [];
-  for (const o of objects) {
-    if (o.type !== 'text' || !o.fontPtr || !o.text || !o.text.trim()) continue;
-    const m = o.matrix!;
-    const [bx, by] = apply(V, m[4], m[5]);
-    items.push({ o, bx, by, up: isUpright(m) && rotation === 0, size: sizeOf(o) });
+  for (const whole of objects) {
+    if (whole.type !== 'text' || !whole.fontPtr || !whole.text || !whole.text.trim()) continue;
+    for (const o of partsOf(whole)) {
+      const m = o.matrix!;
+      const [bx, by] = apply(V, m[4], m[5]);
+      items.push({ o, bx, by, up: isUpright(m) && rotation === 0, size: sizeOf(o) });
+    }
   }
   const order = [...items].sort((p, q) => (Math.abs(p.by - q.by) <= 1 ? p.o.rect.x - q.o.rect.x : p.by - q.by));
   // Sort and sweep: upright objects strictly by baseline, visible and invisible apart, so that
@@ -201,6 +275,7 @@ export function groupLines(objects: readonly PageObjectInfo[], V: Readonly<Affin
   const bands = [new Sweep(items.filter((it) => it.up && !it.o.invisible)), new Sweep(items.filter((it) => it.up && it.o.invisible))];
   const used = new Set<Placed>();
   const groups: PageObjectInfo[][] = [];
+  const rows: { s: number; cands: Placed[] }[] = [];
   for (const c of order) {
     if (used.has(c)) continue;
     if (!c.up) {
@@ -217,19 +292,29 @@ export function groupLines(objects: readonly PageObjectInfo[], V: Readonly<Affin
       if (Math.abs(it.by - c.by) < tol && Math.abs(it.size - s) < 0.45 * s) cands.push(it);
     }
     cands.sort((p, q) => p.o.rect.x - q.o.rect.x);
+    for (const it of cands) {
+      used.add(it);
+      band.take(it);
+    }
+    rows.push({ s, cands });
+  }
+  const gutter = gutterGaps(rows, items);
+  // A thin upright path between two neighbours (a table's cell border) parts them too.
+  const rules = objects.filter((o) => o.type === 'path' && o.rect.w <= 2 && o.rect.h >= 4).map((o) => o.rect);
+  const ruled = (a: Placed, b: Placed) => rules.some((r) => r.x >= right(a.o.rect) - 0.5 && right(r) <= b.o.rect.x + 0.5
+    && r.y <= b.o.rect.y + b.o.rect.h / 2 && r.y + r.h >= b.o.rect.y + b.o.rect.h / 2);
+  for (const { s, cands } of rows) {
     let run: Placed[] = [];
     for (const it of cands) {
       const last = run[run.length - 1];
       if (last) {
         const gap = it.o.rect.x - right(last.o.rect);
-        if (gap > 1.6 * Math.max(s, last.size) || gap < -0.6 * s) {
+        if (gap > 1.6 * Math.max(s, last.size) || gap < -0.6 * s || gutter.has(it) || (rules.length > 0 && ruled(last, it))) {
           groups.push(run.map((p) => p.o));
           run = [];
         }
       }
       run.push(it);
-      used.add(it);
-      band.take(it);
     }
     if (run.length) groups.push(run.map((p) => p.o));
   }

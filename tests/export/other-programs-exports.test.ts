@@ -26,9 +26,9 @@ interface Case {
   tables: string[][][];
 }
 
-const ALL_CASES: Case[] = [
+const CASES: Case[] = [
   { maker: 'pdflatex', order: ['Harbour', 'Alpha', 'lighthouse.', 'Delta', 'Echo', 'days.'], tables: [] },
-  { maker: 'ghostscript', order: ['one', 'two', 'three', 'four', 'Right', 'Product'], tables: [GS_TABLE] },
+  { maker: 'ghostscript', order: ['Left', 'one', 'two', 'three', 'four', 'ends', 'Right', 'one', 'four', 'ends', 'Product'], tables: [GS_TABLE] },
   { maker: 'chromium', order: ['Quarterly', '11.5', 'www.example.org', 'ragged,', 'file.'], tables: [] },
   {
     maker: 'libreoffice', order: ['Stock', 'stock', 'Item', 'Count', 'Bolts', 'Washers', 'Counted'],
@@ -38,8 +38,6 @@ const ALL_CASES: Case[] = [
   { maker: 'velmora-ocr', order: ['Invoice', 'Payment', 'Thank'], tables: [] },
 ];
 
-const READY: Maker[] = ['chromium', 'ocrmypdf', 'velmora-ocr'];
-const CASES = ALL_CASES.filter((c) => READY.includes(c.maker));
 
 const words = (text: string) => text.normalize('NFKC').split(/\s+/).filter(Boolean);
 
@@ -132,8 +130,10 @@ describe.each(CASES)('a page made by $maker', ({ maker, order, tables }) => {
 
   it('finds the tables a reader sees, and their words in Excel', async () => {
     expect(detectTables(e, 0).map((t) => t.rows)).toEqual(tables);
-    const sheet = words(xlsxText(await toXlsx(e)));
-    const want = tables.length ? tables.flat(2).flatMap(words) : layout;
+    // A number cell holds the number: 3.50 reads back as 3.5.
+    const asNumber = (w: string) => (/^-?\d+(\.\d+)?$/.test(w) ? String(Number(w)) : w);
+    const sheet = words(xlsxText(await toXlsx(e))).map(asNumber);
+    const want = (tables.length ? tables.flat(2).flatMap(words) : layout).map(asNumber);
     expect(bagSimilarity(sheet, want)).toBeGreaterThanOrEqual(0.95);
   });
 });
@@ -145,7 +145,7 @@ describe('a scan made searchable by the command-line run', () => {
   }, 120_000);
 });
 
-describe.skip('editing one column', () => {
+describe('editing one column', () => {
   const other: Record<'pdflatex' | 'ghostscript', { left: string; right: string }> = {
     pdflatex: { left: 'Alpha', right: 'Delta' },
     ghostscript: { left: 'Left column line one', right: 'Right' },
