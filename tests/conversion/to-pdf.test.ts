@@ -2,7 +2,7 @@
 // browser; the results are read back with poppler.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureTarget, findSoffice, htmlToPdf, LIBREOFFICE_FAILED, NO_CONVERTER, officeToPdf } from '../../host/conversion';
@@ -56,6 +56,34 @@ describe('office files to PDF', () => {
     const text = await pdfToText(pdf, { layout: true });
     expect(text).toContain('first line <b>not bold</b> & more');
     expect(text).toMatch(/\n\s{4,}indented second line/);
+  });
+
+  it.skipIf(!soffice)('keeps one LibreOffice profile of its own in the application data folder, and makes a broken one anew', async () => {
+    const data = tempDir('vlm-office-data-');
+    const home = tempDir('vlm-office-home-');
+    const before = { data: process.env.VLM_APP_DATA, home: process.env.HOME };
+    process.env.VLM_APP_DATA = data;
+    process.env.HOME = home;
+    try {
+      const rtf = join(dir, 'kept.rtf');
+      writeFileSync(rtf, '{\\rtf1\\ansi {\\fonttbl {\\f0 Liberation Serif;}}\\f0 Kept profile text.\\par}');
+      expect(flat(await pdfToText(await officeToPdf(rtf, { automation: false })))).toContain('Kept profile text.');
+      const profile = join(data, 'libreoffice-profile');
+      expect(existsSync(join(profile, 'user'))).toBe(true);
+      expect(existsSync(`${profile}.lock`)).toBe(false);
+      // Nothing in the user's own home: neither a LibreOffice profile nor caches.
+      expect(readdirSync(home).filter((f) => f !== '.config')).toEqual([]);
+      if (existsSync(join(home, '.config'))) expect(readdirSync(join(home, '.config'))).toEqual([]);
+      // A profile that LibreOffice cannot use: the conversion still succeeds, and the profile is sound again.
+      rmSync(profile, { recursive: true, force: true });
+      writeFileSync(profile, 'not a folder');
+      expect(flat(await pdfToText(await officeToPdf(rtf, { automation: false })))).toContain('Kept profile text.');
+      expect(existsSync(join(profile, 'user'))).toBe(true);
+    } finally {
+      process.env.VLM_APP_DATA = before.data;
+      process.env.HOME = before.home;
+      if (before.data === undefined) delete process.env.VLM_APP_DATA;
+    }
   });
 
   it('a converter that hangs is stopped with everything it started', async () => {
