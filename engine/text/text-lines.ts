@@ -32,6 +32,8 @@ export interface TextLine {
    * in other lines (a baseline written as one object across columns or cells).
    */
   parts?: PageObjectInfo[];
+  /** The mean gap between words, where the words are objects of their own (two gaps or more). */
+  wordGap?: number;
 }
 
 export type TextAlign = 'left' | 'center' | 'right' | 'justify';
@@ -152,8 +154,13 @@ export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineM
   const objs = [...objects].sort((p, q) => p.rect.x - q.rect.x);
   let text = '';
   let prev: PageObjectInfo | null = null;
+  let blankGaps = 0, blankSum = 0;
   for (const o of objs) {
     const t = o.text ?? '';
+    if (prev && (/\s$/.test(text) || /^\s/.test(t) || o.rect.x - right(prev.rect) > 0.18 * sizeOf(o))) {
+      blankGaps++;
+      blankSum += o.rect.x - right(prev.rect);
+    }
     // White space is never a surrogate pair: the last code unit tells whether the text ends in it.
     // The gap runs to where the next glyph starts: its ink, or its origin when the glyph stands
     // inside its advance (a "1" or a "." of a browser's one-glyph objects is no word of its own).
@@ -190,6 +197,7 @@ export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineM
     mixed: chars.size > 1,
     hyphen: broken,
     ...(pieced ? { parts: objs } : {}),
+    ...(blankGaps >= 2 ? { wordGap: blankSum / blankGaps } : {}),
   };
 }
 
@@ -322,6 +330,16 @@ export function groupLines(objects: readonly PageObjectInfo[], V: Readonly<Affin
   return lines.sort((p, q) => (Math.abs(p.baseline - q.baseline) <= 1 ? p.x - q.x : p.baseline - q.baseline));
 }
 
+/**
+ * Whether lines whose words stand apart as objects share one word spacing: ragged text that
+ * happens to end near one edge, where justified lines would each be spaced to fill the width.
+ */
+function evenSpacing(lines: readonly TextLine[]): boolean {
+  const gaps = lines.map((l) => l.wordGap).filter((g): g is number => g !== undefined);
+  if (gaps.length < 2 || gaps.length < lines.length) return false;
+  return Math.max(...gaps) - Math.min(...gaps) < Math.max(0.1, 0.04 * Math.max(...gaps));
+}
+
 /** "left", "center", "right" or "justify" from the edges of a block's lines. */
 export function detectAlign(lines: readonly TextLine[], size: number): TextAlign {
   if (lines.length < 2) return 'left';
@@ -331,7 +349,7 @@ export function detectAlign(lines: readonly TextLine[], size: number): TextAlign
   const rights = lines.map((l) => right(l.rect));
   const centres = lines.map((l) => l.rect.x + l.rect.w / 2);
   const body = lines.slice(0, -1);
-  if (close(lefts) && lines.length >= 3 && close(rights.slice(0, -1)) && body.every((l) => l.text.includes(' '))) return 'justify';
+  if (close(lefts) && lines.length >= 3 && close(rights.slice(0, -1)) && body.every((l) => l.text.includes(' ')) && !evenSpacing(body)) return 'justify';
   if (close(lefts)) return 'left';
   if (close(centres)) return 'center';
   if (close(rights)) return 'right';

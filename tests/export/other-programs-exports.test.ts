@@ -29,7 +29,7 @@ interface Case {
 const CASES: Case[] = [
   { maker: 'pdflatex', order: ['Harbour', 'Alpha', 'lighthouse.', 'Delta', 'Echo', 'days.'], tables: [] },
   { maker: 'ghostscript', order: ['Left', 'one', 'two', 'three', 'four', 'ends', 'Right', 'one', 'four', 'ends', 'Product'], tables: [GS_TABLE] },
-  { maker: 'chromium', order: ['Quarterly', '11.5', 'www.example.org', 'ragged,', 'file.'], tables: [] },
+  { maker: 'chromium', order: ['Quarterly', '11.5', 'www.example.org', 'ragged,', 'file.', 'justified', 'line.'], tables: [] },
   {
     maker: 'libreoffice', order: ['Stock', 'stock', 'Item', 'Count', 'Bolts', 'Washers', 'Counted'],
     tables: [[['Item', 'Count', 'Shelf', 'Note'], ['Bolts', '120', 'A4', 'steel'], ['Washers', '75', 'B2', 'brass']]],
@@ -135,6 +135,18 @@ describe.each(CASES)('a page made by $maker', ({ maker, order, tables }) => {
     const sheet = words(xlsxText(await toXlsx(e))).map(asNumber);
     const want = (tables.length ? tables.flat(2).flatMap(words) : layout).map(asNumber);
     expect(bagSimilarity(sheet, want)).toBeGreaterThanOrEqual(0.95);
+  });
+});
+
+describe('paragraphs of a printed page', () => {
+  it('are classed by how they are set: ragged text is left-aligned, spread lines are justified', async () => {
+    const e = await openEngine(docs.get('chromium')!);
+    try {
+      const align = (start: string) => e.textBlocks(0).find((b) => b.text.startsWith(start))?.align;
+      expect([align('A left aligned'), align('A justified')]).toEqual(['left', 'justify']);
+    } finally {
+      e.close();
+    }
   });
 });
 
