@@ -88,6 +88,8 @@ export interface PageObjectInfo {
    * parts between the wide gaps, each with its text, its rect and its origin in page space.
    */
   pieces?: TextPiece[];
+  /** Text drawn by a form object: `index` is the top-level form's. */
+  inForm?: boolean;
   fill?: RgbaColor;
   stroke?: RgbaColor;
   strokeWidth?: number;

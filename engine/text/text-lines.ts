@@ -175,11 +175,12 @@ export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineM
   for (const o of objs) if (chars.get(o.fontPtr!)! > chars.get(fontPtr)!) fontPtr = o.fontPtr!;
   // The text page marks a hyphen where a word breaks at the line end with U+0002.
   const broken = /\u0002\s*$/.test(text);
-  text = text.replace(/\u0002/g, '-');
+  // Elsewhere the code is a glyph of a font without a reading of its codes, which readers leave out.
+  text = text.replace(/\u0002(?=\s*$)/, '-').replace(/\u0002/g, '');
   const main = objs.find((o) => o.fontPtr === fontPtr)!;
   const first = objs[0];
   const [x, baseline] = apply(V, first.matrix![4], first.matrix![5]);
-  const pieced = objs.some((o) => o.pieces);
+  const pieced = objs.some((o) => o.pieces || o.inForm);
   return {
     indices: [...new Set(objs.map((o) => o.index))],
     text: text.trimEnd(),

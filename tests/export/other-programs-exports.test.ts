@@ -10,7 +10,7 @@ import type { PdfEngine } from '../../engine/engine';
 import { REPO_ROOT } from '../../host/startup';
 import { encodePng } from '../../processing';
 import { detectTables, toDocx, toHtml, toRtf, toText, toXlsx } from '../../processing/export';
-import { openEngine } from '../engine-fixture';
+import { corpus, openEngine } from '../engine-fixture';
 import { isolateUser, spawnHost, tempDir } from '../helpers/host';
 import { pdfToText, pdfWordBoxes } from '../pdf-tools';
 import { libreOfficeConvert } from './export-fixture';
@@ -135,6 +135,25 @@ describe.each(CASES)('a page made by $maker', ({ maker, order, tables }) => {
     const sheet = words(xlsxText(await toXlsx(e))).map(asNumber);
     const want = (tables.length ? tables.flat(2).flatMap(words) : layout).map(asNumber);
     expect(bagSimilarity(sheet, want)).toBeGreaterThanOrEqual(0.95);
+  });
+});
+
+describe('text inside form objects', () => {
+  it('is kept by the text, HTML and Word exports (a page drawn by htmldoc as a form)', async () => {
+    const bytes = corpus('form-xobject-text.pdf');
+    const plain = (t: string) => t.split(/\s+/).filter((w) => /^[A-Za-z][A-Za-z,.:;()-]*$/.test(w));
+    const want = plain(await pdfToText(bytes, { layout: true })).filter((w) => w.length > 3);
+    expect(want.length).toBeGreaterThan(300);
+    const e = await openEngine(bytes);
+    try {
+      const docx = strFromU8(unzipSync(await toDocx(e))['word/document.xml']).replace(/<[^>]+>/g, ' ');
+      for (const got of [decode(toText(e)), htmlText(decode(await toHtml(e))), docx]) {
+        const have = new Set(plain(got));
+        expect(want.filter((w) => !have.has(w))).toEqual([]);
+      }
+    } finally {
+      e.close();
+    }
   });
 });
 
