@@ -6,6 +6,7 @@ import {
   INFO_KEYS, PRIVATE_DATA_KEYS, arrayEntry, asDict, dictEntry, has, loadStructure, nameEntry, pageList,
   reachableObjects, refKey, resolve, storedLength, streamBytes, valueText,
 } from './structure-file';
+import { inflatesPast, XMP_MAX_BYTES } from './input-limits';
 import { scanRevisions } from './revisions';
 import { historyLine, parseXmp } from './xmp';
 import { riskyAction } from './actions';
@@ -83,7 +84,10 @@ export async function inspect(
     const type = nameEntry(context, dict, 'Type');
     const subtype = nameEntry(context, dict, 'Subtype');
 
-    if (obj instanceof PDFStream && type === 'Metadata') {
+    if (obj instanceof PDFStream && type === 'Metadata' && inflatesPast(obj, XMP_MAX_BYTES)) {
+      packets++;
+      xmpLines.push(`A metadata packet larger than ${XMP_MAX_BYTES / 1048576} MB was not read`);
+    } else if (obj instanceof PDFStream && type === 'Metadata') {
       packets++;
       const data = streamBytes(obj);
       const xmp = parseXmp(data ? new TextDecoder('utf-8').decode(data) : '');
