@@ -4,7 +4,7 @@ import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { madeBy } from '../editing/other-programs';
-import { startXvfb, tempDir, until } from '../helpers/host';
+import { startXvfb, tempDir, until, xdotool } from '../helpers/host';
 import { launch, realKeys, shot, useEditorWindows, type EditorSession } from './editor-session';
 
 useEditorWindows();
@@ -30,6 +30,13 @@ afterAll(() => {
 });
 
 describe('the layout of the window', () => {
+  it('gives the page the whole window: no browser warning bar, also when running as root', async () => {
+    const xid = await until(() => xdotool(xvfb.display, 'search', '--name', 'Velmora PDF Editor$').split('\n')[0]);
+    const geometry = xdotool(xvfb.display, 'getwindowgeometry', xid);
+    const [, height] = /Geometry: (\d+)x(\d+)/.exec(geometry)!.slice(1).map(Number);
+    expect(await s.page.evaluate(() => window.innerHeight)).toBe(height);
+  });
+
   it('fits a fit-width page again when a side panel opens and closes', async () => {
     const { page } = s;
     const fits = () =>
