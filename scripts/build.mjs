@@ -1,5 +1,5 @@
-// Bundles the editor window's page into dist/: index.html, index.js, style.css, and the
-// render worker, render-worker.js.
+// Bundles the editor window's page into dist/: index.html, index.js, style.css, the render
+// worker, render-worker.js, and the search panel's pattern worker, pattern-worker.js.
 import { build } from 'esbuild';
 import { existsSync, mkdirSync, copyFileSync, readdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -15,6 +15,7 @@ mkdirSync(dist, { recursive: true });
 const bundles = [
   [entry, 'index.js'],
   [join(root, 'shell', 'view', 'render-worker.ts'), 'render-worker.js'],
+  [join(root, 'shell', 'view', 'pattern-worker.ts'), 'pattern-worker.js'],
 ];
 for (const [from, to] of bundles) {
   if (!existsSync(from)) continue;
