@@ -2,7 +2,8 @@
 // first connection; from then on only that key is accepted.
 import { createHash } from 'node:crypto';
 import { Client, type ConnectConfig, type SFTPWrapper } from 'ssh2';
-import { clean, entryName, posixPaths } from './paths';
+import { clean, listed, posixPaths } from './paths';
+import { replaceRemote, type RemoteFiles } from './replace-remote';
 import { TIMED_OUT } from './transport';
 import { CloudError, MAX_FILE, TIMEOUT, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
 
@@ -96,6 +97,40 @@ export async function withSftp<T>(c: CloudConnection, work: (sftp: SFTPWrapper) 
 const call = <T>(run: (done: (error: Error | null | undefined, value: T) => void) => void) =>
   new Promise<T>((resolve, reject) => run((error, value) => (error ? reject(new CloudError(error.message)) : resolve(value))));
 
+const NO_SUCH_FILE = 2;
+
+/** Upload, rename and remove on one SFTP channel. */
+function sftpFiles(s: SFTPWrapper, mode: number): RemoteFiles {
+  return {
+    upload: (path, bytes) =>
+      new Promise<void>((resolve, reject) => {
+        const stream = s.createWriteStream(path, mode ? { mode } : undefined);
+        stream.on('error', (error: Error) => reject(new CloudError(error.message)));
+        stream.on('close', () => resolve());
+        stream.end(Buffer.from(bytes));
+      }),
+    rename: (from, to) => call<void>((done) => s.rename(from, to, (error) => done(error, undefined))),
+    // SFTP's own rename keeps an existing name; OpenSSH's extension replaces it.
+    renameOver: (from, to) =>
+      call<void>((done) => {
+        try {
+          s.ext_openssh_rename(from, to, (error) => done(error, undefined));
+        } catch (error) {
+          done(error as Error, undefined);
+        }
+      }),
+    remove: (path) => call<void>((done) => s.unlink(path, (error) => done(error, undefined))),
+    exists: (path) =>
+      new Promise<boolean>((resolve, reject) =>
+        s.stat(path, (error) => {
+          if (!error) resolve(true);
+          else if ((error as Error & { code?: number }).code === NO_SUCH_FILE) resolve(false);
+          else reject(new CloudError(error.message));
+        }),
+      ),
+  };
+}
+
 export const sftp: CloudDriver = {
   list(c, path) {
     const folder = clean(path);
@@ -105,16 +140,14 @@ export const sftp: CloudDriver = {
       );
       const entries: CloudEntry[] = [];
       for (const item of items) {
-        const name = entryName(item.filename);
-        if (!name || name.startsWith('.')) continue;
+        if (typeof item.filename !== 'string' || item.filename.startsWith('.')) continue;
         const dir = ((item.attrs.mode ?? 0) & 0o170000) === 0o040000;
-        entries.push({
-          name,
-          path: posixPaths.join(null, folder, name),
+        const entry = listed(item.filename, (raw) => posixPaths.join(null, folder, raw), {
           dir,
           size: dir ? 0 : item.attrs.size ?? 0,
           modified: (item.attrs.mtime ?? 0) * 1000,
         });
+        if (entry) entries.push(entry);
       }
       return entries;
     });
@@ -143,18 +176,17 @@ export const sftp: CloudDriver = {
   },
   async write(c, path, bytes) {
     const file = clean(path);
-    await withSftp(
-      c,
-      (s) =>
-        new Promise<void>((resolve, reject) => {
-          const stream = s.createWriteStream(file);
-          stream.on('error', (error: Error) => reject(new CloudError(error.message)));
-          stream.on('close', () => resolve());
-          stream.end(Buffer.from(bytes));
-        }),
-    );
+    await withSftp(c, async (s) => {
+      // The new file takes the permissions of the one it replaces.
+      const mode = await call<{ mode?: number }>((done) => s.stat(file, done)).then(
+        (attrs) => (attrs.mode ?? 0) & 0o7777,
+        () => 0,
+      );
+      await replaceRemote(sftpFiles(s, mode), file, bytes);
+    });
     return { path: file };
   },
+  exists: (c, path) => withSftp(c, (s) => sftpFiles(s, 0).exists(clean(path))),
   ...posixPaths,
   async test(c) {
     await sftp.list(c, posixPaths.root(c));

@@ -246,4 +246,5 @@ export function registerCloudHandlers(handle: Handle): void {
   );
   handle(CH.cloudRead, (_s, id: unknown, path: unknown) => cloudRun(id, (d, c) => d.read(c, pathArg(path))));
   handle(CH.cloudWrite, (_s, id: unknown, path: unknown, bytes: unknown) => cloudWrite(id, path, bytes));
+  handle(CH.cloudExists, (_s, id: unknown, path: unknown) => cloudRun(id, (d, c) => d.exists(c, pathArg(path))));
 }

@@ -108,6 +108,8 @@ export interface CloudDriver {
   list(connection: CloudConnection, path: string): Promise<CloudEntry[]>;
   read(connection: CloudConnection, path: string): Promise<Uint8Array>;
   write(connection: CloudConnection, path: string, bytes: Uint8Array): Promise<CloudWriteResult>;
+  /** Whether a file is at that path, asked of the server (listings leave hidden names out). */
+  exists(connection: CloudConnection, path: string): Promise<boolean>;
   join(connection: CloudConnection, folder: string, name: string): string;
   parent(connection: CloudConnection, path: string): string | null;
   root(connection: CloudConnection): string;

@@ -2,11 +2,13 @@
 // (life cycle, undo and batch, the page cache with view coordinates, rendering); the other
 // concern files add their methods to the same class.
 import { EngineError } from './errors';
-import { AbortGuard } from './library-abort';
+import { AbortGuard, type LibraryStopListener } from './library-abort';
 import { loadDocument } from './doc-source';
+import { openFailureMessage } from './open-failure';
 import { closeFormFill, openFormFill, saveCopy } from './extensions';
 import { apply, inv, type AffineMatrix } from './matrix';
 import type { GlyphSample } from './scans/glyph-samples';
+import { subsetterOf, useSubsetter } from './text/subsetters';
 import { directCalls, PdfiumMemory, type Pdfium } from './pdfium';
 import type {
   BuiltinFonts, FontInfo, FontKey, PageInfo, PageRecord, PageSize, RenderOptions, RenderResult,
@@ -61,19 +63,28 @@ function instanceState(P: Pdfium): InstanceState {
   return s;
 }
 
+/**
+ * Listens for the first library abort in an instance (see AbortGuard); the listener gets the
+ * engine whose call it was. Gives back the way to stop listening.
+ */
+export function onLibraryStop(P: Pdfium, listener: (engine: PdfEngine | null) => void): () => void {
+  return instanceState(P).guard.onStop(listener as LibraryStopListener);
+}
+
 /** A document imported from another file, kept open while pages refer to it. */
 export interface DepDocument { doc: number; bytes: Uint8Array; release(): void }
 
 let nextId = 1;
 
 export class PdfEngine {
-  readonly P: Pdfium;
-  readonly M: PdfiumMemory;
+  /** The PDFium instance; another one only after `moveTo`. */
+  P: Pdfium;
+  M: PdfiumMemory;
   /** Font bytes of the instance, by key (shared with the other engines). */
-  readonly shared: Map<FontKey, SharedFont>;
+  shared: Map<FontKey, SharedFont>;
   readonly id: number;
   /** Turns a library abort into a message, keeping the instance's other documents going. */
-  readonly _guard: AbortGuard;
+  _guard: AbortGuard;
   /** Pages whose loading or drawing made the library abort: refused at once from then on. */
   _badPages = new Set<number>();
 
@@ -173,7 +184,7 @@ export class PdfEngine {
       if (src.error === FPDF_ERR_PASSWORD) {
         throw new EngineError('PASSWORD', password ? 'Wrong password' : 'Password required');
       }
-      throw new EngineError('LOAD', `This file could not be opened as a PDF (error ${src.error})`);
+      throw new EngineError('LOAD', openFailureMessage(bytes, src.error));
     }
     this.doc = src.doc;
     this._generation++;
@@ -190,7 +201,7 @@ export class PdfEngine {
     this.close();
     const { P } = this;
     const doc = P.FPDF_CreateNewDocument();
-    if (!doc) throw new EngineError('LOAD', 'This file could not be opened as a PDF (error 1)');
+    if (!doc) throw new EngineError('LOAD', 'A new document could not be made');
     this.doc = doc;
     this._docRelease = null;
     this._docBytes = null;
@@ -282,7 +293,7 @@ export class PdfEngine {
     this._writePendingContent();
     let out: Uint8Array | null;
     try {
-      out = saveCopy(this.P, this.M, this.doc);
+      out = this._guard.run(() => saveCopy(this.P, this.M, this.doc), () => new EngineError('SAVE', 'Saving failed'), this);
     } catch (e) {
       // The library stops when it runs out of memory: report it as a failed save.
       if (e instanceof EngineError) throw e;
@@ -329,6 +340,79 @@ export class PdfEngine {
     const pw = this.password;
     this.close();
     this._load(bytes, pw);
+  }
+
+  /**
+   * Goes on in another PDFium instance, after the library stopped in this one: the document
+   * is loaded there from its own bytes, with its unsaved changes where the stopped instance can
+   * still write them, else from the last state kept before them. History, registered fonts,
+   * the subsetter and the pages known to stop the library come along. False when changes since
+   * the last kept state were lost.
+   */
+  moveTo(instance: Pdfium): boolean {
+    if (instance === this.P) return true;
+    const from = this.P;
+    const fromShared = this.shared;
+    const bad = [...this._badPages];
+    const candidates: { s: Snapshot; lost: boolean; fromUndo?: boolean }[] = [];
+    if (this.doc) {
+      if (this._clean) candidates.push({ s: { b: this._clean, pw: this.password, raw: this._cleanRaw || undefined }, lost: false });
+      else {
+        try {
+          candidates.push({ s: { b: this._saveRaw(), pw: this.password, raw: true }, lost: false });
+        } catch (e) {
+          console.warn('The stopped library could not write the document:', e);
+        }
+      }
+      const last = this.undoStack.at(-1);
+      if (last) candidates.push({ s: last, lost: true, fromUndo: true });
+      if (this._docBytes) candidates.push({ s: { b: this._docBytes, pw: this.password }, lost: true });
+    }
+    this._dropHandles();
+    const st = instanceState(instance);
+    this.P = instance;
+    this.M = st.M;
+    this.shared = st.shared;
+    this._guard = st.guard;
+    const heap = from.pdfium.HEAPU8;
+    for (const [key, f] of fromShared) {
+      if (!st.shared.has(key)) st.shared.set(key, { ptr: st.M.copyIn(heap.subarray(f.ptr, f.ptr + f.len)), len: f.len });
+    }
+    if (!subsetterOf(instance)) useSubsetter(instance, subsetterOf(from));
+    for (const c of candidates) {
+      try {
+        this._load(c.s.b, c.s.pw);
+      } catch {
+        continue;
+      }
+      if (c.fromUndo) this.undoStack.pop();
+      this._clean = c.s.b;
+      this._cleanRaw = !!c.s.raw;
+      this._changed = !!c.s.raw;
+      for (const i of bad) this._badPages.add(i);
+      return !c.lost;
+    }
+    return candidates.length === 0;
+  }
+
+  /** Forgets the handles of the instance the library stopped in, without calling it again. */
+  _dropHandles(): void {
+    this.doc = 0;
+    this._docRelease = null;
+    this._docBytes = null;
+    this.pages = new Map();
+    this.fonts = new Map();
+    this._fontInfos = new Map();
+    this._form = 0;
+    this._formInfo = 0;
+    this._scratch = 0;
+    this._scratchFonts = new Map();
+    this._samples = new Map();
+    this._deps = [];
+    this._bitmap = null;
+    this._bigBitmap = 0;
+    this._pendingContent = null;
+    this._badPages = new Set();
   }
 
   // ---- undo and redo ----
@@ -413,9 +497,9 @@ export class PdfEngine {
     if (!Number.isInteger(i) || i < 0 || i >= this.pageCount) throw new EngineError('RANGE', 'Page out of range');
     const { P, M } = this;
     if (this._badPages.has(i)) throw this._tooComplex(i);
-    const page = this._guard.run(() => P.FPDF_LoadPage(this.doc, i), () => this._tooComplex(i));
+    const page = this._guard.run(() => P.FPDF_LoadPage(this.doc, i), () => this._tooComplex(i), this);
     if (!page) throw new EngineError('PAGE', `Page ${i + 1} could not be loaded`);
-    if (this._form) this._guard.run(() => P.FORM_OnAfterLoadPage(page, this._form), () => this._tooComplex(i));
+    if (this._form) this._guard.run(() => P.FORM_OnAfterLoadPage(page, this._form), () => this._tooComplex(i), this);
     const w = P.FPDF_GetPageWidthF(page);
     const h = P.FPDF_GetPageHeightF(page);
     const W = Math.round(w * 64);
@@ -445,7 +529,7 @@ export class PdfEngine {
 
   _text(i: number): number {
     const rec = this._page(i);
-    if (!rec.text) rec.text = this.P.FPDFText_LoadPage(rec.page);
+    if (!rec.text) rec.text = this._guard.run(() => this.P.FPDFText_LoadPage(rec.page), () => this._tooComplex(i), this);
     return rec.text;
   }
 
@@ -571,7 +655,7 @@ export class PdfEngine {
         this._freeBitmap();
         try { this._closePage(i); } catch { this.pages.delete(i); }
         return this._tooComplex(i);
-      });
+      }, this);
       const stride = X.FPDFBitmap_GetStride(bmp);
       const buf = X.FPDFBitmap_GetBuffer(bmp);
       const heap = M.u8();

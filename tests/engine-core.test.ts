@@ -36,7 +36,7 @@ describe('document life cycle', () => {
     const notPdf = caught(() => e.open(new TextEncoder().encode('hello, not a pdf')));
     expect(notPdf).toBeInstanceOf(EngineError);
     expect(notPdf.code).toBe('LOAD');
-    expect(notPdf.message).toBe('This file could not be opened as a PDF (error 3)');
+    expect(notPdf.message).toBe('This file is not a PDF');
     const enc = corpus('enc-R3-V2-U_view-O_master.pdf');
     expect(caught(() => e.open(enc))).toMatchObject({ code: 'PASSWORD', message: 'Password required' });
     expect(caught(() => e.open(enc, 'nope'))).toMatchObject({ code: 'PASSWORD', message: 'Wrong password' });

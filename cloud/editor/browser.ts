@@ -25,6 +25,7 @@ export type BrowseResult =
   | { location: Location; folder: string; name: string; picked: CloudEntry | null; entries: CloudEntry[] };
 
 const SHOWN = /\.(pdf|png|jpe?g|tiff?|bmp|webp)$/i;
+const UNSAFE = 'This name cannot be used safely: rename the file on the server first';
 const NONE =
   'No sync folders were found on this PC and there are no connections yet. Press "Manage connections…" to add Google Drive, Dropbox, OneDrive, FTP, SFTP, WebDAV or S3.';
 
@@ -157,8 +158,8 @@ export class CloudBrowser {
 
   click(entry: CloudEntry): void {
     this.chosen = entry;
-    this.picked = entry;
-    if (this.mode === 'save' && !entry.dir) this.fileName = entry.name;
+    this.picked = entry.openable === false ? null : entry;
+    if (this.mode === 'save' && !entry.dir && entry.openable !== false) this.fileName = entry.name;
     this.onChange();
   }
 
@@ -166,6 +167,10 @@ export class CloudBrowser {
   async enter(entry: CloudEntry): Promise<boolean> {
     const l = this.selected;
     if (!l) return false;
+    if (entry.openable === false) {
+      this.click(entry);
+      return false;
+    }
     if (entry.dir) {
       if (l.kind === 'conn' && l.info?.type === 'gdrive') {
         l.stack.push(this.folder);
@@ -186,6 +191,7 @@ export class CloudBrowser {
   }
 
   validate(name: string): string | null {
+    if (this.chosen?.openable === false && (this.mode === 'open' || !name.trim())) return UNSAFE;
     if (this.mode === 'open') return this.chosen && !this.chosen.dir ? null : 'Choose a file';
     if (!this.selected) return 'Choose a place on the left';
     if (!name.trim()) return 'Enter a file name';
@@ -248,8 +254,8 @@ function view(b: CloudBrowser, app: AppState): { body: HTMLElement; redraw(): vo
           makeElement(
             'div',
             {
-              class: 'cloud-entry' + (e === b.chosen ? ' selected' : ''),
-              title: e.name,
+              class: 'cloud-entry' + (e === b.chosen ? ' selected' : '') + (e.openable === false ? ' cloud-dim' : ''),
+              title: e.openable === false ? UNSAFE : e.name,
               onclick: () => {
                 b.click(e);
                 const field = body.closest('.tk-dialog')?.querySelector<HTMLInputElement>('.tk-dialog-fields input');

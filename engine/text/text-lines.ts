@@ -150,7 +150,10 @@ export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineM
   for (const o of objs) {
     const t = o.text ?? '';
     // White space is never a surrogate pair: the last code unit tells whether the text ends in it.
-    if (prev && o.rect.x - right(prev.rect) > 0.18 * sizeOf(o) && !/\s/.test(text.slice(-1)) && !/^\s/.test(t)) text += ' ';
+    // The gap runs to where the next glyph starts: its ink, or its origin when the glyph stands
+    // inside its advance (a "1" or a "." of a browser's one-glyph objects is no word of its own).
+    const start = Math.min(o.rect.x, apply(V, o.matrix![4], o.matrix![5])[0]);
+    if (prev && start - right(prev.rect) > 0.18 * sizeOf(o) && !/\s/.test(text.slice(-1)) && !/^\s/.test(t)) text += ' ';
     text += t;
     prev = o;
   }
@@ -290,18 +293,37 @@ function endsBlock(lines: readonly TextLine[], a: TextLine, block: ViewRect, z: 
   return colRight - right(l.rect) > Math.max(2 * z, (codePoints(first) + 1) * perChar + z);
 }
 
-/** Groups visible lines into paragraphs. `rotation` is the page's quarter turns. */
-export function groupBlocks(lines: readonly TextLine[], rotation: number): TextBlock[] {
+/**
+ * The lines a reader reads: the visible ones, and invisible text (the recognised layer of a
+ * scan) wherever no visible text already stands, so a page OCR'd over its own text reads once.
+ */
+export function readableLines(lines: readonly TextLine[]): TextLine[] {
+  const shown = lines.filter((l) => !l.invisible);
+  if (shown.length === lines.length) return shown;
+  const area = (r: ViewRect) => Math.max(0, r.w) * Math.max(0, r.h);
+  const covered = (l: TextLine) => shown.some((v) => {
+    const w = Math.min(right(v.rect), right(l.rect)) - Math.max(v.rect.x, l.rect.x);
+    const h = Math.min(v.rect.y + v.rect.h, l.rect.y + l.rect.h) - Math.max(v.rect.y, l.rect.y);
+    return w > 0 && h > 0 && w * h > 0.5 * Math.min(area(v.rect), area(l.rect));
+  });
+  return lines.filter((l) => !l.invisible || !covered(l));
+}
+
+/**
+ * Groups lines into paragraphs. `rotation` is the page's quarter turns. Invisible lines are left
+ * out unless `hidden` is set (reading a recognised text layer); they never join visible ones.
+ */
+export function groupBlocks(lines: readonly TextLine[], rotation: number, hidden = false): TextBlock[] {
   interface Draft { lines: TextLine[]; rect: ViewRect; leading: number }
   const drafts: Draft[] = [];
   for (const a of lines) {
-    if (a.invisible) continue;
+    if (a.invisible && !hidden) continue;
     const z = a.size || 10;
     let joined = false;
     if (lineUp(a, rotation)) {
       for (const B of drafts) {
         const l = B.lines[B.lines.length - 1];
-        if (!lineUp(l, rotation) || Math.abs((l.size || 10) - z) > 0.2 * z) continue;
+        if (!lineUp(l, rotation) || l.invisible !== a.invisible || Math.abs((l.size || 10) - z) > 0.2 * z) continue;
         const g = a.baseline - l.baseline;
         if (g < 0.85 * z || g > 2 * z) continue;
         if (B.lines.length >= 2 && Math.abs(g - B.leading) > 0.35 * z) continue;

@@ -3,7 +3,7 @@
 import { apply } from '../matrix';
 import { PdfEngine } from '../pdf-engine';
 import { directCalls } from '../pdfium';
-import { groupBlocks, groupLines, type TextBlock, type TextLine } from './text-lines';
+import { groupBlocks, groupLines, readableLines, type TextBlock, type TextLine } from './text-lines';
 import { wrapText } from './text-wrap';
 import type { PageObjectInfo, PageRecord, ViewRect } from '../types';
 
@@ -18,6 +18,10 @@ declare module '../pdf-engine' {
   interface PdfEngine {
     textLines(page: number, objects?: readonly PageObjectInfo[]): TextLine[];
     textBlocks(page: number, objects?: readonly PageObjectInfo[]): TextBlock[];
+    /** The lines a reader reads, a scan's recognised text layer included. */
+    readingLines(page: number, objects?: readonly PageObjectInfo[]): TextLine[];
+    /** Paragraphs of `readingLines`, for the exports. */
+    readingBlocks(page: number, objects?: readonly PageObjectInfo[]): TextBlock[];
     measure(handle: number, text: string, size: number): number;
     _wrap(handle: number, text: string, size: number, width: number): string[];
     textRun(page: number, index: number, objects?: readonly PageObjectInfo[]): TextRun | null;
@@ -41,6 +45,14 @@ PdfEngine.prototype.textLines = function (this: PdfEngine, page, objects) {
 PdfEngine.prototype.textBlocks = function (this: PdfEngine, page, objects) {
   const lines = this.textLines(page, objects);
   return groupBlocks(lines, this._page(page).rot);
+};
+
+PdfEngine.prototype.readingLines = function (this: PdfEngine, page, objects) {
+  return readableLines(this.textLines(page, objects));
+};
+
+PdfEngine.prototype.readingBlocks = function (this: PdfEngine, page, objects) {
+  return groupBlocks(this.readingLines(page, objects), this._page(page).rot, true);
 };
 
 PdfEngine.prototype.measure = function (this: PdfEngine, handle, text, size) {

@@ -5,7 +5,7 @@ import type { PdfEngine } from '../../engine/engine';
 import type { TextBlock } from '../../engine/text/text-lines';
 import type { PageObjectInfo, RgbaColor } from '../../engine/types';
 
-export type ReadingEngine = Pick<PdfEngine, 'listObjects' | 'textBlocks' | 'pageInfo'>;
+export type ReadingEngine = Pick<PdfEngine, 'listObjects' | 'readingBlocks' | 'pageInfo'>;
 
 export type ReadingItem =
   | { kind: 'text'; x: number; y: number; block: TextBlock }
@@ -43,7 +43,7 @@ export function sortReading(items: ReadingItem[], width: number, twoColumns: boo
 /** The page's paragraphs and pictures in reading order. */
 export function readingOrder(engine: ReadingEngine, page: number): ReadingList {
   const objects = engine.listObjects(page);
-  const blocks = engine.textBlocks(page, objects);
+  const blocks = engine.readingBlocks(page, objects);
   const { width, height } = engine.pageInfo(page);
   const items: ReadingItem[] = blocks.map((block) => ({ kind: 'text', x: block.rect.x, y: block.rect.y, block }));
   for (const obj of objects) {

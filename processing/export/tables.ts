@@ -4,7 +4,7 @@
 import type { PdfEngine } from '../../engine/engine';
 import type { PageObjectInfo, ViewRect } from '../../engine/types';
 
-export type TableEngine = Pick<PdfEngine, 'listObjects' | 'textLines'>;
+export type TableEngine = Pick<PdfEngine, 'listObjects' | 'readingLines'>;
 
 export interface DetectedTable {
   /** Rows of cell texts, one per column, empty text for an empty cell. */
@@ -116,8 +116,7 @@ export function detectTables(engine: TableEngine, page: number): DetectedTable[]
   const objects = engine.listObjects(page);
   const byIndex = new Map(objects.map((o) => [o.index, o]));
   const cells: TableCell[] = [];
-  for (const line of engine.textLines(page, objects)) {
-    if (line.invisible) continue;
+  for (const line of engine.readingLines(page, objects)) {
     const objs = line.indices.map((i) => byIndex.get(i)).filter((o): o is PageObjectInfo => !!o);
     cells.push(...lineCells({ objects: objs, baseline: line.baseline, size: line.size }));
   }

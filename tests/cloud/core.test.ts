@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clean, driver, sortEntries, syncFolders, TYPES, DRIVERS, type CloudEntry } from '../../cloud';
 import { bytesOf, fail, req } from '../../cloud/transport';
-import { entryName } from '../../cloud/paths';
+import { listed } from '../../cloud/paths';
 
 const temps: string[] = [];
 const tempDir = (prefix: string) => {
@@ -23,17 +23,25 @@ describe('paths, names and order', () => {
   it.each([
     ['', '/'],
     ['/', '/'],
-    ['\\', '/'],
+    // A backslash is a character of a name on these servers, not a separator.
+    ['\\', '/\\'],
     ['a/b/', '/a/b'],
     ['/a/./b/../c', '/a/c'],
-    ['docs\\a//b/', '/docs/a/b'],
+    ['docs\\a//b/', '/docs\\a/b'],
     ['/../x', '/x'],
   ])('clean(%j) is %j', (input, output) => expect(clean(input)).toBe(output));
 
-  it('keeps safe names, cleans control characters and drops names that would change the path', () => {
-    expect(entryName('Report 2024.pdf')).toBe('Report 2024.pdf');
-    expect(entryName('bad\u0007\nname.pdf')).toBe('badname.pdf');
-    for (const bad of ['a/b', '..', '.', '', '\u0001', 42]) expect(entryName(bad)).toBeNull();
+  it('shows names without control characters, builds paths from the name as listed, and lists unsafe names as not openable', () => {
+    const at = (raw: string) => '/in/' + raw;
+    const fields = { dir: false, size: 1, modified: 2 };
+    expect(listed('Report 2024.pdf', at, fields)).toEqual({ name: 'Report 2024.pdf', path: '/in/Report 2024.pdf', ...fields });
+    expect(listed('x\\y.pdf', at, fields)).toEqual({ name: 'x\\y.pdf', path: '/in/x\\y.pdf', ...fields });
+    expect(listed('bad\u0007\nname.pdf', at, fields)).toEqual({ name: 'badname.pdf', path: '/in/bad\u0007\nname.pdf', cleaned: true, ...fields });
+    expect(listed('a/b', at, fields)).toEqual({ name: 'a/b', path: '', ...fields, openable: false });
+    expect(listed('nul\u0000.pdf', at, fields)).toEqual({ name: 'nul.pdf', path: '', ...fields, openable: false });
+    expect(listed('\u0001', at, fields)).toMatchObject({ path: '', openable: false });
+    expect(listed('line\r\nDELE x', at, fields, /[\r\n]/)).toMatchObject({ path: '', openable: false });
+    for (const none of ['..', '.', '', 42]) expect(listed(none, at, fields)).toBeNull();
   });
 
   it('puts folders first and compares names by base letters and numeric runs', () => {

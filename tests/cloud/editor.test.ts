@@ -62,6 +62,7 @@ function cloudHost(more: Record<string, unknown> = {}) {
     cloudJoin: (id: string, folder: string, name: string) => run('cloud-join', () => cloud.driver(conn(id)).join(conn(id), folder, name)),
     cloudRead: (id: string, path: string) => run('cloud-read', () => cloud.driver(conn(id)).read(conn(id), path)),
     cloudWrite: (id: string, path: string, bytes: Uint8Array) => run('cloud-write', () => cloud.driver(conn(id)).write(conn(id), path, bytes)),
+    cloudExists: (id: string, path: string) => run('cloud-exists', () => cloud.driver(conn(id)).exists(conn(id), path)),
     fileExists: async (p: string) => {
       try {
         readFileSync(p);
@@ -336,6 +337,29 @@ describe('open, save and write-back', () => {
     expect(ui.dialogs.at(-1)).toMatchObject({ title: 'Replace?', text: 'MINUTES.pdf already exists there. Replace it?', ok: 'Replace' });
     expect(dropbox.files.get('/minutes.pdf')!.bytes.toString()).toBe('old');
     expect(app.tab!.cloud ?? null).toBeNull();
+  });
+
+  it('asks before replacing a hidden file that the listing leaves out', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vlm-hidden-'));
+    writeFileSync(join(folder, '.notes.pdf'), 'hidden notes');
+    conns.l1 = { id: 'l1', type: 'local', name: 'Scans', root: folder };
+    try {
+      const { app, ui } = await cloudApp();
+      await app.openBytes(await makeTextPdf(), { title: 'notes.pdf' });
+      ui.answers.push(
+        inBrowser('Scans', async (b) => {
+          expect(b.entries).toEqual([]);
+          return ['.notes'];
+        }),
+        null,
+      );
+      await app.runCommand('saveToCloud');
+      expect(ui.dialogs.at(-1)).toMatchObject({ title: 'Replace?', text: '.notes.pdf already exists there. Replace it?' });
+      expect(readFileSync(join(folder, '.notes.pdf'), 'utf8')).toBe('hidden notes');
+      expect(app.tab!.cloud ?? null).toBeNull();
+    } finally {
+      delete conns.l1;
+    }
   });
 
   it('saves to Google Drive under a new name, then replaces that same file; a failed write keeps the tab dirty and bound', async () => {

@@ -186,6 +186,7 @@ describe('requests on a connection', () => {
       },
       read: async () => new Uint8Array(),
       write: async () => ({ path: '/' }),
+      exists: async () => false,
       join: () => '/',
       parent: () => null,
       root: () => '/',
