@@ -40,6 +40,8 @@ export const PRIVATE_DATA_KEYS = [
   'PieceInfo', 'LastModified', 'AIPrivateData', 'AIMetaData', 'Illustrator', 'PrivateData',
 ] as const;
 
+export const NOT_READ = 'The file could not be read as a PDF.';
+
 const latin1 = new TextDecoder('latin1');
 const LAYOUT_TYPES = new Set(['/ObjStm', '/XRef']);
 
@@ -55,7 +57,7 @@ export async function loadStructure(bytes: Uint8Array, _password?: string): Prom
       ignoreEncryption: true, updateMetadata: false, throwOnInvalidObject: false, parseSpeed: 2000,
     });
   } catch {
-    throw new StructureError('The file could not be read as a PDF.');
+    throw new StructureError(NOT_READ);
   }
   const context = doc.context;
   const unreadable = recoverObjects(context, bytes);
