@@ -38,8 +38,22 @@ async function decorationDialog(
   return answer;
 }
 
+const NAMES: Partial<Record<ArtifactKind, string>> = {
+  header: 'headers or footers',
+  footer: 'headers or footers',
+  watermark: 'watermarks',
+  background: 'backgrounds',
+  pagenumber: 'page numbers',
+  bates: 'Bates numbers',
+};
+
 /** Removes every decoration of the kinds from every page; one undo step per kind. */
 export function removeKinds(app: AppState, kinds: readonly ArtifactKind[], done: string): void {
+  const present = new Set(app.E?.artifactTypes() ?? []);
+  if (!kinds.some((k) => present.has(k))) {
+    app.status(`Nothing to remove: this document has no ${NAMES[kinds[0]] ?? 'such decorations'}`);
+    return;
+  }
   app.mutate(
     'all',
     (E) => {

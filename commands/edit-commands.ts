@@ -218,6 +218,12 @@ export async function findReplace(app: AppState): Promise<void> {
     ok: 'Replace all',
   });
   if (!answer) return;
+  if (app.tab !== tab) {
+    // Another document came to the front meanwhile (opened from outside, handed over): the
+    // replacement was meant for the one the dialog was opened on.
+    app.status(`Nothing was replaced: ${tab.title} is no longer the document shown`, 'err');
+    return;
+  }
   const [find, replacement, matchCase, wholeWord] = answer as [string, string, boolean, boolean];
   if (!find) return;
   const r = app.mutate('all', (E) => E.replaceAll(find, replacement, { matchCase, wholeWord }), null);

@@ -79,6 +79,7 @@ export async function insertFromFile(app: AppState, position?: number | null): P
   const tab = app.tab;
   let at = typeof position === 'number' && Number.isInteger(position) ? position : insertionPoint(app);
   let total = 0;
+  const failed: string[] = [];
   for (const path of files) {
     const name = baseName(path);
     try {
@@ -90,13 +91,20 @@ export async function insertFromFile(app: AppState, position?: number | null): P
       total += n;
     } catch (e) {
       console.error(e);
-      app.status(`${name}: ${messageOf(e)}`, 'err');
+      failed.push(`${name}: ${messageOf(e)}`);
     }
   }
-  if (!total) return;
+  // The failures stay in view beside the count of what did go in.
+  const failures = failed.join(' · ');
+  if (!total) {
+    if (failures) app.status(failures, 'err');
+    return;
+  }
   app.markDirty(tab);
   app.rebuildAll();
-  app.status(`${plural(total, 'page')} inserted`, 'ok');
+  const done = `${plural(total, 'page')} inserted`;
+  if (failures) app.status(`${done}; not inserted: ${failures}`, 'err');
+  else app.status(done, 'ok');
 }
 
 export async function insertImages(app: AppState): Promise<void> {

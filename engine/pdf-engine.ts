@@ -4,6 +4,7 @@
 import { EngineError } from './errors';
 import { AbortGuard, type LibraryStopListener } from './library-abort';
 import { loadDocument } from './doc-source';
+import { openFailureMessage } from './open-failure';
 import { closeFormFill, openFormFill, saveCopy } from './extensions';
 import { apply, inv, type AffineMatrix } from './matrix';
 import type { GlyphSample } from './scans/glyph-samples';
@@ -183,7 +184,7 @@ export class PdfEngine {
       if (src.error === FPDF_ERR_PASSWORD) {
         throw new EngineError('PASSWORD', password ? 'Wrong password' : 'Password required');
       }
-      throw new EngineError('LOAD', `This file could not be opened as a PDF (error ${src.error})`);
+      throw new EngineError('LOAD', openFailureMessage(bytes, src.error));
     }
     this.doc = src.doc;
     this._generation++;
@@ -200,7 +201,7 @@ export class PdfEngine {
     this.close();
     const { P } = this;
     const doc = P.FPDF_CreateNewDocument();
-    if (!doc) throw new EngineError('LOAD', 'This file could not be opened as a PDF (error 1)');
+    if (!doc) throw new EngineError('LOAD', 'A new document could not be made');
     this.doc = doc;
     this._docRelease = null;
     this._docBytes = null;
@@ -439,14 +440,24 @@ export class PdfEngine {
     }
   }
 
+  /**
+   * Runs the calls of one user action as one undo step. When fn answers a promise (work that
+   * completes later: encoding pictures, recognising pages) the batch lasts until it settles,
+   * so that every change made meanwhile belongs to the same step.
+   */
   batch<T>(fn: () => T): T {
     this._begin();
     this._batch++;
+    let result: T;
     try {
-      return fn();
-    } finally {
+      result = fn();
+    } catch (e) {
       this._batch--;
+      throw e;
     }
+    if (result instanceof Promise) return result.finally(() => { this._batch--; }) as T;
+    this._batch--;
+    return result;
   }
 
   undo(): boolean {

@@ -45,7 +45,10 @@ function start(): void {
   app.panelHead = panelHead;
   app.panelButton = panelButton;
   app.flashComment = (page, index) => {
-    if (app.S?.panel === 'comments') flashComment(document.getElementById('leftpanel') ?? document, page, index);
+    if (app.S?.panel !== 'comments') return;
+    // The selection refreshes the panel a moment later; its new card flashes then.
+    app._commentFlash = { page, index };
+    flashComment(document.getElementById('leftpanel') ?? document, page, index);
   };
   document.getElementById('rpanel-close')?.addEventListener('click', () => app.closeRightPanel());
   window.vlm = app;

@@ -2,11 +2,12 @@
 // headless mode everywhere when that gave nothing, and plain text through the capture window.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { appDataDir } from '../app-data';
 import { trackBusy } from '../busy';
 import { htmlToPdf } from './web-capture';
 
@@ -161,20 +162,117 @@ async function viaOffice(path: string, program: OfficeProgram): Promise<Uint8Arr
   }
 }
 
-/** LibreOffice headless with a throw-away profile; null when it wrote no PDF. */
-export async function viaLibreOffice(soffice: string, path: string, limitMs = CONVERSION_LIMIT_MS): Promise<Uint8Array | null> {
-  const outDir = join(tmpdir(), tempName());
-  const profile = mkdtempSync(join(tmpdir(), 'vlm-lo-profile-'));
+/**
+ * LibreOffice makes folders and a desktop-settings cache in the home folder even with a profile
+ * of its own: it runs with a folder of its profile as its home and its caches there, still
+ * reading the user's font settings and fonts.
+ */
+function officeEnv(profile: string): NodeJS.ProcessEnv {
+  return {
+    HOME: join(profile, 'home'),
+    XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME || join(homedir(), '.config'),
+    XDG_DATA_HOME: process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share'),
+    XDG_CACHE_HOME: join(profile, 'cache'),
+    GSETTINGS_BACKEND: 'memory',
+  };
+}
+
+/** Whether a process of that id still runs. */
+function running(pid: number): boolean {
   try {
-    await runExternal(
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+let keptBusy = false;
+
+/**
+ * The program's own LibreOffice profile in the application data folder, kept between
+ * conversions and runs: LibreOffice spends seconds setting up a new profile at every start.
+ * One conversion at a time uses it (a lock file names the process); any other conversion gets
+ * a throw-away profile. Never the user's own LibreOffice profile.
+ */
+function takeKeptProfile(): { dir: string; release(): void } | null {
+  if (keptBusy) return null;
+  let dir: string;
+  try {
+    dir = join(appDataDir(), 'libreoffice-profile');
+  } catch {
+    return null;
+  }
+  const lock = dir + '.lock';
+  const take = () => {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: 'wx', mode: 0o600 });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!take()) {
+    let holder = 0;
+    try {
+      holder = Number(readFileSync(lock, 'utf8')) || 0;
+    } catch {
+      // unreadable: taken as stale
+    }
+    if (holder && holder !== process.pid && running(holder)) return null;
+    rmSync(lock, { force: true });
+    if (!take()) return null;
+  }
+  try {
+    if (existsSync(dir) && !statSync(dir).isDirectory()) rmSync(dir, { force: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch {
+    rmSync(lock, { force: true });
+    return null;
+  }
+  keptBusy = true;
+  return {
+    dir,
+    release: () => {
+      keptBusy = false;
+      rmSync(lock, { force: true });
+    },
+  };
+}
+
+async function convertWith(soffice: string, path: string, profile: string, limitMs: number): Promise<{ bytes: Uint8Array | null; timedOut: boolean }> {
+  const outDir = join(tmpdir(), tempName());
+  try {
+    const run = await runExternal(
       soffice,
       [`-env:UserInstallation=${pathToFileURL(profile).href}`, '--headless', '--norestore', '--convert-to', 'pdf', '--outdir', outDir, path],
-      { limitMs, stoppable: false },
-    ).catch(() => undefined);
+      { env: officeEnv(profile), limitMs, stoppable: false },
+    ).catch(() => null);
     const result = join(outDir, basename(path, extname(path)) + '.pdf');
-    return existsSync(result) ? new Uint8Array(readFileSync(result)) : null;
+    return { bytes: existsSync(result) ? new Uint8Array(readFileSync(result)) : null, timedOut: !!run?.timedOut };
   } finally {
-    for (const dir of [outDir, profile]) void rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+    void rm(outDir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+  }
+}
+
+/** LibreOffice headless with the program's kept profile (or a throw-away one); null when it wrote no PDF. */
+export async function viaLibreOffice(soffice: string, path: string, limitMs = CONVERSION_LIMIT_MS): Promise<Uint8Array | null> {
+  const kept = takeKeptProfile();
+  if (kept) {
+    try {
+      const first = await convertWith(soffice, path, kept.dir, limitMs);
+      if (first.bytes || first.timedOut) return first.bytes;
+      // A damaged kept profile must not stop every later conversion: it is made anew.
+      rmSync(kept.dir, { recursive: true, force: true, maxRetries: 3 });
+    } finally {
+      kept.release();
+    }
+  }
+  const profile = mkdtempSync(join(tmpdir(), 'vlm-lo-profile-'));
+  try {
+    return (await convertWith(soffice, path, profile, limitMs)).bytes;
+  } finally {
+    void rm(profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
   }
 }
 

@@ -1,10 +1,12 @@
 // Web pages, HTML files and HTML text to PDF: loaded in a hidden, isolated capture browser with
 // a fresh in-memory profile (no bridge, no permissions, no downloads) and printed.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import type { WebCaptureOptions } from '../bridge-records';
-import { BROWSER_ARGS, findChromium, useSandbox } from '../platform';
+import { BROWSER_ARGS, browserEnv, findChromium, useSandbox } from '../platform';
 
 export const CAPTURE_WAIT_MS = 1500;
 const LOAD_LIMIT_MS = 60_000;
@@ -49,12 +51,20 @@ export async function htmlToPdf(
   extra: CaptureDeps & { htmlText?: boolean } = {},
 ): Promise<Uint8Array> {
   const what: CaptureTarget = extra.htmlText ? { kind: 'html', html: target } : captureTarget(String(target ?? ''));
-  const browser = await chromium.launch({
-    executablePath: findChromium(extra.chromium ?? process.env.VLM_CHROMIUM),
-    headless: true,
-    chromiumSandbox: useSandbox(),
-    args: BROWSER_ARGS,
-  });
+  const folder = mkdtempSync(join(tmpdir(), 'vlm-capture-'));
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath: findChromium(extra.chromium ?? process.env.VLM_CHROMIUM),
+      headless: true,
+      chromiumSandbox: useSandbox(),
+      args: BROWSER_ARGS,
+      env: browserEnv(folder, true),
+    });
+  } catch (e) {
+    rmSync(folder, { recursive: true, force: true });
+    throw e;
+  }
   try {
     const context = await browser.newContext({ acceptDownloads: false, userAgent: userAgent(browser), serviceWorkers: 'block' });
     const page = await context.newPage();
@@ -87,5 +97,6 @@ export async function htmlToPdf(
     return new Uint8Array(pdf);
   } finally {
     await browser.close().catch(() => undefined);
+    rmSync(folder, { recursive: true, force: true, maxRetries: 2, retryDelay: 50 });
   }
 }

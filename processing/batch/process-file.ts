@@ -36,16 +36,19 @@ export interface BatchActions {
 }
 
 /** The bridge requests a job uses. */
-export type BatchHost = Pick<HostApi, 'readFile' | 'webToPdf' | 'officeToPdf' | 'pathJoin' | 'writeFile' | 'ocr'>;
+export type BatchHost = Pick<HostApi, 'readFile' | 'webToPdf' | 'officeToPdf' | 'pathJoin' | 'writeFile' | 'writeNewFile' | 'ocr'>;
 
 export interface ProcessOptions {
   /** The bridge; the window's `host` by default. */
   host?: BatchHost;
   /**
    * Where a result goes, given its folder and file name; by default the folder joined with the
-   * name. Runners that write many results hand in one that never gives the same path twice.
+   * name. A file already there is never replaced: the result then takes the next free numbered
+   * name ("x (2).pdf").
    */
   place?: (folder: string, name: string) => Promise<string>;
+  /** A PDF result of a PDF input whose place is the input's own path replaces the input. */
+  replaceInput?: boolean;
   /** Told about a step the job left out (the file is still written). */
   onNotice?: (text: string) => void;
   /** How many pages are recognised at once (the host's engines work side by side); 1 by default. */
@@ -66,6 +69,7 @@ const EXPORT_DPI = 150;
 const COMPRESS_DPI = 150;
 
 const FORMATS = new Set<string>(['pdf', ...EXPORT_FORMATS]);
+const isPdfName = (path: string) => path.toLowerCase().endsWith('.pdf');
 
 /**
  * Runs the job on one file and answers the path written. Every failure ends the job with its
@@ -124,8 +128,11 @@ export async function processFile(
       name = `${stem}.${exportExtension(to)}`;
     }
     const out = options.place ? await options.place(outDir, name) : await host.pathJoin(outDir, name);
-    await host.writeFile(out, bytes);
-    return out;
+    if (options.replaceInput && to === 'pdf' && isPdfName(path) && out === (await host.pathJoin(path))) {
+      await host.writeFile(out, bytes);
+      return out;
+    }
+    return await host.writeNewFile(out, bytes);
   } finally {
     E.close();
   }

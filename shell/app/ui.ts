@@ -210,6 +210,8 @@ export interface InputHandlers {
   ctrlWheel(deltaY: number): boolean;
   keyDown(e: KeyboardEvent): void;
   resize(): void;
+  /** Any press or key of the user anywhere in the window, before it is handled. */
+  userInput(): void;
 }
 
 /** The rest of the window. */

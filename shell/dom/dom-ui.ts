@@ -238,6 +238,8 @@ function wireInput(viewerEl: HTMLElement, pages: HTMLElement, h: InputHandlers):
     },
     { passive: false },
   );
+  window.addEventListener('pointerdown', () => h.userInput(), true);
+  window.addEventListener('keydown', () => h.userInput(), true);
   window.addEventListener('keydown', (e) => h.keyDown(e));
   window.addEventListener('resize', () => h.resize());
 }

@@ -1,10 +1,11 @@
 // The search panel (the whole document by text, whole words or pattern, with a list of
 // results) and the OCR review (the words the recognition was unsure of). Both put their hits
 // into the view's find state, so the pages mark them and the find bar steps through them.
-import type { AppState } from '../app/app-state';
+import { AppState } from '../app/app-state';
 import type { FindHit } from '../app/engine-records';
 import { appendChildren, makeElement } from '../toolkit/dom';
 import { panelHead } from '../dom/panel-utils';
+import { syncFindBar } from './find-bar';
 import { PANEL_RENDERERS } from './panel-host';
 import {
   SEARCH_LIST_MAX, hitContext, ocrWordLabel, resultsLabel, searchPattern, uncertainWords, type OcrWord, type SearchOptions,
@@ -33,6 +34,20 @@ export function runSearch(app: AppState, q: string, o: SearchOptions): boolean {
   return true;
 }
 
+declare module '../app/app-state' {
+  interface AppState {
+    /** The search panel with the results for a text (the find bar's "All"). */
+    searchAll?(q: string): void;
+  }
+}
+
+AppState.prototype.searchAll = function (this: AppState, q: string) {
+  const last = this.S?.searchResults as SearchResults | null | undefined;
+  const options = { matchCase: !!last?.matchCase, whole: !!last?.whole, regex: !!last?.regex };
+  this.showPanel('search');
+  if (q !== '' && last?.q !== q) runSearch(this, q, options);
+};
+
 function showHit(app: AppState, hits: FindHit[], i: number): void {
   const S = app.S;
   if (!S) return;
@@ -41,6 +56,7 @@ function showHit(app: AppState, hits: FindHit[], i: number): void {
   const hit = hits[i];
   app.scrollToPage(hit.page, hit.rects[0] ?? null);
   app.redrawVisibleOverlays();
+  syncFindBar(app);
 }
 
 export function renderSearchPanel(app: AppState, panel: HTMLElement): void {

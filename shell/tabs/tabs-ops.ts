@@ -322,10 +322,10 @@ P.save = async function (this: AppState, saveAs = false, path = null) {
   } catch (e) {
     console.error(e);
     const message = messageOf(e);
-    this.status(`Save failed: ${message}`, 'err');
+    this.status(/ was not saved: /.test(message) ? message : `Save failed: ${message}`, 'err');
     await this.ui.showDialog({
       title: 'Save failed',
-      text: `${message} — if the file is open in another program, close it there or use Save as.`,
+      text: `${/[.!?]$/.test(message) ? message : `${message}.`} If the file is open in another program, close it there, or use Save as to choose another place.`,
       cancel: null,
     });
     return false;

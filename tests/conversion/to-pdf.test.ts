@@ -1,8 +1,10 @@
 // Office files, text files and web pages to PDF through real LibreOffice and a real capture
 // browser; the results are read back with poppler.
+import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureTarget, findSoffice, htmlToPdf, LIBREOFFICE_FAILED, NO_CONVERTER, officeToPdf } from '../../host/conversion';
@@ -58,6 +60,34 @@ describe('office files to PDF', () => {
     expect(text).toMatch(/\n\s{4,}indented second line/);
   });
 
+  it.skipIf(!soffice)('keeps one LibreOffice profile of its own in the application data folder, and makes a broken one anew', async () => {
+    const data = tempDir('vlm-office-data-');
+    const home = tempDir('vlm-office-home-');
+    const before = { data: process.env.VLM_APP_DATA, home: process.env.HOME };
+    process.env.VLM_APP_DATA = data;
+    process.env.HOME = home;
+    try {
+      const rtf = join(dir, 'kept.rtf');
+      writeFileSync(rtf, '{\\rtf1\\ansi {\\fonttbl {\\f0 Liberation Serif;}}\\f0 Kept profile text.\\par}');
+      expect(flat(await pdfToText(await officeToPdf(rtf, { automation: false })))).toContain('Kept profile text.');
+      const profile = join(data, 'libreoffice-profile');
+      expect(existsSync(join(profile, 'user'))).toBe(true);
+      expect(existsSync(`${profile}.lock`)).toBe(false);
+      // Nothing in the user's own home: neither a LibreOffice profile nor caches.
+      expect(readdirSync(home).filter((f) => f !== '.config')).toEqual([]);
+      if (existsSync(join(home, '.config'))) expect(readdirSync(join(home, '.config'))).toEqual([]);
+      // A profile that LibreOffice cannot use: the conversion still succeeds, and the profile is sound again.
+      rmSync(profile, { recursive: true, force: true });
+      writeFileSync(profile, 'not a folder');
+      expect(flat(await pdfToText(await officeToPdf(rtf, { automation: false })))).toContain('Kept profile text.');
+      expect(existsSync(join(profile, 'user'))).toBe(true);
+    } finally {
+      process.env.VLM_APP_DATA = before.data;
+      process.env.HOME = before.home;
+      if (before.data === undefined) delete process.env.VLM_APP_DATA;
+    }
+  });
+
   it('a converter that hangs is stopped with everything it started', async () => {
     const fake = join(dir, 'fake-soffice');
     const marker = join(dir, 'child-alive');
@@ -110,6 +140,30 @@ describe('web pages to PDF', () => {
     expect(ua).toContain('Chrome/');
     expect(ua).not.toMatch(/Headless/i);
     await expect(htmlToPdf('http://127.0.0.1:9/')).rejects.toThrow('The web page could not be loaded: http://127.0.0.1:9/');
+  });
+
+  it('keeps its certificate store, caches and crash reports out of the home folder, also for a secure page', async () => {
+    const dir = tempDir('vlm-tls-');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'key.pem', '-out', 'cert.pem', '-days', '1', '-subj', '/CN=127.0.0.1'], {
+      cwd: dir,
+      stdio: 'ignore',
+    });
+    const secure = createSecureServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, (_req, res) => res.end('<p>secret</p>'));
+    await new Promise<void>((r) => secure.listen(0, '127.0.0.1', () => r()));
+    const address = `https://127.0.0.1:${(secure.address() as AddressInfo).port}/`;
+    const home = tempDir('vlm-home-');
+    const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, XDG_CACHE_HOME: process.env.XDG_CACHE_HOME, XDG_DATA_HOME: process.env.XDG_DATA_HOME };
+    Object.assign(process.env, { HOME: home });
+    for (const key of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME']) delete process.env[key];
+    try {
+      // A certificate nobody vouches for: the page is refused, after the browser checked it.
+      await expect(htmlToPdf(address, { wait: 0 })).rejects.toThrow(`The web page could not be loaded: ${address}`);
+      expect(flat(await pdfToText(await htmlToPdf('Quokka', { wait: 0 })))).toBe('Quokka');
+    } finally {
+      for (const [key, value] of Object.entries(saved)) if (value === undefined) delete process.env[key]; else process.env[key] = value;
+      await new Promise<void>((r) => secure.close(() => r()));
+    }
+    expect(readdirSync(home, { recursive: true })).toEqual([]);
   });
 
   it('prints an HTML file by its path', async () => {

@@ -4,7 +4,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { pathJoin, readFile, writeFile } from '../../host/files';
+import { pathJoin, readFile, writeFile, writeNewFile } from '../../host/files';
 import { processFile, type BatchHost } from '../../processing/index';
 import '../../commands/index';
 import { compact } from '../../processing/structure';
@@ -26,6 +26,7 @@ const makeEngine = () => {
 const host = {
   readFile: async (p: string) => readFile(p),
   writeFile: async (p: string, d: Uint8Array) => writeFile(p, d),
+  writeNewFile: async (p: string, d: Uint8Array) => writeNewFile(p, d),
   pathJoin: async (...parts: string[]) => pathJoin(...parts),
 } as unknown as BatchHost;
 
