@@ -2,6 +2,7 @@
 // and saved versions, clean-up and compaction, space audit, layer visibility, signature
 // fields; the shared loader and helpers.
 export { inspect, type Finding, type FindingId, type InspectResult } from './inspect';
+export { STRUCTURE_STRING_MAX, XMP_MAX_BYTES } from './input-limits';
 export {
   ANNOT_AUTHOR_KEYS, SANITIZE_DEFAULTS, compact, sanitize, stripMetadata,
   type SanitizeOptions, type SanitizeResult,
