@@ -21,6 +21,7 @@ export const MAX_FILE = 1024 * 1024 * 1024;
 export const MAX_PAGES = 20;
 
 export const TOO_LARGE = 'The file is larger than 1 GB';
+export const TIMED_OUT = 'The server did not answer in time';
 
 /** The public fields of a connection, in their stored order. */
 export const CLOUD_FIELDS = [

@@ -134,6 +134,25 @@ describe('connection editor and list', () => {
     expect(saved[1]).toMatchObject({ id: 'n1', secure: false, password: '' });
   });
 
+  it('warns before saving a WebDAV connection whose password would go over plain http', async () => {
+    const saved: any[] = [];
+    const { app, ui } = await cloudApp({ cloudSave: async (r: any) => (saved.push(r), { ...r, id: 'w1' }), cloudTest: async () => 'Connected (not encrypted)' });
+    const { editCloudConnection } = await import('../../cloud/editor');
+    const http = ['', 'http://nas.example:5005/', 'ana', 'pw', '', false];
+    ui.answers.push(http, null, (req: DialogRequest) => {
+      // Back in the editor with what was typed.
+      expect(req.fields!.map((f) => f.value)).toEqual(http);
+      return [...http.slice(0, 1), 'https://nas.example:5006/', ...http.slice(2)];
+    });
+    await editCloudConnection(app, null, 'webdav');
+    expect(ui.dialogs.map((d) => d.title)).toEqual(['New WebDAV (Nextcloud, ownCloud, Synology, Box, pCloud…)', 'Not encrypted', 'New WebDAV (Nextcloud, ownCloud, Synology, Box, pCloud…)']);
+    expect(ui.dialogs[1]).toMatchObject({ ok: 'Save anyway' });
+    expect(saved).toEqual([expect.objectContaining({ url: 'https://nas.example:5006/' })]);
+    ui.answers.push(http, true);
+    await editCloudConnection(app, null, 'webdav');
+    expect(saved[1]).toMatchObject({ url: 'http://nas.example:5005/', password: 'pw' });
+  });
+
   it('a new Dropbox connection signs in at once; an edited signed-in OneDrive one is tested', async () => {
     const { app, ui, calls } = await cloudApp({
       cloudSave: async (r: any) => ({ ...r, id: r.id ?? 'new' }),

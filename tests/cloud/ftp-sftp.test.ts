@@ -103,7 +103,7 @@ describe('FTP driver against vsftpd', () => {
   it('verifies the certificate of explicit and implicit TLS against the trusted authorities', async () => {
     const c = conn(explicit.port, { secure: 'explicit' });
     await expect(driver(c).test(c)).rejects.toThrow(
-      `The server's certificate was not accepted (UNABLE_TO_VERIFY_LEAF_SIGNATURE). If you trust this server, tick "Accept self-signed certificates".`,
+      `The server's certificate was not accepted: it is signed by an authority this PC does not trust. If you trust this server, tick "Accept self-signed certificates".`,
     );
     expect(await runWithCa(ca.caFile, c, 'test')).toEqual({ value: 'Connected (encrypted)' });
     expect(await runWithCa(ca.caFile, c, 'write', '/incoming/tls.pdf', pdf('tls'))).toEqual({ value: { path: '/incoming/tls.pdf' } });
@@ -118,7 +118,7 @@ describe('FTP driver against vsftpd', () => {
   it('accepts a self-signed certificate only by choice, and then only that certificate', async () => {
     const fingerprint = createHash('sha256').update(new X509Certificate(readFileSync(ca.selfCertFile)).raw).digest('base64');
     const refused = conn(selfSigned.port, { secure: 'explicit' });
-    await expect(driver(refused).test(refused)).rejects.toThrow("The server's certificate was not accepted (DEPTH_ZERO_SELF_SIGNED_CERT)");
+    await expect(driver(refused).test(refused)).rejects.toThrow(`The server's certificate was not accepted: it is self-signed. If you trust this server, tick "Accept self-signed certificates".`);
 
     const first = conn(selfSigned.port, { secure: 'explicit', insecure: true });
     await driver(first).write(first, '/incoming/pinned.pdf', pdf('pinned'));
