@@ -7,6 +7,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Readable } from 'node:stream';
+import { connectionFailure } from './failures';
 import { certificateRefused, pinnedConnection, type Pin } from './tls-pin';
 import { CloudError, IDLE, MAX_FILE, TIMED_OUT, TOO_LARGE } from './types';
 
@@ -20,6 +21,8 @@ export interface ReqOptions {
   redirect?: 'follow' | 'manual';
   /** Largest body accepted; default `MAX_FILE`. */
   limit?: number;
+  /** The failure of a larger body; default `TOO_LARGE`. */
+  tooLarge?: string;
   /** For https: a certificate no authority vouches for, accepted only as pinned. */
   pin?: Pin;
 }
@@ -46,11 +49,7 @@ function carriesCredentials(headers: Record<string, string>): boolean {
 }
 
 function unreachable(error: unknown): CloudError {
-  const refused = certificateRefused(error);
-  if (refused) return refused;
-  const e = error as NodeJS.ErrnoException;
-  const cause = (typeof e?.code === 'string' && e.code) || (e instanceof Error ? e.message : String(error));
-  return new CloudError('Cannot reach the server: ' + cause);
+  return certificateRefused(error) ?? connectionFailure(error);
 }
 
 function decoded(answer: IncomingMessage): Readable {
@@ -106,7 +105,7 @@ async function once(url: URL, options: ReqOptions, signal: AbortSignal, limit: n
         reject(error instanceof CloudError ? error : signal.aborted ? new CloudError(TIMED_OUT) : unreachable(error));
       };
       const length = Number(answer.headers['content-length']);
-      if (Number.isFinite(length) && length > limit) return fail(new CloudError(TOO_LARGE));
+      if (Number.isFinite(length) && length > limit) return fail(new CloudError(options.tooLarge ?? TOO_LARGE));
       const stream = decoded(answer);
       const pieces: Buffer[] = [];
       let count = 0;
@@ -115,7 +114,7 @@ async function once(url: URL, options: ReqOptions, signal: AbortSignal, limit: n
         count += piece.length;
         if (count > limit) {
           stream.destroy();
-          fail(new CloudError(TOO_LARGE));
+          fail(new CloudError(options.tooLarge ?? TOO_LARGE));
           return;
         }
         pieces.push(piece);

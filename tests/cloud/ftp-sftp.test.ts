@@ -232,6 +232,17 @@ describe('SFTP driver against sshd', () => {
     const c = conn(first.port, { hostKey: first.fingerprint });
     await expect(driver(c).read(c, big)).rejects.toThrow('The file is larger than 1 GB');
     await expect(sftpSession(conn(silentPort), 300)).rejects.toThrow('The server did not answer in time');
+    // The replies of the server and the client's own texts are told in our words.
+    await expect(driver(c).read(c, join(first.files, 'missing.pdf'))).rejects.toThrow(/^The file or folder was not found on the server$/);
+    await expect(driver(c).list(c, join(first.files, 'missing'))).rejects.toThrow(/^The file or folder was not found on the server$/);
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as import('node:net').AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    for (const type of ['sftp', 'ftp']) {
+      const nowhere = { id: '1', type, host: '127.0.0.1', port: String(port) } as CloudConnection;
+      await expect(driver(nowhere).list(nowhere, '/')).rejects.toThrow(/^Cannot reach the server: the server refused the connection \(check the address and the port\)$/);
+    }
   });
 
   it('stores the host key learnt through the store, and learns it again after the port changes', async () => {
