@@ -340,6 +340,24 @@ describe('cloud browser', () => {
     expect(seen).toMatchObject({ selected: 'Dropbox', folder: syncDir, where: 'Dropbox  ›  /', result: { folder: syncDir, location: { kind: 'sync' } } });
   });
 
+  it('lists a name that cannot be used safely as not openable', async () => {
+    const unsafe = { name: 'a/b.pdf', path: '', dir: false, size: 1, modified: 0, openable: false as const };
+    const plain = { name: 'b.pdf', path: '/b.pdf', dir: false, size: 1, modified: 0 };
+    const { app, ui } = await cloudApp({ cloudLs: async () => [unsafe, plain] });
+    let seen: unknown[] = [];
+    ui.answers.push(
+      inBrowser('Team Dropbox', async (b) => {
+        const entry = b.entries.find((e) => e.name === 'a/b.pdf')!;
+        seen = [await b.enter(entry), b.validate(''), b.result('')];
+        b.click(b.entries.find((e) => e.name === 'b.pdf')!);
+        seen.push(b.validate(''));
+        return null;
+      }),
+    );
+    await app.runCommand('openCloud');
+    expect(seen).toEqual([false, 'This name cannot be used safely: rename the file on the server first', null, null]);
+  });
+
   it('climbs Google Drive folders through the visited stack, and offers sign-in after a listing failure', async () => {
     const top = google.addFile('root', 'Projects', undefined, true);
     google.addFile(top.id, 'Inner', undefined, true);
