@@ -30,10 +30,8 @@ export function backupName(target: string): string {
   return posix.join(posix.dirname(target), `${stem} (earlier copy ${tag()})${ext}`);
 }
 
-const quietly = (work: Promise<unknown>) => work.then(
-  () => undefined,
-  () => undefined,
-);
+/** Waits for a clean-up step whose failure changes nothing for the user. */
+const quietly = (work: Promise<unknown>) => work.then(() => undefined, () => undefined);
 
 /** Uploads to a temporary name and puts it in the target's place. A failure removes the
  *  temporary file where the server still answers and leaves the target as it was. */

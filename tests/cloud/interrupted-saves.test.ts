@@ -148,6 +148,25 @@ describe('FTP against vsftpd and pyftpdlib', () => {
     }
   });
 
+  it('ends a save with its message once pyftpdlib goes silent half-way, the earlier file whole', async () => {
+    const server = await startPyftpd({ user: 'ana', password: 'pw-ana' });
+    const idle = IDLE.ms;
+    IDLE.ms = 400;
+    try {
+      writeFileSync(join(server.root, 'report.pdf'), earlier);
+      const c: CloudConnection = { id: '1', type: 'ftp', host: '127.0.0.1', port: String(server.port), user: 'ana', password: 'pw-ana', secure: false };
+      const outcome = await killDuringUpload(server.root, 'report.pdf', () => driver(c).write(c, '/report.pdf', large(40)), async () => {
+        server.freeze();
+      });
+      expect(outcome).toBe('The server did not answer in time');
+      expect(readFileSync(join(server.root, 'report.pdf'))).toEqual(earlier);
+    } finally {
+      IDLE.ms = idle;
+      server.thaw();
+      await server.stop();
+    }
+  });
+
   it.each([[false], [true]])('replaces the file once the upload is complete (rename keeps names: %s)', async (keepNames) => {
     const server = await startPyftpd({ user: 'ana', password: 'pw-ana', keepNames });
     try {

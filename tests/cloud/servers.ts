@@ -402,6 +402,9 @@ export async function startPyftpd(options: { user: string; password: string; tls
     root,
     /** Ends the server at once, as a crash or a pulled cable would. */
     kill: () => server.kill(),
+    /** Freezes the server (it holds its connections and says nothing), and thaws it. */
+    freeze: () => process.kill(server.child.pid!, 'SIGSTOP'),
+    thaw: () => process.kill(server.child.pid!, 'SIGCONT'),
     async stop() {
       await server.stop();
       remove();
