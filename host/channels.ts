@@ -13,6 +13,7 @@ import type {
   CloudEntry,
   CloudWriteResult,
   DecodedPicture,
+  DigitalIdInfo,
   FolderDialogOptions,
   FontFamilyInfo,
   FontMatchInfo,
@@ -44,6 +45,8 @@ export interface HostRequests {
   folderDialog(opts?: FolderDialogOptions): string | null;
   readFile(path: string): Uint8Array;
   writeFile(path: string, data: string | Uint8Array): true;
+  /** Never replaces a file: an existing one at the path makes the result take "x (2).pdf" and so on; answers the path written. */
+  writeNewFile(path: string, data: string | Uint8Array): string;
   fileExists(path: string): boolean;
   pathJoin(...parts: string[]): string;
   newWindow(paths: string[]): true;
@@ -72,7 +75,11 @@ export interface HostRequests {
   officeToPdf(path: string): Uint8Array;
   webToPdf(target: string, opts?: WebCaptureOptions): Uint8Array;
   signPdf(pdf: Uint8Array, p12: Uint8Array, password: string, info: SignInfo): Uint8Array;
-  verifySignatures(pdf: Uint8Array): SignatureCheck[];
+  /** Signs into `path`: written to a temporary file, checked there, then put in place. */
+  signPdfTo(path: string, pdf: Uint8Array, p12: Uint8Array, password: string, info: SignInfo, documentPassword?: string): SignatureCheck[];
+  /** Opens a digital ID with its password: whom its certificate names. */
+  digitalIdInfo(p12: Uint8Array, password: string): DigitalIdInfo;
+  verifySignatures(pdf: Uint8Array, documentPassword?: string): SignatureCheck[];
   makeCertificate(name: string, password: string): Uint8Array;
   // AI assistant
   aiChat(messages: ChatMessage[], opts?: ChatOptions): string;
@@ -119,6 +126,7 @@ export const REQUEST_CHANNELS: { readonly [M in RequestMethod]: string } = {
   folderDialog: 'folder-dialog',
   readFile: 'read-file',
   writeFile: 'write-file',
+  writeNewFile: 'write-new-file',
   fileExists: 'file-exists',
   pathJoin: 'path-join',
   newWindow: 'new-window',
@@ -144,6 +152,8 @@ export const REQUEST_CHANNELS: { readonly [M in RequestMethod]: string } = {
   officeToPdf: 'office-to-pdf',
   webToPdf: 'web-to-pdf',
   signPdf: 'sign-pdf',
+  signPdfTo: 'sign-pdf-to',
+  digitalIdInfo: 'digital-id-info',
   verifySignatures: 'verify-signatures',
   makeCertificate: 'make-certificate',
   aiChat: 'ai-chat',

@@ -98,7 +98,7 @@ export async function saveCloudTab(app: AppState, tab: DocumentTab | null | unde
     let bytes = tab.E.bytes();
     const clean = app.settings.autoClean && !tab.E.isEncrypted;
     if (clean && app.sanitizeBytes) {
-      bytes = await app.sanitizeBytes(bytes);
+      bytes = await app.sanitizeBytes(bytes, tab.E);
       tab.E.open(bytes, tab.E.password);
       tab.S.cache.clear();
     } else if (clean) note = ' — metadata was not removed: cleaning on save is not available yet';

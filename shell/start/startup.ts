@@ -64,6 +64,7 @@ P.startEditor = async function (this: AppState) {
       this.ui.loadFace(FACE_NAMES[f.family], fonts[i], weight, italic).catch(() => undefined);
     });
     this.pdfium = await initPdfium(wasm);
+    this.startPdfium = () => initPdfium(wasm);
     this._engineWasm = wasm;
     performance.mark('vlm-engine');
     // Substitute fonts go into documents as subsets; without the subsetter, whole.
@@ -96,6 +97,7 @@ P.startEditor = async function (this: AppState) {
       },
       keyDown: (e) => this.onKeyDown?.(e),
       resize: () => this.onWindowResize(),
+      userInput: () => this.userActed(),
     });
     this.ui.wireDrops((files, e) => {
       this.dropFiles(files, this.evPage(e)).catch((err) => {

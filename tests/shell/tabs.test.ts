@@ -88,9 +88,9 @@ describe('opening', () => {
     const { app, ui } = await makeApp();
     ui.answers.push(true);
     expect(await app.openBytes(new TextEncoder().encode('not a pdf at all'), { title: 'junk.pdf' })).toBeNull();
-    expect(ui.dialogs[0]).toMatchObject({ title: 'Cannot open file', text: 'junk.pdf: This file could not be opened as a PDF (error 3)', cancel: null });
+    expect(ui.dialogs[0]).toMatchObject({ title: 'Cannot open file', text: 'junk.pdf: This file is not a PDF', cancel: null });
     expect(app.tabs).toEqual([]);
-    expect(ui.statuses.at(-1)).toMatchObject({ text: 'Could not open junk.pdf: This file could not be opened as a PDF (error 3)', kind: 'err' });
+    expect(ui.statuses.at(-1)).toMatchObject({ text: 'Could not open junk.pdf: This file is not a PDF', kind: 'err' });
   });
 
   it('opens a path once, and says why a file cannot be opened', async () => {
@@ -108,7 +108,7 @@ describe('opening', () => {
 
     ui.answers.push(true);
     expect(await app.openPath(join(dir, 'missing.pdf'))).toBeNull();
-    expect(ui.statuses.at(-1)!.text).toMatch(/^Could not open missing\.pdf: .*ENOENT/);
+    expect(ui.statuses.at(-1)!.text).toBe('Could not open missing.pdf: The file was not found');
     expect(ui.dialogs.at(-1)!.title).toBe('Cannot open file');
 
     // A PDF whose name has another extension is known by its first bytes, and gets no file.
@@ -233,11 +233,13 @@ describe('saving', () => {
     app.mutate([0], (E) => E.addText(0, 10, 10, 'x'));
     ui.answers.push(true);
     expect(await app.save(false, join(dir, 'plainfile', 'doc.pdf'))).toBe(false);
-    expect(ui.status).toMatch(/^Save failed: .+/);
+    expect(ui.status).toBe('doc.pdf was not saved: “plainfile” is a file, not a folder.');
     expect(ui.statusKind).toBe('err');
     const dialog = ui.dialogs.at(-1)!;
     expect(dialog.title).toBe('Save failed');
-    expect(dialog.text).toMatch(/ — if the file is open in another program, close it there or use Save as\.$/);
+    expect(dialog.text).toBe(
+      'doc.pdf was not saved: “plainfile” is a file, not a folder. If the file is open in another program, close it there, or use Save as to choose another place.',
+    );
     expect(tab.dirty).toBe(true);
   });
 
