@@ -1,13 +1,13 @@
 // SFTP over SSH with a password or a private key. The server's host key is learnt on the
 // first connection; from then on only that key is accepted.
 import { createHash } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
 import { Client, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 import { clean, listed, posixPaths } from './paths';
 import { CLOSED, connectionFailure, sftpFailure, systemCode } from './failures';
 import { replaceRemote, type RemoteFiles } from './replace-remote';
 import { sftpPort } from './secret-scope';
 import { TIMED_OUT } from './transport';
-import { connect, type Socket } from 'node:net';
 import { CloudError, IDLE, LISTING_TOO_LARGE, MAX_ENTRIES, MAX_FILE, stalled, TIMEOUT, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
 
 export const IDENTITY_CHANGED =
@@ -25,7 +25,6 @@ export interface SftpSession {
   /** The connection to the server, whose bytes read tell that it still answers. */
   socket: Socket;
 }
-
 
 /** Connects, checks the host key before authentication, logs in and opens the SFTP channel. */
 export function sftpSession(c: CloudConnection, timeout = TIMEOUT): Promise<SftpSession> {
