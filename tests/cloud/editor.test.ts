@@ -278,6 +278,29 @@ describe('connections kept by the store of this PC (no keyring)', () => {
     expect((await store.cloudFull(s3.id)).secretKey).toBe('k3y2');
   });
 
+  it('keeps a stored SFTP key and passphrase through an edit that leaves them empty, and drops them for another user', async () => {
+    const { app, ui } = await cloudApp(storeHost());
+    const { editCloudConnection } = await import('../../cloud/editor');
+    const key = '-----BEGIN OPENSSH PRIVATE KEY-----\nAAAA\n-----END OPENSSH PRIVATE KEY-----\n';
+    ui.answers.push(['Box', 'files.example', '', 'ana', 'pass', key, '/home/ana']);
+    const info = (await editCloudConnection(app, null, 'sftp'))!;
+    expect(info).toMatchObject({ passwordSet: true, privateKeySet: true });
+    ui.answers.push(edited({ 6: '/home/ana/docs' }, null));
+    expect(await editCloudConnection(app, info)).toMatchObject({ path: '/home/ana/docs', passwordSet: true, privateKeySet: true });
+    expect(await store.cloudFull(info.id)).toMatchObject({ password: 'pass', privateKey: key });
+    // Another user: typing the passphrase alone is not enough: the key was saved for the other user too.
+    ui.answers.push((req: DialogRequest) => {
+      const values = req.fields!.map((f) => f.value ?? '');
+      values[3] = 'root';
+      values[4] = 'other';
+      expect(req.validate!(values)).toBe('Type the private key again: it was saved for another server, account or encryption');
+      values[5] = key;
+      return values;
+    });
+    expect(await editCloudConnection(app, store.cloudList().map(store.cloudPublic).find((c) => c.id === info.id)!)).toMatchObject({ user: 'root', passwordSet: true, privateKeySet: true });
+    expect(await store.cloudFull(info.id)).toMatchObject({ password: 'other', privateKey: key });
+  });
+
   it('says plainly that passwords will be asked again when there is no keyring', async () => {
     const { app, ui } = await cloudApp(storeHost());
     ui.answers.push(null);
