@@ -10,7 +10,7 @@ import { replaceRemote, type RemoteFiles } from './replace-remote';
 import { ftpPort, tlsMode } from './secret-scope';
 import { certificateRefused, checkPin } from './tls-pin';
 import { TIMED_OUT } from './transport';
-import { CloudError, IDLE, LISTING_TOO_LARGE, MAX_FILE, MAX_LISTING, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
+import { CloudError, IDLE, LISTING_LIMITS, LISTING_TOO_LARGE, MAX_FILE, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
 
 const LOGIN_REFUSED = 'The user name or password was not accepted';
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
@@ -191,7 +191,7 @@ export const ftp: CloudDriver = {
       // The client gathers a listing in memory: a server cannot make it grow without end.
       let tooLarge = false;
       client.trackProgress((info) => {
-        if (info.bytes > MAX_LISTING && !tooLarge) {
+        if (info.bytes > LISTING_LIMITS.bytes && !tooLarge) {
           tooLarge = true;
           client.close();
         }

@@ -5,7 +5,7 @@ import { clean, listed, posixPaths } from './paths';
 import { pinOf } from './tls-pin';
 import { bytesOf, fail, req } from './transport';
 import { elementText, xmlUnescape } from './xml';
-import { CloudError, LISTING, MAX_PAGES, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
+import { CloudError, listing, MAX_PAGES, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
 
 const AWS_DOMAIN = 'amazonaws.com';
 const awsEndpoint = (region: string) => `s3.${region}.${AWS_DOMAIN}`;
@@ -134,7 +134,7 @@ export const s3: CloudDriver = {
       const query: Record<string, string> = { 'list-type': '2', delimiter: '/', prefix, 'max-keys': '1000' };
       if (token) query['continuation-token'] = token;
       const target = s3Target(c, '', query);
-      const answer = await req(target.url, { headers: s3Sign(c, 'GET', target), pin: pinOf(c), ...LISTING });
+      const answer = await req(target.url, { headers: s3Sign(c, 'GET', target), pin: pinOf(c), ...listing() });
       if (!answer.ok) throw fail(answer, 'S3 list');
       const result = parseS3List(answer.text(), prefix);
       entries.push(...result.entries);

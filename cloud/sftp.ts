@@ -8,7 +8,7 @@ import { CLOSED, connectionFailure, sftpFailure, systemCode } from './failures';
 import { replaceRemote, type RemoteFiles } from './replace-remote';
 import { sftpPort } from './secret-scope';
 import { TIMED_OUT } from './transport';
-import { CloudError, IDLE, LISTING_TOO_LARGE, MAX_ENTRIES, MAX_FILE, stalled, TIMEOUT, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
+import { CloudError, IDLE, LISTING_LIMITS, LISTING_TOO_LARGE, MAX_FILE, stalled, TIMEOUT, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
 
 export const IDENTITY_CHANGED =
   "The server's identity changed since the last connection (possible attack). If the server was reinstalled, remove and add the connection again.";
@@ -129,7 +129,7 @@ const NO_SUCH_FILE = 2;
 
 type Item = { filename: string; attrs: { mode?: number; size?: number; mtime?: number } };
 
-/** A folder's items, batch by batch, up to `MAX_ENTRIES`: a server cannot fill the memory. */
+/** A folder's items, batch by batch, up to the limit of entries: a server cannot fill the memory. */
 async function readFolder(s: SFTPWrapper, folder: string): Promise<Item[]> {
   const handle = await call<Buffer>((done) => s.opendir(folder, done));
   const items: Item[] = [];
@@ -144,7 +144,7 @@ async function readFolder(s: SFTPWrapper, folder: string): Promise<Item[]> {
       );
       if (!batch) return items;
       items.push(...batch);
-      if (items.length > MAX_ENTRIES) throw new CloudError(LISTING_TOO_LARGE);
+      if (items.length > LISTING_LIMITS.entries) throw new CloudError(LISTING_TOO_LARGE);
     }
   } finally {
     s.close(handle, () => undefined);

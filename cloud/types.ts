@@ -22,13 +22,13 @@ export const MAX_PAGES = 20;
 
 export const TOO_LARGE = 'The file is larger than 1 GB';
 export const TIMED_OUT = 'The server did not answer in time';
-/** Largest answer one listing request accepts: far above any folder, far below what exhausts memory. */
-export const MAX_LISTING = 32 * 1048576;
-/** Most entries a folder listing takes. */
-export const MAX_ENTRIES = 200_000;
+/** The largest answer of one listing request and the most entries of a folder: far above any
+ *  folder, far below what exhausts memory (configuration values, so that a test can lower them). */
+export const LISTING_LIMITS = { bytes: 32 * 1048576, entries: 200_000 };
 export const LISTING_TOO_LARGE = 'The server sent a folder listing too large to read';
+
 /** The options of a listing request. */
-export const LISTING = { limit: MAX_LISTING, tooLarge: LISTING_TOO_LARGE } as const;
+export const listing = () => ({ limit: LISTING_LIMITS.bytes, tooLarge: LISTING_TOO_LARGE });
 
 /** The public fields of a connection, in their stored order. */
 export const CLOUD_FIELDS = [

@@ -3,7 +3,7 @@ import { clean, listed as listedEntry, posixPaths } from './paths';
 import { pinOf } from './tls-pin';
 import { bytesOf, fail, req } from './transport';
 import { elementText, xmlUnescape } from './xml';
-import { CloudError, LISTING, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
+import { CloudError, listing, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
 
 const PROPFIND_BODY =
   '<?xml version="1.0" encoding="utf-8"?><d:propfind xmlns:d="DAV:"><d:prop><d:resourcetype/><d:getcontentlength/><d:getlastmodified/></d:prop></d:propfind>';
@@ -95,7 +95,7 @@ async function propfind(c: CloudConnection, path: string) {
     method: 'PROPFIND',
     headers: { ...davAuth(c), Depth: '1', 'Content-Type': 'application/xml' },
     pin: pinOf(c),
-    ...LISTING,
+    ...listing(),
     body: PROPFIND_BODY,
   });
 }

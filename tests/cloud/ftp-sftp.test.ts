@@ -1,7 +1,8 @@
 // The FTP driver against vsftpd (LIST; plain, explicit and implicit TLS) and pyftpdlib (MLSD,
 // a user with a password), and the SFTP driver against OpenSSH's sshd.
 import { X509Certificate, createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { LISTING_LIMITS } from '../../cloud/types';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -156,6 +157,19 @@ describe('FTP driver against pyftpdlib (MLSD)', () => {
     expect(text(await d.read(conn(), file.path))).toContain('mlsd');
     await expect(d.list(conn({ password: 'wrong' }), '/')).rejects.toThrow('The user name or password was not accepted');
   });
+
+  it('stops a listing that grows past the limit', async () => {
+    mkdirSync(join(server.root, 'many'));
+    for (let i = 0; i < 300; i++) writeFileSync(join(server.root, 'many', `file ${i}.pdf`), 'x');
+    const limits = { ...LISTING_LIMITS };
+    LISTING_LIMITS.bytes = 4000;
+    try {
+      await expect(driver(conn()).list(conn(), '/many')).rejects.toThrow(/^The server sent a folder listing too large to read$/);
+    } finally {
+      Object.assign(LISTING_LIMITS, limits);
+    }
+    expect(await driver(conn()).list(conn(), '/many')).toHaveLength(300);
+  });
 });
 
 describe('SFTP driver against sshd', () => {
@@ -243,6 +257,21 @@ describe('SFTP driver against sshd', () => {
       const nowhere = { id: '1', type, host: '127.0.0.1', port: String(port) } as CloudConnection;
       await expect(driver(nowhere).list(nowhere, '/')).rejects.toThrow(/^Cannot reach the server: the server refused the connection \(check the address and the port\)$/);
     }
+  });
+
+  it('stops a listing that grows past the limit', async () => {
+    const folder = join(first.files, 'many');
+    mkdirSync(folder);
+    for (let i = 0; i < 300; i++) writeFileSync(join(folder, `file ${i}.pdf`), 'x');
+    const c = conn(first.port, { hostKey: first.fingerprint });
+    const limits = { ...LISTING_LIMITS };
+    LISTING_LIMITS.entries = 100;
+    try {
+      await expect(driver(c).list(c, folder)).rejects.toThrow(/^The server sent a folder listing too large to read$/);
+    } finally {
+      Object.assign(LISTING_LIMITS, limits);
+    }
+    expect(await driver(c).list(c, folder)).toHaveLength(300);
   });
 
   it('stores the host key learnt through the store, and learns it again after the port changes', async () => {
