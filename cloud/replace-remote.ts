@@ -11,6 +11,7 @@ export interface RemoteFiles {
   /** Renames over an existing `to`; refuses where the server cannot. */
   renameOver(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
+  /** Whether a file (not a folder) has that name. */
   exists(path: string): Promise<boolean>;
 }
 

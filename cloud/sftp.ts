@@ -172,10 +172,11 @@ function sftpFiles(s: SFTPWrapper, mode: number): RemoteFiles {
         }
       }),
     remove: (path) => call<void>((done) => s.unlink(path, (error) => done(error, undefined))),
+    // A folder of that name is no file a save could replace.
     exists: (path) =>
       new Promise<boolean>((resolve, reject) =>
-        s.stat(path, (error) => {
-          if (!error) resolve(true);
+        s.stat(path, (error, attrs) => {
+          if (!error) resolve(((attrs.mode ?? 0) & 0o170000) !== 0o040000);
           else if ((error as Error & { code?: number }).code === NO_SUCH_FILE) resolve(false);
           else reject(sftpFailure(error));
         }),
