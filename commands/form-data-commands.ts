@@ -1,7 +1,10 @@
 // The forms ribbon's data commands: fields at detected fill-in areas, form data out to and in
 // from XFDF, JSON and CSV files, and the mail merge that fills the form once per CSV row.
 import type { FormDataMap, FormFieldValue } from '../engine/engine';
-import { fromXFDF, parseCSV, toCSV, toXFDF } from '../processing/forms';
+import {
+  decodeText, FORM_DATA_MAX_BYTES, FORM_VALUE_MAX_CHARS, fromXFDF, MERGE_CSV_MAX_BYTES, parseCSV, toCSV, toXFDF,
+} from '../processing/forms';
+import { mergeForms, type FormPart } from '../processing/structure';
 import type { AppState, Command } from '../shell/app/app-state';
 import type { FieldValue } from '../shell/toolkit/types';
 import { messageOf, plural, repaint, requireDocument, suggestedName, withProgress, writeCsvFile } from './command-helpers';
@@ -46,6 +49,33 @@ export function readFormData(fileName: string, text: string): FormDataMap {
     if (name) map[name] = values[i] ?? '';
   });
   return map;
+}
+
+const megabytes = (n: number) => `${n / 1048576} MB`;
+
+/** Refuses a value no field should take (it would fill the library's memory). */
+function checkValueLengths(values: Iterable<unknown>, where: string): void {
+  for (const v of values) {
+    if (typeof v === 'string' && v.length > FORM_VALUE_MAX_CHARS) {
+      throw new Error(`A value in ${where} is longer than ${FORM_VALUE_MAX_CHARS.toLocaleString('en-US')} characters`);
+    }
+  }
+}
+
+/** The form data of a file's bytes: size checked, decoded as the file says, every value of a usable length. */
+export function readFormDataFile(fileName: string, bytes: Uint8Array): FormDataMap {
+  if (bytes.length > FORM_DATA_MAX_BYTES) throw new Error(`The form data file is larger than ${megabytes(FORM_DATA_MAX_BYTES)}`);
+  const map = readFormData(fileName, decodeText(bytes));
+  checkValueLengths(Object.values(map), 'the form data file');
+  return map;
+}
+
+/** The rows of a mail merge's CSV file, with the same checks. */
+export function readMergeRows(bytes: Uint8Array): string[][] {
+  if (bytes.length > MERGE_CSV_MAX_BYTES) throw new Error(`The CSV file is larger than ${megabytes(MERGE_CSV_MAX_BYTES)}`);
+  const rows = parseCSV(decodeText(bytes));
+  for (const row of rows) checkValueLengths(row, 'the CSV file');
+  return rows;
 }
 
 export async function detectFields(app: AppState): Promise<void> {
@@ -108,9 +138,19 @@ export async function importForm(app: AppState): Promise<void> {
   if (!file) return;
   let map: FormDataMap;
   try {
-    map = readFormData(file, new TextDecoder().decode(await app.host.readFile(file)));
+    map = readFormDataFile(file, await app.host.readFile(file));
   } catch (e) {
     app.status(messageOf(e), 'err');
+    return;
+  }
+  const names = Object.keys(map);
+  if (!names.length) {
+    app.status('The file holds no form data', 'err');
+    return;
+  }
+  const fieldNames = new Set(app.tab!.E.exportFormData().map((f) => f.name));
+  if (!names.some((n) => fieldNames.has(n))) {
+    app.status('No field of this document is named in the file', 'err');
     return;
   }
   const n = app.mutate('all', (E) => E.importFormData(map), null);
@@ -127,7 +167,13 @@ export async function mailMerge(app: AppState): Promise<void> {
   }
   const [file] = await app.host.openDialog({ kind: 'csv', title: 'CSV file (first row = field names)' });
   if (!file) return;
-  const rows = parseCSV(new TextDecoder().decode(await app.host.readFile(file)).replace(/^\uFEFF/, ''));
+  let rows: string[][];
+  try {
+    rows = readMergeRows(await app.host.readFile(file));
+  } catch (e) {
+    app.status(messageOf(e), 'err');
+    return;
+  }
   if (rows.length < 2) {
     app.status('The CSV has no data rows', 'err');
     return;
@@ -157,6 +203,8 @@ export async function mailMerge(app: AppState): Promise<void> {
   let failure: string | null = null;
   await withProgress(app, 'Filling forms', async (progress) => {
     const all = combine ? app.newEngine() : null;
+    // Where each row's pages start once the blank first page is gone.
+    const parts: FormPart[] = [];
     try {
       all?.create();
       for (let r = 1; r < rows.length && !progress.cancelled; r++) {
@@ -180,12 +228,15 @@ export async function mailMerge(app: AppState): Promise<void> {
         const fileName = nameFor(cleanFileStem(row[nameAt] ?? '', `row-${r}`), '.pdf');
         await app.host.writeFile(await app.host.pathJoin(folder, fileName), filled);
         written++;
-        all?.insertPdf(filled, all.pageCount);
+        if (all) {
+          const firstPage = all.pageCount - 1;
+          parts.push({ bytes: filled, firstPage, pageCount: all.insertPdf(filled, all.pageCount) });
+        }
         await repaint();
       }
       if (all && written > 0) {
         all.deletePages([0]);
-        await app.host.writeFile(await app.host.pathJoin(folder, allName), all.save());
+        await app.host.writeFile(await app.host.pathJoin(folder, allName), await mergeForms(all.save(), parts, all));
       }
     } catch (e) {
       console.error(e);

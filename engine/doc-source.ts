@@ -3,9 +3,12 @@
 // is limited to 2 GiB for all documents of a window). Where callbacks cannot be made, the
 // bytes are copied into library memory instead.
 import { repairForEmptyPassword } from './document/empty-password';
+import { repairFieldTree } from './forms/field-tree';
+import { rebuildCrossReference } from './object-scan';
 import { defuseStreamBombs } from './stream-bombs';
 import type { Pdfium, PdfiumMemory } from './pdfium';
 
+const FPDF_ERR_FORMAT = 3;
 const FPDF_ERR_PASSWORD = 4;
 
 export interface DocumentSource {
@@ -24,13 +27,29 @@ export interface DocumentSource {
  */
 export function loadDocument(P: Pdfium, M: PdfiumMemory, given: Uint8Array, password: string): DocumentSource {
   // A stream that would fill the library's memory never reaches it (see stream-bombs.ts).
-  const bytes = defuseStreamBombs(given, (at) => console.warn(`A stream at byte ${at} inflates past what can be drawn; it was left out`));
+  const defused = defuseStreamBombs(given, (at) => console.warn(`A stream at byte ${at} inflates past what can be drawn; it was left out`));
+  // A field tree that shares or loops its nodes is walked once here rather than once a path there.
+  const bytes = repairFieldTree(defused) ?? defused;
   const src = loadOnce(P, M, bytes, password);
+  if (!src.doc && src.error === FPDF_ERR_FORMAT) return loadRebuilt(P, M, bytes, password) ?? src;
   if (src.doc || src.error !== FPDF_ERR_PASSWORD || password) return src;
   const repair = repairForEmptyPassword(bytes);
   if (!repair) return src;
   const again = loadOnce(P, M, repair.bytes, repair.password);
   return again.doc ? again : src;
+}
+
+/**
+ * A file the library's own repair gives up on (a cut download has lost its cross-reference
+ * and trailer) loaded once more with a cross-reference made from the objects found in its
+ * bytes; null when that does not open either.
+ */
+function loadRebuilt(P: Pdfium, M: PdfiumMemory, bytes: Uint8Array, password: string): DocumentSource | null {
+  const rebuilt = rebuildCrossReference(bytes);
+  if (!rebuilt) return null;
+  const again = loadOnce(P, M, rebuilt, password);
+  if (again.doc || again.error === FPDF_ERR_PASSWORD) return again;
+  return null;
 }
 
 function loadOnce(P: Pdfium, M: PdfiumMemory, bytes: Uint8Array, password: string): DocumentSource {

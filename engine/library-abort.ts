@@ -3,7 +3,9 @@
 // held, and the instance's memory stays full: every other document of the window would fail
 // next. A reserve of memory taken at start-up is given back at the first abort, so the other
 // documents can still draw and save; the call's stack is put back where it was, and the
-// caller turns the abort into its own message.
+// caller turns the abort into its own message. The unwound call may have left the library's
+// own records half made, so an instance that stopped once is not trusted any more: whoever
+// listens (the window) moves its documents to a fresh instance (see PdfEngine.moveTo).
 import type { Pdfium } from './pdfium';
 
 /** Memory held back for the documents that must go on after an abort. */
@@ -20,10 +22,25 @@ export function isLibraryAbort(e: unknown): boolean {
   return e instanceof Error && /^Aborted\(/.test(e.message);
 }
 
+/** Told once, after the call that stopped the instance has unwound, which engine made it stop. */
+export type LibraryStopListener = (source: unknown) => void;
+
 export class AbortGuard {
   private reserve = 0;
   /** Aborts met so far in this instance. */
   aborts = 0;
+  /** What made the first abort (the engine whose call it was). */
+  stoppedBy: unknown = null;
+  private readonly listeners = new Set<LibraryStopListener>();
+
+  /** The instance stopped once: its documents should move to a fresh one. */
+  get stopped(): boolean { return this.aborts > 0; }
+
+  /** Listens for the first stop of the instance; gives back the way to stop listening. */
+  onStop(fn: LibraryStopListener): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
 
   constructor(private readonly P: Pdfium) {
     try {
@@ -34,7 +51,7 @@ export class AbortGuard {
   }
 
   /** Runs fn; a library abort inside gives back the reserve and throws what onAbort makes. */
-  run<T>(fn: () => T, onAbort: () => Error): T {
+  run<T>(fn: () => T, onAbort: () => Error, source: unknown = null): T {
     const x = this.P.pdfium.wasmExports as unknown as StackExports;
     const sp = x.emscripten_stack_get_current?.();
     try {
@@ -43,6 +60,11 @@ export class AbortGuard {
       if (!isLibraryAbort(e)) throw e;
       if (sp !== undefined) x._emscripten_stack_restore?.(sp);
       this.aborts++;
+      if (this.aborts === 1) {
+        this.stoppedBy = source;
+        const listeners = [...this.listeners];
+        queueMicrotask(() => { for (const l of listeners) l(source); });
+      }
       if (this.reserve) {
         this.P.pdfium.wasmExports.free(this.reserve);
         this.reserve = 0;

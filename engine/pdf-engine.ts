@@ -2,11 +2,13 @@
 // (life cycle, undo and batch, the page cache with view coordinates, rendering); the other
 // concern files add their methods to the same class.
 import { EngineError } from './errors';
-import { AbortGuard } from './library-abort';
+import { AbortGuard, type LibraryStopListener } from './library-abort';
 import { loadDocument } from './doc-source';
+import { openFailureMessage } from './open-failure';
 import { closeFormFill, openFormFill, saveCopy } from './extensions';
 import { apply, inv, type AffineMatrix } from './matrix';
 import type { GlyphSample } from './scans/glyph-samples';
+import { subsetterOf, useSubsetter } from './text/subsetters';
 import { directCalls, PdfiumMemory, type Pdfium } from './pdfium';
 import type {
   BuiltinFonts, FontInfo, FontKey, PageInfo, PageRecord, PageSize, RenderOptions, RenderResult,
@@ -31,6 +33,12 @@ export const RENDER_MAX_SIDE = Math.sqrt(RENDER_MAX_PIXELS) * 16;
  * that a long scanned document cannot fill the library's 2 GiB of memory.
  */
 export const RENDER_IMAGE_BUDGET = 256 * 1048576;
+/**
+ * Most annotations of a page that are loaded into the form environment and drawn: each takes
+ * the library about half a millisecond and some 50 KB, so a page of 100,000 notes would take a
+ * minute for every drawing and then fill its memory.
+ */
+export const PAGE_ANNOTS_MAX = 5000;
 export const DEFAULT_PAGE_WIDTH = 595;
 export const DEFAULT_PAGE_HEIGHT = 842;
 
@@ -61,19 +69,28 @@ function instanceState(P: Pdfium): InstanceState {
   return s;
 }
 
+/**
+ * Listens for the first library abort in an instance (see AbortGuard); the listener gets the
+ * engine whose call it was. Gives back the way to stop listening.
+ */
+export function onLibraryStop(P: Pdfium, listener: (engine: PdfEngine | null) => void): () => void {
+  return instanceState(P).guard.onStop(listener as LibraryStopListener);
+}
+
 /** A document imported from another file, kept open while pages refer to it. */
 export interface DepDocument { doc: number; bytes: Uint8Array; release(): void }
 
 let nextId = 1;
 
 export class PdfEngine {
-  readonly P: Pdfium;
-  readonly M: PdfiumMemory;
+  /** The PDFium instance; another one only after `moveTo`. */
+  P: Pdfium;
+  M: PdfiumMemory;
   /** Font bytes of the instance, by key (shared with the other engines). */
-  readonly shared: Map<FontKey, SharedFont>;
+  shared: Map<FontKey, SharedFont>;
   readonly id: number;
   /** Turns a library abort into a message, keeping the instance's other documents going. */
-  readonly _guard: AbortGuard;
+  _guard: AbortGuard;
   /** Pages whose loading or drawing made the library abort: refused at once from then on. */
   _badPages = new Set<number>();
 
@@ -173,7 +190,7 @@ export class PdfEngine {
       if (src.error === FPDF_ERR_PASSWORD) {
         throw new EngineError('PASSWORD', password ? 'Wrong password' : 'Password required');
       }
-      throw new EngineError('LOAD', `This file could not be opened as a PDF (error ${src.error})`);
+      throw new EngineError('LOAD', openFailureMessage(bytes, src.error));
     }
     this.doc = src.doc;
     this._generation++;
@@ -190,7 +207,7 @@ export class PdfEngine {
     this.close();
     const { P } = this;
     const doc = P.FPDF_CreateNewDocument();
-    if (!doc) throw new EngineError('LOAD', 'This file could not be opened as a PDF (error 1)');
+    if (!doc) throw new EngineError('LOAD', 'A new document could not be made');
     this.doc = doc;
     this._docRelease = null;
     this._docBytes = null;
@@ -282,7 +299,7 @@ export class PdfEngine {
     this._writePendingContent();
     let out: Uint8Array | null;
     try {
-      out = saveCopy(this.P, this.M, this.doc);
+      out = this._guard.run(() => saveCopy(this.P, this.M, this.doc), () => new EngineError('SAVE', 'Saving failed'), this);
     } catch (e) {
       // The library stops when it runs out of memory: report it as a failed save.
       if (e instanceof EngineError) throw e;
@@ -331,6 +348,79 @@ export class PdfEngine {
     this._load(bytes, pw);
   }
 
+  /**
+   * Goes on in another PDFium instance, after the library stopped in this one: the document
+   * is loaded there from its own bytes, with its unsaved changes where the stopped instance can
+   * still write them, else from the last state kept before them. History, registered fonts,
+   * the subsetter and the pages known to stop the library come along. False when changes since
+   * the last kept state were lost.
+   */
+  moveTo(instance: Pdfium): boolean {
+    if (instance === this.P) return true;
+    const from = this.P;
+    const fromShared = this.shared;
+    const bad = [...this._badPages];
+    const candidates: { s: Snapshot; lost: boolean; fromUndo?: boolean }[] = [];
+    if (this.doc) {
+      if (this._clean) candidates.push({ s: { b: this._clean, pw: this.password, raw: this._cleanRaw || undefined }, lost: false });
+      else {
+        try {
+          candidates.push({ s: { b: this._saveRaw(), pw: this.password, raw: true }, lost: false });
+        } catch (e) {
+          console.warn('The stopped library could not write the document:', e);
+        }
+      }
+      const last = this.undoStack.at(-1);
+      if (last) candidates.push({ s: last, lost: true, fromUndo: true });
+      if (this._docBytes) candidates.push({ s: { b: this._docBytes, pw: this.password }, lost: true });
+    }
+    this._dropHandles();
+    const st = instanceState(instance);
+    this.P = instance;
+    this.M = st.M;
+    this.shared = st.shared;
+    this._guard = st.guard;
+    const heap = from.pdfium.HEAPU8;
+    for (const [key, f] of fromShared) {
+      if (!st.shared.has(key)) st.shared.set(key, { ptr: st.M.copyIn(heap.subarray(f.ptr, f.ptr + f.len)), len: f.len });
+    }
+    if (!subsetterOf(instance)) useSubsetter(instance, subsetterOf(from));
+    for (const c of candidates) {
+      try {
+        this._load(c.s.b, c.s.pw);
+      } catch {
+        continue;
+      }
+      if (c.fromUndo) this.undoStack.pop();
+      this._clean = c.s.b;
+      this._cleanRaw = !!c.s.raw;
+      this._changed = !!c.s.raw;
+      for (const i of bad) this._badPages.add(i);
+      return !c.lost;
+    }
+    return candidates.length === 0;
+  }
+
+  /** Forgets the handles of the instance the library stopped in, without calling it again. */
+  _dropHandles(): void {
+    this.doc = 0;
+    this._docRelease = null;
+    this._docBytes = null;
+    this.pages = new Map();
+    this.fonts = new Map();
+    this._fontInfos = new Map();
+    this._form = 0;
+    this._formInfo = 0;
+    this._scratch = 0;
+    this._scratchFonts = new Map();
+    this._samples = new Map();
+    this._deps = [];
+    this._bitmap = null;
+    this._bigBitmap = 0;
+    this._pendingContent = null;
+    this._badPages = new Set();
+  }
+
   // ---- undo and redo ----
 
   _snap(): Snapshot {
@@ -356,14 +446,24 @@ export class PdfEngine {
     }
   }
 
+  /**
+   * Runs the calls of one user action as one undo step. When fn answers a promise (work that
+   * completes later: encoding pictures, recognising pages) the batch lasts until it settles,
+   * so that every change made meanwhile belongs to the same step.
+   */
   batch<T>(fn: () => T): T {
     this._begin();
     this._batch++;
+    let result: T;
     try {
-      return fn();
-    } finally {
+      result = fn();
+    } catch (e) {
       this._batch--;
+      throw e;
     }
+    if (result instanceof Promise) return result.finally(() => { this._batch--; }) as T;
+    this._batch--;
+    return result;
   }
 
   undo(): boolean {
@@ -403,9 +503,11 @@ export class PdfEngine {
     if (!Number.isInteger(i) || i < 0 || i >= this.pageCount) throw new EngineError('RANGE', 'Page out of range');
     const { P, M } = this;
     if (this._badPages.has(i)) throw this._tooComplex(i);
-    const page = this._guard.run(() => P.FPDF_LoadPage(this.doc, i), () => this._tooComplex(i));
+    const page = this._guard.run(() => P.FPDF_LoadPage(this.doc, i), () => this._tooComplex(i), this);
     if (!page) throw new EngineError('PAGE', `Page ${i + 1} could not be loaded`);
-    if (this._form) this._guard.run(() => P.FORM_OnAfterLoadPage(page, this._form), () => this._tooComplex(i));
+    const annots = P.FPDFPage_GetAnnotCount(page);
+    const annotsLeftOut = annots > PAGE_ANNOTS_MAX ? annots : undefined;
+    if (this._form && !annotsLeftOut) this._guard.run(() => P.FORM_OnAfterLoadPage(page, this._form), () => this._tooComplex(i), this);
     const w = P.FPDF_GetPageWidthF(page);
     const h = P.FPDF_GetPageHeightF(page);
     const W = Math.round(w * 64);
@@ -424,7 +526,7 @@ export class PdfEngine {
       r3((f[0] - u[0]) / 1000), r3((f[1] - u[1]) / 1000),
       u[0], u[1],
     ];
-    const rec: PageRecord = { page, text: 0, w, h, rot: P.FPDFPage_GetRotation(page), V, Vi: inv(V) };
+    const rec: PageRecord = { page, text: 0, w, h, rot: P.FPDFPage_GetRotation(page), V, Vi: inv(V), _annotsLeftOut: annotsLeftOut };
     this.pages.set(i, rec);
     while (this.pages.size > PAGE_CACHE_SIZE) {
       const oldest = this.pages.keys().next().value as number;
@@ -435,7 +537,7 @@ export class PdfEngine {
 
   _text(i: number): number {
     const rec = this._page(i);
-    if (!rec.text) rec.text = this.P.FPDFText_LoadPage(rec.page);
+    if (!rec.text) rec.text = this._guard.run(() => this.P.FPDFText_LoadPage(rec.page), () => this._tooComplex(i), this);
     return rec.text;
   }
 
@@ -446,7 +548,7 @@ export class PdfEngine {
     // A page closed while its content waits would lose its changes.
     if (this._pendingContent?.delete(i)) P.FPDFPage_GenerateContent(rec.page);
     if (rec.text) P.FPDFText_ClosePage(rec.text);
-    if (this._form) P.FORM_OnBeforeClosePage(rec.page, this._form);
+    if (this._form && !rec._annotsLeftOut) P.FORM_OnBeforeClosePage(rec.page, this._form);
     P.FPDF_ClosePage(rec.page);
     this.pages.delete(i);
   }
@@ -549,11 +651,12 @@ export class PdfEngine {
     try {
       X.FPDFBitmap_FillRect(bmp, 0, 0, width, height, 4294967295);
       let flags = FPDF_REVERSE_BYTE_ORDER;
-      if (options.annots !== false) flags |= FPDF_ANNOT;
+      const annots = options.annots !== false && !rec._annotsLeftOut;
+      if (annots) flags |= FPDF_ANNOT;
       if (options.print) flags |= FPDF_PRINTING;
       this._guard.run(() => {
         X.FPDF_RenderPageBitmap(bmp, rec.page, 0, 0, width, height, 0, flags);
-        if (this._form && options.forms !== false && options.annots !== false) {
+        if (this._form && options.forms !== false && annots) {
           X.FPDF_FFLDraw(this._form, bmp, rec.page, 0, 0, width, height, 0, flags);
         }
       }, () => {
@@ -561,7 +664,7 @@ export class PdfEngine {
         this._freeBitmap();
         try { this._closePage(i); } catch { this.pages.delete(i); }
         return this._tooComplex(i);
-      });
+      }, this);
       const stride = X.FPDFBitmap_GetStride(bmp);
       const buf = X.FPDFBitmap_GetBuffer(bmp);
       const heap = M.u8();
@@ -573,7 +676,9 @@ export class PdfEngine {
         data = new Uint8Array(row * height);
         for (let y = 0; y < height; y++) data.set(heap.subarray(buf + y * stride, buf + y * stride + row), y * row);
       }
-      return { width, height, data, scale };
+      const out: RenderResult = { width, height, data, scale };
+      if (rec._annotsLeftOut && options.annots !== false) out.annotsLeftOut = rec._annotsLeftOut;
+      return out;
     } finally {
       if (this.pages.get(i) === rec && rec._imageBytes === undefined) this._limitImageMemory(i, rec);
     }

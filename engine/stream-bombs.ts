@@ -21,13 +21,13 @@ const ENDSTREAM = ascii('endstream');
 /** An empty zlib stream: what a defused stream holds, followed by zeros. */
 const EMPTY_ZLIB = Uint8Array.from([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01]);
 
-function matchAt(b: Uint8Array, at: number, word: Uint8Array): boolean {
+export function matchAt(b: Uint8Array, at: number, word: Uint8Array): boolean {
   if (at < 0 || at + word.length > b.length) return false;
   for (let k = 0; k < word.length; k++) if (b[at + k] !== word[k]) return false;
   return true;
 }
 
-function indexOfWord(b: Uint8Array, word: Uint8Array, from: number): number {
+export function indexOfWord(b: Uint8Array, word: Uint8Array, from: number): number {
   for (let p = b.indexOf(word[0], from); p >= 0; p = b.indexOf(word[0], p + 1)) if (matchAt(b, p, word)) return p;
   return -1;
 }

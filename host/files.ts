@@ -4,10 +4,27 @@ import { readFile as readWholeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { asset } from './assets';
 import type { Handle } from './handle';
-import { replaceFile } from './platform/atomic-file';
+import { replaceFile, writeNewFile as writeFresh } from './platform/atomic-file';
+
+/** Why a file could not be read, in the user's words rather than the system's. */
+const READ_FAILURES: Record<string, string> = {
+  ENOENT: 'The file was not found',
+  ENOTDIR: 'The file was not found',
+  EACCES: 'You are not allowed to read this file',
+  EPERM: 'You are not allowed to read this file',
+  EISDIR: 'This is a folder, not a file',
+  EMFILE: 'Too many files are open; close some and try again',
+  ERR_FS_FILE_TOO_LARGE: 'The file is too large to open',
+};
 
 export async function readFile(path: string): Promise<Uint8Array> {
-  const bytes = await readWholeFile(path);
+  let bytes: Buffer;
+  try {
+    bytes = await readWholeFile(path);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? '';
+    throw new Error(READ_FAILURES[code] ?? 'The file could not be read');
+  }
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
@@ -53,6 +70,17 @@ export async function writeFile(path: string, data: string | Uint8Array): Promis
   return true;
 }
 
+/** Writes a new file at the path, or at its first free numbered name ("x (2).pdf"); answers the path written. */
+export async function writeNewFile(path: string, data: string | Uint8Array): Promise<string> {
+  if (typeof path !== 'string' || !path) throw new Error('No file was named.');
+  const bytes = bytesOf(data);
+  try {
+    return await writeFresh(path, bytes);
+  } catch (e) {
+    throw writeFailure(e, path);
+  }
+}
+
 export function fileExists(path: unknown): boolean {
   return typeof path === 'string' && path !== '' && existsSync(path);
 }
@@ -71,11 +99,12 @@ export function pathJoin(...parts: string[]): string {
   return join(...parts);
 }
 
-/** The bridge channels "asset", "read-file", "write-file", "file-exists" and "path-join". */
+/** The bridge channels "asset", "read-file", "write-file", "write-new-file", "file-exists" and "path-join". */
 export function registerFileHandlers(handle: Handle): void {
   handle('asset', (_source, name: unknown) => asset(name));
   handle('read-file', (_source, path: string) => readFile(path));
   handle('write-file', (_source, path: string, data: string | Uint8Array) => writeFile(path, data));
+  handle('write-new-file', (_source, path: string, data: string | Uint8Array) => writeNewFile(path, data));
   handle('file-exists', (_source, path: unknown) => fileExists(path));
   handle('path-join', (_source, ...parts: string[]) => pathJoin(...parts));
 }

@@ -36,7 +36,7 @@ describe('document life cycle', () => {
     const notPdf = caught(() => e.open(new TextEncoder().encode('hello, not a pdf')));
     expect(notPdf).toBeInstanceOf(EngineError);
     expect(notPdf.code).toBe('LOAD');
-    expect(notPdf.message).toBe('This file could not be opened as a PDF (error 3)');
+    expect(notPdf.message).toBe('This file is not a PDF');
     const enc = corpus('enc-R3-V2-U_view-O_master.pdf');
     expect(caught(() => e.open(enc))).toMatchObject({ code: 'PASSWORD', message: 'Password required' });
     expect(caught(() => e.open(enc, 'nope'))).toMatchObject({ code: 'PASSWORD', message: 'Wrong password' });
@@ -152,6 +152,25 @@ describe('undo and redo', () => {
     expect(() => e.batch(() => { e.addRect(0, box, {}); e.addRect(5, box, {}); })).toThrow('Page out of range');
     expect(e._batch).toBe(0);
     expect(e.undoStack).toHaveLength(1);
+    e.undo();
+    expect(rects(e)).toBe(0);
+  });
+
+  const red = { fill: [200, 0, 0] as [number, number, number] };
+  it('keeps a batch whose step completes later open until it settles, failing or not', async () => {
+    const e = await openEngine(one);
+    await e.batch(async () => {
+      e.addRect(0, box, red);
+      await new Promise((r) => setTimeout(r, 1));
+      e.addRect(0, box, red);
+    });
+    expect(e._batch).toBe(0);
+    expect(e.undoStack).toHaveLength(1);
+    await expect(e.batch(async () => { e.addRect(0, box, red); await Promise.resolve(); e.addRect(5, box, {}); })).rejects.toThrow('Page out of range');
+    expect(e._batch).toBe(0);
+    expect(e.undoStack).toHaveLength(2);
+    e.undo();
+    expect(rects(e)).toBe(2);
     e.undo();
     expect(rects(e)).toBe(0);
   });

@@ -23,7 +23,7 @@ describe('corpus files', () => {
     } catch (err) {
       expect(err).toBeInstanceOf(EngineError);
       expect((err as EngineError).code).toBe('LOAD');
-      expect((err as EngineError).message).toMatch(/^This file could not be opened as a PDF \(error \d+\)$/);
+      expect((err as EngineError).message).toMatch(/^(The file is damaged or cut short|This file is not a PDF)$/);
       return;
     }
     for (let i = 0; i < e.pageCount; i++) e.renderPage(i, 0.5);

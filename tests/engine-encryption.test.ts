@@ -235,7 +235,7 @@ describe('rewrite', () => {
   it.each([
     ['throws', () => { throw new Error('Reader failed'); }, 'Reader failed'],
     ['rejects', () => Promise.reject(new Error('Tool failed')), 'Tool failed'],
-    ['answers bytes that are no PDF', () => new TextEncoder().encode('garbage'), 'This file could not be opened as a PDF (error 3)'],
+    ['answers bytes that are no PDF', () => new TextEncoder().encode('garbage'), 'This file is not a PDF'],
   ])('a transform that %s leaves the same document, encryption and history', async (_, transform, message) => {
     const e = await openEngine(corpus('enc-R3-V2-U_view-O_master.pdf'), 'master');
     e.rotatePage(0, 1);

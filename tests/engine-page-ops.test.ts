@@ -179,7 +179,7 @@ describe('insertPdf', () => {
     expect(caught(() => e.insertPdf(enc, 0))).toMatchObject({ code: 'PASSWORD', message: 'Password required' });
     expect(caught(() => e.insertPdf(enc, 0, 'wrong'))).toMatchObject({ code: 'PASSWORD', message: 'Password required' });
     const junk = new TextEncoder().encode('not a pdf at all');
-    expect(caught(() => e.insertPdf(junk, 0))).toMatchObject({ code: 'LOAD', message: 'This file could not be opened as a PDF' });
+    expect(caught(() => e.insertPdf(junk, 0))).toMatchObject({ code: 'LOAD', message: 'This file is not a PDF' });
     expect(e.canUndo).toBe(false);
     expect(e.insertPdf(enc, 1, 'view', [29])).toBe(1);
     expect((await savedTexts(e))[1]).toBe('Potato 29');

@@ -5,6 +5,7 @@
 import { loadDocument } from '../doc-source';
 import { EngineError } from '../errors';
 import { saveCopy } from '../extensions';
+import { openFailureMessage } from '../open-failure';
 import { DEFAULT_PAGE_HEIGHT, DEFAULT_PAGE_WIDTH, PdfEngine } from '../pdf-engine';
 
 const FPDF_ERR_PASSWORD = 4;
@@ -89,7 +90,7 @@ PdfEngine.prototype.insertPdf = function (this: PdfEngine, bytes, at, password =
   const { doc: src, error, release } = loadDocument(P, M, bytes, password);
   if (!src) {
     if (error === FPDF_ERR_PASSWORD) throw new EngineError('PASSWORD', 'Password required');
-    throw new EngineError('LOAD', 'This file could not be opened as a PDF');
+    throw new EngineError('LOAD', openFailureMessage(bytes, error));
   }
   let kept = false;
   try {

@@ -4,13 +4,11 @@
 // letters used so far; the subset it replaces is left out of the saved file once nothing uses
 // it. The document's own fonts are never touched.
 import { PdfEngine } from '../pdf-engine';
-import type { Pdfium } from '../pdfium';
 import type { FontKey } from '../types';
 
-export interface FontSubsetter {
-  /** A TrueType font holding only the glyphs of the given characters, or null when it cannot be made. */
-  subset(bytes: Uint8Array, codePoints: Iterable<number>): Uint8Array | null;
-}
+import { subsetterOf, type FontSubsetter } from './subsetters';
+
+export { subsetterOf, useSubsetter, type FontSubsetter } from './subsetters';
 
 interface HbExports {
   memory: WebAssembly.Memory;
@@ -26,10 +24,13 @@ interface HbExports {
   hb_subset_input_create_or_fail(): number;
   hb_subset_input_destroy(input: number): void;
   hb_subset_input_unicode_set(input: number): number;
+  hb_subset_input_set_flags(input: number, flags: number): void;
   hb_subset_or_fail(face: number, input: number): number;
 }
 
 const HB_MEMORY_MODE_READONLY = 1;
+
+const HB_SUBSET_FLAGS_NO_HINTING = 0x1;
 
 /** Starts the subsetter from the bytes of harfbuzz-subset.wasm (compiled off the main thread in a window). */
 export async function createSubsetter(wasm: ArrayBuffer | Uint8Array): Promise<FontSubsetter> {
@@ -50,6 +51,8 @@ export async function createSubsetter(wasm: ArrayBuffer | Uint8Array): Promise<F
         if (!input || !lenPtr) return null;
         const set = hb.hb_subset_input_unicode_set(input);
         for (const cp of codePoints) hb.hb_set_add(set, cp);
+        // Hinting is for screen rasterisers at small sizes and would double a Latin subset.
+        hb.hb_subset_input_set_flags(input, HB_SUBSET_FLAGS_NO_HINTING);
         out = hb.hb_subset_or_fail(face, input);
         if (!out) return null;
         outBlob = hb.hb_face_reference_blob(out);
@@ -67,14 +70,6 @@ export async function createSubsetter(wasm: ArrayBuffer | Uint8Array): Promise<F
       }
     },
   };
-}
-
-const subsetters = new WeakMap<Pdfium, FontSubsetter>();
-
-/** Makes the engines of a PDFium instance write substitutes as subsets (null: whole fonts again). */
-export function useSubsetter(instance: Pdfium, subsetter: FontSubsetter | null): void {
-  if (subsetter) subsetters.set(instance, subsetter);
-  else subsetters.delete(instance);
 }
 
 /**
@@ -162,7 +157,7 @@ declare module '../pdf-engine' {
 }
 
 PdfEngine.prototype._writeFont = function (this: PdfEngine, key, text) {
-  const subsetter = subsetters.get(this.P);
+  const subsetter = subsetterOf(this.P);
   const bytes = this.shared.get(key);
   if (!subsetter || !bytes) return this._fontKey(key);
   let byKey = written.get(this.fonts);

@@ -53,6 +53,27 @@ export const BROWSER_ARGS = [
   '--enable-speech-dispatcher',
 ];
 
+/** The folder inside a browser's own folder that stands in for Chromium's default one. */
+const BROWSER_HOME = 'browser-home';
+
+/**
+ * The environment of a browser the host starts, which keeps what it writes inside `folder` (its
+ * profile or a temporary folder). Chromium writes its crash reports under its default profile
+ * (~/.config/chromium) whatever profile it is given: CHROME_CONFIG_HOME moves that. A hidden
+ * browser also keeps its certificate store and caches there and its desktop settings in memory;
+ * the visible windows keep the user's, shared with the desktop.
+ */
+export function browserEnv(folder: string, hidden: boolean): Record<string, string | undefined> {
+  const home = join(folder, BROWSER_HOME);
+  const env: Record<string, string | undefined> = { ...process.env, CHROME_CONFIG_HOME: home };
+  if (hidden) {
+    env.XDG_DATA_HOME = join(home, 'data');
+    env.XDG_CACHE_HOME = join(home, 'cache');
+    env.GSETTINGS_BACKEND = 'memory';
+  }
+  return env;
+}
+
 export const WINDOW_CLASS = 'velmora-pdf-editor';
 export const WINDOW_SIZE = { width: 1360, height: 900 };
 export const MIN_WINDOW_SIZE = { width: 900, height: 600 };

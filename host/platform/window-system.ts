@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { ByteStore } from './bytes';
-import { BROWSER_ARGS, WINDOW_CLASS, WINDOW_SIZE, findChromium, sandboxArgs, useSandbox } from './chromium';
+import { BROWSER_ARGS, WINDOW_CLASS, WINDOW_SIZE, browserEnv, findChromium, sandboxArgs, useSandbox } from './chromium';
 import { bridgeScript } from './page-script';
 import { blankPage, installRoutes } from './routes';
 import { editPreferences, turnOffCredentialSaving } from './profile-prefs';
@@ -224,6 +224,7 @@ export class WindowSystem {
       chromiumSandbox: useSandbox(),
       ignoreDefaultArgs: ['--enable-automation'],
       args,
+      env: browserEnv(profileDir, hidden),
     });
     await context.exposeBinding(BINDING, (source: BindingSource, op: BridgeOp, ...opArgs: unknown[]) =>
       this.onCall(source, op, opArgs),

@@ -129,6 +129,7 @@ export class AppState {
 
   newEngine(): PdfEngine {
     if (!this.pdfium) throw new Error('The PDF engine has not been loaded yet.');
+    this._watchLibrary(this.pdfium);
     const E = new PdfEngine(this.pdfium, this.builtinFonts);
     E.fontMap = {};
     return E;
@@ -248,6 +249,11 @@ export class AppState {
     const E = this.E;
     const S = this.S;
     if (!E || !S || !(which === 'undo' ? E.canUndo : E.canRedo)) return;
+    // A running action still adds to its undo step: stepping back now would split it.
+    if (E._batch > 0) {
+      this.status('Wait until the running action has finished', 'err');
+      return;
+    }
     try {
       if (which === 'undo') E.undo();
       else E.redo();

@@ -5,6 +5,7 @@ import './app-state';
 import '../view/viewer-ops';
 import '../view/page-drawing';
 import '../tabs/tabs-ops';
+import '../tabs/library-stop';
 import '../start/startup';
 import '../modes/modes';
 import '../keys/shortcuts';

@@ -64,6 +64,7 @@ P.startEditor = async function (this: AppState) {
       this.ui.loadFace(FACE_NAMES[f.family], fonts[i], weight, italic).catch(() => undefined);
     });
     this.pdfium = await initPdfium(wasm);
+    this.startPdfium = () => initPdfium(wasm);
     this._engineWasm = wasm;
     performance.mark('vlm-engine');
     // Substitute fonts go into documents as subsets; without the subsetter, whole.

@@ -96,6 +96,8 @@ describe('mail merge', () => {
     ['name. ', 'row-1', 'name'],
     ['tab\there', 'row-1', 'tab_here'],
     ['   ', 'row-3', 'row-3'],
+    ['.bashrc', 'row-1', 'bashrc'],
+    [' ..', 'row-4', 'row-4'],
   ])('cleans %j into a file name', (text, fallback, stem) => {
     expect(cleanFileStem(text, fallback)).toBe(stem);
   });

@@ -59,7 +59,7 @@ describe('XFDF', () => {
     const text = `<fields><field name="a&apos;b"><value>&amp;lt; &#65;&#x42; &apos;x&apos; &amp;#65;</value></field>
       <field name="n"><value>On</value></field><field name="n"><value>later</value></field>
       <field name="outer"><field name="inner"><value>v</value></field></field></fields>`;
-    expect(fromXFDF(text)).toEqual({ "a'b": "&lt; AB 'x' &#65;", n: 'later', inner: 'v' });
+    expect(fromXFDF(text)).toEqual({ "a'b": "&lt; AB 'x' &#65;", n: 'later', 'outer.inner': 'v' });
   });
 });
 

@@ -88,9 +88,9 @@ describe('opening', () => {
     const { app, ui } = await makeApp();
     ui.answers.push(true);
     expect(await app.openBytes(new TextEncoder().encode('not a pdf at all'), { title: 'junk.pdf' })).toBeNull();
-    expect(ui.dialogs[0]).toMatchObject({ title: 'Cannot open file', text: 'junk.pdf: This file could not be opened as a PDF (error 3)', cancel: null });
+    expect(ui.dialogs[0]).toMatchObject({ title: 'Cannot open file', text: 'junk.pdf: This file is not a PDF', cancel: null });
     expect(app.tabs).toEqual([]);
-    expect(ui.statuses.at(-1)).toMatchObject({ text: 'Could not open junk.pdf: This file could not be opened as a PDF (error 3)', kind: 'err' });
+    expect(ui.statuses.at(-1)).toMatchObject({ text: 'Could not open junk.pdf: This file is not a PDF', kind: 'err' });
   });
 
   it('opens a path once, and says why a file cannot be opened', async () => {
@@ -108,7 +108,7 @@ describe('opening', () => {
 
     ui.answers.push(true);
     expect(await app.openPath(join(dir, 'missing.pdf'))).toBeNull();
-    expect(ui.statuses.at(-1)!.text).toMatch(/^Could not open missing\.pdf: .*ENOENT/);
+    expect(ui.statuses.at(-1)!.text).toBe('Could not open missing.pdf: The file was not found');
     expect(ui.dialogs.at(-1)!.title).toBe('Cannot open file');
 
     // A PDF whose name has another extension is known by its first bytes, and gets no file.
