@@ -11,6 +11,7 @@ import type { Snapshot } from '../types';
 const NEEDS_OWNER = 'The owner password is needed for this. Remove the password first.';
 const NOT_SET = 'Password could not be set';
 const NOT_REMOVED = 'Password could not be removed (owner password needed)';
+const WRONG_OWNER = 'That owner password is not correct: the protection stays.';
 const OPEN_PASSWORD_DROPPED =
   'The document now opens only with the password it was opened with; any other password to open it was removed';
 
@@ -41,7 +42,10 @@ declare module '../pdf-engine' {
     rewrite(transform: RewriteTransform): Promise<RewriteResult>;
     setPasswordFull(user: string | null, owner: string | null, permissions?: number): void;
     setPassword(password: string): void;
-    removePassword(): void;
+    /** Takes the protection off; an owner password, when given, is tried for the rights first. */
+    removePassword(ownerPassword?: string): void;
+    /** Whether the document is open with owner rights (never encrypted, or the owner password given). */
+    readonly hasOwnerRights: boolean;
     _requireOwner(message: string): void;
     _opensWith(bytes: Uint8Array, password: string): boolean;
     _checkpoint(): Checkpoint;
@@ -52,6 +56,14 @@ declare module '../pdf-engine' {
 Object.defineProperty(PdfEngine.prototype, 'isEncrypted', {
   configurable: true,
   get(this: PdfEngine): boolean { return this.doc !== 0 && this.P.EPDF_IsEncrypted(this.doc); },
+});
+
+Object.defineProperty(PdfEngine.prototype, 'hasOwnerRights', {
+  configurable: true,
+  get(this: PdfEngine): boolean {
+    if (!this.isEncrypted) return true;
+    return this.P.EPDF_IsOwnerUnlocked(this.doc) || !!this.P.EPDF_UnlockOwnerPermissions(this.doc, this.password);
+  },
 });
 
 /** Fails with the message unless the password held grants owner rights. */
@@ -148,8 +160,11 @@ PdfEngine.prototype.setPassword = function (this: PdfEngine, password) {
   this.setPasswordFull(password, password, ALL_PERMISSIONS);
 };
 
-PdfEngine.prototype.removePassword = function (this: PdfEngine) {
+PdfEngine.prototype.removePassword = function (this: PdfEngine, ownerPassword) {
   if (!this.isEncrypted) return;
+  if (ownerPassword && !this.P.EPDF_IsOwnerUnlocked(this.doc) && !this.P.EPDF_UnlockOwnerPermissions(this.doc, ownerPassword)) {
+    throw new EngineError('ENCRYPT', WRONG_OWNER);
+  }
   this._requireOwner(NOT_REMOVED);
   const c = this._checkpoint();
   try {
