@@ -130,6 +130,12 @@ export class PdfEngine {
   _changed = false;
   /** `_clean` is a snapshot saved as is, which may still hold objects the session dropped. */
   _cleanRaw = false;
+  /**
+   * Undo snapshots are taken before each change. An engine that only builds a file turns this
+   * off: each snapshot is a save of the whole document, so a file built from many parts would
+   * cost the square of its size.
+   */
+  keepsHistory = true;
   /** Characters the last text-writing operation left out because no font could show them. */
   lastUnshown: string[] = [];
   /**
@@ -433,6 +439,12 @@ export class PdfEngine {
   _begin(): void {
     this._rev++;
     if (this._batch > 0) return;
+    if (!this.keepsHistory) {
+      this._clean = null;
+      this._cleanRaw = false;
+      this._changed = true;
+      return;
+    }
     this.undoStack.push(this._snap());
     this.redoStack = [];
     this._clean = null;
