@@ -22,7 +22,10 @@ export function isLibraryAbort(e: unknown): boolean {
   return e instanceof Error && /^Aborted\(/.test(e.message);
 }
 
-/** Told once, after the call that stopped the instance has unwound, which engine made it stop. */
+/**
+ * Told once, while the call that stopped the instance unwinds, which engine made it stop. It
+ * must not call the library then: work on the documents waits until after that call.
+ */
 export type LibraryStopListener = (source: unknown) => void;
 
 export class AbortGuard {
@@ -62,8 +65,13 @@ export class AbortGuard {
       this.aborts++;
       if (this.aborts === 1) {
         this.stoppedBy = source;
-        const listeners = [...this.listeners];
-        queueMicrotask(() => { for (const l of listeners) l(source); });
+        for (const l of [...this.listeners]) {
+          try {
+            l(source);
+          } catch (err) {
+            console.error(err);
+          }
+        }
       }
       if (this.reserve) {
         this.P.pdfium.wasmExports.free(this.reserve);
