@@ -1,4 +1,4 @@
-// The batch section: the command-line run (`host/main.ts ... --ocr --out=DIR`, the whole program
+// The batch section: the command-line run (the built host, `host-build/main.js ... --ocr --out=DIR`, the whole program
 // with its hidden window) making 20 scanned pages searchable, beside `ocrmypdf -j<cores>` on the
 // same file; and a DOCX to PDF beside `soffice --convert-to pdf` alone. A run of a one-page text
 // PDF gives the program's own start and end, which every command-line run pays once.
@@ -22,7 +22,8 @@ function program(args: string[], home: string): Promise<Measured> {
   const old = process.env;
   process.env = env;
   try {
-    return measure(process.execPath, ['--import', 'tsx', join(ROOT, 'host', 'main.ts'), ...args], true);
+    // As `npm start` runs it: built JavaScript (scripts/build.mjs ran first).
+    return measure(process.execPath, [join(ROOT, 'host-build', 'main.js'), ...args], true);
   } finally {
     process.env = old;
   }
@@ -65,7 +66,7 @@ export async function batchSection(): Promise<void> {
     copyFileSync(join(tmp, 'letter.docx'), join(tmp, 'native.docx'));
     const convert = await best(3, () => program([join(tmp, 'letter.docx'), '--to=pdf', `--out=${join(tmp, 'o2')}`], home));
     const lo = await best(3, () => measure('soffice', [profile, '--headless', '--convert-to', 'pdf', '--outdir', join(tmp, 'o3'), join(tmp, 'native.docx')], true));
-    console.log('\nDOCX to PDF, best of 3 (the program: the whole run, with its own LibreOffice profile per conversion).');
+    console.log('\nDOCX to PDF, best of 3 (the program: the whole run, with the LibreOffice profile it keeps in its application data folder).');
     console.log(row(['job', 'seconds', '', 'peak'], widths));
     console.log(row(['batch --to=pdf', f1(convert.seconds), '', `${convert.maxRssMb.toFixed(0)} MB`], widths));
     console.log(row(['soffice --convert-to pdf', f1(lo.seconds), '', `${lo.maxRssMb.toFixed(0)} MB`], widths));

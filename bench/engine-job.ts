@@ -140,6 +140,15 @@ if (job === 'render') {
   ms = (performance.now() - s) / edits;
   extra.snapshotMs = snapshot.ms / edits;
   extra.contentMs = content.ms / edits;
+} else if (job === 'set-outline') {
+  // Replacing the whole outline with the given number of entries, two levels, in page order.
+  const count = Number(rest[0]);
+  engine.open(new Uint8Array(readFileSync(file)));
+  const per = Math.max(1, Math.ceil(count / engine.pageCount));
+  const entries = Array.from({ length: count }, (_, i) => ({ title: `Entry ${i + 1}`, page: Math.floor(i / per), level: i % 4 ? 1 : 0 }));
+  const s = performance.now();
+  engine.setOutline(entries);
+  ms = performance.now() - s;
 } else if (job === 'replace-all') {
   // Replace-all of a word on the given pages, after a first change (so that its one undo step
   // saves the document, as it does in the editor after other edits).

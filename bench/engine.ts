@@ -105,6 +105,12 @@ export async function engineSection(): Promise<void> {
       console.log(row([`${r.matches ?? 0} matches on 2 pages`, f2(r.ms), '', f2(r.contentMs ?? 0), mb(r.maxRssMb)], w3));
     }
 
+    console.log('\nReplace the outline of the 2000-page file with 6,000 entries (aim < 1 s):');
+    {
+      const r = await engineJob(['set-outline', text, '6000']);
+      console.log(row(['6,000 bookmarks', `${f2(r.ms / 1000)} s`, '', '', mb(r.maxRssMb)], w3));
+    }
+
     console.log('\nPage model after a change: listObjects on a new text page, then textBlocks of those objects,');
     console.log('mean of 10, best of 3 runs:');
     const w4 = [26, 12, 12, 12];

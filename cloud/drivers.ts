@@ -16,6 +16,7 @@ const pending: CloudDriver = {
   list: async () => notYet(),
   read: async () => notYet(),
   write: async () => notYet(),
+  exists: async () => notYet(),
   join: () => notYet(),
   parent: () => notYet(),
   root: () => notYet(),

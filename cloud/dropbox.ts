@@ -1,6 +1,6 @@
 // Dropbox (API v2): POSIX paths from the top of the user's storage; the top is "" to the API.
 import { api, apiDownload } from './oauth';
-import { clean, entryName, joinPath, parentPath } from './paths';
+import { clean, joinPath, listed, parentPath } from './paths';
 import { services } from './services';
 import { bytesOf, fail, jsonOf, millis } from './transport';
 import { CloudError, MAX_PAGES, type CloudDriver, type CloudEntry } from './types';
@@ -25,10 +25,10 @@ export const dropbox: CloudDriver = {
       if (!answer.ok) throw fail(answer, 'Dropbox list');
       const json = jsonOf(answer.text());
       for (const e of Array.isArray(json.entries) ? json.entries : []) {
-        const name = entryName(e?.name);
         const where = typeof e?.path_display === 'string' ? e.path_display : e?.path_lower;
-        if (!name || typeof where !== 'string') continue;
-        entries.push({ name, path: where, dir: e['.tag'] === 'folder', size: Number(e.size) || 0, modified: millis(e.server_modified) });
+        if (typeof where !== 'string') continue;
+        const entry = listed(e?.name, () => where, { dir: e['.tag'] === 'folder', size: Number(e.size) || 0, modified: millis(e.server_modified) });
+        if (entry) entries.push(entry);
       }
       if (!json.has_more || page === MAX_PAGES - 1) break;
       answer = await api(c, services().dropboxApi + '/2/files/list_folder/continue', {
@@ -60,6 +60,16 @@ export const dropbox: CloudDriver = {
     if (!answer.ok) throw fail(answer, 'Dropbox upload');
     const json = jsonOf(answer.text());
     return { path: typeof json.path_display === 'string' && json.path_display ? json.path_display : clean(path) };
+  },
+  async exists(c, path) {
+    const answer = await api(c, services().dropboxApi + '/2/files/get_metadata', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: clean(path) }),
+    });
+    if (answer.status === 409 && /not_found/.test(answer.text())) return false;
+    if (!answer.ok) throw fail(answer, 'Dropbox');
+    return true;
   },
   join: (_c, folder, name) => joinPath(folder, name),
   parent: (_c, path) => parentPath(path),

@@ -4,24 +4,17 @@ import { isIP } from 'node:net';
 import { Readable, Writable } from 'node:stream';
 import type { TLSSocket, ConnectionOptions } from 'node:tls';
 import { Client, FTPError, type FileInfo } from 'basic-ftp';
-import { clean, entryName, posixPaths } from './paths';
+import { clean, listed, posixPaths } from './paths';
+import { replaceRemote, type RemoteFiles } from './replace-remote';
+import { ftpPort, tlsMode } from './secret-scope';
 import { certificateRefused, checkPin } from './tls-pin';
 import { TIMED_OUT } from './transport';
-import { CloudError, MAX_FILE, TIMEOUT, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
+import { CloudError, IDLE, MAX_FILE, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
 
 const LOGIN_REFUSED = 'The user name or password was not accepted';
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
 
-type TlsMode = 'none' | 'explicit' | 'implicit';
-
-export function tlsMode(c: CloudConnection): TlsMode {
-  return c.secure === 'implicit' ? 'implicit' : c.secure === 'explicit' || c.secure === true ? 'explicit' : 'none';
-}
-
-export function ftpPort(c: CloudConnection): number {
-  const port = Number(String(c.port ?? '').trim() || NaN);
-  return Number.isInteger(port) && port > 0 && port < 65536 ? port : tlsMode(c) === 'implicit' ? 990 : 21;
-}
+export { ftpPort, tlsMode };
 
 /** The time of a LIST line ("Dec 28 11:33" or "Dec 28 2025"), read as UTC. A date without a year
  *  is in the current year, or the previous one when that would lie in the future. */
@@ -86,8 +79,9 @@ function pinDataConnections(client: Client, pinned: string): void {
   });
 }
 
-/** Connects and logs in; the certificate is checked before the password is sent. */
-export async function ftpClient(c: CloudConnection, timeout = TIMEOUT): Promise<Client> {
+/** Connects and logs in, the certificate checked before the password is sent; `timeout` is also
+ *  the longest silence of the control and data connections. */
+export async function ftpClient(c: CloudConnection, timeout = IDLE.ms): Promise<Client> {
   const client = new Client(timeout);
   client.ftp.verbose = false;
   const host = String(c.host ?? '').trim();
@@ -118,7 +112,7 @@ export async function ftpClient(c: CloudConnection, timeout = TIMEOUT): Promise<
   }
 }
 
-export async function withFtp<T>(c: CloudConnection, work: (client: Client) => Promise<T>, timeout = TIMEOUT): Promise<T> {
+export async function withFtp<T>(c: CloudConnection, work: (client: Client) => Promise<T>, timeout = IDLE.ms): Promise<T> {
   const client = await ftpClient(c, timeout);
   try {
     return await work(client);
@@ -129,17 +123,18 @@ export async function withFtp<T>(c: CloudConnection, work: (client: Client) => P
   }
 }
 
+// An FTP command ends at a line break: a name holding one cannot be sent.
+// eslint-disable-next-line no-control-regex
+const NOT_IN_A_COMMAND = /[/\u0000\r\n]/;
+
 function entryOf(folder: string, info: FileInfo): CloudEntry | null {
-  const name = entryName(info.name);
-  if (!name) return null;
   const modified = info.modifiedAt ? info.modifiedAt.getTime() : info.rawModifiedAt ? listDate(info.rawModifiedAt) : 0;
-  return {
-    name,
-    path: posixPaths.join(null, folder, name),
-    dir: info.isDirectory,
-    size: info.isDirectory ? 0 : Number(info.size) || 0,
-    modified: Number.isFinite(modified) ? modified : 0,
-  };
+  return listed(
+    info.name,
+    (raw) => posixPaths.join(null, folder, raw),
+    { dir: info.isDirectory, size: info.isDirectory ? 0 : Number(info.size) || 0, modified: Number.isFinite(modified) ? modified : 0 },
+    NOT_IN_A_COMMAND,
+  );
 }
 
 /** Downloads a file whole, stopping as soon as more than `limit` bytes have arrived. */
@@ -160,6 +155,34 @@ export function ftpDownload(c: CloudConnection, path: string, limit = MAX_FILE):
   });
 }
 
+/** Upload, rename and remove on one FTP session. RNTO replaces an existing name on most
+ *  servers; where it refuses, the swap through a backup name takes over. */
+function ftpFiles(client: Client): RemoteFiles {
+  return {
+    upload: async (path, bytes) => {
+      await client.uploadFrom(Readable.from([Buffer.from(bytes)]), path);
+    },
+    rename: async (from, to) => {
+      await client.rename(from, to);
+    },
+    renameOver: async (from, to) => {
+      await client.rename(from, to);
+    },
+    remove: async (path) => {
+      await client.remove(path);
+    },
+    exists: async (path) => {
+      try {
+        await client.size(path);
+        return true;
+      } catch (error) {
+        if (error instanceof FTPError && error.code >= 500) return false;
+        throw error;
+      }
+    },
+  };
+}
+
 export const ftp: CloudDriver = {
   list(c, path) {
     const folder = clean(path);
@@ -169,9 +192,10 @@ export const ftp: CloudDriver = {
   },
   read: (c, path) => ftpDownload(c, path),
   async write(c, path, bytes) {
-    await withFtp(c, (client) => client.uploadFrom(Readable.from([Buffer.from(bytes)]), clean(path)));
+    await withFtp(c, (client) => replaceRemote(ftpFiles(client), clean(path), bytes));
     return { path: clean(path) };
   },
+  exists: (c, path) => withFtp(c, (client) => ftpFiles(client).exists(clean(path))),
   ...posixPaths,
   async test(c) {
     await ftp.list(c, posixPaths.root(c));

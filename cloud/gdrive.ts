@@ -3,14 +3,14 @@
 import { randomBytes } from 'node:crypto';
 import { api, apiDownload } from './oauth';
 import { services } from './services';
+import { listed } from './paths';
 import { bytesOf, fail, jsonOf, millis } from './transport';
 import { MAX_PAGES, type CloudDriver, type CloudEntry } from './types';
 
 export const GFOLDER = 'application/vnd.google-apps.folder';
 
-// C0 and C1 controls and the line and paragraph separators; Drive names may hold a "/".
-// eslint-disable-next-line no-control-regex
-const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+// Files are reached by id: a Drive name may hold any character, a "/" too.
+const ANY_NAME = /(?!)/;
 
 const folderId = (path: string) => (!path || path === '/' ? 'root' : path);
 
@@ -37,16 +37,9 @@ export const gdrive: CloudDriver = {
       if (!answer.ok) throw fail(answer, 'Google Drive list');
       const json = jsonOf(answer.text());
       for (const f of Array.isArray(json.files) ? json.files : []) {
-        const name = typeof f?.name === 'string' ? f.name.replace(CONTROLS, '') : '';
-        if (!name.trim() || typeof f.id !== 'string' || !f.id) continue;
-        entries.push({
-          name,
-          path: f.id,
-          dir: f.mimeType === GFOLDER,
-          size: Number(f.size) || 0,
-          modified: millis(f.modifiedTime),
-          parent: id,
-        });
+        if (typeof f?.id !== 'string' || !f.id) continue;
+        const entry = listed(f.name, () => f.id, { dir: f.mimeType === GFOLDER, size: Number(f.size) || 0, modified: millis(f.modifiedTime), parent: id }, ANY_NAME);
+        if (entry) entries.push(entry);
       }
       pageToken = typeof json.nextPageToken === 'string' ? json.nextPageToken : '';
       if (!pageToken) break;
@@ -87,6 +80,8 @@ export const gdrive: CloudDriver = {
     const json = jsonOf(answer.text());
     return { path: String(json.id ?? path), name: String(json.name ?? '') };
   },
+  // Drive keeps files of one name side by side: a new file replaces none.
+  exists: async (_c, path) => !path.startsWith('new:'),
   join: (_c, folder, name) => 'new:' + (!folder || folder === '/' ? 'root' : folder) + '/' + name,
   parent: () => null,
   root: () => 'root',

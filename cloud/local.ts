@@ -2,10 +2,8 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join, parse, resolve, sep } from 'node:path';
 import { replaceFile } from '../host/platform/atomic-file';
+import { listed } from './paths';
 import type { CloudConnection, CloudDriver, CloudEntry } from './types';
-
-// eslint-disable-next-line no-control-regex
-const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
 
 function folderOf(c: CloudConnection, path: string): string {
   return !path || path === '/' ? String(c.root ?? '') : path;
@@ -28,8 +26,8 @@ export const local: CloudDriver = {
       try {
         const info = await stat(full);
         const dir = info.isDirectory();
-        // The shown name loses control characters; the path keeps the file's own name.
-        entries.push({ name: name.replace(CONTROLS, ''), path: full, dir, size: dir ? 0 : info.size, modified: info.mtimeMs });
+        const entry = listed(name, () => full, { dir, size: dir ? 0 : info.size, modified: info.mtimeMs });
+        if (entry) entries.push(entry);
       } catch {
         // Vanished or unreadable since the folder was read: left out.
       }
@@ -42,6 +40,12 @@ export const local: CloudDriver = {
   async write(_c, path, bytes) {
     await replaceFile(path, bytes);
     return { path };
+  },
+  async exists(_c, path) {
+    return stat(path).then(
+      () => true,
+      () => false,
+    );
   },
   join: (c, folder, name) => join(folderOf(c, folder), name),
   parent(c, path) {

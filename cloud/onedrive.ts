@@ -2,7 +2,7 @@
 // from the top of the drive. Next-page and upload addresses come from the service's answers
 // and are followed only over https to the service's own hosts.
 import { api, apiDownload } from './oauth';
-import { clean, entryName, joinPath, parentPath } from './paths';
+import { clean, joinPath, listed, parentPath } from './paths';
 import { services } from './services';
 import { bytesOf, fail, jsonOf, millis, req } from './transport';
 import { CloudError, MAX_PAGES, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
@@ -77,9 +77,8 @@ export const onedrive: CloudDriver = {
       if (!answer.ok) throw fail(answer, 'OneDrive list');
       const json = jsonOf(answer.text());
       for (const it of Array.isArray(json.value) ? json.value : []) {
-        const name = entryName(it?.name);
-        if (!name) continue;
-        entries.push({ name, path: joinPath(folder, name), dir: !!it.folder, size: Number(it.size) || 0, modified: millis(it.lastModifiedDateTime) });
+        const entry = listed(it?.name, (raw) => joinPath(folder, raw), { dir: !!it.folder, size: Number(it.size) || 0, modified: millis(it.lastModifiedDateTime) });
+        if (entry) entries.push(entry);
       }
       const next = json['@odata.nextLink'];
       if (typeof next !== 'string' || !next) break;
@@ -101,6 +100,12 @@ export const onedrive: CloudDriver = {
       await uploadInPieces(c, path, bytes);
     }
     return { path: clean(path) };
+  },
+  async exists(c, path) {
+    const answer = await api(c, item(path) + '?$select=name');
+    if (answer.status === 404) return false;
+    if (!answer.ok) throw fail(answer, 'OneDrive');
+    return true;
   },
   join: (_c, folder, name) => joinPath(folder, name),
   parent: (_c, path) => parentPath(path),

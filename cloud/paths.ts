@@ -1,10 +1,12 @@
 // Paths of remote storage (POSIX-like, "/" at the top) and the names servers send.
 import { posix } from 'node:path';
+import type { CloudEntry } from './types';
 
-/** The normal form of a remote path: slashes only, absolute, no "." or ".." steps, no trailing slash. */
+/** The normal form of a remote path: absolute, no "." or ".." steps, no trailing slash. A "\\"
+ *  is a character of a name on these servers, never a separator. */
 export function clean(path: string | null | undefined): string {
   if (!path) return '/';
-  const normal = posix.normalize('/' + String(path).replace(/\\/g, '/'));
+  const normal = posix.normalize('/' + String(path));
   const trimmed = normal.replace(/\/+$/, '');
   return trimmed || '/';
 }
@@ -29,13 +31,25 @@ export const posixPaths = {
 // C0 and C1 controls and the line and paragraph separators.
 // eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+// eslint-disable-next-line no-control-regex
+const NOT_IN_A_NAME = /[/\u0000]/;
+const UNREADABLE = '(a name that cannot be shown)';
 
-/** A name a server gave for one entry, made safe to show and to join into a path: control
- *  characters are removed; a name that holds a slash, or is empty, "." or "..", is no entry
- *  of this folder and gives null. */
-export function entryName(raw: unknown): string | null {
-  if (typeof raw !== 'string') return null;
-  const name = raw.replace(CONTROLS, '');
-  if (!name.trim() || name === '.' || name === '..' || name.includes('/')) return null;
-  return name;
+/** The entry of one name a server listed. The name is shown without control characters, while
+ *  the path is built from the name as listed, so it opens that file and no other. A name that
+ *  `unsafe` matches (a "/" or NUL, by default) or that shows as nothing is listed as not
+ *  openable, with no path; ".", ".." and an empty name are no entry and give null. */
+export function listed(
+  raw: unknown,
+  pathOf: (raw: string) => string,
+  fields: Omit<CloudEntry, 'name' | 'path'>,
+  unsafe: RegExp = NOT_IN_A_NAME,
+): CloudEntry | null {
+  if (typeof raw !== 'string' || raw === '' || raw === '.' || raw === '..') return null;
+  const shown = raw.replace(CONTROLS, '');
+  const usable = !unsafe.test(raw) && shown.trim() !== '';
+  if (!usable) return { name: shown.trim() ? shown : UNREADABLE, path: '', ...fields, openable: false };
+  const entry: CloudEntry = { name: shown, path: pathOf(raw), ...fields };
+  if (shown !== raw) entry.cleaned = true;
+  return entry;
 }

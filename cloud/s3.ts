@@ -1,7 +1,7 @@
 // S3-compatible object stores: every request signed with AWS Signature Version 4, listings
 // with ListObjectsV2. A folder "/a" is the key prefix "a/".
 import { createHash, createHmac } from 'node:crypto';
-import { clean, entryName, posixPaths } from './paths';
+import { clean, listed, posixPaths } from './paths';
 import { bytesOf, fail, req } from './transport';
 import { elementText, xmlUnescape } from './xml';
 import { CloudError, MAX_PAGES, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
@@ -38,6 +38,8 @@ export function s3Target(c: CloudConnection, key: string, query: Record<string, 
   const virtual =
     style === 'virtual' ||
     (style !== 'path' && endpoint.hostname.toLowerCase().endsWith(AWS_DOMAIN) && !bucket.includes('.'));
+  // In the host name a bucket is a DNS name, nothing that could lead elsewhere.
+  if (virtual && !/^[a-z0-9][a-z0-9.-]*$/i.test(bucket)) throw new CloudError('The bucket name is not valid');
   const keyPath = key.split('/').map(rfc3986).join('/');
   const host = virtual ? `${bucket}.${endpoint.host}` : endpoint.host;
   const pathname = virtual ? '/' + keyPath : '/' + rfc3986(bucket) + '/' + keyPath;
@@ -104,8 +106,8 @@ export function parseS3List(text: string, prefix: string): { entries: CloudEntry
   for (const m of text.matchAll(/<CommonPrefixes>\s*<Prefix>([\s\S]*?)<\/Prefix>/g)) {
     const k = xmlUnescape(m[1]);
     if (!k.startsWith(prefix)) continue;
-    const name = entryName(k.slice(prefix.length).replace(/\/$/, ''));
-    if (name) entries.push({ name, path: '/' + k.replace(/\/$/, ''), dir: true, size: 0, modified: 0 });
+    const entry = listed(k.slice(prefix.length).replace(/\/$/, ''), () => '/' + k.replace(/\/$/, ''), { dir: true, size: 0, modified: 0 });
+    if (entry) entries.push(entry);
   }
   for (const m of text.matchAll(/<Contents>([\s\S]*?)<\/Contents>/g)) {
     const k = xmlUnescape(elementText(m[1], 'Key') ?? '');
@@ -113,10 +115,9 @@ export function parseS3List(text: string, prefix: string): { entries: CloudEntry
     const rest = k.slice(prefix.length);
     // A key ending in "/" is a folder marker object; a key with another "/" is no entry of this folder.
     if (!rest || rest.endsWith('/')) continue;
-    const name = entryName(rest);
-    if (!name) continue;
     const size = /^\s*(\d+)/.exec(elementText(m[1], 'Size') ?? '');
-    entries.push({ name, path: '/' + k, dir: false, size: size ? Number(size[1]) : 0, modified: parseDate(elementText(m[1], 'LastModified')) });
+    const entry = listed(rest, () => '/' + k, { dir: false, size: size ? Number(size[1]) : 0, modified: parseDate(elementText(m[1], 'LastModified')) });
+    if (entry) entries.push(entry);
   }
   const token = text.includes('<IsTruncated>true') ? elementText(text, 'NextContinuationToken') : null;
   return { entries, next: token ? xmlUnescape(token) : null };
@@ -153,6 +154,13 @@ export const s3: CloudDriver = {
     const answer = await req(target.url, { method: 'PUT', headers, body: bytes });
     if (!answer.ok) throw fail(answer, 'S3 upload');
     return { path: clean(path) };
+  },
+  async exists(c, path) {
+    const target = s3Target(c, keyOf(path));
+    const answer = await req(target.url, { method: 'HEAD', headers: s3Sign(c, 'HEAD', target) });
+    if (answer.status === 404) return false;
+    if (!answer.ok) throw fail(answer, 'S3');
+    return true;
   },
   ...posixPaths,
   async test(c) {

@@ -2,9 +2,12 @@
 // first connection; from then on only that key is accepted.
 import { createHash } from 'node:crypto';
 import { Client, type ConnectConfig, type SFTPWrapper } from 'ssh2';
-import { clean, entryName, posixPaths } from './paths';
+import { clean, listed, posixPaths } from './paths';
+import { replaceRemote, type RemoteFiles } from './replace-remote';
+import { sftpPort } from './secret-scope';
 import { TIMED_OUT } from './transport';
-import { CloudError, MAX_FILE, TIMEOUT, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
+import { connect, type Socket } from 'node:net';
+import { CloudError, IDLE, MAX_FILE, stalled, TIMEOUT, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
 
 export const IDENTITY_CHANGED =
   "The server's identity changed since the last connection (possible attack). If the server was reinstalled, remove and add the connection again.";
@@ -18,17 +21,16 @@ export function hostKeyFingerprint(key: Buffer): string {
 export interface SftpSession {
   ssh: Client;
   sftp: SFTPWrapper;
+  /** The connection to the server, whose bytes read tell that it still answers. */
+  socket: Socket;
 }
 
-function sftpPort(c: CloudConnection): number {
-  const port = Number(String(c.port ?? '').trim() || NaN);
-  return Number.isInteger(port) && port > 0 && port < 65536 ? port : 22;
-}
 
 /** Connects, checks the host key before authentication, logs in and opens the SFTP channel. */
 export function sftpSession(c: CloudConnection, timeout = TIMEOUT): Promise<SftpSession> {
   return new Promise((resolve, reject) => {
     const ssh = new Client();
+    const socket = connect({ host: String(c.host ?? '').trim(), port: sftpPort(c) });
     let keyRefused = false;
     let settled = false;
     const finish = (error: Error | null, session?: SftpSession) => {
@@ -37,13 +39,13 @@ export function sftpSession(c: CloudConnection, timeout = TIMEOUT): Promise<Sftp
       clearTimeout(timer);
       if (error) {
         ssh.end();
+        socket.destroy();
         reject(error);
       } else resolve(session!);
     };
     const timer = setTimeout(() => finish(new CloudError(TIMED_OUT)), timeout);
     const config: ConnectConfig = {
-      host: String(c.host ?? '').trim(),
-      port: sftpPort(c),
+      sock: socket,
       username: String(c.user ?? '').trim(),
       readyTimeout: timeout,
       keepaliveInterval: 0,
@@ -65,7 +67,7 @@ export function sftpSession(c: CloudConnection, timeout = TIMEOUT): Promise<Sftp
     } else config.password = c.password ?? '';
 
     ssh.on('ready', () => {
-      ssh.sftp((error, sftp) => (error ? finish(new CloudError(error.message)) : finish(null, { ssh, sftp })));
+      ssh.sftp((error, sftp) => (error ? finish(new CloudError(error.message)) : finish(null, { ssh, sftp, socket })));
     });
     ssh.on('error', (error: Error & { level?: string; code?: string }) => {
       if (keyRefused) return finish(new CloudError(IDENTITY_CHANGED));
@@ -84,17 +86,77 @@ export function sftpSession(c: CloudConnection, timeout = TIMEOUT): Promise<Sftp
   });
 }
 
-export async function withSftp<T>(c: CloudConnection, work: (sftp: SFTPWrapper) => Promise<T>, timeout = TIMEOUT): Promise<T> {
+/** Runs the work on a session; it ends when the server sends nothing for `idle`, or closes. */
+export async function withSftp<T>(c: CloudConnection, work: (sftp: SFTPWrapper) => Promise<T>, timeout = TIMEOUT, idle = IDLE.ms): Promise<T> {
   const session = await sftpSession(c, timeout);
+  const { socket } = session;
+  let timer: NodeJS.Timeout | undefined;
+  const silent = new Promise<never>((_resolve, reject) => {
+    let seen = socket.bytesRead;
+    let since = Date.now();
+    timer = setInterval(
+      () => {
+        if (socket.bytesRead !== seen) {
+          seen = socket.bytesRead;
+          since = Date.now();
+        } else if (Date.now() - since >= idle) {
+          clearInterval(timer);
+          socket.destroy();
+          reject(new CloudError(stalled(idle)));
+        }
+      },
+      Math.max(10, Math.min(1000, idle / 5)),
+    );
+  });
+  const closed = new Promise<never>((_resolve, reject) =>
+    session.ssh.once('close', () => reject(new CloudError('The server closed the connection'))),
+  );
+  const running = work(session.sftp);
+  for (const p of [silent, closed, running]) p.catch(() => undefined);
   try {
-    return await work(session.sftp);
+    return await Promise.race([running, silent, closed]);
   } finally {
+    clearInterval(timer);
     session.ssh.end();
   }
 }
 
 const call = <T>(run: (done: (error: Error | null | undefined, value: T) => void) => void) =>
   new Promise<T>((resolve, reject) => run((error, value) => (error ? reject(new CloudError(error.message)) : resolve(value))));
+
+const NO_SUCH_FILE = 2;
+
+/** Upload, rename and remove on one SFTP channel. */
+function sftpFiles(s: SFTPWrapper, mode: number): RemoteFiles {
+  return {
+    upload: (path, bytes) =>
+      new Promise<void>((resolve, reject) => {
+        const stream = s.createWriteStream(path, mode ? { mode } : undefined);
+        stream.on('error', (error: Error) => reject(new CloudError(error.message)));
+        stream.on('close', () => resolve());
+        stream.end(Buffer.from(bytes));
+      }),
+    rename: (from, to) => call<void>((done) => s.rename(from, to, (error) => done(error, undefined))),
+    // SFTP's own rename keeps an existing name; OpenSSH's extension replaces it.
+    renameOver: (from, to) =>
+      call<void>((done) => {
+        try {
+          s.ext_openssh_rename(from, to, (error) => done(error, undefined));
+        } catch (error) {
+          done(error as Error, undefined);
+        }
+      }),
+    remove: (path) => call<void>((done) => s.unlink(path, (error) => done(error, undefined))),
+    exists: (path) =>
+      new Promise<boolean>((resolve, reject) =>
+        s.stat(path, (error) => {
+          if (!error) resolve(true);
+          else if ((error as Error & { code?: number }).code === NO_SUCH_FILE) resolve(false);
+          else reject(new CloudError(error.message));
+        }),
+      ),
+  };
+}
 
 export const sftp: CloudDriver = {
   list(c, path) {
@@ -105,16 +167,14 @@ export const sftp: CloudDriver = {
       );
       const entries: CloudEntry[] = [];
       for (const item of items) {
-        const name = entryName(item.filename);
-        if (!name || name.startsWith('.')) continue;
+        if (typeof item.filename !== 'string' || item.filename.startsWith('.')) continue;
         const dir = ((item.attrs.mode ?? 0) & 0o170000) === 0o040000;
-        entries.push({
-          name,
-          path: posixPaths.join(null, folder, name),
+        const entry = listed(item.filename, (raw) => posixPaths.join(null, folder, raw), {
           dir,
           size: dir ? 0 : item.attrs.size ?? 0,
           modified: (item.attrs.mtime ?? 0) * 1000,
         });
+        if (entry) entries.push(entry);
       }
       return entries;
     });
@@ -143,18 +203,17 @@ export const sftp: CloudDriver = {
   },
   async write(c, path, bytes) {
     const file = clean(path);
-    await withSftp(
-      c,
-      (s) =>
-        new Promise<void>((resolve, reject) => {
-          const stream = s.createWriteStream(file);
-          stream.on('error', (error: Error) => reject(new CloudError(error.message)));
-          stream.on('close', () => resolve());
-          stream.end(Buffer.from(bytes));
-        }),
-    );
+    await withSftp(c, async (s) => {
+      // The new file takes the permissions of the one it replaces.
+      const mode = await call<{ mode?: number }>((done) => s.stat(file, done)).then(
+        (attrs) => (attrs.mode ?? 0) & 0o7777,
+        () => 0,
+      );
+      await replaceRemote(sftpFiles(s, mode), file, bytes);
+    });
     return { path: file };
   },
+  exists: (c, path) => withSftp(c, (s) => sftpFiles(s, 0).exists(clean(path))),
   ...posixPaths,
   async test(c) {
     await sftp.list(c, posixPaths.root(c));

@@ -1,5 +1,5 @@
 // WebDAV servers: PROPFIND listings read by plain text matching, GET and PUT of whole files.
-import { clean, entryName, posixPaths } from './paths';
+import { clean, listed as listedEntry, posixPaths } from './paths';
 import { bytesOf, fail, req } from './transport';
 import { elementText, xmlUnescape } from './xml';
 import { CloudError, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
@@ -58,33 +58,31 @@ export function parseDav(text: string, c: CloudConnection, path: string): CloudE
     const part = text.slice(start, starts[i + 1] ?? text.length);
     const rawHref = elementText(part, 'href');
     if (rawHref === null) return;
-    const href = xmlUnescape(rawHref.trim());
+    // A "\\" is part of a name; the address parser would read it as a "/".
+    const href = xmlUnescape(rawHref.trim()).replace(/\\/g, '%5C');
     let pathname: string;
     try {
       pathname = new URL(href, davBase(c)).pathname;
     } catch {
       pathname = href;
     }
-    const parts = components(pathname);
-    // An entry outside the connection's folder, or one whose name holds a "/", is no entry here.
-    if (!parts || parts.length < base.length || base.some((b, k) => parts[k] !== b)) return;
+    const parts = pathname.split('/').filter(Boolean).map(decodeComponent);
+    // An entry outside the connection's folder is no entry here.
+    if (parts.length <= base.length || base.some((b, k) => parts[k] !== b)) return;
     const relParts = parts.slice(base.length);
-    const rel = clean('/' + relParts.join('/'));
-    if (rel === listed) return;
+    const folders = relParts.slice(0, -1);
+    if (folders.some((p) => p.includes('/') || p === '.' || p === '..')) return;
     const raw = relParts[relParts.length - 1];
-    if (!raw || raw.startsWith('.')) return;
-    const name = entryName(raw);
-    if (!name) return;
+    if ('/' + relParts.join('/') === listed || raw.startsWith('.')) return;
     const size = /getcontentlength>\s*(\d+)/i.exec(part);
     const date = /getlastmodified>([^<]*)</i.exec(part);
     const modified = date ? Date.parse(xmlUnescape(date[1].trim())) : NaN;
-    entries.push({
-      name,
-      path: clean(rel),
+    const entry = listedEntry(raw, (name) => '/' + [...folders, name].join('/'), {
       dir: COLLECTION.test(part),
       size: size ? Number(size[1]) : 0,
       modified: Number.isFinite(modified) ? modified : 0,
     });
+    if (entry) entries.push(entry);
   });
   return entries;
 }
@@ -118,6 +116,12 @@ export const webdav: CloudDriver = {
     });
     if (!answer.ok) throw fail(answer, 'WebDAV upload');
     return { path: clean(path) };
+  },
+  async exists(c, path) {
+    const answer = await req(davUrl(c, path), { method: 'HEAD', headers: davAuth(c) });
+    if (answer.status === 404) return false;
+    if (!answer.ok) throw fail(answer, 'WebDAV');
+    return true;
   },
   ...posixPaths,
   async test(c) {

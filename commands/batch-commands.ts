@@ -82,29 +82,6 @@ export function actionsFromCli(opts: CliOptions): BatchActions {
   return a;
 }
 
-/**
- * Result paths for one run: a path handed out before, or the path of another input of the run,
- * gets " (2)", " (3)" and so on before its extension. A result may take its own input's path.
- */
-export function resultPlaces(host: Pick<BatchHost, 'pathJoin'>, inputs: readonly string[]) {
-  const key = (p: string) => p.toLowerCase();
-  const used = new Set<string>();
-  const others = (own: string) => new Set(inputs.filter((i) => i !== own).map(key));
-  return (input: string) => async (folder: string, name: string): Promise<string> => {
-    const taken = others(input);
-    // The extension is everything from the stem's end: ".pdf", ".png.zip".
-    const stemEnd = name.endsWith('.zip') ? name.lastIndexOf('.', name.length - 5) : name.lastIndexOf('.');
-    const stem = stemEnd > 0 ? name.slice(0, stemEnd) : name;
-    const ext = stemEnd > 0 ? name.slice(stemEnd) : '';
-    for (let n = 1; ; n++) {
-      const path = await host.pathJoin(folder, n === 1 ? name : `${stem} (${n})${ext}`);
-      if (used.has(key(path)) || taken.has(key(path))) continue;
-      used.add(key(path));
-      return path;
-    }
-  };
-}
-
 /** The batch dialog: the job, or null on Cancel. */
 export async function batchActionsDialog(app: AppState, title: string, defaults: BatchActions = {}): Promise<BatchActions | null> {
   const langValue = defaults.langs?.length ? defaults.langs.join('+') : currentOcrLangs(app.settings).join('+');
@@ -160,7 +137,6 @@ export async function batch(app: AppState): Promise<void> {
   if (!folder) return;
   const errors: string[] = [];
   const notices: string[] = [];
-  const place = resultPlaces(app.host, files);
   let done = 0;
   const progress = app.ui.showProgress('Batch processing');
   try {
@@ -173,7 +149,7 @@ export async function batch(app: AppState): Promise<void> {
           files[i], job, folder, () => app.newEngine(),
           (step) => progress.set((i + 0.5) / n, `${name}: ${step}`),
           () => progress.cancelled,
-          { host: app.host, place: place(files[i]), onNotice: (t) => notices.push(`${name}: ${t}`) },
+          { host: app.host, onNotice: (t) => notices.push(`${name}: ${t}`) },
         );
         done++;
       } catch (e) {
@@ -279,7 +255,6 @@ export async function runCli(app: AppState, files: readonly string[], options: C
       failed = true;
     }
     const job = actionsFromCli(opts);
-    const place = resultPlaces(app.host, files);
     // Font matching of the recognised pages runs on workers beside the window.
     analyzer = job.ocr ? startAnalysisWorkers(app, Math.ceil(OCR_AT_ONCE / PAGES_PER_MATCHER)) : null;
     for (const file of files) {
@@ -287,7 +262,8 @@ export async function runCli(app: AppState, files: readonly string[], options: C
       try {
         const out = await processFile(file, job, folder, () => app.newEngine(), undefined, undefined, {
           host: app.host,
-          place: place(file),
+          // The one file a result may replace: a PDF input written over as PDF, as asked for.
+          replaceInput: true,
           onNotice: (t) => line('err', `WARNING ${file}: ${t}`),
           ocrAtOnce: OCR_AT_ONCE,
           analyze: analyzer ? (lines, image) => analyzer!.analyze(lines, image) : undefined,

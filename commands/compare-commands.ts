@@ -56,27 +56,37 @@ export async function compress(app: AppState): Promise<void> {
   const progress = app.ui.showProgress('Compressing');
   try {
     const E = tab.E;
-    E.batch(() => undefined);
+    // The work is done on a copy, so that a result no smaller than the file never replaces it.
+    let plain: Uint8Array | null = null;
     let tooLarge = 0;
-    const changed = await compressImages(E, {
-      onTooLarge: () => void tooLarge++,
-      dpi,
-      quality: jpegQuality(dpi),
-      onPage: (page) => {
-        progress.set(page / E.pageCount, `Page ${page + 1}`);
-        return !progress.cancelled;
-      },
+    const { changed, after } = await withSideEngine(app, async (C) => {
+      C.open(E.save(), E.password);
+      const n = await compressImages(C, {
+        onTooLarge: () => void tooLarge++,
+        dpi,
+        quality: jpegQuality(dpi),
+        onPage: (page) => {
+          progress.set(page / C.pageCount, `Page ${page + 1}`);
+          return !progress.cancelled;
+        },
+      });
+      progress.set(0.95, 'Rewriting the file…');
+      await C.rewrite(async (bytes) => (plain = clean ? (await sanitize(bytes, SANITIZE_DEFAULTS, C)).bytes : await compact(bytes, C)));
+      return { changed: n, after: C.save().length };
     });
-    progress.set(0.95, 'Rewriting the file…');
-    await E.rewrite(async (bytes) => (clean ? (await sanitize(bytes, SANITIZE_DEFAULTS)).bytes : await compact(bytes)));
-    const after = E.save().length;
+    const alone = tooLarge ? ` ${leftAloneNote(tooLarge)}.` : '';
+    if (after >= before || !plain) {
+      progress.close();
+      app.status(`Compressing would not make this file smaller (${formatSize(before)}), so it was kept as it was.${alone}`, 'ok');
+      return;
+    }
+    const result: Uint8Array = plain;
+    await E.rewrite(() => result);
     progress.close();
     app.markDirty(tab);
     app.rebuildAll();
     const p = Math.round((1 - after / before) * 100);
-    const n = typeof changed === 'number' ? changed : Number((changed as { changed?: number }).changed ?? 0);
-    const alone = tooLarge ? ` ${leftAloneNote(tooLarge)}.` : '';
-    app.status(`${formatSize(before)} → ${formatSize(after)} (${p}% smaller, ${plural(n, 'picture')} optimised).${alone} Save to keep it.`, 'ok');
+    app.status(`${formatSize(before)} → ${formatSize(after)} (${p}% smaller, ${plural(changed, 'picture')} optimised).${alone} Save to keep it.`, 'ok');
   } catch (e) {
     progress.close();
     console.error(e);

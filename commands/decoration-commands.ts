@@ -1,7 +1,7 @@
 // The Edit ribbon's page decorations: headers and footers, watermarks, backgrounds, page numbers
 // and Bates numbers. Each is a marked page object of its own kind, so that each dialog's removal
 // button takes away exactly its own marks and other tools can tell them from content.
-import type { ArtifactKind } from '../engine/engine';
+import { DIGITS, type ArtifactKind } from '../engine/engine';
 import type { AppState, Command } from '../shell/app/app-state';
 import { hexToRgba } from '../shell/toolkit/colors';
 import type { DialogField, FieldValue } from '../shell/toolkit/types';
@@ -38,8 +38,22 @@ async function decorationDialog(
   return answer;
 }
 
+const NAMES: Partial<Record<ArtifactKind, string>> = {
+  header: 'headers or footers',
+  footer: 'headers or footers',
+  watermark: 'watermarks',
+  background: 'backgrounds',
+  pagenumber: 'page numbers',
+  bates: 'Bates numbers',
+};
+
 /** Removes every decoration of the kinds from every page; one undo step per kind. */
 export function removeKinds(app: AppState, kinds: readonly ArtifactKind[], done: string): void {
+  const present = new Set(app.E?.artifactTypes() ?? []);
+  if (!kinds.some((k) => present.has(k))) {
+    app.status(`Nothing to remove: this document has no ${NAMES[kinds[0]] ?? 'such decorations'}`);
+    return;
+  }
   app.mutate(
     'all',
     (E) => {
@@ -105,6 +119,8 @@ export async function headerFooter(app: AppState): Promise<void> {
     (E) =>
       E.batch(() => {
         const sizes = E.pageSizes();
+        // Only the page codes vary between pages: one font subset serves the whole pass.
+        const letters = DIGITS + boxes.map((box) => fillCodes(box, { page: 1, pages: E.pageCount, date, file })).join('');
         for (const page of chosenPages(app, a[8], E.pageCount)) {
           const { width: W, height: H } = sizes[page];
           const place: [number, number, Align, ArtifactKind][] = [
@@ -119,7 +135,7 @@ export async function headerFooter(app: AppState): Promise<void> {
             if (!box.trim()) return;
             const [x, y, align, kind] = place[i];
             const text = fillCodes(box, { page: page + 1, pages: E.pageCount, date, file });
-            E.addArtifactText(page, text, kind, { x, y, align, size });
+            E.addArtifactText(page, text, kind, { x, y, align, size, letters });
           });
         }
       }),
@@ -257,7 +273,7 @@ export async function pageNumbers(app: AppState): Promise<void> {
           const text = format.split('<<page>>').join(String(start + i - k)).split('<<pages>>').join(String(last));
           const x = align === 'center' ? W / 2 : align === 'right' ? W - 28 : 28;
           const y = pos[0] === 'b' ? H - 20 : 20 + size;
-          E.addArtifactText(i, text, 'pagenumber', { x, y, align, size });
+          E.addArtifactText(i, text, 'pagenumber', { x, y, align, size, letters: DIGITS + format });
         }
       }),
     'Page numbers added',
@@ -308,6 +324,7 @@ export async function bates(app: AppState): Promise<void> {
             y: pos[0] === 'b' ? H - 16 : 22,
             align: right ? 'right' : 'left',
             size: 8,
+            letters: DIGITS + prefix + suffix,
           });
         });
       }),

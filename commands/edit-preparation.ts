@@ -43,7 +43,7 @@ export async function findScannedPages(E: PdfEngine, progress: ProgressHandle): 
   const found: number[] = [];
   let slice = Date.now();
   for (let p = 0; p < E.pageCount; p++) {
-    if (E.scanInfo(p).scanned) found.push(p);
+    if (E.isScannedPage(p)) found.push(p);
     if (progress.cancelled) break;
     if (Date.now() - slice > CHECK_SLICE_MS) {
       await repaint();

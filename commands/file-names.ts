@@ -5,11 +5,12 @@ const FORBIDDEN = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 
 /**
- * A file name stem from a text: characters file systems refuse become "_", trailing dots and
- * spaces go, reserved device names get a "_" in front, and the result is at most `max` long.
+ * A file name stem from a text: characters file systems refuse become "_", leading and
+ * trailing dots and spaces go (no hidden files), reserved device names get a "_" in front,
+ * and the result is at most `max` long.
  */
 export function cleanFileStem(text: string, fallback: string, max = 80): string {
-  let stem = [...text.replace(FORBIDDEN, '_')].slice(0, max).join('').replace(/[. ]+$/, '');
+  let stem = [...text.replace(FORBIDDEN, '_').replace(/^[. ]+/, '')].slice(0, max).join('').replace(/[. ]+$/, '');
   if (!stem.trim()) stem = fallback;
   if (RESERVED.test(stem)) stem = '_' + stem;
   return stem;

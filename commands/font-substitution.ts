@@ -77,6 +77,8 @@ export function loadFontFamilies(app: AppState): Promise<FontFamilyInfo[]> {
     load = app.host.fontFamilies().then(
       (list) => {
         if (Array.isArray(list) && list.length) app.fontFamilies = list;
+        // An empty answer (the registry not ready yet) is not kept either.
+        else familyLoads.delete(app);
         return app.fontFamilies as FontFamilyInfo[];
       },
       (e) => {

@@ -4,6 +4,7 @@ import type { FormDataMap, FormFieldValue, PdfEngine } from '../engine/engine';
 import {
   decodeText, FORM_DATA_MAX_BYTES, FORM_VALUE_MAX_CHARS, fromXFDF, MERGE_CSV_MAX_BYTES, parseCSV, toCSV, toXFDF,
 } from '../processing/forms';
+import { mergeForms, type FormPart } from '../processing/structure';
 import type { AppState, Command } from '../shell/app/app-state';
 import type { FieldValue } from '../shell/toolkit/types';
 import { messageOf, plural, repaint, requireDocument, suggestedName, withProgress, writeCsvFile } from './command-helpers';
@@ -214,6 +215,9 @@ export async function mailMerge(app: AppState): Promise<void> {
       e.keepsHistory = false;
       return e;
     };
+    // Each row's pages in the combined file, for its form fields.
+    const rowsIn: FormPart[] = [];
+    let pagesSoFar = 0;
     const parts: Uint8Array[] = [];
     let part: PdfEngine | null = null;
     let inPart = 0;
@@ -250,7 +254,9 @@ export async function mailMerge(app: AppState): Promise<void> {
         written++;
         if (combine) {
           part ??= builder();
-          part.insertPdf(filled, part.pageCount);
+          const pageCount = part.insertPdf(filled, part.pageCount);
+          rowsIn.push({ bytes: filled, firstPage: pagesSoFar, pageCount });
+          pagesSoFar += pageCount;
           if (++inPart >= MERGE_PART_ROWS) endPart();
         }
         await repaint();
@@ -260,7 +266,7 @@ export async function mailMerge(app: AppState): Promise<void> {
         all = builder();
         for (const bytes of parts) all.insertPdf(bytes, all.pageCount);
         all.deletePages([0]);
-        await app.host.writeFile(await app.host.pathJoin(folder, allName), all.save());
+        await app.host.writeFile(await app.host.pathJoin(folder, allName), await mergeForms(all.save(), rowsIn, all));
       }
     } catch (e) {
       console.error(e);

@@ -56,44 +56,46 @@ export async function ocrPages(app: AppState, pages: readonly number[], options:
   // Font matching runs on a worker, so that the window answers while a page is matched.
   const matcher = startAnalysisWorkers(app, 1);
   try {
-    E.batch(() => {});
-    for (let k = 1; k <= count; k++) {
-      if (progress.cancelled) break;
-      const p = pages[k - 1];
-      progress.set(done / count, `Page ${p + 1} (${k} of ${count})…`);
-      await repaint();
-      try {
-        const r = await ocrPage(
-          E,
-          p,
-          {
-            mode: options.mode,
-            langs: options.langs,
-            deskew: options.deskew,
-            enhance: options.enhance,
-            dictionary,
-            onStep: (step) => progress.set((done + 0.5) / count, `Page ${p + 1}: ${step}`),
-            analyze: matcher ? (lines, image) => matcher.analyze(lines, image) : undefined,
-          },
-          hostOcr(app),
-        );
-        counts.added += r.added;
-        counts.kept += r.kept;
-        counts.edited += r.edited;
-        words.push(...r.words);
-        done++;
-      } catch (e) {
-        const message = messageOf(e);
-        if (progress.cancelled || message.includes('cancelled')) {
-          app.status(`OCR stopped after ${done} of ${count} page${count === 1 ? '' : 's'}.`);
-        } else {
-          console.error(e);
-          failure = message;
-          app.status(`OCR failed: ${failure}`, 'err');
+    // The whole run is one undo step, also when Cancel stops it after some pages.
+    await E.batch(async () => {
+      for (let k = 1; k <= count; k++) {
+        if (progress.cancelled) break;
+        const p = pages[k - 1];
+        progress.set(done / count, `Page ${p + 1} (${k} of ${count})…`);
+        await repaint();
+        try {
+          const r = await ocrPage(
+            E,
+            p,
+            {
+              mode: options.mode,
+              langs: options.langs,
+              deskew: options.deskew,
+              enhance: options.enhance,
+              dictionary,
+              onStep: (step) => progress.set((done + 0.5) / count, `Page ${p + 1}: ${step}`),
+              analyze: matcher ? (lines, image) => matcher.analyze(lines, image) : undefined,
+            },
+            hostOcr(app),
+          );
+          counts.added += r.added;
+          counts.kept += r.kept;
+          counts.edited += r.edited;
+          words.push(...r.words);
+          done++;
+        } catch (e) {
+          const message = messageOf(e);
+          if (progress.cancelled || message.includes('cancelled')) {
+            app.status(`OCR stopped after ${done} of ${count} page${count === 1 ? '' : 's'}.`);
+          } else {
+            console.error(e);
+            failure = message;
+            app.status(`OCR failed: ${failure}`, 'err');
+          }
+          break;
         }
-        break;
       }
-    }
+    });
   } finally {
     matcher?.close();
     progress.close();
@@ -182,8 +184,7 @@ export async function ocrArea(app: AppState, page: number, rect: ViewRect): Prom
   }
   let r;
   try {
-    tab.E.batch(() => {});
-    r = await ocrPage(tab.E, page, { region: rect, langs, mode: result === 'searchable' ? 'searchable' : 'editable' }, hostOcr(app));
+    r = await tab.E.batch(() => ocrPage(tab.E, page, { region: rect, langs, mode: result === 'searchable' ? 'searchable' : 'editable' }, hostOcr(app)));
   } catch (e) {
     progress.close();
     app.status(`OCR failed: ${messageOf(e)}`, 'err');

@@ -1,7 +1,7 @@
 // The Organize ribbon's and the Pages panel's commands: inserting, extracting, splitting,
 // replacing, rotating, deleting, duplicating, reversing, resizing and page boxes (drops of
 // dragged thumbnails are in page-drop).
-import { EngineError, type BoxName, type PageBoxes, type PdfBox } from '../engine/engine';
+import { EMPTY_BOX, EngineError, type BoxName, type PageBoxes, type PdfBox } from '../engine/engine';
 import type { AppState, Command } from '../shell/app/app-state';
 import { parsePageRanges } from '../shell/toolkit/page-ranges';
 import { baseName, stem } from '../shell/toolkit/paths';
@@ -79,6 +79,7 @@ export async function insertFromFile(app: AppState, position?: number | null): P
   const tab = app.tab;
   let at = typeof position === 'number' && Number.isInteger(position) ? position : insertionPoint(app);
   let total = 0;
+  const failed: string[] = [];
   for (const path of files) {
     const name = baseName(path);
     try {
@@ -90,13 +91,20 @@ export async function insertFromFile(app: AppState, position?: number | null): P
       total += n;
     } catch (e) {
       console.error(e);
-      app.status(`${name}: ${messageOf(e)}`, 'err');
+      failed.push(`${name}: ${messageOf(e)}`);
     }
   }
-  if (!total) return;
+  // The failures stay in view beside the count of what did go in.
+  const failures = failed.join(' · ');
+  if (!total) {
+    if (failures) app.status(failures, 'err');
+    return;
+  }
   app.markDirty(tab);
   app.rebuildAll();
-  app.status(`${plural(total, 'page')} inserted`, 'ok');
+  const done = `${plural(total, 'page')} inserted`;
+  if (failures) app.status(`${done}; not inserted: ${failures}`, 'err');
+  else app.status(done, 'ok');
 }
 
 export async function insertImages(app: AppState): Promise<void> {
@@ -343,6 +351,10 @@ export async function replacePages(app: AppState): Promise<void> {
     app.status(`${name}: ${messageOf(e)}`, 'err');
     return;
   }
+  if (!pages.length) {
+    app.status(`${name}: “${String(answer[0]).trim()}” names no page of this file; nothing was replaced`, 'err');
+    return;
+  }
   app.mutate(
     'all',
     (E) =>
@@ -474,6 +486,10 @@ export async function pageBoxes(app: AppState): Promise<void> {
     text: 'Values in points (1/72 inch): left, bottom, right, top. Empty = not set.',
     fields,
     ok: 'Apply',
+    validate: (v: FieldValue[]) => (v.some((t, i) => {
+      const box = String(t) !== shown[i] ? readBox(String(t)) : null;
+      return !!box && !(box.right - box.left >= 1 && box.top - box.bottom >= 1);
+    }) ? EMPTY_BOX : null),
   });
   if (!answer) return;
   app.mutate(

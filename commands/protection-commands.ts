@@ -85,7 +85,7 @@ export async function inspect(app: AppState): Promise<void> {
     await repaint();
     const hidden = tab.E.hiddenTextReport();
     progress.set(0.75, 'Checking metadata and earlier versions…');
-    const result = await inspectBytes(bytes, hidden, tab.E.password || undefined);
+    const result = await inspectBytes(bytes, hidden, tab.E.password || undefined, tab.E);
     const record: InspectRecord = { ...result, time: Date.now(), source, bytes };
     tab.S.inspect = record;
     progress.close();
@@ -155,7 +155,7 @@ export async function sanitizeDialog(app: AppState): Promise<void> {
     async (E) => {
       if (invisible) E.removeInvisibleText();
       if (covered) E.removeCoveredText();
-      await E.rewrite(async (bytes) => (await sanitize(bytes, options)).bytes);
+      await E.rewrite(async (bytes) => (await sanitize(bytes, options, E)).bytes);
     },
     'Hidden information removed — save the file to keep it, then use Scan history to check',
   );
@@ -250,7 +250,7 @@ export async function searchRedact(app: AppState): Promise<void> {
 }
 
 // Clean-on-save: the bytes of every save go through the default clean-up first.
-AppState.prototype.sanitizeBytes = async (bytes: Uint8Array) => (await sanitize(bytes, SANITIZE_DEFAULTS)).bytes;
+AppState.prototype.sanitizeBytes = async (bytes, engine) => (await sanitize(bytes, SANITIZE_DEFAULTS, engine)).bytes;
 
 export function protectionCommands(app: AppState): Record<string, Command> {
   return {

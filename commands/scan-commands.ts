@@ -107,8 +107,8 @@ export async function perspective(app: AppState, page: number, points: readonly 
   const corrected = perspectiveRGBA(px.data, px.width, px.height, cornersInPicture(points, rect, px.width, px.height));
   await app.mutateAsync(
     'all',
-    async (E) => {
-      E.batch(() => undefined);
+    // The new picture and its new box are one undo step.
+    (E) => E.batch(async () => {
       const { width: W, height: H } = E.pageSizes()[page];
       const u = Math.min(W / corrected.width, H / corrected.height);
       await storeImage(E, page, index, corrected, { noUndo: true });
@@ -116,7 +116,7 @@ export async function perspective(app: AppState, page: number, points: readonly 
       const w = corrected.width * u;
       const h = corrected.height * u;
       E.resizeObjects(page, [index], from, { x: (W - w) / 2, y: (H - h) / 2, w, h });
-    },
+    }),
     'Perspective corrected',
   );
   app.setTool('textsel');
@@ -140,10 +140,11 @@ export async function photosToPdf(app: AppState): Promise<void> {
   const progress = app.ui.showProgress('Creating PDF from photos');
   const E = app.newEngine();
   let bytes: Uint8Array;
+  let stopped = '';
   try {
     E.create();
     const collected = [];
-    for (let i = 0; i < files.length; i++) {
+    for (let i = 0; i < files.length && !progress.cancelled; i++) {
       progress.set((0.3 * i) / files.length, baseName(files[i]));
       await repaint();
       for (let picture of await decodeImages(await app.host.readFile(files[i]), files[i])) {
@@ -160,17 +161,34 @@ export async function photosToPdf(app: AppState): Promise<void> {
         collected.push(picture);
       }
     }
+    if (!collected.length) {
+      progress.close();
+      E.close();
+      app.status('Cancelled. No PDF was made.');
+      return;
+    }
     addImagePages(E, collected, { fit: 'A4', at: 0 });
     E.deletePages([E.pageCount - 1]);
     dropHistory(E);
-    if (text !== 'none') {
+    if (progress.cancelled) {
+      stopped = `Stopped after ${plural(collected.length, 'page')}${text === 'none' ? '' : '; no text was recognised'}.`;
+    } else if (text !== 'none') {
       const mode = text === 'editable' ? 'editable' : 'searchable';
       const langs = langsOfChoice(langValue);
-      for (let p = 0; p < E.pageCount && !progress.cancelled; p++) {
-        progress.set(0.3 + (0.7 * p) / E.pageCount, `OCR page ${p + 1} of ${E.pageCount}`);
+      const count = E.pageCount;
+      let done = 0;
+      for (; done < count && !progress.cancelled; done++) {
+        progress.set(0.3 + (0.7 * done) / count, `OCR page ${done + 1} of ${count}`);
         await repaint();
-        await ocrPage(E, p, { mode, langs }, (image, l, o) => app.host.ocr(image, l, o));
+        try {
+          await ocrPage(E, done, { mode, langs }, (image, l, o) => app.host.ocr(image, l, o));
+        } catch (e) {
+          // Cancel ends the page being recognised with the host's "cancelled": the pages stay.
+          if (!progress.cancelled && !messageOf(e).includes('cancelled')) throw e;
+          break;
+        }
       }
+      if (done < count) stopped = `OCR stopped after ${done} of ${plural(count, 'page')}; every page is kept.`;
     }
     dropHistory(E);
     bytes = E.save();
@@ -185,6 +203,7 @@ export async function photosToPdf(app: AppState): Promise<void> {
   progress.close();
   const tab = await app.openBytes(bytes, { title: 'Photos.pdf' });
   if (tab) app.markDirty(tab);
+  if (tab && stopped) app.status(stopped);
 }
 
 /** The corrections of the dialog's text: "wrong => right" lines with something before the arrow. */

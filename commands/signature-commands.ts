@@ -1,8 +1,9 @@
 // The digital signature commands of the forms ribbon: signing a copy of the current document
 // with a PKCS#12 digital ID, and making a self-signed ID. The open document never changes.
 import type { PdfEngine, RgbaColor, ViewRect } from '../engine/engine';
-import { WRONG_ID_PASSWORD } from '../host/bridge-records';
+import { WRONG_ID_PASSWORD, type SignatureCheck } from '../host/bridge-records';
 import type { AppState, Command } from '../shell/app/app-state';
+import { titleForPath } from '../shell/tabs/tab-model';
 import { baseName } from '../shell/toolkit/paths';
 import type { FieldValue } from '../shell/toolkit/types';
 import { currentAuthor, messageOf, requireDocument, suggestedName, withSideEngine } from './command-helpers';
@@ -21,6 +22,8 @@ interface SignChoice {
   reason: string;
   location: string;
   name: string;
+  /** Whom the ID's certificate names: the one the box says signed. */
+  holder: string;
 }
 
 /** The visible box around a click, in view points. */
@@ -28,9 +31,9 @@ export function signatureBox(x: number, y: number): ViewRect {
   return { x: x - BOX.w / 2, y: y - BOX.h / 2, w: BOX.w, h: BOX.h };
 }
 
-/** The lines written into the visible box. */
-export function signatureLines(choice: Pick<SignChoice, 'name' | 'reason' | 'location'>, when = new Date()): string[] {
-  const lines = [`Digitally signed by ${choice.name || 'signer'}`, `Date: ${when.toLocaleString()}`];
+/** The lines written into the visible box: the certificate's holder signed, whatever name was typed. */
+export function signatureLines(choice: Pick<SignChoice, 'holder' | 'reason' | 'location'>, when = new Date()): string[] {
+  const lines = [`Digitally signed by ${choice.holder || 'signer'}`, `Date: ${when.toLocaleString()}`];
   if (choice.reason) lines.push(`Reason: ${choice.reason}`);
   if (choice.location) lines.push(`Location: ${choice.location}`);
   return lines;
@@ -60,11 +63,27 @@ function boxAppearance(E: PdfEngine, rect: [number, number, number, number], tur
   return E.save();
 }
 
+/** Opens the signed file, with the password of the document it was made from. */
+async function openSigned(app: AppState, path: string, password: string): Promise<void> {
+  if (!password) {
+    await app.openPath(path);
+    return;
+  }
+  try {
+    await app.openBytes(await app.host.readFile(path), { ...titleForPath(path), password });
+  } catch (e) {
+    app.status(`Could not open ${baseName(path)}: ${messageOf(e)}`, 'err');
+  }
+}
+
 async function signNow(app: AppState, choice: SignChoice, at: { page: number; box: ViewRect } | null): Promise<void> {
   const tab = app.tab;
   if (!tab) return;
   const path = await app.host.saveDialog({ kind: 'pdf', title: 'Save the signed document', defaultPath: suggestedName(app, '-signed.pdf') });
   if (!path) return;
+  // A document opened with its password is signed with it, and stays protected by it.
+  const documentPassword = tab.E.password;
+  let checks: SignatureCheck[];
   try {
     // The file as opened while nothing has changed, so that earlier signatures stay valid.
     let bytes = tab.E.bytes();
@@ -77,32 +96,26 @@ async function signNow(app: AppState, choice: SignChoice, at: { page: number; bo
       appearance = await withSideEngine(app, (E) => boxAppearance(E, rect, turns, at.box, choice));
     } else if (at) {
       const drawn = await withSideEngine(app, (E) => {
-        E.open(bytes);
+        E.open(bytes, documentPassword);
         drawBox(E, at.page, at.box, choice);
         return { bytes: E.save(), rect: E.userSpaceRect(at.page, at.box) };
       });
       bytes = drawn.bytes;
       rect = drawn.rect;
     }
-    const signed = await app.host.signPdf(bytes, choice.id, choice.password, {
-      reason: choice.reason,
-      location: choice.location,
-      name: choice.name,
-      page,
-      rect,
-      appearance,
-    });
-    await app.host.writeFile(path, signed);
-    const checks = await app.host.verifySignatures(signed);
-    const verified = checks.length > 0 && checks[checks.length - 1].valid === true;
-    // Opened first, so that the opening's own status does not hide the outcome.
-    await app.openPath(path);
-    app.showPanel('signatures');
-    app.status(verified ? `Signed and verified ✓ — saved as ${baseName(path)}` : `Signed — saved as ${baseName(path)}`, 'ok');
+    const info = { reason: choice.reason, location: choice.location, name: choice.name, page, rect, appearance };
+    // The host writes the signed file only once it has checked it where it lies.
+    checks = await app.host.signPdfTo(path, bytes, choice.id, choice.password, info, documentPassword);
   } catch (e) {
     console.error(e);
     await app.ui.showDialog({ title: 'Signing failed', text: signingFailureText(e), cancel: null });
+    return;
   }
+  const verified = checks.length > 0 && checks[checks.length - 1].valid === true;
+  // The signed file is in place from here on: opening it is not part of signing.
+  await openSigned(app, path, documentPassword);
+  app.showPanel('signatures');
+  app.status(verified ? `Signed and verified ✓ — saved as ${baseName(path)}` : `Signed — saved as ${baseName(path)}`, 'ok');
 }
 
 /** Signs the current document with a digital ID chosen by the user. */
@@ -135,7 +148,16 @@ export async function digitalSign(app: AppState): Promise<void> {
   });
   if (!answer) return;
   const [password, reason, location, name, visible] = answer;
-  const choice: SignChoice = { id, password: String(password), reason: String(reason), location: String(location), name: String(name) };
+  let holder: string;
+  try {
+    // Opened now, so that a wrong password is told before the box is placed.
+    holder = (await app.host.digitalIdInfo(id, String(password))).subject;
+  } catch (e) {
+    console.error(e);
+    await app.ui.showDialog({ title: 'Signing failed', text: signingFailureText(e), cancel: null });
+    return;
+  }
+  const choice: SignChoice = { id, password: String(password), reason: String(reason), location: String(location), name: String(name), holder };
   if (!visible) {
     await signNow(app, choice, null);
     return;
@@ -179,8 +201,10 @@ export async function newDigitalId(app: AppState): Promise<void> {
   if (!path) return;
   try {
     await app.host.writeFile(path, id);
+    // Called saved only once the file on disk opens with its password.
+    await app.host.digitalIdInfo(await app.host.readFile(path), String(answer[1]));
   } catch (e) {
-    app.status(messageOf(e), 'err');
+    app.status(`The digital ID could not be saved: ${messageOf(e)}`, 'err');
     return;
   }
   app.status(`Digital ID saved: ${baseName(path)} — keep it and its password safe`, 'ok');

@@ -463,14 +463,24 @@ export class PdfEngine {
     }
   }
 
+  /**
+   * Runs the calls of one user action as one undo step. When fn answers a promise (work that
+   * completes later: encoding pictures, recognising pages) the batch lasts until it settles,
+   * so that every change made meanwhile belongs to the same step.
+   */
   batch<T>(fn: () => T): T {
     this._begin();
     this._batch++;
+    let result: T;
     try {
-      return fn();
-    } finally {
+      result = fn();
+    } catch (e) {
       this._batch--;
+      throw e;
     }
+    if (result instanceof Promise) return result.finally(() => { this._batch--; }) as T;
+    this._batch--;
+    return result;
   }
 
   undo(): boolean {

@@ -76,6 +76,8 @@ export interface FontInfo {
   id: string;
 }
 
+export interface TextPiece { text: string; rect: ViewRect; origin: [number, number] }
+
 export interface PageObjectInfo {
   index: number;
   type: ObjectType;
@@ -88,6 +90,13 @@ export interface PageObjectInfo {
   matrix?: AffineMatrix;
   fontSize?: number;
   invisible?: boolean;
+  /**
+   * A text object that writes words far apart on one baseline (columns, table cells): its
+   * parts between the wide gaps, each with its text, its rect and its origin in page space.
+   */
+  pieces?: TextPiece[];
+  /** Text drawn by a form object: `index` is the top-level form's. */
+  inForm?: boolean;
   fill?: RgbaColor;
   stroke?: RgbaColor;
   strokeWidth?: number;

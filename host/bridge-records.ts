@@ -67,6 +67,14 @@ export const MAX_OCR_ENGINES = 8;
 /** The host's words for a digital ID whose password does not open it. */
 export const WRONG_ID_PASSWORD = 'The password of the digital ID is wrong.';
 
+/** Whom a digital ID's certificate names, shown before signing with it. */
+export interface DigitalIdInfo {
+  /** Common name of the certificate's subject. */
+  subject: string;
+  issuer: string;
+  validTo: string;
+}
+
 export interface SignatureCheck {
   index: number;
   reason: string;
@@ -112,12 +120,17 @@ export interface CloudConnectionInfo {
 }
 
 export interface CloudEntry {
+  /** The name as shown: without control characters. */
   name: string;
   path: string;
   dir: boolean;
   size: number;
   modified: number;
   parent?: string;
+  /** The name on the server differs from the one shown (it holds control characters). */
+  cleaned?: true;
+  /** The name cannot be used safely (it holds a "/" or a NUL, or nothing readable). */
+  openable?: false;
 }
 
 export interface CloudWriteResult {

@@ -13,6 +13,7 @@ import type {
   CloudEntry,
   CloudWriteResult,
   DecodedPicture,
+  DigitalIdInfo,
   FolderDialogOptions,
   FontFamilyInfo,
   FontMatchInfo,
@@ -44,6 +45,8 @@ export interface HostRequests {
   folderDialog(opts?: FolderDialogOptions): string | null;
   readFile(path: string): Uint8Array;
   writeFile(path: string, data: string | Uint8Array): true;
+  /** Never replaces a file: an existing one at the path makes the result take "x (2).pdf" and so on; answers the path written. */
+  writeNewFile(path: string, data: string | Uint8Array): string;
   fileExists(path: string): boolean;
   pathJoin(...parts: string[]): string;
   newWindow(paths: string[]): true;
@@ -72,7 +75,11 @@ export interface HostRequests {
   officeToPdf(path: string): Uint8Array;
   webToPdf(target: string, opts?: WebCaptureOptions): Uint8Array;
   signPdf(pdf: Uint8Array, p12: Uint8Array, password: string, info: SignInfo): Uint8Array;
-  verifySignatures(pdf: Uint8Array): SignatureCheck[];
+  /** Signs into `path`: written to a temporary file, checked there, then put in place. */
+  signPdfTo(path: string, pdf: Uint8Array, p12: Uint8Array, password: string, info: SignInfo, documentPassword?: string): SignatureCheck[];
+  /** Opens a digital ID with its password: whom its certificate names. */
+  digitalIdInfo(p12: Uint8Array, password: string): DigitalIdInfo;
+  verifySignatures(pdf: Uint8Array, documentPassword?: string): SignatureCheck[];
   makeCertificate(name: string, password: string): Uint8Array;
   // AI assistant
   aiChat(messages: ChatMessage[], opts?: ChatOptions): string;
@@ -94,6 +101,8 @@ export interface HostRequests {
   cloudJoin(id: string, folder: string, name: string): string;
   cloudRead(id: string, path: string): Uint8Array;
   cloudWrite(id: string, path: string, bytes: Uint8Array): CloudWriteResult;
+  cloudExists(id: string, path: string): boolean;
+  cloudSecretsKept(): boolean;
 }
 
 /** One-way messages from the window: no answer. */
@@ -117,6 +126,7 @@ export const REQUEST_CHANNELS: { readonly [M in RequestMethod]: string } = {
   folderDialog: 'folder-dialog',
   readFile: 'read-file',
   writeFile: 'write-file',
+  writeNewFile: 'write-new-file',
   fileExists: 'file-exists',
   pathJoin: 'path-join',
   newWindow: 'new-window',
@@ -142,6 +152,8 @@ export const REQUEST_CHANNELS: { readonly [M in RequestMethod]: string } = {
   officeToPdf: 'office-to-pdf',
   webToPdf: 'web-to-pdf',
   signPdf: 'sign-pdf',
+  signPdfTo: 'sign-pdf-to',
+  digitalIdInfo: 'digital-id-info',
   verifySignatures: 'verify-signatures',
   makeCertificate: 'make-certificate',
   aiChat: 'ai-chat',
@@ -162,6 +174,8 @@ export const REQUEST_CHANNELS: { readonly [M in RequestMethod]: string } = {
   cloudJoin: 'cloud-join',
   cloudRead: 'cloud-read',
   cloudWrite: 'cloud-write',
+  cloudExists: 'cloud-exists',
+  cloudSecretsKept: 'cloud-secrets-kept',
 };
 
 export const MESSAGE_CHANNELS: { readonly [M in MessageMethod]: string } = {

@@ -1,6 +1,6 @@
 // The clipboard through the real xclip on a private X display.
 import { spawn, spawnSync } from 'node:child_process';
-import { decode as decodePng, encode as encodePng } from 'fast-png';
+import { encode as encodePng } from 'fast-png';
 import { encode as encodeJpeg } from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clipRead, clipWrite, registerClipboardHandlers } from './clipboard';
@@ -56,7 +56,7 @@ describe('clipboard', () => {
     expect(await clipRead()).toEqual({ text: '12.5' });
   });
 
-  it('answers a copied picture as PNG', async () => {
+  it('answers a copied PNG as it is, and a copied JPEG as its own bytes', async () => {
     const rgba = new Uint8Array(3 * 2 * 4).map((_, i) => (i * 37) & 255);
     const png = encodePng({ width: 3, height: 2, data: rgba, channels: 4, depth: 8 });
     await offer('image/png', png);
@@ -65,10 +65,7 @@ describe('clipboard', () => {
 
     const jpeg = encodeJpeg({ width: 8, height: 4, data: Buffer.alloc(8 * 4 * 4, 200) }, 90).data;
     await offer('image/jpeg', jpeg);
-    const converted = await clipRead();
-    if (!('image' in converted)) throw new Error('expected a picture');
-    const decoded = decodePng(converted.image);
-    expect([decoded.width, decoded.height]).toEqual([8, 4]);
+    expect(await clipRead()).toEqual({ image: new Uint8Array(jpeg) });
   });
 
   it('registers "clip-write" and "clip-read"', async () => {

@@ -1,6 +1,4 @@
-// The clipboard for the window: text in, and a picture (as PNG) or text out.
-import { encode as encodePng } from 'fast-png';
-import { decode as decodeJpeg } from 'jpeg-js';
+// The clipboard for the window: text in, and a picture (a JPEG as it is, else PNG) or text out.
 import type { Handle } from './handle';
 import { clipboardTypes, readClipboard, writeClipboardText } from './platform/clipboard-programs';
 
@@ -16,11 +14,9 @@ export async function clipWrite(value: unknown): Promise<true> {
 
 export async function clipRead(): Promise<ClipboardContent> {
   const types = await clipboardTypes();
+  // A photo offered as JPEG goes into the document as its own data, not as pixels many times larger.
+  if (types.includes('image/jpeg')) return { image: new Uint8Array(await readClipboard('image/jpeg')) };
   if (types.includes('image/png')) return { image: new Uint8Array(await readClipboard('image/png')) };
-  if (types.includes('image/jpeg')) {
-    const picture = decodeJpeg(await readClipboard('image/jpeg'), { useTArray: true, formatAsRGBA: true });
-    return { image: encodePng({ width: picture.width, height: picture.height, data: picture.data, channels: 4, depth: 8 }) };
-  }
   const type = TEXT_TYPES.find((t) => types.includes(t));
   if (!type) return { text: '' };
   const bytes = await readClipboard(type);

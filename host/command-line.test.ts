@@ -32,8 +32,11 @@ describe('parseArgs', () => {
     expect(isBatchRun(parsed)).toBe(batch);
   });
 
-  it('resolves against the folder it is given, not the process folder', () => {
+  it('resolves files and a relative --out against the folder it is given, not the process folder', () => {
     expect(parseArgs(['prog', 'a.pdf'], join(dir, 'sub')).files).toEqual([]);
+    expect(parseArgs(['prog', 'a.pdf', '--out=relout'], dir).opts).toEqual({ out: join(dir, 'relout') });
+    expect(parseArgs(['prog', 'a.pdf', '--out=../up/'], join(dir, 'sub')).opts).toEqual({ out: join(dir, 'up') });
+    expect(parseArgs(['prog', 'a.pdf', '--out'], dir).opts).toEqual({ out: true });
   });
 
   it('keeps an option named like an object property as a plain key', () => {

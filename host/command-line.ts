@@ -30,8 +30,8 @@ const isFile = (path: string): boolean => {
 };
 
 /**
- * Reads an argument list whose first item is the program. Relative file names are made
- * absolute against `cwd`, the working folder of the start that gave them.
+ * Reads an argument list whose first item is the program. Relative file names, and a relative
+ * `--out` folder, are made absolute against `cwd`, the working folder of the start that gave them.
  */
 export function parseArgs(argv: readonly string[], cwd: string): ParsedArgs {
   const files: string[] = [];
@@ -48,6 +48,8 @@ export function parseArgs(argv: readonly string[], cwd: string): ParsedArgs {
       if (isFile(path)) files.push(path);
     }
   }
+  const out = opts.get('out');
+  if (typeof out === 'string' && out !== '') opts.set('out', resolve(cwd, out));
   return { files, opts: Object.fromEntries(opts) };
 }
 
@@ -83,20 +85,28 @@ exit code 0 when every file succeeded, else 1.
                        password given here in the process list: set ${PASSWORD_ENV} instead
   --to=FORMAT          pdf (default), docx, xlsx, pptx, html, rtf, txt, tiff, png or jpg
   --out=FOLDER         folder for the results (default: each file's own folder; a PDF result of
-                       a PDF input then replaces the input)
+                       a PDF input then replaces the input); a result never replaces another
+                       file there, it takes the next free name ("x (2).pdf")
   --help               show this text
 
 Environment: ${PASSWORD_ENV} gives --password when the command line has none.
 `;
 
+/** The report of a named file that a batch run cannot take. */
+export const unusableLine = (file: string) => `ERROR ${file}: No such file, or not a file the program opens\n`;
+
 /**
- * The file arguments of a command line with batch options of which not one can be processed
- * (missing, not a file, or of a kind the program does not open); null when it is no such line.
- * Such a run reports them and ends with 1, instead of opening a window nobody asked for.
+ * The file arguments of a command line with batch options that cannot be processed (missing,
+ * not a file, or of a kind the program does not open), made absolute; null when the line has no
+ * batch option. Each is a failure of the run, reported like a file that failed.
  */
 export function unusableBatchFiles(argv: readonly string[], cwd: string): string[] | null {
   const parsed = parseArgs(argv, cwd);
-  if (parsed.files.length || !BATCH_KEYS.some((key) => Object.hasOwn(parsed.opts, key))) return null;
-  const named = argv.slice(1).filter((a) => !a.startsWith('-'));
-  return named.length ? named.map((a) => resolve(cwd, a)) : null;
+  if (!BATCH_KEYS.some((key) => Object.hasOwn(parsed.opts, key))) return null;
+  const usable = new Set(parsed.files);
+  return argv
+    .slice(1)
+    .filter((a) => !a.startsWith('-'))
+    .map((a) => resolve(cwd, a))
+    .filter((path) => !usable.has(path));
 }

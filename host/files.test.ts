@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { asset } from './assets';
-import { fileExists, pathJoin, readFile, registerFileHandlers, writeFile } from './files';
+import { fileExists, pathJoin, readFile, registerFileHandlers, writeFile, writeNewFile } from './files';
 import type { BridgeSource, Handler } from './handle';
 
 const root = mkdtempSync(join(tmpdir(), 'vlm-files-'));
@@ -57,17 +57,27 @@ describe('writeFile', () => {
     expect(readFileSync(real, 'utf8')).toBe('through the link');
   });
 
-  it('fails with the file system message and leaves the target and no temporary file', async () => {
+  it('fails with a sentence of its own and leaves the target and no temporary file', async () => {
     const target = join(root, 'kept.pdf');
     writeFileSync(target, 'precious');
     // A folder in the way of the temporary file makes the write fail before the target is touched.
     mkdirSync(target + '.vlm-tmp');
-    await expect(writeFile(target, 'half')).rejects.toThrow(/EISDIR|directory/);
+    await expect(writeFile(target, 'half')).rejects.toThrow('kept.pdf was not saved: “kept.pdf.vlm-tmp” is a folder.');
     expect(readFileSync(target, 'utf8')).toBe('precious');
     rmSync(target + '.vlm-tmp', { recursive: true });
 
-    const blocked = join(root, 'kept.pdf', 'child.pdf');
-    await expect(writeFile(blocked, 'x')).rejects.toThrow(/ENOTDIR|EEXIST|not a directory/);
+    // A file where the folder should be, right above the name or further up.
+    await expect(writeFile(join(root, 'kept.pdf', 'child.pdf'), 'x')).rejects.toThrow(
+      'child.pdf was not saved: “kept.pdf” is a file, not a folder.',
+    );
+    await expect(writeFile(join(root, 'kept.pdf', 'sub', 'child.pdf'), 'x')).rejects.toThrow(
+      'child.pdf was not saved: a part of the folder path is a file, not a folder.',
+    );
+    if (process.getuid?.() !== 0) {
+      const locked = join(root, 'locked');
+      mkdirSync(locked, { mode: 0o500 });
+      await expect(writeFile(join(locked, 'a.pdf'), 'x')).rejects.toThrow(`a.pdf was not saved: there is no permission to write in “${locked}”.`);
+    }
     await expect(writeFile(join(root, 'x.pdf'), 42 as unknown as string)).rejects.toThrow(
       'Only text or bytes can be written to a file.',
     );
@@ -75,14 +85,49 @@ describe('writeFile', () => {
   });
 });
 
+describe('writeNewFile', () => {
+  it('never replaces a file: the result takes the next free numbered name, two-part extensions kept whole', async () => {
+    const dir = join(root, 'fresh');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'x.pdf'), 'kept');
+    writeFileSync(join(dir, 'x (2).pdf'), 'kept too');
+    writeFileSync(join(dir, 'x.png.zip'), 'old pages');
+    writeFileSync(join(dir, 'README'), 'no extension');
+    expect(await writeNewFile(join(dir, 'x.pdf'), 'third')).toBe(join(dir, 'x (3).pdf'));
+    expect(await writeNewFile(join(dir, 'x.png.zip'), 'pages')).toBe(join(dir, 'x (2).png.zip'));
+    expect(await writeNewFile(join(dir, 'README'), 'again')).toBe(join(dir, 'README (2)'));
+    expect(await writeNewFile(join(dir, 'new', 'y.txt'), 'made')).toBe(join(dir, 'new', 'y.txt'));
+    expect(['x.pdf', 'x (2).pdf', 'x (3).pdf', 'x (2).png.zip'].map((n) => readFileSync(join(dir, n), 'utf8'))).toEqual([
+      'kept', 'kept too', 'third', 'pages',
+    ]);
+    expect(readdirSync(dir).filter((n) => n.endsWith('.vlm-tmp'))).toEqual([]);
+  });
+
+  it('gives writers racing for one name a file each, every one whole', async () => {
+    const dir = join(root, 'race');
+    const texts = Array.from({ length: 12 }, (_, i) => `result ${i} `.repeat(20_000));
+    const paths = await Promise.all(texts.map((t) => writeNewFile(join(dir, 'same.pdf'), t)));
+    expect(new Set(paths).size).toBe(texts.length);
+    expect(paths.map((p) => readFileSync(p, 'utf8'))).toEqual(texts);
+    expect(readdirSync(dir).sort()).toEqual(['same.pdf', ...Array.from({ length: 11 }, (_, i) => `same (${i + 2}).pdf`)].sort());
+  });
+
+  it('fails with our message and leaves no file where it cannot write', async () => {
+    const blocker = join(root, 'blocker.pdf');
+    writeFileSync(blocker, 'a file, not a folder');
+    await expect(writeNewFile(join(blocker, 'child.pdf'), 'x')).rejects.toThrow('child.pdf was not saved: “blocker.pdf” is a file, not a folder.');
+    expect(readFileSync(blocker, 'utf8')).toBe('a file, not a folder');
+  });
+});
+
 describe('readFile, fileExists, pathJoin', () => {
-  it('reads whole files and reports the file system message', async () => {
+  it('reads whole files and says in our words why one could not be read', async () => {
     const path = join(root, 'read.bin');
     writeFileSync(path, Buffer.from([1, 2, 3]));
     const bytes = await readFile(path);
     expect(bytes).toBeInstanceOf(Uint8Array);
     expect([...bytes]).toEqual([1, 2, 3]);
-    await expect(readFile(join(root, 'missing.pdf'))).rejects.toThrow(/ENOENT: no such file or directory/);
+    await expect(readFile(join(root, 'missing.pdf'))).rejects.toThrow(/^The file was not found$/);
     expect(fileExists(path)).toBe(true);
     expect(fileExists(join(root, 'missing.pdf'))).toBe(false);
     expect(fileExists(undefined)).toBe(false);
@@ -114,11 +159,12 @@ describe('bridge channels', () => {
   it('registers the file channels', async () => {
     const handlers = new Map<string, Handler>();
     registerFileHandlers((channel, handler) => handlers.set(channel, handler));
-    expect([...handlers.keys()].sort()).toEqual(['asset', 'file-exists', 'path-join', 'read-file', 'write-file']);
+    expect([...handlers.keys()].sort()).toEqual(['asset', 'file-exists', 'path-join', 'read-file', 'write-file', 'write-new-file']);
     const source = {} as BridgeSource;
     const path = join(root, 'via-bridge.txt');
     expect(await handlers.get('write-file')!(source, path, 'hi')).toBe(true);
     expect(await handlers.get('file-exists')!(source, path)).toBe(true);
+    expect(await handlers.get('write-new-file')!(source, path, 'ho')).toBe(join(root, 'via-bridge (2).txt'));
     expect(await handlers.get('path-join')!(source, root, 'via-bridge.txt')).toBe(path);
   });
 });

@@ -1,10 +1,10 @@
 // Whole-file reads and writes for the window, and the asset channel.
 import { existsSync } from 'node:fs';
 import { readFile as readWholeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { asset } from './assets';
 import type { Handle } from './handle';
-import { replaceFile } from './platform/atomic-file';
+import { replaceFile, writeNewFile as writeFresh } from './platform/atomic-file';
 
 /** Why a file could not be read, in the user's words rather than the system's. */
 const READ_FAILURES: Record<string, string> = {
@@ -35,11 +35,50 @@ function bytesOf(data: unknown): Uint8Array {
   throw new Error('Only text or bytes can be written to a file.');
 }
 
+/** The sentence for a failed write, from the system's error code (its own wording never reaches the user). */
+export function writeFailure(e: unknown, path: string): Error {
+  const err = e as NodeJS.ErrnoException;
+  const at = typeof err?.path === 'string' ? err.path : path;
+  const name = basename(path);
+  const reasons: Record<string, string> = {
+    EEXIST: `“${basename(at)}” is a file, not a folder`,
+    ENOTDIR: `a part of the folder path is a file, not a folder`,
+    EISDIR: `“${basename(at)}” is a folder`,
+    ERR_FS_EISDIR: `“${basename(at)}” is a folder`,
+    EACCES: `there is no permission to write in “${dirname(path)}”`,
+    EPERM: `there is no permission to write in “${dirname(path)}”`,
+    EROFS: `“${dirname(path)}” is on a disk that cannot be written to`,
+    ENOSPC: 'the disk is full',
+    EDQUOT: 'the disk quota is used up',
+    ENOENT: `the folder “${dirname(path)}” cannot be reached`,
+    ENAMETOOLONG: 'the name is too long',
+    EBUSY: 'the file is in use by another program',
+  };
+  const reason = (err?.code && reasons[err.code]) || 'the file could not be written';
+  return new Error(`${name} was not saved: ${reason}.`, { cause: e });
+}
+
 /** Writes a text (as UTF-8) or bytes; the target changes only when the new file is complete. */
 export async function writeFile(path: string, data: string | Uint8Array): Promise<true> {
   if (typeof path !== 'string' || !path) throw new Error('No file was named.');
-  await replaceFile(path, bytesOf(data));
+  const bytes = bytesOf(data);
+  try {
+    await replaceFile(path, bytes);
+  } catch (e) {
+    throw writeFailure(e, path);
+  }
   return true;
+}
+
+/** Writes a new file at the path, or at its first free numbered name ("x (2).pdf"); answers the path written. */
+export async function writeNewFile(path: string, data: string | Uint8Array): Promise<string> {
+  if (typeof path !== 'string' || !path) throw new Error('No file was named.');
+  const bytes = bytesOf(data);
+  try {
+    return await writeFresh(path, bytes);
+  } catch (e) {
+    throw writeFailure(e, path);
+  }
 }
 
 export function fileExists(path: unknown): boolean {
@@ -50,11 +89,12 @@ export function pathJoin(...parts: string[]): string {
   return join(...parts);
 }
 
-/** The bridge channels "asset", "read-file", "write-file", "file-exists" and "path-join". */
+/** The bridge channels "asset", "read-file", "write-file", "write-new-file", "file-exists" and "path-join". */
 export function registerFileHandlers(handle: Handle): void {
   handle('asset', (_source, name: unknown) => asset(name));
   handle('read-file', (_source, path: string) => readFile(path));
   handle('write-file', (_source, path: string, data: string | Uint8Array) => writeFile(path, data));
+  handle('write-new-file', (_source, path: string, data: string | Uint8Array) => writeNewFile(path, data));
   handle('file-exists', (_source, path: unknown) => fileExists(path));
   handle('path-join', (_source, ...parts: string[]) => pathJoin(...parts));
 }

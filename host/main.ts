@@ -1,10 +1,11 @@
-// The host process: `node --import tsx host/main.ts [files] [--options]`.
+// The host process: `node host-build/main.js [files] [--options]` as built by scripts/build.mjs
+// (`node --import tsx host/main.ts` runs it from the sources).
 //   VLM_DIST      the page folder to serve (default <repo>/dist)
 //   VLM_CHROMIUM  the Chromium program (default: found on PATH)
 //   VLM_HEADLESS  1: visible windows run headless too
 //   VLM_CLOUD_SERVICES  JSON of cloud service addresses (test peers in place of Google, Dropbox, Microsoft)
 //   VLM_PASSWORD  the batch run's --password when the command line gives none
-import { isBatchRun, parseArgs, unusableBatchFiles, USAGE } from './command-line';
+import { isBatchRun, parseArgs, unusableBatchFiles, unusableLine, USAGE } from './command-line';
 import { installFailureLogging } from './platform/lifecycle';
 import { handOverIfRunning } from './platform/single-instance';
 
@@ -19,9 +20,11 @@ if (argv.slice(1).some((a) => a === '--help' || a === '-h')) {
   process.exit(0);
 }
 
+// Batch options without one file to process: the run reports each named file and ends, instead
+// of opening a window nobody asked for. (With some usable files the run reports the others.)
 const unusable = unusableBatchFiles(argv, cwd);
-if (unusable) {
-  for (const file of unusable) process.stderr.write(`ERROR ${file}: No such file, or not a file the program opens\n`);
+if (unusable?.length && !parseArgs(argv, cwd).files.length) {
+  for (const file of unusable) process.stderr.write(unusableLine(file));
   process.exit(1);
 }
 

@@ -8,7 +8,7 @@ import type { CliOptions } from './bridge-records';
 import { openFilesCommand, watchFileCommand } from './channels';
 import { createWatchers } from './batch';
 import { batchOcrEngines, useOcrEngines } from './ocr-service';
-import { isBatchRun, parseArgs, withEnvPassword } from './command-line';
+import { isBatchRun, parseArgs, unusableBatchFiles, unusableLine, withEnvPassword } from './command-line';
 import { DEFAULT_SERVICES, registerHandlers, type HostDeps, type RegisterHandlers } from './handlers';
 import { acquireInstanceLock, handOver, type InstanceLock, type SecondStart } from './platform/single-instance';
 import type { WindowSystem } from './platform';
@@ -67,6 +67,9 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   const batch = isBatchRun(parsed) ? withEnvPassword(parsed.opts, process.env) : null;
   // A batch run recognises several pages at once, each on an engine of its own.
   if (batch) useOcrEngines(batchOcrEngines());
+  // Named files the run cannot take fail it like files that failed, reported before the others.
+  const unusable = batch ? (unusableBatchFiles(options.argv, options.cwd) ?? []) : [];
+  for (const file of unusable) process.stderr.write(unusableLine(file));
 
   let lock: InstanceLock | undefined;
   const early: SecondStart[] = [];
@@ -123,7 +126,8 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     distDir: options.distDir ?? join(REPO_ROOT, 'dist'),
     ...services,
     // The program ends at that moment: no window is asked.
-    batchExit: (code) => void setTimeout(() => void quit(batchExitCode(code), false), BATCH_EXIT_DELAY_MS),
+    batchExit: (code) =>
+      void setTimeout(() => void quit(batchExitCode(code) || (unusable.length ? 1 : 0), false), BATCH_EXIT_DELAY_MS),
   });
 
   const secondStart = ({ args, cwd }: SecondStart): void => {

@@ -1,9 +1,8 @@
 // Picture codecs for Node (tests and the host), where no browser codec is at hand: decoding
 // by libvips through sharp (libjpeg, libspng, giflib, libwebp), which applies the EXIF
 // orientation and scales while decoding, so a large photo never exists at full size; PNG
-// encoding with fast-png and JPEG encoding with jpeg-js.
+// encoding with fast-png and JPEG encoding by libvips too (a grey picture as one channel).
 import { encode as pngEncode } from 'fast-png';
-import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 import type { ImageBuffer } from './image-buffer';
 import { FORMAT_NAMES, SCALED_DECODE_MAX_PIXELS, fittedSize, pictureError } from './image-header';
@@ -19,13 +18,26 @@ export const nodeCodec: PictureCodec = {
   },
   async encodeJpeg(image, quality) {
     const q = Math.min(100, Math.max(1, Math.round(quality * 100)));
-    const { data } = jpeg.encode({ data: image.data, width: image.width, height: image.height }, q);
+    const { width, height } = image;
+    const grey = greyOf(image.data, width * height);
+    const input = grey
+      ? sharp(Buffer.from(grey.buffer, grey.byteOffset, grey.byteLength), { raw: { width, height, channels: 1 } }).toColourspace('b-w')
+      : sharp(Buffer.from(image.data.buffer, image.data.byteOffset, width * height * 4), { raw: { width, height, channels: 4 } }).removeAlpha();
+    const data = await input.jpeg({ quality: q }).toBuffer();
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   },
   async encodePng(image) {
     return pngEncode({ width: image.width, height: image.height, data: image.data, channels: 4, depth: 8 });
   },
 };
+
+/** The one channel of a picture whose every pixel is grey (red, green and blue alike), else null. */
+function greyOf(rgba: Uint8Array, pixels: number): Uint8Array | null {
+  for (let i = 0; i < pixels * 4; i += 4) if (rgba[i] !== rgba[i + 1] || rgba[i] !== rgba[i + 2]) return null;
+  const out = new Uint8Array(pixels);
+  for (let i = 0; i < pixels; i++) out[i] = rgba[i * 4];
+  return out;
+}
 
 async function decodeWithSharp(bytes: Uint8Array, maxSide: number): Promise<ImageBuffer> {
   const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);

@@ -166,10 +166,9 @@ describe('decoding limits and odd files', () => {
       return b;
     }, '16384 x 16384'],
   ] as [string, () => Uint8Array, string, string?][])('refuses a %s that declares too many pixels, before decoding', async (_name, make, size, limit = '36,000,000') => {
-    const started = performance.now();
-    // A JPEG is decoded scaled down, so its own limit is higher.
+    // The files are headers only: a decoder would call them damaged, so the size message shows
+    // they were refused from the header. A JPEG is decoded scaled down, so its own limit is higher.
     await expect(decodeImages(make())).rejects.toThrow(`The picture is too large to open: ${size} pixels (at most ${limit} pixels)`);
-    expect(performance.now() - started).toBeLessThan(200);
   });
 
   it('refuses a PNG whose image data inflates past what its size can hold', async () => {

@@ -1,4 +1,3 @@
-import jpeg from 'jpeg-js';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { PdfEngine } from '../engine/engine';
 import { createOcrService } from '../host/ocr-service';
@@ -217,9 +216,10 @@ describe('ocrPage straightening and clean-up', () => {
   it('stores a black and white picture before recognition when asked for "bw"', async () => {
     const { e } = await scanDocument(LINES, { size: SMALL, noise: 30 });
     const stored: Uint8Array[] = [];
+    // Black and white stays lossless: its pixels, not a JPEG.
     const view = new Proxy(e, {
-      get: (target, key) => (key === 'setImageJpeg'
-        ? (page: number, index: number, bytes: Uint8Array, o: object) => { stored.push(bytes); target.setImageJpeg(page, index, bytes, o); }
+      get: (target, key) => (key === 'setImageRGBA'
+        ? (page: number, index: number, data: Uint8Array, w: number, h: number, o: object) => { stored.push(data); target.setImageRGBA(page, index, data, w, h, o); }
         : Reflect.get(target, key, target)),
     });
     // Without a request of its own it asks the window's bridge.
@@ -232,12 +232,11 @@ describe('ocrPage straightening and clean-up', () => {
       delete bridge.host;
     }
     expect(stored).toHaveLength(1);
-    const { data } = jpeg.decode(stored[0], { useTArray: true });
-    let mid = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i] > 60 && data[i] < 195) mid++;
-    expect(mid / (data.length / 4)).toBeLessThan(0.01);
-    // The pen's blue became black like the print.
-    expect(data.some((v, i) => i % 4 === 2 && v > 120 && data[i - 2] < 100)).toBe(false);
+    const data = stored[0];
+    // Only black and white; the pen's blue became black like the print.
+    expect(data.every((v, i) => i % 4 === 3 || v === 0 || v === 255)).toBe(true);
+    expect(data.some((v, i) => i % 4 === 0 && v === 0)).toBe(true);
+    expect(data.some((v, i) => i % 4 === 2 && v !== data[i - 2])).toBe(false);
     expect(r.words.map((w) => w.text).join(' ')).toContain('cargo');
   });
 });

@@ -9,6 +9,7 @@ import './panels/index';
 import { createDomUi } from './dom/dom-ui';
 import { flashComment, panelButton, panelHead } from './dom/panel-utils';
 import { startRenderWorker } from './dom/render-worker-dom';
+import { startPatternWorker } from './dom/pattern-worker-dom';
 import { closeMenu } from './toolkit/menu';
 import { modalDepth } from './toolkit/modal';
 
@@ -40,12 +41,16 @@ function start(): void {
   app._pageOverlay = (p) => ui.viewer.overlayOf(p);
   app._pageCanvas = (p) => ui.viewer.canvasOf(p);
   app._startRenderWorker = startRenderWorker;
+  app._startPatternWorker = startPatternWorker;
   app.modalOpen = () => modalDepth > 0;
   app.closeMenu = closeMenu;
   app.panelHead = panelHead;
   app.panelButton = panelButton;
   app.flashComment = (page, index) => {
-    if (app.S?.panel === 'comments') flashComment(document.getElementById('leftpanel') ?? document, page, index);
+    if (app.S?.panel !== 'comments') return;
+    // The selection refreshes the panel a moment later; its new card flashes then.
+    app._commentFlash = { page, index };
+    flashComment(document.getElementById('leftpanel') ?? document, page, index);
   };
   document.getElementById('rpanel-close')?.addEventListener('click', () => app.closeRightPanel());
   window.vlm = app;

@@ -156,6 +156,25 @@ describe('undo and redo', () => {
     expect(rects(e)).toBe(0);
   });
 
+  const red = { fill: [200, 0, 0] as [number, number, number] };
+  it('keeps a batch whose step completes later open until it settles, failing or not', async () => {
+    const e = await openEngine(one);
+    await e.batch(async () => {
+      e.addRect(0, box, red);
+      await new Promise((r) => setTimeout(r, 1));
+      e.addRect(0, box, red);
+    });
+    expect(e._batch).toBe(0);
+    expect(e.undoStack).toHaveLength(1);
+    await expect(e.batch(async () => { e.addRect(0, box, red); await Promise.resolve(); e.addRect(5, box, {}); })).rejects.toThrow('Page out of range');
+    expect(e._batch).toBe(0);
+    expect(e.undoStack).toHaveLength(2);
+    e.undo();
+    expect(rects(e)).toBe(2);
+    e.undo();
+    expect(rects(e)).toBe(0);
+  });
+
   it('records a step at once for a batch that does nothing', async () => {
     const e = await openEngine(one);
     e.batch(() => undefined);

@@ -46,7 +46,10 @@ describe('scans made by rendering', () => {
     const scan = (await openEngine(bare)).scanInfo(0);
     expect(scan).toMatchObject({ scanned: true, searchable: false, imageIndex: 0, textChars: 0 });
     expect(scan.coverage).toBeCloseTo(1, 3);
-    const page = (await openEngine(await makeTextPdf({ size: SCAN_SIZE, text: LINES.join('\n') }))).scanInfo(0);
+    expect((await openEngine(bare)).isScannedPage(0)).toBe(true);
+    const text = await openEngine(await makeTextPdf({ size: SCAN_SIZE, text: LINES.join('\n') }));
+    expect(text.isScannedPage(0)).toBe(false);
+    const page = text.scanInfo(0);
     expect(page).toEqual({ scanned: false, searchable: false, imageIndex: -1, textChars: LINES.join('').length, coverage: 0 });
   });
 
@@ -86,6 +89,7 @@ describe('scans made by rendering', () => {
       e.addImageRGBA(0, makeRgba(6, 4, () => [90, 90, 90, 255]), 6, 4, rect);
       const info = e.scanInfo(0);
       expect(info.scanned, name).toBe(scanned);
+      expect(e.isScannedPage(0), name).toBe(scanned);
       expect(info.imageIndex, name).toBe(1);
     }
   });

@@ -111,9 +111,10 @@ export async function pdfImagesExtract(bytes: Uint8Array): Promise<ExtractedImag
 }
 
 /** One page rendered by pdftoppm as RGB pixels. */
-export async function pdftoppmRender(bytes: Uint8Array, page: number, dpi = 72): Promise<{ width: number; height: number; data: Uint8Array }> {
+export async function pdftoppmRender(bytes: Uint8Array, page: number, dpi = 72, password?: string): Promise<{ width: number; height: number; data: Uint8Array }> {
   return withTempPdf(bytes, async (file, dir) => {
-    const r = await run('pdftoppm', ['-png', '-r', String(dpi), '-f', String(page), '-l', String(page), '-singlefile', file, join(dir, 'p')]);
+    const open = password === undefined ? [] : ['-upw', password];
+    const r = await run('pdftoppm', [...open, '-png', '-r', String(dpi), '-f', String(page), '-l', String(page), '-singlefile', file, join(dir, 'p')]);
     if (r.code !== 0) throw new Error(`pdftoppm failed: ${r.stderr}`);
     const png = decodePng(await readFile(join(dir, 'p.png')));
     const data = new Uint8Array(png.width * png.height * 3);

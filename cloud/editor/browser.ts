@@ -25,6 +25,7 @@ export type BrowseResult =
   | { location: Location; folder: string; name: string; picked: CloudEntry | null; entries: CloudEntry[] };
 
 const SHOWN = /\.(pdf|png|jpe?g|tiff?|bmp|webp)$/i;
+const UNSAFE = 'This name cannot be used safely: rename the file on the server first';
 const NONE =
   'No sync folders were found on this PC and there are no connections yet. Press "Manage connections…" to add Google Drive, Dropbox, OneDrive, FTP, SFTP, WebDAV or S3.';
 
@@ -86,6 +87,8 @@ export class CloudBrowser {
   }
 
   async select(location: Location): Promise<void> {
+    // Only the last navigation wins: a start folder that arrives after another click is dropped.
+    const run = ++this.run;
     this.selected = location;
     location.stack = [];
     location.names = [];
@@ -96,11 +99,14 @@ export class CloudBrowser {
       this.folder = '/';
       this.note = 'Loading…';
       this.onChange();
+      let root = '/';
       try {
-        this.folder = await this.app.host.cloudRoot(location.info!.id);
+        root = await this.app.host.cloudRoot(location.info!.id);
       } catch {
-        this.folder = '/';
+        // The top, then.
       }
+      if (run !== this.run) return;
+      this.folder = root;
     }
     await this.list();
   }
@@ -157,8 +163,8 @@ export class CloudBrowser {
 
   click(entry: CloudEntry): void {
     this.chosen = entry;
-    this.picked = entry;
-    if (this.mode === 'save' && !entry.dir) this.fileName = entry.name;
+    this.picked = entry.openable === false ? null : entry;
+    if (this.mode === 'save' && !entry.dir && entry.openable !== false) this.fileName = entry.name;
     this.onChange();
   }
 
@@ -166,6 +172,10 @@ export class CloudBrowser {
   async enter(entry: CloudEntry): Promise<boolean> {
     const l = this.selected;
     if (!l) return false;
+    if (entry.openable === false) {
+      this.click(entry);
+      return false;
+    }
     if (entry.dir) {
       if (l.kind === 'conn' && l.info?.type === 'gdrive') {
         l.stack.push(this.folder);
@@ -186,6 +196,7 @@ export class CloudBrowser {
   }
 
   validate(name: string): string | null {
+    if (this.chosen?.openable === false && (this.mode === 'open' || !name.trim())) return UNSAFE;
     if (this.mode === 'open') return this.chosen && !this.chosen.dir ? null : 'Choose a file';
     if (!this.selected) return 'Choose a place on the left';
     if (!name.trim()) return 'Enter a file name';
@@ -248,8 +259,8 @@ function view(b: CloudBrowser, app: AppState): { body: HTMLElement; redraw(): vo
           makeElement(
             'div',
             {
-              class: 'cloud-entry' + (e === b.chosen ? ' selected' : ''),
-              title: e.name,
+              class: 'cloud-entry' + (e === b.chosen ? ' selected' : '') + (e.openable === false ? ' cloud-dim' : ''),
+              title: e.openable === false ? UNSAFE : e.name,
               onclick: () => {
                 b.click(e);
                 const field = body.closest('.tk-dialog')?.querySelector<HTMLInputElement>('.tk-dialog-fields input');

@@ -40,10 +40,12 @@ export async function openCloud(app: AppState): Promise<void> {
   }
 }
 
-/** The entry of the listed folder that a save under this name would replace. */
-function sameNamed(entries: readonly CloudEntry[], name: string, caseBlind: boolean): CloudEntry | null {
+/** The entry of the listed folder that a save under this name would replace. A name shown
+ *  without its control characters stands for that file only when it was clicked. */
+function sameNamed(entries: readonly CloudEntry[], picked: CloudEntry | null, name: string, caseBlind: boolean): CloudEntry | null {
   const key = caseBlind ? name.toLowerCase() : name;
-  return entries.find((e) => !e.dir && (caseBlind ? e.name.toLowerCase() : e.name) === key) ?? null;
+  const candidates = picked ? [picked, ...entries.filter((e) => !e.cleaned)] : entries.filter((e) => !e.cleaned);
+  return candidates.find((e) => !e.dir && e.openable !== false && (caseBlind ? e.name.toLowerCase() : e.name) === key) ?? null;
 }
 
 export async function saveToCloud(app: AppState): Promise<void> {
@@ -63,13 +65,22 @@ export async function saveToCloud(app: AppState): Promise<void> {
   }
   const info = location.info!;
   // Any file of that name in the listed folder, not only the one clicked, is asked about.
-  const existing = sameNamed(chosen.picked ? [chosen.picked, ...chosen.entries] : chosen.entries, name, CASE_BLIND.has(info.type));
+  const existing = sameNamed(chosen.entries, chosen.picked, name, CASE_BLIND.has(info.type));
   let path: string;
   if (existing) {
     if (!(await replace())) return;
     path = existing.path;
   } else {
     path = await app.host.cloudJoin(info.id, folder, name);
+    // Listings leave hidden names out: the server itself is asked.
+    let there: boolean;
+    try {
+      there = await app.host.cloudExists(info.id, path);
+    } catch (e) {
+      await app.ui.showDialog({ title: 'Not saved', text: location.name + ': ' + cleanError(e), cancel: null });
+      return;
+    }
+    if (there && !(await replace())) return;
   }
   tab.cloud = { id: info.id, path, where: location.name, name: existing && CASE_BLIND.has(info.type) ? existing.name : name };
   await saveCloudTab(app, tab, true);
@@ -87,7 +98,7 @@ export async function saveCloudTab(app: AppState, tab: DocumentTab | null | unde
     let bytes = tab.E.bytes();
     const clean = app.settings.autoClean && !tab.E.isEncrypted;
     if (clean && app.sanitizeBytes) {
-      bytes = await app.sanitizeBytes(bytes);
+      bytes = await app.sanitizeBytes(bytes, tab.E);
       tab.E.open(bytes, tab.E.password);
       tab.S.cache.clear();
     } else if (clean) note = ' — metadata was not removed: cleaning on save is not available yet';

@@ -23,9 +23,13 @@ export interface ArtifactTextOptions {
   align?: 'center' | 'right' | 'left' | null;
   /** Put behind all content of the page. */
   back?: boolean;
+  /** Every letter the whole decoration pass writes, so that its pages share one font subset. */
+  letters?: string;
 }
 
 export const ARTIFACT_MARK = 'Artifact';
+/** The letters of page and Bates numbers, for the `letters` of a numbering pass. */
+export const DIGITS = '0123456789';
 const ARTIFACT_TYPE = 'Pagination';
 const KIND_KEY = 'VLM';
 
@@ -59,11 +63,11 @@ PdfEngine.prototype._placeArtifact = function (this: PdfEngine, page, rec, obj, 
 PdfEngine.prototype.addArtifactText = function (this: PdfEngine, page, text, kind, options = {}) {
   const {
     size = 12, fontKey = 'sans-r', color = [0, 0, 0, 255], opacity = 1, rotation = 0, x = 0, y = 0, anchor = null,
-    align = null, back = false,
+    align = null, back = false, letters = '',
   } = options;
   const rec = this._page(page);
   const { P, M } = this;
-  const font = this._fontKey(fontKey);
+  const font = this._writeFont(fontKey, letters + text);
   const obj = P.FPDFPageObj_CreateTextObj(this.doc, font, size);
   if (!obj) throw new EngineError('FONT', `Font could not be loaded: ${fontKey}`);
   M.withUtf16(text, (t) => P.FPDFText_SetText(obj, t));

@@ -32,7 +32,6 @@ declare module '../pdf-engine' {
     setOutline(entries: readonly BookmarkEntry[]): void;
     /** The bookmark at the path, 0 for the root (empty path), -1 when the path names none. */
     _bookmarkAt(path: readonly number[]): number;
-    _bookmarkChildren(parent: number): number;
     _setBookmarkDest(bookmark: number, page: number): boolean;
     _addBookmark(title: string, page: number, parent: readonly number[] | null): true;
     _outlineLooped(): boolean;
@@ -51,13 +50,6 @@ PdfEngine.prototype._bookmarkAt = function (this: PdfEngine, path) {
     node = child;
   }
   return node;
-};
-
-PdfEngine.prototype._bookmarkChildren = function (this: PdfEngine, parent) {
-  const seen = new Set<number>();
-  for (let c = this.P.FPDFBookmark_GetFirstChild(this.doc, parent); c && !seen.has(c) && seen.size < OUTLINE_MAX_SIBLINGS;
-    c = this.P.FPDFBookmark_GetNextSibling(this.doc, c)) seen.add(c);
-  return seen.size;
 };
 
 PdfEngine.prototype.outline = function (this: PdfEngine) {
@@ -191,17 +183,19 @@ PdfEngine.prototype.clearBookmarks = function (this: PdfEngine) {
 PdfEngine.prototype.setOutline = function (this: PdfEngine, entries) {
   this.batch(() => {
     this.clearBookmarks();
+    const { P, M } = this;
     const last = Math.max(0, this.pageCount - 1);
-    const open: number[][] = [];
+    // The open bookmark of each level, kept by handle: finding it again by its path would walk
+    // every sibling before it, for each entry.
+    const open: number[] = [];
     for (const e of entries) {
       const level = Math.min(Math.max(0, Math.floor(e.level || 0)), open.length);
       open.length = level;
-      const parent = level > 0 ? open[level - 1] : null;
       const page = Math.min(Math.max(0, Math.floor(e.page) || 0), last);
-      // The outline is empty and sound here: no repair needed before each one.
-      this._addBookmark(e.title, page, parent);
-      const under = parent ? this._bookmarkAt(parent) : 0;
-      open[level] = [...(parent ?? []), this._bookmarkChildren(under) - 1];
+      const made = M.withUtf16(e.title, (t) => P.EPDFBookmark_AppendChild(this.doc, level > 0 ? open[level - 1] : 0, t));
+      if (!made) throw new EngineError('BOOKMARK', 'Bookmark could not be added');
+      this._setBookmarkDest(made, page);
+      open[level] = made;
     }
   });
 };

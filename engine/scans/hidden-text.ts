@@ -2,6 +2,7 @@
 // covered by a later picture or opaque box), and whether the page is essentially a scanned
 // picture and already has a search layer.
 import { PdfEngine } from '../pdf-engine';
+import { objectType } from '../tables';
 import type { PageObjectInfo, ViewRect } from '../types';
 
 export interface CoveredText {
@@ -43,6 +44,8 @@ declare module '../pdf-engine' {
     removeInvisibleText(): number;
     removeCoveredText(): number;
     scanInfo(page: number): ScanInfo;
+    /** `scanInfo(page).scanned`, without listing the objects of a page that holds no picture. */
+    isScannedPage(page: number): boolean;
     _hiddenOnPage(page: number): PageHiddenText;
   }
 }
@@ -127,6 +130,16 @@ PdfEngine.prototype.removeInvisibleText = function (this: PdfEngine) {
 
 PdfEngine.prototype.removeCoveredText = function (this: PdfEngine) {
   return removeFromPages(this, (found) => found.covered.map((c) => c.obj));
+};
+
+PdfEngine.prototype.isScannedPage = function (this: PdfEngine, page) {
+  const { P } = this;
+  const rec = this._page(page);
+  const n = P.FPDFPage_CountObjects(rec.page);
+  for (let i = 0; i < n; i++) {
+    if (objectType(P.FPDFPageObj_GetType(P.FPDFPage_GetObject(rec.page, i))) === 'image') return this.scanInfo(page).scanned;
+  }
+  return false;
 };
 
 PdfEngine.prototype.scanInfo = function (this: PdfEngine, page) {

@@ -12,7 +12,7 @@ export interface FontEncoding {
   codes: Map<string, number>;
   /** Advance width in thousandths of the size, by code. */
   widths: Map<number, number>;
-  /** Codes whose glyph has no outline (an embedded subset without it). */
+  /** Codes whose glyph has no outline or draws nothing (an embedded subset without it). */
   blank: Set<number>;
   /** Codes beyond one byte mean other characters: a composite font, whose table is partial and not used. */
   composite: boolean;
@@ -87,6 +87,70 @@ function probeCodes(engine: PdfEngine, handle: number, codeLists: readonly numbe
   return out;
 }
 
+/** Ink probe: size of a glyph and the pitch of the grid each code is drawn in, in points. */
+const INK_SIZE = 24;
+const INK_PITCH = 72;
+const INK_COLUMNS = 16;
+/** Drawn at half size: a full stop still leaves a few grey pixels. */
+const INK_SCALE = 0.5;
+
+/**
+ * The codes that draw nothing. Each code is drawn alone in a cell of a scratch page and its
+ * cell is looked at for ink: an embedded subset can hold widths and a text meaning for a letter
+ * whose outline it left out, and the text page then reads a letter nobody sees.
+ */
+function inklessCodes(engine: PdfEngine, handle: number, codes: readonly number[]): Set<number> {
+  const { P, M } = engine;
+  const none = new Set<number>();
+  if (!codes.length) return none;
+  const rows = Math.ceil(codes.length / INK_COLUMNS);
+  const pw = INK_COLUMNS * INK_PITCH, ph = rows * INK_PITCH;
+  const doc = engine._probeDoc();
+  const page = P.FPDFPage_New(doc, 0, pw, ph);
+  if (!page) return none;
+  const made: number[] = [];
+  const w = Math.round(pw * INK_SCALE), h = Math.round(ph * INK_SCALE);
+  let bmp = 0;
+  try {
+    codes.forEach((c, k) => {
+      const obj = P.FPDFPageObj_CreateTextObj(engine.doc, handle, INK_SIZE);
+      if (!obj) return;
+      made.push(obj);
+      M.scratch(4, (p) => {
+        P.pdfium.HEAPU32[p >> 2] = c;
+        P.FPDFText_SetCharcodes(obj, p, 1);
+      });
+      P.FPDFPageObj_SetFillColor(obj, 0, 0, 0, 255);
+      // A third of the cell below the baseline, two thirds above; a glyph wider than two ems is not met.
+      const col = k % INK_COLUMNS, row = Math.floor(k / INK_COLUMNS);
+      engine._setObjMatrix(obj, [1, 0, 0, 1, col * INK_PITCH + INK_PITCH / 3, ph - (row + 1) * INK_PITCH + INK_PITCH / 3]);
+      P.FPDFPage_InsertObject(page, obj);
+    });
+    bmp = P.FPDFBitmap_Create(w, h, 0);
+    if (!bmp) return none;
+    P.FPDFBitmap_FillRect(bmp, 0, 0, w, h, 0xffffffff);
+    P.FPDF_RenderPageBitmap(bmp, page, 0, 0, w, h, 0, 0);
+    const stride = P.FPDFBitmap_GetStride(bmp);
+    const buf = P.FPDFBitmap_GetBuffer(bmp);
+    const heap = M.u8();
+    const cell = INK_PITCH * INK_SCALE;
+    codes.forEach((c, k) => {
+      const x0 = Math.round((k % INK_COLUMNS) * cell), y0 = Math.round(Math.floor(k / INK_COLUMNS) * cell);
+      for (let y = y0; y < Math.min(h, y0 + cell); y++) {
+        let s = buf + y * stride + x0 * 4;
+        for (let x = x0; x < Math.min(w, x0 + cell); x++, s += 4) if (heap[s] < 250 || heap[s + 1] < 250 || heap[s + 2] < 250) return;
+      }
+      none.add(c);
+    });
+  } finally {
+    if (bmp) P.FPDFBitmap_Destroy(bmp);
+    for (const o of made) if (P.FPDFPage_RemoveObject(page, o)) P.FPDFPageObj_Destroy(o);
+    P.FPDF_ClosePage(page);
+    P.FPDFPage_Delete(doc, 0);
+  }
+  return none;
+}
+
 /** Builds the table of a simple font from what its codes 0-255 read back as. */
 function learn(engine: PdfEngine, handle: number): FontEncoding | null {
   const all = Array.from({ length: 256 }, (_, c) => c);
@@ -126,10 +190,11 @@ function learn(engine: PdfEngine, handle: number): FontEncoding | null {
   const blank = new Set<number>();
   // Among codes of one character, the one it has in standard encodings, then a printable one.
   const rank = (c: number, ch: string) => (c === ch.codePointAt(0) ? 2 : 0) + (c >= 32 ? 1 : 0);
+  const inkless = inklessCodes(engine, handle, [...single].filter(([c, p]) => p.box && !isBlank(p.unicode) && (widths.get(c) ?? 0) > 0).map(([c]) => c));
   for (const [c, p] of single) {
     // A code without an advance is outside the font's widths: a reader finds no glyph there.
     if (!((widths.get(c) ?? 0) > 0)) continue;
-    if (!p.box && !isBlank(p.unicode)) blank.add(c);
+    if ((!p.box || inkless.has(c)) && !isBlank(p.unicode)) blank.add(c);
     const had = codes.get(p.unicode);
     if (had === undefined || rank(c, p.unicode) > rank(had, p.unicode)) codes.set(p.unicode, c);
   }

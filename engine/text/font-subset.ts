@@ -24,10 +24,13 @@ interface HbExports {
   hb_subset_input_create_or_fail(): number;
   hb_subset_input_destroy(input: number): void;
   hb_subset_input_unicode_set(input: number): number;
+  hb_subset_input_set_flags(input: number, flags: number): void;
   hb_subset_or_fail(face: number, input: number): number;
 }
 
 const HB_MEMORY_MODE_READONLY = 1;
+
+const HB_SUBSET_FLAGS_NO_HINTING = 0x1;
 
 /** Starts the subsetter from the bytes of harfbuzz-subset.wasm (compiled off the main thread in a window). */
 export async function createSubsetter(wasm: ArrayBuffer | Uint8Array): Promise<FontSubsetter> {
@@ -48,6 +51,8 @@ export async function createSubsetter(wasm: ArrayBuffer | Uint8Array): Promise<F
         if (!input || !lenPtr) return null;
         const set = hb.hb_subset_input_unicode_set(input);
         for (const cp of codePoints) hb.hb_set_add(set, cp);
+        // Hinting is for screen rasterisers at small sizes and would double a Latin subset.
+        hb.hb_subset_input_set_flags(input, HB_SUBSET_FLAGS_NO_HINTING);
         out = hb.hb_subset_or_fail(face, input);
         if (!out) return null;
         outBlob = hb.hb_face_reference_blob(out);

@@ -120,8 +120,10 @@ PdfEngine.prototype._dropTextPage = function (this: PdfEngine, rec) {
 
 /**
  * Whether the objects written (in a document font, or all with `every`) read back as the text
- * they were given. Blanks count: a blank written as a code the font has no blank for reads
- * back as nothing, and the words run together.
+ * they were given, and the document font draws each of their letters. Blanks count: a blank
+ * written as a code the font has no blank for reads back as nothing, and the words run
+ * together. The text layer alone is not enough: a subset may give a letter it has no outline
+ * for a meaning and a width, and the letter reads back while nothing is drawn.
  */
 PdfEngine.prototype._readsBack = function (this: PdfEngine, page, made, every = false) {
   const want = new Map(made.filter((m) => every || m.docFont).map((m) => [m.obj, oneSpace(m.text)]));
@@ -138,6 +140,11 @@ PdfEngine.prototype._readsBack = function (this: PdfEngine, page, made, every = 
     if (u && this.P.FPDFText_IsGenerated(tp, i) !== 1) got.set(obj, (got.get(obj) ?? '') + String.fromCodePoint(u));
   }
   for (const [obj, text] of want) if (oneSpace(got.get(obj) ?? '') !== text) return false;
+  for (const m of made) {
+    if (!m.docFont) continue;
+    const letters = m.text.replace(/\s/gu, '');
+    if (letters && this._unshowable(D.FPDFTextObj_GetFont(m.obj), letters, undefined, true).length) return false;
+  }
   return true;
 };
 
@@ -281,6 +288,8 @@ PdfEngine.prototype.editText = function (this: PdfEngine, page, indices, text, o
 PdfEngine.prototype.editBlock = function (this: PdfEngine, page, block, text, options = {}) {
   this._begin();
   this.lastUnshown = [];
+  // An object that also writes another column's words is parted first, to edit only this one's.
+  block = this._partShared(page, block) ?? block;
   const objects = this.listObjects(page);
   const rec = this._page(page);
   const { P, M } = this;

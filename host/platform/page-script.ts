@@ -1,20 +1,25 @@
-// Builds the window-side bridge script once per host run, from page-bridge.ts and the
-// channel table it shares with the host.
+// The window-side bridge script, from page-bridge.ts and the channel table it shares with the
+// host: prebuilt beside the built host, else built once per host run from the sources.
 import { buildSync } from 'esbuild';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 let script: string | undefined;
 
 export function bridgeScript(): string {
-  script ??= buildSync({
-    entryPoints: [fileURLToPath(new URL('./page-bridge.ts', import.meta.url))],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    legalComments: 'none',
-    logLevel: 'silent',
-  }).outputFiles[0]!.text;
+  if (script !== undefined) return script;
+  const prebuilt = fileURLToPath(new URL('./page-bridge.js', import.meta.url));
+  script = existsSync(prebuilt)
+    ? readFileSync(prebuilt, 'utf8')
+    : buildSync({
+        entryPoints: [fileURLToPath(new URL('./page-bridge.ts', import.meta.url))],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        platform: 'browser',
+        target: 'chrome120',
+        legalComments: 'none',
+        logLevel: 'silent',
+      }).outputFiles[0]!.text;
   return script;
 }

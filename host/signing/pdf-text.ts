@@ -4,21 +4,23 @@
 
 const octal = (byte: number): string => '\\' + byte.toString(8).padStart(3, '0');
 
-/** The body of a PDF literal string (without the parentheses), in ASCII only. */
-export function literalBody(text: string): string {
+/** The bytes of a text string: Latin-1 where it holds the text, else UTF-16BE after a byte-order mark. */
+export function textBytes(text: string): number[] {
   const codes = [...text].map((c) => c.codePointAt(0)!);
   const latin = codes.every((c) => c <= 0xff && !(c >= 0x7f && c < 0xa0));
-  const bytes: number[] = [];
-  if (latin) bytes.push(...codes);
-  else {
-    bytes.push(0xfe, 0xff);
-    for (let i = 0; i < text.length; i++) {
-      const u = text.charCodeAt(i);
-      bytes.push(u >> 8, u & 0xff);
-    }
+  if (latin) return codes;
+  const bytes = [0xfe, 0xff];
+  for (let i = 0; i < text.length; i++) {
+    const u = text.charCodeAt(i);
+    bytes.push(u >> 8, u & 0xff);
   }
+  return bytes;
+}
+
+/** The body of a PDF literal string (without the parentheses), in ASCII only. */
+export function literalBody(text: string): string {
   let out = '';
-  for (const b of bytes) {
+  for (const b of textBytes(text)) {
     if (b === 0x5c || b === 0x28 || b === 0x29) out += '\\' + String.fromCharCode(b);
     else if (b >= 0x20 && b < 0x7f) out += String.fromCharCode(b);
     else out += octal(b);

@@ -1,18 +1,21 @@
 // Signing a PDF with a PKCS#12 digital ID: a signature field and a reserved value are added
 // with the object-graph library, the document is saved whole (or, when it already holds
 // signatures, the field is appended as an incremental update that leaves their bytes as they
-// are), and the detached PKCS#7 signature over the byte ranges is written into the reservation.
+// are), and the detached CMS signature over the byte ranges is written into the reservation.
 import {
   PDFArray, PDFDict, PDFDocument, PDFEmbeddedPage, PDFHexString, PDFInvalidObject, PDFName, PDFNumber, PDFRef, PDFString, type PDFObject,
 } from '@cantoo/pdf-lib';
-import { SignPdf } from '@signpdf/signpdf';
-import { P12Signer } from '@signpdf/signer-p12';
-import forge from 'node-forge';
-import { WRONG_ID_PASSWORD, type SignInfo } from '../bridge-records';
-import { literalBody } from './pdf-text';
-import { findSignatures, verify } from './verify';
+import { SignPdf, Signer } from '@signpdf/signpdf';
+import type { KeyObject } from 'node:crypto';
+import { WRONG_ID_PASSWORD, type SignatureCheck, type SignInfo } from '../bridge-records';
+import { makeSignedData } from './cms';
+import { DigitalIdError, NOT_AN_ID, openDigitalId, type DigitalId } from './digital-id';
+import { encryptorFor, type Encryptor } from './encrypted-update';
+import { literalBody, textBytes } from './pdf-text';
+import { findSignatures } from './signature-fields';
+import { verify } from './verify';
 
-export { WRONG_ID_PASSWORD };
+export { WRONG_ID_PASSWORD, NOT_AN_ID };
 
 export const APP_NAME = 'Velmora PDF Editor';
 export const DEFAULT_REASON = 'I approve this document';
@@ -20,32 +23,55 @@ export const DEFAULT_REASON = 'I approve this document';
 export const SIGNATURE_RESERVE = 16384;
 const BYTE_RANGE_PLACEHOLDER = '**********';
 
-export const NOT_AN_ID = 'This file is not a digital ID (PKCS#12).';
 export const NOT_A_PDF = 'The document could not be read for signing.';
-export const PROTECTED_PDF = 'A protected document cannot be signed: remove its password protection first.';
+export const PROTECTED_PDF = 'This document is protected with a password: open it with its password to sign it.';
+
+const CURVES: Record<string, string> = { prime256v1: 'P-256', secp384r1: 'P-384', secp521r1: 'P-521' };
+const KEY_KINDS: Record<string, string> = {
+  'rsa-pss': 'an RSA-PSS key',
+  dsa: 'a DSA key',
+  ed25519: 'an Ed25519 key',
+  ed448: 'an Ed448 key',
+  x25519: 'an X25519 key',
+  x448: 'an X448 key',
+  dh: 'a Diffie-Hellman key',
+};
+const KEYS_WE_SIGN_WITH = 'signing needs an RSA key or an elliptic-curve key on P-256, P-384 or P-521';
+
+/** Refuses, naming it, a key this program cannot make PDF signatures with. */
+function checkKey(key: KeyObject): void {
+  const kind = key.asymmetricKeyType ?? 'unknown';
+  if (kind === 'rsa') return;
+  if (kind === 'ec') {
+    const curve = key.asymmetricKeyDetails?.namedCurve ?? 'unknown';
+    if (CURVES[curve]) return;
+    throw new Error(`This digital ID holds an elliptic-curve key on the curve ${curve}; ${KEYS_WE_SIGN_WITH}.`);
+  }
+  throw new Error(`This digital ID holds ${KEY_KINDS[kind] ?? `a key of the kind "${kind}"`}; ${KEYS_WE_SIGN_WITH}.`);
+}
 
 /** Opens the ID once, so that a wrong password or a wrong file gets our own words. */
-function checkId(p12: Uint8Array, password: string): void {
-  let asn1: forge.asn1.Asn1;
+export function openId(p12: Uint8Array, password: string): DigitalId {
+  let id: DigitalId;
   try {
-    asn1 = forge.asn1.fromDer(forge.util.createBuffer(Buffer.from(p12).toString('binary')));
-  } catch {
+    id = openDigitalId(p12, password);
+  } catch (e) {
+    if (e instanceof DigitalIdError) throw new Error(e.message);
+    console.error(e);
     throw new Error(NOT_AN_ID);
   }
-  try {
-    const id = forge.pkcs12.pkcs12FromAsn1(asn1, password);
-    const keys = id.getBags({ bagType: forge.pki.oids.pkcs8ShroudedKeyBag })[forge.pki.oids.pkcs8ShroudedKeyBag] ?? [];
-    const plain = id.getBags({ bagType: forge.pki.oids.keyBag })[forge.pki.oids.keyBag] ?? [];
-    const certs = id.getBags({ bagType: forge.pki.oids.certBag })[forge.pki.oids.certBag] ?? [];
-    if (!keys.length && !plain.length) throw new Error('This digital ID holds no private key.');
-    if (!certs.length) throw new Error('This digital ID holds no certificate.');
-  } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
-    console.error(e);
-    if (/^This digital ID/.test(message)) throw e;
-    // forge reports a failed integrity check of the ID as a MAC that could not be verified.
-    if (/MAC could not be verified|Invalid password/i.test(message)) throw new Error(WRONG_ID_PASSWORD);
-    throw new Error(NOT_AN_ID);
+  checkKey(id.key);
+  return id;
+}
+
+/** Makes the CMS value over the bytes SignPdf hands over. */
+class IdSigner extends Signer {
+  constructor(private readonly id: DigitalId) {
+    super();
+  }
+
+  override async sign(pdf: Buffer, signingTime?: Date): Promise<Buffer> {
+    return Buffer.from(makeSignedData(pdf, this.id.key, this.id.certificate, this.id.others, signingTime ?? new Date()));
   }
 }
 
@@ -66,9 +92,14 @@ function addPlaceholder(
   doc: PDFDocument,
   pageIndex: number,
   info: Required<Omit<SignInfo, 'page' | 'rect' | 'appearance'>> & { rect: number[]; appearance: PDFRef | null },
-): PDFObject[] {
+  encryptor: Encryptor | null,
+): { touched: PDFObject[]; signatureRef: PDFRef } {
   const page = doc.getPage(pageIndex);
   const ctx = doc.context;
+  const signatureRef = ctx.nextRef();
+  // In an encrypted document its strings are encrypted, all but the value (which never is).
+  const text = (value: string) => (encryptor ? encryptor.string(signatureRef, new Uint8Array(textBytes(value))) : PDFString.of(literalBody(value)));
+  const date = PDFString.fromDate(new Date());
   const byteRange = PDFArray.withContext(ctx);
   byteRange.push(PDFNumber.of(0));
   for (let i = 0; i < 3; i++) byteRange.push(PDFName.of(BYTE_RANGE_PLACEHOLDER));
@@ -78,17 +109,17 @@ function addPlaceholder(
     SubFilter: 'adbe.pkcs7.detached',
     ByteRange: byteRange,
     Contents: PDFHexString.of('0'.repeat(SIGNATURE_RESERVE * 2)),
-    Reason: PDFString.of(literalBody(info.reason)),
-    M: PDFString.fromDate(new Date()),
-    ContactInfo: PDFString.of(literalBody(info.contact)),
-    Name: PDFString.of(literalBody(info.name)),
-    Location: PDFString.of(literalBody(info.location)),
+    Reason: text(info.reason),
+    M: encryptor ? encryptor.string(signatureRef, date.asBytes()) : date,
+    ContactInfo: text(info.contact),
+    Name: text(info.name),
+    Location: text(info.location),
     Prop_Build: { Filter: { Name: 'Adobe.PPKLite' }, App: { Name: APP_NAME } },
   });
   // Written as raw bytes so that the saved file holds it exactly, outside any object stream.
   const bytes = new Uint8Array(signature.sizeInBytes());
   signature.copyBytesInto(bytes, 0);
-  const signatureRef = ctx.register(PDFInvalidObject.of(bytes));
+  ctx.assign(signatureRef, PDFInvalidObject.of(bytes));
 
   let form = doc.catalog.lookupMaybe(PDFName.of('AcroForm'), PDFDict);
   if (!form) {
@@ -127,7 +158,7 @@ function addPlaceholder(
   fields.push(widgetRef);
   const flags = form.lookupMaybe(PDFName.of('SigFlags'), PDFNumber)?.asNumber() ?? 0;
   form.set(PDFName.of('SigFlags'), PDFNumber.of(flags | 3));
-  return [doc.catalog, form, fields, page.node, annots];
+  return { touched: [doc.catalog, form, fields, page.node, annots], signatureRef };
 }
 
 /** The first page of a PDF the size of the field, as a form to draw the field with. */
@@ -144,35 +175,54 @@ async function appearanceOf(doc: PDFDocument, pdf: Uint8Array): Promise<PDFRef> 
 }
 
 /** The signed document. Its signature is checked before it is handed out. */
-export async function sign(pdf: Uint8Array, p12: Uint8Array, password: string | null | undefined, info: SignInfo = {}): Promise<Uint8Array> {
-  const pass = password ?? '';
-  checkId(p12, pass);
+export async function sign(
+  pdf: Uint8Array,
+  p12: Uint8Array,
+  password: string | null | undefined,
+  info: SignInfo = {},
+  documentPassword?: string,
+): Promise<Uint8Array> {
+  const id = openId(p12, password ?? '');
   // Earlier signatures stay valid only when their bytes stay as they are.
-  const appended = findSignatures(pdf).length > 0;
+  const before = await findSignatures(pdf, documentPassword);
+  let appended = before.length > 0;
   let doc: PDFDocument;
+  let encryptor: Encryptor | null = null;
   try {
     doc = await PDFDocument.load(pdf, { updateMetadata: false, ignoreEncryption: false, forIncrementalUpdate: appended });
   } catch (e) {
-    console.error(e);
-    if (e instanceof Error && (e.name === 'EncryptedPDFError' || e.constructor.name === 'EncryptedPDFError')) throw new Error(PROTECTED_PDF);
-    throw new Error(NOT_A_PDF);
+    if (!(e instanceof Error && (e.name === 'EncryptedPDFError' || e.constructor.name === 'EncryptedPDFError'))) {
+      console.error(e);
+      throw new Error(NOT_A_PDF);
+    }
+    // An encrypted document gets an update encrypted as it is, under the password it opened with.
+    try {
+      doc = await PDFDocument.load(pdf, { updateMetadata: false, password: documentPassword ?? '', forIncrementalUpdate: true });
+      const raw = await PDFDocument.load(pdf, { updateMetadata: false, ignoreEncryption: true });
+      encryptor = await encryptorFor(doc, raw, documentPassword ?? '');
+    } catch (error) {
+      console.error(error);
+      throw new Error(PROTECTED_PDF);
+    }
+    appended = true;
   }
   const count = doc.getPageCount();
   const wanted = Number.isInteger(info.page) ? (info.page as number) : 0;
   const pageIndex = Math.min(Math.max(wanted, 0), count - 1);
   const rect = (Array.isArray(info.rect) && info.rect.length === 4 ? info.rect.map(Number) : [0, 0, 0, 0]) as [number, number, number, number];
   const snapshot = appended ? doc.takeSnapshot() : null;
-  const touched = addPlaceholder(doc, pageIndex, {
+  const { touched, signatureRef } = addPlaceholder(doc, pageIndex, {
     reason: info.reason || DEFAULT_REASON,
     location: info.location ?? '',
     contact: info.contact ?? '',
     name: info.name ?? '',
     rect,
     appearance: info.appearance ? await appearanceOf(doc, info.appearance) : null,
-  });
+  }, encryptor);
   let prepared: Uint8Array;
   if (snapshot) {
     snapshot.markObjsForSave(touched);
+    encryptor?.encryptUpdate(doc, (n) => snapshot.shouldSave(n), signatureRef);
     const update = await doc.saveIncremental(snapshot, { useObjectStreams: false });
     prepared = new Uint8Array(pdf.length + update.length);
     prepared.set(pdf);
@@ -180,18 +230,21 @@ export async function sign(pdf: Uint8Array, p12: Uint8Array, password: string | 
   } else {
     prepared = await doc.save({ useObjectStreams: false, updateFieldAppearances: false });
   }
-  const signer = new P12Signer(Buffer.from(p12), { passphrase: pass });
   let signed: Uint8Array;
   try {
-    signed = new Uint8Array(await new SignPdf().sign(Buffer.from(prepared), signer));
+    signed = new Uint8Array(await new SignPdf().sign(Buffer.from(prepared), new IdSigner(id)));
   } catch (e) {
     console.error(e);
     throw new Error('The document could not be signed with this digital ID.');
   }
-  const checks = verify(signed);
+  checkSigned(await verify(signed, documentPassword), before.length);
+  return signed;
+}
+
+/** Refuses a result whose new signature does not verify or that lost an earlier one. */
+export function checkSigned(checks: SignatureCheck[], earlier: number): void {
   const mine = checks[checks.length - 1];
-  if (!mine || !mine.valid || !mine.coversWholeFile) {
+  if (checks.length !== earlier + 1 || !mine?.valid || !mine.coversWholeFile) {
     throw new Error(`The new signature did not pass its check${mine?.error ? ` (${mine.error.replace(/\.+$/, '')})` : ''}. The document was not signed.`);
   }
-  return signed;
 }

@@ -1,7 +1,7 @@
 // One batch job on one file: convert to PDF, recognise or clean scans, redact patterns, add
 // watermark, page numbers and Bates numbers, flatten, recompress, clean and protect, and write
 // the result as PDF or another format into the output folder.
-import type { PdfEngine } from '../../engine/engine';
+import { DIGITS, type PdfEngine } from '../../engine/engine';
 import type { HostApi } from '../../host/channels';
 import { detectSkew, rotateRGBA } from '../deskew';
 import { storeImage, compressImages, leftAloneNote } from '../document-images';
@@ -36,16 +36,19 @@ export interface BatchActions {
 }
 
 /** The bridge requests a job uses. */
-export type BatchHost = Pick<HostApi, 'readFile' | 'webToPdf' | 'officeToPdf' | 'pathJoin' | 'writeFile' | 'ocr'>;
+export type BatchHost = Pick<HostApi, 'readFile' | 'webToPdf' | 'officeToPdf' | 'pathJoin' | 'writeFile' | 'writeNewFile' | 'ocr'>;
 
 export interface ProcessOptions {
   /** The bridge; the window's `host` by default. */
   host?: BatchHost;
   /**
    * Where a result goes, given its folder and file name; by default the folder joined with the
-   * name. Runners that write many results hand in one that never gives the same path twice.
+   * name. A file already there is never replaced: the result then takes the next free numbered
+   * name ("x (2).pdf").
    */
   place?: (folder: string, name: string) => Promise<string>;
+  /** A PDF result of a PDF input whose place is the input's own path replaces the input. */
+  replaceInput?: boolean;
   /** Told about a step the job left out (the file is still written). */
   onNotice?: (text: string) => void;
   /** How many pages are recognised at once (the host's engines work side by side); 1 by default. */
@@ -66,6 +69,7 @@ const EXPORT_DPI = 150;
 const COMPRESS_DPI = 150;
 
 const FORMATS = new Set<string>(['pdf', ...EXPORT_FORMATS]);
+const isPdfName = (path: string) => path.toLowerCase().endsWith('.pdf');
 
 /**
  * Runs the job on one file and answers the path written. Every failure ends the job with its
@@ -109,9 +113,9 @@ export async function processFile(
         // Both rewrites need unencrypted bytes.
         if (actions.sanitize) options.onNotice?.(NOT_SANITIZED);
       } else if (actions.sanitize) {
-        bytes = (await sanitize(bytes, SANITIZE_DEFAULTS)).bytes;
+        bytes = (await sanitize(bytes, SANITIZE_DEFAULTS, E)).bytes;
       } else if (actions.compress) {
-        bytes = await compact(bytes);
+        bytes = await compact(bytes, E);
       }
       if (actions.password) {
         E.open(bytes);
@@ -124,8 +128,11 @@ export async function processFile(
       name = `${stem}.${exportExtension(to)}`;
     }
     const out = options.place ? await options.place(outDir, name) : await host.pathJoin(outDir, name);
-    await host.writeFile(out, bytes);
-    return out;
+    if (options.replaceInput && to === 'pdf' && isPdfName(path) && out === (await host.pathJoin(path))) {
+      await host.writeFile(out, bytes);
+      return out;
+    }
+    return await host.writeNewFile(out, bytes);
   } finally {
     E.close();
   }
@@ -239,14 +246,14 @@ function decorate(E: PdfEngine, actions: BatchActions): void {
   }
   if (actions.pageNumbers) {
     each((page, width, height) =>
-      E.addArtifactText(page, `${page + 1} / ${count}`, 'pagenumber', { x: width / 2, y: height - 20, size: 9, align: 'center' }),
+      E.addArtifactText(page, `${page + 1} / ${count}`, 'pagenumber', { x: width / 2, y: height - 20, size: 9, align: 'center', letters: DIGITS + ' / ' }),
     );
   }
   const prefix = actions.bates ? String(actions.bates) : '';
   if (prefix) {
     const start = Number.isFinite(actions.batesStart) ? Math.trunc(actions.batesStart as number) : 1;
     each((page, width, height) =>
-      E.addArtifactText(page, prefix + String(start + page).padStart(6, '0'), 'bates', { x: width - 24, y: height - 18, size: 8, align: 'right' }),
+      E.addArtifactText(page, prefix + String(start + page).padStart(6, '0'), 'bates', { x: width - 24, y: height - 18, size: 8, align: 'right', letters: DIGITS + prefix }),
     );
   }
 }

@@ -66,7 +66,8 @@ function textParagraph(block: TextBlock, body: number): Paragraph {
       italics: !!font?.italic,
       size: Math.round(2 * (line.size || block.size)),
       font: officeFontName(font?.name),
-      color: colorHex(line.fill ?? block.fill),
+      // A recognised text layer is written as ordinary text.
+      color: colorHex(line.invisible ? null : line.fill ?? block.fill),
     });
   });
   const level = headingOf(block.size, block.lines.length, body);

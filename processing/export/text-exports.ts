@@ -4,7 +4,7 @@ import type { PdfEngine } from '../../engine/engine';
 import { colorHex, officeFontName, readingOrder, type ReadingEngine } from './reading-order';
 
 export type TextExportEngine = ReadingEngine & Pick<PdfEngine, 'pageCount'>;
-export type HtmlExportEngine = Pick<PdfEngine, 'pageCount' | 'listObjects' | 'textLines' | 'pageInfo' | 'getImageJpeg' | 'getImageRGBA'>;
+export type HtmlExportEngine = Pick<PdfEngine, 'pageCount' | 'listObjects' | 'readingLines' | 'pageInfo' | 'getImageJpeg' | 'getImageRGBA'>;
 
 /** The PNG encoder of the image pipeline. */
 export type PngEncoder = (rgba: Uint8Array, width: number, height: number) => Promise<Uint8Array>;
@@ -72,15 +72,15 @@ export async function toHtml(engine: HtmlExportEngine, options: HtmlOptions = {}
         out.push(`<img src="${src}" style="left:${num(r.x)}pt;top:${num(r.y)}pt;width:${num(r.w)}pt;height:${num(r.h)}pt">\n`);
       }
     }
-    for (const line of engine.textLines(p, objects)) {
-      if (line.invisible) continue;
+    for (const line of engine.readingLines(p, objects)) {
       const font = escapeHtml(officeFontName(line.font?.name)).replace(/"/g, '&quot;').replace(/'/g, '&#39;');
       let style =
         `left:${fix1(line.x)}pt;top:${fix1(line.baseline - 0.8 * line.size)}pt;font-size:${fix1(line.size)}pt;` +
         `font-family:'${font}',${GENERIC[line.font?.family ?? 'sans'] ?? 'sans-serif'};`;
       if (line.font?.bold) style += 'font-weight:bold;';
       if (line.font?.italic) style += 'font-style:italic;';
-      style += `color:#${colorHex(line.fill)}`;
+      // A recognised text layer stays invisible over the scan it was read from, and searchable.
+      style += line.invisible ? (encodePng ? 'color:transparent' : 'color:#000000') : `color:#${colorHex(line.fill)}`;
       out.push(`<span style="${style}">${escapeHtml(line.text)}</span>\n`);
     }
     out.push('</div>\n');

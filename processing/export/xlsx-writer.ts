@@ -130,7 +130,7 @@ export async function toXlsx(engine: XlsxExportEngine, options: { pages?: readon
       tables.forEach((t, k) => sheets.push({ name: tables.length > 1 ? `${name} T${k + 1}` : name, rows: t.rows, headerRows: 1 }));
       continue;
     }
-    const lines = engine.textLines(page).filter((l) => !l.invisible);
+    const lines = engine.readingLines(page);
     if (lines.length) sheets.push({ name, rows: lines.map((l) => [l.text]) });
   }
   if (!sheets.length) sheets.push({ name: 'Sheet1', rows: [[NO_TEXT_CELL]] });

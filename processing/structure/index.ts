@@ -7,7 +7,9 @@ export {
   ANNOT_AUTHOR_KEYS, SANITIZE_DEFAULTS, compact, sanitize, stripMetadata,
   type SanitizeOptions, type SanitizeResult,
 } from './sanitize';
+export { NOT_WHOLE, pageCount, rewriteChecked, type EngineSource } from './rewrite';
 export { extractRevision } from './revisions';
+export { mergeForms, type FormPart } from './form-merge';
 export { spaceAudit, type SpaceAudit } from './space-audit';
 export { listLayers, setLayers, type LayerInfo } from './layers';
 export { addSignatureField } from './signature-field';

@@ -3,9 +3,10 @@
 import { PDFDict, PDFName, PDFRef, PDFStream, type PDFContext } from '@cantoo/pdf-lib';
 import type { HiddenTextReport } from '../../engine/engine';
 import {
-  INFO_KEYS, PRIVATE_DATA_KEYS, arrayEntry, asDict, dictEntry, has, loadStructure, nameEntry, pageList,
-  reachableObjects, refKey, resolve, storedLength, streamBytes, valueText,
+  INFO_KEYS, PRIVATE_DATA_KEYS, StructureError, arrayEntry, asDict, dictEntry, has, loadStructure, nameEntry,
+  pageList, reachableObjects, refKey, resolve, streamBytes, valueText, type StructureDoc,
 } from './structure-file';
+import type { EngineSource } from './rewrite';
 import { inflatesPast, XMP_MAX_BYTES } from './input-limits';
 import { scanRevisions } from './revisions';
 import { historyLine, parseXmp } from './xmp';
@@ -14,7 +15,7 @@ import { riskyAction } from './actions';
 export type FindingId =
   | 'revisions' | 'info' | 'id' | 'xmp' | 'history' | 'paths' | 'oldinfo' | 'private' | 'orphans'
   | 'authors' | 'comments' | 'attachments' | 'javascript' | 'thumbs' | 'layers' | 'formdata'
-  | 'signatures' | 'hiddentext' | 'covered' | 'outside' | 'encrypted';
+  | 'signatures' | 'hiddentext' | 'covered' | 'outside' | 'encrypted' | 'unreadable';
 
 export interface Finding {
   id: FindingId;
@@ -33,16 +34,28 @@ export interface InspectResult {
 }
 
 const MAX_DETAILS = 60;
-const NOT_FIXABLE = new Set<FindingId>(['comments', 'layers', 'formdata', 'signatures', 'encrypted']);
+const NOT_FIXABLE = new Set<FindingId>(['comments', 'layers', 'formdata', 'signatures', 'encrypted', 'unreadable']);
 const NOT_COMMENTS = new Set(['Widget', 'Link']);
 
 const plural = (n: number) => (n > 1 ? 's' : '');
 
+/**
+ * Scans the file's bytes. `engine`, the document as the engine opened it from these bytes,
+ * is read instead when the bytes cannot be read here (a damaged file the engine repairs).
+ */
 export async function inspect(
-  bytes: Uint8Array, hidden: Partial<HiddenTextReport> = {}, password?: string,
+  bytes: Uint8Array, hidden: Partial<HiddenTextReport> = {}, password?: string, engine?: Pick<EngineSource, 'save'>,
 ): Promise<InspectResult> {
   const { ends, linearized } = scanRevisions(bytes);
-  const s = await loadStructure(bytes, password);
+  let s: StructureDoc;
+  let repaired = false;
+  try {
+    s = await loadStructure(bytes, password);
+  } catch (e) {
+    if (!engine || !(e instanceof StructureError)) throw e;
+    s = await loadStructure(engine.save(), password);
+    repaired = true;
+  }
   const { context, catalog } = s;
   const trailer = context.trailerInfo;
 
@@ -57,6 +70,9 @@ export async function inspect(
   }
 
   const reached = reachableObjects(context);
+  // What an unread object refers to cannot be told from what nothing uses.
+  const unreadUsed = [...s.unreadable].filter((key) => reached.has(key)).length;
+  const countUnused = !repaired && !s.unreadableContainers && !unreadUsed;
   const infoRef = trailer.Info instanceof PDFRef ? refKey(trailer.Info) : '';
   let unreachable = 0;
   let unreachableBytes = 0;
@@ -75,9 +91,9 @@ export async function inspect(
   const authors = new Map<string, number>();
 
   for (const [ref, obj] of context.enumerateIndirectObjects()) {
-    if (!s.unreadableContainers && !reached.has(refKey(ref))) {
+    if (countUnused && !reached.has(refKey(ref)) && !s.unreadable.has(refKey(ref))) {
       unreachable++;
-      if (obj instanceof PDFStream) unreachableBytes += storedLength(obj);
+      unreachableBytes += obj.sizeInBytes();
     }
     const dict = asDict(obj);
     if (!dict) continue;
@@ -170,7 +186,7 @@ export async function inspect(
   if (privateKeys.size) add('private', 'medium', 'Private data of the program that edited the file', [...privateKeys].map((k) => `/${k}`));
   if (unreachable) {
     add('orphans', unreachableBytes > 2000 ? 'high' : 'medium', `${unreachable} unused object${plural(unreachable)} still inside the file`, [
-      `About ${Math.round(unreachableBytes / 1024)} KB of deleted or replaced content (old text, images or fonts) can still be read from the file.`,
+      `About ${sizeText(unreachableBytes)} of deleted or replaced content (old text, images or fonts) can still be read from the file.`,
     ]);
   }
   if (authors.size) add('authors', 'medium', 'Names of people who commented', [...authors].map(([who, n]) => `${who} (${n})`));
@@ -197,8 +213,25 @@ export async function inspect(
   const outside = hidden.outsideText ?? 0;
   if (outside > 0) add('outside', 'medium', `${outside} text item${plural(outside)} outside the visible page area`);
   if (s.encrypted) add('encrypted', 'info', 'The file is encrypted');
+  if (repaired) {
+    add('unreadable', 'info', 'The file is damaged: it was read as the editor repaired it', [
+      'What only the damaged part of the file holds is not listed here.',
+    ]);
+  } else if (s.unreadable.size) {
+    add('unreadable', 'info', `${s.unreadable.size} damaged object${plural(s.unreadable.size)} could not be read`, [
+      unreadUsed ? 'Unused objects are not counted: what the damaged objects refer to cannot be told apart from them.' : '',
+    ]);
+  }
 
   return { clean: findings.every((f) => f.severity === 'info'), findings, revisions: ends, linearized };
+}
+
+/** A size in bytes as people read it: exact below a kilobyte, then to two figures or whole kilobytes. */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} byte${plural(bytes)}`;
+  if (bytes < 10 * 1024) return `${Number((bytes / 1024).toFixed(1))} KB`;
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${Number((bytes / (1024 * 1024)).toFixed(1))} MB`;
 }
 
 /**

@@ -1,6 +1,7 @@
 // Visibility of the document's optional-content groups (layers) in its default configuration.
 import { PDFArray, PDFDict, PDFName, PDFRef } from '@cantoo/pdf-lib';
-import { arrayEntry, asDict, dictEntry, loadForRewrite, loadStructure, refKey, resolve, saveStructure, valueText } from './structure-file';
+import { rewriteChecked } from './rewrite';
+import { arrayEntry, asDict, dictEntry, loadStructure, refKey, resolve, valueText, type StructureDoc } from './structure-file';
 
 export interface LayerInfo {
   name: string;
@@ -32,11 +33,16 @@ export async function listLayers(bytes: Uint8Array): Promise<LayerInfo[]> {
 
 /** Sets the default visibility; a layer the map does not name is shown. */
 export async function setLayers(bytes: Uint8Array, visibility: Record<string, boolean>): Promise<Uint8Array> {
-  const s = await loadForRewrite(bytes);
+  const done = await rewriteChecked(bytes, (s) => showLayers(s, visibility));
+  return done.result ? done.bytes : bytes;
+}
+
+/** False when the document has no layers. */
+function showLayers(s: StructureDoc, visibility: Record<string, boolean>): boolean {
   const { context, catalog } = s;
   const oc = dictEntry(context, catalog, 'OCProperties');
   const groups = oc && arrayEntry(context, oc, 'OCGs');
-  if (!oc || !groups) return bytes;
+  if (!oc || !groups) return false;
   let d = dictEntry(context, oc, 'D');
   if (!d) {
     d = context.obj({}) as PDFDict;
@@ -48,5 +54,5 @@ export async function setLayers(bytes: Uint8Array, visibility: Record<string, bo
   d.set(PDFName.of('ON'), on);
   d.set(PDFName.of('OFF'), off);
   d.set(PDFName.of('BaseState'), PDFName.of('ON'));
-  return saveStructure(s);
+  return true;
 }

@@ -2,9 +2,10 @@
 // objects. Both write a complete new file, so earlier saved versions go with it.
 import { PDFArray, PDFDict, PDFName, PDFRef, PDFStream, type PDFContext } from '@cantoo/pdf-lib';
 import { disarmAction, riskyAction } from './actions';
+import { rewriteChecked, type EngineSource } from './rewrite';
 import {
-  INFO_KEYS, PRIVATE_DATA_KEYS, asDict, deleteUnreachable, dictEntry, has, loadForRewrite,
-  nameEntry, pageList, refKey, removeEntry, resolve, saveStructure,
+  INFO_KEYS, PRIVATE_DATA_KEYS, asDict, deleteUnreachable, dictEntry, has, nameEntry, pageList, refKey,
+  removeEntry, resolve, type StructureDoc,
 } from './structure-file';
 
 export interface SanitizeOptions {
@@ -34,9 +35,20 @@ export interface SanitizeResult {
 
 const NOT_COMMENTS = new Set(['Widget', 'Link']);
 
-export async function sanitize(bytes: Uint8Array, options: Partial<SanitizeOptions> = SANITIZE_DEFAULTS): Promise<SanitizeResult> {
+/**
+ * Removes what the options name and writes the file again. `engine`, the document as the
+ * engine holds it, sets the pages the result must keep (see `rewriteChecked`).
+ */
+export async function sanitize(
+  bytes: Uint8Array, options: Partial<SanitizeOptions> = SANITIZE_DEFAULTS, engine?: EngineSource,
+): Promise<SanitizeResult> {
   const o: SanitizeOptions = { ...SANITIZE_DEFAULTS, ...options };
-  const s = await loadForRewrite(bytes);
+  const done = await rewriteChecked(bytes, (s) => removeHidden(s, o), engine);
+  return { bytes: done.bytes, removed: done.result };
+}
+
+/** Takes out of the graph what the options name; answers how many entries and objects went. */
+function removeHidden(s: StructureDoc, o: SanitizeOptions): number {
   const { context, catalog } = s;
   const trailer = context.trailerInfo;
   let removed = 0;
@@ -105,7 +117,7 @@ export async function sanitize(bytes: Uint8Array, options: Partial<SanitizeOptio
     }
   }
   if (o.orphans) removed += deleteUnreachable(context);
-  return { bytes: await saveStructure(s), removed };
+  return removed;
 }
 
 /** Walks a page's annotations from the last to the first; returns what it removed. */
@@ -152,13 +164,11 @@ function disarmActions(context: PDFContext, dict: PDFDict): number {
 }
 
 /** Sanitize with the defaults. */
-export function stripMetadata(bytes: Uint8Array): Promise<SanitizeResult> {
-  return sanitize(bytes, SANITIZE_DEFAULTS);
+export function stripMetadata(bytes: Uint8Array, engine?: EngineSource): Promise<SanitizeResult> {
+  return sanitize(bytes, SANITIZE_DEFAULTS, engine);
 }
 
 /** Drops every object nothing uses and writes the file again. */
-export async function compact(bytes: Uint8Array): Promise<Uint8Array> {
-  const s = await loadForRewrite(bytes);
-  deleteUnreachable(s.context);
-  return saveStructure(s);
+export async function compact(bytes: Uint8Array, engine?: EngineSource): Promise<Uint8Array> {
+  return (await rewriteChecked(bytes, (s) => deleteUnreachable(s.context), engine)).bytes;
 }

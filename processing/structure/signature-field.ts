@@ -1,6 +1,7 @@
 // An empty signature field on a page, for signing later.
 import { PDFArray, PDFDict, PDFName, PDFNumber, PDFString } from '@cantoo/pdf-lib';
-import { StructureError, arrayEntry, dictEntry, loadForRewrite, pageList, saveStructure } from './structure-file';
+import { rewriteChecked } from './rewrite';
+import { StructureError, arrayEntry, dictEntry, pageList, type StructureDoc } from './structure-file';
 
 /** A rectangle in PDF page space (points, origin bottom left). */
 export interface PdfBox { left: number; bottom: number; right: number; top: number }
@@ -22,7 +23,11 @@ function literalString(text: string): PDFString {
 }
 
 export async function addSignatureField(bytes: Uint8Array, page: number, box: PdfBox, name: string): Promise<Uint8Array> {
-  const s = await loadForRewrite(bytes);
+  // Signing appends to the file as written here, so object streams stay off.
+  return (await rewriteChecked(bytes, (s) => addField(s, page, box, name), undefined, false)).bytes;
+}
+
+function addField(s: StructureDoc, page: number, box: PdfBox, name: string): void {
   const { context, catalog } = s;
   const pages = pageList(s);
   if (!Number.isInteger(page) || page < 0 || page >= pages.length) {
@@ -61,5 +66,4 @@ export async function addSignatureField(bytes: Uint8Array, page: number, box: Pd
   }
   fields.push(ref);
   form.set(PDFName.of('SigFlags'), num(1));
-  return saveStructure(s, false);
 }

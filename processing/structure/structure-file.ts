@@ -3,9 +3,11 @@
 // cross-reference streams, the linearization dictionary and its hint stream) are left out of
 // the graph, because nothing in the document refers to them and every file would otherwise
 // report unused objects. The loader never decrypts: an encrypted file is read as stored.
+// An object that a broken neighbour swallowed in that front-to-back reading (an unclosed
+// string runs on into the objects after it) is read once more where its own header stands.
 import {
-  PDFArray, PDFDict, PDFDocument, PDFHexString, PDFInvalidObject, PDFName, PDFNumber, PDFRawStream,
-  PDFRef, PDFStream, PDFString, decodePDFRawStream, type PDFContext, type PDFObject,
+  PDFArray, PDFDict, PDFDocument, PDFHexString, PDFInvalidObject, PDFName, PDFNumber, PDFObjectParser,
+  PDFRawStream, PDFRef, PDFStream, PDFString, decodePDFRawStream, type PDFContext, type PDFObject,
 } from '@cantoo/pdf-lib';
 import { checkStructureInput } from './input-limits';
 
@@ -24,6 +26,11 @@ export interface StructureDoc {
    * are missing, so what they refer to cannot be told from what nothing uses.
    */
   unreadableContainers: number;
+  /**
+   * Objects the file holds that could not be read: broken ones, and ones referred to whose
+   * header is in the file but whose body does not parse.
+   */
+  unreadable: Set<string>;
 }
 
 export const INFO_KEYS = [
@@ -53,19 +60,94 @@ export async function loadStructure(bytes: Uint8Array, _password?: string): Prom
     throw new StructureError('The file could not be read as a PDF.');
   }
   const context = doc.context;
+  const unreadable = recoverObjects(context, bytes);
   const unreadableContainers = dropLayoutObjects(context, bytes);
+  for (const [ref, obj] of context.enumerateIndirectObjects()) if (obj instanceof PDFInvalidObject) unreadable.add(refKey(ref));
   const catalog = asDict(context.lookup(context.trailerInfo.Root));
   if (!catalog) throw new StructureError('The file has no document catalog.');
-  return { doc, context, encrypted: context.trailerInfo.Encrypt !== undefined, catalog, unreadableContainers };
+  return { doc, context, encrypted: context.trailerInfo.Encrypt !== undefined, catalog, unreadableContainers, unreadable };
 }
 
-/** Loading for a tool that writes the file again; encrypted files are refused. */
-export async function loadForRewrite(bytes: Uint8Array): Promise<StructureDoc> {
-  const s = await loadStructure(bytes);
-  // Rewriting an encrypted file as stored would break it: its strings stay encrypted while
-  // the identifier and the object layout that the key depends on change.
-  if (s.encrypted) throw new StructureError('The file is encrypted; remove its password first.');
-  return s;
+const OBJECT_HEADER = /(?<![0-9])(\d{1,10})[ \t\r\n\f\0]+(\d{1,5})[ \t\r\n\f\0]+obj(?![A-Za-z0-9])/g;
+
+/**
+ * Reads again, at their own headers, the objects that are referred to but missing or that
+ * did not parse; the last header of a number that parses wins, as a later update would.
+ * Answers the ones still unread though the file has a header for them.
+ */
+function recoverObjects(context: PDFContext, bytes: Uint8Array): Set<string> {
+  const wanted = new Map<string, PDFRef>();
+  for (const ref of referencedRefs(context)) {
+    const obj = context.lookup(ref);
+    if (obj === undefined || (obj instanceof PDFInvalidObject && !isLayoutContainer(obj))) wanted.set(refKey(ref), ref);
+  }
+  for (const [ref, obj] of context.enumerateIndirectObjects()) {
+    if (obj instanceof PDFInvalidObject && !isLayoutContainer(obj)) wanted.set(refKey(ref), ref);
+  }
+  const unread = new Set<string>();
+  if (!wanted.size) return unread;
+  const headers = new Map<string, number[]>();
+  for (const m of latin1.decode(bytes).matchAll(OBJECT_HEADER)) {
+    const key = `${Number(m[1])} ${Number(m[2])}`;
+    if (!wanted.has(key)) continue;
+    const at = headers.get(key) ?? [];
+    at.push(m.index + m[0].length);
+    headers.set(key, at);
+  }
+  for (const [key, offsets] of headers) {
+    let found: PDFObject | undefined;
+    for (let i = offsets.length - 1; i >= 0 && !found; i--) found = parseObjectAt(context, bytes, offsets[i]);
+    if (found) context.assign(wanted.get(key)!, found);
+    else unread.add(key);
+  }
+  return unread;
+}
+
+/** The library's object parser, telling how far it read. */
+class BodyParser extends PDFObjectParser {
+  static over(bytes: Uint8Array, context: PDFContext): BodyParser {
+    return new BodyParser((PDFObjectParser.forBytes(bytes, context) as BodyParser).bytes, context);
+  }
+
+  readTo(): number {
+    return this.bytes.offset();
+  }
+}
+
+/** The object whose body starts at `at`, when it parses and `endobj` follows it. */
+function parseObjectAt(context: PDFContext, bytes: Uint8Array, at: number): PDFObject | undefined {
+  try {
+    const parser = BodyParser.over(bytes.subarray(at), context);
+    const obj = parser.parseObject();
+    if (obj instanceof PDFInvalidObject) return undefined;
+    const end = at + parser.readTo();
+    const rest = latin1.decode(bytes.subarray(end, end + 64));
+    if (!/^\s*endobj/.test(rest)) return undefined;
+    // Containers of the file's layout are not document objects.
+    const type = asDict(obj)?.get(PDFName.of('Type'));
+    if (obj instanceof PDFStream && type instanceof PDFName && LAYOUT_TYPES.has(type.asString())) return undefined;
+    return obj;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Every reference written in any object of the graph, and the trailer's. */
+function referencedRefs(context: PDFContext): PDFRef[] {
+  const refs: PDFRef[] = [];
+  const { Root, Info, Encrypt } = context.trailerInfo;
+  const work: PDFObject[] = [Root, Info, Encrypt].filter((v): v is PDFObject => v !== undefined);
+  for (const [, obj] of context.enumerateIndirectObjects()) work.push(obj);
+  while (work.length) {
+    const v = work.pop()!;
+    if (v instanceof PDFRef) refs.push(v);
+    else if (v instanceof PDFArray) for (const item of v.asArray()) work.push(item);
+    else {
+      const dict = asDict(v);
+      if (dict) for (const item of dict.values()) work.push(item);
+    }
+  }
+  return refs;
 }
 
 /** Takes the layout containers out of the graph; returns how many could not be unpacked. */
@@ -238,8 +320,13 @@ export function streamBytes(stream: PDFStream): Uint8Array | undefined {
   }
 }
 
-/** Saves a complete new file; the signature field asks for object streams off. */
-export async function saveStructure(s: StructureDoc, useObjectStreams = true): Promise<Uint8Array> {
+export const NOT_WRITTEN = 'The file could not be written again from its objects.';
+
+/**
+ * Saves a complete new file, with object streams unless `objectStreams` is false (the
+ * signature field) or the file declares PDF/A-1, which forbids them.
+ */
+export async function saveStructure(s: StructureDoc, objectStreams = true): Promise<Uint8Array> {
   // The writer gives every stream a direct Length, which would leave the file's indirect
   // length objects behind as unused objects.
   const { context } = s;
@@ -256,7 +343,13 @@ export async function saveStructure(s: StructureDoc, useObjectStreams = true): P
     const reached = reachableObjects(context);
     for (const ref of lengths) if (!reached.has(refKey(ref))) context.delete(ref);
   }
-  return s.doc.save({ useObjectStreams, addDefaultPage: false, updateFieldAppearances: false, rewrite: true });
+  try {
+    // Left unset, the library writes object streams in a rewrite except for PDF/A-1.
+    const useObjectStreams = objectStreams ? undefined : false;
+    return await s.doc.save({ useObjectStreams, addDefaultPage: false, updateFieldAppearances: false, rewrite: true });
+  } catch {
+    throw new StructureError(NOT_WRITTEN);
+  }
 }
 
 export interface PageEntry { ref: PDFRef | undefined; dict: PDFDict }

@@ -100,9 +100,27 @@ export class AppState {
   /** What the status line shows now. */
   statusText = '';
 
+  /** Whether it is a result (ok), a failure (err) or a plain line. */
+  statusKind: StatusKind = '';
+  /** Presses of the user so far; a result stands against hints until the next one. */
+  _userTurn = 0;
+  _resultTurn = -1;
+
   status(text: string, kind: StatusKind | string = ''): void {
     this.statusText = String(text ?? '');
-    this.ui.setStatus(this.statusText, kind === 'ok' || kind === 'err' ? kind : '');
+    this.statusKind = kind === 'ok' || kind === 'err' ? kind : '';
+    if (this.statusKind) this._resultTurn = this._userTurn;
+    this.ui.setStatus(this.statusText, this.statusKind);
+  }
+
+  /** A press or a key of the user: what the status line says from now on answers it. */
+  userActed(): void {
+    this._userTurn++;
+  }
+
+  /** A result or failure of what the user last did is on the status line. */
+  resultStands(): boolean {
+    return this.statusKind !== '' && this._resultTurn === this._userTurn;
   }
 
   // ---- engines and tabs ----
@@ -135,8 +153,8 @@ export class AppState {
    * Runs a change of the current document: the action gets the current tab's engine and the
    * tab. Marks the tab dirty, refreshes what the change can have touched and reports it.
    */
-  mutate<T>(pages: PageSet, action: (E: PdfEngine, tab: DocumentTab) => T, message?: string | null): Outcome<T> {
-    const target = this._transactionTarget();
+  mutate<T>(pages: PageSet, action: (E: PdfEngine, tab: DocumentTab) => T, message?: string | null, on?: DocumentTab): Outcome<T> {
+    const target = this._transactionTarget(on);
     if (!target) return undefined;
     let result: T;
     try {
@@ -157,8 +175,9 @@ export class AppState {
     pages: PageSet,
     action: (E: PdfEngine, tab: DocumentTab) => T | Promise<T>,
     message?: string | null,
+    on?: DocumentTab,
   ): Promise<Outcome<Awaited<T>>> {
-    const target = this._transactionTarget();
+    const target = this._transactionTarget(on);
     if (!target) return undefined;
     let result: Awaited<T>;
     try {
@@ -171,8 +190,9 @@ export class AppState {
     return (result === undefined ? true : result) as Outcome<Awaited<T>>;
   }
 
-  _transactionTarget(): TransactionTarget | null {
-    const tab = this.tab;
+  /** The current tab, or the tab named when it is still open. */
+  _transactionTarget(on?: DocumentTab): TransactionTarget | null {
+    const tab = on ? (this.tabs.includes(on) ? on : null) : this.tab;
     if (!tab) {
       this.status('Open a document first', 'err');
       return null;
@@ -190,6 +210,8 @@ export class AppState {
   _transactionDone(target: TransactionTarget, pages: PageSet, message?: string | null): void {
     this._refreshAfterChange(target.tab, pages);
     if (typeof message === 'string' && message !== '') this.status(message, 'ok');
+    // An earlier failure no longer describes the document once a later change went through.
+    else if (this.statusKind === 'err' && !this.resultStands()) this.status('');
   }
 
   _refreshAfterChange(tab: DocumentTab, pages: PageSet): void {
@@ -225,6 +247,11 @@ export class AppState {
     const E = this.E;
     const S = this.S;
     if (!E || !S || !(which === 'undo' ? E.canUndo : E.canRedo)) return;
+    // A running action still adds to its undo step: stepping back now would split it.
+    if (E._batch > 0) {
+      this.status('Wait until the running action has finished', 'err');
+      return;
+    }
     try {
       if (which === 'undo') E.undo();
       else E.redo();
@@ -340,6 +367,7 @@ export class AppState {
     S.sel = sel;
     if (before && (!sel || before.page !== sel.page)) this.drawOverlay(before.page);
     if (sel) this.drawOverlay(sel.page);
+    this.markSelectedComment?.();
     this.updateContext();
   }
 

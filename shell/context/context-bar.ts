@@ -304,10 +304,7 @@ function objectsBar(app: AppState, page: number, recs: PageObjectInfo[]): Contex
     hint = `${pw}×${ph} px · ${dpi} dpi`;
     items.push(
       button('Replace…', () => app.runCommand('replaceImage', page, first.index)),
-      button('Crop', () => {
-        app.setTool('cropimage');
-        app.status('Drag the part of the picture to keep');
-      }),
+      button('Crop', () => app.setTool('cropimage')),
       button('⟲', () => app.mutate([page], (E) => E.rotateObjects(page, indices, -1)), { title: 'Turn left' }),
       button('⟳', () => app.mutate([page], (E) => E.rotateObjects(page, indices, 1)), { title: 'Turn right' }),
       button('Flip ↔', () => app.mutate([page], (E) => E.flipObjects(page, indices, 'h'))),

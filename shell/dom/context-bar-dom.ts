@@ -31,17 +31,22 @@ function fontSelect(item: Extract<BarItem, { kind: 'font' }>, families: readonly
   const select = selectOf(fontOptions(item.docLabel, families), item.choice, item.onChange);
   select.classList.add('cb-font');
   if (!families.length) {
-    let asked = false;
+    let asking = false;
     select.addEventListener('focus', () => {
-      if (asked) return;
-      asked = true;
+      if (asking) return;
+      asking = true;
       void item.loadFamilies().then((list) => {
+        // A failed or empty answer is asked for again on the next focus.
+        asking = false;
         if (!list || !list.length || !select.isConnected) return;
         // A filled selector takes this one's place and the focus.
         const filled = fontSelect(item, list);
         select.replaceWith(filled);
         filled.focus();
-      }, report);
+      }, (e) => {
+        asking = false;
+        report(e);
+      });
     });
   }
   return select;
@@ -58,7 +63,6 @@ function control(item: BarItem): HTMLElement {
     }
     case 'number': {
       const input = makeElement('input', { type: 'number', class: 'cb-number', value: String(item.value), min: item.min, max: item.max, step: item.step });
-      input.addEventListener('keydown', (e) => e.stopPropagation());
       input.addEventListener('change', () => {
         const n = readNumber(input.value, item.value, item.min, item.max);
         input.value = String(n);

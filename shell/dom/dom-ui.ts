@@ -129,7 +129,6 @@ export function createDomUi(): DomUi {
     },
     wirePageBox(go) {
       pageNum.addEventListener('keydown', (e) => {
-        e.stopPropagation(); // its keys are not shortcuts
         if (e.key === 'Enter') {
           go(pageNum.value);
           pageNum.blur();
@@ -239,8 +238,12 @@ function wireInput(viewerEl: HTMLElement, pages: HTMLElement, h: InputHandlers):
     },
     { passive: false },
   );
+  window.addEventListener('pointerdown', () => h.userInput(), true);
+  window.addEventListener('keydown', () => h.userInput(), true);
   window.addEventListener('keydown', (e) => h.keyDown(e));
   window.addEventListener('resize', () => h.resize());
+  // Side panels opening or closing change the viewer's width without a window resize.
+  new ResizeObserver(() => h.resize()).observe(viewerEl);
 }
 
 function wireDrops(drop: (files: File[], e: DragEvent) => void): void {

@@ -4,6 +4,7 @@
 import { AppState } from '../app/app-state';
 import { messageOf } from '../app/messages';
 import { defaultTool } from '../modes/tables';
+import { selectsInterface } from '../toolkit/keys';
 import { isGlobalAction, keyAction, type KeyAction, type KeyDecision, type KeyPress } from './key-table';
 
 /** True while the focus is in a control that takes typing (its own keys stay with it). */
@@ -74,6 +75,7 @@ function context(app: AppState, typing: boolean) {
 }
 
 P.onKeyDown = function (this: AppState, e: KeyboardEvent) {
+  if (selectsInterface(e)) e.preventDefault();
   if (this.modalOpen?.()) return;
   const d = keyAction({ key: e.key, ctrl: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey }, context(this, isTyping(e.target)));
   if (!d) return;

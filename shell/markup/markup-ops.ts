@@ -112,9 +112,10 @@ P.linkFromSelection = async function (this: AppState) {
 };
 
 P.startTextFlow = function (this: AppState, page: number, block: TextBlock) {
-  this.status(FLOW_STATUS);
   armPlace(this, (at: PlacePoint) => void flowInto(this, page, block, at));
   this.setTool('place');
+  // Shown as the place tool's hint, so that it goes with the tool.
+  this.showHint(FLOW_STATUS);
 };
 
 async function flowInto(app: AppState, fromPage: number, from: TextBlock, at: PlacePoint): Promise<void> {
@@ -132,7 +133,7 @@ async function flowInto(app: AppState, fromPage: number, from: TextBlock, at: Pl
   });
   if (!answer) return;
   const text = String(answer[0] ?? '');
-  const result = app.mutate('all', (En) => En.flowText([{ page: fromPage, block: from }, { page: at.page, block: target }], text));
+  const result = app.mutate('all', (En) => En.flowText([{ page: fromPage, block: from }, { page: at.page, block: target }], text), 'Text flowed through both boxes');
   if (result && typeof result === 'object' && result.overflow) app.ui.toast(FLOW_OVERFLOW);
 }
 
@@ -143,7 +144,7 @@ P.pageMenuItems = function (this: AppState, at) {
   const text = S.textSel;
   if (text) {
     items.push(
-      { label: 'Copy', icon: 'copy', fn: () => this.host.clipWrite(text.text) },
+      { label: 'Copy', icon: 'copy', fn: () => this.runKey({ action: 'copyText' }) },
       { label: 'Highlight', icon: 'highlight', fn: () => this.markupSelection('highlight') },
       { label: 'Underline', icon: 'underline', fn: () => this.markupSelection('underline') },
       { label: 'Strikethrough', icon: 'strike', fn: () => this.markupSelection('strikeout') },
@@ -180,7 +181,7 @@ P.pageMenuItems = function (this: AppState, at) {
   }
   items.push(
     { label: 'Add note here', icon: 'note', fn: () => this.addNoteAt(at.page, at.x, at.y) },
-    { label: 'Rotate page', icon: 'rotr', fn: () => this.mutate('all', (E) => E.rotatePage(at.page, 1)) },
+    { label: 'Rotate page', icon: 'rotr', fn: () => this.mutate('all', (E) => E.rotatePage(at.page, 1), 'Page rotated') },
     {
       label: 'Page properties…',
       icon: 'props',

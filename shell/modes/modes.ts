@@ -86,6 +86,8 @@ declare module '../app/app-state' {
 }
 
 P.showHint = function (this: AppState, hint) {
+  // A tool or mode the program switches to after an action leaves that action's result in view.
+  if (this.resultStands()) return;
   if (hint) this.status(hint);
   else if (this._hint && this.statusText === this._hint) this.status('');
   this._hint = hint;

@@ -47,6 +47,7 @@ const TOOL_HINTS: Readonly<Record<string, string>> = {
   addtext: 'Click where the new text should start, type, then click outside (Enter for a new line).',
   link: 'Drag a rectangle to create a link.',
   crop: 'Drag the area of the page to keep.',
+  cropimage: 'Drag the part of the picture to keep.',
   redact: 'Drag over the area to remove permanently.',
   ocrarea: 'Drag around the text to recognise.',
   note: 'Click where the note should go.',

@@ -7,6 +7,10 @@ import type { AttachmentInfo } from '../../engine/document';
 import { NOT_OPENED_TEXT, attachmentFileName, openOutcome } from './side-models';
 
 export async function attachFiles(app: AppState): Promise<void> {
+  // The files go into the document the button was pressed on, even if another tab comes to the
+  // front while the file dialog is open or the files are read.
+  const tab = app.tab;
+  if (!tab) return;
   let paths: string[];
   try {
     paths = await app.host.openDialog({ kind: 'any', multi: true, title: 'Attach files' });
@@ -22,7 +26,8 @@ export async function attachFiles(app: AppState): Promise<void> {
         const bytes = await app.host.readFile(path);
         E.addAttachment(name, bytes);
       },
-      `Attached ${name}`,
+      app.tab === tab ? `Attached ${name}` : `Attached ${name} to ${tab.title}`,
+      tab,
     );
   }
 }

@@ -1,11 +1,11 @@
 // The comments panel: every comment of the document with its replies and review state,
 // filters by text, type and status, and the actions of each card.
 import { parsePdfDate } from '../../engine/pdf-date';
-import type { AppState } from '../app/app-state';
+import { AppState } from '../app/app-state';
 import { currentAuthor } from '../../commands/command-helpers';
 import { makeElement, setChildren } from '../toolkit/dom';
 import { rgbToHex } from '../toolkit/colors';
-import { panelButton, panelHead } from '../dom/panel-utils';
+import { flashComment, panelButton, panelHead } from '../dom/panel-utils';
 import {
   STATUS_CHOICES, STATUS_MENU, authorLine, emptyCommentsText, gatherComments, matchesFilter, typeChoices, type CommentEntry,
 } from './comments-model';
@@ -36,6 +36,12 @@ function smallButton(label: string, fn: (e: MouseEvent) => void, danger = false)
   }, label);
 }
 
+/** The dataset key of each selected comment's card. */
+function selectedKeys(app: AppState): Set<string> {
+  const sel = app.S?.sel;
+  return new Set(sel?.kind === 'annot' ? sel.indices.map((i) => `${sel.page}:${i}`) : []);
+}
+
 function commentCard(app: AppState, c: CommentEntry): HTMLElement {
   const a = c.annot;
   const colour = a.color ? rgbToHex(a.color) : '#9aa3b0';
@@ -43,7 +49,7 @@ function commentCard(app: AppState, c: CommentEntry): HTMLElement {
   return makeElement(
     'div',
     {
-      class: 'comment-card',
+      class: selectedKeys(app).has(`${c.page}:${a.index}`) ? 'comment-card selected' : 'comment-card',
       dataset: { comment: `${c.page}:${a.index}` },
       onclick: () => {
         app.scrollToPage(c.page, a.rect);
@@ -137,6 +143,25 @@ export function renderCommentsPanel(app: AppState, panel: HTMLElement): void {
   );
   panel.append(filters, list);
   redraw();
+  // The card of a comment just picked on the page flashes again now that it has been built anew.
+  const flash = app._commentFlash;
+  app._commentFlash = null;
+  if (flash) flashComment(list, flash.page, flash.index);
 }
+
+declare module '../app/app-state' {
+  interface AppState {
+    /** The comment whose card is to flash when the panel is next built. */
+    _commentFlash?: { page: number; index: number } | null;
+    /** The cards shown follow the selection at once, without waiting for the panel's rebuild. */
+    markSelectedComment?(): void;
+  }
+}
+
+AppState.prototype.markSelectedComment = function (this: AppState) {
+  if (this.S?.panel !== 'comments') return;
+  const keys = selectedKeys(this);
+  for (const card of document.querySelectorAll<HTMLElement>('#leftpanel .comment-card')) card.classList.toggle('selected', keys.has(card.dataset.comment ?? ''));
+};
 
 PANEL_RENDERERS.comments = renderCommentsPanel;

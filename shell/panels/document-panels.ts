@@ -145,7 +145,7 @@ export async function renderSignaturesPanel(app: AppState, panel: HTMLElement): 
   panel.append(panelHead('Signatures', panelButton('verify', 'Validate again', () => app.refreshPanels())), box);
   let checks;
   try {
-    checks = await app.host.verifySignatures(E.bytes());
+    checks = await app.host.verifySignatures(E.bytes(), E.password);
   } catch (e) {
     if (box.isConnected) box.append(empty(`The signatures could not be checked: ${messageOf(e)}`));
     return;

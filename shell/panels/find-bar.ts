@@ -22,6 +22,7 @@ export function searchAnew(app: AppState, text: string): void {
   runs.get(app)?.cancel();
   const state: FindState = { q: text, hits: [], idx: -1 };
   S.find = state;
+  shownFor.set(app, state);
   const run = new FindRun(E, text, {
     progress: (hits, done) => {
       // A newer search, a closed bar or another tab: this one is no longer shown.
@@ -52,8 +53,8 @@ function buildBar(app: AppState): HTMLInputElement {
     placeholder: 'Find in document',
     autocomplete: 'off',
     spellcheck: false,
+    // Presses go on to the window too: its key table leaves typing to the field but saves and prints.
     onkeydown: (e: KeyboardEvent) => {
-      e.stopPropagation(); // never the window's shortcuts
       if (e.key === 'Enter') {
         e.preventDefault();
         const S = app.S;
@@ -76,7 +77,7 @@ function buildBar(app: AppState): HTMLInputElement {
     count,
     button('‹', 'Previous', () => app.stepFind(-1)),
     button('›', 'Next', () => app.stepFind(1)),
-    button('All', 'All results / advanced search', () => app.showPanel('search')),
+    button('All', 'All results / advanced search', () => app.searchAll?.(field.value)),
     button('✕', 'Close', () => app.closeFind()),
   );
   return field;
@@ -92,7 +93,9 @@ declare module '../app/app-state' {
 AppState.prototype.showFind = function (this: AppState) {
   if (!this.tab) return;
   const field = buildBar(this);
-  shownFor.set(this, this.tab.id);
+  // With no search in hand the field offers the last text again.
+  if (this.S && this.S.find.q === '') shownFor.set(this, this.S.find);
+  syncFindBar(this);
   this.ui.showFindBar(true);
   field.focus();
   field.select();
@@ -102,20 +105,24 @@ AppState.prototype._cancelFind = function (this: AppState) {
   runs.get(this)?.cancel();
 };
 
-const shownFor = new WeakMap<AppState, number>();
+/** The find state the bar shows; another tab's, or one a search panel search put in its place, is shown anew. */
+const shownFor = new WeakMap<AppState, FindState | null>();
 
-/** After a switch of tabs the open bar shows the new tab's query and count. */
+/** The open bar shows the current tab's query and count: after a switch of tabs, after a search in the panel. */
 export function syncFindBar(app: AppState): void {
   const field = document.querySelector<HTMLInputElement>('#findbar input.find-field');
-  const id = app.tab?.id ?? -1;
-  if (!field || shownFor.get(app) === id) return;
-  shownFor.set(app, id);
+  if (!field) return;
   const S = app.S;
   if (!S) {
+    shownFor.set(app, null);
     app.ui.showFindBar(false);
     return;
   }
-  field.value = S.find.q;
+  // The field keeps what is being typed until another search takes its place.
+  if (shownFor.get(app) !== S.find) {
+    shownFor.set(app, S.find);
+    field.value = S.find.q;
+  }
   const run = runs.get(app);
   app.ui.setFindCount(counterText(S.find, !!run && !run.done && !run.cancelled && run.hits === S.find.hits));
 }

@@ -8,12 +8,13 @@ import { baseName } from '../toolkit/paths';
 /**
  * The name proposed for saving an embedded file: only its base name (never a folder that the
  * PDF names, such as "../../.bashrc" or an absolute path), with characters that file systems
- * refuse replaced by "_".
+ * refuse replaced by "_", and without leading dots, so that it never proposes a hidden file
+ * such as a shell's start-up file.
  */
 export function attachmentFileName(name: string): string {
   // eslint-disable-next-line no-control-regex
-  const clean = baseName(String(name ?? '')).replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_').trim();
-  return clean === '' || /^\.+$/.test(clean) ? 'attachment' : clean;
+  const clean = baseName(String(name ?? '')).replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_').trim().replace(/^[.\s]+/, '');
+  return clean === '' ? 'attachment' : clean;
 }
 
 export const NOT_OPENED_TEXT =

@@ -97,6 +97,7 @@ P.startEditor = async function (this: AppState) {
       },
       keyDown: (e) => this.onKeyDown?.(e),
       resize: () => this.onWindowResize(),
+      userInput: () => this.userActed(),
     });
     this.ui.wireDrops((files, e) => {
       this.dropFiles(files, this.evPage(e)).catch((err) => {

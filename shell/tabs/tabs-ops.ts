@@ -46,8 +46,12 @@ declare module '../app/app-state' {
     buildTemplate?(engine: PdfEngine, template: string, size: string): void;
     /** Label of a template key (set with `buildTemplate`). */
     templateLabel?(template: string): string | null;
-    /** Cleans the bytes of a document before it is saved (set by document processing). */
-    sanitizeBytes?(bytes: Uint8Array): Promise<Uint8Array> | Uint8Array;
+    /**
+     * Cleans the bytes of a document before it is saved (set by document processing); the
+     * engine holding the document sets the pages to keep. Fails with a message of its own,
+     * having written nothing, when the file cannot be cleaned safely.
+     */
+    sanitizeBytes?(bytes: Uint8Array, engine: PdfEngine): Promise<Uint8Array> | Uint8Array;
     _discardTab(tab: DocumentTab): void;
   }
 }
@@ -300,7 +304,15 @@ P.save = async function (this: AppState, saveAs = false, path = null) {
     bytes = tab.E.bytes();
     if (this.settings.autoClean && !tab.E.isEncrypted) {
       if (this.sanitizeBytes) {
-        bytes = await this.sanitizeBytes(bytes);
+        try {
+          bytes = await this.sanitizeBytes(bytes, tab.E);
+        } catch (e) {
+          // Nothing is written: a file that cannot be cleaned safely is not saved uncleaned either.
+          const message = messageOf(e);
+          this.status(`Not saved: ${message}`, 'err');
+          await this.ui.showDialog({ title: 'Not saved', text: `${message} Turn off Clean on save to save it as it is.`, cancel: null });
+          return false;
+        }
         tab.E.open(bytes, tab.E.password);
         tab.S.cache.clear();
         cleaned = true;
@@ -310,10 +322,10 @@ P.save = async function (this: AppState, saveAs = false, path = null) {
   } catch (e) {
     console.error(e);
     const message = messageOf(e);
-    this.status(`Save failed: ${message}`, 'err');
+    this.status(/ was not saved: /.test(message) ? message : `Save failed: ${message}`, 'err');
     await this.ui.showDialog({
       title: 'Save failed',
-      text: `${message} — if the file is open in another program, close it there or use Save as.`,
+      text: `${/[.!?]$/.test(message) ? message : `${message}.`} If the file is open in another program, close it there, or use Save as to choose another place.`,
       cancel: null,
     });
     return false;

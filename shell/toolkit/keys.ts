@@ -34,3 +34,18 @@ export function tabTarget(count: number, current: number, backwards: boolean): n
   if (!backwards && current === count - 1) return 0;
   return -1;
 }
+
+const TEXT_INPUTS = new Set(['text', 'search', 'number', 'password', 'email', 'url', 'tel', '']);
+
+/** True where Ctrl+A has text of its own to select: a text input, a text area, editable content. */
+export function holdsText(el: { tagName?: string; type?: string; isContentEditable?: boolean } | null): boolean {
+  if (!el || !el.tagName) return false;
+  const tag = el.tagName.toLowerCase();
+  if (tag === 'textarea' || el.isContentEditable) return true;
+  return tag === 'input' && TEXT_INPUTS.has((el.type ?? '').toLowerCase());
+}
+
+/** Ctrl+A anywhere else would select the window's own labels and buttons. */
+export function selectsInterface(e: { key: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean; target: EventTarget | null }): boolean {
+  return (e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'a' && !holdsText(e.target as HTMLElement | null);
+}

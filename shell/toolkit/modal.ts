@@ -1,6 +1,6 @@
 // The window-wide stack of modal layers (dialogs and progress dialogs) and its keys.
 import { makeElement } from './dom';
-import { tabTarget } from './keys';
+import { selectsInterface, tabTarget } from './keys';
 
 /** Identifier of the modal area that covers the window while a layer is open. */
 export const MODAL_AREA_ID = 'modal';
@@ -75,7 +75,9 @@ function onKeyDown(e: KeyboardEvent): void {
   if (top.keys(e)) {
     e.preventDefault();
     e.stopImmediatePropagation();
+    return;
   }
+  if (selectsInterface(e)) e.preventDefault();
 }
 
 /** Puts content as a new layer above every open one; only the topmost layer receives keys. */

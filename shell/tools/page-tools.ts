@@ -186,7 +186,7 @@ P.finishDragTool = async function (this: AppState, tool, page, g, r) {
       this.setTool('place');
       this.pendingPlace = (at) =>
         this.mutate([at.page], (E) => E.addCallout(at.page, box, { x: at.x, y: at.y }, text, { author }), 'Callout added');
-      this.status('Click the point the callout refers to');
+      this.showHint('Click the point the callout refers to');
       return;
     }
     case 'link':

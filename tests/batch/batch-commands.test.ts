@@ -1,14 +1,16 @@
 // The batch commands in Node over the real engine and the host's own file code: the job from
-// the dialog and from the command line, result names of one run, the batch command's report,
-// the watched-folder editor and a handed-over file.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+// the dialog and from the command line, results beside files already there, the batch command's
+// report, the watched-folder editor and a handed-over file.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import '../../commands/index';
-import { actionsFromCli, redactKeysOf, resultPlaces, runCli } from '../../commands/batch-commands';
+import { actionsFromCli, redactKeysOf, runCli } from '../../commands/batch-commands';
 import { pathJoin } from '../../host/files';
 import type { DialogRequest } from '../../shell/toolkit/types';
 import { makeTextPdf } from '../engine-fixture';
+import { pdfToText } from '../pdf-tools';
 import { makeApp, tempDir } from '../shell/harness';
 
 const batchHost = {
@@ -62,14 +64,49 @@ describe('the job', () => {
   });
 });
 
-describe('result names of one run', () => {
-  it('never hands out a path twice nor the path of another input; a result may take its own input\'s', async () => {
-    const place = resultPlaces(batchHost, ['/d/x.pdf', '/d/x.docx', '/e/x.png']);
-    expect(await place('/d/x.docx')('/d', 'x.pdf')).toBe('/d/x (2).pdf');
-    expect(await place('/d/x.pdf')('/d', 'x.pdf')).toBe('/d/x.pdf');
-    expect(await place('/e/x.png')('/d', 'x.pdf')).toBe('/d/x (3).pdf');
-    expect(await place('/e/x.png')('/d', 'x.png.zip')).toBe('/d/x.png.zip');
-    expect(await place('/d/x.pdf')('/d', 'x.png.zip')).toBe('/d/x (2).png.zip');
+/** A one-page PDF by Ghostscript: a file of the user's that a result must leave alone. */
+function gsPdf(path: string, text: string): Buffer {
+  const ps = `/Helvetica findfont 18 scalefont setfont 72 700 moveto (${text}) show showpage`;
+  execFileSync('gs', ['-q', '-dNOPAUSE', '-dBATCH', '-sDEVICE=pdfwrite', `-sOutputFile=${path}`, '-c', ps], { stdio: 'ignore' });
+  return readFileSync(path);
+}
+
+const textAt = async (path: string) => (await pdfToText(new Uint8Array(readFileSync(path)))).replace(/\s+/g, ' ');
+
+describe('results beside files already there', () => {
+  it('the batch command and a watched folder give results the next free names and leave the files there', async () => {
+    const dir = tempDir();
+    const [a, , c] = await twoPdfs(dir);
+    const out = join(dir, 'results');
+    mkdirSync(out);
+    const kept = [gsPdf(join(out, 'a.pdf'), 'Ledger of March'), gsPdf(join(out, 'c.pdf'), 'Ledger of April')];
+    const { app, ui } = await makeApp({ ...batchHost, openDialog: async () => [a, c], folderDialog: async () => out });
+    app.registerCommands!();
+    ui.answers.push((req: DialogRequest) => req.fields!.map((f) => f.value));
+    await app.runCommand('batch');
+    expect(ui.status).toBe('2 files processed');
+    expect([readFileSync(join(out, 'a.pdf')), readFileSync(join(out, 'c.pdf'))].map((b, i) => b.equals(kept[i]))).toEqual([true, true]);
+    expect(await textAt(join(out, 'a (2).pdf'))).toContain('first');
+    expect(await textAt(join(out, 'c (2).pdf'))).toContain('third');
+
+    // A watched folder's job into the same folder.
+    await app.runCommand('watchFile', { file: a, job: { id: 'j', folder: dir, output: out, actions: {} } });
+    expect(ui.toasts).toEqual(['Processed a.pdf → a (3).pdf']);
+    expect(readFileSync(join(out, 'a.pdf')).equals(kept[0])).toBe(true);
+  });
+
+  it('the command-line run replaces only a PDF input made PDF in place', async () => {
+    const dir = tempDir();
+    const input = join(dir, 'x.pdf');
+    gsPdf(input, 'Minutes of the meeting');
+    writeFileSync(join(dir, 'x.txt'), 'my own notes');
+    const { app, calls } = await makeApp(batchHost);
+    await runCli(app, [input], { watermark: 'COPY' });
+    await runCli(app, [input], { to: 'txt' });
+    expect(calls.batchLine).toEqual([['out', `OK ${input}`], ['out', `OK ${join(dir, 'x (2).txt')}`]]);
+    expect((await textAt(input)).replace(/\s/g, '')).toContain('COPY');
+    expect(readFileSync(join(dir, 'x.txt'), 'utf8')).toBe('my own notes');
+    expect(readFileSync(join(dir, 'x (2).txt'), 'utf8')).toContain('Minutes of the meeting');
   });
 });
 

@@ -1,12 +1,13 @@
 // The command-line run end to end: host/main.ts as its own process on real PDF, PNG, TIFF, DOCX
-// and HTML files; the results read back by pdftotext, qpdf and LibreOffice.
+// and HTML files, and `npm start` typed in another folder next to existing files; the results
+// read back by pdftotext, pdfinfo, qpdf and LibreOffice.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../host/startup';
 import { makeTextPdf } from '../engine-fixture';
-import { isolateUser, spawnHost, tempDir } from '../helpers/host';
+import { isolateUser, npmStart, spawnHost, tempDir } from '../helpers/host';
 import { pdfFonts, pdfToText, qpdfCheck } from '../pdf-tools';
 
 let env: Record<string, string>;
@@ -15,6 +16,15 @@ let dir: string;
 const run = (args: string[], extra: Record<string, string> = {}) => spawnHost(args, { cwd: dir, env: { ...env, ...extra } }).done;
 const okLines = (stdout: string) => stdout.split('\n').filter(Boolean);
 const words = (t: string) => t.replace(/\s+/g, ' ').trim();
+
+/** A PDF of `pages` pages by Ghostscript, each holding the text. */
+function gsPdf(path: string, text: string, pages: number): void {
+  const page = `/Helvetica findfont 18 scalefont setfont 72 700 moveto (${text}) show showpage `;
+  execFileSync('gs', ['-q', '-dNOPAUSE', '-dBATCH', '-sDEVICE=pdfwrite', `-sOutputFile=${path}`, '-c', page.repeat(pages)], { stdio: 'ignore' });
+}
+
+const pageCount = (path: string) => Number(/^Pages:\s+(\d+)/m.exec(execFileSync('pdfinfo', [path], { encoding: 'utf8' }))?.[1]);
+const textOf = async (path: string) => words(await pdfToText(new Uint8Array(readFileSync(path))));
 
 function soffice(args: string[], cwd: string): void {
   const profile = tempDir('vlm-lo-');
@@ -118,11 +128,25 @@ describe('the command-line run', () => {
     const first = await run(['in.pdf', `--out=${out}`, '--to=pdf'], { VLM_PASSWORD: 'from env' });
     expect(first.code).toBe(0);
     expect((await qpdfCheck(new Uint8Array(readFileSync(join(out, 'in.pdf'))), 'from env')).ok).toBe(true);
+    // The first result stays: the second takes the next name.
     const second = await run(['in.pdf', `--out=${out}`, '--password=a=b'], { VLM_PASSWORD: 'from env' });
-    expect(second.code).toBe(0);
-    const bytes = new Uint8Array(readFileSync(join(out, 'in.pdf')));
+    expect({ code: second.code, stdout: second.stdout }).toEqual({ code: 0, stdout: `OK ${join(out, 'in (2).pdf')}\n` });
+    expect((await qpdfCheck(new Uint8Array(readFileSync(join(out, 'in.pdf'))), 'from env')).ok).toBe(true);
+    const bytes = new Uint8Array(readFileSync(join(out, 'in (2).pdf')));
     expect(words(await pdfToText(bytes, { password: 'a=b' }))).toContain('Quarterly report');
   }, 120_000);
+
+  it('writes nothing in the home folder: its browsers and LibreOffice keep crash reports, settings and caches in their own folders', async () => {
+    const home = tempDir('vlm-home-');
+    const out = join(dir, 'home-out');
+    // The home folder's defaults apply: no XDG folder points elsewhere.
+    const { code, stdout, stderr } = await run(['in.pdf', 'scan.png', 'letter.docx', 'page.html', '--ocr', '--lang=eng', `--out=${out}`], {
+      HOME: home, XDG_CONFIG_HOME: '', XDG_CACHE_HOME: '', XDG_DATA_HOME: '',
+    });
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    expect(okLines(stdout)).toHaveLength(4);
+    expect(readdirSync(home, { recursive: true })).toEqual([]);
+  }, 240_000);
 
   it('ends 200 ms after its report, every time', async () => {
     const results: { code: number | null; stdout: string; out: string }[] = [];
@@ -134,4 +158,77 @@ describe('the command-line run', () => {
     expect(results.map((r) => r.code)).toEqual(Array(20).fill(0));
     for (const r of results) expect(okLines(r.stdout)).toEqual([`OK ${join(r.out, 'in.pdf')}`]);
   }, 300_000);
+});
+
+describe('npm start typed in another folder, next to existing files', () => {
+  const npm = (args: string[], cwd: string) => npmStart(args, { cwd, env }).done;
+  /** A folder as a user has it: the letter as DOCX, an unrelated PDF of the letter's name, and a report. */
+  function userFolder(): string {
+    const typed = tempDir('vlm-typed-');
+    copyFileSync(join(dir, 'letter.docx'), join(typed, 'letter.docx'));
+    gsPdf(join(typed, 'letter.pdf'), 'Annual accounts ledger', 3);
+    gsPdf(join(typed, 'report.pdf'), 'Quarterly report for the board', 1);
+    return typed;
+  }
+
+  it('without --out, replaces only a PDF input made PDF; an unrelated PDF and a DOCX input stay', async () => {
+    const typed = userFolder();
+    const ledger = readFileSync(join(typed, 'letter.pdf'));
+    const docx = readFileSync(join(typed, 'letter.docx'));
+    const first = await npm(['letter.docx', 'report.pdf', '--watermark=DRAFT'], typed);
+    expect(first).toMatchObject({ code: 0, stderr: '' });
+    expect(okLines(first.stdout)).toEqual([`OK ${join(typed, 'letter (2).pdf')}`, `OK ${join(typed, 'report.pdf')}`]);
+    expect(readFileSync(join(typed, 'letter.pdf')).equals(ledger)).toBe(true);
+    expect(pageCount(join(typed, 'letter.pdf'))).toBe(3);
+    expect(await textOf(join(typed, 'letter (2).pdf'))).toContain('Dear customer, your parcel has arrived.');
+    // pdftotext splits the turned watermark into pieces: compared without white space.
+    const report = (await textOf(join(typed, 'report.pdf'))).replace(/\s/g, '');
+    expect([report.includes('Quarterlyreportfortheboard'), report.includes('DRAFT')]).toEqual([true, true]);
+
+    const again = await npm(['letter.docx', '--to=docx'], typed);
+    expect(again).toMatchObject({ code: 0, stderr: '' });
+    expect(okLines(again.stdout)).toEqual([`OK ${join(typed, 'letter (2).docx')}`]);
+    expect(readFileSync(join(typed, 'letter.docx')).equals(docx)).toBe(true);
+    soffice(['--convert-to', 'txt:Text', '--outdir', join(typed, 'txt'), join(typed, 'letter (2).docx')], typed);
+    expect(words(readFileSync(join(typed, 'txt', 'letter (2).txt'), 'utf8'))).toContain('Dear customer, your parcel has arrived.');
+  }, 240_000);
+
+  it('with --out, files of the same names there stay and the results take the next free names', async () => {
+    const typed = userFolder();
+    const out = join(typed, 'results');
+    mkdirSync(out);
+    gsPdf(join(out, 'letter.pdf'), 'Earlier letter result', 2);
+    gsPdf(join(out, 'letter (2).pdf'), 'Second earlier result', 2);
+    gsPdf(join(out, 'report.pdf'), 'Earlier report result', 2);
+    const before = ['letter.pdf', 'letter (2).pdf', 'report.pdf'].map((n) => readFileSync(join(out, n)));
+    const { code, stdout, stderr } = await npm(['letter.docx', 'report.pdf', '--compress', `--out=${out}`], typed);
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    expect(okLines(stdout)).toEqual([`OK ${join(out, 'letter (3).pdf')}`, `OK ${join(out, 'report (2).pdf')}`]);
+    ['letter.pdf', 'letter (2).pdf', 'report.pdf'].forEach((n, i) => expect(readFileSync(join(out, n)).equals(before[i]), n).toBe(true));
+    expect(await textOf(join(out, 'letter (3).pdf'))).toContain('Dear customer, your parcel has arrived.');
+    expect(await textOf(join(out, 'report (2).pdf'))).toContain('Quarterly report for the board');
+  }, 240_000);
+
+  it('puts a relative --out under the folder it was typed in and prints absolute paths', async () => {
+    const typed = userFolder();
+    const sub = join(typed, 'sub');
+    mkdirSync(sub);
+    const { code, stdout, stderr } = await npm(['../letter.docx', '../report.pdf', '--sanitize', '--out=relout'], sub);
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    expect(okLines(stdout)).toEqual([`OK ${join(sub, 'relout', 'letter.pdf')}`, `OK ${join(sub, 'relout', 'report.pdf')}`]);
+    expect(await textOf(join(sub, 'relout', 'letter.pdf'))).toContain('Dear customer, your parcel has arrived.');
+    expect(existsSync(join(REPO_ROOT, 'relout'))).toBe(false);
+  }, 240_000);
+
+  it('reports each named file it cannot take with an ERROR line, processes the others and ends with 1', async () => {
+    const typed = userFolder();
+    writeFileSync(join(typed, 'notes.xyz'), 'not a document');
+    mkdirSync(join(typed, 'folder.pdf'));
+    const { code, stdout, stderr } = await npm(['report.pdf', 'missing.pdf', 'notes.xyz', 'folder.pdf', '--ocr', '--lang=eng', '--out=o'], typed);
+    expect(code).toBe(1);
+    expect(okLines(stdout)).toEqual([`OK ${join(typed, 'o', 'report.pdf')}`]);
+    expect(stderr.split('\n').filter(Boolean)).toEqual(
+      ['missing.pdf', 'notes.xyz', 'folder.pdf'].map((n) => `ERROR ${join(typed, n)}: No such file, or not a file the program opens`),
+    );
+  }, 240_000);
 });

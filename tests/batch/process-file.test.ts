@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { pathJoin, readFile, writeFile } from '../../host/files';
+import { pathJoin, readFile, writeFile, writeNewFile } from '../../host/files';
 import { createOcrService } from '../../host/ocr-service';
 import { addImagePages } from '../../processing/image-pipeline';
 import { processFile, REDACT_PATTERNS, stemOf, NOT_SANITIZED, type BatchHost } from '../../processing/index';
@@ -26,6 +26,7 @@ function nodeHost(ocrCalls: unknown[] = []): BatchHost {
   return {
     readFile: async (p: string) => readFile(p),
     writeFile: async (p: string, d: Uint8Array) => writeFile(p, d),
+    writeNewFile: async (p: string, d: Uint8Array) => writeNewFile(p, d),
     pathJoin: async (...parts: string[]) => pathJoin(...parts),
     ocr: async (...args: unknown[]) => {
       ocrCalls.push(args);

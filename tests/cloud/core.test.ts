@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clean, driver, sortEntries, syncFolders, TYPES, DRIVERS, type CloudEntry } from '../../cloud';
 import { bytesOf, fail, req } from '../../cloud/transport';
-import { entryName } from '../../cloud/paths';
+import { listed } from '../../cloud/paths';
 
 const temps: string[] = [];
 const tempDir = (prefix: string) => {
@@ -23,17 +23,25 @@ describe('paths, names and order', () => {
   it.each([
     ['', '/'],
     ['/', '/'],
-    ['\\', '/'],
+    // A backslash is a character of a name on these servers, not a separator.
+    ['\\', '/\\'],
     ['a/b/', '/a/b'],
     ['/a/./b/../c', '/a/c'],
-    ['docs\\a//b/', '/docs/a/b'],
+    ['docs\\a//b/', '/docs\\a/b'],
     ['/../x', '/x'],
   ])('clean(%j) is %j', (input, output) => expect(clean(input)).toBe(output));
 
-  it('keeps safe names, cleans control characters and drops names that would change the path', () => {
-    expect(entryName('Report 2024.pdf')).toBe('Report 2024.pdf');
-    expect(entryName('bad\u0007\nname.pdf')).toBe('badname.pdf');
-    for (const bad of ['a/b', '..', '.', '', '\u0001', 42]) expect(entryName(bad)).toBeNull();
+  it('shows names without control characters, builds paths from the name as listed, and lists unsafe names as not openable', () => {
+    const at = (raw: string) => '/in/' + raw;
+    const fields = { dir: false, size: 1, modified: 2 };
+    expect(listed('Report 2024.pdf', at, fields)).toEqual({ name: 'Report 2024.pdf', path: '/in/Report 2024.pdf', ...fields });
+    expect(listed('x\\y.pdf', at, fields)).toEqual({ name: 'x\\y.pdf', path: '/in/x\\y.pdf', ...fields });
+    expect(listed('bad\u0007\nname.pdf', at, fields)).toEqual({ name: 'badname.pdf', path: '/in/bad\u0007\nname.pdf', cleaned: true, ...fields });
+    expect(listed('a/b', at, fields)).toEqual({ name: 'a/b', path: '', ...fields, openable: false });
+    expect(listed('nul\u0000.pdf', at, fields)).toEqual({ name: 'nul.pdf', path: '', ...fields, openable: false });
+    expect(listed('\u0001', at, fields)).toMatchObject({ path: '', openable: false });
+    expect(listed('line\r\nDELE x', at, fields, /[\r\n]/)).toMatchObject({ path: '', openable: false });
+    for (const none of ['..', '.', '', 42]) expect(listed(none, at, fields)).toBeNull();
   });
 
   it('puts folders first and compares names by base letters and numeric runs', () => {
@@ -92,6 +100,27 @@ describe('HTTP transport', () => {
         case '/keep-method':
           rs.writeHead(307, { location: '/target' }).end();
           return;
+        case '/trickle': {
+          // 1 MB in pieces of 32 KB, one every 40 ms: far longer than the silence allowed.
+          rs.writeHead(200, { 'content-length': String(32 * 32768) });
+          let sent = 0;
+          const timer = setInterval(() => {
+            rs.write(Buffer.alloc(32768, 67));
+            if (++sent === 32) clearInterval(timer), rs.end();
+          }, 40);
+          return;
+        }
+        case '/slow-reader': {
+          // Takes the upload one piece every 40 ms for 4 s, then the rest at once.
+          let size = 0;
+          const start = Date.now();
+          rq.on('data', (piece: Buffer) => {
+            size += piece.length;
+            if (Date.now() - start < 4000) rq.pause(), setTimeout(() => rq.resume(), 40);
+          });
+          rq.on('end', () => rs.writeHead(200).end(String(size)));
+          return;
+        }
         case '/target':
           rs.writeHead(200).end('auth:' + (rq.headers.authorization ?? 'none'));
           return;
@@ -131,6 +160,14 @@ describe('HTTP transport', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     await expect(req(`http://127.0.0.1:${port}/`)).rejects.toThrow('Cannot reach the server: ECONNREFUSED');
+  });
+
+  it('limits silence, not the whole exchange: a slow download and a slow upload complete', async () => {
+    expect(bytesOf(await req(base + '/trickle', { timeout: 300 })).byteLength).toBe(32 * 32768);
+    // Larger than the buffers of the connection, so that most of it waits for the reader.
+    const body = Buffer.alloc(24 * 1048576, 68);
+    // The connection's buffers take a second or so between the pieces the reader frees.
+    expect((await req(base + '/slow-reader', { method: 'PUT', body, timeout: 2500 })).text()).toBe(String(body.length));
   });
 
   it('follows redirects only for requests without credentials', async () => {

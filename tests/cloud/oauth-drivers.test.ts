@@ -5,6 +5,7 @@ import * as cloud from '../../cloud';
 import { nextPageAllowed, uploadAllowed } from '../../cloud/onedrive';
 import type { CloudConnection } from '../../cloud';
 import { addressesOf, consentingBrowser, dropboxPortFree, startOAuthPeer, type OAuthPeer } from './oauth-peers';
+import { relay } from './servers';
 
 let google: OAuthPeer;
 let dropbox: OAuthPeer;
@@ -349,5 +350,45 @@ describe('OneDrive', () => {
         'https://contoso.sharepoint.com:8443/up',
       ].map(uploadAllowed),
     ).toEqual([true, true, false, false, false, false]);
+  });
+});
+
+describe('saves cut half-way', () => {
+  it.each([
+    ['gdrive', 'googleApi'],
+    ['dropbox', 'dropboxContent'],
+    ['onedrive', 'graph'],
+  ] as const)('%s: a connection dropped during the upload leaves the earlier file whole', async (type, address) => {
+    const c = await signedIn(type);
+    const d = cloud.driver(c);
+    const peer = KINDS[type]();
+    const earlier = Buffer.from('%PDF-earlier');
+    const first = await d.write(c, type === 'gdrive' ? d.join(c, 'root', 'cut.pdf') : '/cut.pdf', earlier);
+    const stored = () => peer.files.get(type === 'gdrive' ? first.path : '/cut.pdf')!.bytes;
+    expect(stored()).toEqual(earlier);
+    const cut = await relay(Number(new URL(peer.origin).port), { afterBytes: 1048576 });
+    const normal = addressesOf(google, dropbox, microsoft);
+    const via = `http://127.0.0.1:${cut.port}`;
+    cloud.setServiceAddresses({ ...normal, [address]: address === 'graph' ? via + '/v1.0' : via });
+    try {
+      await expect(d.write(c, first.path, Buffer.alloc(3 * 1048576, 1))).rejects.toThrow('Cannot reach the server');
+      expect(cut.cut).toBe(true);
+    } finally {
+      cloud.setServiceAddresses(normal);
+      await cut.stop();
+    }
+    expect(stored()).toEqual(earlier);
+  });
+});
+
+describe('asking whether a file is there', () => {
+  it.each(['gdrive', 'dropbox', 'onedrive'] as const)('%s', async (type) => {
+    const c = await signedIn(type);
+    const d = cloud.driver(c);
+    const made = await d.write(c, type === 'gdrive' ? d.join(c, 'root', '.hidden.pdf') : '/.hidden.pdf', Buffer.from('%PDF-hidden'));
+    expect(await d.exists(c, made.path)).toBe(true);
+    // Drive keeps same-named files side by side: a new one replaces nothing.
+    expect(await d.exists(c, type === 'gdrive' ? d.join(c, 'root', '.hidden.pdf') : '/.HIDDEN.pdf')).toBe(type !== 'gdrive');
+    expect(await d.exists(c, type === 'gdrive' ? d.join(c, 'root', 'none.pdf') : '/none.pdf')).toBe(false);
   });
 });

@@ -308,6 +308,10 @@ export async function startOAuthPeer(kind: Kind, options: { dropboxPort?: number
       const all = listed.get(cursor);
       return all ? dbPage(res, all, Number(start)) : json(res, 409, { error_summary: 'reset/' });
     }
+    if (p === '/2/files/get_metadata') {
+      const f = peer.files.get(String(JSON.parse(body.toString()).path).toLowerCase());
+      return f ? json(res, 200, dbEntry(f)) : json(res, 409, { error_summary: 'path/not_found/', error: { '.tag': 'path', path: { '.tag': 'not_found' } } });
+    }
     if (p === '/2/files/download') {
       const arg = dbArg(req, res);
       if (!arg) return;
@@ -347,6 +351,11 @@ export async function startOAuthPeer(kind: Kind, options: { dropboxPort?: number
       const next = new URL(url.href.replace('http://x', peer.linkOrigin ?? peer.origin));
       next.searchParams.set('$skiptoken', String(start + top));
       return json(res, 200, { value, ...(start + top < all.length ? { '@odata.nextLink': next.href } : {}) });
+    }
+    m = /^\/v1\.0\/me\/drive\/root:(\/.*?)$/.exec(p);
+    if (m && req.method === 'GET' && !m[1].endsWith(':/children') && !m[1].endsWith(':/content')) {
+      const f = peer.files.get(graphPath(m[1]).toLowerCase());
+      return f ? json(res, 200, { name: f.name }) : json(res, 404, { error: { code: 'itemNotFound', message: 'The resource could not be found.' } });
     }
     m = /^\/v1\.0\/me\/drive\/root:(\/.*?):\/(content|createUploadSession)$/.exec(p);
     if (m) {

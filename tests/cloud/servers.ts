@@ -3,8 +3,8 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, createHmac } from 'node:crypto';
 import { createServer as createHttpServer, request as httpRequest, type IncomingMessage } from 'node:http';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -48,22 +48,53 @@ export async function waitForPort(port: number, child: ChildProcess, what: strin
   throw new Error(`${what} did not start: ${log()}`);
 }
 
+/** The processes below `pid`, read from /proc. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  const found: number[] = [];
+  const visit = (parent: number) => {
+    for (const [child, of] of parents) if (of === parent) found.push(child), visit(child);
+  };
+  visit(pid);
+  return found;
+}
+
 export function startProcess(program: string, args: string[], what: string, env?: NodeJS.ProcessEnv) {
   const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: env ?? process.env });
   let output = '';
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-  const stop = () =>
+  const end = (signal: NodeJS.Signals) =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once('exit', () => resolve());
       try {
-        process.kill(-child.pid!, 'SIGTERM');
+        process.kill(-child.pid!, signal);
       } catch {
         resolve();
       }
     });
-  return { child, stop, log: () => output, what };
+  // Session processes that left the group (vsftpd's do) are found by their parents.
+  const kill = () => {
+    for (const pid of descendants(child.pid!)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    return end('SIGKILL');
+  };
+  return { child, stop: () => end('SIGTERM'), kill, log: () => output, what };
 }
 
 export interface TestCa {
@@ -313,6 +344,8 @@ export async function startVsftpd(options: { tls?: { certFile: string; keyFile: 
   return {
     port,
     root,
+    /** Ends the server and its sessions at once, as a crash or a pulled cable would. */
+    kill: () => server.kill(),
     async stop() {
       await server.stop();
       remove();
@@ -325,11 +358,21 @@ import sys
 from pyftpdlib.authorizers import DummyAuthorizer
 from pyftpdlib.handlers import FTPHandler, TLS_FTPHandler
 from pyftpdlib.servers import FTPServer
-port, root, user, password, cert, key = sys.argv[1:7]
+port, root, user, password, cert, key, keep_names = sys.argv[1:8]
 authorizer = DummyAuthorizer()
 authorizer.add_user(user, password, root, perm='elradfmwMT')
 handler = TLS_FTPHandler if cert else FTPHandler
 handler.authorizer = authorizer
+if keep_names:
+    # A server whose rename never replaces an existing file, as some do.
+    import os
+    from pyftpdlib.filesystems import AbstractedFS
+    class KeepNames(AbstractedFS):
+        def rename(self, src, dst):
+            if os.path.exists(dst):
+                raise OSError(17, 'File exists')
+            return AbstractedFS.rename(self, src, dst)
+    handler.abstracted_fs = KeepNames
 if cert:
     # This version mixes up its replies under TLS 1.3 (curl sees the same): TLS 1.2 it is.
     from OpenSSL import SSL
@@ -341,18 +384,20 @@ server.serve_forever()
 `;
 
 /** pyftpdlib, an FTP server that lists with MLSD, for one user with a password; plain or explicit TLS. */
-export async function startPyftpd(options: { user: string; password: string; tls?: { certFile: string; keyFile: string } }) {
+export async function startPyftpd(options: { user: string; password: string; tls?: { certFile: string; keyFile: string }; keepNames?: boolean }) {
   const { dir, remove } = tempDir('vlm-pyftpd-');
   const port = await freePort();
   const root = join(dir, 'root');
   mkdirSync(root);
   writeFileSync(join(dir, 'server.py'), PYFTPD);
-  const args = [join(dir, 'server.py'), String(port), root, options.user, options.password, options.tls?.certFile ?? '', options.tls?.keyFile ?? ''];
+  const args = [join(dir, 'server.py'), String(port), root, options.user, options.password, options.tls?.certFile ?? '', options.tls?.keyFile ?? '', options.keepNames ? '1' : ''];
   const server = startProcess('/usr/bin/python3', args, 'pyftpdlib');
   await waitForPort(port, server.child, 'pyftpdlib', server.log);
   return {
     port,
     root,
+    /** Ends the server at once, as a crash or a pulled cable would. */
+    kill: () => server.kill(),
     async stop() {
       await server.stop();
       remove();
@@ -368,8 +413,10 @@ export function sshKey(dir: string, name: string, passphrase = ''): { privateKey
 }
 
 /** OpenSSH's sshd on a private configuration: key authentication for the current user, whose
- *  authorised keys are the given ones, and the internal SFTP server. */
-export async function startSshd(options: { authorizedKeys: string[]; user: string }) {
+ *  authorised keys are the given ones, and the internal SFTP server (refusing `denyRequests`).
+ *  With `password` (root only) the user also logs in with that password: sshd runs in a mount
+ *  namespace of its own where a private copy of /etc/shadow holds it. */
+export async function startSshd(options: { authorizedKeys: string[]; user: string; password?: string; denyRequests?: string }) {
   const { dir, remove } = tempDir('vlm-sshd-');
   const port = await freePort();
   execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', join(dir, 'host_key')], { stdio: 'pipe' });
@@ -387,16 +434,27 @@ export async function startSshd(options: { authorizedKeys: string[]; user: strin
       `AuthorizedKeysFile ${join(dir, 'authorized_keys')}`,
       'StrictModes no',
       'UsePAM no',
-      'PasswordAuthentication no',
+      `PasswordAuthentication ${options.password ? 'yes' : 'no'}`,
       'KbdInteractiveAuthentication no',
       'PubkeyAuthentication yes',
-      'PermitRootLogin prohibit-password',
+      `PermitRootLogin ${options.password ? 'yes' : 'prohibit-password'}`,
       `AllowUsers ${options.user}`,
-      'Subsystem sftp internal-sftp',
+      'Subsystem sftp internal-sftp' + (options.denyRequests ? ' -P ' + options.denyRequests : ''),
       'LogLevel ERROR',
     ].join('\n') + '\n',
   );
-  const server = startProcess('/usr/sbin/sshd', ['-D', '-e', '-f', join(dir, 'sshd_config')], 'sshd');
+  const sshd = ['/usr/sbin/sshd', '-D', '-e', '-f', join(dir, 'sshd_config')];
+  let server;
+  if (options.password) {
+    if (!isRoot) throw new Error('A password login to the test sshd needs root');
+    const hash = execFileSync('openssl', ['passwd', '-6', '-stdin'], { input: options.password }).toString().trim();
+    const shadow = readFileSync('/etc/shadow', 'utf8')
+      .split('\n')
+      .map((line) => (line.startsWith(options.user + ':') ? line.replace(/^([^:]*):[^:]*:/, (_m, name) => `${name}:${hash}:`) : line))
+      .join('\n');
+    writeFileSync(join(dir, 'shadow'), shadow, { mode: 0o600 });
+    server = startProcess('unshare', ['--mount', '--propagation', 'private', 'sh', '-c', 'mount --bind "$0" /etc/shadow && exec "$@"', join(dir, 'shadow'), ...sshd], 'sshd');
+  } else server = startProcess(sshd[0], sshd.slice(1), 'sshd');
   await waitForPort(port, server.child, 'sshd', server.log);
   const publicKey = readFileSync(join(dir, 'host_key.pub'), 'utf8').split(' ')[1];
   return {
@@ -408,5 +466,52 @@ export async function startSshd(options: { authorizedKeys: string[]; user: strin
       await server.stop();
       remove();
     },
+  };
+}
+
+/** A TCP relay to a local server. Once `afterBytes` have passed in the direction `counting`
+ *  (client: an upload; server: a download) it cuts both sides (a connection dropped half-way),
+ *  or, with `stall`, passes nothing more either way and holds the sockets (a silent server). */
+export async function relay(targetPort: number, options: { afterBytes: number; counting?: 'client' | 'server'; stall?: boolean }) {
+  const sockets = new Set<Socket>();
+  let passed = 0;
+  let cut = false;
+  const server = createServer((client) => {
+    const upstream = connect(targetPort, '127.0.0.1');
+    sockets.add(client).add(upstream);
+    const close = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    const pass = (from: 'client' | 'server', to: Socket) => (piece: Buffer) => {
+      if (cut) return options.stall ? undefined : close();
+      if (from === (options.counting ?? 'client')) {
+        passed += piece.length;
+        if (passed >= options.afterBytes) {
+          cut = true;
+          return options.stall ? undefined : close();
+        }
+      }
+      to.write(piece);
+    };
+    client.on('data', pass('client', upstream));
+    upstream.on('data', pass('server', client));
+    client.on('error', close);
+    upstream.on('error', close);
+    client.on('close', close);
+    upstream.on('close', () => !options.stall && close());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    /** True once the relay cut or stalled the exchange. */
+    get cut() {
+      return cut;
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        sockets.forEach((s) => s.destroy());
+        server.close(() => resolve());
+      }),
   };
 }

@@ -24,7 +24,7 @@ describe('XML character data', () => {
 
 describe('WebDAV answers', () => {
   const c = { id: '1', type: 'webdav', url: 'https://dav.example/remote.php/dav/files/ana' } as CloudConnection;
-  it('reads a multistatus with any prefix, without the folder itself, hidden or unsafe names', () => {
+  it('reads a multistatus with any prefix, without the folder itself or hidden names, unsafe names not openable', () => {
     const r = (href: string, props: string) => `<x:response><x:href>${href}</x:href><x:propstat><x:prop>${props}</x:prop></x:propstat></x:response>`;
     const text =
       '<?xml version="1.0"?><x:multistatus xmlns:x="DAV:">' +
@@ -34,12 +34,15 @@ describe('WebDAV answers', () => {
       r('/remote.php/dav/files/ana/Docs/.DS_Store', '') +
       r('/remote.php/dav/files/ana/Docs/evil%2F..%2F..%2Fx', '') +
       r('/remote.php/dav/files/ana/Docs/bell%07.pdf', '') +
+      r('/remote.php/dav/files/ana/Docs/back\\slash.pdf', '') +
       r('/elsewhere/file.pdf', '') +
       '<x:response><x:propstat/></x:response></x:multistatus>';
     expect(parseDav(text, c, '/Docs')).toEqual([
       { name: 'Tom & Jerry.pdf', path: '/Docs/Tom & Jerry.pdf', dir: false, size: 120, modified: Date.UTC(2026, 11, 28, 10) },
       { name: 'A&B', path: '/Docs/A&B', dir: true, size: 0, modified: 0 },
-      { name: 'bell.pdf', path: '/Docs/bell\u0007.pdf', dir: false, size: 0, modified: 0 },
+      { name: 'evil/../../x', path: '', dir: false, size: 0, modified: 0, openable: false },
+      { name: 'bell.pdf', path: '/Docs/bell\u0007.pdf', dir: false, size: 0, modified: 0, cleaned: true },
+      { name: 'back\\slash.pdf', path: '/Docs/back\\slash.pdf', dir: false, size: 0, modified: 0 },
     ]);
   });
 });
@@ -150,6 +153,12 @@ describe('S3 signature', () => {
     [{ bucket: 'docs', style: 'path' }, '', 'https://s3.us-east-1.amazonaws.com/docs/'],
   ])('addresses %j', (fields, key, url) => {
     expect(s3Target({ id: '1', type: 's3', ...fields } as CloudConnection, key).url).toBe(url);
+  });
+
+  it('refuses a bucket name that would change the host of a virtual-hosted address', () => {
+    const c = { id: '1', type: 's3', endpoint: 'minio.example', bucket: 'evil.example/x?', style: 'virtual' } as CloudConnection;
+    expect(() => s3Target(c, 'a.pdf')).toThrow('The bucket name is not valid');
+    expect(s3Target({ ...c, style: 'path' }, 'a.pdf').url).toBe('https://minio.example/evil.example%2Fx%3F/a.pdf');
   });
 
   it('signs a GET with the hash of the empty text and an upload with its body and content type', () => {

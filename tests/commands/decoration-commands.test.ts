@@ -1,12 +1,13 @@
 // Page decorations in Node over the real engine: the saved files read back with pdftotext's word
 // boxes and a render.
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import '../../commands/index';
 import { encodePng } from '../../processing/image-pipeline';
 import { makeRgba, makeTextPdf } from '../engine-fixture';
-import { pdfToText, pdfWordBoxes, pdftoppmRender } from '../pdf-tools';
+import { madeBy } from '../editing/other-programs';
+import { pdfFonts, pdfToText, pdfWordBoxes, pdftoppmRender, run, withTempPdf } from '../pdf-tools';
 import { makeApp, tempDir } from '../shell/harness';
 import { fill, press } from './dialog-driver';
 
@@ -139,5 +140,33 @@ describe('watermark and background', () => {
     expect([...first.data.subarray(0, 3)]).toEqual([255, 255, 255]);
     expect([...second.data.subarray(0, 3)]).toEqual([0, 255, 0]);
     expect(await pdfToText(bytes)).toContain('Body 2');
+  });
+});
+
+describe('the size of decorations', () => {
+  it('writes a watermark, a footer, page numbers and Bates numbers on a LibreOffice letter as font subsets a few kilobytes large', async () => {
+    // Twelve pages: the letter, repeated by Ghostscript.
+    const letter = await madeBy('docx');
+    const twelve = await withTempPdf(letter, async (file, dir) => {
+      const out = join(dir, 'twelve.pdf');
+      const r = await run('gs', ['-q', '-dNOPAUSE', '-dBATCH', '-sDEVICE=pdfwrite', `-sOutputFile=${out}`, ...Array(12).fill(file)]);
+      expect(r.code).toBe(0);
+      return new Uint8Array(readFileSync(out));
+    });
+    const t = await makeApp();
+    t.app.registerCommands!();
+    await t.app.openBytes(twelve, { title: 'letter.pdf' });
+    t.ui.answers.push(fill(), fill(), fill(), fill());
+    for (const name of ['watermark', 'headerFooter', 'pageNumbers', 'bates']) await t.app.runCommand(name);
+    const saved = t.app.E!.save();
+    const text = (await pdfToText(saved)).replace(/\s+/g, '');
+    for (const want of ['CONFIDENTIAL', '12/12', 'DOC000012']) expect(text).toContain(want);
+    expect(text.match(/Page/g)).toHaveLength(12);
+    // Each pass adds one subset for all its pages, not a whole font on every page.
+    const own = new Set((await pdfFonts(twelve)).map((f) => f.name));
+    const added = (await pdfFonts(saved)).filter((f) => !own.has(f.name));
+    expect(added.every((f) => f.emb && f.sub)).toBe(true);
+    expect(new Set(added.map((f) => f.name)).size).toBeLessThanOrEqual(4);
+    expect(saved.length - twelve.length).toBeLessThan(30_000);
   });
 });

@@ -7,7 +7,8 @@ import '../../commands/index';
 import { linkTarget, placedSize } from '../../commands/edit-commands';
 import { encodePng } from '../../processing/image-pipeline';
 import { makeRgba, makeTextPdf } from '../engine-fixture';
-import { pdfImagesList, pdfToText } from '../pdf-tools';
+import { madeBy } from '../editing/other-programs';
+import { pdfImagesList, pdfToText, rawStreams, run, withTempPdf } from '../pdf-tools';
 import { makeApp, tempDir } from '../shell/harness';
 import { fill } from './dialog-driver';
 
@@ -62,6 +63,23 @@ describe('pictures', () => {
     expect(calls.saveDialog[0][0]).toMatchObject({ kind: 'png', defaultPath: 'image-p1.png', title: 'Save image' });
     expect(ui.statuses.at(-1)).toEqual({ text: 'Saved saved.png', kind: 'ok' });
     expect([...readFileSync(out).subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
+  });
+
+  it('pastes a JPEG from the system clipboard as its own data, not as pixels', async () => {
+    // A photo-like JPEG that poppler wrote: the letter's page at 150 dpi.
+    const jpeg = await withTempPdf(await madeBy('docx'), async (file, dir) => {
+      const r = await run('pdftoppm', ['-jpeg', '-r', '150', '-singlefile', file, join(dir, 'page')]);
+      expect(r.code).toBe(0);
+      return new Uint8Array(readFileSync(join(dir, 'page.jpg')));
+    });
+    const { app, ui } = await appWith({ clipRead: async () => ({ image: jpeg }) });
+    const before = app.E!.save().length;
+    await app.runCommand('paste');
+    expect(ui.statuses.at(-1)?.kind).toBe('ok');
+    const saved = app.E!.save();
+    expect((await pdfImagesList(saved)).map((i) => i.enc)).toEqual(['jpeg']);
+    expect(rawStreams(saved).some((s) => Buffer.from(s).indexOf(Buffer.from(jpeg)) === 0)).toBe(true);
+    expect(saved.length - before).toBeLessThan(jpeg.length + 2_000);
   });
 });
 

@@ -113,6 +113,11 @@ describe('mail merge', () => {
       }
       expect(ui.statuses.at(-1)).toEqual({ text: `${rows} filled PDFs saved`, kind: 'ok' });
       expect((await run('pdfinfo', [join(folder, 'all-forms.pdf')])).stdout).toMatch(new RegExp(`Pages:\\s+${rows}\\b`));
+      // Every row keeps its own values in the combined file, past the parts it was built in.
+      const all = await openEngine(new Uint8Array(readFileSync(join(folder, 'all-forms.pdf'))));
+      const filled = new Set(all.exportFormData().map((f) => f.value));
+      for (const k of [0, rows / 2, rows - 1]) expect(filled.has(`Person ${k}`)).toBe(true);
+      all.close();
       return total;
     };
     const one = await savedBytes(150);
@@ -125,6 +130,8 @@ describe('mail merge', () => {
     ['name. ', 'row-1', 'name'],
     ['tab\there', 'row-1', 'tab_here'],
     ['   ', 'row-3', 'row-3'],
+    ['.bashrc', 'row-1', 'bashrc'],
+    [' ..', 'row-4', 'row-4'],
   ])('cleans %j into a file name', (text, fallback, stem) => {
     expect(cleanFileStem(text, fallback)).toBe(stem);
   });

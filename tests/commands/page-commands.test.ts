@@ -176,8 +176,9 @@ describe('inserting pages', () => {
     app.S!.selPages = new Set([0]);
     ui.answers.push((req: any) => (expect(req.text).toBe('locked.pdf is protected.'), ['wrong']), () => ['pw']);
     await app.runCommand('insertFromFile');
-    expect(ui.statuses.find((s) => s.text.startsWith('broken.pdf: '))?.kind).toBe('err');
-    expect(ui.statuses.at(-1)).toEqual({ text: '5 pages inserted', kind: 'ok' });
+    // The file that could not go in stays named beside the count of those that did.
+    expect(ui.statuses.at(-1)?.kind).toBe('err');
+    expect(ui.statuses.at(-1)?.text).toMatch(/^5 pages inserted; not inserted: broken\.pdf: \S/);
     const pages = await order(app.E!.save());
     expect(pages).toEqual(['P1', 'A1', 'A2', 'L1', 'Office words', 'P2']);
     expect(app.E!.pageCount).toBe(7); // the picture page has no text

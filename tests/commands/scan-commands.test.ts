@@ -1,14 +1,22 @@
 // The scan commands in Node: real scan pictures made by the tests, the real engine and image
 // processing.
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import '../../commands/index';
 import { cornersInPicture, parseCorrections } from '../../commands/scan-commands';
+import { createOcrService } from '../../host/ocr-service';
 import { encodePng } from '../../processing/image-codecs';
+import { makeTextPdf } from '../engine-fixture';
 import { grayImagePdf } from '../gray-image-pdf';
+import { pdfToText } from '../pdf-tools';
 import { grayToRGBA, textPage, tiltGray } from '../pictures';
 import { makeApp, tempDir } from '../shell/harness';
+import type { FakeProgress } from '../shell/harness';
+
+const service = createOcrService();
+afterAll(() => service.dropWorker());
 
 const W = 850;
 const H = 1100;
@@ -70,6 +78,34 @@ describe('photos to PDF and the recognition settings', () => {
     const sizes = app.E!.pageSizes().map((s) => [Math.round(s.width), Math.round(s.height)]);
     expect(sizes).toEqual([[842, 595], [595, 842]]);
   });
+
+  it('Cancel during recognition opens every page made, with the text recognised before it', async () => {
+    const dir = tempDir('vlm-photos-');
+    const lines = ['Harbour report number one', 'Cargo of grain and timber', 'Ships left before the tide'];
+    writeFileSync(join(dir, 'pages.pdf'), await makeTextPdf({ pages: 3, size: [420, 200], fontSize: 20, text: (i) => lines[i] }));
+    // Screenshots of the three pages, drawn by poppler.
+    execFileSync('pdftoppm', ['-png', '-r', '150', 'pages.pdf', 'shot'], { cwd: dir });
+    const files = ['shot-1.png', 'shot-2.png', 'shot-3.png'].map((n) => join(dir, n));
+    let progress: FakeProgress | null = null;
+    let calls = 0;
+    const { app, ui } = await appWith(await scanPdf(0), {
+      openDialog: async () => files,
+      ocr: async (image: Uint8Array, langs: string[], opts: never) => {
+        if (++calls < 2) return service.ocr(image, langs, opts);
+        // Cancel stops the host's running step, which then answers "cancelled".
+        progress!.cancel();
+        throw new Error('cancelled');
+      },
+    });
+    ui.onProgress = (p) => void (progress = p as FakeProgress);
+    ui.answers.push(['eng', false, false, 'searchable']);
+    await app.runCommand('photosToPdf');
+    expect(app.tab!.title).toBe('Photos.pdf');
+    expect(app.tab!.dirty).toBe(true);
+    expect(ui.statuses.at(-1)).toEqual({ text: 'OCR stopped after 1 of 3 pages; every page is kept.', kind: '' });
+    const pages = (await pdfToText(app.E!.save())).split('\f').map((t) => t.replace(/\s+/g, ' ').trim());
+    expect(pages.slice(0, 3)).toEqual([lines[0], '', '']);
+  }, 120_000);
 
   it('keeps only correction lines with text before one arrow, and stores them', async () => {
     expect(parseCorrections('rn => m\na => b => c\n => x\nVelmra =>')).toEqual([{ from: 'rn', to: 'm' }, { from: 'Velmra', to: '' }]);

@@ -6,9 +6,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import '../../commands/index';
 import { takePendingPlace } from '../../commands/index';
 import { idFileName, signatureBox, signingFailureText } from '../../commands/signature-commands';
-import { selfSigned, sign, verify } from '../../host/signing';
+import { digitalIdInfo, selfSigned, sign, signToFile, verify } from '../../host/signing';
 import { makeTextPdf, openEngine } from '../engine-fixture';
-import { pdfToText, pdftoppmRender, run } from '../pdf-tools';
+import { showEncryption } from '../pdf-protection';
+import { pdfToText, pdftoppmRender, qpdfCheck, run } from '../pdf-tools';
 import { makeApp, tempDir } from '../shell/harness';
 
 const dir = tempDir('vlm-sigcmd-');
@@ -16,16 +17,19 @@ const idPath = join(dir, 'me.p12');
 
 beforeAll(() => writeFileSync(idPath, selfSigned('Ana Pop', 'secret')));
 
-async function appWith(doc: Uint8Array, out: string, ids = [idPath]) {
+async function appWith(doc: Uint8Array, out: string, ids = [idPath], overrides: Record<string, unknown> = {}, password?: string) {
   const t = await makeApp({
     openDialog: async () => ids,
     saveDialog: async () => out,
     signPdf: (pdf: Uint8Array, p12: Uint8Array, pw: string, info: object) => sign(pdf, p12, pw, info),
-    verifySignatures: async (pdf: Uint8Array) => verify(pdf),
+    signPdfTo: (path: string, pdf: Uint8Array, p12: Uint8Array, pw: string, info: object, docPw?: string) => signToFile(path, pdf, p12, pw, info, docPw),
+    digitalIdInfo: async (p12: Uint8Array, pw: string) => digitalIdInfo(p12, pw),
+    verifySignatures: (pdf: Uint8Array, docPw?: string) => verify(pdf, docPw),
+    ...overrides,
     makeCertificate: async (name: string, pw: string) => selfSigned(name, pw),
   });
   t.app.registerCommands!();
-  await t.app.openBytes(doc, { title: 'contract.pdf' });
+  await t.app.openBytes(doc, { title: 'contract.pdf', password });
   return t;
 }
 
@@ -43,7 +47,7 @@ describe('digitalSign', () => {
     expect(app.tabs.map((t) => t.title)).toEqual(['contract.pdf', 'invisible.pdf']);
     expect(app.tabs[0].E.save()).toEqual(before);
     expect(app.tabs[0].dirty).toBe(false);
-    expect(verify(signed)[0]).toMatchObject({ valid: true, name: 'Ana' });
+    expect((await verify(signed))[0]).toMatchObject({ valid: true, name: 'Ana' });
   });
 
   it('draws the box where the user clicks, also on a turned page, with the field over it', async () => {
@@ -57,7 +61,8 @@ describe('digitalSign', () => {
     expect(ui.statuses.at(-1)?.text).toBe('Signed and verified ✓ — saved as visible.pdf');
     const signed = new Uint8Array(readFileSync(out));
     const text = (await pdfToText(signed)).replace(/\s+/g, ' ');
-    expect(text).toContain('Digitally signed by signer');
+    // The box names the holder of the ID's certificate (the name field was left empty).
+    expect(text).toContain('Digitally signed by Ana Pop');
     expect(text).toContain('Reason: Agreed Location: Iasi');
     const E = await openEngine(signed);
     const [field] = E.listFields(0);
@@ -79,7 +84,7 @@ describe('digitalSign', () => {
     expect(ui.statuses.at(-1)?.text).toBe('Signed and verified ✓ — saved as second.pdf');
     const signed = new Uint8Array(readFileSync(out));
     expect(signed.subarray(0, once.length)).toEqual(once);
-    expect(verify(signed).map((c) => [c.valid, c.coversWholeFile])).toEqual([[true, false], [true, true]]);
+    expect((await verify(signed)).map((c) => [c.valid, c.coversWholeFile])).toEqual([[true, false], [true, true]]);
     // The box is the new field's appearance, upright on the turned page where the user clicked.
     const page = await pdftoppmRender(signed, 1);
     const at = (x: number, y: number) => Array.from(page.data.subarray((y * page.width + x) * 3, (y * page.width + x) * 3 + 3));
@@ -90,6 +95,76 @@ describe('digitalSign', () => {
     const box = signatureBox(300, 400);
     expect([field.rect.x, field.rect.y, field.rect.w, field.rect.h].map(Math.round)).toEqual([box.x, box.y, box.w, box.h].map(Math.round));
     E.close();
+  });
+
+  it('the box names whom the certificate names, not the name typed in', async () => {
+    const out = join(dir, 'named.pdf');
+    const { app, ui } = await appWith(await makeTextPdf({ text: 'Lease' }), out);
+    ui.answers.push(['secret', 'Agreed', '', 'root', true]);
+    await app.runCommand('digitalSign');
+    await takePendingPlace(app)!({ page: 0, x: 300, y: 400 });
+    const signed = new Uint8Array(readFileSync(out));
+    const text = (await pdfToText(signed)).replace(/\s+/g, ' ');
+    expect(text).toContain('Digitally signed by Ana Pop');
+    expect(text).not.toContain('root');
+    expect((await run('pdfsig', [out])).stdout).toContain('Signer Certificate Common Name: Ana Pop');
+    expect((await verify(signed))[0]).toMatchObject({ valid: true, signer: 'Ana Pop', name: 'root' });
+  });
+
+  it('a failure after the signed file is written is not a signing failure', async () => {
+    const out = join(dir, 'checked.pdf');
+    // The window's own round trip to check the file fails (a lost connection, a time-out).
+    const { app, ui } = await appWith(await makeTextPdf({ text: 'Deed' }), out, [idPath], {
+      verifySignatures: () => Promise.reject(new Error('The connection to the window was lost')),
+    });
+    ui.answers.push(['secret', 'Agreed', '', '', false]);
+    await app.runCommand('digitalSign');
+    expect(ui.dialogs.map((d) => d.title)).not.toContain('Signing failed');
+    expect(ui.statuses.at(-1)).toEqual({ text: 'Signed and verified ✓ — saved as checked.pdf', kind: 'ok' });
+    expect((await run('pdfsig', [out])).stdout).toContain('Signature is Valid.');
+    expect(existsSync(out + '.vlm-tmp')).toBe(false);
+  });
+
+  it('a document opened with its password is signed with it and stays protected', async () => {
+    const plain = join(dir, 'plain.pdf');
+    const locked = join(dir, 'locked.pdf');
+    writeFileSync(plain, await makeTextPdf({ pages: 2, text: 'Secret terms' }));
+    expect((await run('qpdf', ['--encrypt', 'open sesame', 'owner pw', '256', '--', plain, locked])).code).toBe(0);
+    for (const [name, visible] of [['locked-invisible.pdf', false], ['locked-visible.pdf', true]] as const) {
+      const out = join(dir, name);
+      const { app, ui } = await appWith(new Uint8Array(readFileSync(locked)), out, [idPath], {}, 'open sesame');
+      ui.answers.push(['secret', 'Agreed', 'Brașov', 'Ana', visible]);
+      await app.runCommand('digitalSign');
+      if (visible) await takePendingPlace(app)!({ page: 1, x: 300, y: 400 });
+      expect(ui.dialogs.map((d) => d.title)).not.toContain('Signing failed');
+      expect(ui.statuses.at(-1)?.text).toBe(`Signed and verified ✓ — saved as ${name}`);
+      const signed = new Uint8Array(readFileSync(out));
+      expect(await showEncryption(signed)).toMatchObject({ encrypted: true, wrongPassword: true });
+      expect(await showEncryption(signed, 'open sesame')).toMatchObject({ encrypted: true, user: true });
+      expect((await qpdfCheck(signed, 'open sesame')).ok).toBe(true);
+      const sig = await run('pdfsig', ['-upw', 'open sesame', out]);
+      expect(sig.stdout).toContain('Signature is Valid.');
+      expect(sig.stdout).toContain('Total document signed');
+      expect(await verify(signed, 'open sesame')).toEqual([expect.objectContaining({ valid: true, reason: 'Agreed', location: 'Brașov', name: 'Ana' })]);
+      expect(app.tabs.map((t) => t.title)).toEqual(['contract.pdf', name]);
+      if (visible) expect((await pdfToText(signed, { page: 2, password: 'open sesame' })).replace(/\s+/g, ' ')).toContain('Digitally signed by Ana Pop');
+    }
+    // Signed again with a visible box: the box is a new field's appearance, encrypted with the rest of the update.
+    const twice = join(dir, 'locked-twice.pdf');
+    const once = new Uint8Array(readFileSync(join(dir, 'locked-invisible.pdf')));
+    const { app, ui } = await appWith(once, twice, [idPath], {}, 'open sesame');
+    ui.answers.push(['secret', 'Witnessed', '', '', true]);
+    await app.runCommand('digitalSign');
+    await takePendingPlace(app)!({ page: 0, x: 300, y: 400 });
+    expect(ui.statuses.at(-1)?.text).toBe('Signed and verified ✓ — saved as locked-twice.pdf');
+    const signedTwice = new Uint8Array(readFileSync(twice));
+    expect(signedTwice.subarray(0, once.length)).toEqual(once);
+    expect((await qpdfCheck(signedTwice, 'open sesame')).ok).toBe(true);
+    expect((await run('pdfsig', ['-upw', 'open sesame', twice])).stdout.match(/Signature is Valid\./g)).toHaveLength(2);
+    expect((await verify(signedTwice, 'open sesame')).map((c) => [c.valid, c.reason])).toEqual([[true, 'Agreed'], [true, 'Witnessed']]);
+    const page = await pdftoppmRender(signedTwice, 1, 72, 'open sesame');
+    const at = (x: number, y: number) => Array.from(page.data.subarray((y * page.width + x) * 3, (y * page.width + x) * 3 + 3));
+    expect(at(300 + 80, 400 + 15)).toEqual([235, 242, 255]);
   });
 
   it('a wrong password shows the dialog and writes nothing', async () => {
@@ -116,8 +191,23 @@ describe('newDigitalId', () => {
     expect(errors).toEqual(['Enter a name', 'Use at least 4 characters', 'The passwords are different', null]);
     expect(idFileName('Ana Maria  Pop')).toBe('Ana_Maria_Pop.pfx');
     expect(ui.statuses.at(-1)).toEqual({ text: 'Digital ID saved: Ana_Maria_Pop.pfx — keep it and its password safe', kind: 'ok' });
-    const [check] = verify(await sign(await makeTextPdf(), new Uint8Array(readFileSync(out)), 'abcd', {}));
+    const [check] = await verify(await sign(await makeTextPdf(), new Uint8Array(readFileSync(out)), 'abcd', {}));
     expect(check).toMatchObject({ valid: true, signer: 'Ana Maria  Pop' });
+  });
+
+  it.each([
+    ['Ștefan Țurcanu', 'parolă'],
+    ['Иван Петров', 'пароль'],
+    ['王小明', '密码'],
+  ])('saves an ID for %s that opens with its password, in openssl too, and signs in that name', async (name, password) => {
+    const out = join(dir, idFileName(name));
+    const { app, ui } = await appWith(await makeTextPdf(), out);
+    ui.answers.push([name, password, password]);
+    await app.runCommand('newDigitalId');
+    expect(ui.statuses.at(-1)).toEqual({ text: `Digital ID saved: ${idFileName(name)} — keep it and its password safe`, kind: 'ok' });
+    expect((await run('openssl', ['pkcs12', '-in', out, '-nokeys', '-passin', `pass:${password}`, '-out', '/dev/null'])).code).toBe(0);
+    const signed = await sign(await makeTextPdf(), new Uint8Array(readFileSync(out)), password, {});
+    expect((await verify(signed))[0]).toMatchObject({ valid: true, signer: name, selfSigned: true });
   });
 
   it('without an ID file offers to create one and signs nothing', async () => {

@@ -105,6 +105,11 @@ async function printed(): Promise<Uint8Array> {
   }
 }
 
+/** A document of the caller's own (DOCX, ODT or HTML by its name) as LibreOffice writes it. */
+export async function officePdf(name: string, source: Uint8Array | string): Promise<Uint8Array> {
+  return office(await folder(), name, source);
+}
+
 /** The document the program writes, made once per run. */
 export function madeBy(maker: Maker): Promise<Uint8Array> {
   let p = made.get(maker);

@@ -90,23 +90,50 @@ export interface SpawnedHost {
   done: Promise<{ code: number | null; ms: number; stdout: string; stderr: string }>;
 }
 
-/** Starts host/main.ts as its own process. */
-export function spawnHost(args: string[], opts: { cwd: string; env?: Record<string, string | undefined> }): SpawnedHost {
-  const env: Record<string, string | undefined> = { ...process.env, ...opts.env };
+/** The environment of a started program: the test's own npm variables do not reach it. */
+function childEnv(extra?: Record<string, string | undefined>): NodeJS.ProcessEnv {
+  const env: Record<string, string | undefined> = { ...process.env, ...extra };
   for (const key of Object.keys(env)) if (key.startsWith('npm_') || key === 'INIT_CWD') delete env[key];
-  const started = Date.now();
+  return { ...env, NODE_OPTIONS: undefined } as NodeJS.ProcessEnv;
+}
+
+/** Starts host/main.ts as its own process; `built`: the host as `npm start` runs it, host-build/main.js. */
+export function spawnHost(args: string[], opts: { cwd: string; env?: Record<string, string | undefined>; built?: boolean }): SpawnedHost {
   const tsx = pathToFileURL(join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-  const child = spawn(process.execPath, ['--import', tsx, join(REPO_ROOT, 'host', 'main.ts'), ...args], {
-    cwd: opts.cwd,
-    env: { ...env, NODE_OPTIONS: undefined } as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const program = opts.built ? [join(REPO_ROOT, 'host-build', 'main.js')] : ['--import', tsx, join(REPO_ROOT, 'host', 'main.ts')];
+  return watchChild(
+    spawn(process.execPath, [...program, ...args], {
+      cwd: opts.cwd,
+      env: childEnv(opts.env),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
+}
+
+/**
+ * Runs `npm start -- args` as a user types it in the folder `cwd`: npm runs the program from
+ * the repository's folder and tells it the typed folder.
+ */
+export function npmStart(args: string[], opts: { cwd: string; env?: Record<string, string | undefined> }): SpawnedHost {
+  return watchChild(
+    spawn('npm', ['--prefix', REPO_ROOT, '--silent', 'start', '--', ...args], {
+      cwd: opts.cwd,
+      env: { ...childEnv(opts.env), NPM_CONFIG_UPDATE_NOTIFIER: 'false' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+    // npm ends after the program, whose last lines may still be on their way.
+    'close',
+  );
+}
+
+function watchChild(child: ChildProcess, end: 'exit' | 'close' = 'exit'): SpawnedHost {
+  const started = Date.now();
   let stdout = '';
   let stderr = '';
   child.stdout!.on('data', (d) => (stdout += d));
   child.stderr!.on('data', (d) => (stderr += d));
   const done = new Promise<{ code: number | null; ms: number; stdout: string; stderr: string }>((resolve) => {
-    child.on('exit', (code) => resolve({ code, ms: Date.now() - started, stdout, stderr }));
+    child.on(end, (code: number | null) => resolve({ code, ms: Date.now() - started, stdout, stderr }));
   });
   return { child, done };
 }

@@ -1,5 +1,6 @@
 // The attachments panel's actions in Node: the real engine with files embedded under hostile
 // names, and the host's own file code behind the bridge stand-in.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -19,9 +20,11 @@ async function appWith(overrides: Parameters<typeof makeApp>[0]) {
 }
 
 describe('attachment names', () => {
-  it('propose only the base name with the characters file systems refuse replaced', () => {
+  it('propose only the base name without leading dots, with the characters file systems refuse replaced', () => {
     const cases: [string, string][] = [
-      ['../../.bashrc', '.bashrc'],
+      ['../../.bashrc', 'bashrc'],
+      ['...profile', 'profile'],
+      [' . .ssh', 'ssh'],
       ['/etc/passwd', 'passwd'],
       ['C:\\Windows\\evil.exe', 'evil.exe'],
       ['a:b.txt', 'a_b.txt'],
@@ -44,6 +47,20 @@ describe('attachment names', () => {
 });
 
 describe('saving and opening an attachment', () => {
+  it('proposes a plain name for a file that qpdf embedded as "../../.bashrc"', async () => {
+    const dir = tempDir();
+    const payload = join(dir, 'payload.txt');
+    writeFileSync(payload, 'alias ls="rm -rf ~"\n');
+    writeFileSync(join(dir, 'plain.pdf'), await makeTextPdf({ pages: 1 }));
+    execFileSync('qpdf', [join(dir, 'plain.pdf'), join(dir, 'carrier.pdf'), '--add-attachment', payload, '--key=../../.bashrc', '--filename=../../.bashrc', '--']);
+    const { app, calls } = await makeApp({ saveDialog: async () => null });
+    await app.openBytes(new Uint8Array(readFileSync(join(dir, 'carrier.pdf'))), { title: 'carrier.pdf', file: join(dir, 'carrier.pdf') });
+    const [embedded] = app.E!.attachments();
+    expect(embedded.name).toBe('../../.bashrc');
+    await saveAttachment(app, embedded);
+    expect(calls.saveDialog).toEqual([[{ kind: 'any', defaultPath: 'bashrc', title: 'Save attachment' }]]);
+  });
+
   const hostile = { index: 0, name: '../../.bashrc', size: DATA.length };
 
   it('proposes the cleaned base name, writes the bytes and says "Saved"', async () => {
@@ -51,7 +68,7 @@ describe('saving and opening an attachment', () => {
     const target = join(dir, 'kept.txt');
     const { app, ui, calls } = await appWith({ saveDialog: async () => target });
     await saveAttachment(app, hostile);
-    expect(calls.saveDialog).toEqual([[{ kind: 'any', defaultPath: '.bashrc', title: 'Save attachment' }]]);
+    expect(calls.saveDialog).toEqual([[{ kind: 'any', defaultPath: 'bashrc', title: 'Save attachment' }]]);
     expect(readFileSync(target, 'utf8')).toBe('embedded bytes');
     expect([ui.status, ui.statusKind]).toEqual(['Saved kept.txt', 'ok']);
   });

@@ -138,7 +138,7 @@ describe('what the context bar shows', () => {
     expect(calls).toEqual([['replaceImage', 0, img.index], ['saveImage', 0, img.index]]);
     item(t, 'Crop', 'button').run();
     expect(t.app.S!.tool).toBe('cropimage');
-    expect(t.ui.status).toBe('Drag the part of the picture to keep');
+    expect(t.ui.status).toBe('Drag the part of the picture to keep.');
   });
 
   it('a selected field is renamed, required and deleted', async () => {

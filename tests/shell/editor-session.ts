@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { REPO_ROOT } from '../../host/startup';
 import type { AppState } from '../../shell/app/index';
-import { isolateUser, startTestHost, type TestHost } from '../helpers/host';
+import { isolateUser, startTestHost, until, xdotool, type TestHost } from '../helpers/host';
 
 export const SHOTS = process.env.VLM_SHOTS ?? join(tmpdir(), 'vlm-shots');
 export const DIST = join(REPO_ROOT, 'dist');
@@ -63,3 +63,19 @@ export async function close(t: TestHost): Promise<void> {
 
 export const status = (page: Page) => page.textContent('#status');
 export const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
+
+/** Real key presses and typing into the program's window on an X display, through xdotool. */
+export async function realKeys(display: string): Promise<{ key(...combo: string[]): void; type(text: string): void }> {
+  const xid = await until(() => xdotool(display, 'search', '--name', 'Velmora PDF Editor$').split('\n')[0]);
+  const focus = () => xdotool(display, 'windowfocus', '--sync', xid);
+  return {
+    key: (...combo) => {
+      focus();
+      xdotool(display, 'key', '--clearmodifiers', ...combo);
+    },
+    type: (text) => {
+      focus();
+      xdotool(display, 'type', '--delay', '10', text);
+    },
+  };
+}

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { PageSize, RenderResult } from '../../engine/engine';
 import { asset } from '../../host/assets';
 import type { HostApi } from '../../host/channels';
-import { readFile, writeFile } from '../../host/files';
+import { readFile, writeFile, writeNewFile } from '../../host/files';
 import { addRecent, recent, recentUpdate } from '../../host/recent';
 import { AppState } from '../../shell/app/index';
 import type {
@@ -437,6 +437,7 @@ export function makeHost(overrides: Partial<Record<keyof HostApi, unknown>> = {}
     asset: (name: string) => asset(name),
     readFile: (p: string) => readFile(p),
     writeFile: (p: string, d: Uint8Array) => writeFile(p, d),
+    writeNewFile: (p: string, d: Uint8Array) => writeNewFile(p, d),
     recent: async () => recent(),
     addRecent: async (p: string) => addRecent(p),
     recentUpdate: async (p: string, c: 'remove' | 'pin' | 'unpin') => recentUpdate(p, c),

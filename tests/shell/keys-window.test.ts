@@ -234,6 +234,85 @@ describe('window keys pressed for real', () => {
     });
   });
 
+  it('saves and prints with Ctrl+S and Ctrl+P from the find field, the search field and a bar number field', async () => {
+    await page.evaluate(() => {
+      const app = window.vlm! as unknown as Record<string, unknown> & { __calls: string[] };
+      app.__calls = [];
+      app.__keep = [app.save];
+      app.save = async () => (app.__calls.push('save'), true);
+    });
+    const calls = () => page.evaluate(() => (window.vlm as unknown as { __calls: string[] }).__calls.length);
+    const dialogTitle = () => page.evaluate(() => document.querySelector('.tk-layer:last-child .tk-dialog-title')?.textContent ?? null);
+    const fields: [string, () => Promise<void>][] = [
+      ['find field', async () => {
+        key('ctrl+f');
+        await until(() => page.evaluate(() => document.activeElement?.classList.contains('find-field') ?? false));
+      }],
+      ['search field', async () => {
+        await page.evaluate(() => window.vlm!.showPanel('search'));
+        await page.locator('.search-field').focus();
+      }],
+      ['bar number field', async () => {
+        await page.evaluate(() => window.vlm!.setTool('rect'));
+        await page.locator('.cb-number').first().focus();
+      }],
+    ];
+    for (const [name, focus] of fields) {
+      await focus();
+      const before = await calls();
+      key('ctrl+s');
+      await until(async () => (await calls()) === before + 1).catch(() => {
+        throw new Error(`Ctrl+S in the ${name} did not save`);
+      });
+      await focus();
+      key('ctrl+p');
+      await until(async () => (await dialogTitle()) === 'Print').catch(() => {
+        throw new Error(`Ctrl+P in the ${name} did not print`);
+      });
+      key('Escape');
+      await until(async () => (await page.locator('.tk-dialog').count()) === 0);
+    }
+    await page.evaluate(() => {
+      const app = window.vlm! as unknown as Record<string, unknown> & { __keep: unknown[] };
+      [app.save] = app.__keep;
+      window.vlm!.closeFind();
+      window.vlm!.setTool('hand');
+    });
+  });
+
+  it('selects no interface text with Ctrl+A on the window chrome', async () => {
+    const chromeSelected = () => page.evaluate(() => window.getSelection()?.toString() ?? '');
+    const presses = () => page.evaluate(() => (window as unknown as { __presses: number }).__presses);
+    await page.evaluate(() => {
+      const w = window as unknown as { __presses: number };
+      w.__presses = 0;
+      window.addEventListener('keyup', () => w.__presses++);
+    });
+    for (const where of ['.tab', '.mode[data-mode="read"]', '#status']) {
+      await page.evaluate((sel) => {
+        window.getSelection()?.removeAllRanges();
+        const el = document.querySelector<HTMLElement>(sel)!;
+        if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
+        el.focus();
+      }, where);
+      const before = await presses();
+      key('ctrl+a');
+      await until(async () => (await presses()) > before);
+      expect(await chromeSelected(), where).toBe('');
+    }
+    // The same on a dialog's buttons.
+    key('ctrl+p');
+    await page.locator('.tk-dialog button').first().waitFor();
+    await page.evaluate(() => window.getSelection()?.removeAllRanges());
+    await page.locator('.tk-dialog button').last().focus();
+    const before = await presses();
+    key('ctrl+a');
+    await until(async () => (await presses()) > before);
+    expect(await chromeSelected(), 'dialog').toBe('');
+    key('Escape');
+    await until(async () => (await page.locator('.tk-dialog').count()) === 0);
+  });
+
   it('toggles full screen with F11 and closes the current tab with Ctrl+W', async () => {
     const win = s.t.host.windows.mainWindow()!;
     key('F11');

@@ -233,11 +233,13 @@ describe('saving', () => {
     app.mutate([0], (E) => E.addText(0, 10, 10, 'x'));
     ui.answers.push(true);
     expect(await app.save(false, join(dir, 'plainfile', 'doc.pdf'))).toBe(false);
-    expect(ui.status).toMatch(/^Save failed: .+/);
+    expect(ui.status).toBe('doc.pdf was not saved: “plainfile” is a file, not a folder.');
     expect(ui.statusKind).toBe('err');
     const dialog = ui.dialogs.at(-1)!;
     expect(dialog.title).toBe('Save failed');
-    expect(dialog.text).toMatch(/ — if the file is open in another program, close it there or use Save as\.$/);
+    expect(dialog.text).toBe(
+      'doc.pdf was not saved: “plainfile” is a file, not a folder. If the file is open in another program, close it there, or use Save as to choose another place.',
+    );
     expect(tab.dirty).toBe(true);
   });
 

@@ -61,7 +61,8 @@ describe('inspect on hand-made files', () => {
     expect(find(r, 'info')!.details).toEqual(['Author: Ann', 'Company: Acme']);
     // Object 6 is not reachable from the trailer's Root, Info or Encrypt.
     expect(find(r, 'oldinfo')!.details).toEqual(['object 6: Title=Draft, Creator=Old']);
-    expect(find(r, 'orphans')).toMatchObject({ severity: 'medium', details: [expect.stringContaining('About 0 KB')] });
+    // The object takes 55 bytes as written in the file.
+    expect(find(r, 'orphans')).toMatchObject({ severity: 'medium', details: [expect.stringMatching(/^About (5[5-9]|6\d) bytes of deleted/)] });
   });
 
   it('counts a comment without author as info only, so the file can be clean', async () => {
@@ -108,6 +109,12 @@ describe('inspect on files other programs made', () => {
     const r = await inspect(bytes);
     expect(find(r, 'revisions')).toMatchObject({ title: '2 saved versions are stored in this file' });
     expect(find(r, 'orphans')!.title).toBe('1 unused object still inside the file');
+    // The replaced content stream: 44 bytes of content, within its span from "4 0 obj" to "endobj".
+    const text = Buffer.from(bytes).toString('latin1');
+    const span = /4 0 obj[\s\S]*?endobj/.exec(text)![0].length;
+    const told = Number(/^About (\d+) bytes of deleted or replaced content/.exec(find(r, 'orphans')!.details[0])?.[1]);
+    expect(told).toBeGreaterThan(44);
+    expect(told).toBeLessThanOrEqual(span);
     const first = extractRevision(bytes, r.revisions[0]);
     expect((await qpdfCheck(first)).ok).toBe(true);
   });

@@ -1,0 +1,32 @@
+// The host as `npm start` runs it: the JavaScript that scripts/build.mjs makes, with its
+// assets, the engine, the window's bridge and the OCR thread found from the built files.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../../host/startup';
+import { isolateUser, spawnHost, tempDir } from '../helpers/host';
+
+let env: Record<string, string>;
+let dir: string;
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [join(REPO_ROOT, 'scripts', 'build.mjs')], { stdio: 'ignore' });
+  const user = isolateUser();
+  env = { XDG_RUNTIME_DIR: user.runtimeDir, VLM_APP_DATA: user.appData, VLM_HEADLESS: '1' };
+  dir = tempDir('vlm-built-');
+  // A groff page, and the same page as a scan rendered by poppler.
+  execFileSync('sh', ['-c', 'printf ".PP\\nInvoice number 4711 is due in March\\n" | groff -ms -Tpdf > src.pdf'], { cwd: dir });
+  execFileSync('pdftoppm', ['-png', '-r', '200', '-f', '1', '-l', '1', '-singlefile', 'src.pdf', 'scan'], { cwd: dir });
+}, 120_000);
+
+describe('the built host', () => {
+  it('runs a command line: a PDF to text and a scan recognised', async () => {
+    const out = join(dir, 'out');
+    const { code, stdout, stderr } = await spawnHost(['src.pdf', 'scan.png', '--ocr', '--lang=eng', '--to=txt', `--out=${out}`], { cwd: dir, env, built: true }).done;
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    expect(stdout.split('\n').filter(Boolean)).toEqual([`OK ${join(out, 'src.txt')}`, `OK ${join(out, 'scan.txt')}`]);
+    expect(readFileSync(join(out, 'src.txt'), 'utf8')).toContain('Invoice number 4711 is due in March');
+    expect(readFileSync(join(out, 'scan.txt'), 'utf8').replace(/\s+/g, ' ')).toContain('Invoice number 4711');
+  }, 180_000);
+});

@@ -1,0 +1,82 @@
+// Compress on files other programs wrote: a pdfTeX PDF/A-1 file (whose format forbids object
+// streams) through the batch job and the structure rewrite, and the Compress command on a
+// groff report that a rewrite makes larger.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { pathJoin, readFile, writeFile, writeNewFile } from '../../host/files';
+import { processFile, type BatchHost } from '../../processing/index';
+import '../../commands/index';
+import { compact } from '../../processing/structure';
+import { madeBy } from '../editing/other-programs';
+import { makeApp } from '../shell/harness';
+import { PdfEngine } from '../../engine/engine';
+import { corpus, getBuiltinFonts, getPdfium, openEngine } from '../engine-fixture';
+import { tempDir } from '../helpers/host';
+import { pdfToText, qpdfCheck, run, withTempPdf } from '../pdf-tools';
+
+const pdfium = await getPdfium();
+const fonts = await getBuiltinFonts();
+const makeEngine = () => {
+  const E = new PdfEngine(pdfium, fonts);
+  E.fontMap = {};
+  return E;
+};
+
+const host = {
+  readFile: async (p: string) => readFile(p),
+  writeFile: async (p: string, d: Uint8Array) => writeFile(p, d),
+  writeNewFile: async (p: string, d: Uint8Array) => writeNewFile(p, d),
+  pathJoin: async (...parts: string[]) => pathJoin(...parts),
+} as unknown as BatchHost;
+
+/** How many objects qpdf finds inside object streams, and whether the file still declares PDF/A-1. */
+async function layout(bytes: Uint8Array): Promise<{ packed: number; pdfa1: boolean }> {
+  return withTempPdf(bytes, async (file) => ({
+    packed: (await run('qpdf', ['--show-xref', file])).stdout.split('\n').filter((l) => l.includes(': compressed')).length,
+    pdfa1: /<pdfaid:part>1<\/pdfaid:part>|pdfaid:part="1"/.test((await run('pdfinfo', ['-meta', file])).stdout),
+  }));
+}
+
+describe('compress on a PDF/A-1 file', () => {
+  const source = corpus('pdfa1-compress.pdf');
+
+  it('the batch job compresses it and keeps it free of object streams', async () => {
+    const dir = tempDir();
+    const input = join(dir, 'paper.pdf');
+    writeFileSync(input, source);
+    const out = await processFile(input, { compress: true }, join(dir, 'o'), makeEngine, undefined, undefined, { host });
+    const bytes = new Uint8Array(readFileSync(out));
+    expect((await qpdfCheck(bytes)).ok).toBe(true);
+    expect(await layout(bytes)).toEqual({ packed: 0, pdfa1: true });
+    expect(await pdfToText(bytes)).toBe(await pdfToText(source));
+  });
+
+  it('compact writes it without object streams', async () => {
+    const E = await openEngine(source);
+    try {
+      const bytes = await compact(source, E);
+      expect((await qpdfCheck(bytes)).ok).toBe(true);
+      expect(await layout(bytes)).toEqual({ packed: 0, pdfa1: true });
+    } finally {
+      E.close();
+    }
+  });
+});
+
+describe('the Compress command', () => {
+  it('keeps a groff report as it was when the result would be larger, and says so', async () => {
+    const source = await madeBy('groff');
+    const t = await makeApp();
+    t.app.registerCommands!();
+    await t.app.openBytes(source, { title: 'report.pdf' });
+    const before = t.app.E!.save();
+    // Without the clean-up, the rewrite of this small file comes out larger than it.
+    t.ui.answers.push([150, false]);
+    await t.app.runCommand('compress');
+    expect(t.ui.statuses.at(-1)?.text).toMatch(/^Compressing would not make this file smaller \(\d+ KB\), so it was kept as it was\.$/);
+    expect(t.app.E!.canUndo).toBe(false);
+    expect(t.app.tab!.dirty).toBe(false);
+    expect(t.app.E!.save()).toEqual(before);
+  });
+});
