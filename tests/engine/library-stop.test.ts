@@ -85,6 +85,10 @@ describe('a document that makes the library stop twice', () => {
       const undone = good.E.renderPage(0, 1);
       expect(red(undone.data, undone.width, 40, 40)).toEqual([255, 0, 0]);
       expect(red(undone.data, undone.width, 120, 40)).toEqual([255, 255, 255]);
+      // A file opened afterwards opens in the fresh instance, not refused as no PDF.
+      const later = await app.openBytes(report, { title: 'again.pdf' });
+      expect(later?.E.pageCount).toBe(good.E.pageCount);
+      expect(later!.E.P === good.E.P).toBe(true);
       // The hostile page stays refused in the fresh instance, without stopping it.
       expect(() => bad.E.renderPage(0, 1)).toThrow('Page 1 is too large or complex to draw');
     } finally {
