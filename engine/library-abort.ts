@@ -32,8 +32,6 @@ export class AbortGuard {
   private reserve = 0;
   /** Aborts met so far in this instance. */
   aborts = 0;
-  /** What made the first abort (the engine whose call it was). */
-  stoppedBy: unknown = null;
   private readonly listeners = new Set<LibraryStopListener>();
 
   /** The instance stopped once: its documents should move to a fresh one. */
@@ -64,7 +62,6 @@ export class AbortGuard {
       if (sp !== undefined) x._emscripten_stack_restore?.(sp);
       this.aborts++;
       if (this.aborts === 1) {
-        this.stoppedBy = source;
         for (const l of [...this.listeners]) {
           try {
             l(source);
