@@ -3,7 +3,6 @@
 // only its user password, so owner rights are checked here before protection changes. A
 // change that fails part-way goes back to the state before it, so that no save can write the
 // content without its protection.
-import { loadDocument } from '../doc-source';
 import { EngineError } from '../errors';
 import { PdfEngine } from '../pdf-engine';
 import type { Snapshot } from '../types';
@@ -75,7 +74,7 @@ PdfEngine.prototype._requireOwner = function (this: PdfEngine, message) {
 
 /** Whether the bytes open with the password, tried on a document of its own. */
 PdfEngine.prototype._opensWith = function (this: PdfEngine, bytes, password) {
-  const { doc, release } = loadDocument(this.P, this.M, bytes, password);
+  const { doc, release } = this._loadSource(bytes, password);
   if (!doc) return false;
   this.P.FPDF_CloseDocument(doc);
   release();
