@@ -157,6 +157,23 @@ describe('text inside form objects', () => {
   });
 });
 
+describe('a filled form', () => {
+  it('exports the values its fields show, each after its label (a form made by OpenOffice)', async () => {
+    const bytes = corpus('sample-form.pdf');
+    const layout = words(await pdfToText(bytes, { layout: true }));
+    expect(layout).toEqual(expect.arrayContaining(['ABC', 'DEF', 'Man']));
+    const e = await openEngine(bytes);
+    try {
+      const docx = strFromU8(unzipSync(await toDocx(e))['word/document.xml']).replace(/<[^>]+>/g, ' ');
+      const text = decode(toText(e));
+      for (const got of [text, htmlText(decode(await toHtml(e))), docx]) expect(bagSimilarity(words(got), layout)).toBeGreaterThanOrEqual(0.95);
+      expect(readsInOrder(text, ['Given', 'Name:', 'ABC', 'Family', 'Name:', 'DEF'])).toBe(true);
+    } finally {
+      e.close();
+    }
+  });
+});
+
 describe('paragraphs of a printed page', () => {
   it('are classed by how they are set: ragged text is left-aligned, spread lines are justified', async () => {
     const e = await openEngine(docs.get('chromium')!);
