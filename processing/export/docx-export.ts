@@ -8,7 +8,7 @@ import type { PdfEngine } from '../../engine/engine';
 import type { TextBlock } from '../../engine/text/text-lines';
 import type { PageObjectInfo } from '../../engine/types';
 import type { CompareOp } from '../compare/word-compare';
-import { colorHex, officeFontName, readingOrder, type ReadingEngine } from './reading-order';
+import { colorHex, officeFontName, ownFamily, readingOrder, type ReadingEngine } from './reading-order';
 import type { PngEncoder } from './text-exports';
 
 export type DocxExportEngine = ReadingEngine & Pick<PdfEngine, 'pageCount' | 'getImageJpeg' | 'getImageRGBA'>;
@@ -65,7 +65,7 @@ function textParagraph(block: TextBlock, body: number): Paragraph {
       bold: !!font?.bold,
       italics: !!font?.italic,
       size: Math.round(2 * (line.size || block.size)),
-      font: officeFontName(font?.name),
+      font: officeFontName(font?.name, ownFamily(font)),
       // A recognised text layer is written as ordinary text.
       color: colorHex(line.invisible ? null : line.fill ?? block.fill),
     });

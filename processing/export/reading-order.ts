@@ -151,16 +151,26 @@ export function readingOrder(engine: ReadingEngine, page: number): ReadingList {
 
 const OFFICE_NAMES: Record<string, string> = { Times: 'Times New Roman', Helvetica: 'Arial', Courier: 'Courier New' };
 
-/** A family name for office formats and HTML from a PDF font name (Arial when there is none). */
-export function officeFontName(pdfName: string | undefined | null): string {
+/**
+ * A family name for office formats and HTML: the family an embedded font names itself (as
+ * "DejaVu Sans"), else one made from the PDF font name (Arial when there is none).
+ */
+export function officeFontName(pdfName: string | undefined | null, familyName?: string | null): string {
+  const own = (familyName ?? '').trim();
+  if (own) return OFFICE_NAMES[own] ?? own;
   let name = (pdfName ?? '').replace(/^[A-Z]{6}\+/, '');
   name = name.split(/[-,]/)[0];
   if (/MT$/.test(name)) name = name.replace(/(PS)?MT$/, '');
   else name = name.replace(/PS$/, '');
-  name = name.replace(/([a-z])(?=[A-Z])/g, '$1 ').trim();
+  // Words start at a capital after a small letter; a word of two letters or fewer belongs to the
+  // one before it ("DejaVuSans" is DejaVu Sans).
+  name = name.replace(/([a-z])(?=[A-Z])/g, '$1 ').replace(/(\S) ([A-Z][a-z]?)(?= |$)/g, '$1$2').trim();
   if (!name) return 'Arial';
   return OFFICE_NAMES[name] ?? name;
 }
+
+/** The family name a font gives itself, where it is its own (not a stand-in for a font left out of the file). */
+export const ownFamily = (font: FontInfo | undefined | null): string | undefined => (font?.embedded ? font.familyName : undefined);
 
 /** Six lower-case hexadecimal digits of a colour; black when there is none. */
 export function colorHex(color: RgbaColor | readonly number[] | undefined | null): string {

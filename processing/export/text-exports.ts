@@ -1,7 +1,7 @@
 // The text-based exports of a whole document: plain text and RTF in reading order, and HTML
 // with every line placed where it stands on the page. They read the document only.
 import type { PdfEngine } from '../../engine/engine';
-import { colorHex, officeFontName, readingOrder, shownValues, type ReadingEngine } from './reading-order';
+import { colorHex, officeFontName, ownFamily, readingOrder, shownValues, type ReadingEngine } from './reading-order';
 
 export type TextExportEngine = ReadingEngine & Pick<PdfEngine, 'pageCount'>;
 export type HtmlExportEngine = Pick<PdfEngine, 'pageCount' | 'listObjects' | 'readingLines' | 'listFields' | 'listAnnots' | 'pageInfo' | 'getImageJpeg' | 'getImageRGBA'>;
@@ -73,7 +73,7 @@ export async function toHtml(engine: HtmlExportEngine, options: HtmlOptions = {}
       }
     }
     for (const line of [...engine.readingLines(p, objects), ...shownValues(engine, p).flatMap((b) => b.lines)]) {
-      const font = escapeHtml(officeFontName(line.font?.name)).replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+      const font = escapeHtml(officeFontName(line.font?.name, ownFamily(line.font))).replace(/"/g, '&quot;').replace(/'/g, '&#39;');
       let style =
         `left:${fix1(line.x)}pt;top:${fix1(line.baseline - 0.8 * line.size)}pt;font-size:${fix1(line.size)}pt;` +
         `font-family:'${font}',${GENERIC[line.font?.family ?? 'sans'] ?? 'sans-serif'};`;
