@@ -60,8 +60,11 @@ export function pictureSize(w: number, h: number): { width: number; height: numb
 function textParagraph(block: TextBlock, body: number): Paragraph {
   const runs = block.lines.map((line, k) => {
     const font = line.font ?? block.font;
+    // A word broken at the line's end is joined again without its hyphen.
+    const last = k === block.lines.length - 1;
+    const text = last ? line.text : line.hyphen && line.text.endsWith('-') ? line.text.slice(0, -1) : `${line.text} `;
     return new TextRun({
-      text: k < block.lines.length - 1 ? `${line.text} ` : line.text,
+      text,
       bold: !!font?.bold,
       italics: !!font?.italic,
       size: Math.round(2 * (line.size || block.size)),

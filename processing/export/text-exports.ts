@@ -1,6 +1,7 @@
 // The text-based exports of a whole document: plain text and RTF in reading order, and HTML
 // with every line placed where it stands on the page. They read the document only.
 import type { PdfEngine } from '../../engine/engine';
+import { joinLineTexts } from '../../engine/text/text-lines';
 import { colorHex, officeFontName, ownFamily, readingOrder, shownValues, type ReadingEngine } from './reading-order';
 
 export type TextExportEngine = ReadingEngine & Pick<PdfEngine, 'pageCount'>;
@@ -116,7 +117,7 @@ export function toRtf(engine: TextExportEngine): Uint8Array {
       let g = `{\\pard${RTF_ALIGN[b.align] ?? '\\ql'}\\f${RTF_FONT[b.font?.family ?? 'sans'] ?? 0}\\fs${Math.round(2 * b.size)}`;
       if (b.font?.bold) g += '\\b';
       if (b.font?.italic) g += '\\i';
-      g += ` ${escapeRtf(b.lines.map((l) => l.text).join(' '))}\\par}\n`;
+      g += ` ${escapeRtf(joinLineTexts(b.lines))}\\par}\n`;
       out.push(g);
     }
   }

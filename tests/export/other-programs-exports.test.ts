@@ -174,6 +174,20 @@ describe('a filled form', () => {
   });
 });
 
+describe('a word broken at a line end', () => {
+  it('is one word again in Word and RTF, where lines run together', async () => {
+    expect(words(readWord.get('pdflatex')!)).toContain('describes');
+    const e = await openEngine(docs.get('pdflatex')!);
+    try {
+      const rtf = decode(toRtf(e));
+      expect(rtf).toContain(' describes the cargo');
+      expect(rtf).not.toContain('de- ');
+    } finally {
+      e.close();
+    }
+  });
+});
+
 describe('paragraphs of a printed page', () => {
   it('are classed by how they are set: ragged text is left-aligned, spread lines are justified', async () => {
     const e = await openEngine(docs.get('chromium')!);
