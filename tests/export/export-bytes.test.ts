@@ -149,9 +149,14 @@ describe('export dispatcher', () => {
     expect(info.stdout).toContain('Image Width: 351 Image Length: 248');
 
     const one = toTiff([{ data: makeRgba(3, 2, (x, y) => [x * 80, y * 80, 0, 255]), width: 3, height: 2 }], 72);
-    const oneInfo = await withTempFile('one.tif', one, async (f) => run('tiffinfo', ['-d', f]));
+    const oneInfo = await withTempFile('one.tif', one, async (f) => run('tiffinfo', ['-d', '-D', f]));
     expect(oneInfo.stdout.match(/TIFF Directory at offset/g)).toHaveLength(1);
     expect(oneInfo.stdout).toMatch(/Extra Samples: 1<unassoc-alpha>/);
+    // Compressed in the baseline scheme, and read back by libtiff pixel for pixel.
+    expect(oneInfo.stdout).toContain('Compression Scheme: PackBits');
+    expect(oneInfo.stdout).toContain(' 00 00 00 ff 50 00 00 ff a0 00 00 ff\n 00 50 00 ff 50 50 00 ff a0 50 00 ff');
+    // Pages of white paper with a few lines of text take a fraction of their pixels' bytes.
+    expect(tiff.length).toBeLessThan(dirs.reduce((s, d) => s + d.width * d.height * 4, 0) / 4);
   });
 
   it('refuses a TIFF past 4 GB before writing anything, and before drawing any page', async () => {
