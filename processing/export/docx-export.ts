@@ -58,19 +58,25 @@ export function pictureSize(w: number, h: number): { width: number; height: numb
 }
 
 function textParagraph(block: TextBlock, body: number): Paragraph {
-  const runs = block.lines.map((line, k) => {
-    const font = line.font ?? block.font;
+  const runs = block.lines.flatMap((line, k) => {
     // A word broken at the line's end is joined again without its hyphen.
     const last = k === block.lines.length - 1;
     const text = last ? line.text : line.hyphen && line.text.endsWith('-') ? line.text.slice(0, -1) : `${line.text} `;
-    return new TextRun({
-      text,
-      bold: !!font?.bold,
-      italics: !!font?.italic,
-      size: Math.round(2 * (line.size || block.size)),
-      font: officeFontName(font?.name, ownFamily(font)),
-      // A recognised text layer is written as ordinary text.
-      color: colorHex(line.invisible ? null : line.fill ?? block.fill),
+    // Each run of its own style keeps it (a bold word, a red one); the line's end as for the line.
+    const parts = line.runs?.length ? line.runs.map((r) => ({ ...r })) : [{ text: line.text, font: line.font, fill: line.fill, size: line.size }];
+    parts[parts.length - 1].text += text.slice(line.text.length);
+    if (text.length < line.text.length) parts[parts.length - 1].text = parts[parts.length - 1].text.slice(0, text.length - line.text.length);
+    return parts.map((r) => {
+      const font = r.font ?? block.font;
+      return new TextRun({
+        text: r.text,
+        bold: !!font?.bold,
+        italics: !!font?.italic,
+        size: Math.round(2 * (r.size || line.size || block.size)),
+        font: officeFontName(font?.name, ownFamily(font)),
+        // A recognised text layer is written as ordinary text.
+        color: colorHex(line.invisible ? null : r.fill ?? block.fill),
+      });
     });
   });
   const level = headingOf(block.size, block.lines.length, body);
