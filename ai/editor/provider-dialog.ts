@@ -33,7 +33,7 @@ export async function aiProviders(app: AppState): Promise<void> {
 
   const edit = async (p: AiProviderInfo): Promise<void> => {
     try {
-      await editProvider(app, p);
+      await editProvider(app, p, list.keysKept);
     } finally {
       await reload();
     }
@@ -84,7 +84,7 @@ const report = (app: AppState) => (e: unknown) => {
 const REMOVED = 'removed';
 
 /** The editor of one provider; saves, removes or leaves it as the user decides. */
-async function editProvider(app: AppState, p: AiProviderInfo): Promise<void> {
+async function editProvider(app: AppState, p: AiProviderInfo, keysKept: boolean): Promise<void> {
   const keyInput = makeElement('input', {
     type: 'password',
     class: 'tk-input',
@@ -148,7 +148,12 @@ async function editProvider(app: AppState, p: AiProviderInfo): Promise<void> {
   const addressChanged = () => p.customBase && addressInput.value.trim().replace(/\/+$/, '') !== (p.baseUrl || p.defaultBase).trim().replace(/\/+$/, '');
   const result = await app.ui.showDialog<true | typeof REMOVED>({
     title: p.name,
-    text: `Key: ${p.keyHelp}. It is stored encrypted on this PC and sent only to this service. Document text is sent only when you ask the assistant something.`,
+    text:
+      `Key: ${p.keyHelp}. ` +
+      (keysKept
+        ? 'It is stored encrypted on this PC and sent only to this service.'
+        : 'This PC has no keyring to keep it in: it is kept until the editor closes, then asked again, and sent only to this service.') +
+      ' Document text is sent only when you ask the assistant something.',
     body,
     ok: 'Save and use',
     wide: true,

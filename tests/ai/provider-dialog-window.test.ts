@@ -42,7 +42,8 @@ describe('the AI providers dialog', () => {
     await row(page, 'custom').locator('button').click();
     await until(async () => (await titleOf(page)) === 'Other (OpenAI-compatible address)');
     expect(await top(page).locator('.tk-dialog-text').textContent()).toBe(
-      'Key: the key of your service. It is stored encrypted on this PC and sent only to this service. Document text is sent only when you ask the assistant something.',
+      // There is no keyring here: the dialog does not claim that the key is kept.
+      'Key: the key of your service. This PC has no keyring to keep it in: it is kept until the editor closes, then asked again, and sent only to this service. Document text is sent only when you ask the assistant something.',
     );
     await top(page).getByRole('button', { name: 'Save and use' }).click();
     expect(await top(page).locator('.tk-dialog-error').textContent()).toBe('Enter the API key');
