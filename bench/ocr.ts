@@ -11,7 +11,7 @@ import { TESSDATA_DIR } from '../host/ocr-engine';
 import { createOcrService } from '../host/ocr-service';
 import { picturesToPdf } from '../processing/file-to-pdf';
 import { ocrPage } from '../processing/ocr-page';
-import { CORPUS_DIR, newEngine, openEngine } from '../tests/engine-fixture';
+import { CORPUS_DIR, engineMaker, openEngine } from '../tests/engine-fixture';
 import { makeTextPage, type PageLayout, type TextPage } from '../tests/ocr-pages';
 import { ENGLISH_PARAGRAPHS, ROMANIAN_PARAGRAPHS } from '../tests/ocr-texts';
 import { splitWords, wordAccuracy } from '../tests/word-accuracy';
@@ -157,8 +157,7 @@ export async function benchOcr(repeats = Number(process.env.VLM_BENCH_REPEATS) |
     // The corpus fax (a G4 TIFF of a ruled form) through the program's own road: the picture
     // made a page, the page recognised, the words read back by pdftotext.
     const fax = join(CORPUS_DIR, 'pictures', 'fax-g4-300dpi.tiff');
-    const side = await newEngine();
-    const e = await openEngine(await picturesToPdf(new Uint8Array(await readFile(fax)), fax, () => side));
+    const e = await openEngine(await picturesToPdf(new Uint8Array(await readFile(fax)), fax, await engineMaker()));
     await ocrPage(e, 0, { mode: 'searchable', langs: ['eng'] }, service.ocr);
     const pdf = join(folder, 'fax.pdf');
     await writeFile(pdf, e.save());

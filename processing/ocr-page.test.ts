@@ -3,7 +3,7 @@ import type { PdfEngine } from '../engine/engine';
 import { createOcrService } from '../host/ocr-service';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { CORPUS_DIR, corpus, newEngine, openEngine } from '../tests/engine-fixture';
+import { CORPUS_DIR, corpus, engineMaker, newEngine, openEngine } from '../tests/engine-fixture';
 import { grayImagePdf } from '../tests/gray-image-pdf';
 import { BLUE_PEN, renderScan, tiltAndNoise, type ScanText } from '../tests/ocr-scan';
 import { pdfFonts, pdfImagesList, pdfToText, pdfWordBoxes, type PdfWordBox } from '../tests/pdf-tools';
@@ -157,8 +157,7 @@ describe('ocrPage on a faxed form', () => {
   // A G4 fax of a ruled table: its thin rules must not be taken for a dark bar and inverted.
   it('finds the words that the native tesseract reads in the fax TIFF', async () => {
     const fax = 'pictures/fax-g4-300dpi.tiff';
-    const side = await newEngine();
-    const e = await openEngine(await picturesToPdf(corpus(fax), fax, () => side));
+    const e = await openEngine(await picturesToPdf(corpus(fax), fax, await engineMaker()));
     await ocrPage(e, 0, { mode: 'searchable', langs: ['eng'] }, service.ocr);
     const native = execFileSync('tesseract', [join(CORPUS_DIR, fax), 'stdout', '-l', 'eng'], {
       env: { ...process.env, OMP_THREAD_LIMIT: '1' }, stdio: ['ignore', 'pipe', 'ignore'],
