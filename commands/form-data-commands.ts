@@ -226,7 +226,7 @@ export async function mailMerge(app: AppState): Promise<void> {
         }
         // Rows with the same name get numbered names instead of replacing each other.
         const fileName = nameFor(cleanFileStem(row[nameAt] ?? '', `row-${r}`), '.pdf');
-        await app.host.writeFile(await app.host.pathJoin(folder, fileName), filled);
+        await app.host.writeNewFile(await app.host.pathJoin(folder, fileName), filled);
         written++;
         if (all) {
           const firstPage = all.pageCount - 1;
@@ -236,7 +236,7 @@ export async function mailMerge(app: AppState): Promise<void> {
       }
       if (all && written > 0) {
         all.deletePages([0]);
-        await app.host.writeFile(await app.host.pathJoin(folder, allName), await mergeForms(all.save(), parts, all));
+        await app.host.writeNewFile(await app.host.pathJoin(folder, allName), await mergeForms(all.save(), parts, all));
       }
     } catch (e) {
       console.error(e);

@@ -107,7 +107,7 @@ export async function extractRevisions(app: AppState, result: InspectRecord): Pr
   const earlier = result.revisions.slice(0, -1);
   try {
     for (let k = 0; k < earlier.length; k++) {
-      await app.host.writeFile(await app.host.pathJoin(folder, `${base}-version-${k + 1}.pdf`), extractRevision(result.bytes, earlier[k]));
+      await app.host.writeNewFile(await app.host.pathJoin(folder, `${base}-version-${k + 1}.pdf`), extractRevision(result.bytes, earlier[k]));
     }
   } catch (e) {
     app.status(messageOf(e), 'err');
