@@ -78,6 +78,14 @@ export function readMergeRows(bytes: Uint8Array): string[][] {
   return rows;
 }
 
+/** The name, or the first of "name 2", "name 3"… that no field has; taken for the new field. */
+export function freeFieldName(name: string, taken: Set<string>): string {
+  let free = name;
+  for (let n = 2; taken.has(free); n++) free = `${name} ${n}`;
+  taken.add(free);
+  return free;
+}
+
 export async function detectFields(app: AppState): Promise<void> {
   if (!requireDocument(app)) return;
   const E = app.tab!.E;
@@ -98,7 +106,9 @@ export async function detectFields(app: AppState): Promise<void> {
   const done = app.mutate(
     'all',
     (E) => E.batch(() => {
-      for (const p of found) E.createField(p.page, p.kind, p.rect, p.name);
+      const taken = new Set<string>();
+      for (let page = 0; page < E.pageCount; page++) for (const f of E.listFields(page)) taken.add(f.name);
+      for (const p of found) E.createField(p.page, p.kind, p.rect, freeFieldName(p.name, taken));
     }),
     `${found.length} fields created`,
   );
@@ -250,7 +260,7 @@ export async function mailMerge(app: AppState): Promise<void> {
         }
         // Rows with the same name get numbered names instead of replacing each other.
         const fileName = nameFor(cleanFileStem(row[nameAt] ?? '', `row-${r}`), '.pdf');
-        await app.host.writeFile(await app.host.pathJoin(folder, fileName), filled);
+        await app.host.writeNewFile(await app.host.pathJoin(folder, fileName), filled);
         written++;
         if (combine) {
           part ??= builder();
@@ -266,7 +276,7 @@ export async function mailMerge(app: AppState): Promise<void> {
         all = builder();
         for (const bytes of parts) all.insertPdf(bytes, all.pageCount);
         all.deletePages([0]);
-        await app.host.writeFile(await app.host.pathJoin(folder, allName), await mergeForms(all.save(), rowsIn, all));
+        await app.host.writeNewFile(await app.host.pathJoin(folder, allName), await mergeForms(all.save(), rowsIn, all));
       }
     } catch (e) {
       console.error(e);

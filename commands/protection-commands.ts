@@ -8,7 +8,9 @@ import { extractRevision } from '../processing/structure/revisions';
 import { inspect as inspectBytes, type InspectResult } from '../processing/structure/inspect';
 import { AppState, type Command } from '../shell/app/app-state';
 import { baseName, stem } from '../shell/toolkit/paths';
-import type { FieldValue } from '../shell/toolkit/types';
+import { patternHits, type PatternResult } from '../shell/panels/pattern-run';
+import type { FieldValue, ProgressHandle } from '../shell/toolkit/types';
+import { inThreadPatternPort } from '../shell/view/pattern-search-core';
 import { escapeRegex, messageOf, repaint, requireDocument } from './command-helpers';
 
 /** Permission words: every right, and the base of a restricted document before rights are added. */
@@ -120,7 +122,7 @@ export async function extractRevisions(app: AppState, result: InspectRecord): Pr
   const earlier = result.revisions.slice(0, -1);
   try {
     for (let k = 0; k < earlier.length; k++) {
-      await app.host.writeFile(await app.host.pathJoin(folder, `${base}-version-${k + 1}.pdf`), extractRevision(result.bytes, earlier[k]));
+      await app.host.writeNewFile(await app.host.pathJoin(folder, `${base}-version-${k + 1}.pdf`), extractRevision(result.bytes, earlier[k]));
     }
   } catch (e) {
     app.status(messageOf(e), 'err');
@@ -197,19 +199,35 @@ export async function redactSelection(app: AppState): Promise<void> {
   if (done !== undefined) app.clearTextSel();
 }
 
-/** Every match of the phrases and patterns, page by page, with no cap on their number. */
-export function redactionHits(app: AppState, phrases: readonly string[], patterns: readonly RegExp[], matchCase: boolean): Required<FindHit>[] {
+/** Finding the matches went on too long; nothing is redacted then. */
+export const REDACT_TOO_LONG =
+  'Finding the matches of one pattern was stopped after 10 seconds without finishing, and nothing was redacted. Redact what it should find by words or phrases, or by selecting the text.';
+
+/**
+ * Every match of the phrases and patterns, page by page, with no cap on their number. The
+ * matching runs on the pattern worker, one expression after another, so that the window keeps
+ * answering; a Cancel of the progress dialog stops it.
+ */
+export async function redactionHits(
+  app: AppState, phrases: readonly string[], patterns: readonly RegExp[], matchCase: boolean, progress?: ProgressHandle,
+): Promise<PatternResult> {
   const E = app.E!;
   const expressions = [
     ...phrases.map((p) => new RegExp(escapeRegex(p), matchCase ? 'gu' : 'giu')),
     ...patterns,
   ];
   const hits: Required<FindHit>[] = [];
-  for (let page = 0; page < E.pageCount; page++) {
-    // A page's text bounds its number of matches, so this limit never cuts.
-    for (const re of expressions) hits.push(...E.findRegex(re, { pages: [page], limit: Number.MAX_SAFE_INTEGER }));
+  for (let k = 0; k < expressions.length; k++) {
+    const port = app._startPatternWorker?.() ?? inThreadPatternPort();
+    const result = await patternHits(E, expressions[k], port, {
+      maxHits: Number.MAX_SAFE_INTEGER,
+      stopWhen: () => !!progress?.cancelled,
+      progress: (searched, total) => progress?.set((k + searched / total) / expressions.length, `Page ${searched} of ${total}`),
+    });
+    hits.push(...result.hits);
+    if (result.outcome !== 'done') return { ...result, hits };
   }
-  return hits;
+  return { outcome: 'done', hits };
 }
 
 export async function searchRedact(app: AppState): Promise<void> {
@@ -231,7 +249,19 @@ export async function searchRedact(app: AppState): Promise<void> {
     .split('\n')
     .map((l) => l.trim())
     .filter(Boolean);
-  const hits = redactionHits(app, phrases, patterns, !!answer[keys.length + 1]);
+  const progress = app.ui.showProgress('Finding matches');
+  let found: PatternResult;
+  try {
+    found = await redactionHits(app, phrases, patterns, !!answer[keys.length + 1], progress);
+  } finally {
+    progress.close();
+  }
+  if (found.outcome !== 'done') {
+    const message = found.outcome === 'too-long' ? REDACT_TOO_LONG : found.outcome === 'stopped' ? 'Search stopped: nothing was redacted' : found.message ?? 'The search failed';
+    app.status(message, found.outcome === 'stopped' ? undefined : 'err');
+    return;
+  }
+  const hits = found.hits;
   const S = app.S!;
   if (!hits.length) {
     app.status('Nothing found to redact', 'err');

@@ -132,7 +132,7 @@ describe('redaction', () => {
     const line = Array.from({ length: 14 }, () => 'a.b').join(' ') + ' axb';
     const text = Array.from({ length: 60 }, () => line).join('\n');
     const { app, ui } = await appWith(await makeTextPdf({ pages: 6, text, fontSize: 9 }));
-    const hits = redactionHits(app, ['a.b'], [], false);
+    const { hits } = await redactionHits(app, ['a.b'], [], false);
     expect(hits.length).toBe(6 * 60 * 14);
     ui.answers.push([...Object.keys(REDACT_PATTERNS).map(() => false), 'a.b', false], true);
     await app.runCommand('searchRedact');
