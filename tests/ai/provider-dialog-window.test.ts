@@ -80,7 +80,7 @@ describe('the AI providers dialog', () => {
     await gone.close();
     await top(page).locator('input[type=text]').fill(gone.base);
     await top(page).getByRole('button', { name: 'Test & load models' }).click();
-    await until(async () => (await top(page).locator('.ai-test-status').textContent()) === 'Cannot reach the AI service: ECONNREFUSED');
+    await until(async () => (await top(page).locator('.ai-test-status').textContent()) === 'Cannot reach the AI service: the server refused the connection (check the address and the port)');
     expect(await top(page).locator('.ai-test-status').getAttribute('class')).toContain('ai-test-err');
     await top(page).locator('input[type=text]').fill(peer.base);
     await top(page).getByRole('button', { name: 'Test & load models' }).click();
