@@ -21,6 +21,7 @@ const NS_REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationsh
 const NS_PKG_REL = 'http://schemas.openxmlformats.org/package/2006/relationships';
 const NS_TYPES = 'http://schemas.openxmlformats.org/package/2006/content-types';
 const MAX_NAME = 31;
+const MAX_PERCENT_DECIMALS = 6;
 export const NO_TEXT_CELL = '(no text found - run OCR first)';
 
 /** Names and texts for XML: the markup characters escaped, the control characters XML forbids removed. */
@@ -52,6 +53,17 @@ export function parseNumberCell(value: string | number): string | number {
   return n;
 }
 
+/** The decimals a percentage is written with ("-5%" 0, "12,5%" 1), null when the text is no percentage. */
+export function percentDecimals(value: Cell): number | null {
+  if (typeof value !== 'string' || typeof parseNumberCell(value) !== 'number') return null;
+  const s = value.trim();
+  if (!s.endsWith('%')) return null;
+  const digits = s.slice(0, -1).replace(/\s+/g, '');
+  // The decimal sign as the number was read: a comma before one or two digits, else a single point.
+  const m = /,(\d{1,2})$/.exec(digits) ?? (digits.split('.').length === 2 ? /\.(\d+)$/.exec(digits) : null);
+  return Math.min(m ? m[1].length : 0, MAX_PERCENT_DECIMALS);
+}
+
 /** Sheet names as spreadsheet programs accept them: no \ / ? * [ ] :, at most 31 characters, unique. */
 export function sheetNames(sheets: readonly { name?: string }[]): string[] {
   const taken = new Set<string>();
@@ -66,6 +78,10 @@ export function sheetNames(sheets: readonly { name?: string }[]): string[] {
   });
 }
 
+/** The cell styles: plain, bold header, then a percent format of 0 to 6 decimals, plain and bold. */
+const percentStyle = (decimals: number, bold: boolean) => 2 + 2 * decimals + (bold ? 1 : 0);
+const percentFormat = (decimals: number) => (decimals ? `0.${'0'.repeat(decimals)}%` : '0%');
+
 function sheetXml(sheet: SheetSpec): string {
   const header = sheet.headerRows ?? 0;
   const rows = sheet.rows.map((row, r) => {
@@ -74,6 +90,9 @@ function sheetXml(sheet: SheetSpec): string {
       if (cell === null || cell === undefined || cell === '') return '';
       const ref = `${columnLetters(c)}${r + 1}`;
       const v = parseNumberCell(cell);
+      const percent = percentDecimals(cell);
+      // A percentage stays one: its fraction shown with a percent format.
+      if (typeof v === 'number' && percent !== null) return `<c r="${ref}" s="${percentStyle(percent, r < header)}"><v>${String(v)}</v></c>`;
       if (typeof v === 'number') return `<c r="${ref}"${style}><v>${String(v)}</v></c>`;
       return `<c r="${ref}" t="inlineStr"${style}><is><t xml:space="preserve">${escapeXml(v)}</t></is></c>`;
     });
@@ -82,13 +101,18 @@ function sheetXml(sheet: SheetSpec): string {
   return `${XML_HEAD}<worksheet xmlns="${NS_MAIN}"><sheetData>${rows.join('')}</sheetData></worksheet>`;
 }
 
+const PERCENT_STEPS = Array.from({ length: MAX_PERCENT_DECIMALS + 1 }, (_, d) => d);
 const STYLES =
   `${XML_HEAD}<styleSheet xmlns="${NS_MAIN}">` +
+  `<numFmts count="${PERCENT_STEPS.length}">` +
+  PERCENT_STEPS.map((d) => `<numFmt numFmtId="${164 + d}" formatCode="${percentFormat(d)}"/>`).join('') + '</numFmts>' +
   '<fonts count="2"><font><sz val="11"/><name val="Calibri"/></font><font><b/><sz val="11"/><name val="Calibri"/></font></fonts>' +
   '<fills count="1"><fill><patternFill patternType="none"/></fill></fills>' +
   '<borders count="1"><border/></borders>' +
   '<cellStyleXfs count="1"><xf/></cellStyleXfs>' +
-  '<cellXfs count="2"><xf/><xf fontId="1" applyFont="1"/></cellXfs>' +
+  `<cellXfs count="${2 + 2 * PERCENT_STEPS.length}"><xf/><xf fontId="1" applyFont="1"/>` +
+  PERCENT_STEPS.map((d) => [0, 1].map((b) => `<xf numFmtId="${164 + d}" fontId="${b}" applyNumberFormat="1"${b ? ' applyFont="1"' : ''}/>`).join('')).join('') +
+  '</cellXfs>' +
   '</styleSheet>';
 
 /** The XLSX file of the sheets. */
