@@ -102,6 +102,24 @@ export function errOf(answer: Answer): Error {
   return new Error(`AI service error ${answer.status}` + (text ? ': ' + text.slice(0, 300) : ''));
 }
 
+/** The failure of an answer that succeeded and yet is no answer of a chat service (a proxy's
+ *  page, an error object): with the page's title or the object's message. */
+export function notChat(body: string): Error {
+  const json = parse(body) as Record<string, unknown> | undefined;
+  let said = '';
+  if (json && typeof json === 'object') {
+    const error = json.error as Record<string, unknown> | string | undefined;
+    if (error && typeof error === 'object' && typeof error.message === 'string') said = error.message;
+    else if (typeof error === 'string') said = error;
+    else if (typeof json.message === 'string') said = json.message;
+    else if (typeof json.detail === 'string') said = json.detail;
+  } else {
+    said = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(body)?.[1] ?? '';
+  }
+  said = said.replace(/<[^>]*>/g, '').replace(/\s+/g, ' ').trim().slice(0, 200);
+  return new Error('The AI service did not answer as a chat service' + (said ? ': ' + said : ''));
+}
+
 function rowOf(id: string): AiProvider {
   const row = providerOf(id);
   if (!row) throw new Error('Unknown AI provider');
@@ -153,7 +171,9 @@ export async function models(id: string, config: AiProviderConfig): Promise<stri
   const url = base + (row.kind === 'anthropic' ? '/models?limit=100' : '/models');
   const answer = await req(url, { method: 'GET', headers: headers(row, config.key) }, !!config.key, AI_TIMEOUTS.modelsMs);
   if (!answer.ok) throw errOf(answer);
-  return chatModelIds(row, parse(answer.body));
+  const json = parse(answer.body) as { data?: unknown; models?: unknown } | undefined;
+  if (!json || typeof json !== 'object' || (!Array.isArray(json.data) && !Array.isArray(json.models))) throw notChat(answer.body);
+  return chatModelIds(row, json);
 }
 
 function anthropicReply(json: unknown): string {
@@ -207,7 +227,9 @@ export async function chat(
       .map((m) => ({ role: m.role === 'assistant' ? 'assistant' : 'user', content: m.content }));
     const answer = await post('/messages', body);
     if (!answer.ok) throw errOf(answer);
-    return { text: anthropicReply(parse(answer.body)), model };
+    const json = parse(answer.body) as { content?: unknown } | undefined;
+    if (!Array.isArray(json?.content)) throw notChat(answer.body);
+    return { text: anthropicReply(json), model };
   }
 
   // Newer models refuse max_tokens or a temperature other than their own: two plainer forms follow.
@@ -218,5 +240,7 @@ export async function chat(
     if (answer.status === 400) answer = await post('/chat/completions', { model, messages: list });
   }
   if (!answer.ok) throw errOf(answer);
-  return { text: openaiReply(parse(answer.body)), model };
+  const json = parse(answer.body) as { choices?: { message?: unknown }[] } | undefined;
+  if (!Array.isArray(json?.choices) || !json.choices[0]?.message) throw notChat(answer.body);
+  return { text: openaiReply(json), model };
 }

@@ -6,23 +6,15 @@ import type { TLSSocket, ConnectionOptions } from 'node:tls';
 import { Client, FTPError, type FileInfo } from 'basic-ftp';
 import { clean, listed, posixPaths } from './paths';
 import { replaceRemote, type RemoteFiles } from './replace-remote';
+import { ftpPort, tlsMode } from './secret-scope';
 import { certificateRefused, checkPin } from './tls-pin';
 import { TIMED_OUT } from './transport';
-import { CloudError, MAX_FILE, TIMEOUT, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
+import { CloudError, IDLE, MAX_FILE, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
 
 const LOGIN_REFUSED = 'The user name or password was not accepted';
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
 
-type TlsMode = 'none' | 'explicit' | 'implicit';
-
-export function tlsMode(c: CloudConnection): TlsMode {
-  return c.secure === 'implicit' ? 'implicit' : c.secure === 'explicit' || c.secure === true ? 'explicit' : 'none';
-}
-
-export function ftpPort(c: CloudConnection): number {
-  const port = Number(String(c.port ?? '').trim() || NaN);
-  return Number.isInteger(port) && port > 0 && port < 65536 ? port : tlsMode(c) === 'implicit' ? 990 : 21;
-}
+export { ftpPort, tlsMode };
 
 /** The time of a LIST line ("Dec 28 11:33" or "Dec 28 2025"), read as UTC. A date without a year
  *  is in the current year, or the previous one when that would lie in the future. */
@@ -87,8 +79,9 @@ function pinDataConnections(client: Client, pinned: string): void {
   });
 }
 
-/** Connects and logs in; the certificate is checked before the password is sent. */
-export async function ftpClient(c: CloudConnection, timeout = TIMEOUT): Promise<Client> {
+/** Connects and logs in, the certificate checked before the password is sent; `timeout` is also
+ *  the longest silence of the control and data connections. */
+export async function ftpClient(c: CloudConnection, timeout = IDLE.ms): Promise<Client> {
   const client = new Client(timeout);
   client.ftp.verbose = false;
   const host = String(c.host ?? '').trim();
@@ -119,7 +112,7 @@ export async function ftpClient(c: CloudConnection, timeout = TIMEOUT): Promise<
   }
 }
 
-export async function withFtp<T>(c: CloudConnection, work: (client: Client) => Promise<T>, timeout = TIMEOUT): Promise<T> {
+export async function withFtp<T>(c: CloudConnection, work: (client: Client) => Promise<T>, timeout = IDLE.ms): Promise<T> {
   const client = await ftpClient(c, timeout);
   try {
     return await work(client);

@@ -38,6 +38,8 @@ export function s3Target(c: CloudConnection, key: string, query: Record<string, 
   const virtual =
     style === 'virtual' ||
     (style !== 'path' && endpoint.hostname.toLowerCase().endsWith(AWS_DOMAIN) && !bucket.includes('.'));
+  // In the host name a bucket is a DNS name, nothing that could lead elsewhere.
+  if (virtual && !/^[a-z0-9][a-z0-9.-]*$/i.test(bucket)) throw new CloudError('The bucket name is not valid');
   const keyPath = key.split('/').map(rfc3986).join('/');
   const host = virtual ? `${bucket}.${endpoint.host}` : endpoint.host;
   const pathname = virtual ? '/' + keyPath : '/' + rfc3986(bucket) + '/' + keyPath;

@@ -4,8 +4,10 @@ import { createHash } from 'node:crypto';
 import { Client, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 import { clean, listed, posixPaths } from './paths';
 import { replaceRemote, type RemoteFiles } from './replace-remote';
+import { sftpPort } from './secret-scope';
 import { TIMED_OUT } from './transport';
-import { CloudError, MAX_FILE, TIMEOUT, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
+import { connect, type Socket } from 'node:net';
+import { CloudError, IDLE, MAX_FILE, stalled, TIMEOUT, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
 
 export const IDENTITY_CHANGED =
   "The server's identity changed since the last connection (possible attack). If the server was reinstalled, remove and add the connection again.";
@@ -19,17 +21,16 @@ export function hostKeyFingerprint(key: Buffer): string {
 export interface SftpSession {
   ssh: Client;
   sftp: SFTPWrapper;
+  /** The connection to the server, whose bytes read tell that it still answers. */
+  socket: Socket;
 }
 
-function sftpPort(c: CloudConnection): number {
-  const port = Number(String(c.port ?? '').trim() || NaN);
-  return Number.isInteger(port) && port > 0 && port < 65536 ? port : 22;
-}
 
 /** Connects, checks the host key before authentication, logs in and opens the SFTP channel. */
 export function sftpSession(c: CloudConnection, timeout = TIMEOUT): Promise<SftpSession> {
   return new Promise((resolve, reject) => {
     const ssh = new Client();
+    const socket = connect({ host: String(c.host ?? '').trim(), port: sftpPort(c) });
     let keyRefused = false;
     let settled = false;
     const finish = (error: Error | null, session?: SftpSession) => {
@@ -38,13 +39,13 @@ export function sftpSession(c: CloudConnection, timeout = TIMEOUT): Promise<Sftp
       clearTimeout(timer);
       if (error) {
         ssh.end();
+        socket.destroy();
         reject(error);
       } else resolve(session!);
     };
     const timer = setTimeout(() => finish(new CloudError(TIMED_OUT)), timeout);
     const config: ConnectConfig = {
-      host: String(c.host ?? '').trim(),
-      port: sftpPort(c),
+      sock: socket,
       username: String(c.user ?? '').trim(),
       readyTimeout: timeout,
       keepaliveInterval: 0,
@@ -66,7 +67,7 @@ export function sftpSession(c: CloudConnection, timeout = TIMEOUT): Promise<Sftp
     } else config.password = c.password ?? '';
 
     ssh.on('ready', () => {
-      ssh.sftp((error, sftp) => (error ? finish(new CloudError(error.message)) : finish(null, { ssh, sftp })));
+      ssh.sftp((error, sftp) => (error ? finish(new CloudError(error.message)) : finish(null, { ssh, sftp, socket })));
     });
     ssh.on('error', (error: Error & { level?: string; code?: string }) => {
       if (keyRefused) return finish(new CloudError(IDENTITY_CHANGED));
@@ -85,11 +86,37 @@ export function sftpSession(c: CloudConnection, timeout = TIMEOUT): Promise<Sftp
   });
 }
 
-export async function withSftp<T>(c: CloudConnection, work: (sftp: SFTPWrapper) => Promise<T>, timeout = TIMEOUT): Promise<T> {
+/** Runs the work on a session; it ends when the server sends nothing for `idle`, or closes. */
+export async function withSftp<T>(c: CloudConnection, work: (sftp: SFTPWrapper) => Promise<T>, timeout = TIMEOUT, idle = IDLE.ms): Promise<T> {
   const session = await sftpSession(c, timeout);
+  const { socket } = session;
+  let timer: NodeJS.Timeout | undefined;
+  const silent = new Promise<never>((_resolve, reject) => {
+    let seen = socket.bytesRead;
+    let since = Date.now();
+    timer = setInterval(
+      () => {
+        if (socket.bytesRead !== seen) {
+          seen = socket.bytesRead;
+          since = Date.now();
+        } else if (Date.now() - since >= idle) {
+          clearInterval(timer);
+          socket.destroy();
+          reject(new CloudError(stalled(idle)));
+        }
+      },
+      Math.max(10, Math.min(1000, idle / 5)),
+    );
+  });
+  const closed = new Promise<never>((_resolve, reject) =>
+    session.ssh.once('close', () => reject(new CloudError('The server closed the connection'))),
+  );
+  const running = work(session.sftp);
+  for (const p of [silent, closed, running]) p.catch(() => undefined);
   try {
-    return await work(session.sftp);
+    return await Promise.race([running, silent, closed]);
   } finally {
+    clearInterval(timer);
     session.ssh.end();
   }
 }

@@ -1,18 +1,19 @@
-// The one HTTP transport of the drivers and the sign-in. The time limit covers the whole
-// answer, body included, and the size limit counts the bytes as they arrive (also of answers
-// without a length or sent compressed). Requests that carry credentials never follow a
+// The one HTTP transport of the drivers and the sign-in. The time limit is on silence: an
+// exchange ends when no byte has gone out or come in for that long, however long it takes while
+// data flows. The size limit counts the bytes as they arrive (also of answers without a length
+// or sent compressed). Requests that carry credentials never follow a
 // redirect: the next server would receive them.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Readable } from 'node:stream';
-import { CloudError, MAX_FILE, TIMEOUT, TOO_LARGE } from './types';
+import { CloudError, IDLE, MAX_FILE, TOO_LARGE } from './types';
 
 export interface ReqOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: Uint8Array | string;
-  /** Milliseconds for the whole exchange; default `TIMEOUT`. */
+  /** The longest silence in milliseconds, before the answer or while it arrives; default `IDLE`. */
   timeout?: number;
   /** "manual" returns a redirect answer as it is. */
   redirect?: 'follow' | 'manual';
@@ -31,6 +32,8 @@ export interface Answer {
 
 export const TIMED_OUT = 'The server did not answer in time';
 const MAX_REDIRECTS = 5;
+/** Bodies go out in pieces of this size, each one a sign that the server takes them. */
+const PIECE = 65536;
 
 // Headers that never carry credentials; any other header keeps the request on its first server.
 const PLAIN_HEADERS = new Set(['accept', 'accept-language', 'content-type', 'content-length', 'depth', 'range', 'user-agent']);
@@ -53,7 +56,22 @@ function decoded(answer: IncomingMessage): Readable {
   return answer;
 }
 
-function once(url: URL, options: ReqOptions, signal: AbortSignal, limit: number): Promise<Answer> {
+/** Sends the body piece by piece, telling of each piece the server has taken. */
+function sendBody(req: import('node:http').ClientRequest, body: Uint8Array | undefined, progress: () => void): void {
+  if (!body) return void req.end();
+  let at = 0;
+  const next = () => {
+    while (at < body.byteLength) {
+      const piece = body.subarray(at, at + PIECE);
+      at += piece.byteLength;
+      if (!req.write(piece, progress)) return void req.once('drain', next);
+    }
+    req.end();
+  };
+  next();
+}
+
+function once(url: URL, options: ReqOptions, signal: AbortSignal, limit: number, progress: () => void): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const send = url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
     if (!send) return reject(new CloudError('Cannot reach the server: the address must begin with http or https'));
@@ -73,6 +91,7 @@ function once(url: URL, options: ReqOptions, signal: AbortSignal, limit: number)
       const pieces: Buffer[] = [];
       let count = 0;
       stream.on('data', (piece: Buffer) => {
+        progress();
         count += piece.length;
         if (count > limit) {
           stream.destroy();
@@ -99,14 +118,19 @@ function once(url: URL, options: ReqOptions, signal: AbortSignal, limit: number)
         });
       });
     });
-    req.end(body);
+    sendBody(req, body, progress);
   });
 }
 
 /** One HTTP exchange; the answer comes whatever its status (the caller tests it). */
 export async function req(address: string, options: ReqOptions = {}): Promise<Answer> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), options.timeout ?? TIMEOUT);
+  const idle = options.timeout ?? IDLE.ms;
+  let timer = setTimeout(() => controller.abort(), idle);
+  const progress = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(), idle);
+  };
   const follow = options.redirect !== 'manual' && !carriesCredentials(options.headers ?? {});
   try {
     let url: URL;
@@ -117,7 +141,7 @@ export async function req(address: string, options: ReqOptions = {}): Promise<An
     }
     let current = options;
     for (let hop = 0; ; hop++) {
-      const answer = await once(url, current, controller.signal, options.limit ?? MAX_FILE);
+      const answer = await once(url, current, controller.signal, options.limit ?? MAX_FILE, progress);
       const location = answer.header('location');
       if (!follow || hop >= MAX_REDIRECTS || answer.status < 300 || answer.status > 399 || !location) return answer;
       // A 303, and a 301 or 302 after a POST, continue as a GET without the body. A body that

@@ -4,8 +4,17 @@ import type { CloudEntry, CloudWriteResult } from '../host/bridge-records';
 
 export type { CloudEntry, CloudWriteResult };
 
-/** Per request or connection attempt; for HTTP it covers the whole answer, body included. */
+/** Per connection attempt. */
 export const TIMEOUT = 60_000;
+/** The longest a transfer waits with no byte arriving before it gives up; a configuration
+ *  value, so that a test can shorten it. */
+export const IDLE = { ms: 60_000 };
+
+/** The failure of a transfer that went silent for `ms`. */
+export function stalled(ms: number): string {
+  const seconds = Math.max(1, Math.round(ms / 1000));
+  return `The server stopped answering: nothing arrived for ${seconds} second${seconds === 1 ? '' : 's'}`;
+}
 /** Largest file a download accepts. */
 export const MAX_FILE = 1024 * 1024 * 1024;
 /** Drivers that page their listings stop after this many pages. */

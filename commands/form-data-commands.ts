@@ -4,6 +4,7 @@ import type { FormDataMap, FormFieldValue } from '../engine/engine';
 import {
   decodeText, FORM_DATA_MAX_BYTES, FORM_VALUE_MAX_CHARS, fromXFDF, MERGE_CSV_MAX_BYTES, parseCSV, toCSV, toXFDF,
 } from '../processing/forms';
+import { mergeForms, type FormPart } from '../processing/structure';
 import type { AppState, Command } from '../shell/app/app-state';
 import type { FieldValue } from '../shell/toolkit/types';
 import { messageOf, plural, repaint, requireDocument, suggestedName, withProgress, writeCsvFile } from './command-helpers';
@@ -202,6 +203,8 @@ export async function mailMerge(app: AppState): Promise<void> {
   let failure: string | null = null;
   await withProgress(app, 'Filling forms', async (progress) => {
     const all = combine ? app.newEngine() : null;
+    // Where each row's pages start once the blank first page is gone.
+    const parts: FormPart[] = [];
     try {
       all?.create();
       for (let r = 1; r < rows.length && !progress.cancelled; r++) {
@@ -225,12 +228,15 @@ export async function mailMerge(app: AppState): Promise<void> {
         const fileName = nameFor(cleanFileStem(row[nameAt] ?? '', `row-${r}`), '.pdf');
         await app.host.writeFile(await app.host.pathJoin(folder, fileName), filled);
         written++;
-        all?.insertPdf(filled, all.pageCount);
+        if (all) {
+          const firstPage = all.pageCount - 1;
+          parts.push({ bytes: filled, firstPage, pageCount: all.insertPdf(filled, all.pageCount) });
+        }
         await repaint();
       }
       if (all && written > 0) {
         all.deletePages([0]);
-        await app.host.writeFile(await app.host.pathJoin(folder, allName), all.save());
+        await app.host.writeFile(await app.host.pathJoin(folder, allName), await mergeForms(all.save(), parts, all));
       }
     } catch (e) {
       console.error(e);

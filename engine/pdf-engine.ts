@@ -33,6 +33,12 @@ export const RENDER_MAX_SIDE = Math.sqrt(RENDER_MAX_PIXELS) * 16;
  * that a long scanned document cannot fill the library's 2 GiB of memory.
  */
 export const RENDER_IMAGE_BUDGET = 256 * 1048576;
+/**
+ * Most annotations of a page that are loaded into the form environment and drawn: each takes
+ * the library about half a millisecond and some 50 KB, so a page of 100,000 notes would take a
+ * minute for every drawing and then fill its memory.
+ */
+export const PAGE_ANNOTS_MAX = 5000;
 export const DEFAULT_PAGE_WIDTH = 595;
 export const DEFAULT_PAGE_HEIGHT = 842;
 
@@ -499,7 +505,9 @@ export class PdfEngine {
     if (this._badPages.has(i)) throw this._tooComplex(i);
     const page = this._guard.run(() => P.FPDF_LoadPage(this.doc, i), () => this._tooComplex(i), this);
     if (!page) throw new EngineError('PAGE', `Page ${i + 1} could not be loaded`);
-    if (this._form) this._guard.run(() => P.FORM_OnAfterLoadPage(page, this._form), () => this._tooComplex(i), this);
+    const annots = P.FPDFPage_GetAnnotCount(page);
+    const annotsLeftOut = annots > PAGE_ANNOTS_MAX ? annots : undefined;
+    if (this._form && !annotsLeftOut) this._guard.run(() => P.FORM_OnAfterLoadPage(page, this._form), () => this._tooComplex(i), this);
     const w = P.FPDF_GetPageWidthF(page);
     const h = P.FPDF_GetPageHeightF(page);
     const W = Math.round(w * 64);
@@ -518,7 +526,7 @@ export class PdfEngine {
       r3((f[0] - u[0]) / 1000), r3((f[1] - u[1]) / 1000),
       u[0], u[1],
     ];
-    const rec: PageRecord = { page, text: 0, w, h, rot: P.FPDFPage_GetRotation(page), V, Vi: inv(V) };
+    const rec: PageRecord = { page, text: 0, w, h, rot: P.FPDFPage_GetRotation(page), V, Vi: inv(V), _annotsLeftOut: annotsLeftOut };
     this.pages.set(i, rec);
     while (this.pages.size > PAGE_CACHE_SIZE) {
       const oldest = this.pages.keys().next().value as number;
@@ -540,7 +548,7 @@ export class PdfEngine {
     // A page closed while its content waits would lose its changes.
     if (this._pendingContent?.delete(i)) P.FPDFPage_GenerateContent(rec.page);
     if (rec.text) P.FPDFText_ClosePage(rec.text);
-    if (this._form) P.FORM_OnBeforeClosePage(rec.page, this._form);
+    if (this._form && !rec._annotsLeftOut) P.FORM_OnBeforeClosePage(rec.page, this._form);
     P.FPDF_ClosePage(rec.page);
     this.pages.delete(i);
   }
@@ -643,11 +651,12 @@ export class PdfEngine {
     try {
       X.FPDFBitmap_FillRect(bmp, 0, 0, width, height, 4294967295);
       let flags = FPDF_REVERSE_BYTE_ORDER;
-      if (options.annots !== false) flags |= FPDF_ANNOT;
+      const annots = options.annots !== false && !rec._annotsLeftOut;
+      if (annots) flags |= FPDF_ANNOT;
       if (options.print) flags |= FPDF_PRINTING;
       this._guard.run(() => {
         X.FPDF_RenderPageBitmap(bmp, rec.page, 0, 0, width, height, 0, flags);
-        if (this._form && options.forms !== false && options.annots !== false) {
+        if (this._form && options.forms !== false && annots) {
           X.FPDF_FFLDraw(this._form, bmp, rec.page, 0, 0, width, height, 0, flags);
         }
       }, () => {
@@ -667,7 +676,9 @@ export class PdfEngine {
         data = new Uint8Array(row * height);
         for (let y = 0; y < height; y++) data.set(heap.subarray(buf + y * stride, buf + y * stride + row), y * row);
       }
-      return { width, height, data, scale };
+      const out: RenderResult = { width, height, data, scale };
+      if (rec._annotsLeftOut && options.annots !== false) out.annotsLeftOut = rec._annotsLeftOut;
+      return out;
     } finally {
       if (this.pages.get(i) === rec && rec._imageBytes === undefined) this._limitImageMemory(i, rec);
     }

@@ -145,6 +145,8 @@ export interface DirectCalls {
   FPDFText_GetUnicode(textPage: number, index: number): number;
   FPDFText_GetTextObject(textPage: number, index: number): number;
   FPDFText_GetCharOrigin(textPage: number, index: number, x: number, y: number): number;
+  /** Doubles: left, right, bottom, top. */
+  FPDFText_GetCharBox(textPage: number, index: number, left: number, right: number, bottom: number, top: number): number;
   FPDFFont_GetGlyphWidth(font: number, glyph: number, size: number, width: number): number;
   FPDFBitmap_FillRect(bitmap: number, left: number, top: number, width: number, height: number, color: number): number;
   FPDFBitmap_GetBuffer(bitmap: number): number;
@@ -158,7 +160,7 @@ const DIRECT_NAMES: readonly (keyof DirectCalls)[] = [
   'FPDFPageObj_GetFillColor', 'FPDFPageObj_GetStrokeColor', 'FPDFPageObj_GetStrokeWidth', 'FPDFPageObj_CountMarks',
   'FPDFPageObj_GetMark', 'FPDFPageObjMark_GetParamStringValue', 'FPDFPath_GetDrawMode', 'FPDFTextObj_GetFont', 'FPDFTextObj_GetFontSize', 'FPDFTextObj_GetTextRenderMode',
   'FPDFImageObj_GetImagePixelSize', 'FPDFText_CountChars', 'FPDFText_GetUnicode', 'FPDFText_GetTextObject',
-  'FPDFText_GetCharOrigin', 'FPDFFont_GetGlyphWidth',
+  'FPDFText_GetCharOrigin', 'FPDFText_GetCharBox', 'FPDFFont_GetGlyphWidth',
   'FPDFBitmap_FillRect', 'FPDFBitmap_GetBuffer', 'FPDFBitmap_GetStride', 'FPDF_RenderPageBitmap', 'FPDF_FFLDraw',
 ];
 

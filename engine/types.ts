@@ -16,6 +16,8 @@ export interface RenderResult {
   data: Uint8Array;
   /** The scale actually used (lowered when the pixel cap applies). */
   scale: number;
+  /** Annotations of the page left out of the drawing: more than `PAGE_ANNOTS_MAX`. */
+  annotsLeftOut?: number;
 }
 
 export interface PageSize { width: number; height: number }
@@ -49,6 +51,11 @@ export interface PageRecord {
   Vi: AffineMatrix;
   /** Decoded size of the page's pictures, in bytes, once the page has been rendered. */
   _imageBytes?: number;
+  /**
+   * The page's annotation count when it passes `PAGE_ANNOTS_MAX`: the form environment does not
+   * load the page, and drawings leave its annotations out.
+   */
+  _annotsLeftOut?: number;
 }
 
 /** `sans-r` ... `mono-bi`, or "ext:" and a font id of the host's registry. */
@@ -69,6 +76,8 @@ export interface FontInfo {
   id: string;
 }
 
+export interface TextPiece { text: string; rect: ViewRect; origin: [number, number] }
+
 export interface PageObjectInfo {
   index: number;
   type: ObjectType;
@@ -81,6 +90,13 @@ export interface PageObjectInfo {
   matrix?: AffineMatrix;
   fontSize?: number;
   invisible?: boolean;
+  /**
+   * A text object that writes words far apart on one baseline (columns, table cells): its
+   * parts between the wide gaps, each with its text, its rect and its origin in page space.
+   */
+  pieces?: TextPiece[];
+  /** Text drawn by a form object: `index` is the top-level form's. */
+  inForm?: boolean;
   fill?: RgbaColor;
   stroke?: RgbaColor;
   strokeWidth?: number;

@@ -10,6 +10,11 @@ import { DECODE_MAX_PIXELS, checkDecodeSize, jpegFrameSize, pictureError } from 
 
 /** Most pixels all pages of one TIFF file may hold together (1 GiB of RGBA). */
 export const TIFF_MAX_TOTAL_PIXELS = 268_435_456;
+/**
+ * Most directories (pages) one TIFF file may have: the decoder walks the chain from its start
+ * for each page, so the work grows with the square of their number.
+ */
+export const TIFF_MAX_PAGES = 1000;
 
 const DAMAGED = 'The TIFF file is damaged';
 /** Compressions the decoder reads: none, CCITT (RLE, G3, G4), LZW, JPEG (old and new), Deflate, PackBits, Zstd, WebP. */
@@ -233,6 +238,9 @@ export function checkTiff(bytes: Uint8Array): TiffPage[] {
   let offset = r.u32(4);
   while (offset !== 0) {
     if (seen.has(offset)) throw pictureError(`${DAMAGED}: its image directories form a loop`);
+    if (pages.length >= TIFF_MAX_PAGES) {
+      throw pictureError(`The TIFF file has more than ${TIFF_MAX_PAGES.toLocaleString('en-US')} pages; split it into smaller files to open it`);
+    }
     seen.add(offset);
     const entries = readDirectory(r, offset);
     checkSubDirectories(r, entries, seen, 1);

@@ -4,6 +4,7 @@
 import type { AppState } from '../../shell/app/app-state';
 import { messageOf } from '../../shell/app/messages';
 import type { CloudConnectionInfo } from '../../host/bridge-records';
+import { secretScope } from '../secret-scope';
 import { makeElement, setChildren } from '../../shell/toolkit/dom';
 import { icon } from '../../shell/toolkit/icons';
 import type { DialogField, DialogRequest, FieldValue, MenuItem } from '../../shell/toolkit/types';
@@ -87,6 +88,8 @@ const REQUIRED: Readonly<Record<string, readonly string[]>> = {
 
 export const OAUTH_KINDS = new Set(['gdrive', 'dropbox', 'onedrive']);
 
+const SECRET_NAMES: Readonly<Record<string, string>> = { password: 'password', privateKey: 'private key', secretKey: 'secret access key' };
+
 export const cloudHelp: Readonly<Record<string, readonly string[]>> = {
   gdrive: [
     'Google Drive uses your own free Google app, so your files go only between your PC and Google:',
@@ -168,6 +171,13 @@ export function validateConnection(kind: string, values: Record<string, FieldVal
   if (kind === 'webdav' && !/^https?:\/\//i.test(text(values.url).trim())) return 'The WebDAV address must start with https:// (or http://)';
   if (kind === 's3' && !existing && !text(values.secretKey)) return 'Fill in the secret access key';
   if (kind === 'gdrive' && !existing && !text(values.clientSecret)) return 'Fill in the client secret';
+  if (existing && secretScope(existing) !== secretScope(connectionRecord(kind, values, existing, ''))) {
+    for (const [key, , control] of rows) {
+      if ((control === 'password' || control === 'key') && existing[key + 'Set'] && !text(values[key])) {
+        return `Type the ${SECRET_NAMES[key] ?? 'password'} again: it was saved for another server, account or encryption`;
+      }
+    }
+  }
   return null;
 }
 
@@ -352,10 +362,15 @@ export async function cloudConnections(app: AppState): Promise<void> {
     );
   };
   await controller.refill();
+  const kept = await app.host.cloudSecretsKept().catch(() => false);
   const body = list && select ? makeElement('div', { class: 'cloud-conns-box' }, list, select) : null;
   const req: DialogRequest = {
     title: 'Cloud connections',
-    text: 'Your own accounts and servers. Files go directly between this PC and your storage; passwords and sign-ins are kept encrypted on this PC.',
+    text:
+      'Your own accounts and servers. Files go directly between this PC and your storage; ' +
+      (kept
+        ? 'passwords and sign-ins are kept encrypted on this PC.'
+        : 'this PC has no keyring to keep passwords and sign-ins in, so they are kept only until the editor closes and will be asked again after that.'),
     body,
     ok: null,
     cancel: 'Close',

@@ -195,6 +195,8 @@ PdfEngine.prototype._widgetCentre = function (this: PdfEngine, page, index) {
 /** A pointer move, a left press and a release at a point of the page, as a user's click. */
 PdfEngine.prototype._press = function (this: PdfEngine, rec, x, y) {
   const { P } = this;
+  // Such a page was kept out of the form environment (see PAGE_ANNOTS_MAX).
+  if (rec._annotsLeftOut) throw new EngineError('FORM', 'The fields of this page cannot be filled: it has too many annotations');
   P.FORM_OnMouseMove(this._form, rec.page, 0, x, y);
   P.FORM_OnLButtonDown(this._form, rec.page, 0, x, y);
   P.FORM_OnLButtonUp(this._form, rec.page, 0, x, y);

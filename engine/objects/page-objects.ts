@@ -7,7 +7,7 @@ import { apply, IDENTITY, mul, type AffineMatrix } from '../matrix';
 import { PdfEngine } from '../pdf-engine';
 import { directCalls } from '../pdfium';
 import { objectType } from '../tables';
-import { readObjectTexts } from '../text/text-by-object';
+import { readObjectTexts, splitAtGaps } from '../text/text-by-object';
 import type { FontKey, PageObjectInfo, PageRecord, RgbaColor, RgbColor, ViewRect } from '../types';
 
 const FPDF_PAGEOBJ_TEXT = 1;
@@ -16,8 +16,16 @@ const FPDF_PAGEOBJ_IMAGE = 3;
 const FPDF_FILLMODE_ALTERNATE = 1;
 const ELLIPSE_K = 0.5522847498;
 /** Out-parameters of a listing (bounds, colour, sizes, matrix), then a name buffer. */
+/**
+ * Most objects of one page that are listed one by one: each becomes a record of its own, about
+ * 1.5 KB with what the text model builds on it, so a listing stays within some 300 MB.
+ */
+export const PAGE_OBJECTS_MAX = 200_000;
+
 const OUT_BYTES = 72;
 const NAME_BYTES = 256;
+/** A gap inside a text object wider than this many font sizes parts it (columns, table cells). */
+const PIECE_GAP = 0.9;
 /** The mark parameter naming a page decoration's kind, NUL-terminated. */
 const VLM_KEY = new Uint8Array([0x56, 0x4c, 0x4d, 0]);
 
@@ -110,14 +118,17 @@ PdfEngine.prototype._zIndex = function (this: PdfEngine, rec, handle) {
 
 PdfEngine.prototype.listObjects = function (this: PdfEngine, page) {
   const rec = this._page(page);
-  const tp = this._text(page);
   const { P, M } = this;
   // Every object is asked a dozen questions: straight on the library's exports, and the texts
   // of all text objects from one walk over the page's characters.
   const D = directCalls(P);
-  const texts = readObjectTexts(P, M, tp);
-  const out: PageObjectInfo[] = [];
   const n = D.FPDFPage_CountObjects(rec.page);
+  if (n > PAGE_OBJECTS_MAX) {
+    throw new EngineError('PAGE', `Page ${page + 1} holds more than ${PAGE_OBJECTS_MAX.toLocaleString('en-US')} objects, too many to read one by one`);
+  }
+  const tp = this._text(page);
+  const { texts, runs } = readObjectTexts(P, M, tp);
+  const out: PageObjectInfo[] = [];
   // One scratch block for every out-parameter: 4 floats of bounds, 4 colour ints, a float or
   // two ints, 6 floats of matrix, and room for names.
   M.scratch(OUT_BYTES + NAME_BYTES, (s) => {
@@ -148,6 +159,11 @@ PdfEngine.prototype.listObjects = function (this: PdfEngine, page) {
         info.fontSize = round2(info.nominalSize * Math.hypot(m[2], m[3]));
         info.fill = color(true, obj);
         info.invisible = D.FPDFTextObj_GetTextRenderMode(obj) === 3 || (info.fill !== undefined && info.fill[3] === 0);
+        const words = runs.get(obj);
+        if (words && m[1] === 0 && m[2] === 0 && m[0] > 0 && m[3] > 0 && !/[\r\n]/.test(info.text)) {
+          const pieces = splitAtGaps(words, PIECE_GAP * (info.fontSize || 10));
+          if (pieces.length > 1) info.pieces = pieces.map((p) => ({ text: p.text, rect: this._viewRect(rec, p.left, b, p.right, t), origin: [p.x, p.y] }));
+        }
       } else if (t0 === FPDF_PAGEOBJ_PATH) {
         info.fill = color(true, obj);
         info.stroke = color(false, obj);

@@ -5,13 +5,14 @@ import './font-subset';
 import './text-model';
 import './text-fonts';
 import './text-editing';
+import './text-pieces';
 import './find';
 import './replace';
 import './doc-fonts';
 import './outlines';
 
 export { ASCENT_FACTORS, WINANSI_EXTRAS, ascentFactor, builtinKey, type FontChoice, type FontPick, type FontCandidate } from './fonts';
-export { detectAlign, groupBlocks, groupLines, joinLineTexts, makeLine, type TextAlign, type TextBlock, type TextLine } from './text-lines';
+export { detectAlign, groupBlocks, groupLines, joinLineTexts, makeLine, readableLines, type TextAlign, type TextBlock, type TextLine } from './text-lines';
 export { layoutLines, prepareBlockText, wrapLimit, wrapText, type CharWidth, type Placement } from './text-wrap';
 export type { BlockRef, TextRun } from './text-model';
 export type { FontEncoding } from './font-encoding';

@@ -113,8 +113,49 @@ export function textsByObject(chars: TextPageChars): ObjectTexts {
   return { texts, odd };
 }
 
-/** Reads the characters of a text page and gives every object's text. */
-export function readObjectTexts(P: Pdfium, M: PdfiumMemory, textPage: number): Map<number, string> {
+/** A word of a text object as the text page places it, in page space. */
+export interface CharRun {
+  text: string;
+  /** Left edge of its first character's box and right edge of its last one. */
+  left: number;
+  right: number;
+  /** The origin of its first character. */
+  x: number;
+  y: number;
+}
+
+/**
+ * Index ranges [start, end] of each object's runs of characters that follow one another on the
+ * text page without a blank or another object's character between them; only for objects of
+ * two runs or more.
+ */
+export function objectRuns(count: number, object: Int32Array, unicode: Uint32Array): Map<number, [number, number][]> {
+  const runs = new Map<number, [number, number][]>();
+  let open = -1;
+  for (let i = 0; i <= count; i++) {
+    const obj = i < count ? object[i] : 0;
+    const blank = i >= count || unicode[i] === SPACE || unicode[i] === CR || unicode[i] === LF || unicode[i] === 0;
+    if (open >= 0 && (blank || obj !== object[open])) {
+      const o = object[open];
+      let list = runs.get(o);
+      if (!list) runs.set(o, (list = []));
+      list.push([open, i - 1]);
+      open = -1;
+    }
+    if (!blank && obj && open < 0) open = i;
+  }
+  for (const [o, list] of runs) if (list.length < 2) runs.delete(o);
+  return runs;
+}
+
+export interface ObjectReading {
+  texts: Map<number, string>;
+  /** The words of objects that hold more than one, for splitting them at wide gaps. */
+  runs: Map<number, CharRun[]>;
+}
+
+/** Reads the characters of a text page and gives every object's text and words. */
+export function readObjectTexts(P: Pdfium, M: PdfiumMemory, textPage: number): ObjectReading {
   const D = directCalls(P);
   const n = Math.max(0, D.FPDFText_CountChars(textPage));
   const object = new Int32Array(n);
@@ -129,5 +170,39 @@ export function readObjectTexts(P: Pdfium, M: PdfiumMemory, textPage: number): M
   }));
   // Lone surrogates and values beyond Unicode: the library's own text of these few objects.
   for (const obj of odd) texts.set(obj, M.utf16Out((buf, len) => P.FPDFTextObj_GetText(obj, textPage, buf, len)));
-  return texts;
+  const runs = new Map<number, CharRun[]>();
+  M.scratch(32, (box) => {
+    const edges = (i: number) => (D.FPDFText_GetCharBox(textPage, i, box, box + 8, box + 16, box + 24) ? [M.f64(box), M.f64(box, 1)] : null);
+    for (const [obj, ranges] of objectRuns(n, object, unicode)) {
+      const words: CharRun[] = [];
+      for (const [a, b] of ranges) {
+        const first = edges(a), last = edges(b);
+        if (!first || !last || !D.FPDFText_GetCharOrigin(textPage, a, box, box + 8)) { words.length = 0; break; }
+        const x = M.f64(box), y = M.f64(box, 1);
+        const units: number[] = [];
+        for (let i = a; i <= b; i++) {
+          const u = unicode[i];
+          if (u <= 0xffff) units.push(u);
+          else units.push(0xd800 + ((u - 0x10000) >> 10), 0xdc00 + ((u - 0x10000) & 0x3ff));
+        }
+        words.push({ text: fromUnits(units), left: first[0], right: last[1], x, y });
+      }
+      if (words.length > 1) runs.set(obj, words);
+    }
+  });
+  return { texts, runs };
+}
+
+/**
+ * Words of one object joined into the parts a reader sees apart: a gap wider than `gap`
+ * between two words (page units along the baseline) starts a new part.
+ */
+export function splitAtGaps(words: readonly CharRun[], gap: number): CharRun[] {
+  const parts: CharRun[] = [];
+  for (const w of words) {
+    const last = parts[parts.length - 1];
+    if (last && w.left - last.right <= gap) parts[parts.length - 1] = { ...last, text: `${last.text} ${w.text}`, right: w.right };
+    else parts.push({ ...w });
+  }
+  return parts;
 }

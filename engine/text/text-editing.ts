@@ -288,6 +288,8 @@ PdfEngine.prototype.editText = function (this: PdfEngine, page, indices, text, o
 PdfEngine.prototype.editBlock = function (this: PdfEngine, page, block, text, options = {}) {
   this._begin();
   this.lastUnshown = [];
+  // An object that also writes another column's words is parted first, to edit only this one's.
+  block = this._partShared(page, block) ?? block;
   const objects = this.listObjects(page);
   const rec = this._page(page);
   const { P, M } = this;

@@ -27,6 +27,13 @@ export interface TextLine {
    * (shown as "-" in `text`); false for a hyphen that stands in the text.
    */
   hyphen: boolean;
+  /**
+   * The records the line was made of, where some are parts of a text object that also stands
+   * in other lines (a baseline written as one object across columns or cells).
+   */
+  parts?: PageObjectInfo[];
+  /** The mean gap between words, where the words are objects of their own (two gaps or more). */
+  wordGap?: number;
 }
 
 export type TextAlign = 'left' | 'center' | 'right' | 'justify';
@@ -147,8 +154,13 @@ export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineM
   const objs = [...objects].sort((p, q) => p.rect.x - q.rect.x);
   let text = '';
   let prev: PageObjectInfo | null = null;
+  let blankGaps = 0, blankSum = 0;
   for (const o of objs) {
     const t = o.text ?? '';
+    if (prev && (/\s$/.test(text) || /^\s/.test(t) || o.rect.x - right(prev.rect) > 0.18 * sizeOf(o))) {
+      blankGaps++;
+      blankSum += o.rect.x - right(prev.rect);
+    }
     // White space is never a surrogate pair: the last code unit tells whether the text ends in it.
     // The gap runs to where the next glyph starts: its ink, or its origin when the glyph stands
     // inside its advance (a "1" or a "." of a browser's one-glyph objects is no word of its own).
@@ -163,12 +175,14 @@ export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineM
   for (const o of objs) if (chars.get(o.fontPtr!)! > chars.get(fontPtr)!) fontPtr = o.fontPtr!;
   // The text page marks a hyphen where a word breaks at the line end with U+0002.
   const broken = /\u0002\s*$/.test(text);
-  text = text.replace(/\u0002/g, '-');
+  // Elsewhere the code is a glyph of a font without a reading of its codes, which readers leave out.
+  text = text.replace(/\u0002(?=\s*$)/, '-').replace(/\u0002/g, '');
   const main = objs.find((o) => o.fontPtr === fontPtr)!;
   const first = objs[0];
   const [x, baseline] = apply(V, first.matrix![4], first.matrix![5]);
+  const pieced = objs.some((o) => o.pieces || o.inForm);
   return {
-    indices: objs.map((o) => o.index),
+    indices: [...new Set(objs.map((o) => o.index))],
     text: text.trimEnd(),
     rect: unionRect(objs.map((o) => o.rect)),
     size: main.fontSize ?? 0,
@@ -183,17 +197,86 @@ export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineM
     upright: isUpright(main.matrix!),
     mixed: chars.size > 1,
     hyphen: broken,
+    ...(pieced ? { parts: objs } : {}),
+    ...(blankGaps >= 2 ? { wordGap: blankSum / blankGaps } : {}),
   };
+}
+
+/** The records lines are built from: an object split at wide gaps gives one record a part. */
+function partsOf(o: PageObjectInfo): PageObjectInfo[] {
+  if (!o.pieces) return [o];
+  const m = o.matrix!;
+  return o.pieces.map((p) => ({ ...o, text: p.text, rect: p.rect, matrix: [m[0], m[1], m[2], m[3], p.origin[0], p.origin[1]] }));
+}
+
+/** A gap between neighbours on one baseline wide enough to be part of a column gutter, in font sizes. */
+const GUTTER_GAP = 0.6;
+/** Lines a strip must run through, empty, to be a gutter. */
+const GUTTER_LINES = 3;
+const MAX_GUTTER_GAPS = 4000;
+
+/**
+ * The objects that open a column: each follows a gap that lies on a gutter, a vertical strip
+ * left empty across several lines with text on both sides (two columns, a 10 pt gutter at
+ * 10 pt type), so that a line never runs from one column into the next.
+ */
+function gutterGaps(rows: readonly { s: number; cands: readonly Placed[] }[], items: readonly Placed[]): Set<Placed> {
+  interface Gap { y: number; l: number; r: number; next: Placed }
+  const gaps: Gap[] = [];
+  for (const { s, cands } of rows) {
+    for (let k = 1; k < cands.length; k++) {
+      const l = right(cands[k - 1].o.rect), r = cands[k].o.rect.x;
+      if (r - l >= GUTTER_GAP * s) gaps.push({ y: cands[k].by, l, r, next: cands[k] });
+    }
+  }
+  const out = new Set<Placed>();
+  if (gaps.length < GUTTER_LINES || gaps.length > MAX_GUTTER_GAPS) return out;
+  gaps.sort((a, b) => a.y - b.y);
+  const byY = items.filter((it) => it.up).sort((a, b) => a.by - b.by);
+  const lowerBound = (y: number) => {
+    let lo = 0, hi = byY.length;
+    while (lo < hi) { const mid = (lo + hi) >> 1; if (byY[mid].by <= y) lo = mid + 1; else hi = mid; }
+    return lo;
+  };
+  // Whether text between two baselines (both excluded) covers the strip's middle.
+  const crossed = (y1: number, y2: number, x: number) => {
+    for (let k = lowerBound(y1); k < byY.length && byY[k].by < y2; k++) {
+      const r = byY[k].o.rect;
+      if (r.x < x && right(r) > x && byY[k].by > y1) return true;
+    }
+    return false;
+  };
+  for (const seed of gaps) {
+    if (out.has(seed.next)) continue;
+    const x = (seed.l + seed.r) / 2;
+    const half = Math.min(1, (seed.r - seed.l) / 4);
+    const chain = gaps.filter((g) => g.l <= x - half && g.r >= x + half);
+    // Runs of gaps down the strip with no text crossing it between them.
+    let run: Gap[] = [];
+    const close = () => {
+      if (run.includes(seed) && new Set(run.map((g) => g.y)).size >= GUTTER_LINES) for (const g of run) out.add(g.next);
+      run = [];
+    };
+    for (const g of chain) {
+      const last = run[run.length - 1];
+      if (last && crossed(last.y, g.y, x)) close();
+      run.push(g);
+    }
+    close();
+  }
+  return out;
 }
 
 /** Groups the page's text objects into lines, ordered by baseline and then x. */
 export function groupLines(objects: readonly PageObjectInfo[], V: Readonly<AffineMatrix>, rotation: number): TextLine[] {
   const items: Placed[] = [];
-  for (const o of objects) {
-    if (o.type !== 'text' || !o.fontPtr || !o.text || !o.text.trim()) continue;
-    const m = o.matrix!;
-    const [bx, by] = apply(V, m[4], m[5]);
-    items.push({ o, bx, by, up: isUpright(m) && rotation === 0, size: sizeOf(o) });
+  for (const whole of objects) {
+    if (whole.type !== 'text' || !whole.fontPtr || !whole.text || !whole.text.trim()) continue;
+    for (const o of partsOf(whole)) {
+      const m = o.matrix!;
+      const [bx, by] = apply(V, m[4], m[5]);
+      items.push({ o, bx, by, up: isUpright(m) && rotation === 0, size: sizeOf(o) });
+    }
   }
   const order = [...items].sort((p, q) => (Math.abs(p.by - q.by) <= 1 ? p.o.rect.x - q.o.rect.x : p.by - q.by));
   // Sort and sweep: upright objects strictly by baseline, visible and invisible apart, so that
@@ -201,6 +284,7 @@ export function groupLines(objects: readonly PageObjectInfo[], V: Readonly<Affin
   const bands = [new Sweep(items.filter((it) => it.up && !it.o.invisible)), new Sweep(items.filter((it) => it.up && it.o.invisible))];
   const used = new Set<Placed>();
   const groups: PageObjectInfo[][] = [];
+  const rows: { s: number; cands: Placed[] }[] = [];
   for (const c of order) {
     if (used.has(c)) continue;
     if (!c.up) {
@@ -217,24 +301,44 @@ export function groupLines(objects: readonly PageObjectInfo[], V: Readonly<Affin
       if (Math.abs(it.by - c.by) < tol && Math.abs(it.size - s) < 0.45 * s) cands.push(it);
     }
     cands.sort((p, q) => p.o.rect.x - q.o.rect.x);
+    for (const it of cands) {
+      used.add(it);
+      band.take(it);
+    }
+    rows.push({ s, cands });
+  }
+  const gutter = gutterGaps(rows, items);
+  // A thin upright path between two neighbours (a table's cell border) parts them too.
+  const rules = objects.filter((o) => o.type === 'path' && o.rect.w <= 2 && o.rect.h >= 4).map((o) => o.rect);
+  const ruled = (a: Placed, b: Placed) => rules.some((r) => r.x >= right(a.o.rect) - 0.5 && right(r) <= b.o.rect.x + 0.5
+    && r.y <= b.o.rect.y + b.o.rect.h / 2 && r.y + r.h >= b.o.rect.y + b.o.rect.h / 2);
+  for (const { s, cands } of rows) {
     let run: Placed[] = [];
     for (const it of cands) {
       const last = run[run.length - 1];
       if (last) {
         const gap = it.o.rect.x - right(last.o.rect);
-        if (gap > 1.6 * Math.max(s, last.size) || gap < -0.6 * s) {
+        if (gap > 1.6 * Math.max(s, last.size) || gap < -0.6 * s || gutter.has(it) || (rules.length > 0 && ruled(last, it))) {
           groups.push(run.map((p) => p.o));
           run = [];
         }
       }
       run.push(it);
-      used.add(it);
-      band.take(it);
     }
     if (run.length) groups.push(run.map((p) => p.o));
   }
   const lines = groups.map((g) => makeLine(g, V));
   return lines.sort((p, q) => (Math.abs(p.baseline - q.baseline) <= 1 ? p.x - q.x : p.baseline - q.baseline));
+}
+
+/**
+ * Whether lines whose words stand apart as objects share one word spacing: ragged text that
+ * happens to end near one edge, where justified lines would each be spaced to fill the width.
+ */
+function evenSpacing(lines: readonly TextLine[]): boolean {
+  const gaps = lines.map((l) => l.wordGap).filter((g): g is number => g !== undefined);
+  if (gaps.length < 2 || gaps.length < lines.length) return false;
+  return Math.max(...gaps) - Math.min(...gaps) < Math.max(0.1, 0.04 * Math.max(...gaps));
 }
 
 /** "left", "center", "right" or "justify" from the edges of a block's lines. */
@@ -246,7 +350,7 @@ export function detectAlign(lines: readonly TextLine[], size: number): TextAlign
   const rights = lines.map((l) => right(l.rect));
   const centres = lines.map((l) => l.rect.x + l.rect.w / 2);
   const body = lines.slice(0, -1);
-  if (close(lefts) && lines.length >= 3 && close(rights.slice(0, -1)) && body.every((l) => l.text.includes(' '))) return 'justify';
+  if (close(lefts) && lines.length >= 3 && close(rights.slice(0, -1)) && body.every((l) => l.text.includes(' ')) && !evenSpacing(body)) return 'justify';
   if (close(lefts)) return 'left';
   if (close(centres)) return 'center';
   if (close(rights)) return 'right';

@@ -1,11 +1,15 @@
 // The text model of a page: lines and paragraphs from its text objects, measuring and
 // wrapping in a font, and character-level queries over PDFium's text page (selection, search).
-import { apply } from '../matrix';
+import { apply, mul, type AffineMatrix } from '../matrix';
+import { readObjectTexts } from './text-by-object';
 import { PdfEngine } from '../pdf-engine';
 import { directCalls } from '../pdfium';
 import { groupBlocks, groupLines, readableLines, type TextBlock, type TextLine } from './text-lines';
 import { wrapText } from './text-wrap';
-import type { PageObjectInfo, PageRecord, ViewRect } from '../types';
+import type { PageObjectInfo, PageRecord, RgbaColor, ViewRect } from '../types';
+
+const TEXT_OBJECT = 1;
+const FORM_OBJECT = 5;
 
 /** Finds a paragraph again after edits have changed object indices. */
 export interface BlockRef { page: number; ptrs: number[]; rect: ViewRect }
@@ -20,6 +24,11 @@ declare module '../pdf-engine' {
     textBlocks(page: number, objects?: readonly PageObjectInfo[]): TextBlock[];
     /** The lines a reader reads, a scan's recognised text layer included. */
     readingLines(page: number, objects?: readonly PageObjectInfo[]): TextLine[];
+    /**
+     * The text objects inside the page's form objects (nested forms too), placed on the page;
+     * each record carries the index of the top-level form that holds it.
+     */
+    formTexts(page: number): PageObjectInfo[];
     /** Paragraphs of `readingLines`, for the exports. */
     readingBlocks(page: number, objects?: readonly PageObjectInfo[]): TextBlock[];
     measure(handle: number, text: string, size: number): number;
@@ -48,7 +57,56 @@ PdfEngine.prototype.textBlocks = function (this: PdfEngine, page, objects) {
 };
 
 PdfEngine.prototype.readingLines = function (this: PdfEngine, page, objects) {
-  return readableLines(this.textLines(page, objects));
+  const objs = objects ?? this.listObjects(page);
+  // Text drawn by a form object reads with the page's own.
+  const nested = objs.some((o) => o.type === 'form') ? this.formTexts(page) : [];
+  return readableLines(this.textLines(page, nested.length ? [...objs, ...nested] : objs));
+};
+
+const FORM_DEPTH = 8;
+
+PdfEngine.prototype.formTexts = function (this: PdfEngine, page) {
+  const rec = this._page(page);
+  const { P, M } = this;
+  const out: PageObjectInfo[] = [];
+  const texts = readObjectTexts(P, M, this._text(page)).texts;
+  M.scratch(64, (s) => {
+    const matrixOf = (obj: number): AffineMatrix => (P.FPDFPageObj_GetMatrix(obj, s)
+      ? [M.f32(s), M.f32(s, 1), M.f32(s, 2), M.f32(s, 3), M.f32(s, 4), M.f32(s, 5)] : [1, 0, 0, 1, 0, 0]);
+    const walk = (form: number, toPage: AffineMatrix, index: number, depth: number) => {
+      const n = P.FPDFFormObj_CountObjects(form);
+      for (let k = 0; k < n; k++) {
+        const obj = P.FPDFFormObj_GetObject(form, k);
+        if (!obj) continue;
+        const type = P.FPDFPageObj_GetType(obj);
+        if (type === FORM_OBJECT && depth < FORM_DEPTH) walk(obj, mul(toPage, matrixOf(obj)), index, depth + 1);
+        if (type !== TEXT_OBJECT) continue;
+        const text = texts.get(obj);
+        if (!text || !text.trim() || !P.FPDFPageObj_GetBounds(obj, s + 24, s + 28, s + 32, s + 36)) continue;
+        const l = M.f32(s + 24), b = M.f32(s + 28), r = M.f32(s + 32), t = M.f32(s + 36);
+        const corners = [apply(toPage, l, b), apply(toPage, r, b), apply(toPage, l, t), apply(toPage, r, t)];
+        const xs = corners.map((c) => c[0]), ys = corners.map((c) => c[1]);
+        const m = mul(toPage, matrixOf(obj));
+        const font = P.FPDFTextObj_GetFont(obj);
+        if (!font) continue;
+        const nominal = P.FPDFTextObj_GetFontSize(obj, s + 40) ? M.f32(s + 40) : 0;
+        const fill = P.FPDFPageObj_GetFillColor(obj, s + 44, s + 48, s + 52, s + 56)
+          ? [M.u32(s + 44), M.u32(s + 48), M.u32(s + 52), M.u32(s + 56)] as RgbaColor : undefined;
+        out.push({
+          index, type: 'text', inForm: true, text, fontPtr: font, font: this._fontInfo(font), nominalSize: nominal, matrix: m,
+          fontSize: Math.round(nominal * Math.hypot(m[2], m[3]) * 100) / 100, fill,
+          invisible: P.FPDFTextObj_GetTextRenderMode(obj) === 3 || (fill !== undefined && fill[3] === 0),
+          rect: this._viewRect(rec, Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)),
+        });
+      }
+    };
+    const n = P.FPDFPage_CountObjects(rec.page);
+    for (let i = 0; i < n; i++) {
+      const obj = P.FPDFPage_GetObject(rec.page, i);
+      if (obj && P.FPDFPageObj_GetType(obj) === FORM_OBJECT) walk(obj, matrixOf(obj), i, 1);
+    }
+  });
+  return out;
 };
 
 PdfEngine.prototype.readingBlocks = function (this: PdfEngine, page, objects) {

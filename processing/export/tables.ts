@@ -2,6 +2,7 @@
 // cells on one baseline make rows, runs of rows with several cells make tables, and the
 // cells' left edges give the columns.
 import type { PdfEngine } from '../../engine/engine';
+import type { TextLine } from '../../engine/text/text-lines';
 import type { PageObjectInfo, ViewRect } from '../../engine/types';
 
 export type TableEngine = Pick<PdfEngine, 'listObjects' | 'readingLines'>;
@@ -25,11 +26,21 @@ export interface TableLine {
   objects: readonly Pick<PageObjectInfo, 'rect' | 'text'>[];
   baseline: number;
   size: number;
+  /** Vertical rules drawn on the page (cell borders), each at x from y1 to y2. */
+  rules?: readonly VerticalRule[];
 }
+
+export interface VerticalRule { x: number; y1: number; y2: number }
 
 const CELL_GAP = 0.9;
 const TRAILING_SPACE = 0.28;
 const COLUMN_SLACK = 8;
+const PROSE_WORDS = 4;
+const ROW_BREAK = 3;
+/** A path this narrow and at least this high is a vertical rule. */
+const RULE_WIDTH = 2;
+const RULE_HEIGHT = 4;
+const PROSE_WIDTH = 10;
 
 function union(a: ViewRect, b: ViewRect): ViewRect {
   const x = Math.min(a.x, b.x), y = Math.min(a.y, b.y);
@@ -44,7 +55,8 @@ export function lineCells(line: TableLine): TableCell[] {
   for (const o of objs) {
     if (prev) {
       const right = prev.rect.x + prev.rect.w - (/\s$/.test(prev.text ?? '') ? TRAILING_SPACE * line.size : 0);
-      if (o.rect.x - right > CELL_GAP * line.size) groups.push([]);
+      const ruled = line.rules?.some((r) => r.x > prev!.rect.x + prev!.rect.w - 0.5 && r.x < o.rect.x + 0.5 && r.y1 <= line.baseline && r.y2 >= line.baseline);
+      if (o.rect.x - right > CELL_GAP * line.size || ruled) groups.push([]);
     } else groups.push([]);
     groups[groups.length - 1].push(o);
     prev = o;
@@ -73,6 +85,13 @@ export function tablesFromCells(cells: readonly TableCell[]): DetectedTable[] {
   const runs: (typeof rows)[] = [];
   let run: typeof rows = [];
   for (const r of rows) {
+    // A wide empty band between rows (more than three lines of the larger type) ends a table.
+    const last = run[run.length - 1];
+    const size = Math.max(...r.cells.map((c) => c.size));
+    if (last && r.y - last.y > ROW_BREAK * Math.max(size, ...last.cells.map((c) => c.size))) {
+      if (run.length >= 2) runs.push(run);
+      run = [];
+    }
     if (r.cells.length >= 2) run.push(r);
     else {
       if (run.length >= 2) runs.push(run);
@@ -80,7 +99,16 @@ export function tablesFromCells(cells: readonly TableCell[]): DetectedTable[] {
     }
   }
   if (run.length >= 2) runs.push(run);
-  return runs.map(tableOf);
+  return runs.filter((r) => !isRunningText(r)).map(tableOf);
+}
+
+/** A cell that reads as a line of running text: several words over a column's width. */
+const isProse = (c: TableCell) => c.text.split(' ').length >= PROSE_WORDS && c.rect.w >= PROSE_WIDTH * c.size;
+
+/** Rows whose cells are mostly lines of running text are columns of a page, not a table. */
+function isRunningText(rows: readonly { cells: TableCell[] }[]): boolean {
+  const cells = rows.flatMap((r) => r.cells);
+  return cells.filter(isProse).length * 2 >= cells.length;
 }
 
 function tableOf(rows: { cells: TableCell[] }[]): DetectedTable {
@@ -111,14 +139,26 @@ function tableOf(rows: { cells: TableCell[] }[]): DetectedTable {
   return { rows: out, rect: all.map((c) => c.rect).reduce(union) };
 }
 
+/** The vertical rules among a page's objects: thin upright paths such as cell borders. */
+export function verticalRules(objects: readonly PageObjectInfo[]): VerticalRule[] {
+  return objects.filter((o) => o.type === 'path' && o.rect.w <= RULE_WIDTH && o.rect.h >= RULE_HEIGHT)
+    .map((o) => ({ x: o.rect.x + o.rect.w / 2, y1: o.rect.y, y2: o.rect.y + o.rect.h }));
+}
+
+/** The tables made by lines of a page, given its objects. */
+export function tablesOfLines(lines: readonly TextLine[], objects: readonly PageObjectInfo[]): DetectedTable[] {
+  const byIndex = new Map(objects.map((o) => [o.index, o]));
+  const rules = verticalRules(objects);
+  const cells: TableCell[] = [];
+  for (const line of lines) {
+    const objs = line.parts ?? line.indices.map((i) => byIndex.get(i)).filter((o): o is PageObjectInfo => !!o);
+    cells.push(...lineCells({ objects: objs, baseline: line.baseline, size: line.size, rules }));
+  }
+  return tablesFromCells(cells);
+}
+
 /** The tables of a page, top to bottom. */
 export function detectTables(engine: TableEngine, page: number): DetectedTable[] {
   const objects = engine.listObjects(page);
-  const byIndex = new Map(objects.map((o) => [o.index, o]));
-  const cells: TableCell[] = [];
-  for (const line of engine.readingLines(page, objects)) {
-    const objs = line.indices.map((i) => byIndex.get(i)).filter((o): o is PageObjectInfo => !!o);
-    cells.push(...lineCells({ objects: objs, baseline: line.baseline, size: line.size }));
-  }
-  return tablesFromCells(cells);
+  return tablesOfLines(engine.readingLines(page, objects), objects);
 }

@@ -7,6 +7,7 @@ import {
   pageList, reachableObjects, refKey, resolve, streamBytes, valueText, type StructureDoc,
 } from './structure-file';
 import type { EngineSource } from './rewrite';
+import { inflatesPast, XMP_MAX_BYTES } from './input-limits';
 import { scanRevisions } from './revisions';
 import { historyLine, parseXmp } from './xmp';
 import { riskyAction } from './actions';
@@ -99,7 +100,10 @@ export async function inspect(
     const type = nameEntry(context, dict, 'Type');
     const subtype = nameEntry(context, dict, 'Subtype');
 
-    if (obj instanceof PDFStream && type === 'Metadata') {
+    if (obj instanceof PDFStream && type === 'Metadata' && inflatesPast(obj, XMP_MAX_BYTES)) {
+      packets++;
+      xmpLines.push(`A metadata packet larger than ${XMP_MAX_BYTES / 1048576} MB was not read`);
+    } else if (obj instanceof PDFStream && type === 'Metadata') {
       packets++;
       const data = streamBytes(obj);
       const xmp = parseXmp(data ? new TextDecoder('utf-8').decode(data) : '');

@@ -9,6 +9,7 @@ import {
   PDFArray, PDFDict, PDFDocument, PDFHexString, PDFInvalidObject, PDFName, PDFNumber, PDFObjectParser,
   PDFRawStream, PDFRef, PDFStream, PDFString, decodePDFRawStream, type PDFContext, type PDFObject,
 } from '@cantoo/pdf-lib';
+import { checkStructureInput } from './input-limits';
 
 export class StructureError extends Error {
   override name = 'StructureError';
@@ -49,6 +50,7 @@ const LAYOUT_TYPES = new Set(['/ObjStm', '/XRef']);
  * that hold one; strings and streams stay as stored either way.
  */
 export async function loadStructure(bytes: Uint8Array, _password?: string): Promise<StructureDoc> {
+  checkStructureInput(bytes);
   let doc: PDFDocument;
   try {
     doc = await PDFDocument.load(bytes, {

@@ -57,7 +57,7 @@ export class RenderWorkerCore {
       const t0 = performance.now();
       try {
         const r = this.E.renderPage(msg.page, msg.scale, { annots: true, forms: true });
-        const reply: FromRenderWorker = { t: 'done', id: msg.id, width: r.width, height: r.height, scale: r.scale, data: r.data, ms: performance.now() - t0 };
+        const reply: FromRenderWorker = { t: 'done', id: msg.id, width: r.width, height: r.height, scale: r.scale, data: r.data, ms: performance.now() - t0, annotsLeftOut: r.annotsLeftOut };
         return { reply, transfer: [r.data.buffer as ArrayBuffer] };
       } catch (e) {
         // The library stopped (out of memory): this instance can no longer be trusted.

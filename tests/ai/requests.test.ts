@@ -127,6 +127,21 @@ describe('the OpenAI-compatible form', () => {
     await expect(chat('custom', custom({ key: 'k', model: 'm' }), [{ role: 'user', content: 'Q' }])).rejects.not.toThrow(message + 'x');
   });
 
+  it.each([
+    ['an HTML page of a proxy', { text: '<!DOCTYPE html><html><head><title>Sign in – Corporate Proxy</title></head><body>…</body></html>' }, ': Sign in – Corporate Proxy'],
+    ['an error object', { json: { error: { message: 'model not loaded' } } }, ': model not loaded'],
+    ['an object of another kind', { json: { status: 'ok' } }, ''],
+  ])('takes a successful answer that is %s for an error, with its title or message', async (_what, reply, said) => {
+    const message = 'The AI service did not answer as a chat service' + said;
+    openai.script = () => reply;
+    await expect(models('custom', custom({ key: 'k' }))).rejects.toThrow(new Error(message));
+    // The models are listed; the chat itself answers with the page.
+    openai.script = (r) => (r.path.endsWith('/chat/completions') ? reply : undefined);
+    await expect(chat('custom', custom({ key: 'k', model: 'm' }), [{ role: 'user', content: 'Q' }])).rejects.toThrow(new Error(message));
+    anthropic.script = (r) => (r.path.endsWith('/messages') ? reply : undefined);
+    await expect(chat('anthropic', cfg({ key: 'k', model: 'claude-haiku-4' }), [{ role: 'user', content: 'Q' }])).rejects.toThrow(new Error(message));
+  });
+
   it('says when a service lists no chat models', async () => {
     openai.script = () => ({ json: { data: [{ id: 'text-embedding-3' }, { id: 'whisper-1' }] } });
     await expect(chat('custom', custom({ key: 'k' }), [{ role: 'user', content: 'Q' }])).rejects.toThrow('This AI service lists no chat models');

@@ -100,6 +100,27 @@ describe('HTTP transport', () => {
         case '/keep-method':
           rs.writeHead(307, { location: '/target' }).end();
           return;
+        case '/trickle': {
+          // 1 MB in pieces of 32 KB, one every 40 ms: far longer than the silence allowed.
+          rs.writeHead(200, { 'content-length': String(32 * 32768) });
+          let sent = 0;
+          const timer = setInterval(() => {
+            rs.write(Buffer.alloc(32768, 67));
+            if (++sent === 32) clearInterval(timer), rs.end();
+          }, 40);
+          return;
+        }
+        case '/slow-reader': {
+          // Takes the upload one piece every 40 ms for 4 s, then the rest at once.
+          let size = 0;
+          const start = Date.now();
+          rq.on('data', (piece: Buffer) => {
+            size += piece.length;
+            if (Date.now() - start < 4000) rq.pause(), setTimeout(() => rq.resume(), 40);
+          });
+          rq.on('end', () => rs.writeHead(200).end(String(size)));
+          return;
+        }
         case '/target':
           rs.writeHead(200).end('auth:' + (rq.headers.authorization ?? 'none'));
           return;
@@ -139,6 +160,14 @@ describe('HTTP transport', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     await expect(req(`http://127.0.0.1:${port}/`)).rejects.toThrow('Cannot reach the server: ECONNREFUSED');
+  });
+
+  it('limits silence, not the whole exchange: a slow download and a slow upload complete', async () => {
+    expect(bytesOf(await req(base + '/trickle', { timeout: 300 })).byteLength).toBe(32 * 32768);
+    // Larger than the buffers of the connection, so that most of it waits for the reader.
+    const body = Buffer.alloc(24 * 1048576, 68);
+    // The connection's buffers take a second or so between the pieces the reader frees.
+    expect((await req(base + '/slow-reader', { method: 'PUT', body, timeout: 2500 })).text()).toBe(String(body.length));
   });
 
   it('follows redirects only for requests without credentials', async () => {

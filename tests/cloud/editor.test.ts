@@ -204,6 +204,71 @@ describe('connection editor and list', () => {
   });
 });
 
+describe('connections kept by the store of this PC (no keyring)', () => {
+  let store: typeof import('../../cloud/store');
+  beforeAll(async () => {
+    process.env.VLM_APP_DATA = mkdtempSync(join(tmpdir(), 'vlm-editor-store-'));
+    // A bus address that leads nowhere: there is no keyring.
+    process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent/vlm-test-bus';
+    store = await import('../../cloud/store');
+  });
+  afterAll(() => {
+    delete process.env.VLM_APP_DATA;
+  });
+  const storeHost = () => ({
+    cloudSave: (r: never) => run('cloud-save-conn', () => store.cloudSave(r)),
+    cloudConns: async () => store.cloudList().map(store.cloudPublic),
+    cloudTest: async () => 'Connected',
+    cloudSecretsKept: async () => (await import('../../host/secrets')).secretsPersist(),
+  });
+  /** Answers the editor with its own values, changed, after checking what its validation says. */
+  const edited = (changes: Record<number, string>, says: string | null, retyped?: [number, string]) => (req: DialogRequest) => {
+    const values = req.fields!.map((f) => f.value ?? '');
+    for (const [at, value] of Object.entries(changes)) values[Number(at)] = value;
+    expect(req.validate!(values)).toBe(says);
+    if (retyped) values[retyped[0]] = retyped[1];
+    expect(req.validate!(values)).toBeNull();
+    return values;
+  };
+
+  it('keeps a secret while it reaches the same party the same way, and says when it must be typed again', async () => {
+    const { app, ui } = await cloudApp(storeHost());
+    const { editCloudConnection } = await import('../../cloud/editor');
+    ui.answers.push(['', 'ftp.example.org', '21', 'explicit', 'me', 'pw', '', false]);
+    const info = (await editCloudConnection(app, null, 'ftp'))!;
+    expect(info).toMatchObject({ port: '21', passwordSet: true });
+    // Port 21 cleared: the same server, the password stays.
+    ui.answers.push(edited({ 2: '' }, null));
+    const cleared = (await editCloudConnection(app, info))!;
+    expect(cleared).toMatchObject({ port: '', passwordSet: true });
+    expect((await store.cloudFull(info.id)).password).toBe('pw');
+    // TLS off: the password would go in clear; it is typed again.
+    ui.answers.push(edited({ 3: 'none' }, 'Type the password again: it was saved for another server, account or encryption', [5, 'pw2']));
+    const plain = (await editCloudConnection(app, cleared))!;
+    expect(plain).toMatchObject({ secure: false, passwordSet: true });
+    expect((await store.cloudFull(info.id)).password).toBe('pw2');
+
+    ui.answers.push(['', '', 'eu-central-1', 'docs', 'AKIA1', 'k3y', '', '']);
+    const s3 = (await editCloudConnection(app, null, 's3'))!;
+    // Another bucket and region of the same store keep the key; another key id does not.
+    ui.answers.push(edited({ 2: 'eu-west-1', 3: 'other' }, null));
+    const moved = (await editCloudConnection(app, s3))!;
+    expect(moved).toMatchObject({ bucket: 'other', region: 'eu-west-1', secretKeySet: true });
+    ui.answers.push(edited({ 4: 'AKIA2' }, 'Type the secret access key again: it was saved for another server, account or encryption', [5, 'k3y2']));
+    expect(await editCloudConnection(app, moved)).toMatchObject({ accessKey: 'AKIA2', secretKeySet: true });
+    expect((await store.cloudFull(s3.id)).secretKey).toBe('k3y2');
+  });
+
+  it('says plainly that passwords will be asked again when there is no keyring', async () => {
+    const { app, ui } = await cloudApp(storeHost());
+    ui.answers.push(null);
+    await app.runCommand('cloudConnections');
+    expect(ui.dialogs[0].text).toBe(
+      'Your own accounts and servers. Files go directly between this PC and your storage; this PC has no keyring to keep passwords and sign-ins in, so they are kept only until the editor closes and will be asked again after that.',
+    );
+  });
+});
+
 describe('cloud browser', () => {
   it('cleans the file name of a save', () => {
     expect(['a/b:c', 'Minutes.Pdf', ' x*?"<>|\\.pdf ', 'plain.PDF.txt'].map(cleanFileName)).toEqual(['a_b_c.pdf', 'Minutes.pdf', 'x_______.pdf', 'plain.PDF.txt.pdf']);
@@ -235,6 +300,25 @@ describe('cloud browser', () => {
     expect(app.tab?.title).toBe('a.pdf');
     expect(app.tab?.file).toBe(join(syncDir, 'a.pdf'));
     expect(app.tab?.cloud ?? null).toBeNull();
+  });
+
+  it('lets only the last navigation win: a sync folder clicked while a start folder is fetched stays listed', async () => {
+    let answerRoot: (root: string) => void = () => undefined;
+    const { app, ui } = await cloudApp({ cloudRoot: () => new Promise<string>((resolve) => (answerRoot = resolve)) });
+    await app.openBytes(await makeTextPdf(), { title: 'race.pdf' });
+    let seen: { selected: string; folder: string; where: string; result: unknown } | null = null;
+    ui.answers.push(async (req: DialogRequest) => {
+      const b = browserOf.get(req)!;
+      await b.ready;
+      const slow = b.select(b.locations.find((l) => l.name === 'Team Dropbox')!);
+      await b.select(b.locations.find((l) => l.name === 'Dropbox')!);
+      answerRoot('/remote/start');
+      await slow;
+      seen = { selected: b.selected!.name, folder: b.folder, where: b.where(), result: b.result('x.pdf') };
+      return null;
+    });
+    await app.runCommand('saveToCloud');
+    expect(seen).toMatchObject({ selected: 'Dropbox', folder: syncDir, where: 'Dropbox  ›  /', result: { folder: syncDir, location: { kind: 'sync' } } });
   });
 
   it('climbs Google Drive folders through the visited stack, and offers sign-in after a listing failure', async () => {

@@ -10,7 +10,7 @@ import { driver, type CloudConnection } from '../../cloud';
 import { ftpDownload, ftpPort, listDate, withFtp } from '../../cloud/ftp';
 import { IDENTITY_CHANGED, sftpSession } from '../../cloud/sftp';
 import { CERTIFICATE_CHANGED } from '../../cloud/tls-pin';
-import { makeTestCa, runWithCa, sshKey, startPyftpd, startSshd, startVsftpd, tempDir, type TestCa } from './servers';
+import { isRoot, makeTestCa, runWithCa, sshKey, startPyftpd, startSshd, startVsftpd, tempDir, type TestCa } from './servers';
 
 const pdf = (text: string) => new Uint8Array(Buffer.from(`%PDF-1.7\n${text}\n%%EOF\n`));
 const text = (bytes: unknown) => Buffer.from(bytes as Uint8Array).toString();
@@ -197,6 +197,22 @@ describe('SFTP driver against sshd', () => {
     expect(known._newHostKey).toBeUndefined();
     expect(d.root(known)).toBe('/');
     expect(d.parent(known, '/')).toBeNull();
+  });
+
+  it.skipIf(!isRoot)('logs in with a password, and says when the password is wrong', async () => {
+    const server = await startSshd({ authorizedKeys: [], user, password: 'pw-of-the-user' });
+    try {
+      const c = conn(server.port, { privateKey: undefined, password: 'pw-of-the-user', path: server.files });
+      const d = driver(c);
+      expect(await d.test(c)).toBe('Connected (encrypted)');
+      const target = d.join(c, server.files, 'by password.pdf');
+      await d.write(c, target, pdf('password'));
+      expect(readFileSync(target, 'utf8')).toContain('password');
+      const wrong = conn(server.port, { privateKey: undefined, password: 'not-it' });
+      await expect(d.list(wrong, '/')).rejects.toThrow('The user name, password or key was not accepted');
+    } finally {
+      await server.stop();
+    }
   });
 
   it('refuses another host key, from the check itself', async () => {

@@ -1,12 +1,14 @@
 // Saves cut half-way on every driver against the real servers: a connection dropped by a relay
 // or a server killed during the upload leaves the earlier file whole; a save that completes
-// replaces it, also on servers whose rename keeps an existing name.
+// replaces it, also on servers whose rename keeps an existing name; a server gone silent ends
+// the transfer once the idle limit has passed.
 import { randomBytes } from 'node:crypto';
 import { chownSync, readdirSync, readFileSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { userInfo } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { driver, type CloudConnection } from '../../cloud';
+import { IDLE } from '../../cloud/types';
 import { isRoot, relay, sshKey, startApache, startPyftpd, startS3, startSshd, startVsftpd, tempDir } from './servers';
 
 const earlier = Buffer.from('%PDF-1.7\n% the earlier copy, whole\n%%EOF\n');
@@ -72,6 +74,28 @@ describe('SFTP against sshd', () => {
       await cut.stop();
     }
     expect(readFileSync(target)).toEqual(earlier);
+  });
+
+  it.each([
+    ['a download', 'server'],
+    ['a save', 'client'],
+  ] as const)('ends %s with its message once the server goes silent, the earlier file whole', async (_what, counting) => {
+    const target = join(server.files, 'silent.pdf');
+    const content = large(4);
+    writeFileSync(target, counting === 'server' ? content : earlier);
+    const silent = await relay(server.port, { afterBytes: 1048576, counting, stall: true });
+    const idle = IDLE.ms;
+    IDLE.ms = 400;
+    try {
+      const c = conn(silent.port);
+      const transfer = counting === 'server' ? driver(c).read(c, target) : driver(c).write(c, target, content);
+      await expect(transfer).rejects.toThrow('The server stopped answering: nothing arrived for 1 second');
+      expect(silent.cut).toBe(true);
+    } finally {
+      IDLE.ms = idle;
+      await silent.stop();
+    }
+    if (counting === 'client') expect(readFileSync(target)).toEqual(earlier);
   });
 
   it.each([

@@ -155,6 +155,12 @@ describe('S3 signature', () => {
     expect(s3Target({ id: '1', type: 's3', ...fields } as CloudConnection, key).url).toBe(url);
   });
 
+  it('refuses a bucket name that would change the host of a virtual-hosted address', () => {
+    const c = { id: '1', type: 's3', endpoint: 'minio.example', bucket: 'evil.example/x?', style: 'virtual' } as CloudConnection;
+    expect(() => s3Target(c, 'a.pdf')).toThrow('The bucket name is not valid');
+    expect(s3Target({ ...c, style: 'path' }, 'a.pdf').url).toBe('https://minio.example/evil.example%2Fx%3F/a.pdf');
+  });
+
   it('signs a GET with the hash of the empty text and an upload with its body and content type', () => {
     const target = s3Target(example, 'a.pdf');
     expect(s3Sign(example, 'GET', target)['x-amz-content-sha256']).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');

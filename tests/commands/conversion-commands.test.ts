@@ -129,7 +129,7 @@ describe('compare, compress and space audit', () => {
     const doc = E.save();
     E.close();
     const { app, ui } = await appWith(doc);
-    ui.answers.push([72, true]);
+    ui.answers.push([150, true]);
     await app.runCommand('compress');
     expect(ui.statuses.at(-1)?.text).toMatch(/^[\d.]+ (MB|KB) → [\d.]+ (MB|KB) \(\d+% smaller, 1 picture optimised\)\. Save to keep it\.$/);
     ui.answers.push(true);

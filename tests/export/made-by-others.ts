@@ -49,6 +49,7 @@ p { margin: 0 0 10pt; text-align: left; line-height: 1.3; }
 <h2>Quarterly figures</h2>
 <p>The share rose to 11.5 percent in the spring; the full tables are at www.example.org for everyone.</p>
 <p>A left aligned paragraph runs over several lines of text so that its right edge is ragged, as a reader would expect from any ordinary letter or report written in a browser and printed to a file.</p>
+<p style="text-align: justify">A justified paragraph spreads its words to fill each line from edge to edge, so that both margins stand straight while the spaces between the words grow and shrink from one line to the next line.</p>
 </body></html>`;
 
 /** A LibreOffice page: a heading, a paragraph, a table of four columns and a picture. */

@@ -10,7 +10,7 @@ import type { PdfEngine } from '../../engine/engine';
 import { REPO_ROOT } from '../../host/startup';
 import { encodePng } from '../../processing';
 import { detectTables, toDocx, toHtml, toRtf, toText, toXlsx } from '../../processing/export';
-import { openEngine } from '../engine-fixture';
+import { corpus, openEngine } from '../engine-fixture';
 import { isolateUser, spawnHost, tempDir } from '../helpers/host';
 import { pdfToText, pdfWordBoxes } from '../pdf-tools';
 import { libreOfficeConvert } from './export-fixture';
@@ -26,10 +26,10 @@ interface Case {
   tables: string[][][];
 }
 
-const ALL_CASES: Case[] = [
+const CASES: Case[] = [
   { maker: 'pdflatex', order: ['Harbour', 'Alpha', 'lighthouse.', 'Delta', 'Echo', 'days.'], tables: [] },
-  { maker: 'ghostscript', order: ['one', 'two', 'three', 'four', 'Right', 'Product'], tables: [GS_TABLE] },
-  { maker: 'chromium', order: ['Quarterly', '11.5', 'www.example.org', 'ragged,', 'file.'], tables: [] },
+  { maker: 'ghostscript', order: ['Left', 'one', 'two', 'three', 'four', 'ends', 'Right', 'one', 'four', 'ends', 'Product'], tables: [GS_TABLE] },
+  { maker: 'chromium', order: ['Quarterly', '11.5', 'www.example.org', 'ragged,', 'file.', 'justified', 'line.'], tables: [] },
   {
     maker: 'libreoffice', order: ['Stock', 'stock', 'Item', 'Count', 'Bolts', 'Washers', 'Counted'],
     tables: [[['Item', 'Count', 'Shelf', 'Note'], ['Bolts', '120', 'A4', 'steel'], ['Washers', '75', 'B2', 'brass']]],
@@ -38,8 +38,6 @@ const ALL_CASES: Case[] = [
   { maker: 'velmora-ocr', order: ['Invoice', 'Payment', 'Thank'], tables: [] },
 ];
 
-const READY: Maker[] = ['chromium', 'ocrmypdf', 'velmora-ocr'];
-const CASES = ALL_CASES.filter((c) => READY.includes(c.maker));
 
 const words = (text: string) => text.normalize('NFKC').split(/\s+/).filter(Boolean);
 
@@ -132,9 +130,42 @@ describe.each(CASES)('a page made by $maker', ({ maker, order, tables }) => {
 
   it('finds the tables a reader sees, and their words in Excel', async () => {
     expect(detectTables(e, 0).map((t) => t.rows)).toEqual(tables);
-    const sheet = words(xlsxText(await toXlsx(e)));
-    const want = tables.length ? tables.flat(2).flatMap(words) : layout;
+    // A number cell holds the number: 3.50 reads back as 3.5.
+    const asNumber = (w: string) => (/^-?\d+(\.\d+)?$/.test(w) ? String(Number(w)) : w);
+    const sheet = words(xlsxText(await toXlsx(e))).map(asNumber);
+    const want = (tables.length ? tables.flat(2).flatMap(words) : layout).map(asNumber);
     expect(bagSimilarity(sheet, want)).toBeGreaterThanOrEqual(0.95);
+  });
+});
+
+describe('text inside form objects', () => {
+  it('is kept by the text, HTML and Word exports (a page drawn by htmldoc as a form)', async () => {
+    const bytes = corpus('form-xobject-text.pdf');
+    const plain = (t: string) => t.split(/\s+/).filter((w) => /^[A-Za-z][A-Za-z,.:;()-]*$/.test(w));
+    const want = plain(await pdfToText(bytes, { layout: true })).filter((w) => w.length > 3);
+    expect(want.length).toBeGreaterThan(300);
+    const e = await openEngine(bytes);
+    try {
+      const docx = strFromU8(unzipSync(await toDocx(e))['word/document.xml']).replace(/<[^>]+>/g, ' ');
+      for (const got of [decode(toText(e)), htmlText(decode(await toHtml(e))), docx]) {
+        const have = new Set(plain(got));
+        expect(want.filter((w) => !have.has(w))).toEqual([]);
+      }
+    } finally {
+      e.close();
+    }
+  });
+});
+
+describe('paragraphs of a printed page', () => {
+  it('are classed by how they are set: ragged text is left-aligned, spread lines are justified', async () => {
+    const e = await openEngine(docs.get('chromium')!);
+    try {
+      const align = (start: string) => e.textBlocks(0).find((b) => b.text.startsWith(start))?.align;
+      expect([align('A left aligned'), align('A justified')]).toEqual(['left', 'justify']);
+    } finally {
+      e.close();
+    }
   });
 });
 
@@ -145,7 +176,7 @@ describe('a scan made searchable by the command-line run', () => {
   }, 120_000);
 });
 
-describe.skip('editing one column', () => {
+describe('editing one column', () => {
   const other: Record<'pdflatex' | 'ghostscript', { left: string; right: string }> = {
     pdflatex: { left: 'Alpha', right: 'Delta' },
     ghostscript: { left: 'Left column line one', right: 'Right' },
