@@ -1,14 +1,15 @@
 // Word documents: a PDF's paragraphs and pictures in reading order as editable text, and a
 // word comparison as tracked insertions and deletions a word processor offers to accept.
 import {
-  AlignmentType, DeletedTextRun, Document, HeadingLevel, ImageRun, InsertedTextRun, Packer, PageBreak, Paragraph, TextRun,
-  type ParagraphChild,
+  AlignmentType, DeletedTextRun, Document, HeadingLevel, ImageRun, InsertedTextRun, Packer, PageBreak, PageOrientation, Paragraph,
+  SectionType, TextRun, type ISectionOptions, type ParagraphChild,
 } from 'docx';
 import type { PdfEngine } from '../../engine/engine';
 import type { TextBlock } from '../../engine/text/text-lines';
 import type { PageObjectInfo } from '../../engine/types';
 import type { CompareOp } from '../compare/word-compare';
-import { colorHex, officeFontName, readingOrder, type ReadingEngine } from './reading-order';
+import { colorHex, readingOrder, type ReadingEngine } from './reading-order';
+import { exportFontName, objectsByIndex, shownLines } from './shown-text';
 import type { PngEncoder } from './text-exports';
 
 export type DocxExportEngine = ReadingEngine & Pick<PdfEngine, 'pageCount' | 'getImageJpeg' | 'getImageRGBA'>;
@@ -57,19 +58,21 @@ export function pictureSize(w: number, h: number): { width: number; height: numb
   return { width, height: Math.round((width * h) / w) };
 }
 
-function textParagraph(block: TextBlock, body: number): Paragraph {
-  const runs = block.lines.map((line, k) => {
-    const font = line.font ?? block.font;
+function textParagraph(block: TextBlock, body: number, byIndex: ReadonlyMap<number, PageObjectInfo>): Paragraph {
+  const lines = shownLines(block.lines, byIndex);
+  const runs = lines.flatMap(({ line, runs: pieces }, k) => pieces.map((run, j) => {
+    const font = run.font ?? line.font ?? block.font;
+    const text = k < lines.length - 1 && j === pieces.length - 1 ? `${run.text} ` : run.text;
     return new TextRun({
-      text: k < block.lines.length - 1 ? `${line.text} ` : line.text,
+      text,
       bold: !!font?.bold,
       italics: !!font?.italic,
-      size: Math.round(2 * (line.size || block.size)),
-      font: officeFontName(font?.name),
+      size: Math.round(2 * (run.size || line.size || block.size)),
+      font: exportFontName(font),
       // A recognised text layer is written as ordinary text.
-      color: colorHex(line.invisible ? null : line.fill ?? block.fill),
+      color: colorHex(line.invisible ? null : run.fill ?? line.fill ?? block.fill),
     });
-  });
+  }));
   const level = headingOf(block.size, block.lines.length, body);
   return new Paragraph({
     children: runs,
@@ -77,6 +80,20 @@ function textParagraph(block: TextBlock, body: number): Paragraph {
     alignment: ALIGN[block.align] ?? AlignmentType.LEFT,
     spacing: { after: SPACE_AFTER },
   });
+}
+
+const TWIPS = 20;
+const MARGIN_TWIPS = 1440;
+
+/** The Word page of a PDF page: its size, its orientation, margins of an inch or a tenth of a small side. */
+export function sectionPage(width: number, height: number): NonNullable<ISectionOptions['properties']>['page'] {
+  const short = Math.round(Math.min(width, height) * TWIPS), long = Math.round(Math.max(width, height) * TWIPS);
+  const margin = Math.min(MARGIN_TWIPS, Math.round(short / 10));
+  // The writer swaps the sides of a landscape page itself.
+  return {
+    size: { width: short, height: long, orientation: width > height ? PageOrientation.LANDSCAPE : PageOrientation.PORTRAIT },
+    margin: { top: margin, right: margin, bottom: margin, left: margin },
+  };
 }
 
 async function pictureParagraph(engine: DocxExportEngine, page: number, obj: PageObjectInfo, encodePng: PngEncoder): Promise<Paragraph> {
@@ -98,22 +115,39 @@ async function pack(doc: Document): Promise<Uint8Array> {
   return new Uint8Array(await Packer.toArrayBuffer(doc));
 }
 
-/** The DOCX export: the listed pages' paragraphs with their fonts, headings guessed from sizes, a page break between pages. */
+/**
+ * The DOCX export: the listed pages' paragraphs with their fonts, headings guessed from sizes,
+ * each page on a Word page of its size and orientation (a page break between pages of one size).
+ */
 export async function toDocx(engine: DocxExportEngine, options: DocxOptions = {}): Promise<Uint8Array> {
   const { encodePng, title = 'Document' } = options;
   const pages = options.pages ?? Array.from({ length: engine.pageCount }, (_, i) => i);
-  const children: Paragraph[] = [];
-  for (let k = 0; k < pages.length; k++) {
-    const page = pages[k];
-    const { items } = readingOrder(engine, page);
+  const sections: ISectionOptions[] = [];
+  let sizeKey = '';
+  for (const page of pages) {
+    const { items, width, height } = readingOrder(engine, page);
+    const byIndex = objectsByIndex(engine.listObjects(page));
+    const key = `${Math.round(width * TWIPS)}x${Math.round(height * TWIPS)}`;
+    let children: Paragraph[];
+    if (sections.length && key === sizeKey) {
+      children = sections[sections.length - 1].children as Paragraph[];
+      children.push(new Paragraph({ children: [new PageBreak()] }));
+    } else {
+      children = [];
+      sections.push({
+        properties: { type: SectionType.NEXT_PAGE, page: sectionPage(width, height) },
+        children,
+      });
+      sizeKey = key;
+    }
     const body = bodySize(items.flatMap((it) => (it.kind === 'text' ? [it.block.size] : [])));
     for (const it of items) {
-      if (it.kind === 'text') children.push(textParagraph(it.block, body));
+      if (it.kind === 'text') children.push(textParagraph(it.block, body, byIndex));
       else if (encodePng) children.push(await pictureParagraph(engine, page, it.obj, encodePng));
     }
-    if (k < pages.length - 1) children.push(new Paragraph({ children: [new PageBreak()] }));
   }
-  return pack(new Document({ creator: '', lastModifiedBy: '', description: '', title, sections: [{ children }] }));
+  if (!sections.length) sections.push({ children: [] });
+  return pack(new Document({ creator: '', lastModifiedBy: '', description: '', title, sections }));
 }
 
 /** A comparison as a document whose inserted and deleted words are tracked changes. */

@@ -5,6 +5,7 @@ import type { PdfEngine } from '../../engine/engine';
 import { unionRect, type TextBlock, type TextLine } from '../../engine/text/text-lines';
 import { tablesOfLines, type DetectedTable } from './tables';
 import type { PageObjectInfo, RgbaColor } from '../../engine/types';
+import { spelledFamily } from './font-families';
 
 export type ReadingEngine = Pick<PdfEngine, 'listObjects' | 'readingBlocks' | 'readingLines' | 'pageInfo'>;
 
@@ -110,7 +111,7 @@ export function officeFontName(pdfName: string | undefined | null): string {
   name = name.split(/[-,]/)[0];
   if (/MT$/.test(name)) name = name.replace(/(PS)?MT$/, '');
   else name = name.replace(/PS$/, '');
-  name = name.replace(/([a-z])(?=[A-Z])/g, '$1 ').trim();
+  name = spelledFamily(name.trim());
   if (!name) return 'Arial';
   return OFFICE_NAMES[name] ?? name;
 }

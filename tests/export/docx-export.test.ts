@@ -20,7 +20,7 @@ describe('DOCX export', () => {
     const exported = await toDocx(e, { encodePng, title: 'Harbour' });
     const xml = documentXml(exported);
     expect(xml).toMatch(/<w:pStyle w:val="Heading1"\/>.*Harbour Report/);
-    expect(xml).toContain('w:ascii="Deja Vu Sans"');
+    expect(xml).toContain('w:ascii="DejaVu Sans"');
     const compared = await comparisonToDocx([
       { type: 'equal', text: 'The ship sails' },
       { type: 'delete', text: 'at noon' },

@@ -109,7 +109,8 @@ describe('text and RTF exports', () => {
     ['CourierNewPSMT', 'Courier New'],
     ['Courier', 'Courier New'],
     ['', 'Arial'],
-    ['DejaVuSans', 'Deja Vu Sans'],
+    ['DejaVuSans', 'DejaVu Sans'],
+    ['ABCDEF+HarbourGrotesk-Bold', 'HarbourGrotesk'],
   ])('names the PDF font %s %s for office formats', (pdf, office) => {
     expect(officeFontName(pdf)).toBe(office);
   });

@@ -1,0 +1,146 @@
+// Lines as a reader sees them, for the exports: each line in runs of one font, weight, slant,
+// colour and size, a word broken at a line end whole again on the first line, and the family
+// name a font gives itself.
+import type { TextLine } from '../../engine/text/text-lines';
+import type { FontInfo, PageObjectInfo, RgbaColor } from '../../engine/types';
+import { officeFontName } from './reading-order';
+
+/** A piece of a line in one style. */
+export interface StyledRun {
+  text: string;
+  font: FontInfo;
+  fill?: RgbaColor;
+  size: number;
+}
+
+/** A line with the text and runs it is exported with (the text may differ from the line's own where a word was joined). */
+export interface ShownLine {
+  line: TextLine;
+  text: string;
+  runs: StyledRun[];
+}
+
+const SUBSET_TAG = /^[A-Z]{6}\+/;
+
+/**
+ * The family name to write for a font: the one an embedded font gives itself (its name table),
+ * else the office name of its PDF name without the subset tag.
+ */
+export function exportFontName(font: FontInfo | undefined | null): string {
+  const own = font?.embedded ? (font.familyName ?? '').replace(SUBSET_TAG, '').trim() : '';
+  return own || officeFontName(font?.name);
+}
+
+/** The page's objects by index, for finding a line's objects. */
+export function objectsByIndex(objects: readonly PageObjectInfo[]): Map<number, PageObjectInfo> {
+  return new Map(objects.map((o) => [o.index, o]));
+}
+
+const styleKey = (r: Omit<StyledRun, 'text'>) => {
+  const c = r.fill ?? [0, 0, 0, 255];
+  return `${r.font?.id ?? ''}|${c[0]},${c[1]},${c[2]}|${Math.round((r.size || 0) * 10)}`;
+};
+
+const isSpace = (ch: string) => /\s/.test(ch);
+
+/**
+ * The runs of a line: its text cut where the style of the objects it was made of changes. The
+ * characters of each object are found in the line's text in order; where they cannot be (the
+ * text was rebuilt otherwise), the line is one run in its main style.
+ */
+export function lineRuns(line: TextLine, byIndex: ReadonlyMap<number, PageObjectInfo>): StyledRun[] {
+  const whole: StyledRun[] = [{ text: line.text, font: line.font, fill: line.fill, size: line.size }];
+  const objs = (line.parts ?? line.indices.map((i) => byIndex.get(i)))
+    .filter((o): o is PageObjectInfo => !!o && o.type === 'text')
+    .sort((p, q) => p.rect.x - q.rect.x);
+  if (objs.length < 2) return whole;
+  const styles = objs.map((o) => ({ font: o.font ?? line.font, fill: o.fill ?? line.fill, size: o.fontSize ?? line.size }));
+  const keys = styles.map(styleKey);
+  if (keys.every((k) => k === keys[0])) return whole;
+  const text = line.text;
+  const owner = new Int32Array(text.length).fill(-1);
+  let pos = 0;
+  for (let k = 0; k < objs.length; k++) {
+    for (const ch of (objs[k].text ?? '').replace(/\u0002/g, '-')) {
+      if (isSpace(ch)) continue;
+      while (pos < text.length && isSpace(text[pos])) pos++;
+      if (!text.startsWith(ch, pos)) return whole;
+      owner.fill(k, pos, pos + ch.length);
+      pos += ch.length;
+    }
+  }
+  // Blanks belong to the object before them, a leading one to the first.
+  let last = owner.find((k) => k >= 0) ?? 0;
+  for (let i = 0; i < text.length; i++) {
+    if (owner[i] < 0) owner[i] = last;
+    else last = owner[i];
+  }
+  const runs: StyledRun[] = [];
+  let start = 0;
+  for (let i = 1; i <= text.length; i++) {
+    if (i < text.length && keys[owner[i]] === keys[owner[start]]) continue;
+    const prev = runs[runs.length - 1];
+    const style = styles[owner[start]];
+    if (prev && styleKey(prev) === keys[owner[start]]) prev.text += text.slice(start, i);
+    else runs.push({ text: text.slice(start, i), ...style });
+    start = i;
+  }
+  return runs.length ? runs : whole;
+}
+
+/**
+ * Whether a line ends in the first part of a word the next line completes: the text page says
+ * so, or a letter and a hyphen end the line and a small letter opens the next.
+ */
+export function breaksWord(line: Pick<TextLine, 'text' | 'hyphen'>, next: Pick<TextLine, 'text'>): boolean {
+  if (!/\p{L}-$/u.test(line.text)) return false;
+  return line.hyphen || /^\p{Ll}/u.test(next.text.trimStart());
+}
+
+const runText = (runs: readonly StyledRun[]) => runs.map((r) => r.text).join('');
+
+/** Takes the first n characters off runs, as runs of their own styles. */
+function takeStart(runs: StyledRun[], n: number): StyledRun[] {
+  const taken: StyledRun[] = [];
+  while (n > 0 && runs.length) {
+    const r = runs[0];
+    if (r.text.length <= n) {
+      taken.push(runs.shift()!);
+      n -= r.text.length;
+    } else {
+      taken.push({ ...r, text: r.text.slice(0, n) });
+      runs[0] = { ...r, text: r.text.slice(n) };
+      n = 0;
+    }
+  }
+  return taken;
+}
+
+/**
+ * The lines of one paragraph as exported: where a word is broken at a line end, its hyphen goes
+ * and the rest of the word comes up to the first line, so the word reads whole; a line left
+ * empty by that is dropped.
+ */
+export function shownLines(lines: readonly TextLine[], byIndex: ReadonlyMap<number, PageObjectInfo>): ShownLine[] {
+  const shown = lines.map((line) => ({ line, runs: lineRuns(line, byIndex) }));
+  for (let i = 0; i + 1 < shown.length; i++) {
+    const a = shown[i], b = shown[i + 1];
+    const text = runText(a.runs);
+    if (!breaksWord({ text, hyphen: a.line.hyphen }, { text: runText(b.runs) })) continue;
+    const last = a.runs[a.runs.length - 1];
+    last.text = last.text.slice(0, -1);
+    if (!last.text) a.runs.pop();
+    const rest = runText(b.runs);
+    const lead = rest.length - rest.trimStart().length;
+    takeStart(b.runs, lead);
+    const word = /^\S+/.exec(rest.trimStart())?.[0] ?? '';
+    for (const r of takeStart(b.runs, word.length)) {
+      const end = a.runs[a.runs.length - 1];
+      if (end && styleKey(end) === styleKey(r)) end.text += r.text;
+      else a.runs.push(r);
+    }
+    const after = runText(b.runs);
+    takeStart(b.runs, after.length - after.trimStart().length);
+  }
+  return shown.map((s) => ({ ...s, text: runText(s.runs) })).filter((s) => s.text.trim());
+}
