@@ -59,6 +59,10 @@ export async function exportAs(app: AppState, kind: unknown): Promise<void> {
     dpi = Number(answer[0]);
     const text = String(answer[1]).trim();
     if (text) pages = parsePageRanges(text, E.pageCount);
+    if (pages && !pages.length) {
+      app.status('No pages to export', 'err');
+      return;
+    }
   }
   if (TEXT_KINDS.has(k)) {
     const first = Array.from({ length: Math.min(5, E.pageCount) }, (_, i) => E.scanInfo(i));

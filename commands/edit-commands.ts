@@ -236,11 +236,17 @@ export async function findReplace(app: AppState): Promise<void> {
 
 export function textToOutlines(app: AppState): void {
   const sel = app.S?.sel;
-  if (!app.S || !sel) {
+  // Comments and fields number their own list: their indices name no page object.
+  const objs = sel && (sel.kind === 'obj' || sel.kind === 'block') ? app.objInfo(sel.page).objs : [];
+  const texts = sel ? sel.indices.filter((i) => objs.some((o) => o.index === i && o.type === 'text')) : [];
+  if (!app.S || !sel || !texts.length) {
     app.status('In the Edit tab, select text (click a paragraph border or drag a box around it) first', 'err');
     return;
   }
-  app.mutate([sel.page], (E) => void E.textToOutlines(sel.page, sel.indices), 'Converted to vector outlines');
+  const n = app.mutate([sel.page], (E) => E.textToOutlines(sel.page, texts), null);
+  if (n === undefined) return;
+  if (n > 0) app.status('Converted to vector outlines', 'ok');
+  else app.status('This text has letters without outlines of their own; it was left as text', 'err');
 }
 
 export function editCommands(app: AppState): Record<string, Command> {

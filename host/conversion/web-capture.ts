@@ -30,6 +30,17 @@ export function captureTarget(target: string): CaptureTarget {
   return { kind: 'html', html: target };
 }
 
+/** Kinds of answer the capture prints; an answer without a type is sniffed by the browser. */
+const PRINTABLE = /^(text\/|image\/|application\/(xhtml\+xml|xml|json)\b)/i;
+
+/** Our refusal of an address that serves a file rather than a page, or null. */
+export function notAPage(contentType: string): string | null {
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  if (!type || PRINTABLE.test(type)) return null;
+  if (type === 'application/pdf') return 'The address serves a PDF document, not a web page: download it and open it as a file.';
+  return `The address serves a file (${type}), not a web page.`;
+}
+
 export interface CaptureDeps {
   /** The Chromium program; found on PATH when absent. */
   chromium?: string;
@@ -76,16 +87,23 @@ export async function htmlToPdf(
         return route.fallback();
       });
     }
+    // What the address answered first: a PDF or another file is not a page the browser can print.
+    let served = '';
+    page.on('response', (r) => {
+      if (!served && r.request().isNavigationRequest() && r.frame() === page.mainFrame()) served = r.headers()['content-type'] ?? '';
+    });
     try {
       if (what.kind === 'web') await page.goto(what.address, { waitUntil: 'load', timeout: LOAD_LIMIT_MS });
       else if (what.kind === 'file') await page.goto(pathToFileURL(what.path).href, { waitUntil: 'load', timeout: LOAD_LIMIT_MS });
       else await page.setContent(what.html, { waitUntil: 'load', timeout: LOAD_LIMIT_MS });
     } catch (e) {
       console.error(e);
+      if (what.kind === 'web' && notAPage(served)) throw new Error(notAPage(served)!);
       throw new Error(
         what.kind === 'web' ? `The web page could not be loaded: ${what.address}` : what.kind === 'file' ? 'The file could not be read.' : 'The page could not be made.',
       );
     }
+    if (what.kind === 'web' && notAPage(served)) throw new Error(notAPage(served)!);
     const wait = Number.isFinite(options.wait) && (options.wait as number) >= 0 ? (options.wait as number) : CAPTURE_WAIT_MS;
     await page.waitForTimeout(wait);
     const pdf = await page.pdf({

@@ -35,6 +35,12 @@ export function findChromium(named?: string): string {
 /** Chromium's sandbox stays on, except for root, where Chromium refuses to start with it. */
 export const useSandbox = (): boolean => process.getuid?.() !== 0;
 
+/**
+ * Without the sandbox (as root) the browser puts a warning bar about its own switch above the
+ * page on every start; the switch is ours and deliberate, so the bar is kept away.
+ */
+export const sandboxArgs = (): string[] => (useSandbox() ? [] : ['--test-type']);
+
 /** Switches for every window's browser: no prompts, no background traffic, no first-run pages. */
 export const BROWSER_ARGS = [
   '--deny-permission-prompts',

@@ -242,6 +242,8 @@ function wireInput(viewerEl: HTMLElement, pages: HTMLElement, h: InputHandlers):
   window.addEventListener('keydown', () => h.userInput(), true);
   window.addEventListener('keydown', (e) => h.keyDown(e));
   window.addEventListener('resize', () => h.resize());
+  // Side panels opening or closing change the viewer's width without a window resize.
+  new ResizeObserver(() => h.resize()).observe(viewerEl);
 }
 
 function wireDrops(drop: (files: File[], e: DragEvent) => void): void {

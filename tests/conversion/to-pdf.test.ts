@@ -6,6 +6,8 @@ import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureTarget, findSoffice, htmlToPdf, LIBREOFFICE_FAILED, NO_CONVERTER, officeToPdf } from '../../host/conversion';
 import { tempDir } from '../helpers/host';
@@ -47,6 +49,19 @@ describe('office files to PDF', () => {
     expect(flat(await pdfToText(a))).toContain('Winter candles glow softly.');
     expect(flat(await pdfToText(b))).toMatch(/Item Price Lamp 12\.5/);
   });
+
+  it.skipIf(!soffice)('refuses bytes that are not what the name says, and still converts a workbook LibreOffice made', async () => {
+    for (const [name, kind] of [['figures.xlsx', 'an Excel workbook'], ['notes.docx', 'a Word document'], ['table.csv', 'a CSV table'], ['old.doc', 'a Word document']]) {
+      const file = join(dir, name);
+      writeFileSync(file, randomBytes(4096));
+      await expect(officeToPdf(file)).rejects.toThrow(`${name} is not ${kind}: its content does not match its name.`);
+    }
+    const csv = join(dir, 'prices.csv');
+    writeFileSync(csv, 'Item,Price\nLamp,12.50\n');
+    const made = await run('soffice', ['--headless', `-env:UserInstallation=file://${dir}/profile`, '--convert-to', 'xlsx', '--outdir', dir, csv], 180_000);
+    expect(made.code).toBe(0);
+    expect(flat(await pdfToText(await officeToPdf(join(dir, 'prices.xlsx'))))).toMatch(/Item Price Lamp 12\.5/);
+  }, 240_000);
 
   it('without a converter says so, and a text file still becomes a PDF of its text', async () => {
     const docx = join(dir, 'none.docx');
@@ -95,7 +110,7 @@ describe('office files to PDF', () => {
     writeFileSync(fake, `#!/bin/sh\n(sleep 3; touch ${marker}) &\nsleep 100\n`);
     chmodSync(fake, 0o755);
     const doc = join(dir, 'hang.odt');
-    writeFileSync(doc, 'x');
+    writeFileSync(doc, zipSync({ mimetype: strToU8('application/vnd.oasis.opendocument.text') }));
     await expect(officeToPdf(doc, { soffice: fake, automation: false, limitMs: 500 })).rejects.toThrow(LIBREOFFICE_FAILED);
     await new Promise((r) => setTimeout(r, 3500));
     expect(existsSync(marker)).toBe(false);
@@ -110,6 +125,9 @@ describe('web pages to PDF', () => {
       res.setHeader('content-type', 'text/html; charset=utf-8');
       if (req.url === '/leave') {
         res.end('<h1>Staying here</h1><script>setTimeout(() => { location.href = "mailto:a@example.org"; }, 10)</script>');
+      } else if (req.url === '/report.pdf') {
+        res.setHeader('content-type', 'application/pdf');
+        res.end(readFileSync(join(__dirname, '..', 'fixtures', 'pdflatex', 'note.pdf')));
       } else if (req.url === '/late') {
         res.end('<h1 id="h">Early</h1><script>setTimeout(() => { document.getElementById("h").textContent = "Late text"; }, 1800)</script>');
       } else {
@@ -140,6 +158,10 @@ describe('web pages to PDF', () => {
     expect(ua).toContain('Chrome/');
     expect(ua).not.toMatch(/Headless/i);
     await expect(htmlToPdf('http://127.0.0.1:9/')).rejects.toThrow('The web page could not be loaded: http://127.0.0.1:9/');
+  });
+
+  it('refuses an address that serves a PDF document in its own words', async () => {
+    await expect(htmlToPdf(`${base}/report.pdf`, { wait: 0 })).rejects.toThrow('The address serves a PDF document, not a web page: download it and open it as a file.');
   });
 
   it('keeps its certificate store, caches and crash reports out of the home folder, also for a secure page', async () => {
