@@ -3,7 +3,7 @@
 // name a font gives itself.
 import type { TextLine } from '../../engine/text/text-lines';
 import type { FontInfo, PageObjectInfo, RgbaColor } from '../../engine/types';
-import { officeFontName } from './reading-order';
+import { officeFontName, ownFamily } from './reading-order';
 
 /** A piece of a line in one style. */
 export interface StyledRun {
@@ -20,15 +20,12 @@ export interface ShownLine {
   runs: StyledRun[];
 }
 
-const SUBSET_TAG = /^[A-Z]{6}\+/;
-
 /**
- * The family name to write for a font: the one an embedded font gives itself (its name table),
- * else the office name of its PDF name without the subset tag.
+ * The family name to write for a font: the one an embedded font gives itself, else the office
+ * name of its PDF name.
  */
 export function exportFontName(font: FontInfo | undefined | null): string {
-  const own = font?.embedded ? (font.familyName ?? '').replace(SUBSET_TAG, '').trim() : '';
-  return own || officeFontName(font?.name);
+  return officeFontName(font?.name, ownFamily(font));
 }
 
 /** The page's objects by index, for finding a line's objects. */

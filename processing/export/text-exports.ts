@@ -3,11 +3,11 @@
 import type { PdfEngine } from '../../engine/engine';
 import type { TextLine } from '../../engine/text/text-lines';
 import type { RgbaColor } from '../../engine/types';
-import { colorHex, readingOrder, type ReadingEngine } from './reading-order';
+import { colorHex, readingOrder, shownValues, type ReadingEngine } from './reading-order';
 import { exportFontName, objectsByIndex, shownLines, type ShownLine, type StyledRun } from './shown-text';
 
 export type TextExportEngine = ReadingEngine & Pick<PdfEngine, 'pageCount'>;
-export type HtmlExportEngine = Pick<PdfEngine, 'pageCount' | 'listObjects' | 'readingLines' | 'readingBlocks' | 'pageInfo' | 'getImageJpeg' | 'getImageRGBA'>;
+export type HtmlExportEngine = Pick<PdfEngine, 'pageCount' | 'listObjects' | 'readingLines' | 'readingBlocks' | 'listFields' | 'listAnnots' | 'pageInfo' | 'getImageJpeg' | 'getImageRGBA'>;
 
 /** The PNG encoder of the image pipeline. */
 export type PngEncoder = (rgba: Uint8Array, width: number, height: number) => Promise<Uint8Array>;
@@ -122,7 +122,7 @@ export async function toHtml(engine: HtmlExportEngine, options: HtmlOptions = {}
       for (const l of shownLines(b.lines, byIndex)) shown.set(lineKey(l.line), l);
     }
     const { rotation } = engine.pageInfo(p);
-    for (const line of engine.readingLines(p, objects)) {
+    for (const line of [...engine.readingLines(p, objects), ...shownValues(engine, p).flatMap((b) => b.lines)]) {
       const key = lineKey(line);
       const view = shown.has(key) ? shown.get(key) : shownLines([line], byIndex)[0];
       if (!view) continue;

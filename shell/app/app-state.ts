@@ -450,6 +450,10 @@ export class AppState {
       this.scrollToPage(link.page);
       return;
     }
+    if (link.file) {
+      this.status(`This link opens another file: ${link.file}`);
+      return;
+    }
     if (!link.uri) return;
     const ok = await this.ui.confirmDialog('Open link?', link.uri, 'Open');
     if (!ok) return;

@@ -20,6 +20,7 @@ describe('DOCX export', () => {
     const exported = await toDocx(e, { encodePng, title: 'Harbour' });
     const xml = documentXml(exported);
     expect(xml).toMatch(/<w:pStyle w:val="Heading1"\/>.*Harbour Report/);
+    // The family the embedded font names itself, not one made up from its PDF name.
     expect(xml).toContain('w:ascii="DejaVu Sans"');
     const compared = await comparisonToDocx([
       { type: 'equal', text: 'The ship sails' },

@@ -110,8 +110,11 @@ describe('text and RTF exports', () => {
     ['Courier', 'Courier New'],
     ['', 'Arial'],
     ['DejaVuSans', 'DejaVu Sans'],
-    ['ABCDEF+HarbourGrotesk-Bold', 'HarbourGrotesk'],
-  ])('names the PDF font %s %s for office formats', (pdf, office) => {
-    expect(officeFontName(pdf)).toBe(office);
+    ['ABCDEF+DejaVuSerif-Bold', 'DejaVu Serif', 'DejaVu Serif'],
+    ['BookAntiqua', 'Book Antiqua'],
+    ['ABCDEF+LiberationSerif-Bold', 'Liberation Serif', 'Liberation Serif'],
+    ['CMR10', 'Computer Modern', 'Computer Modern'],
+  ])('names the PDF font %s %s for office formats', (pdf, office, family?: string) => {
+    expect(officeFontName(pdf, family)).toBe(office);
   });
 });
