@@ -50,6 +50,7 @@ export const connectionFields: Readonly<Record<string, readonly FieldRow[]>> = {
     ['user', 'User name'],
     ['password', 'Password or app password', 'password'],
     ['path', 'Start folder'],
+    ['insecure', 'Accept self-signed certificates', 'checkbox'],
   ],
   s3: [
     NAME,
@@ -69,6 +70,7 @@ export const connectionFields: Readonly<Record<string, readonly FieldRow[]>> = {
         ['virtual', 'Virtual-hosted (AWS)'],
       ],
     ],
+    ['insecure', 'Accept self-signed certificates', 'checkbox'],
   ],
   gdrive: [NAME, ['clientId', 'Your OAuth client ID (Desktop app)'], ['clientSecret', 'Your OAuth client secret', 'password']],
   dropbox: [NAME, ['clientId', 'Your Dropbox App key']],
@@ -194,6 +196,15 @@ export function connectionRecord(kind: string, values: Record<string, FieldValue
   return record;
 }
 
+const IN_CLEAR =
+  'This WebDAV address begins with http://, so the user name, the password and the files travel unencrypted: anyone on the way can read them. Use the https:// address if the server has one.';
+
+/** A WebDAV connection that would send its password over plain http. */
+function sendsInClear(record: Record<string, unknown>, existing: CloudConnectionInfo | null): boolean {
+  if (record.type !== 'webdav' || !/^http:\/\//i.test(text(record.url).trim())) return false;
+  return text(record.user).trim() !== '' || text(record.password) !== '' || existing?.passwordSet === true;
+}
+
 const lastComponent = (path: string) => path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? '';
 
 type Chooser = { choose: 'folder' | 'key'; values: FieldValue[] };
@@ -243,6 +254,10 @@ export async function editCloudConnection(app: AppState, connection: CloudConnec
       continue;
     }
     const record = connectionRecord(type, keyed(result), connection, typeName);
+    if (sendsInClear(record, connection) && !(await app.ui.showDialog({ title: 'Not encrypted', text: IN_CLEAR, ok: 'Save anyway' }))) {
+      fromArray(result);
+      continue;
+    }
     const saved = await app.host.cloudSave(record as never);
     if (OAUTH_KINDS.has(type) && (!connection || !connection.signedIn)) await signInCloud(app, saved);
     else await testCloud(app, saved);
