@@ -1,15 +1,15 @@
 // Word documents: a PDF's paragraphs and pictures in reading order as editable text, and a
 // word comparison as tracked insertions and deletions a word processor offers to accept.
 import {
-  AlignmentType, DeletedTextRun, Document, HeadingLevel, ImageRun, InsertedTextRun, Packer, PageBreak, PageOrientation, Paragraph,
-  SectionType, TextRun, type ISectionOptions, type ParagraphChild,
+  AlignmentType, DeletedTextRun, Document, HeadingLevel, ImageRun, InsertedTextRun, Packer, PageBreak, PageOrientation, Paragraph, TextRun,
+  type ParagraphChild,
 } from 'docx';
 import type { PdfEngine } from '../../engine/engine';
 import type { TextBlock } from '../../engine/text/text-lines';
 import type { PageObjectInfo } from '../../engine/types';
 import type { CompareOp } from '../compare/word-compare';
 import { colorHex, readingOrder, type ReadingEngine } from './reading-order';
-import { exportFontName, objectsByIndex, shownLines } from './shown-text';
+import { exportFontName, shownLines } from './shown-text';
 import type { PngEncoder } from './text-exports';
 
 export type DocxExportEngine = ReadingEngine & Pick<PdfEngine, 'pageCount' | 'getImageJpeg' | 'getImageRGBA'>;
@@ -58,8 +58,8 @@ export function pictureSize(w: number, h: number): { width: number; height: numb
   return { width, height: Math.round((width * h) / w) };
 }
 
-function textParagraph(block: TextBlock, body: number, byIndex: ReadonlyMap<number, PageObjectInfo>): Paragraph {
-  const lines = shownLines(block.lines, byIndex);
+function textParagraph(block: TextBlock, body: number): Paragraph {
+  const lines = shownLines(block.lines);
   const runs = lines.flatMap(({ line, runs: pieces }, k) => pieces.map((run, j) => {
     const font = run.font ?? line.font ?? block.font;
     const text = k < lines.length - 1 && j === pieces.length - 1 ? `${run.text} ` : run.text;
@@ -82,21 +82,31 @@ function textParagraph(block: TextBlock, body: number, byIndex: ReadonlyMap<numb
   });
 }
 
+/** A page's size in twentieths of a point, with the margins that fit it. */
+interface PageSize { w: number; h: number; margin: number }
+
+const A4 = [595.28, 841.89] as const;
 const TWIPS = 20;
 const MARGIN_TWIPS = 1440;
 
-/** The Word page of a PDF page: its size, its orientation, margins of an inch or a tenth of a small side. */
-export function sectionPage(width: number, height: number): NonNullable<ISectionOptions['properties']>['page'] {
-  const short = Math.round(Math.min(width, height) * TWIPS), long = Math.round(Math.max(width, height) * TWIPS);
-  const margin = Math.min(MARGIN_TWIPS, Math.round(short / 10));
-  // The writer swaps the sides of a landscape page itself.
+function pageSize(width: number, height: number): PageSize {
+  const w = Math.round(width * TWIPS), h = Math.round(height * TWIPS);
+  // A small page (a receipt, a card) keeps most of itself for its text.
+  return { w, h, margin: Math.round(Math.min(MARGIN_TWIPS, 0.1 * Math.min(w, h))) };
+}
+
+const sameSize = (a: PageSize, b: PageSize) => Math.abs(a.w - b.w) <= TWIPS && Math.abs(a.h - b.h) <= TWIPS;
+
+function pageProperties(size: PageSize) {
+  const landscape = size.w > size.h;
+  // The writer swaps the sides of a landscape page: it is given them as for portrait.
   return {
-    size: { width: short, height: long, orientation: width > height ? PageOrientation.LANDSCAPE : PageOrientation.PORTRAIT },
-    margin: { top: margin, right: margin, bottom: margin, left: margin },
+    size: { width: Math.min(size.w, size.h), height: Math.max(size.w, size.h), orientation: landscape ? PageOrientation.LANDSCAPE : PageOrientation.PORTRAIT },
+    margin: { top: size.margin, right: size.margin, bottom: size.margin, left: size.margin },
   };
 }
 
-async function pictureParagraph(engine: DocxExportEngine, page: number, obj: PageObjectInfo, encodePng: PngEncoder): Promise<Paragraph> {
+async function pictureParagraph(engine: DocxExportEngine, page: number, obj: PageObjectInfo, encodePng: PngEncoder, size: PageSize): Promise<Paragraph> {
   const jpeg = engine.getImageJpeg(page, obj.index);
   let data: Uint8Array;
   let type: 'jpg' | 'png';
@@ -108,7 +118,11 @@ async function pictureParagraph(engine: DocxExportEngine, page: number, obj: Pag
     data = await encodePng(px.data, px.width, px.height);
     type = 'png';
   }
-  return new Paragraph({ children: [new ImageRun({ type, data, transformation: pictureSize(obj.rect.w, obj.rect.h) })] });
+  // No wider than the page's text: (twips - margins) / 20 points, at 96 pixels to 72 points.
+  const room = Math.floor(((size.w - 2 * size.margin) / TWIPS) * 96 / 72);
+  let shown = pictureSize(obj.rect.w, obj.rect.h);
+  if (shown.width > room && room > 0) shown = { width: room, height: Math.round((room * obj.rect.h) / obj.rect.w) };
+  return new Paragraph({ children: [new ImageRun({ type, data, transformation: shown })] });
 }
 
 async function pack(doc: Document): Promise<Uint8Array> {
@@ -122,32 +136,27 @@ async function pack(doc: Document): Promise<Uint8Array> {
 export async function toDocx(engine: DocxExportEngine, options: DocxOptions = {}): Promise<Uint8Array> {
   const { encodePng, title = 'Document' } = options;
   const pages = options.pages ?? Array.from({ length: engine.pageCount }, (_, i) => i);
-  const sections: ISectionOptions[] = [];
-  let sizeKey = '';
-  for (const page of pages) {
+  // Pages of one size share a section, apart by page breaks; a page of another size or
+  // orientation opens a section of its own, which starts a new page itself.
+  const sections: { size: PageSize; children: Paragraph[] }[] = [];
+  for (let k = 0; k < pages.length; k++) {
+    const page = pages[k];
     const { items, width, height } = readingOrder(engine, page);
-    const byIndex = objectsByIndex(engine.listObjects(page));
-    const key = `${Math.round(width * TWIPS)}x${Math.round(height * TWIPS)}`;
-    let children: Paragraph[];
-    if (sections.length && key === sizeKey) {
-      children = sections[sections.length - 1].children as Paragraph[];
-      children.push(new Paragraph({ children: [new PageBreak()] }));
-    } else {
-      children = [];
-      sections.push({
-        properties: { type: SectionType.NEXT_PAGE, page: sectionPage(width, height) },
-        children,
-      });
-      sizeKey = key;
-    }
+    const size = pageSize(width, height);
+    let section = sections[sections.length - 1];
+    if (!section || !sameSize(section.size, size)) sections.push((section = { size, children: [] }));
+    else section.children.push(new Paragraph({ children: [new PageBreak()] }));
     const body = bodySize(items.flatMap((it) => (it.kind === 'text' ? [it.block.size] : [])));
     for (const it of items) {
-      if (it.kind === 'text') children.push(textParagraph(it.block, body, byIndex));
-      else if (encodePng) children.push(await pictureParagraph(engine, page, it.obj, encodePng));
+      if (it.kind === 'text') section.children.push(textParagraph(it.block, body));
+      else if (encodePng) section.children.push(await pictureParagraph(engine, page, it.obj, encodePng, size));
     }
   }
-  if (!sections.length) sections.push({ children: [] });
-  return pack(new Document({ creator: '', lastModifiedBy: '', description: '', title, sections }));
+  if (!sections.length) sections.push({ size: pageSize(A4[0], A4[1]), children: [] });
+  return pack(new Document({
+    creator: '', lastModifiedBy: '', description: '', title,
+    sections: sections.map((sec) => ({ properties: { page: pageProperties(sec.size) }, children: sec.children })),
+  }));
 }
 
 /** A comparison as a document whose inserted and deleted words are tracked changes. */

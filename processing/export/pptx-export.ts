@@ -67,9 +67,14 @@ export async function toPptx(engine: PptxExportEngine, options: PptxOptions): Pr
     const slide = pptx.addSlide();
     const png = await options.renderPng(page);
     slide.addImage({ data: `data:image/png;base64,${toBase64(png.data)}`, x: 0, y: 0, w: width, h: height });
-    const notes = engine.pageText(page).trim();
+    const notes = xmlSafe(engine.pageText(page)).trim();
     if (notes) slide.addNotes(notes);
   }
   const out = await pptx.write({ outputType: 'uint8array' });
   return nameWriter(out instanceof Uint8Array ? out : new Uint8Array(out as ArrayBuffer));
+}
+
+/** Text without the characters XML 1.0 forbids (control codes, U+FFFE, U+FFFF, lone surrogates). */
+export function xmlSafe(text: string): string {
+  return text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '');
 }

@@ -1,17 +1,8 @@
-// Lines as a reader sees them, for the exports: each line in runs of one font, weight, slant,
-// colour and size, a word broken at a line end whole again on the first line, and the family
-// name a font gives itself.
-import type { TextLine } from '../../engine/text/text-lines';
-import type { FontInfo, PageObjectInfo, RgbaColor } from '../../engine/types';
+// Lines as a reader sees them, for the exports: each line in its runs of one style, a word
+// broken at a line end whole again on the first line, and the family name a font gives itself.
+import type { StyledRun, TextLine } from '../../engine/text/text-lines';
+import type { FontInfo } from '../../engine/types';
 import { officeFontName, ownFamily } from './reading-order';
-
-/** A piece of a line in one style. */
-export interface StyledRun {
-  text: string;
-  font: FontInfo;
-  fill?: RgbaColor;
-  size: number;
-}
 
 /** A line with the text and runs it is exported with (the text may differ from the line's own where a word was joined). */
 export interface ShownLine {
@@ -28,61 +19,9 @@ export function exportFontName(font: FontInfo | undefined | null): string {
   return officeFontName(font?.name, ownFamily(font));
 }
 
-/** The page's objects by index, for finding a line's objects. */
-export function objectsByIndex(objects: readonly PageObjectInfo[]): Map<number, PageObjectInfo> {
-  return new Map(objects.map((o) => [o.index, o]));
-}
-
-const styleKey = (r: Omit<StyledRun, 'text'>) => {
-  const c = r.fill ?? [0, 0, 0, 255];
-  return `${r.font?.id ?? ''}|${c[0]},${c[1]},${c[2]}|${Math.round((r.size || 0) * 10)}`;
-};
-
-const isSpace = (ch: string) => /\s/.test(ch);
-
-/**
- * The runs of a line: its text cut where the style of the objects it was made of changes. The
- * characters of each object are found in the line's text in order; where they cannot be (the
- * text was rebuilt otherwise), the line is one run in its main style.
- */
-export function lineRuns(line: TextLine, byIndex: ReadonlyMap<number, PageObjectInfo>): StyledRun[] {
-  const whole: StyledRun[] = [{ text: line.text, font: line.font, fill: line.fill, size: line.size }];
-  const objs = (line.parts ?? line.indices.map((i) => byIndex.get(i)))
-    .filter((o): o is PageObjectInfo => !!o && o.type === 'text')
-    .sort((p, q) => p.rect.x - q.rect.x);
-  if (objs.length < 2) return whole;
-  const styles = objs.map((o) => ({ font: o.font ?? line.font, fill: o.fill ?? line.fill, size: o.fontSize ?? line.size }));
-  const keys = styles.map(styleKey);
-  if (keys.every((k) => k === keys[0])) return whole;
-  const text = line.text;
-  const owner = new Int32Array(text.length).fill(-1);
-  let pos = 0;
-  for (let k = 0; k < objs.length; k++) {
-    for (const ch of (objs[k].text ?? '').replace(/\u0002/g, '-')) {
-      if (isSpace(ch)) continue;
-      while (pos < text.length && isSpace(text[pos])) pos++;
-      if (!text.startsWith(ch, pos)) return whole;
-      owner.fill(k, pos, pos + ch.length);
-      pos += ch.length;
-    }
-  }
-  // Blanks belong to the object before them, a leading one to the first.
-  let last = owner.find((k) => k >= 0) ?? 0;
-  for (let i = 0; i < text.length; i++) {
-    if (owner[i] < 0) owner[i] = last;
-    else last = owner[i];
-  }
-  const runs: StyledRun[] = [];
-  let start = 0;
-  for (let i = 1; i <= text.length; i++) {
-    if (i < text.length && keys[owner[i]] === keys[owner[start]]) continue;
-    const prev = runs[runs.length - 1];
-    const style = styles[owner[start]];
-    if (prev && styleKey(prev) === keys[owner[start]]) prev.text += text.slice(start, i);
-    else runs.push({ text: text.slice(start, i), ...style });
-    start = i;
-  }
-  return runs.length ? runs : whole;
+/** The runs of a line, each of one style (copies, so that a caller may change them). */
+export function lineRuns(line: TextLine): StyledRun[] {
+  return line.runs?.length ? line.runs.map((r) => ({ ...r })) : [{ text: line.text, font: line.font, fill: line.fill, size: line.size }];
 }
 
 /**
@@ -93,6 +32,11 @@ export function breaksWord(line: Pick<TextLine, 'text' | 'hyphen'>, next: Pick<T
   if (!/\p{L}-$/u.test(line.text)) return false;
   return line.hyphen || /^\p{Ll}/u.test(next.text.trimStart());
 }
+
+const styleKey = (r: Omit<StyledRun, 'text'>) => {
+  const c = r.fill ?? [0, 0, 0, 255];
+  return `${r.font?.id ?? ''}|${c[0]},${c[1]},${c[2]}|${Math.round((r.size || 0) * 10)}`;
+};
 
 const runText = (runs: readonly StyledRun[]) => runs.map((r) => r.text).join('');
 
@@ -118,8 +62,8 @@ function takeStart(runs: StyledRun[], n: number): StyledRun[] {
  * and the rest of the word comes up to the first line, so the word reads whole; a line left
  * empty by that is dropped.
  */
-export function shownLines(lines: readonly TextLine[], byIndex: ReadonlyMap<number, PageObjectInfo>): ShownLine[] {
-  const shown = lines.map((line) => ({ line, runs: lineRuns(line, byIndex) }));
+export function shownLines(lines: readonly TextLine[]): ShownLine[] {
+  const shown = lines.map((line) => ({ line, runs: lineRuns(line) }));
   for (let i = 0; i + 1 < shown.length; i++) {
     const a = shown[i], b = shown[i + 1];
     const text = runText(a.runs);

@@ -1,10 +1,10 @@
 // The text-based exports of a whole document: plain text and RTF in reading order, and HTML
 // with every line placed where it stands on the page. They read the document only.
 import type { PdfEngine } from '../../engine/engine';
-import type { TextLine } from '../../engine/text/text-lines';
+import type { StyledRun, TextLine } from '../../engine/text/text-lines';
 import type { RgbaColor } from '../../engine/types';
 import { colorHex, readingOrder, shownValues, type ReadingEngine } from './reading-order';
-import { exportFontName, objectsByIndex, shownLines, type ShownLine, type StyledRun } from './shown-text';
+import { exportFontName, shownLines, type ShownLine } from './shown-text';
 
 export type TextExportEngine = ReadingEngine & Pick<PdfEngine, 'pageCount'>;
 export type HtmlExportEngine = Pick<PdfEngine, 'pageCount' | 'listObjects' | 'readingLines' | 'readingBlocks' | 'listFields' | 'listAnnots' | 'pageInfo' | 'getImageJpeg' | 'getImageRGBA'>;
@@ -21,8 +21,7 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 
 /** The paragraphs of a page in reading order as exported, each a list of its shown lines. */
 function shownParagraphs(engine: ReadingEngine, page: number): ShownLine[][] {
-  const byIndex = objectsByIndex(engine.listObjects(page));
-  return readingOrder(engine, page).items.flatMap((it) => (it.kind === 'text' ? [shownLines(it.block.lines, byIndex)] : []));
+  return readingOrder(engine, page).items.flatMap((it) => (it.kind === 'text' ? [shownLines(it.block.lines)] : []));
 }
 
 /** The paragraphs of a page in reading order, each its lines joined with line feeds (a word broken at a line end whole). */
@@ -115,16 +114,15 @@ export async function toHtml(engine: HtmlExportEngine, options: HtmlOptions = {}
       }
     }
     // The lines as their paragraphs show them: a word broken at a line end whole on its first line.
-    const byIndex = objectsByIndex(objects);
     const shown = new Map<string, ShownLine | null>();
     for (const b of engine.readingBlocks(p, objects)) {
       for (const l of b.lines) shown.set(lineKey(l), null);
-      for (const l of shownLines(b.lines, byIndex)) shown.set(lineKey(l.line), l);
+      for (const l of shownLines(b.lines)) shown.set(lineKey(l.line), l);
     }
     const { rotation } = engine.pageInfo(p);
     for (const line of [...engine.readingLines(p, objects), ...shownValues(engine, p).flatMap((b) => b.lines)]) {
       const key = lineKey(line);
-      const view = shown.has(key) ? shown.get(key) : shownLines([line], byIndex)[0];
+      const view = shown.has(key) ? shown.get(key) : shownLines([line])[0];
       if (!view) continue;
       const font = cssFont(exportFontName(line.font));
       let style =
@@ -200,11 +198,10 @@ export function toRtf(engine: TextExportEngine): Uint8Array {
   const body: string[] = [];
   for (let p = 0; p < engine.pageCount; p++) {
     if (p > 0) body.push('\\page\n');
-    const byIndex = objectsByIndex(engine.listObjects(p));
     for (const it of readingOrder(engine, p).items) {
       if (it.kind !== 'text') continue;
       const b = it.block;
-      const lines = shownLines(b.lines, byIndex);
+      const lines = shownLines(b.lines);
       if (!lines.length) continue;
       const invisible = lines.every((l) => l.line.invisible);
       const look = (font: StyledRun['font'] | undefined, size: number, fill: RgbaColor | undefined, hidden: boolean) => {

@@ -7,7 +7,7 @@ import { chromium } from 'playwright-core';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import type { PdfEngine } from '../../engine/engine';
 import { exportBytes, exportExtension, slideSize, toTiff, TIFF_TOO_LARGE } from '../../processing/export';
-import { makeRgba, newEngine, openEngine } from '../engine-fixture';
+import { corpus, makeRgba, newEngine, openEngine } from '../engine-fixture';
 import { pdfToText, run, withTempPdf } from '../pdf-tools';
 import { decodeTiffPages } from '../../processing/tiff-decode-node';
 import { COLUMN_TEXTS, groffTwoColumnPdf, libreOfficeConvert, twoColumnPdf, words } from './export-fixture';
@@ -115,6 +115,26 @@ describe('export dispatcher', () => {
       'import sys, xml.dom.minidom as m; d = m.parse(sys.argv[1]); print(d.getElementsByTagName("Application")[0].firstChild.data)', f]));
     expect(app.stdout.trim()).toBe('Velmora PDF Editor');
     expect(strFromU8(zip['docProps/app.xml'])).not.toMatch(/Microsoft|PowerPoint/);
+  });
+
+  it('writes presentation notes as well-formed XML and names this program as the writer', async () => {
+    // htmldoc wrote fonts whose codes read as control characters, which XML forbids.
+    const ce = await openEngine(corpus('form-xobject-text.pdf'));
+    try {
+      const zip = unzipSync(await exportBytes(ce, 'pptx', { pages: [1], dpi: 20 }));
+      const dir = await mkdtemp(join(tmpdir(), 'vlm-pptx-'));
+      try {
+        const notes = join(dir, 'notes.xml');
+        await writeFile(notes, zip['ppt/notesSlides/notesSlide1.xml']);
+        const parsed = await run('python3', ['-c', 'import sys, xml.dom.minidom; xml.dom.minidom.parse(sys.argv[1]); print("ok")', notes]);
+        expect(parsed.stdout.trim()).toBe('ok');
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+      expect(strFromU8(zip['docProps/app.xml'])).toContain('<Application>Velmora PDF Editor</Application>');
+    } finally {
+      ce.close();
+    }
   });
 
   it('writes text and an HTML file a browser shows page by page', async () => {
