@@ -17,11 +17,11 @@ export {
   detectTables, lineCells, tablesFromCells, type DetectedTable, type TableCell, type TableLine, type TableEngine,
 } from './tables';
 export {
-  writeXlsx, toXlsx, parseNumberCell, percentDecimals, columnLetters, sheetNames, escapeXml,
+  writeXlsx, toXlsx, parseNumberCell, numberFormat, columnLetters, sheetNames, escapeXml,
   type SheetSpec, type Cell, type XlsxExportEngine,
 } from './xlsx-writer';
 export { toPptx, slideSize, SLIDE_MIN_IN, SLIDE_MAX_IN, type PptxOptions, type RenderedPng, type PptxExportEngine } from './pptx-export';
-export { toTiff, writeTiff, encodeTiffPage, TIFF_MAX_BYTES, TIFF_TOO_LARGE, type TiffPage } from './tiff-writer';
+export { toTiff, TIFF_MAX_BYTES, TIFF_TOO_LARGE } from './tiff-writer';
 export {
   exportBytes, exportExtension, pageImageName, EXPORT_FORMATS, type ExportFormat, type ExportOptions, type ExportEngine,
 } from './export-bytes';

@@ -21,7 +21,6 @@ const NS_REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationsh
 const NS_PKG_REL = 'http://schemas.openxmlformats.org/package/2006/relationships';
 const NS_TYPES = 'http://schemas.openxmlformats.org/package/2006/content-types';
 const MAX_NAME = 31;
-const MAX_PERCENT_DECIMALS = 6;
 export const NO_TEXT_CELL = '(no text found - run OCR first)';
 
 /** Names and texts for XML: the markup characters escaped, the control characters XML forbids removed. */
@@ -53,15 +52,21 @@ export function parseNumberCell(value: string | number): string | number {
   return n;
 }
 
-/** The decimals a percentage is written with ("-5%" 0, "12,5%" 1), null when the text is no percentage. */
-export function percentDecimals(value: Cell): number | null {
+/**
+ * The number format that shows a number cell as its text read: its decimals, its thousands
+ * groups and its percent sign ("-5%", "12.50", "1,234.5"); null where the general format does.
+ */
+export function numberFormat(value: Cell): string | null {
   if (typeof value !== 'string' || typeof parseNumberCell(value) !== 'number') return null;
-  const s = value.trim();
-  if (!s.endsWith('%')) return null;
-  const digits = s.slice(0, -1).replace(/\s+/g, '');
-  // The decimal sign as the number was read: a comma before one or two digits, else a single point.
-  const m = /,(\d{1,2})$/.exec(digits) ?? (digits.split('.').length === 2 ? /\.(\d+)$/.exec(digits) : null);
-  return Math.min(m ? m[1].length : 0, MAX_PERCENT_DECIMALS);
+  const text = value.trim();
+  const percent = text.endsWith('%');
+  const s = text.replace(/%/g, '').replace(/\s+/g, '');
+  // Read as parseNumberCell reads it: a comma with one or two digits after it is the decimal sign.
+  const comma = /,\d{1,2}$/.test(s);
+  const decimal = comma ? /,(\d+)$/.exec(s) : /\.(\d+)$/.exec(s);
+  const grouped = comma ? s.includes('.') : s.includes(',') || /\d\s+\d/.test(text);
+  const code = (grouped ? '#,##0' : '0') + (decimal ? `.${'0'.repeat(decimal[1].length)}` : '') + (percent ? '%' : '');
+  return code === '0' ? null : code;
 }
 
 /** Sheet names as spreadsheet programs accept them: no \ / ? * [ ] :, at most 31 characters, unique. */
@@ -78,11 +83,11 @@ export function sheetNames(sheets: readonly { name?: string }[]): string[] {
   });
 }
 
-/** The cell styles: plain, bold header, then a percent format of 0 to 6 decimals, plain and bold. */
-const percentStyle = (decimals: number, bold: boolean) => 2 + 2 * decimals + (bold ? 1 : 0);
-const percentFormat = (decimals: number) => (decimals ? `0.${'0'.repeat(decimals)}%` : '0%');
+/** Style 0 is plain and 1 bold; each number format then adds a plain and a bold style. */
+const formatStyle = (formats: readonly string[], code: string | null, bold: boolean) =>
+  (code === null ? 0 : 2 + 2 * formats.indexOf(code)) + (bold ? 1 : 0);
 
-function sheetXml(sheet: SheetSpec): string {
+function sheetXml(sheet: SheetSpec, formats: readonly string[]): string {
   const header = sheet.headerRows ?? 0;
   const rows = sheet.rows.map((row, r) => {
     const style = r < header ? ' s="1"' : '';
@@ -90,10 +95,10 @@ function sheetXml(sheet: SheetSpec): string {
       if (cell === null || cell === undefined || cell === '') return '';
       const ref = `${columnLetters(c)}${r + 1}`;
       const v = parseNumberCell(cell);
-      const percent = percentDecimals(cell);
-      // A percentage stays one: its fraction shown with a percent format.
-      if (typeof v === 'number' && percent !== null) return `<c r="${ref}" s="${percentStyle(percent, r < header)}"><v>${String(v)}</v></c>`;
-      if (typeof v === 'number') return `<c r="${ref}"${style}><v>${String(v)}</v></c>`;
+      if (typeof v === 'number') {
+        const s = formatStyle(formats, numberFormat(cell), r < header);
+        return `<c r="${ref}"${s ? ` s="${s}"` : ''}><v>${String(v)}</v></c>`;
+      }
       return `<c r="${ref}" t="inlineStr"${style}><is><t xml:space="preserve">${escapeXml(v)}</t></is></c>`;
     });
     return `<row r="${r + 1}">${cells.join('')}</row>`;
@@ -101,24 +106,29 @@ function sheetXml(sheet: SheetSpec): string {
   return `${XML_HEAD}<worksheet xmlns="${NS_MAIN}"><sheetData>${rows.join('')}</sheetData></worksheet>`;
 }
 
-const PERCENT_STEPS = Array.from({ length: MAX_PERCENT_DECIMALS + 1 }, (_, d) => d);
-const STYLES =
-  `${XML_HEAD}<styleSheet xmlns="${NS_MAIN}">` +
-  `<numFmts count="${PERCENT_STEPS.length}">` +
-  PERCENT_STEPS.map((d) => `<numFmt numFmtId="${164 + d}" formatCode="${percentFormat(d)}"/>`).join('') + '</numFmts>' +
-  '<fonts count="2"><font><sz val="11"/><name val="Calibri"/></font><font><b/><sz val="11"/><name val="Calibri"/></font></fonts>' +
-  '<fills count="1"><fill><patternFill patternType="none"/></fill></fills>' +
-  '<borders count="1"><border/></borders>' +
-  '<cellStyleXfs count="1"><xf/></cellStyleXfs>' +
-  `<cellXfs count="${2 + 2 * PERCENT_STEPS.length}"><xf/><xf fontId="1" applyFont="1"/>` +
-  PERCENT_STEPS.map((d) => [0, 1].map((b) => `<xf numFmtId="${164 + d}" fontId="${b}" applyNumberFormat="1"${b ? ' applyFont="1"' : ''}/>`).join('')).join('') +
-  '</cellXfs>' +
-  '</styleSheet>';
+/** Custom number formats are numbered from 164 on. */
+const FIRST_FORMAT_ID = 164;
+
+function stylesXml(formats: readonly string[]): string {
+  const numFmts = formats.length
+    ? `<numFmts count="${formats.length}">${formats.map((f, k) => `<numFmt numFmtId="${FIRST_FORMAT_ID + k}" formatCode="${escapeXml(f)}"/>`).join('')}</numFmts>`
+    : '';
+  const numbered = formats.map((_, k) => `<xf numFmtId="${FIRST_FORMAT_ID + k}" applyNumberFormat="1"/><xf numFmtId="${FIRST_FORMAT_ID + k}" fontId="1" applyFont="1" applyNumberFormat="1"/>`).join('');
+  return `${XML_HEAD}<styleSheet xmlns="${NS_MAIN}">${numFmts}` +
+    '<fonts count="2"><font><sz val="11"/><name val="Calibri"/></font><font><b/><sz val="11"/><name val="Calibri"/></font></fonts>' +
+    '<fills count="1"><fill><patternFill patternType="none"/></fill></fills>' +
+    '<borders count="1"><border/></borders>' +
+    '<cellStyleXfs count="1"><xf/></cellStyleXfs>' +
+    `<cellXfs count="${2 + 2 * formats.length}"><xf/><xf fontId="1" applyFont="1"/>${numbered}</cellXfs>` +
+    '</styleSheet>';
+}
 
 /** The XLSX file of the sheets. */
 export async function writeXlsx(sheets: readonly SheetSpec[]): Promise<Uint8Array> {
   const names = sheetNames(sheets);
   const n = sheets.length;
+  const formats = [...new Set(sheets.flatMap((s) => s.rows.flatMap((row) => row.map(numberFormat)))
+    .filter((f): f is string => f !== null))];
   const each = (f: (k: number) => string) => Array.from({ length: n }, (_, i) => f(i + 1)).join('');
   const files: [string, string][] = [
     ['[Content_Types].xml', `${XML_HEAD}<Types xmlns="${NS_TYPES}">` +
@@ -135,8 +145,8 @@ export async function writeXlsx(sheets: readonly SheetSpec[]): Promise<Uint8Arra
     ['xl/_rels/workbook.xml.rels', `${XML_HEAD}<Relationships xmlns="${NS_PKG_REL}">` +
       each((k) => `<Relationship Id="rId${k}" Type="${NS_REL}/worksheet" Target="worksheets/sheet${k}.xml"/>`) +
       `<Relationship Id="rId${n + 1}" Type="${NS_REL}/styles" Target="styles.xml"/></Relationships>`],
-    ['xl/styles.xml', STYLES],
-    ...sheets.map((s, i): [string, string] => [`xl/worksheets/sheet${i + 1}.xml`, sheetXml(s)]),
+    ['xl/styles.xml', stylesXml(formats)],
+    ...sheets.map((s, i): [string, string] => [`xl/worksheets/sheet${i + 1}.xml`, sheetXml(s, formats)]),
   ];
   const zip: Zippable = {};
   for (const [name, text] of files) zip[name] = [strToU8(text), { level: 6 }];
