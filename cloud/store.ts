@@ -108,7 +108,7 @@ export async function cloudFull(id: unknown): Promise<CloudConnection> {
 }
 
 const sameServer = (a: Record<string, unknown>, b: Record<string, unknown>) =>
-  text(a.type) === text(b.type) && text(a.host) === text(b.host) && text(a.port) === text(b.port);
+  ADDRESS_FIELDS.every((field) => text(a[field]) === text(b[field])) && a.insecure === b.insecure;
 
 /** Runs one driver operation on a freshly loaded connection; afterwards, also after a failure,
  *  a server key learnt on first use is stored when none is yet. */

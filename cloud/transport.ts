@@ -7,7 +7,9 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Readable } from 'node:stream';
-import { CloudError, IDLE, MAX_FILE, TOO_LARGE } from './types';
+import { connectionFailure } from './failures';
+import { certificateRefused, pinnedConnection, type Pin } from './tls-pin';
+import { CloudError, IDLE, MAX_FILE, TIMED_OUT, TOO_LARGE } from './types';
 
 export interface ReqOptions {
   method?: string;
@@ -19,6 +21,10 @@ export interface ReqOptions {
   redirect?: 'follow' | 'manual';
   /** Largest body accepted; default `MAX_FILE`. */
   limit?: number;
+  /** The failure of a larger body; default `TOO_LARGE`. */
+  tooLarge?: string;
+  /** For https: a certificate no authority vouches for, accepted only as pinned. */
+  pin?: Pin;
 }
 
 export interface Answer {
@@ -30,7 +36,7 @@ export interface Answer {
   text(): string;
 }
 
-export const TIMED_OUT = 'The server did not answer in time';
+export { TIMED_OUT };
 const MAX_REDIRECTS = 5;
 /** Bodies go out in pieces of this size, each one a sign that the server takes them. */
 const PIECE = 65536;
@@ -43,9 +49,7 @@ function carriesCredentials(headers: Record<string, string>): boolean {
 }
 
 function unreachable(error: unknown): CloudError {
-  const e = error as NodeJS.ErrnoException;
-  const cause = (typeof e?.code === 'string' && e.code) || (e instanceof Error ? e.message : String(error));
-  return new CloudError('Cannot reach the server: ' + cause);
+  return certificateRefused(error) ?? connectionFailure(error);
 }
 
 function decoded(answer: IncomingMessage): Readable {
@@ -71,14 +75,29 @@ function sendBody(req: import('node:http').ClientRequest, body: Uint8Array | und
   next();
 }
 
-function once(url: URL, options: ReqOptions, signal: AbortSignal, limit: number, progress: () => void): Promise<Answer> {
+async function once(url: URL, options: ReqOptions, signal: AbortSignal, limit: number, progress: () => void): Promise<Answer> {
+  const send = url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
+  if (!send) throw new CloudError('Cannot reach the server: the address must begin with http or https');
+  // A pinned certificate is checked on a connection of its own, before the request (and its
+  // credentials) is written to it.
+  const pinned =
+    url.protocol === 'https:' && options.pin
+      ? await pinnedConnection(url.hostname.replace(/^\[|\]$/g, ''), Number(url.port) || 443, options.pin, signal).catch((error) => {
+          throw error instanceof CloudError ? error : signal.aborted ? new CloudError(TIMED_OUT) : unreachable(error);
+        })
+      : null;
   return new Promise((resolve, reject) => {
-    const send = url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
-    if (!send) return reject(new CloudError('Cannot reach the server: the address must begin with http or https'));
     const body = typeof options.body === 'string' ? Buffer.from(options.body, 'utf8') : options.body;
     const headers: Record<string, string | number> = { ...options.headers };
     if (body) headers['Content-Length'] = body.byteLength;
-    const req = send(url, { method: options.method ?? 'GET', headers, signal });
+    const req = send(url, {
+      method: options.method ?? 'GET',
+      headers,
+      signal,
+      // Without an agent the request takes this connection, used for it alone.
+      ...(pinned ? { createConnection: () => pinned } : {}),
+    });
+    if (pinned) req.once('close', () => pinned.destroy());
     req.on('error', (error) => reject(signal.aborted ? new CloudError(TIMED_OUT) : unreachable(error)));
     req.on('response', (answer) => {
       const fail = (error: unknown) => {
@@ -86,7 +105,7 @@ function once(url: URL, options: ReqOptions, signal: AbortSignal, limit: number,
         reject(error instanceof CloudError ? error : signal.aborted ? new CloudError(TIMED_OUT) : unreachable(error));
       };
       const length = Number(answer.headers['content-length']);
-      if (Number.isFinite(length) && length > limit) return fail(new CloudError(TOO_LARGE));
+      if (Number.isFinite(length) && length > limit) return fail(new CloudError(options.tooLarge ?? TOO_LARGE));
       const stream = decoded(answer);
       const pieces: Buffer[] = [];
       let count = 0;
@@ -95,7 +114,7 @@ function once(url: URL, options: ReqOptions, signal: AbortSignal, limit: number,
         count += piece.length;
         if (count > limit) {
           stream.destroy();
-          fail(new CloudError(TOO_LARGE));
+          fail(new CloudError(options.tooLarge ?? TOO_LARGE));
           return;
         }
         pieces.push(piece);

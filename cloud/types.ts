@@ -21,6 +21,14 @@ export const MAX_FILE = 1024 * 1024 * 1024;
 export const MAX_PAGES = 20;
 
 export const TOO_LARGE = 'The file is larger than 1 GB';
+export const TIMED_OUT = 'The server did not answer in time';
+/** The largest answer of one listing request and the most entries of a folder: far above any
+ *  folder, far below what exhausts memory (configuration values, so that a test can lower them). */
+export const LISTING_LIMITS = { bytes: 32 * 1048576, entries: 200_000 };
+export const LISTING_TOO_LARGE = 'The server sent a folder listing too large to read';
+
+/** The options of a listing request. */
+export const listing = () => ({ limit: LISTING_LIMITS.bytes, tooLarge: LISTING_TOO_LARGE });
 
 /** The public fields of a connection, in their stored order. */
 export const CLOUD_FIELDS = [
@@ -88,6 +96,7 @@ export interface CloudConnection {
   host?: string;
   port?: string | number;
   user?: string;
+  /** ftp: "explicit" (also true, and when missing), "implicit", or plain FTP as false or "none". */
   secure?: string | boolean;
   insecure?: boolean;
   path?: string;

@@ -178,6 +178,17 @@ const jobSummary = (a: BatchActions): string => {
 
 type WatchChoice = true | 'add' | { remove: number };
 
+/**
+ * The name a Remove button gives a watched folder: its own name, or its whole path when another
+ * watched folder has the same name, so that two buttons never look alike.
+ */
+export function removeLabel(jobs: readonly WatchJob[], i: number): string {
+  const folder = String(jobs[i].folder);
+  const name = baseName(folder) || folder;
+  const same = jobs.filter((j) => (baseName(String(j.folder)) || String(j.folder)) === name).length;
+  return same > 1 ? folder : name;
+}
+
 /** The watched-folder editor. */
 export async function watchFolders(app: AppState): Promise<void> {
   const copy: WatchJob[] = Array.isArray(app.settings.watchFolders) ? (app.settings.watchFolders as WatchJob[]).map((j) => ({ ...j })) : [];
@@ -192,7 +203,7 @@ export async function watchFolders(app: AppState): Promise<void> {
         : 'No watched folders. New PDFs and pictures put in a watched folder are processed automatically while the app is open.',
       extra: [
         { label: 'Add folder…', fn: (close) => close('add') },
-        ...copy.map((j, i) => ({ label: `Remove ${baseName(String(j.folder)) || j.folder}`, fn: (close: (v?: unknown) => void) => close({ remove: i }) })),
+        ...copy.map((j, i) => ({ label: `Remove ${removeLabel(copy, i)}`, fn: (close: (v?: unknown) => void) => close({ remove: i }) })),
       ],
     });
     if (choice === null) return;

@@ -114,7 +114,7 @@ export async function combine(app: AppState): Promise<void> {
             if (e instanceof EngineError && e.code === 'PASSWORD') throw new Error(`${item.name} is protected with a password.`);
             throw e;
           }
-          parts.push({ bytes: source, firstPage, pageCount });
+          parts.push({ bytes: source, password: item.tab?.E.isEncrypted ? item.tab.E.password : undefined, firstPage, pageCount });
           if (i === 0) E.deletePages([0]);
           await repaint();
         }

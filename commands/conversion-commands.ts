@@ -14,6 +14,7 @@ import { parsePageRanges } from '../shell/toolkit/page-ranges';
 import { baseName, stem } from '../shell/toolkit/paths';
 import type { FieldValue, MenuItem } from '../shell/toolkit/types';
 import { messageOf, plural, repaint, requireDocument, suggestedName, withSideEngine, writeNewCsvFile } from './command-helpers';
+import { cleanFileStem } from './file-names';
 import { textPageHtml } from './text-page';
 
 type Anchor = HTMLElement | { x: number; y: number };
@@ -232,7 +233,12 @@ export async function createFromWeb(app: AppState): Promise<void> {
     app.status(`Could not load the page: ${messageOf(e)}`, 'err');
     return;
   }
-  const tab = await app.openBytes(bytes, { title: webTitle(address) });
+  // The browser writes the page's own title into the file; the address names it only without one.
+  const pageTitle = await withSideEngine(app, (E) => {
+    E.open(bytes);
+    return E.getMetadata().Title ?? '';
+  }).catch(() => '');
+  const tab = await app.openBytes(bytes, { title: pageTitle.trim() ? `${cleanFileStem(pageTitle.trim(), 'Web page', 60)}.pdf` : webTitle(address) });
   if (tab) app.markDirty(tab);
 }
 

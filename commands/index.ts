@@ -30,7 +30,7 @@ export {
   ocrLanguageValue,
   type LanguageChoice,
 } from './ocr-languages';
-export { findScannedPages, prepareEditing, scannedPagesText, type OcrRunOptions } from './edit-preparation';
+export { checkOrder, findScannedPages, prepareEditing, scannedPagesText, type OcrRunOptions } from './edit-preparation';
 export {
   PROBE_CHARS,
   STYLES,

@@ -36,6 +36,19 @@ export interface InspectRecord extends InspectResult {
 export async function passwordDialog(app: AppState): Promise<void> {
   if (!requireDocument(app)) return;
   if (app.E!.isEncrypted) {
+    if (!app.E!.hasOwnerRights) {
+      // It opened without a password: only the owner password, which the user has not given yet, takes the protection off.
+      const answer = await app.ui.showDialog<FieldValue[]>({
+        title: 'Password protection',
+        text: 'This document opens without a password but is protected by an owner password. Enter it to remove the protection.',
+        fields: [{ type: 'password', label: 'Owner password' }],
+        ok: 'Remove password',
+        validate: (v: FieldValue[]) => (v[0] ? null : 'Enter the owner password'),
+      });
+      if (!answer) return;
+      app.mutate('all', (E) => E.removePassword(String(answer[0])), 'Password removed — save to keep this change');
+      return;
+    }
     const ok = await app.ui.confirmDialog('Password protection', 'This document is protected with a password. Remove the protection?', 'Remove password');
     if (!ok) return;
     app.mutate('all', (E) => E.removePassword(), 'Password removed — save to keep this change');

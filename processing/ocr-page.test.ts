@@ -1,12 +1,15 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { PdfEngine } from '../engine/engine';
 import { createOcrService } from '../host/ocr-service';
-import { newEngine, openEngine } from '../tests/engine-fixture';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { CORPUS_DIR, corpus, engineMaker, newEngine, openEngine } from '../tests/engine-fixture';
 import { grayImagePdf } from '../tests/gray-image-pdf';
 import { BLUE_PEN, renderScan, tiltAndNoise, type ScanText } from '../tests/ocr-scan';
 import { pdfFonts, pdfImagesList, pdfToText, pdfWordBoxes, type PdfWordBox } from '../tests/pdf-tools';
 import { splitWords, wordAccuracy } from '../tests/word-accuracy';
 import { encodeJpeg, ocrPage, type OcrPageResult, type OcrRequest } from './image-pipeline';
+import { picturesToPdf } from './file-to-pdf';
 import { applyCorrections } from './ocr-page';
 
 // One recognition engine for the whole file: starting one costs seconds.
@@ -148,6 +151,28 @@ describe('ocrPage on a whole scanned page', () => {
     const { placed, total } = await wordsInPlace(saved, truth, 2);
     expect(placed / total).toBeGreaterThan(0.9);
   });
+});
+
+describe('ocrPage on a faxed form', () => {
+  // A G4 fax of a ruled table: its thin rules must not be taken for a dark bar and inverted.
+  it('finds the words that the native tesseract reads in the fax TIFF', async () => {
+    const fax = 'pictures/fax-g4-300dpi.tiff';
+    const e = await openEngine(await picturesToPdf(corpus(fax), fax, await engineMaker()));
+    await ocrPage(e, 0, { mode: 'searchable', langs: ['eng'] }, service.ocr);
+    const native = execFileSync('tesseract', [join(CORPUS_DIR, fax), 'stdout', '-l', 'eng'], {
+      env: { ...process.env, OMP_THREAD_LIMIT: '1' }, stdio: ['ignore', 'pipe', 'ignore'],
+    }).toString('utf8');
+    const words = (text: string) => text.match(/[A-Za-z0-9]{2,}/g) ?? [];
+    const read = words(await pdfToText(e.save()));
+    const left = new Map<string, number>();
+    for (const w of read) left.set(w, (left.get(w) ?? 0) + 1);
+    const theirs = words(native);
+    const found = theirs.filter((w) => (left.get(w) ?? 0) > 0 && left.set(w, left.get(w)! - 1)).length;
+    expect(theirs.length).toBeGreaterThan(90);
+    expect(found / theirs.length).toBeGreaterThan(0.8);
+    // The years down the table's right-hand columns.
+    expect(read.filter((w) => /^19[3-9]\d$/.test(w)).length).toBeGreaterThan(40);
+  }, 60_000);
 });
 
 describe('ocrPage on an area', () => {

@@ -43,6 +43,10 @@ interface Page {
   rowsPerStrip: number;
   offsets: number[];
   counts: number[];
+  samples: number;
+  fillOrder: number;
+  orientation: number;
+  t6Options: number;
 }
 
 class Reader {
@@ -149,6 +153,10 @@ function describePage(r: Reader, entries: Map<number, Entry>): Page | undefined 
     rowsPerStrip: Math.min(first(r, entries, 278, height), height),
     offsets: r.values(entries.get(tiled ? 324 : 273)),
     counts: r.values(entries.get(tiled ? 325 : 279)),
+    samples,
+    fillOrder: first(r, entries, 266, 1),
+    orientation: first(r, entries, 274, 1),
+    t6Options: first(r, entries, 293, 0),
   };
 }
 
@@ -218,6 +226,21 @@ export interface TiffPage {
   cmyk: boolean;
   /** Gray samples of at most 8 bits (no colour conversion needed). */
   gray: boolean;
+  /**
+   * The page's CCITT G4 data when a PDF can hold it as it is (one strip, bits in the usual
+   * order, upright, no uncompressed runs); `inverted` for a page whose zero bits are black.
+   */
+  fax?: { data: Uint8Array; inverted: boolean };
+}
+
+/** The page's G4 data, when a PDF's fax filter reads it unchanged. */
+function faxData(bytes: Uint8Array, page: Page): TiffPage['fax'] {
+  if (page.compression !== 4 || page.tiled || page.bitsPerSample !== 1 || page.samples !== 1) return undefined;
+  if (page.photometric > 1 || page.fillOrder !== 1 || page.orientation !== 1 || page.t6Options & 2) return undefined;
+  if (page.offsets.length !== 1 || page.counts.length !== 1) return undefined;
+  const [at] = page.offsets, [count] = page.counts;
+  if (!(count > 0) || at + count > bytes.length) return undefined;
+  return { data: bytes.subarray(at, at + count), inverted: page.photometric === 1 };
 }
 
 /**
@@ -265,7 +288,7 @@ export function checkTiff(bytes: Uint8Array): TiffPage[] {
     }
     out.push({
       index, width: page.width, height: page.height, cmyk: page.photometric === 5,
-      gray: page.photometric <= 1 && page.bitsPerSample <= 8,
+      gray: page.photometric <= 1 && page.bitsPerSample <= 8, fax: faxData(bytes, page),
     });
   });
   if (number === 0) throw pictureError('The TIFF file holds no pictures');

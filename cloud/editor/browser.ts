@@ -205,7 +205,7 @@ export class CloudBrowser {
 
   result(name: string): BrowseResult | null {
     if (!this.selected) return null;
-    if (this.mode === 'open') return this.chosen ? { location: this.selected, entry: this.chosen } : null;
+    if (this.mode === 'open') return this.chosen && this.chosen.openable !== false ? { location: this.selected, entry: this.chosen } : null;
     return { location: this.selected, folder: this.folder, name: cleanFileName(name), picked: this.picked, entries: [...this.entries] };
   }
 }

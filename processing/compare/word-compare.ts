@@ -3,7 +3,12 @@
 // The search keeps its trace in typed arrays, allocated as it grows: at the pass limit it holds
 // some 200 million diagonal values, which as plain numbers would exhaust a window's memory.
 
-export interface Token { text: string; page: number }
+export interface Token {
+  text: string;
+  page: number;
+  /** A line break stands before it in its version: kept for reading, never a change. */
+  br?: boolean;
+}
 
 export type RunType = 'equal' | 'insert' | 'delete';
 
@@ -136,17 +141,27 @@ function runsOf<T>(older: readonly T[], newer: readonly T[], script: ReturnType<
 const TOKEN = /\n|[\p{L}\p{N}]+(?:[.,'’-][\p{L}\p{N}]+)*|\S/gu;
 const HAS_WORD = /[\p{L}\p{N}]/u;
 
+/**
+ * The words and signs of the pages. Line breaks are no tokens of their own: where a text is
+ * wrapped differently (the same words exported to Word, a word moved to the next line) is no
+ * change; the break stays with the token after it.
+ */
 export function tokenize(pages: readonly string[]): Token[] {
   const tokens: Token[] = [];
   pages.forEach((text, page) => {
-    for (const m of text.matchAll(TOKEN)) tokens.push({ text: m[0], page });
+    let br = false;
+    for (const m of text.matchAll(TOKEN)) {
+      if (m[0] === '\n') { br = true; continue; }
+      tokens.push(br ? { text: m[0], page, br } : { text: m[0], page });
+      br = false;
+    }
   });
   return tokens;
 }
 
 /** The run's tokens joined for reading: line feeds bare, no space inside brackets or before signs. */
 function runText(tokens: readonly Token[]): string {
-  return tokens.map((t) => t.text).join(' ')
+  return tokens.map((t) => (t.br ? `\n${t.text}` : t.text)).join(' ')
     .replace(/ ?\n ?/g, '\n')
     .replace(/ ([.,;:!?)\]%])/g, '$1')
     .replace(/([([]) /g, '$1');

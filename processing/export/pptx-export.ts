@@ -1,4 +1,5 @@
 // Presentations: one picture slide per page, the page's text as the slide's notes.
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import PptxGenJS from 'pptxgenjs';
 import type { PdfEngine } from '../../engine/engine';
 import { toBase64 } from './text-exports';
@@ -44,9 +45,25 @@ export async function toPptx(engine: PptxExportEngine, options: PptxOptions): Pr
     const slide = pptx.addSlide();
     const png = await options.renderPng(page);
     slide.addImage({ data: `data:image/png;base64,${toBase64(png.data)}`, x: 0, y: 0, w: width, h: height });
-    const notes = engine.pageText(page).trim();
+    const notes = xmlSafe(engine.pageText(page)).trim();
     if (notes) slide.addNotes(notes);
   }
   const out = await pptx.write({ outputType: 'uint8array' });
-  return out instanceof Uint8Array ? out : new Uint8Array(out as ArrayBuffer);
+  return ownWriter(out instanceof Uint8Array ? out : new Uint8Array(out as ArrayBuffer));
+}
+
+/** Text without the characters XML 1.0 forbids (control codes, U+FFFE, U+FFFF, lone surrogates). */
+export function xmlSafe(text: string): string {
+  return text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '');
+}
+
+const APP_NAME = 'Velmora PDF Editor';
+
+/** The package names this program as the one that wrote it, not the library's vendor. */
+function ownWriter(bytes: Uint8Array): Uint8Array {
+  const files = unzipSync(bytes);
+  const app = files['docProps/app.xml'];
+  if (!app) return bytes;
+  files['docProps/app.xml'] = strToU8(strFromU8(app).replace(/<Application>[^<]*<\/Application>/, `<Application>${APP_NAME}</Application>`));
+  return zipSync(files);
 }

@@ -1,10 +1,11 @@
 // The text-based exports of a whole document: plain text and RTF in reading order, and HTML
 // with every line placed where it stands on the page. They read the document only.
 import type { PdfEngine } from '../../engine/engine';
-import { colorHex, officeFontName, readingOrder, type ReadingEngine } from './reading-order';
+import { joinLineTexts } from '../../engine/text/text-lines';
+import { colorHex, officeFontName, ownFamily, readingOrder, shownValues, type ReadingEngine } from './reading-order';
 
 export type TextExportEngine = ReadingEngine & Pick<PdfEngine, 'pageCount'>;
-export type HtmlExportEngine = Pick<PdfEngine, 'pageCount' | 'listObjects' | 'readingLines' | 'pageInfo' | 'getImageJpeg' | 'getImageRGBA'>;
+export type HtmlExportEngine = Pick<PdfEngine, 'pageCount' | 'listObjects' | 'readingLines' | 'listFields' | 'listAnnots' | 'pageInfo' | 'getImageJpeg' | 'getImageRGBA'>;
 
 /** The PNG encoder of the image pipeline. */
 export type PngEncoder = (rgba: Uint8Array, width: number, height: number) => Promise<Uint8Array>;
@@ -72,8 +73,8 @@ export async function toHtml(engine: HtmlExportEngine, options: HtmlOptions = {}
         out.push(`<img src="${src}" style="left:${num(r.x)}pt;top:${num(r.y)}pt;width:${num(r.w)}pt;height:${num(r.h)}pt">\n`);
       }
     }
-    for (const line of engine.readingLines(p, objects)) {
-      const font = escapeHtml(officeFontName(line.font?.name)).replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+    for (const line of [...engine.readingLines(p, objects), ...shownValues(engine, p).flatMap((b) => b.lines)]) {
+      const font = escapeHtml(officeFontName(line.font?.name, ownFamily(line.font))).replace(/"/g, '&quot;').replace(/'/g, '&#39;');
       let style =
         `left:${fix1(line.x)}pt;top:${fix1(line.baseline - 0.8 * line.size)}pt;font-size:${fix1(line.size)}pt;` +
         `font-family:'${font}',${GENERIC[line.font?.family ?? 'sans'] ?? 'sans-serif'};`;
@@ -116,7 +117,7 @@ export function toRtf(engine: TextExportEngine): Uint8Array {
       let g = `{\\pard${RTF_ALIGN[b.align] ?? '\\ql'}\\f${RTF_FONT[b.font?.family ?? 'sans'] ?? 0}\\fs${Math.round(2 * b.size)}`;
       if (b.font?.bold) g += '\\b';
       if (b.font?.italic) g += '\\i';
-      g += ` ${escapeRtf(b.lines.map((l) => l.text).join(' '))}\\par}\n`;
+      g += ` ${escapeRtf(joinLineTexts(b.lines))}\\par}\n`;
       out.push(g);
     }
   }

@@ -1,5 +1,6 @@
 // Multi-page TIFF written by the program: a little-endian header, one baseline directory per
-// page (uncompressed 8-bit RGBA in a single strip), then every page's pixels in page order.
+// page (8-bit RGBA in a single strip, PackBits-compressed row by row: the baseline compression
+// every TIFF reader reads, which makes a page's white paper small), then every page's pixels.
 import { checkPixels, type ImageBuffer } from '../image-buffer';
 
 /** 32-bit offsets: no byte of a TIFF file may lie at 4 GiB or beyond. */
@@ -13,19 +14,21 @@ const HEADER = 8;
 
 interface Entry { tag: number; type: number; values: number[] }
 
-function entries(image: ImageBuffer, dpi: number, offset: number): Entry[] {
+const PACKBITS = 32773;
+
+function entries(image: ImageBuffer, dpi: number, offset: number, count = image.width * image.height * 4): Entry[] {
   const { width, height } = image;
   return [
     { tag: 256, type: LONG, values: [width] },
     { tag: 257, type: LONG, values: [height] },
     { tag: 258, type: SHORT, values: [8, 8, 8, 8] },
-    { tag: 259, type: SHORT, values: [1] },
+    { tag: 259, type: SHORT, values: [PACKBITS] },
     { tag: 262, type: SHORT, values: [2] },
     { tag: 273, type: LONG, values: [offset] },
     { tag: 274, type: SHORT, values: [1] },
     { tag: 277, type: SHORT, values: [4] },
     { tag: 278, type: LONG, values: [height] },
-    { tag: 279, type: LONG, values: [width * height * 4] },
+    { tag: 279, type: LONG, values: [count] },
     { tag: 282, type: RATIONAL, values: [dpi, 1] },
     { tag: 283, type: RATIONAL, values: [dpi, 1] },
     { tag: 284, type: SHORT, values: [1] },
@@ -55,9 +58,15 @@ export function toTiff(images: readonly ImageBuffer[], dpi = 150): Uint8Array {
   });
 
   let out: Uint8Array;
+  let packed: Uint8Array[];
+  let size: number;
   try {
-    out = new Uint8Array(total);
-  } catch {
+    packed = images.map((im) => packRows(im.data, im.width * 4, im.height));
+    size = packed.reduce((s, d) => s + d.length, dirsLength);
+    if (size > TIFF_MAX_BYTES) throw new RangeError(TIFF_TOO_LARGE);
+    out = new Uint8Array(size);
+  } catch (e) {
+    if (e instanceof RangeError && e.message === TIFF_TOO_LARGE) throw e;
     throw new RangeError('There is not enough memory for the TIFF file: export fewer pages or at a lower resolution');
   }
   const v = new DataView(out.buffer);
@@ -67,7 +76,7 @@ export function toTiff(images: readonly ImageBuffer[], dpi = 150): Uint8Array {
   let at = HEADER;
   let dataAt = dirsLength;
   images.forEach((im, i) => {
-    const list = entries(im, res, dataAt);
+    const list = entries(im, res, dataAt, packed[i].length);
     const next = at + directoryBytes(list);
     let extra = at + 2 + 12 * list.length + 4;
     v.setUint16(at, list.length, true);
@@ -86,9 +95,40 @@ export function toTiff(images: readonly ImageBuffer[], dpi = 150): Uint8Array {
       p += 12;
     }
     v.setUint32(p, i + 1 < images.length ? next : 0, true);
-    out.set(im.data.subarray(0, dataSizes[i]), dataAt);
-    dataAt += dataSizes[i];
+    out.set(packed[i], dataAt);
+    dataAt += packed[i].length;
     at = next;
   });
   return out;
+}
+
+/**
+ * PackBits of every row on its own (as TIFF wants it): a run of 2 to 128 equal bytes is a
+ * count byte (1 - n) and the byte; other bytes go out as a count byte (n - 1) and up to 128 of them.
+ */
+export function packRows(data: Uint8Array, rowBytes: number, rows: number): Uint8Array {
+  const out = new Uint8Array(rows * (rowBytes + Math.ceil(rowBytes / 128)));
+  let o = 0;
+  for (let r = 0; r < rows; r++) {
+    const end = (r + 1) * rowBytes;
+    let i = r * rowBytes;
+    while (i < end) {
+      let run = 1;
+      while (i + run < end && run < 128 && data[i + run] === data[i]) run++;
+      if (run >= 2) {
+        out[o++] = 257 - run;
+        out[o++] = data[i];
+        i += run;
+        continue;
+      }
+      // Literal bytes until a run of three begins (a run of two costs as much as two literals).
+      const start = i;
+      while (i < end && i - start < 128 && !(i + 2 < end && data[i] === data[i + 1] && data[i] === data[i + 2])) i++;
+      if (i === start) i++;
+      out[o++] = i - start - 1;
+      out.set(data.subarray(start, i), o);
+      o += i - start;
+    }
+  }
+  return out.slice(0, o);
 }

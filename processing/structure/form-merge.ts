@@ -9,27 +9,36 @@ import {
 } from '@cantoo/pdf-lib';
 import { rewriteChecked, type EngineSource } from './rewrite';
 import {
-  arrayEntry, dictEntry, loadStructure, nameEntry, pageList, resolve, valueText, type StructureDoc,
+  arrayEntry, dictEntry, loadDecrypted, loadStructure, nameEntry, pageList, resolve, valueText, type StructureDoc,
 } from './structure-file';
 
-/** One file as it went into the combined file: its bytes and where its pages start there. */
-export interface FormPart { bytes: Uint8Array; firstPage: number; pageCount: number }
+/**
+ * One file as it went into the combined file: its bytes (with the password it was opened
+ * with, when it is encrypted) and where its pages start there.
+ */
+export interface FormPart { bytes: Uint8Array; password?: string; firstPage: number; pageCount: number }
 
 /** Keys of a field node that are rebuilt rather than copied. */
 const TREE_KEYS = new Set(['Kids', 'Parent']);
 
 /**
- * The combined file with the fields of every part above their widgets, in one form. Parts
- * without fields, encrypted ones (their values cannot be read here) and parts whose pages do
- * not match are left as the import made them.
+ * The combined file with the fields of every part above their widgets, in one form. The
+ * widgets of a part whose fields cannot be read (encrypted without its password) or whose
+ * pages do not match keep their own names only.
  */
 export async function mergeForms(combined: Uint8Array, parts: readonly FormPart[], engine?: EngineSource): Promise<Uint8Array> {
   const sources: { part: FormPart; s: StructureDoc }[] = [];
+  let unread = false;
   for (const part of parts) {
-    const s = await loadStructure(part.bytes).catch(() => null);
-    if (s && !s.encrypted && dictEntry(s.context, s.catalog, 'AcroForm')) sources.push({ part, s });
+    let s = await loadStructure(part.bytes).catch(() => null);
+    if (s?.encrypted && part.password !== undefined) s = await loadDecrypted(part.bytes, part.password).catch(() => s);
+    if (!s) unread = true;
+    else if (dictEntry(s.context, s.catalog, 'AcroForm')) {
+      if (s.encrypted) unread = true;
+      else sources.push({ part, s });
+    }
   }
-  if (!sources.length) return combined;
+  if (!sources.length && !unread) return combined;
   const done = await rewriteChecked(combined, (dest) => {
     const merger = new FormMerger(dest);
     for (const { part, s } of sources) merger.add(s, part);
@@ -43,6 +52,8 @@ class FormMerger {
   private readonly roots: PDFRef[] = [];
   private readonly rootNames = new Set<string>();
   private readonly numbers = new Map<string, number>();
+  /** Widgets whose fields came over from their own file. */
+  private readonly claimed = new Set<PDFRef>();
   private readonly form: PDFDict;
 
   constructor(private readonly dest: StructureDoc) {
@@ -83,6 +94,7 @@ class FormMerger {
         const [oursRef, oursDict] = ours[k];
         if (!sameRect(dict, oursDict)) return;
         copied.set(ref, oursRef);
+        this.claimed.add(oursRef);
         widgets.push([ref, dict, oursDict]);
       });
     });
@@ -141,6 +153,12 @@ class FormMerger {
       if (!tops.includes(top)) tops.push(top);
     }
     // One new name for each name an earlier part uses, the same for every root of this part.
+    this.addRoots(tops);
+    this.takeFormEntries(src, srcForm, copy);
+  }
+
+  /** Adds one part's roots, each name an earlier part uses given one new name for the part. */
+  private addRoots(tops: readonly PDFRef[]): void {
     const names = tops.map((top) => partialName(this.dest.context.lookup(top) as PDFDict));
     const own = new Set(names);
     const renamed = new Map<string, string>();
@@ -157,8 +175,6 @@ class FormMerger {
       this.roots.push(top);
     });
     for (const name of names) this.rootNames.add(renamed.get(name) ?? name);
-
-    this.takeFormEntries(src, srcForm, copy);
   }
 
   /** The form's own entries: resources added by name, the first default look, flags joined. */
@@ -207,8 +223,27 @@ class FormMerger {
     return `${name} (${n})`;
   }
 
+  /**
+   * Sets the form's fields. A widget no part's fields took keeps its Parent only where that
+   * lists it (the import leaves numbers that name other objects); one with a name of its own
+   * becomes a field.
+   */
   finish(): void {
-    this.form.set(PDFName.of('Fields'), this.dest.context.obj(this.roots));
+    const { context } = this.dest;
+    const loose: PDFRef[] = [];
+    const rooted = new Set(this.roots);
+    for (const page of this.pages) {
+      for (const [ref, widget] of pageWidgets(context, page.dict)) {
+        if (this.claimed.has(ref) || rooted.has(ref)) continue;
+        const parent = resolve(context, widget.get(PDFName.of('Parent')));
+        const kids = parent instanceof PDFDict ? arrayEntry(context, parent, 'Kids') : undefined;
+        if (kids?.asArray().includes(ref)) continue;
+        widget.delete(PDFName.of('Parent'));
+        if (widget.has(PDFName.of('T'))) loose.push(ref);
+      }
+    }
+    this.addRoots(loose);
+    this.form.set(PDFName.of('Fields'), context.obj(this.roots));
   }
 }
 

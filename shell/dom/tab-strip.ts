@@ -98,5 +98,11 @@ export function renderTabStrip(strip: HTMLElement, model: TabStripModel): void {
   // current tab is kept in view.
   const cut = row.scrollWidth > row.clientWidth + 1 || [...row.querySelectorAll<HTMLElement>('.tab-label')].some((l) => l.scrollWidth > l.clientWidth + 1);
   list.hidden = !cut;
-  row.querySelector('.tab.current')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  // Scrolled within the row only: scrollIntoView would also move the window's other areas.
+  const current = row.querySelector<HTMLElement>('.tab.current');
+  if (current && cut) {
+    const r = current.getBoundingClientRect(), box = row.getBoundingClientRect();
+    if (r.left < box.left) row.scrollLeft -= box.left - r.left;
+    else if (r.right > box.right) row.scrollLeft += r.right - box.right;
+  }
 }

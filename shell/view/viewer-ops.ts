@@ -273,7 +273,9 @@ P.fitWidth = function (this: AppState) {
   const S = this.S;
   if (!S) return;
   const width = this.ui.viewer.viewport().width;
-  this.setZoom(fitWidthZoom(width, S.sizes, S.layout));
+  const zoom = fitWidthZoom(width, S.sizes, S.layout);
+  // The same zoom again leaves the page where it is (a new zoom scrolls to keep the middle).
+  if (zoom !== S.zoom) this.setZoom(zoom);
   S.fit = 'width';
   this._fitWidthAt = width;
 };
@@ -284,7 +286,8 @@ P.fitPage = function (this: AppState) {
   const size = S.sizes[S.cur] ?? S.sizes[0];
   if (!size) return;
   const vp = this.ui.viewer.viewport();
-  this.setZoom(fitPageZoom(vp.width, vp.height, size));
+  const zoom = fitPageZoom(vp.width, vp.height, size);
+  if (zoom !== S.zoom) this.setZoom(zoom);
   S.fit = 'page';
   this._fitWidthAt = vp.width;
 };
@@ -378,12 +381,16 @@ P.onPageContextMenu = function (this: AppState, e) {
   this.pageContextMenu?.(e, pt);
 };
 
+/** More than a scroll bar's width, less than any side panel's. */
+const SCROLL_BAR_SLACK = 24;
+
 P.onWindowResize = function (this: AppState) {
   const S = this.S;
   if (!S) return;
-  // A fitted page is fitted again when the viewer got wider or narrower (a panel opened or closed).
+  // A fitted page is fitted again when the viewer got wider or narrower (a panel opened or
+  // closed); a scroll bar coming or going is not such a change, or the page would jump.
   const width = this.ui.viewer.viewport().width;
-  if (S.fit && width !== this._fitWidthAt) {
+  if (S.fit && Math.abs(width - (this._fitWidthAt ?? width)) > SCROLL_BAR_SLACK) {
     if (S.fit === 'width') this.fitWidth();
     else this.fitPage();
     return;

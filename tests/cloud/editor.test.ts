@@ -11,6 +11,7 @@ import type { DialogRequest } from '../../shell/toolkit/types';
 import '../../commands/command-set';
 import { makeTextPdf } from '../engine-fixture';
 import { makeApp } from '../shell/harness';
+import { makeTestCa, startVsftpd, tempDir } from './servers';
 import { addressesOf, consentingBrowser, dropboxPortFree, freePort, startOAuthPeer, type OAuthPeer } from './oauth-peers';
 
 let google: OAuthPeer;
@@ -132,6 +133,25 @@ describe('connection editor and list', () => {
     });
     await editCloudConnection(app, { ...info!, secure: false, passwordSet: true });
     expect(saved[1]).toMatchObject({ id: 'n1', secure: false, password: '' });
+  });
+
+  it('warns before saving a WebDAV connection whose password would go over plain http', async () => {
+    const saved: any[] = [];
+    const { app, ui } = await cloudApp({ cloudSave: async (r: any) => (saved.push(r), { ...r, id: 'w1' }), cloudTest: async () => 'Connected (not encrypted)' });
+    const { editCloudConnection } = await import('../../cloud/editor');
+    const http = ['', 'http://nas.example:5005/', 'ana', 'pw', '', false];
+    ui.answers.push(http, null, (req: DialogRequest) => {
+      // Back in the editor with what was typed.
+      expect(req.fields!.map((f) => f.value)).toEqual(http);
+      return [...http.slice(0, 1), 'https://nas.example:5006/', ...http.slice(2)];
+    });
+    await editCloudConnection(app, null, 'webdav');
+    expect(ui.dialogs.map((d) => d.title)).toEqual(['New WebDAV (Nextcloud, ownCloud, Synology, Box, pCloud…)', 'Not encrypted', 'New WebDAV (Nextcloud, ownCloud, Synology, Box, pCloud…)']);
+    expect(ui.dialogs[1]).toMatchObject({ ok: 'Save anyway' });
+    expect(saved).toEqual([expect.objectContaining({ url: 'https://nas.example:5006/' })]);
+    ui.answers.push(http, true);
+    await editCloudConnection(app, null, 'webdav');
+    expect(saved[1]).toMatchObject({ url: 'http://nas.example:5005/', password: 'pw' });
   });
 
   it('a new Dropbox connection signs in at once; an edited signed-in OneDrive one is tested', async () => {
@@ -259,6 +279,69 @@ describe('connections kept by the store of this PC (no keyring)', () => {
     expect((await store.cloudFull(s3.id)).secretKey).toBe('k3y2');
   });
 
+  it('keeps a stored SFTP key and passphrase through an edit that leaves them empty, and drops them for another user', async () => {
+    const { app, ui } = await cloudApp(storeHost());
+    const { editCloudConnection } = await import('../../cloud/editor');
+    const key = '-----BEGIN OPENSSH PRIVATE KEY-----\nAAAA\n-----END OPENSSH PRIVATE KEY-----\n';
+    ui.answers.push(['Box', 'files.example', '', 'ana', 'pass', key, '/home/ana']);
+    const info = (await editCloudConnection(app, null, 'sftp'))!;
+    expect(info).toMatchObject({ passwordSet: true, privateKeySet: true });
+    ui.answers.push(edited({ 6: '/home/ana/docs' }, null));
+    expect(await editCloudConnection(app, info)).toMatchObject({ path: '/home/ana/docs', passwordSet: true, privateKeySet: true });
+    expect(await store.cloudFull(info.id)).toMatchObject({ password: 'pass', privateKey: key });
+    // Another user: typing the passphrase alone is not enough: the key was saved for the other user too.
+    ui.answers.push((req: DialogRequest) => {
+      const values = req.fields!.map((f) => f.value ?? '');
+      values[3] = 'root';
+      values[4] = 'other';
+      expect(req.validate!(values)).toBe('Type the private key again: it was saved for another server, account or encryption');
+      values[5] = key;
+      return values;
+    });
+    expect(await editCloudConnection(app, store.cloudList().map(store.cloudPublic).find((c) => c.id === info.id)!)).toMatchObject({ user: 'root', passwordSet: true, privateKeySet: true });
+    expect(await store.cloudFull(info.id)).toMatchObject({ password: 'other', privateKey: key });
+  });
+
+  it('reads a stored FTP connection without an encryption choice as explicit TLS, in the editor and against vsftpd', async () => {
+    const certs = tempDir('vlm-editor-ca-');
+    const ca = makeTestCa(certs.dir);
+    const plain = await startVsftpd();
+    const tls = await startVsftpd({ tls: { certFile: ca.selfCertFile, keyFile: ca.selfKeyFile } });
+    try {
+      const { app, ui } = await cloudApp(storeHost());
+      const { editCloudConnection, TLS_ASSUMED } = await import('../../cloud/editor/connections');
+      const { NO_TLS } = await import('../../cloud/ftp');
+      // Records written before the choice was stored: no value, or an empty one.
+      for (const secure of [undefined, '']) {
+        const record = { type: 'ftp', name: 'Old', host: '127.0.0.1', port: String(plain.port), password: 'pw', ...(secure === undefined ? {} : { secure }) };
+        const info = await store.cloudSave(record);
+        const full = await store.cloudFull(info.id);
+        expect([full.password, full.secure]).toEqual(['pw', secure]);
+        // The server has no TLS: refused before the password could go in clear.
+        await expect(store.cloudRun(info.id, (d, c) => d.test(c))).rejects.toThrow(NO_TLS);
+        ui.answers.push((req: DialogRequest) => {
+          expect(req.fields![3].value).toBe('explicit');
+          expect(req.text).toBe(TLS_ASSUMED);
+          return edited({}, null)(req);
+        });
+        const kept = (await editCloudConnection(app, store.cloudPublic(store.cloudList().find((c) => c.id === info.id)!)))!;
+        // Saved as what it was read as: the same protection, so the password stays.
+        expect(kept).toMatchObject({ secure: 'explicit', passwordSet: true });
+        ui.answers.push((req: DialogRequest) => (expect(req.text).toBeNull(), null));
+        await editCloudConnection(app, kept);
+      }
+      const secured = await store.cloudSave({ type: 'ftp', name: 'Old TLS', host: '127.0.0.1', port: String(tls.port), insecure: true });
+      expect(await store.cloudRun(secured.id, (d, c) => d.test(c))).toBe('Connected (encrypted)');
+      // Plain FTP stays where it was chosen.
+      const chosen = await store.cloudSave({ type: 'ftp', name: 'Plain', host: '127.0.0.1', port: String(plain.port), secure: false });
+      expect(await store.cloudRun(chosen.id, (d, c) => d.test(c))).toBe('Connected (not encrypted)');
+    } finally {
+      await plain.stop();
+      await tls.stop();
+      certs.remove();
+    }
+  });
+
   it('says plainly that passwords will be asked again when there is no keyring', async () => {
     const { app, ui } = await cloudApp(storeHost());
     ui.answers.push(null);
@@ -319,6 +402,24 @@ describe('cloud browser', () => {
     });
     await app.runCommand('saveToCloud');
     expect(seen).toMatchObject({ selected: 'Dropbox', folder: syncDir, where: 'Dropbox  ›  /', result: { folder: syncDir, location: { kind: 'sync' } } });
+  });
+
+  it('lists a name that cannot be used safely as not openable', async () => {
+    const unsafe = { name: 'a/b.pdf', path: '', dir: false, size: 1, modified: 0, openable: false as const };
+    const plain = { name: 'b.pdf', path: '/b.pdf', dir: false, size: 1, modified: 0 };
+    const { app, ui } = await cloudApp({ cloudLs: async () => [unsafe, plain] });
+    let seen: unknown[] = [];
+    ui.answers.push(
+      inBrowser('Team Dropbox', async (b) => {
+        const entry = b.entries.find((e) => e.name === 'a/b.pdf')!;
+        seen = [await b.enter(entry), b.validate(''), b.result('')];
+        b.click(b.entries.find((e) => e.name === 'b.pdf')!);
+        seen.push(b.validate(''));
+        return null;
+      }),
+    );
+    await app.runCommand('openCloud');
+    expect(seen).toEqual([false, 'This name cannot be used safely: rename the file on the server first', null, null]);
   });
 
   it('climbs Google Drive folders through the visited stack, and offers sign-in after a listing failure', async () => {

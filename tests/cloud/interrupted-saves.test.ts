@@ -3,7 +3,7 @@
 // replaces it, also on servers whose rename keeps an existing name; a server gone silent ends
 // the transfer once the idle limit has passed.
 import { randomBytes } from 'node:crypto';
-import { chownSync, readdirSync, readFileSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { userInfo } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -116,6 +116,13 @@ describe('SFTP against sshd', () => {
     const fresh = join(s.files, 'fresh.pdf');
     await driver(c).write(c, fresh, earlier);
     expect(readFileSync(fresh)).toEqual(earlier);
+    // A folder of the target's name is left where it is, and so is nothing else.
+    const folder = join(s.files, 'folder.pdf');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'inside.pdf'), earlier);
+    await expect(driver(c).write(c, folder, bytes)).rejects.toThrow();
+    expect(readFileSync(join(folder, 'inside.pdf'))).toEqual(earlier);
+    expect(others(s.files, 'folder.pdf').filter((name) => name.includes('folder'))).toEqual([]);
   });
 });
 
@@ -148,6 +155,25 @@ describe('FTP against vsftpd and pyftpdlib', () => {
     }
   });
 
+  it('ends a save with its message once pyftpdlib goes silent half-way, the earlier file whole', async () => {
+    const server = await startPyftpd({ user: 'ana', password: 'pw-ana' });
+    const idle = IDLE.ms;
+    IDLE.ms = 400;
+    try {
+      writeFileSync(join(server.root, 'report.pdf'), earlier);
+      const c: CloudConnection = { id: '1', type: 'ftp', host: '127.0.0.1', port: String(server.port), user: 'ana', password: 'pw-ana', secure: false };
+      const outcome = await killDuringUpload(server.root, 'report.pdf', () => driver(c).write(c, '/report.pdf', large(40)), async () => {
+        server.freeze();
+      });
+      expect(outcome).toBe('The server did not answer in time');
+      expect(readFileSync(join(server.root, 'report.pdf'))).toEqual(earlier);
+    } finally {
+      IDLE.ms = idle;
+      server.thaw();
+      await server.stop();
+    }
+  });
+
   it.each([[false], [true]])('replaces the file once the upload is complete (rename keeps names: %s)', async (keepNames) => {
     const server = await startPyftpd({ user: 'ana', password: 'pw-ana', keepNames });
     try {
@@ -159,6 +185,11 @@ describe('FTP against vsftpd and pyftpdlib', () => {
       expect(others(server.root, 'minutes.pdf')).toEqual([]);
       await driver(c).write(c, '/fresh.pdf', earlier);
       expect(readFileSync(join(server.root, 'fresh.pdf'))).toEqual(earlier);
+      mkdirSync(join(server.root, 'folder.pdf'));
+      writeFileSync(join(server.root, 'folder.pdf', 'inside.pdf'), earlier);
+      await expect(driver(c).write(c, '/folder.pdf', bytes)).rejects.toThrow();
+      expect(readFileSync(join(server.root, 'folder.pdf', 'inside.pdf'))).toEqual(earlier);
+      expect(others(server.root, 'minutes.pdf').sort()).toEqual(['folder.pdf', 'fresh.pdf']);
     } finally {
       await server.stop();
     }

@@ -7,7 +7,7 @@ import { chromium } from 'playwright-core';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import type { PdfEngine } from '../../engine/engine';
 import { exportBytes, exportExtension, slideSize, toTiff, TIFF_TOO_LARGE } from '../../processing/export';
-import { makeRgba, newEngine, openEngine } from '../engine-fixture';
+import { corpus, makeRgba, newEngine, openEngine } from '../engine-fixture';
 import { pdfToText, run, withTempPdf } from '../pdf-tools';
 import { COLUMN_TEXTS, libreOfficeConvert, twoColumnPdf, words } from './export-fixture';
 
@@ -86,6 +86,26 @@ describe('export dispatcher', () => {
     expect(Object.keys(zip).filter((n) => /^ppt\/media\/.*\.png$/.test(n))).toHaveLength(3);
   });
 
+  it('writes presentation notes as well-formed XML and names this program as the writer', async () => {
+    // htmldoc wrote fonts whose codes read as control characters, which XML forbids.
+    const ce = await openEngine(corpus('form-xobject-text.pdf'));
+    try {
+      const zip = unzipSync(await exportBytes(ce, 'pptx', { pages: [1], dpi: 20 }));
+      const dir = await mkdtemp(join(tmpdir(), 'vlm-pptx-'));
+      try {
+        const notes = join(dir, 'notes.xml');
+        await writeFile(notes, zip['ppt/notesSlides/notesSlide1.xml']);
+        const parsed = await run('python3', ['-c', 'import sys, xml.dom.minidom; xml.dom.minidom.parse(sys.argv[1]); print("ok")', notes]);
+        expect(parsed.stdout.trim()).toBe('ok');
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+      expect(strFromU8(zip['docProps/app.xml'])).toContain('<Application>Velmora PDF Editor</Application>');
+    } finally {
+      ce.close();
+    }
+  });
+
   it('writes text and an HTML file a browser shows page by page', async () => {
     expect(words(new TextDecoder().decode(await exportBytes(e, 'txt', { pages: [2] })))).toEqual([...readingWords, ...words('Landscape page words')]);
     const html = new TextDecoder().decode(await exportBytes(e, 'html', { pages: [0] }));
@@ -129,9 +149,14 @@ describe('export dispatcher', () => {
     expect(info.stdout).toContain('Image Width: 351 Image Length: 248');
 
     const one = toTiff([{ data: makeRgba(3, 2, (x, y) => [x * 80, y * 80, 0, 255]), width: 3, height: 2 }], 72);
-    const oneInfo = await withTempFile('one.tif', one, async (f) => run('tiffinfo', ['-d', f]));
+    const oneInfo = await withTempFile('one.tif', one, async (f) => run('tiffinfo', ['-d', '-D', f]));
     expect(oneInfo.stdout.match(/TIFF Directory at offset/g)).toHaveLength(1);
     expect(oneInfo.stdout).toMatch(/Extra Samples: 1<unassoc-alpha>/);
+    // Compressed in the baseline scheme, and read back by libtiff pixel for pixel.
+    expect(oneInfo.stdout).toContain('Compression Scheme: PackBits');
+    expect(oneInfo.stdout).toContain(' 00 00 00 ff 50 00 00 ff a0 00 00 ff\n 00 50 00 ff 50 50 00 ff a0 50 00 ff');
+    // Pages of white paper with a few lines of text take a fraction of their pixels' bytes.
+    expect(tiff.length).toBeLessThan(dirs.reduce((s, d) => s + d.width * d.height * 4, 0) / 4);
   });
 
   it('refuses a TIFF past 4 GB before writing anything, and before drawing any page', async () => {

@@ -69,6 +69,24 @@ describe('combining files with forms', () => {
     const names = Array.from({ length: E.pageCount }, (_, p) => E.listFields(p).map((f) => f.name)).flat();
     expect(names).toEqual(expect.arrayContaining(['name', 'name (2)', 'Text Box 1', 'size (2)']));
   });
+
+
+  it('reads the fields of a tab opened with its password', async () => {
+    const dir = tempDir('vlm-forms-');
+    const file = join(dir, 'application.pdf');
+    const locked = join(dir, 'locked.pdf');
+    writeFileSync(file, officeForm);
+    expect((await run('qpdf', ['--encrypt', 'pw', 'owner', '256', '--', file, locked])).code).toBe(0);
+    const { app, ui } = await makeApp({ openDialog: async () => [file] });
+    app.registerCommands!();
+    await app.openBytes(new Uint8Array(readFileSync(locked)), { title: 'locked.pdf', password: 'pw' } as never);
+    ui.answers.push(async () => (list!.addTabs(), await list!.addFiles(), true));
+    await app.runCommand('combine');
+    const combined = app.E!.save();
+    const office = await qpdfFields(officeForm);
+    expect(await qpdfFields(combined)).toEqual([...office, ...shifted(office, 1, ' (2)')]);
+    expect((await qpdfCheck(combined)).clean).toBe(true);
+  });
 });
 
 describe('fill from CSV with one combined PDF', () => {
