@@ -1,7 +1,7 @@
 // The protect ribbon's commands: passwords and permissions, the scan for editing history and
 // hidden data with its follow-ups, and redaction of a text selection or of every match of
 // words and patterns.
-import type { FindHit, ViewRect } from '../engine/engine';
+import type { FindHit, PdfEngine, ViewRect } from '../engine/engine';
 import { REDACT_PATTERNS } from '../processing/redact-patterns';
 import { sanitize, SANITIZE_DEFAULTS, type SanitizeOptions } from '../processing/structure';
 import { extractRevision } from '../processing/structure/revisions';
@@ -203,6 +203,13 @@ export async function redactSelection(app: AppState): Promise<void> {
 export const REDACT_TOO_LONG =
   'Finding the matches of one pattern was stopped after 10 seconds without finishing, and nothing was redacted. Redact what it should find by words or phrases, or by selecting the text.';
 
+/** Every match of a pattern in a document, on the pattern worker (in this thread where there is none), with no cap. */
+export function workerPatternHits(
+  app: AppState, E: PdfEngine, re: RegExp, options: { stopWhen?: () => boolean; progress?: (searched: number, total: number) => void } = {},
+): Promise<PatternResult> {
+  return patternHits(E, re, app._startPatternWorker?.() ?? inThreadPatternPort(), { maxHits: Number.MAX_SAFE_INTEGER, ...options });
+}
+
 /**
  * Every match of the phrases and patterns, page by page, with no cap on their number. The
  * matching runs on the pattern worker, one expression after another, so that the window keeps
@@ -218,9 +225,7 @@ export async function redactionHits(
   ];
   const hits: Required<FindHit>[] = [];
   for (let k = 0; k < expressions.length; k++) {
-    const port = app._startPatternWorker?.() ?? inThreadPatternPort();
-    const result = await patternHits(E, expressions[k], port, {
-      maxHits: Number.MAX_SAFE_INTEGER,
+    const result = await workerPatternHits(app, E, expressions[k], {
       stopWhen: () => !!progress?.cancelled,
       progress: (searched, total) => progress?.set((k + searched / total) / expressions.length, `Page ${searched} of ${total}`),
     });

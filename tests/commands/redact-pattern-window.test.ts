@@ -3,33 +3,14 @@
 // matching runs on the pattern worker: the window answers, Cancel stops it, and a pattern still
 // running after the limit is stopped with our message; nothing is redacted either way. The
 // pages come from Ghostscript.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { REDACT_TOO_LONG } from '../../commands/protection-commands';
-import { run } from '../pdf-tools';
 import { tempDir, until } from '../helpers/host';
+import { longRunPages } from './slow-pattern-pages';
 import { close, launch, shot, status, useEditorWindows } from '../shell/editor-session';
 
 useEditorWindows();
-
-/** Two pages, each a heading and one line of 80,000 characters "a.a.a…" in a tiny size. */
-async function longRunPages(dir: string): Promise<string> {
-  const piece = `(${'a.'.repeat(5000)}) show`;
-  const pageSource = [
-    '/Courier findfont 12 scalefont setfont 72 720 moveto (Contact list) show',
-    '/Courier findfont 0.01 scalefont setfont 72 700 moveto',
-    ...Array.from({ length: 8 }, () => piece),
-    'showpage',
-  ].join('\n');
-  const ps = join(dir, 'contacts.ps');
-  writeFileSync(ps, `%!PS\n${Array.from({ length: 2 }, () => pageSource).join('\n')}\n`);
-  const pdf = join(dir, 'contacts.pdf');
-  const r = await run('ps2pdf', [ps, pdf]);
-  if (r.code !== 0) throw new Error(`ps2pdf failed: ${r.stderr}`);
-  return pdf;
-}
 
 const progressDialog = (page: Page) => page.locator('.tk-progress');
 
