@@ -73,11 +73,17 @@ export async function toHtml(engine: HtmlExportEngine, options: HtmlOptions = {}
         out.push(`<img src="${src}" style="left:${num(r.x)}pt;top:${num(r.y)}pt;width:${num(r.w)}pt;height:${num(r.h)}pt">\n`);
       }
     }
+    const { rotation } = engine.pageInfo(p);
     for (const line of [...engine.readingLines(p, objects), ...shownValues(engine, p).flatMap((b) => b.lines)]) {
       const font = escapeHtml(officeFontName(line.font?.name, ownFamily(line.font))).replace(/"/g, '&quot;').replace(/'/g, '&#39;');
       let style =
         `left:${fix1(line.x)}pt;top:${fix1(line.baseline - 0.8 * line.size)}pt;font-size:${fix1(line.size)}pt;` +
         `font-family:'${font}',${GENERIC[line.font?.family ?? 'sans'] ?? 'sans-serif'};`;
+      // Turned text turns about the start of its baseline, as it stands on the page.
+      const m = line.matrix;
+      const turn = (Math.atan2(-m[1], m[0]) * 180) / Math.PI + 90 * rotation;
+      const deg = ((turn % 360) + 540) % 360 - 180;
+      if (Math.abs(deg) > 0.5) style += `transform-origin:0 ${fix1(0.8 * line.size)}pt;transform:rotate(${fix1(deg)}deg);`;
       if (line.font?.bold) style += 'font-weight:bold;';
       if (line.font?.italic) style += 'font-style:italic;';
       // A recognised text layer stays invisible over the scan it was read from, and searchable.
