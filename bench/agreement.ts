@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { toText } from '../processing/export';
 import { CORPUS_DIR, newEngine } from '../tests/engine-fixture';
-import { madeByOther, type OtherMaker } from '../tests/export/made-by-others';
+import { bagSimilarity, madeByOther, type OtherMaker } from '../tests/export/made-by-others';
 
 const LIMIT = 3 << 20;
 const AGREE = 0.95;
@@ -16,17 +16,6 @@ const MAKERS: OtherMaker[] = ['pdflatex', 'ghostscript', 'chromium', 'libreoffic
 
 const words = (text: string) => text.normalize('NFKC').split(/\s+/).filter(Boolean);
 
-/** Shared words over the larger bag. */
-function similarity(a: readonly string[], b: readonly string[]): number {
-  const count = new Map<string, number>();
-  for (const w of a) count.set(w, (count.get(w) ?? 0) + 1);
-  let shared = 0;
-  for (const w of b) {
-    const n = count.get(w) ?? 0;
-    if (n > 0) { shared++; count.set(w, n - 1); }
-  }
-  return shared / Math.max(1, a.length, b.length);
-}
 
 /** Pages that agree and pages read, of one file; null when either reader refuses it. */
 async function agreement(bytes: Uint8Array, dir: string): Promise<[number, number] | null> {
@@ -41,7 +30,7 @@ async function agreement(bytes: Uint8Array, dir: string): Promise<[number, numbe
       // pdftotext loops on some damaged files: such a file is left out.
       const theirs = execFileSync('pdftotext', ['-q', '-layout', '-enc', 'UTF-8', '-f', String(p + 1), '-l', String(p + 1), file, '-'], { encoding: 'utf8', timeout: PDFTOTEXT_MS });
       const a = words(ours[p] ?? ''), b = words(theirs);
-      if ((!a.length && !b.length) || similarity(a, b) >= AGREE) agree++;
+      if ((!a.length && !b.length) || bagSimilarity(a, b) >= AGREE) agree++;
     }
     return [agree, e.pageCount];
   } catch {
