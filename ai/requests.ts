@@ -1,6 +1,8 @@
 // Requests to a chat service: the model list and one chat completion, in the Anthropic
 // Messages form or the OpenAI-compatible form. Nothing is stored here; every value comes
 // with the request.
+import { unreachableBecause } from '../cloud/failures';
+import { certificateProblem } from '../cloud/tls-pin';
 import { baseOf, NOT_CHAT, providerOf } from './providers';
 import type { AiProvider, AiProviderConfig, ChatMessage, ChatOptions, ChatResult } from './types';
 
@@ -17,11 +19,21 @@ interface Answer {
   body: string;
 }
 
-function causeOf(e: unknown): string {
-  const cause = (e as { cause?: { code?: unknown; message?: unknown } })?.cause;
-  if (cause && typeof cause.code === 'string' && cause.code) return cause.code;
-  if (cause && typeof cause.message === 'string' && cause.message) return cause.message;
-  return e instanceof Error ? e.message : String(e);
+const NOT_IN_TIME = 'The AI service did not answer in time';
+
+/** A failed request in our words: the codes of the system, of TLS and of the HTTP client stay inside. */
+function unreachable(e: unknown): Error {
+  const cause = (e as { cause?: unknown })?.cause ?? e;
+  const code = String((cause as { code?: unknown })?.code ?? '');
+  const certificate = certificateProblem(cause);
+  if (certificate) return new Error(`The certificate of the AI service was not accepted: ${certificate}`);
+  if (code === 'ETIMEDOUT' || code === 'UND_ERR_CONNECT_TIMEOUT') return new Error(NOT_IN_TIME);
+  if (code === 'UND_ERR_SOCKET' || code === 'UND_ERR_CLOSED') return new Error('The AI service closed the connection before its answer was complete');
+  if (code.startsWith('HPE_') || code === 'UND_ERR_INFO') return new Error('The address does not lead to a web service: what answered is no AI service (check the address)');
+  if (code.startsWith('ERR_SSL_') || code.startsWith('ERR_TLS_') || code === 'EPROTO') {
+    return new Error('Cannot reach the AI service: no secure connection could be made (check whether the address begins with https:// or http://)');
+  }
+  return new Error('Cannot reach the AI service: ' + unreachableBecause(cause));
 }
 
 /** The answer's text, read up to the limit; a larger answer stops the request. */
@@ -61,8 +73,8 @@ async function req(
     return { status: res.status, ok: res.ok, body };
   } catch (e) {
     if (e instanceof Error && e.message === TOO_LARGE) throw e;
-    if (abort.signal.aborted) throw new Error('The AI service did not answer in time');
-    throw new Error('Cannot reach the AI service: ' + causeOf(e));
+    if (abort.signal.aborted) throw new Error(NOT_IN_TIME);
+    throw unreachable(e);
   } finally {
     clearTimeout(timer);
   }
@@ -100,6 +112,24 @@ export function errOf(answer: Answer): Error {
     return new Error('The API key was not accepted' + (text ? ': ' + text.slice(0, 200) : ''));
   }
   return new Error(`AI service error ${answer.status}` + (text ? ': ' + text.slice(0, 300) : ''));
+}
+
+/** The failure of an answer that succeeded and yet is no answer of a chat service (a proxy's
+ *  page, an error object): with the page's title or the object's message. */
+export function notChat(body: string): Error {
+  const json = parse(body) as Record<string, unknown> | undefined;
+  let said = '';
+  if (json && typeof json === 'object') {
+    const error = json.error as Record<string, unknown> | string | undefined;
+    if (error && typeof error === 'object' && typeof error.message === 'string') said = error.message;
+    else if (typeof error === 'string') said = error;
+    else if (typeof json.message === 'string') said = json.message;
+    else if (typeof json.detail === 'string') said = json.detail;
+  } else {
+    said = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(body)?.[1] ?? '';
+  }
+  said = said.replace(/<[^>]*>/g, '').replace(/\s+/g, ' ').trim().slice(0, 200);
+  return new Error('The AI service did not answer as a chat service' + (said ? ': ' + said : ''));
 }
 
 function rowOf(id: string): AiProvider {
@@ -153,7 +183,9 @@ export async function models(id: string, config: AiProviderConfig): Promise<stri
   const url = base + (row.kind === 'anthropic' ? '/models?limit=100' : '/models');
   const answer = await req(url, { method: 'GET', headers: headers(row, config.key) }, !!config.key, AI_TIMEOUTS.modelsMs);
   if (!answer.ok) throw errOf(answer);
-  return chatModelIds(row, parse(answer.body));
+  const json = parse(answer.body) as { data?: unknown; models?: unknown } | undefined;
+  if (!json || typeof json !== 'object' || (!Array.isArray(json.data) && !Array.isArray(json.models))) throw notChat(answer.body);
+  return chatModelIds(row, json);
 }
 
 function anthropicReply(json: unknown): string {
@@ -207,7 +239,9 @@ export async function chat(
       .map((m) => ({ role: m.role === 'assistant' ? 'assistant' : 'user', content: m.content }));
     const answer = await post('/messages', body);
     if (!answer.ok) throw errOf(answer);
-    return { text: anthropicReply(parse(answer.body)), model };
+    const json = parse(answer.body) as { content?: unknown } | undefined;
+    if (!Array.isArray(json?.content)) throw notChat(answer.body);
+    return { text: anthropicReply(json), model };
   }
 
   // Newer models refuse max_tokens or a temperature other than their own: two plainer forms follow.
@@ -218,5 +252,7 @@ export async function chat(
     if (answer.status === 400) answer = await post('/chat/completions', { model, messages: list });
   }
   if (!answer.ok) throw errOf(answer);
-  return { text: openaiReply(parse(answer.body)), model };
+  const json = parse(answer.body) as { choices?: { message?: unknown }[] } | undefined;
+  if (!Array.isArray(json?.choices) || !json.choices[0]?.message) throw notChat(answer.body);
+  return { text: openaiReply(json), model };
 }

@@ -3,7 +3,7 @@
 // leave the host, and a key goes only to the address it was saved with.
 import { REQUEST_CHANNELS } from '../host/channels';
 import type { Handle } from '../host/handle';
-import { secretGet, secretStorage, secretStored, storeSecret } from '../host/secrets';
+import { secretGet, secretsPersist, secretStorage, secretStored, storeSecret } from '../host/secrets';
 import { readSettings, writeSettings, type Settings } from '../host/settings-store';
 import { addressOf, PROVIDERS, providerOf, takesBaseUrl, trimAddress } from './providers';
 import { chat, models } from './requests';
@@ -115,7 +115,7 @@ export async function providerList(): Promise<AiProviderList> {
     model: state.providers[id]?.model ?? '',
     baseUrl: state.providers[id]?.baseUrl ?? '',
   }));
-  return { active: aiUsable(state.active, state) ? state.active : '', providers };
+  return { active: aiUsable(state.active, state) ? state.active : '', providers, keysKept: await secretsPersist() };
 }
 
 function updateOf(raw: unknown): Record<string, unknown> & { id: string } {

@@ -60,6 +60,8 @@ export interface AiProviderInfo {
 export interface AiProviderList {
   active: string;
   providers: AiProviderInfo[];
+  /** Keys survive a restart (a keyring keeps the key they are sealed with). */
+  keysKept: boolean;
 }
 
 export interface AiProviderUpdate {

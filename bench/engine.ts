@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { densePdf, scanPdf, textPdf, wordsPdf } from './inputs';
+import { densePdf, groffBook, scanPdf, textPdf, wordsPdf } from './inputs';
 import { best, measure, type Measured } from './measure';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -41,8 +41,14 @@ export async function engineSection(): Promise<void> {
     console.log('one-time PDFium start and a warm-up page of another file; tools: the whole run, pixels written to /dev/null.');
     const widths = [26, 10, 10, 10, 12, 13, 10, 10, 10];
     console.log(row(['job', 'engine s', 'mutool s', 'pdftoppm s', 'vs mutool', 'vs pdftoppm', 'eng peak', 'mut peak', 'ppm peak'], widths));
+    const book = await groffBook(false);
+    const bookEmbedded = await groffBook(true);
     const renders: [string, string, number, number][] = [
       ['text, pages 1-30 of 2000', text, 1, 30],
+      ...(book && bookEmbedded ? [
+        ['groff book, fonts not embedded, 1-100', book, 1, 100],
+        ['groff book, fonts embedded, 1-100', bookEmbedded, 1, 100],
+      ] as [string, string, number, number][] : []),
       ['300 dpi scan, pages 1-10', scan, 1, 10],
       ['dense text page x 10', dense, 1, 10],
     ];

@@ -1,10 +1,11 @@
 // The export section of the bench: a 200-page text PDF to DOCX and to text, beside pdftotext
 // extracting the text of the same file.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { text200Pdf } from './inputs';
+import { groffBook, text200Pdf } from './inputs';
 import { best, measure, type Measured } from './measure';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -34,6 +35,27 @@ export async function exportSection(): Promise<void> {
       const r = await best(RUNS, () => exportJob(format, file, join(tmp, `out.${format}`)));
       console.log(row([`to ${format}`, f2(r.seconds), f2(tool.seconds), `${f2(r.seconds / tool.seconds)}x`,
         `${r.maxRssMb.toFixed(0)} MB`, `${tool.maxRssMb.toFixed(0)} MB`], widths));
+    }
+    const book = await groffBook(false);
+    if (book) {
+      console.log('\nA groff book (manual pages, about 400 pages) to text: the export alone, and the whole program run');
+      console.log('from the command line (`--to=txt`, its hidden window included), beside pdftotext:');
+      const w2 = [22, 10, 13, 14, 10];
+      console.log(row(['job', 'seconds', 'pdftotext s', 'vs pdftotext', 'peak'], w2));
+      const theirs = await best(RUNS, () => measure('pdftotext', [book, join(tmp, 'book-tool.txt')], true));
+      const ours = await best(RUNS, () => exportJob('txt', book, join(tmp, 'book.txt')));
+      const outDir = mkdtempSync(join(tmp, 'cli-'));
+      execFileSync(process.execPath, [join(HERE, '..', 'scripts', 'build.mjs')], { stdio: 'ignore' });
+      const main = join(HERE, '..', 'host-build', 'main.js');
+      const cli = await best(RUNS, async () => {
+        const m = await measure(process.execPath, [main, '--to=txt', `--out=${outDir}`, book], true);
+        rmSync(outDir, { recursive: true, force: true });
+        mkdirSync(outDir);
+        return m;
+      });
+      for (const [label, m] of [['export alone', ours], ['command-line run', cli]] as const) {
+        console.log(row([label, f2(m.seconds), f2(theirs.seconds), `${f2(m.seconds / theirs.seconds)}x`, `${m.maxRssMb.toFixed(0)} MB`], w2));
+      }
     }
   } finally {
     rmSync(tmp, { recursive: true, force: true });

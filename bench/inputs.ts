@@ -146,3 +146,20 @@ export function wordsPdf(): Promise<string> {
     return doc.save();
   });
 }
+
+/** Manual pages that make a book of about 400 pages together. */
+const BOOK_PAGES = ['bash', 'git-config', 'curl', 'gpg', 'tmux', 'wget'].map((name) => `/usr/share/man/man1/${name}.1.gz`);
+
+/**
+ * A book set by groff from manual pages (about 400 A4 pages), its fonts the standard 14 that
+ * groff does not embed, or with them embedded; null without those manual pages.
+ */
+export async function groffBook(embedded: boolean): Promise<string | null> {
+  if (!BOOK_PAGES.every((file) => existsSync(file))) return null;
+  return cached(embedded ? 'groff-book-embedded.pdf' : 'groff-book.pdf', async () => {
+    const { execFileSync } = await import('node:child_process');
+    // The file names go in as arguments, never into the command text.
+    const script = `zcat "$@" | groff -Tpdf -man -P-pa4 ${embedded ? '-P-e' : ''} 2>/dev/null`;
+    return new Uint8Array(execFileSync('sh', ['-c', script, 'groff', ...BOOK_PAGES], { maxBuffer: 256 << 20 }));
+  });
+}

@@ -9,6 +9,9 @@ import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { TESSDATA_DIR } from '../host/ocr-engine';
 import { createOcrService } from '../host/ocr-service';
+import { picturesToPdf } from '../processing/file-to-pdf';
+import { ocrPage } from '../processing/ocr-page';
+import { CORPUS_DIR, engineMaker, openEngine } from '../tests/engine-fixture';
 import { makeTextPage, type PageLayout, type TextPage } from '../tests/ocr-pages';
 import { ENGLISH_PARAGRAPHS, ROMANIAN_PARAGRAPHS } from '../tests/ocr-texts';
 import { splitWords, wordAccuracy } from '../tests/word-accuracy';
@@ -150,6 +153,25 @@ export async function benchOcr(repeats = Number(process.env.VLM_BENCH_REPEATS) |
         `${(totals.service / totals.shipped).toFixed(2)}x native*`,
     );
     console.log('native: Debian\'s own language data; native*: the shipped data (best, integer) that the service uses');
+
+    // The corpus fax (a G4 TIFF of a ruled form) through the program's own road: the picture
+    // made a page, the page recognised, the words read back by pdftotext.
+    const fax = join(CORPUS_DIR, 'pictures', 'fax-g4-300dpi.tiff');
+    const e = await openEngine(await picturesToPdf(new Uint8Array(await readFile(fax)), fax, await engineMaker()));
+    await ocrPage(e, 0, { mode: 'searchable', langs: ['eng'] }, service.ocr);
+    const pdf = join(folder, 'fax.pdf');
+    await writeFile(pdf, e.save());
+    e.close();
+    const words = (text: string) => text.match(/[A-Za-z0-9]{2,}/g) ?? [];
+    const ours = words((await run('pdftotext', [pdf, '-'])).stdout);
+    const theirs = words((await run('tesseract', [fax, 'stdout', '-l', 'eng'], { env: { ...process.env, OMP_THREAD_LIMIT: '1' } })).stdout);
+    const left = new Map<string, number>();
+    for (const w of ours) left.set(w, (left.get(w) ?? 0) + 1);
+    const found = theirs.filter((w) => (left.get(w) ?? 0) > 0 && left.set(w, left.get(w)! - 1)).length;
+    console.log(
+      `fax form (G4 TIFF, 300 dpi): words of two or more letters or digits: native tesseract ${theirs.length}, ` +
+        `the program ${ours.length}, of native's found ${found} (${((found / Math.max(1, theirs.length)) * 100).toFixed(0)}%)`,
+    );
   } finally {
     await service.dropWorker();
     await rm(folder, { recursive: true, force: true });

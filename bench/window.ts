@@ -165,6 +165,27 @@ export async function windowSection(): Promise<void> {
   }
 
   {
+    // The first switch to Edit mode: until the mode shows, and until the fonts of later pages
+    // and the scanned-page check, which go on afterwards, have ended.
+    const w = await startWindow([long]);
+    try {
+      const r = await w.page.evaluate(async () => {
+        const app = window.vlm!;
+        const t0 = performance.now();
+        const switching = app.setMode('edit');
+        while (app.S!.mode !== 'edit') await new Promise((done) => setTimeout(done, 2));
+        const shown = performance.now() - t0;
+        await switching;
+        await app._scanCheck;
+        return { shown, rest: performance.now() - t0 };
+      });
+      console.log(`first switch to Edit mode, 2,000 pages: mode shown ${ms(r.shown)} (aim < 1 s) · fonts of later pages and scanned-page check done ${ms(r.rest)}`);
+    } finally {
+      await w.quit();
+    }
+  }
+
+  {
     const dense = await densePdf();
     const w = await startWindow([dense]);
     try {

@@ -3,7 +3,7 @@ import { api, apiDownload } from './oauth';
 import { clean, joinPath, listed, parentPath } from './paths';
 import { services } from './services';
 import { bytesOf, fail, jsonOf, millis } from './transport';
-import { CloudError, MAX_PAGES, type CloudDriver, type CloudEntry } from './types';
+import { CloudError, listing, MAX_PAGES, type CloudDriver, type CloudEntry } from './types';
 
 export const DROPBOX_MAX_UPLOAD = 150 * 1048576;
 
@@ -17,6 +17,7 @@ export const dropbox: CloudDriver = {
   async list(c, path) {
     const entries: CloudEntry[] = [];
     let answer = await api(c, services().dropboxApi + '/2/files/list_folder', {
+      ...listing(),
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ path: apiPath(path), limit: 2000 }),
@@ -32,6 +33,7 @@ export const dropbox: CloudDriver = {
       }
       if (!json.has_more || page === MAX_PAGES - 1) break;
       answer = await api(c, services().dropboxApi + '/2/files/list_folder/continue', {
+        ...listing(),
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ cursor: json.cursor }),

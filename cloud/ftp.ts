@@ -5,24 +5,24 @@ import { Readable, Writable } from 'node:stream';
 import type { TLSSocket, ConnectionOptions } from 'node:tls';
 import { Client, FTPError, type FileInfo } from 'basic-ftp';
 import { clean, listed, posixPaths } from './paths';
+import { CLOSED, connectionFailure, systemCode } from './failures';
 import { replaceRemote, type RemoteFiles } from './replace-remote';
+import { ftpPort, tlsMode } from './secret-scope';
 import { certificateRefused, checkPin } from './tls-pin';
 import { TIMED_OUT } from './transport';
-import { CloudError, MAX_FILE, TIMEOUT, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
+import { CloudError, IDLE, LISTING_LIMITS, LISTING_TOO_LARGE, MAX_FILE, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
 
 const LOGIN_REFUSED = 'The user name or password was not accepted';
+export const NO_TLS =
+  'The server does not offer encryption (FTPS), so nothing was sent to it. If it has none, choose "None (plain FTP, not encrypted)" under Encryption: the password then goes unencrypted.';
+
+/** A server that answers AUTH TLS with a refusal has no TLS; the password is not sent. */
+function refusedTls(error: unknown): never {
+  throw error instanceof FTPError ? new CloudError(NO_TLS) : error;
+}
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
 
-type TlsMode = 'none' | 'explicit' | 'implicit';
-
-export function tlsMode(c: CloudConnection): TlsMode {
-  return c.secure === 'implicit' ? 'implicit' : c.secure === 'explicit' || c.secure === true ? 'explicit' : 'none';
-}
-
-export function ftpPort(c: CloudConnection): number {
-  const port = Number(String(c.port ?? '').trim() || NaN);
-  return Number.isInteger(port) && port > 0 && port < 65536 ? port : tlsMode(c) === 'implicit' ? 990 : 21;
-}
+export { ftpPort, tlsMode };
 
 /** The time of a LIST line ("Dec 28 11:33" or "Dec 28 2025"), read as UTC. A date without a year
  *  is in the current year, or the previous one when that would lie in the future. */
@@ -52,11 +52,11 @@ function ftpFailure(error: unknown, loggingIn: boolean): Error {
     if (loggingIn && (error.code === 530 || error.code === 331 || error.code === 332)) return new CloudError(LOGIN_REFUSED);
     return new CloudError(error.message);
   }
-  const e = error as NodeJS.ErrnoException;
-  const text = e instanceof Error ? e.message : String(error);
-  if (/^Timeout/i.test(text) || e?.code === 'ETIMEDOUT') return new CloudError(TIMED_OUT);
-  if (typeof e?.code === 'string' && /^E[A-Z]+$/.test(e.code)) return new CloudError('Cannot reach the server: ' + e.code);
-  return new CloudError(text);
+  const text = error instanceof Error ? error.message : String(error);
+  if (/^Timeout/i.test(text)) return new CloudError(TIMED_OUT);
+  if (systemCode(error)) return connectionFailure(error);
+  if (/closed|FIN packet|not connected/i.test(text)) return new CloudError(CLOSED);
+  return new CloudError('The FTP server could not carry out the request');
 }
 
 /** Every data connection of a pinned server must show the same certificate. */
@@ -87,8 +87,9 @@ function pinDataConnections(client: Client, pinned: string): void {
   });
 }
 
-/** Connects and logs in; the certificate is checked before the password is sent. */
-export async function ftpClient(c: CloudConnection, timeout = TIMEOUT): Promise<Client> {
+/** Connects and logs in, the certificate checked before the password is sent; `timeout` is also
+ *  the longest silence of the control and data connections. */
+export async function ftpClient(c: CloudConnection, timeout = IDLE.ms): Promise<Client> {
   const client = new Client(timeout);
   client.ftp.verbose = false;
   const host = String(c.host ?? '').trim();
@@ -101,7 +102,7 @@ export async function ftpClient(c: CloudConnection, timeout = TIMEOUT): Promise<
   try {
     if (mode === 'implicit') await client.connectImplicitTLS(host, port, tls);
     else await client.connect(host, port);
-    if (mode === 'explicit') await client.useTLS(tls);
+    if (mode === 'explicit') await client.useTLS(tls).catch(refusedTls);
     if (mode !== 'none' && insecure) {
       const seen = checkPin(client.ftp.socket as TLSSocket, c.hostKey);
       if (!c.hostKey) c._newHostKey = seen;
@@ -119,7 +120,7 @@ export async function ftpClient(c: CloudConnection, timeout = TIMEOUT): Promise<
   }
 }
 
-export async function withFtp<T>(c: CloudConnection, work: (client: Client) => Promise<T>, timeout = TIMEOUT): Promise<T> {
+export async function withFtp<T>(c: CloudConnection, work: (client: Client) => Promise<T>, timeout = IDLE.ms): Promise<T> {
   const client = await ftpClient(c, timeout);
   try {
     return await work(client);
@@ -193,9 +194,23 @@ function ftpFiles(client: Client): RemoteFiles {
 export const ftp: CloudDriver = {
   list(c, path) {
     const folder = clean(path);
-    return withFtp(c, async (client) =>
-      (await client.list(folder)).map((info) => entryOf(folder, info)).filter((e): e is CloudEntry => e !== null),
-    );
+    return withFtp(c, async (client) => {
+      // The client gathers a listing in memory: a server cannot make it grow without end.
+      let tooLarge = false;
+      client.trackProgress((info) => {
+        if (info.bytes > LISTING_LIMITS.bytes && !tooLarge) {
+          tooLarge = true;
+          client.close();
+        }
+      });
+      try {
+        return (await client.list(folder)).map((info) => entryOf(folder, info)).filter((e): e is CloudEntry => e !== null);
+      } catch (error) {
+        throw tooLarge ? new CloudError(LISTING_TOO_LARGE) : error;
+      } finally {
+        client.trackProgress();
+      }
+    });
   },
   read: (c, path) => ftpDownload(c, path),
   async write(c, path, bytes) {

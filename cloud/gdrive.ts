@@ -5,7 +5,7 @@ import { api, apiDownload } from './oauth';
 import { services } from './services';
 import { listed } from './paths';
 import { bytesOf, fail, jsonOf, millis } from './transport';
-import { MAX_PAGES, type CloudDriver, type CloudEntry } from './types';
+import { listing, MAX_PAGES, type CloudDriver, type CloudEntry } from './types';
 
 export const GFOLDER = 'application/vnd.google-apps.folder';
 
@@ -33,7 +33,7 @@ export const gdrive: CloudDriver = {
         includeItemsFromAllDrives: 'true',
       });
       if (pageToken) query.set('pageToken', pageToken);
-      const answer = await api(c, services().googleApi + '/drive/v3/files?' + query.toString());
+      const answer = await api(c, services().googleApi + '/drive/v3/files?' + query.toString(), listing());
       if (!answer.ok) throw fail(answer, 'Google Drive list');
       const json = jsonOf(answer.text());
       for (const f of Array.isArray(json.files) ? json.files : []) {

@@ -43,7 +43,7 @@ export const local: CloudDriver = {
   },
   async exists(_c, path) {
     return stat(path).then(
-      () => true,
+      (info) => info.isFile(),
       () => false,
     );
   },

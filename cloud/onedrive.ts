@@ -5,7 +5,7 @@ import { api, apiDownload } from './oauth';
 import { clean, joinPath, listed, parentPath } from './paths';
 import { services } from './services';
 import { bytesOf, fail, jsonOf, millis, req } from './transport';
-import { CloudError, MAX_PAGES, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
+import { CloudError, listing, MAX_PAGES, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
 
 export const SIMPLE_UPLOAD = 4 * 1048576;
 /** 10 MiB: a multiple of the 320 KiB Graph requires. */
@@ -73,7 +73,7 @@ export const onedrive: CloudDriver = {
     let address = (folder === '/' ? services().graph + '/me/drive/root/children' : item(folder) + ':/children') + select;
     const entries: CloudEntry[] = [];
     for (let page = 0; page < MAX_PAGES; page++) {
-      const answer = await api(c, address);
+      const answer = await api(c, address, listing());
       if (!answer.ok) throw fail(answer, 'OneDrive list');
       const json = jsonOf(answer.text());
       for (const it of Array.isArray(json.value) ? json.value : []) {

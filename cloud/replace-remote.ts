@@ -11,6 +11,7 @@ export interface RemoteFiles {
   /** Renames over an existing `to`; refuses where the server cannot. */
   renameOver(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
+  /** Whether a file (not a folder) has that name. */
   exists(path: string): Promise<boolean>;
 }
 
@@ -30,10 +31,8 @@ export function backupName(target: string): string {
   return posix.join(posix.dirname(target), `${stem} (earlier copy ${tag()})${ext}`);
 }
 
-const quietly = (work: Promise<unknown>) => work.then(
-  () => undefined,
-  () => undefined,
-);
+/** Waits for a clean-up step whose failure changes nothing for the user. */
+const quietly = (work: Promise<unknown>) => work.then(() => undefined, () => undefined);
 
 /** Uploads to a temporary name and puts it in the target's place. A failure removes the
  *  temporary file where the server still answers and leaves the target as it was. */

@@ -2,9 +2,10 @@
 // with ListObjectsV2. A folder "/a" is the key prefix "a/".
 import { createHash, createHmac } from 'node:crypto';
 import { clean, listed, posixPaths } from './paths';
+import { pinOf } from './tls-pin';
 import { bytesOf, fail, req } from './transport';
 import { elementText, xmlUnescape } from './xml';
-import { CloudError, MAX_PAGES, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
+import { CloudError, listing, MAX_PAGES, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
 
 const AWS_DOMAIN = 'amazonaws.com';
 const awsEndpoint = (region: string) => `s3.${region}.${AWS_DOMAIN}`;
@@ -38,6 +39,8 @@ export function s3Target(c: CloudConnection, key: string, query: Record<string, 
   const virtual =
     style === 'virtual' ||
     (style !== 'path' && endpoint.hostname.toLowerCase().endsWith(AWS_DOMAIN) && !bucket.includes('.'));
+  // In the host name a bucket is a DNS name, nothing that could lead elsewhere.
+  if (virtual && !/^[a-z0-9][a-z0-9.-]*$/i.test(bucket)) throw new CloudError('The bucket name is not valid');
   const keyPath = key.split('/').map(rfc3986).join('/');
   const host = virtual ? `${bucket}.${endpoint.host}` : endpoint.host;
   const pathname = virtual ? '/' + keyPath : '/' + rfc3986(bucket) + '/' + keyPath;
@@ -131,7 +134,7 @@ export const s3: CloudDriver = {
       const query: Record<string, string> = { 'list-type': '2', delimiter: '/', prefix, 'max-keys': '1000' };
       if (token) query['continuation-token'] = token;
       const target = s3Target(c, '', query);
-      const answer = await req(target.url, { headers: s3Sign(c, 'GET', target) });
+      const answer = await req(target.url, { headers: s3Sign(c, 'GET', target), pin: pinOf(c), ...listing() });
       if (!answer.ok) throw fail(answer, 'S3 list');
       const result = parseS3List(answer.text(), prefix);
       entries.push(...result.entries);
@@ -142,20 +145,20 @@ export const s3: CloudDriver = {
   },
   async read(c, path) {
     const target = s3Target(c, keyOf(path));
-    const answer = await req(target.url, { headers: s3Sign(c, 'GET', target) });
+    const answer = await req(target.url, { headers: s3Sign(c, 'GET', target), pin: pinOf(c) });
     if (!answer.ok) throw fail(answer, 'S3 download');
     return bytesOf(answer);
   },
   async write(c, path, bytes) {
     const target = s3Target(c, keyOf(path));
     const headers = s3Sign(c, 'PUT', target, bytes, { 'content-type': 'application/pdf' });
-    const answer = await req(target.url, { method: 'PUT', headers, body: bytes });
+    const answer = await req(target.url, { method: 'PUT', headers, body: bytes, pin: pinOf(c) });
     if (!answer.ok) throw fail(answer, 'S3 upload');
     return { path: clean(path) };
   },
   async exists(c, path) {
     const target = s3Target(c, keyOf(path));
-    const answer = await req(target.url, { method: 'HEAD', headers: s3Sign(c, 'HEAD', target) });
+    const answer = await req(target.url, { method: 'HEAD', headers: s3Sign(c, 'HEAD', target), pin: pinOf(c) });
     if (answer.status === 404) return false;
     if (!answer.ok) throw fail(answer, 'S3');
     return true;

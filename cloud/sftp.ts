@@ -1,11 +1,14 @@
 // SFTP over SSH with a password or a private key. The server's host key is learnt on the
 // first connection; from then on only that key is accepted.
 import { createHash } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
 import { Client, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 import { clean, listed, posixPaths } from './paths';
+import { CLOSED, connectionFailure, sftpFailure, systemCode } from './failures';
 import { replaceRemote, type RemoteFiles } from './replace-remote';
+import { sftpPort } from './secret-scope';
 import { TIMED_OUT } from './transport';
-import { CloudError, MAX_FILE, TIMEOUT, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
+import { CloudError, IDLE, LISTING_LIMITS, LISTING_TOO_LARGE, MAX_FILE, stalled, TIMEOUT, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
 
 export const IDENTITY_CHANGED =
   "The server's identity changed since the last connection (possible attack). If the server was reinstalled, remove and add the connection again.";
@@ -19,17 +22,15 @@ export function hostKeyFingerprint(key: Buffer): string {
 export interface SftpSession {
   ssh: Client;
   sftp: SFTPWrapper;
-}
-
-function sftpPort(c: CloudConnection): number {
-  const port = Number(String(c.port ?? '').trim() || NaN);
-  return Number.isInteger(port) && port > 0 && port < 65536 ? port : 22;
+  /** The connection to the server, whose bytes read tell that it still answers. */
+  socket: Socket;
 }
 
 /** Connects, checks the host key before authentication, logs in and opens the SFTP channel. */
 export function sftpSession(c: CloudConnection, timeout = TIMEOUT): Promise<SftpSession> {
   return new Promise((resolve, reject) => {
     const ssh = new Client();
+    const socket = connect({ host: String(c.host ?? '').trim(), port: sftpPort(c) });
     let keyRefused = false;
     let settled = false;
     const finish = (error: Error | null, session?: SftpSession) => {
@@ -38,13 +39,13 @@ export function sftpSession(c: CloudConnection, timeout = TIMEOUT): Promise<Sftp
       clearTimeout(timer);
       if (error) {
         ssh.end();
+        socket.destroy();
         reject(error);
       } else resolve(session!);
     };
     const timer = setTimeout(() => finish(new CloudError(TIMED_OUT)), timeout);
     const config: ConnectConfig = {
-      host: String(c.host ?? '').trim(),
-      port: sftpPort(c),
+      sock: socket,
       username: String(c.user ?? '').trim(),
       readyTimeout: timeout,
       keepaliveInterval: 0,
@@ -66,38 +67,89 @@ export function sftpSession(c: CloudConnection, timeout = TIMEOUT): Promise<Sftp
     } else config.password = c.password ?? '';
 
     ssh.on('ready', () => {
-      ssh.sftp((error, sftp) => (error ? finish(new CloudError(error.message)) : finish(null, { ssh, sftp })));
+      ssh.sftp((error, sftp) => (error ? finish(new CloudError('This server offers no SFTP')) : finish(null, { ssh, sftp, socket })));
     });
     ssh.on('error', (error: Error & { level?: string; code?: string }) => {
       if (keyRefused) return finish(new CloudError(IDENTITY_CHANGED));
       if (error.level === 'client-authentication' || /authentication/i.test(error.message)) return finish(new CloudError(LOGIN_REFUSED));
       if (error.level === 'client-timeout' || /timed out/i.test(error.message)) return finish(new CloudError(TIMED_OUT));
-      if (typeof error.code === 'string' && /^E[A-Z]+$/.test(error.code)) return finish(new CloudError('Cannot reach the server: ' + error.code));
-      finish(new CloudError(error.message));
+      if (systemCode(error)) return finish(connectionFailure(error));
+      finish(new CloudError('The connection to the server failed'));
     });
-    ssh.on('close', () => finish(new CloudError(keyRefused ? IDENTITY_CHANGED : 'The server closed the connection')));
+    ssh.on('close', () => finish(new CloudError(keyRefused ? IDENTITY_CHANGED : CLOSED)));
     try {
       ssh.connect(config);
     } catch (error) {
       // A key that cannot be parsed (or whose passphrase is wrong) fails here, before any connection.
-      finish(new CloudError(/privateKey|passphrase|key/i.test((error as Error).message) ? BAD_KEY : (error as Error).message));
+      finish(new CloudError(/privateKey|passphrase|key/i.test((error as Error).message) ? BAD_KEY : 'The connection cannot be opened with these settings'));
     }
   });
 }
 
-export async function withSftp<T>(c: CloudConnection, work: (sftp: SFTPWrapper) => Promise<T>, timeout = TIMEOUT): Promise<T> {
+/** Runs the work on a session; it ends when the server sends nothing for `idle`, or closes. */
+export async function withSftp<T>(c: CloudConnection, work: (sftp: SFTPWrapper) => Promise<T>, timeout = TIMEOUT, idle = IDLE.ms): Promise<T> {
   const session = await sftpSession(c, timeout);
+  const { socket } = session;
+  let timer: NodeJS.Timeout | undefined;
+  const silent = new Promise<never>((_resolve, reject) => {
+    let seen = socket.bytesRead;
+    let since = Date.now();
+    timer = setInterval(
+      () => {
+        if (socket.bytesRead !== seen) {
+          seen = socket.bytesRead;
+          since = Date.now();
+        } else if (Date.now() - since >= idle) {
+          clearInterval(timer);
+          socket.destroy();
+          reject(new CloudError(stalled(idle)));
+        }
+      },
+      Math.max(10, Math.min(1000, idle / 5)),
+    );
+  });
+  const closed = new Promise<never>((_resolve, reject) =>
+    session.ssh.once('close', () => reject(new CloudError(CLOSED))),
+  );
+  const running = work(session.sftp);
+  for (const p of [silent, closed, running]) p.catch(() => undefined);
   try {
-    return await work(session.sftp);
+    return await Promise.race([running, silent, closed]);
   } finally {
+    clearInterval(timer);
     session.ssh.end();
   }
 }
 
 const call = <T>(run: (done: (error: Error | null | undefined, value: T) => void) => void) =>
-  new Promise<T>((resolve, reject) => run((error, value) => (error ? reject(new CloudError(error.message)) : resolve(value))));
+  new Promise<T>((resolve, reject) => run((error, value) => (error ? reject(sftpFailure(error)) : resolve(value))));
 
+const END_OF_LIST = 1;
 const NO_SUCH_FILE = 2;
+
+type Item = { filename: string; attrs: { mode?: number; size?: number; mtime?: number } };
+
+/** A folder's items, batch by batch, up to the limit of entries: a server cannot fill the memory. */
+async function readFolder(s: SFTPWrapper, folder: string): Promise<Item[]> {
+  const handle = await call<Buffer>((done) => s.opendir(folder, done));
+  const items: Item[] = [];
+  try {
+    for (;;) {
+      const batch = await new Promise<Item[] | null>((resolve, reject) =>
+        s.readdir(handle, (error, list) => {
+          if (!error) resolve(list as Item[]);
+          else if ((error as Error & { code?: number }).code === END_OF_LIST) resolve(null);
+          else reject(sftpFailure(error));
+        }),
+      );
+      if (!batch) return items;
+      items.push(...batch);
+      if (items.length > LISTING_LIMITS.entries) throw new CloudError(LISTING_TOO_LARGE);
+    }
+  } finally {
+    s.close(handle, () => undefined);
+  }
+}
 
 /** Upload, rename and remove on one SFTP channel. */
 function sftpFiles(s: SFTPWrapper, mode: number): RemoteFiles {
@@ -105,7 +157,7 @@ function sftpFiles(s: SFTPWrapper, mode: number): RemoteFiles {
     upload: (path, bytes) =>
       new Promise<void>((resolve, reject) => {
         const stream = s.createWriteStream(path, mode ? { mode } : undefined);
-        stream.on('error', (error: Error) => reject(new CloudError(error.message)));
+        stream.on('error', (error: Error) => reject(sftpFailure(error)));
         stream.on('close', () => resolve());
         stream.end(Buffer.from(bytes));
       }),
@@ -120,12 +172,13 @@ function sftpFiles(s: SFTPWrapper, mode: number): RemoteFiles {
         }
       }),
     remove: (path) => call<void>((done) => s.unlink(path, (error) => done(error, undefined))),
+    // A folder of that name is no file a save could replace.
     exists: (path) =>
       new Promise<boolean>((resolve, reject) =>
-        s.stat(path, (error) => {
-          if (!error) resolve(true);
+        s.stat(path, (error, attrs) => {
+          if (!error) resolve(((attrs.mode ?? 0) & 0o170000) !== 0o040000);
           else if ((error as Error & { code?: number }).code === NO_SUCH_FILE) resolve(false);
-          else reject(new CloudError(error.message));
+          else reject(sftpFailure(error));
         }),
       ),
   };
@@ -135,9 +188,7 @@ export const sftp: CloudDriver = {
   list(c, path) {
     const folder = clean(path);
     return withSftp(c, async (s) => {
-      const items = await call<{ filename: string; attrs: { mode?: number; size?: number; mtime?: number } }[]>((done) =>
-        s.readdir(folder, done),
-      );
+      const items = await readFolder(s, folder);
       const entries: CloudEntry[] = [];
       for (const item of items) {
         if (typeof item.filename !== 'string' || item.filename.startsWith('.')) continue;
@@ -169,7 +220,7 @@ export const sftp: CloudDriver = {
             reject(new CloudError(TOO_LARGE));
           } else pieces.push(piece);
         });
-        stream.on('error', (error: Error) => reject(new CloudError(error.message)));
+        stream.on('error', (error: Error) => reject(sftpFailure(error)));
         stream.on('end', () => resolve(new Uint8Array(Buffer.concat(pieces))));
       });
     });

@@ -5,12 +5,13 @@
 import { randomBytes } from 'node:crypto';
 import { isAbsolute } from 'node:path';
 import { readSettings, writeSettings, type Settings } from '../host/settings-store';
-import { secretGet, secretStorage, secretStored, storeSecret } from '../host/secrets';
+import { secretGet, secretsPersist, secretStorage, secretStored, storeSecret } from '../host/secrets';
 import type { CloudConnectionInfo } from '../host/bridge-records';
 import { REQUEST_CHANNELS as CH } from '../host/channels';
 import type { Handle } from '../host/handle';
 import { driver } from './drivers';
 import { local } from './local';
+import { secretScope } from './secret-scope';
 import { authorize } from './sign-in';
 import { sortEntries } from './sort';
 import { syncFolders } from './sync-folders';
@@ -30,10 +31,10 @@ type Stored = Record<string, unknown> & { id: string; type: string };
 
 const GONE = 'This connection no longer exists';
 const OAUTH_TYPES = new Set(['gdrive', 'dropbox', 'onedrive']);
-/** The fields that say which server a connection talks to: a stored password or key is never
- *  sent to a server other than the one it was typed for. */
+/** The fields that say which server a connection talks to: a server key or certificate learnt
+ *  for one is learnt again for another. */
 const ADDRESS_FIELDS = ['type', 'host', 'port', 'url', 'endpoint', 'region', 'bucket', 'style'] as const;
-/** Secrets that belong to a server address (tokens belong to the app registration instead). */
+/** Secrets that belong to a party and a protection (tokens belong to the app registration instead). */
 const ADDRESS_SECRETS = new Set(['password', 'privateKey', 'secretKey']);
 
 const secretKey = (id: string, field: string) => `cloud:${id}:${field}`;
@@ -107,7 +108,7 @@ export async function cloudFull(id: unknown): Promise<CloudConnection> {
 }
 
 const sameServer = (a: Record<string, unknown>, b: Record<string, unknown>) =>
-  text(a.type) === text(b.type) && text(a.host) === text(b.host) && text(a.port) === text(b.port);
+  ADDRESS_FIELDS.every((field) => text(a[field]) === text(b[field])) && a.insecure === b.insecure;
 
 /** Runs one driver operation on a freshly loaded connection; afterwards, also after a failure,
  *  a server key learnt on first use is stored when none is yet. */
@@ -156,6 +157,8 @@ export async function cloudSave(draft: unknown): Promise<CloudConnectionInfo> {
   if (before && (moved || text(before.host) !== text(next.host) || text(before.port) !== text(next.port) || before.insecure !== next.insecure)) {
     delete next.hostKey;
   }
+  // A stored password or key goes only where it was typed for, over the same protection.
+  const rescoped = before !== undefined && secretScope(before) !== secretScope(next);
   const clientChanged = before !== undefined && text(before.clientId) !== '' && text(before.clientId) !== text(next.clientId);
 
   const secrets = TYPES[type].secrets;
@@ -169,7 +172,7 @@ export async function cloudSave(draft: unknown): Promise<CloudConnectionInfo> {
   if (before) {
     for (const field of TYPES[before.type].secrets) {
       const drop =
-        (moved && ADDRESS_SECRETS.has(field)) ||
+        (rescoped && ADDRESS_SECRETS.has(field)) ||
         (clientChanged && (field === 'refreshToken' || field === 'accessToken')) ||
         !secrets.includes(field);
       if (drop) storeSecret(null, record, secretKey(id, field), '');
@@ -246,5 +249,6 @@ export function registerCloudHandlers(handle: Handle): void {
   );
   handle(CH.cloudRead, (_s, id: unknown, path: unknown) => cloudRun(id, (d, c) => d.read(c, pathArg(path))));
   handle(CH.cloudWrite, (_s, id: unknown, path: unknown, bytes: unknown) => cloudWrite(id, path, bytes));
+  handle(CH.cloudSecretsKept, () => secretsPersist());
   handle(CH.cloudExists, (_s, id: unknown, path: unknown) => cloudRun(id, (d, c) => d.exists(c, pathArg(path))));
 }

@@ -1,23 +1,30 @@
-// The one HTTP transport of the drivers and the sign-in. The time limit covers the whole
-// answer, body included, and the size limit counts the bytes as they arrive (also of answers
-// without a length or sent compressed). Requests that carry credentials never follow a
+// The one HTTP transport of the drivers and the sign-in. The time limit is on silence: an
+// exchange ends when no byte has gone out or come in for that long, however long it takes while
+// data flows. The size limit counts the bytes as they arrive (also of answers without a length
+// or sent compressed). Requests that carry credentials never follow a
 // redirect: the next server would receive them.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Readable } from 'node:stream';
-import { CloudError, MAX_FILE, TIMEOUT, TOO_LARGE } from './types';
+import { connectionFailure } from './failures';
+import { certificateRefused, pinnedConnection, type Pin } from './tls-pin';
+import { CloudError, IDLE, MAX_FILE, TIMED_OUT, TOO_LARGE } from './types';
 
 export interface ReqOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: Uint8Array | string;
-  /** Milliseconds for the whole exchange; default `TIMEOUT`. */
+  /** The longest silence in milliseconds, before the answer or while it arrives; default `IDLE`. */
   timeout?: number;
   /** "manual" returns a redirect answer as it is. */
   redirect?: 'follow' | 'manual';
   /** Largest body accepted; default `MAX_FILE`. */
   limit?: number;
+  /** The failure of a larger body; default `TOO_LARGE`. */
+  tooLarge?: string;
+  /** For https: a certificate no authority vouches for, accepted only as pinned. */
+  pin?: Pin;
 }
 
 export interface Answer {
@@ -29,8 +36,10 @@ export interface Answer {
   text(): string;
 }
 
-export const TIMED_OUT = 'The server did not answer in time';
+export { TIMED_OUT };
 const MAX_REDIRECTS = 5;
+/** Bodies go out in pieces of this size, each one a sign that the server takes them. */
+const PIECE = 65536;
 
 // Headers that never carry credentials; any other header keeps the request on its first server.
 const PLAIN_HEADERS = new Set(['accept', 'accept-language', 'content-type', 'content-length', 'depth', 'range', 'user-agent']);
@@ -40,9 +49,7 @@ function carriesCredentials(headers: Record<string, string>): boolean {
 }
 
 function unreachable(error: unknown): CloudError {
-  const e = error as NodeJS.ErrnoException;
-  const cause = (typeof e?.code === 'string' && e.code) || (e instanceof Error ? e.message : String(error));
-  return new CloudError('Cannot reach the server: ' + cause);
+  return certificateRefused(error) ?? connectionFailure(error);
 }
 
 function decoded(answer: IncomingMessage): Readable {
@@ -53,14 +60,44 @@ function decoded(answer: IncomingMessage): Readable {
   return answer;
 }
 
-function once(url: URL, options: ReqOptions, signal: AbortSignal, limit: number): Promise<Answer> {
+/** Sends the body piece by piece, telling of each piece the server has taken. */
+function sendBody(req: import('node:http').ClientRequest, body: Uint8Array | undefined, progress: () => void): void {
+  if (!body) return void req.end();
+  let at = 0;
+  const next = () => {
+    while (at < body.byteLength) {
+      const piece = body.subarray(at, at + PIECE);
+      at += piece.byteLength;
+      if (!req.write(piece, progress)) return void req.once('drain', next);
+    }
+    req.end();
+  };
+  next();
+}
+
+async function once(url: URL, options: ReqOptions, signal: AbortSignal, limit: number, progress: () => void): Promise<Answer> {
+  const send = url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
+  if (!send) throw new CloudError('Cannot reach the server: the address must begin with http or https');
+  // A pinned certificate is checked on a connection of its own, before the request (and its
+  // credentials) is written to it.
+  const pinned =
+    url.protocol === 'https:' && options.pin
+      ? await pinnedConnection(url.hostname.replace(/^\[|\]$/g, ''), Number(url.port) || 443, options.pin, signal).catch((error) => {
+          throw error instanceof CloudError ? error : signal.aborted ? new CloudError(TIMED_OUT) : unreachable(error);
+        })
+      : null;
   return new Promise((resolve, reject) => {
-    const send = url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
-    if (!send) return reject(new CloudError('Cannot reach the server: the address must begin with http or https'));
     const body = typeof options.body === 'string' ? Buffer.from(options.body, 'utf8') : options.body;
     const headers: Record<string, string | number> = { ...options.headers };
     if (body) headers['Content-Length'] = body.byteLength;
-    const req = send(url, { method: options.method ?? 'GET', headers, signal });
+    const req = send(url, {
+      method: options.method ?? 'GET',
+      headers,
+      signal,
+      // Without an agent the request takes this connection, used for it alone.
+      ...(pinned ? { createConnection: () => pinned } : {}),
+    });
+    if (pinned) req.once('close', () => pinned.destroy());
     req.on('error', (error) => reject(signal.aborted ? new CloudError(TIMED_OUT) : unreachable(error)));
     req.on('response', (answer) => {
       const fail = (error: unknown) => {
@@ -68,15 +105,16 @@ function once(url: URL, options: ReqOptions, signal: AbortSignal, limit: number)
         reject(error instanceof CloudError ? error : signal.aborted ? new CloudError(TIMED_OUT) : unreachable(error));
       };
       const length = Number(answer.headers['content-length']);
-      if (Number.isFinite(length) && length > limit) return fail(new CloudError(TOO_LARGE));
+      if (Number.isFinite(length) && length > limit) return fail(new CloudError(options.tooLarge ?? TOO_LARGE));
       const stream = decoded(answer);
       const pieces: Buffer[] = [];
       let count = 0;
       stream.on('data', (piece: Buffer) => {
+        progress();
         count += piece.length;
         if (count > limit) {
           stream.destroy();
-          fail(new CloudError(TOO_LARGE));
+          fail(new CloudError(options.tooLarge ?? TOO_LARGE));
           return;
         }
         pieces.push(piece);
@@ -99,14 +137,19 @@ function once(url: URL, options: ReqOptions, signal: AbortSignal, limit: number)
         });
       });
     });
-    req.end(body);
+    sendBody(req, body, progress);
   });
 }
 
 /** One HTTP exchange; the answer comes whatever its status (the caller tests it). */
 export async function req(address: string, options: ReqOptions = {}): Promise<Answer> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), options.timeout ?? TIMEOUT);
+  const idle = options.timeout ?? IDLE.ms;
+  let timer = setTimeout(() => controller.abort(), idle);
+  const progress = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(), idle);
+  };
   const follow = options.redirect !== 'manual' && !carriesCredentials(options.headers ?? {});
   try {
     let url: URL;
@@ -117,7 +160,7 @@ export async function req(address: string, options: ReqOptions = {}): Promise<An
     }
     let current = options;
     for (let hop = 0; ; hop++) {
-      const answer = await once(url, current, controller.signal, options.limit ?? MAX_FILE);
+      const answer = await once(url, current, controller.signal, options.limit ?? MAX_FILE, progress);
       const location = answer.header('location');
       if (!follow || hop >= MAX_REDIRECTS || answer.status < 300 || answer.status > 399 || !location) return answer;
       // A 303, and a 301 or 302 after a POST, continue as a GET without the body. A body that

@@ -4,14 +4,31 @@ import type { CloudEntry, CloudWriteResult } from '../host/bridge-records';
 
 export type { CloudEntry, CloudWriteResult };
 
-/** Per request or connection attempt; for HTTP it covers the whole answer, body included. */
+/** Per connection attempt. */
 export const TIMEOUT = 60_000;
+/** The longest a transfer waits with no byte arriving before it gives up; a configuration
+ *  value, so that a test can shorten it. */
+export const IDLE = { ms: 60_000 };
+
+/** The failure of a transfer that went silent for `ms`. */
+export function stalled(ms: number): string {
+  const seconds = Math.max(1, Math.round(ms / 1000));
+  return `The server stopped answering: nothing arrived for ${seconds} second${seconds === 1 ? '' : 's'}`;
+}
 /** Largest file a download accepts. */
 export const MAX_FILE = 1024 * 1024 * 1024;
 /** Drivers that page their listings stop after this many pages. */
 export const MAX_PAGES = 20;
 
 export const TOO_LARGE = 'The file is larger than 1 GB';
+export const TIMED_OUT = 'The server did not answer in time';
+/** The largest answer of one listing request and the most entries of a folder: far above any
+ *  folder, far below what exhausts memory (configuration values, so that a test can lower them). */
+export const LISTING_LIMITS = { bytes: 32 * 1048576, entries: 200_000 };
+export const LISTING_TOO_LARGE = 'The server sent a folder listing too large to read';
+
+/** The options of a listing request. */
+export const listing = () => ({ limit: LISTING_LIMITS.bytes, tooLarge: LISTING_TOO_LARGE });
 
 /** The public fields of a connection, in their stored order. */
 export const CLOUD_FIELDS = [
@@ -79,6 +96,7 @@ export interface CloudConnection {
   host?: string;
   port?: string | number;
   user?: string;
+  /** ftp: "explicit" (also true, and when missing), "implicit", or plain FTP as false or "none". */
   secure?: string | boolean;
   insecure?: boolean;
   path?: string;

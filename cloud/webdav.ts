@@ -1,8 +1,9 @@
 // WebDAV servers: PROPFIND listings read by plain text matching, GET and PUT of whole files.
 import { clean, listed as listedEntry, posixPaths } from './paths';
+import { pinOf } from './tls-pin';
 import { bytesOf, fail, req } from './transport';
 import { elementText, xmlUnescape } from './xml';
-import { CloudError, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
+import { CloudError, listing, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
 
 const PROPFIND_BODY =
   '<?xml version="1.0" encoding="utf-8"?><d:propfind xmlns:d="DAV:"><d:prop><d:resourcetype/><d:getcontentlength/><d:getlastmodified/></d:prop></d:propfind>';
@@ -93,6 +94,8 @@ async function propfind(c: CloudConnection, path: string) {
   return req(address, {
     method: 'PROPFIND',
     headers: { ...davAuth(c), Depth: '1', 'Content-Type': 'application/xml' },
+    pin: pinOf(c),
+    ...listing(),
     body: PROPFIND_BODY,
   });
 }
@@ -104,7 +107,7 @@ export const webdav: CloudDriver = {
     return parseDav(answer.text(), c, path);
   },
   async read(c, path) {
-    const answer = await req(davUrl(c, path), { headers: davAuth(c) });
+    const answer = await req(davUrl(c, path), { headers: davAuth(c), pin: pinOf(c) });
     if (!answer.ok) throw fail(answer, 'WebDAV download');
     return bytesOf(answer);
   },
@@ -113,12 +116,13 @@ export const webdav: CloudDriver = {
       method: 'PUT',
       headers: { ...davAuth(c), 'Content-Type': 'application/pdf' },
       body: bytes,
+      pin: pinOf(c),
     });
     if (!answer.ok) throw fail(answer, 'WebDAV upload');
     return { path: clean(path) };
   },
   async exists(c, path) {
-    const answer = await req(davUrl(c, path), { method: 'HEAD', headers: davAuth(c) });
+    const answer = await req(davUrl(c, path), { method: 'HEAD', headers: davAuth(c), pin: pinOf(c) });
     if (answer.status === 404) return false;
     if (!answer.ok) throw fail(answer, 'WebDAV');
     return true;

@@ -8,6 +8,7 @@ import { icon } from '../shell/toolkit/icons';
 import { baseName } from '../shell/toolkit/paths';
 import { messageOf, repaint, requireDocument, suggestedName, withProgress } from './command-helpers';
 import { fileToPdf } from '../processing/file-to-pdf';
+import { mergeForms, type FormPart } from '../processing/structure';
 
 /** One entry of the combine list: a file or an open tab. */
 export interface CombineItem {
@@ -96,22 +97,28 @@ export async function combine(app: AppState): Promise<void> {
   try {
     bytes = await withProgress(app, 'Combining files', async (progress) => {
       const E = app.newEngine();
+      const parts: FormPart[] = [];
       try {
         E.create();
         for (let i = 0; i < items.length; i++) {
           const item = items[i];
           progress.set(i / items.length, item.name);
+          // Pages go in after the blank first page, which goes once the first file is in.
+          const firstPage = E.pageCount - (i === 0 ? 1 : 0);
+          let source: Uint8Array;
+          let pageCount: number;
           try {
-            if (item.tab) E.insertPdf(item.tab.E.save(), E.pageCount, item.tab.E.password ?? '');
-            else E.insertPdf(await fileToPdf(item.path!, () => app.newEngine(), app.host), E.pageCount, '');
+            source = item.tab ? item.tab.E.save() : await fileToPdf(item.path!, () => app.newEngine(), app.host);
+            pageCount = E.insertPdf(source, E.pageCount, item.tab?.E.password ?? '');
           } catch (e) {
             if (e instanceof EngineError && e.code === 'PASSWORD') throw new Error(`${item.name} is protected with a password.`);
             throw e;
           }
+          parts.push({ bytes: source, password: item.tab?.E.isEncrypted ? item.tab.E.password : undefined, firstPage, pageCount });
           if (i === 0) E.deletePages([0]);
           await repaint();
         }
-        return E.save();
+        return await mergeForms(E.save(), parts, E);
       } finally {
         E.close();
       }

@@ -122,6 +122,7 @@ export function copyObjects(app: AppState): void {
   if (!app.E || !sel || sel.kind !== 'obj') return;
   app.clipboard = app.E.copyObjects(sel.page, sel.indices) as unknown[];
   app.clipboardSrc = sel.page;
+  app.clipboardTab = app.tab?.id ?? null;
   app.status(`Copied ${plural(sel.indices.length, 'object')}`);
 }
 
@@ -130,7 +131,8 @@ export async function paste(app: AppState, point?: { page: number; x: number; y:
   const page = point ? point.page : app.S!.cur;
   const items = app.clipboard;
   if (items && items.length) {
-    const shift = !point && app.clipboardSrc === page ? PASTE_SHIFT : 0;
+    // Only over its original (same document, same page) is the copy moved aside to be seen.
+    const shift = !point && app.clipboardSrc === page && app.clipboardTab === app.tab!.id ? PASTE_SHIFT : 0;
     const n = app.mutate([page], (E) => E.pasteObjects(page, items as never, shift, shift), 'Pasted');
     if (n === undefined) return;
     await selectLast(app, page, typeof n === 'number' ? n : 0);
@@ -236,11 +238,17 @@ export async function findReplace(app: AppState): Promise<void> {
 
 export function textToOutlines(app: AppState): void {
   const sel = app.S?.sel;
-  if (!app.S || !sel) {
+  // Comments and fields number their own list: their indices name no page object.
+  const objs = sel && (sel.kind === 'obj' || sel.kind === 'block') ? app.objInfo(sel.page).objs : [];
+  const texts = sel ? sel.indices.filter((i) => objs.some((o) => o.index === i && o.type === 'text')) : [];
+  if (!app.S || !sel || !texts.length) {
     app.status('In the Edit tab, select text (click a paragraph border or drag a box around it) first', 'err');
     return;
   }
-  app.mutate([sel.page], (E) => void E.textToOutlines(sel.page, sel.indices), 'Converted to vector outlines');
+  const n = app.mutate([sel.page], (E) => E.textToOutlines(sel.page, texts), null);
+  if (n === undefined) return;
+  if (n > 0) app.status('Converted to vector outlines', 'ok');
+  else app.status('This text has letters without outlines of their own; it was left as text', 'err');
 }
 
 export function editCommands(app: AppState): Record<string, Command> {

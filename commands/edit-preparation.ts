@@ -1,11 +1,12 @@
-// The first switch of a tab to Edit mode: its fonts get substitutes, its pages are checked for
-// scans, and recognising the text of scanned pages is offered when text recognition is there.
+// The first switch of a tab to Edit mode: the fonts of its first pages get substitutes; then,
+// with the mode shown, those of later pages do, its pages are checked for scans, and recognising
+// their text is offered when text recognition is there.
 import type { PdfEngine } from '../engine/engine';
 import type { AppState } from '../shell/app/app-state';
 import type { DocumentTab } from '../shell/app/records';
-import type { FieldValue, ProgressHandle } from '../shell/toolkit/types';
+import type { FieldValue } from '../shell/toolkit/types';
 import { isAre, messageOf, plural, repaint } from './command-helpers';
-import { prepareTabFonts } from './font-substitution';
+import { completeTabFonts, FIRST_FONT_PAGES, prepareTabFonts } from './font-substitution';
 import { langsOfChoice, ocrLanguageField } from './ocr-languages';
 
 /** How the OCR runner recognises pages. */
@@ -20,6 +21,8 @@ declare module '../shell/app/app-state' {
   interface AppState {
     /** The OCR runner over pages of the current tab (set by text recognition). */
     ocrPages?(pages: number[], options: OcrRunOptions): Promise<void>;
+    /** The rest of the last edit preparation (later pages' fonts, the scanned-page check), until it ends. */
+    _scanCheck?: Promise<void>;
   }
 }
 
@@ -38,20 +41,45 @@ export function scannedPagesText(pages: readonly number[]): string {
   );
 }
 
-/** The scanned pages in order; stops after the page at which Cancel was pressed. */
-export async function findScannedPages(E: PdfEngine, progress: ProgressHandle): Promise<number[]> {
+/** The pages of a document in the order they are checked: those in view first, then the others from the first. */
+export function checkOrder(count: number, inView: Iterable<number>): number[] {
+  const first = [...new Set(inView)].filter((p) => Number.isInteger(p) && p >= 0 && p < count).sort((a, b) => a - b);
+  const seen = new Set(first);
+  for (let p = 0; p < count; p++) if (!seen.has(p)) first.push(p);
+  return first;
+}
+
+/**
+ * The scanned pages among the given ones, in page order; the window gets a turn every few
+ * milliseconds, and the check ends early, with what it found, once `stop` says so.
+ */
+export async function findScannedPages(E: PdfEngine, pages: readonly number[], stop: () => boolean = () => false): Promise<number[]> {
   const found: number[] = [];
   let slice = Date.now();
-  for (let p = 0; p < E.pageCount; p++) {
+  for (const p of pages) {
+    if (stop()) break;
     if (E.isScannedPage(p)) found.push(p);
-    if (progress.cancelled) break;
     if (Date.now() - slice > CHECK_SLICE_MS) {
       await repaint();
       slice = Date.now();
-      if (progress.cancelled) break;
     }
   }
-  return found;
+  return found.sort((a, b) => a - b);
+}
+
+/**
+ * Looks for scanned pages after the switch, so that a long document shows Edit mode at once;
+ * offers to recognise them while the tab is still the current one. It ends when the tab is
+ * closed or given another document.
+ */
+async function checkScannedPages(app: AppState, tab: DocumentTab): Promise<void> {
+  const E = tab.E;
+  const gone = () => !app.tabs.includes(tab) || tab.E !== E;
+  await repaint();
+  const scanned = await findScannedPages(E, checkOrder(E.pageCount, [...tab.S.visible, tab.S.cur]), gone);
+  // The runner works on the current tab; without it there is nothing to offer.
+  if (!scanned.length || gone() || tab !== app.tab || typeof app.ocrPages !== 'function') return;
+  await offerOcr(app, scanned);
 }
 
 /**
@@ -63,18 +91,14 @@ export async function prepareEditing(app: AppState, which?: unknown): Promise<bo
   const tab = app.tabs.includes(which as DocumentTab) ? (which as DocumentTab) : app.tab;
   if (!tab) return false;
   const progress = app.ui.showProgress('Preparing the document for editing');
-  let scanned: number[];
   try {
     progress.set(0.05, 'Recognising the fonts used in the document…');
     await repaint();
     // Cancel stops here too: the tab stays unprepared and the mode switch goes on.
-    if (!(await prepareTabFonts(app, tab, (f, label) => progress.set(0.05 + 0.55 * f, label), () => progress.cancelled))) {
+    if (!(await prepareTabFonts(app, tab, (f, label) => progress.set(0.05 + 0.55 * f, label), () => progress.cancelled, FIRST_FONT_PAGES))) {
       progress.close();
       return true;
     }
-    progress.set(0.65, 'Checking for scanned pages…');
-    await repaint();
-    scanned = await findScannedPages(tab.E, progress);
     progress.set(1, 'Done');
   } catch (e) {
     progress.close();
@@ -84,8 +108,10 @@ export async function prepareEditing(app: AppState, which?: unknown): Promise<bo
   }
   progress.close();
   tab.S.prepared = true;
-  // The runner works on the current tab; without it there is nothing to offer.
-  if (scanned.length && typeof app.ocrPages === 'function' && tab === app.tab) await offerOcr(app, scanned);
+  app._scanCheck = completeTabFonts(app, tab, FIRST_FONT_PAGES)
+    .catch((e) => console.error(e))
+    .then(() => checkScannedPages(app, tab))
+    .catch((e) => console.error(e));
   return true;
 }
 

@@ -2,7 +2,7 @@
 // installed or shipped font through the host's registry, whose bytes are loaded into the
 // engines and recorded in the engine's font map, so that new or changed text that the
 // document's font cannot show keeps a matching face.
-import type { DocFontInfo, FontKey, PdfEngine } from '../engine/engine';
+import type { DocFontInfo, DocFontScan, FontKey, PdfEngine } from '../engine/engine';
 import type { FontFamilyInfo, FontMatchInfo, FontQuery, FontStyleInfo } from '../host/bridge-records';
 import type { AppState } from '../shell/app/app-state';
 import type { DocumentTab, ViewState } from '../shell/app/records';
@@ -93,46 +93,88 @@ export function loadFontFamilies(app: AppState): Promise<FontFamilyInfo[]> {
 }
 
 /**
- * Matches every font of the tab's document and registers the substitutes, then replaces the
- * tab's font list. The host is asked one request after another. A failed general match leaves
- * that font without a substitute; a failed style or font-bytes request ends the analysis.
+ * Fonts of the pages after these are read once Edit mode shows (see `completeTabFonts`), so
+ * that a long document switches at once.
  */
-export async function prepareTabFonts(app: AppState, tab: DocumentTab, progress?: FontProgress, cancelled?: () => boolean): Promise<boolean> {
+export const FIRST_FONT_PAGES = 40;
+
+/** One font matched, its substitutes registered; a failed style or font-bytes request throws. */
+async function matchFont(app: AppState, E: PdfEngine, font: DocFontInfo): Promise<DocFontEntry> {
+  const query = fontQuery(font);
+  let match: FontMatchInfo | null = null;
+  try {
+    match = await app.host.fontMatch(query, font.chars + PROBE_CHARS);
+  } catch (e) {
+    console.error(e);
+  }
+  if (match) {
+    const key = await ensureFont(app, E, match.id);
+    if (!key) {
+      match = null;
+    } else {
+      E.setSubstitute(font.id, key);
+      for (const [bold, italic] of STYLES) {
+        const styled = await app.host.fontMatch({ ...query, bold, italic }, font.chars);
+        if (!styled) continue;
+        const styledKey = await ensureFont(app, E, styled.id);
+        if (styledKey) E.setSubstitute(font.id, styledKey, bold, italic);
+      }
+    }
+  }
+  return { ...font, match };
+}
+
+/**
+ * Matches every font of the tab's document (of its first `pages` pages) and registers the
+ * substitutes, then replaces the tab's font list. The host is asked one request after another.
+ * A failed general match leaves that font without a substitute; a failed style or font-bytes
+ * request ends the analysis.
+ */
+export async function prepareTabFonts(
+  app: AppState, tab: DocumentTab, progress?: FontProgress, cancelled?: () => boolean, pages?: number,
+): Promise<boolean> {
   const E = tab.E;
-  const fonts = await readDocFonts(E, cancelled);
+  const fonts = await readDocFonts(E, E.docFontScan(pages), cancelled);
   if (!fonts) return false;
   const entries: DocFontEntry[] = [];
   const n = fonts.length;
   for (let i = 0; i < n; i++) {
-    const font = fonts[i];
-    progress?.(i / Math.max(1, n), `Font ${i + 1} of ${n}: ${font.name}`);
-    const query = fontQuery(font);
-    let match: FontMatchInfo | null = null;
-    try {
-      match = await app.host.fontMatch(query, font.chars + PROBE_CHARS);
-    } catch (e) {
-      console.error(e);
-    }
-    if (match) {
-      const key = await ensureFont(app, E, match.id);
-      if (!key) {
-        match = null;
-      } else {
-        E.setSubstitute(font.id, key);
-        for (const [bold, italic] of STYLES) {
-          const styled = await app.host.fontMatch({ ...query, bold, italic }, font.chars);
-          if (!styled) continue;
-          const styledKey = await ensureFont(app, E, styled.id);
-          if (styledKey) E.setSubstitute(font.id, styledKey, bold, italic);
-        }
-      }
-    }
-    entries.push({ ...font, match });
+    progress?.(i / Math.max(1, n), `Font ${i + 1} of ${n}: ${fonts[i].name}`);
+    entries.push(await matchFont(app, E, fonts[i]));
     await repaint();
   }
   tab.S.fonts = entries;
   if (!app.fontFamilies.length) loadFontFamilies(app).catch((e) => console.error(e));
   return true;
+}
+
+/**
+ * Reads the fonts of the pages after `from` that a first analysis left (up to the engine's
+ * page limit) and matches the fonts it had not seen; those it had gain the new pages and
+ * letters. Ends without a change when the tab is closed or given another document meanwhile.
+ */
+export async function completeTabFonts(app: AppState, tab: DocumentTab, from: number): Promise<void> {
+  const E = tab.E;
+  const gone = () => !app.tabs.includes(tab) || tab.E !== E;
+  const scan = E.docFontScan();
+  if (from >= scan.end) return;
+  scan.next = from;
+  const fonts = await readDocFonts(E, scan, gone);
+  if (!fonts) return;
+  const known = new Map(docFontEntries(tab.S).map((entry) => [entry.id, entry]));
+  const added: DocFontEntry[] = [];
+  for (const font of fonts) {
+    const entry = known.get(font.id);
+    if (entry) {
+      for (const ch of font.chars) if (!entry.chars.includes(ch)) entry.chars += ch;
+      entry.pages = [...new Set([...entry.pages, ...font.pages])].sort((a, b) => a - b);
+      entry.objects += font.objects;
+      continue;
+    }
+    added.push(await matchFont(app, E, font));
+    if (gone()) return;
+  }
+  if (added.length) tab.S.fonts = [...docFontEntries(tab.S), ...added];
 }
 
 /** Pages are read in slices of about this long, the window repainting between. */
@@ -142,9 +184,8 @@ const READ_SLICE_MS = 40;
  * The document's fonts, read page by page in slices with a repaint between, so that a long
  * document keeps the window alive; none when cancelled.
  */
-async function readDocFonts(E: PdfEngine, cancelled?: () => boolean): Promise<DocFontInfo[] | null> {
-  const scan = E.docFontScan();
-  let more = scan.end > 0;
+async function readDocFonts(E: PdfEngine, scan: DocFontScan, cancelled?: () => boolean): Promise<DocFontInfo[] | null> {
+  let more = scan.next < scan.end;
   let step = 4;
   while (more) {
     const t0 = Date.now();

@@ -17,6 +17,7 @@ export {
   withProgress,
   withSideEngine,
   writeCsvFile,
+  writeNewCsvFile,
 } from './command-helpers';
 export { armPlace, takePendingPlace, type PlaceAction, type PlacePoint } from './command-state';
 export {
@@ -29,7 +30,7 @@ export {
   ocrLanguageValue,
   type LanguageChoice,
 } from './ocr-languages';
-export { findScannedPages, prepareEditing, scannedPagesText, type OcrRunOptions } from './edit-preparation';
+export { checkOrder, findScannedPages, prepareEditing, scannedPagesText, type OcrRunOptions } from './edit-preparation';
 export {
   PROBE_CHARS,
   STYLES,

@@ -1,7 +1,7 @@
 // The Organize ribbon's and the Pages panel's commands: inserting, extracting, splitting,
 // replacing, rotating, deleting, duplicating, reversing, resizing and page boxes (drops of
 // dragged thumbnails are in page-drop).
-import { EngineError, type BoxName, type PageBoxes, type PdfBox } from '../engine/engine';
+import { EMPTY_BOX, EngineError, type BoxName, type PageBoxes, type PdfBox } from '../engine/engine';
 import type { AppState, Command } from '../shell/app/app-state';
 import { parsePageRanges } from '../shell/toolkit/page-ranges';
 import { baseName, stem } from '../shell/toolkit/paths';
@@ -316,7 +316,7 @@ export async function split(app: AppState): Promise<void> {
   }));
   for (const { pages, file } of files) {
     try {
-      await app.host.writeFile(await app.host.pathJoin(folder, file), E.extractPages(pages));
+      await app.host.writeNewFile(await app.host.pathJoin(folder, file), E.extractPages(pages));
     } catch (e) {
       app.status(`${file}: ${messageOf(e)}`, 'err');
       return;
@@ -349,6 +349,10 @@ export async function replacePages(app: AppState): Promise<void> {
     });
   } catch (e) {
     app.status(`${name}: ${messageOf(e)}`, 'err');
+    return;
+  }
+  if (!pages.length) {
+    app.status(`${name}: “${String(answer[0]).trim()}” names no page of this file; nothing was replaced`, 'err');
     return;
   }
   app.mutate(
@@ -482,6 +486,10 @@ export async function pageBoxes(app: AppState): Promise<void> {
     text: 'Values in points (1/72 inch): left, bottom, right, top. Empty = not set.',
     fields,
     ok: 'Apply',
+    validate: (v: FieldValue[]) => (v.some((t, i) => {
+      const box = String(t) !== shown[i] ? readBox(String(t)) : null;
+      return !!box && !(box.right - box.left >= 1 && box.top - box.bottom >= 1);
+    }) ? EMPTY_BOX : null),
   });
   if (!answer) return;
   app.mutate(

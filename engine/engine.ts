@@ -10,7 +10,7 @@ import './forms/index';
 
 export {
   PdfEngine, UNDO_MAX_SNAPSHOTS, UNDO_MAX_BYTES, PAGE_CACHE_SIZE, RENDER_MAX_PIXELS, RENDER_MAX_SIDE, RENDER_IMAGE_BUDGET,
-  DEFAULT_PAGE_WIDTH, DEFAULT_PAGE_HEIGHT, onLibraryStop,
+  DEFAULT_PAGE_WIDTH, DEFAULT_PAGE_HEIGHT, PAGE_ANNOTS_MAX, onLibraryStop,
 } from './pdf-engine';
 export { EngineError, type EngineErrorCode } from './errors';
 export { initPdfium, initPdfiumModule, type Pdfium } from './pdfium';

@@ -3,7 +3,7 @@
 // concern files add their methods to the same class.
 import { EngineError } from './errors';
 import { AbortGuard, type LibraryStopListener } from './library-abort';
-import { loadDocument } from './doc-source';
+import { loadDocument, type DocumentSource } from './doc-source';
 import { openFailureMessage } from './open-failure';
 import { closeFormFill, openFormFill, saveCopy } from './extensions';
 import { apply, inv, type AffineMatrix } from './matrix';
@@ -33,6 +33,12 @@ export const RENDER_MAX_SIDE = Math.sqrt(RENDER_MAX_PIXELS) * 16;
  * that a long scanned document cannot fill the library's 2 GiB of memory.
  */
 export const RENDER_IMAGE_BUDGET = 256 * 1048576;
+/**
+ * Most annotations of a page that are loaded into the form environment and drawn: each takes
+ * the library about half a millisecond and some 50 KB, so a page of 100,000 notes would take a
+ * minute for every drawing and then fill its memory.
+ */
+export const PAGE_ANNOTS_MAX = 5000;
 export const DEFAULT_PAGE_WIDTH = 595;
 export const DEFAULT_PAGE_HEIGHT = 842;
 
@@ -124,6 +130,12 @@ export class PdfEngine {
   _changed = false;
   /** `_clean` is a snapshot saved as is, which may still hold objects the session dropped. */
   _cleanRaw = false;
+  /**
+   * Undo snapshots are taken before each change. An engine that only builds a file turns this
+   * off: each snapshot is a save of the whole document, so a file built from many parts would
+   * cost the square of its size.
+   */
+  keepsHistory = true;
   /** Characters the last text-writing operation left out because no font could show them. */
   lastUnshown: string[] = [];
   /**
@@ -179,7 +191,7 @@ export class PdfEngine {
 
   _load(bytes: Uint8Array, password: string): void {
     this._rev++;
-    const src = loadDocument(this.P, this.M, bytes, password);
+    const src = this._loadSource(bytes, password);
     if (!src.doc) {
       if (src.error === FPDF_ERR_PASSWORD) {
         throw new EngineError('PASSWORD', password ? 'Wrong password' : 'Password required');
@@ -195,6 +207,11 @@ export class PdfEngine {
     this._changed = false;
     this._cleanRaw = false;
     this._initForm();
+  }
+
+  /** Loads bytes into the library; its abort on them becomes our message, the instance retired. */
+  _loadSource(bytes: Uint8Array, password: string, failure = 'The PDF engine stopped while reading this file'): DocumentSource {
+    return this._guard.run(() => loadDocument(this.P, this.M, bytes, password), () => new EngineError('LOAD', failure), this);
   }
 
   create(width = DEFAULT_PAGE_WIDTH, height = DEFAULT_PAGE_HEIGHT): void {
@@ -310,7 +327,7 @@ export class PdfEngine {
    */
   _withoutOrphans(bytes: Uint8Array): Uint8Array {
     const { P, M } = this;
-    const src = loadDocument(P, M, bytes, this.password);
+    const src = this._loadSource(bytes, this.password, 'Saving failed');
     if (!src.doc) throw new EngineError('SAVE', 'Saving failed');
     try {
       let out: Uint8Array | null = null;
@@ -427,6 +444,12 @@ export class PdfEngine {
   _begin(): void {
     this._rev++;
     if (this._batch > 0) return;
+    if (!this.keepsHistory) {
+      this._clean = null;
+      this._cleanRaw = false;
+      this._changed = true;
+      return;
+    }
     this.undoStack.push(this._snap());
     this.redoStack = [];
     this._clean = null;
@@ -499,7 +522,9 @@ export class PdfEngine {
     if (this._badPages.has(i)) throw this._tooComplex(i);
     const page = this._guard.run(() => P.FPDF_LoadPage(this.doc, i), () => this._tooComplex(i), this);
     if (!page) throw new EngineError('PAGE', `Page ${i + 1} could not be loaded`);
-    if (this._form) this._guard.run(() => P.FORM_OnAfterLoadPage(page, this._form), () => this._tooComplex(i), this);
+    const annots = P.FPDFPage_GetAnnotCount(page);
+    const annotsLeftOut = annots > PAGE_ANNOTS_MAX ? annots : undefined;
+    if (this._form && !annotsLeftOut) this._guard.run(() => P.FORM_OnAfterLoadPage(page, this._form), () => this._tooComplex(i), this);
     const w = P.FPDF_GetPageWidthF(page);
     const h = P.FPDF_GetPageHeightF(page);
     const W = Math.round(w * 64);
@@ -518,7 +543,7 @@ export class PdfEngine {
       r3((f[0] - u[0]) / 1000), r3((f[1] - u[1]) / 1000),
       u[0], u[1],
     ];
-    const rec: PageRecord = { page, text: 0, w, h, rot: P.FPDFPage_GetRotation(page), V, Vi: inv(V) };
+    const rec: PageRecord = { page, text: 0, w, h, rot: P.FPDFPage_GetRotation(page), V, Vi: inv(V), _annotsLeftOut: annotsLeftOut };
     this.pages.set(i, rec);
     while (this.pages.size > PAGE_CACHE_SIZE) {
       const oldest = this.pages.keys().next().value as number;
@@ -540,7 +565,7 @@ export class PdfEngine {
     // A page closed while its content waits would lose its changes.
     if (this._pendingContent?.delete(i)) P.FPDFPage_GenerateContent(rec.page);
     if (rec.text) P.FPDFText_ClosePage(rec.text);
-    if (this._form) P.FORM_OnBeforeClosePage(rec.page, this._form);
+    if (this._form && !rec._annotsLeftOut) P.FORM_OnBeforeClosePage(rec.page, this._form);
     P.FPDF_ClosePage(rec.page);
     this.pages.delete(i);
   }
@@ -643,11 +668,12 @@ export class PdfEngine {
     try {
       X.FPDFBitmap_FillRect(bmp, 0, 0, width, height, 4294967295);
       let flags = FPDF_REVERSE_BYTE_ORDER;
-      if (options.annots !== false) flags |= FPDF_ANNOT;
+      const annots = options.annots !== false && !rec._annotsLeftOut;
+      if (annots) flags |= FPDF_ANNOT;
       if (options.print) flags |= FPDF_PRINTING;
       this._guard.run(() => {
         X.FPDF_RenderPageBitmap(bmp, rec.page, 0, 0, width, height, 0, flags);
-        if (this._form && options.forms !== false && options.annots !== false) {
+        if (this._form && options.forms !== false && annots) {
           X.FPDF_FFLDraw(this._form, bmp, rec.page, 0, 0, width, height, 0, flags);
         }
       }, () => {
@@ -667,7 +693,9 @@ export class PdfEngine {
         data = new Uint8Array(row * height);
         for (let y = 0; y < height; y++) data.set(heap.subarray(buf + y * stride, buf + y * stride + row), y * row);
       }
-      return { width, height, data, scale };
+      const out: RenderResult = { width, height, data, scale };
+      if (rec._annotsLeftOut && options.annots !== false) out.annotsLeftOut = rec._annotsLeftOut;
+      return out;
     } finally {
       if (this.pages.get(i) === rec && rec._imageBytes === undefined) this._limitImageMemory(i, rec);
     }

@@ -16,6 +16,8 @@ export interface RenderResult {
   data: Uint8Array;
   /** The scale actually used (lowered when the pixel cap applies). */
   scale: number;
+  /** Annotations of the page left out of the drawing: more than `PAGE_ANNOTS_MAX`. */
+  annotsLeftOut?: number;
 }
 
 export interface PageSize { width: number; height: number }
@@ -49,6 +51,11 @@ export interface PageRecord {
   Vi: AffineMatrix;
   /** Decoded size of the page's pictures, in bytes, once the page has been rendered. */
   _imageBytes?: number;
+  /**
+   * The page's annotation count when it passes `PAGE_ANNOTS_MAX`: the form environment does not
+   * load the page, and drawings leave its annotations out.
+   */
+  _annotsLeftOut?: number;
 }
 
 /** `sans-r` ... `mono-bi`, or "ext:" and a font id of the host's registry. */

@@ -102,6 +102,7 @@ export interface HostRequests {
   cloudRead(id: string, path: string): Uint8Array;
   cloudWrite(id: string, path: string, bytes: Uint8Array): CloudWriteResult;
   cloudExists(id: string, path: string): boolean;
+  cloudSecretsKept(): boolean;
 }
 
 /** One-way messages from the window: no answer. */
@@ -174,6 +175,7 @@ export const REQUEST_CHANNELS: { readonly [M in RequestMethod]: string } = {
   cloudRead: 'cloud-read',
   cloudWrite: 'cloud-write',
   cloudExists: 'cloud-exists',
+  cloudSecretsKept: 'cloud-secrets-kept',
 };
 
 export const MESSAGE_CHANNELS: { readonly [M in MessageMethod]: string } = {

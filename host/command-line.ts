@@ -85,7 +85,8 @@ exit code 0 when every file succeeded, else 1.
                        password given here in the process list: set ${PASSWORD_ENV} instead
   --to=FORMAT          pdf (default), docx, xlsx, pptx, html, rtf, txt, tiff, png or jpg
   --out=FOLDER         folder for the results (default: each file's own folder; a PDF result of
-                       a PDF input then replaces the input)
+                       a PDF input then replaces the input); a result never replaces another
+                       file there, it takes the next free name ("x (2).pdf")
   --help               show this text
 
 Environment: ${PASSWORD_ENV} gives --password when the command line has none.

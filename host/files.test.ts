@@ -9,13 +9,14 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { asset } from './assets';
-import { fileExists, pathJoin, readFile, registerFileHandlers, writeFile, writeNewFile } from './files';
+import { fileExists, pathJoin, readAhead, readFile, registerFileHandlers, writeFile, writeNewFile } from './files';
 import type { BridgeSource, Handler } from './handle';
 
 const root = mkdtempSync(join(tmpdir(), 'vlm-files-'));
@@ -115,25 +116,57 @@ describe('writeNewFile', () => {
   it('fails with our message and leaves no file where it cannot write', async () => {
     const blocker = join(root, 'blocker.pdf');
     writeFileSync(blocker, 'a file, not a folder');
-    await expect(writeNewFile(join(blocker, 'child.pdf'), 'x')).rejects.toThrow(
-      `${join(blocker, 'child.pdf')} could not be written: a file stands where its folder should be.`,
-    );
+    await expect(writeNewFile(join(blocker, 'child.pdf'), 'x')).rejects.toThrow('child.pdf was not saved: “blocker.pdf” is a file, not a folder.');
     expect(readFileSync(blocker, 'utf8')).toBe('a file, not a folder');
   });
 });
 
 describe('readFile, fileExists, pathJoin', () => {
-  it('reads whole files and says in our words why one cannot be read', async () => {
+  it('reads whole files and says in our words why one could not be read', async () => {
     const path = join(root, 'read.bin');
     writeFileSync(path, Buffer.from([1, 2, 3]));
     const bytes = await readFile(path);
     expect(bytes).toBeInstanceOf(Uint8Array);
     expect([...bytes]).toEqual([1, 2, 3]);
-    await expect(readFile(join(root, 'missing.pdf'))).rejects.toThrow(/^The file was not found/);
+    await expect(readFile(join(root, 'missing.pdf'))).rejects.toThrow(/^The file was not found$/);
     expect(fileExists(path)).toBe(true);
     expect(fileExists(join(root, 'missing.pdf'))).toBe(false);
     expect(fileExists(undefined)).toBe(false);
     expect(pathJoin('/a/b', '../c', 'd.pdf')).toBe('/a/c/d.pdf');
+  });
+});
+
+describe('readAhead', () => {
+  /** Writes the bytes and sets one time of change (whole seconds), so that other bytes of the same size look alike. */
+  function sameLook(path: string, bytes: number[]): void {
+    writeFileSync(path, Buffer.from(bytes));
+    utimesSync(path, 1_700_000_000, 1_700_000_000);
+  }
+
+  it('gives the bytes read ahead to the first read of a file still as it was, and reads a changed one again', async () => {
+    const kept = join(root, 'ahead-kept.pdf');
+    const changed = join(root, 'ahead-changed.pdf');
+    const large = join(root, 'ahead-large.pdf');
+    const late = join(root, 'ahead-late.pdf');
+    for (const path of [kept, changed]) sameLook(path, [1, 2, 3]);
+    sameLook(large, Array(64).fill(7));
+    await readAhead([kept, changed, large, late], 32);
+
+    sameLook(kept, [4, 5, 6]);
+    expect([...(await readFile(kept))]).toEqual([1, 2, 3]);
+    // Taken once: the next read is the file's own.
+    expect([...(await readFile(kept))]).toEqual([4, 5, 6]);
+
+    writeFileSync(changed, Buffer.from([9, 9, 9, 9]));
+    expect([...(await readFile(changed))]).toEqual([9, 9, 9, 9]);
+
+    // Above the budget: not held, read when asked for.
+    sameLook(large, Array(64).fill(8));
+    expect((await readFile(large))[0]).toBe(8);
+
+    // Missing when read ahead: its absence is not kept.
+    writeFileSync(late, Buffer.from([5]));
+    expect([...(await readFile(late))]).toEqual([5]);
   });
 });
 

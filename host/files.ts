@@ -1,7 +1,7 @@
 // Whole-file reads and writes for the window, and the asset channel.
-import { existsSync } from 'node:fs';
-import { readFile as readWholeFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+import { readFile as readWholeFile, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { asset } from './assets';
 import type { Handle } from './handle';
 import { replaceFile, writeNewFile as writeFresh } from './platform/atomic-file';
@@ -17,7 +17,57 @@ const READ_FAILURES: Record<string, string> = {
   ERR_FS_FILE_TOO_LARGE: 'The file is too large to open',
 };
 
+/** A file read before anyone asked, with the size and time of change it had when read. */
+interface ReadAhead { bytes: Buffer; size: number; mtimeMs: number }
+
+const readAheads = new Map<string, Promise<ReadAhead | null>>();
+/** The files read ahead hold at most this many bytes together; larger ones are read when asked for. */
+const READ_AHEAD_BYTES = 256 * 1048576;
+
+/**
+ * Starts reading the files of a command-line run while its hidden window starts; each is given
+ * to the first read of its path, unless it changed meanwhile. A file that cannot be read now is
+ * read again when asked for, so that its failure is told then. Completes when every read has ended.
+ */
+export function readAhead(paths: readonly string[], budget = READ_AHEAD_BYTES): Promise<void> {
+  let left = budget;
+  const reads: Promise<unknown>[] = [];
+  for (const path of paths) {
+    if (readAheads.has(path)) continue;
+    const read = (async (): Promise<ReadAhead | null> => {
+      try {
+        const before = await stat(path);
+        if (!before.isFile() || before.size > left) return null;
+        left -= before.size;
+        return { bytes: await readWholeFile(path), size: before.size, mtimeMs: before.mtimeMs };
+      } catch {
+        return null;
+      }
+    })();
+    readAheads.set(path, read);
+    reads.push(read);
+  }
+  return Promise.all(reads).then(() => undefined);
+}
+
+/** The read-ahead bytes of the path when the file is still as it was read; taken once. */
+async function takeReadAhead(path: string): Promise<Buffer | null> {
+  const ahead = readAheads.get(path);
+  if (!ahead) return null;
+  readAheads.delete(path);
+  const read = await ahead;
+  if (!read) return null;
+  try {
+    const now = await stat(path);
+    return now.size === read.size && now.mtimeMs === read.mtimeMs && read.bytes.length === read.size ? read.bytes : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function readFile(path: string): Promise<Uint8Array> {
+  const early = typeof path === 'string' ? await takeReadAhead(path) : null;
+  if (early) return new Uint8Array(early.buffer, early.byteOffset, early.byteLength);
   let bytes: Buffer;
   try {
     bytes = await readWholeFile(path);
@@ -73,11 +123,26 @@ export async function writeFile(path: string, data: string | Uint8Array): Promis
 /** Writes a new file at the path, or at its first free numbered name ("x (2).pdf"); answers the path written. */
 export async function writeNewFile(path: string, data: string | Uint8Array): Promise<string> {
   if (typeof path !== 'string' || !path) throw new Error('No file was named.');
-  return writeFresh(path, bytesOf(data));
+  const bytes = bytesOf(data);
+  try {
+    return await writeFresh(path, bytes);
+  } catch (e) {
+    throw writeFailure(e, path);
+  }
 }
 
 export function fileExists(path: unknown): boolean {
   return typeof path === 'string' && path !== '' && existsSync(path);
+}
+
+/** Whether the path names a folder that exists. */
+export function isFolder(path: unknown): boolean {
+  if (typeof path !== 'string' || !isAbsolute(path)) return false;
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 export function pathJoin(...parts: string[]): string {

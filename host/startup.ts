@@ -7,6 +7,7 @@ import { createBridge, type Bridge } from './bridge';
 import type { CliOptions } from './bridge-records';
 import { openFilesCommand, watchFileCommand } from './channels';
 import { createWatchers } from './batch';
+import { readAhead } from './files';
 import { batchOcrEngines, useOcrEngines } from './ocr-service';
 import { isBatchRun, parseArgs, unusableBatchFiles, unusableLine, withEnvPassword } from './command-line';
 import { DEFAULT_SERVICES, registerHandlers, type HostDeps, type RegisterHandlers } from './handlers';
@@ -70,6 +71,8 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   // Named files the run cannot take fail it like files that failed, reported before the others.
   const unusable = batch ? (unusableBatchFiles(options.argv, options.cwd) ?? []) : [];
   for (const file of unusable) process.stderr.write(unusableLine(file));
+  // The files are read while the hidden window starts.
+  if (batch) void readAhead(parsed.files);
 
   let lock: InstanceLock | undefined;
   const early: SecondStart[] = [];

@@ -70,8 +70,8 @@ function checkBuffer(image: ImageBuffer, what: string): void {
 }
 
 /**
- * Writes the pixels into the image object at the index: as JPEG when the picture is opaque,
- * else as pixels with their transparency.
+ * Writes the pixels into the image object at the index: as JPEG when the picture is opaque
+ * and not black and white, else as pixels (with their transparency; one channel when grey).
  */
 export async function storeImage(
   engine: ImageStoreEngine, page: number, index: number, image: ImageBuffer, options: StoreImageOptions = {},
@@ -80,7 +80,8 @@ export async function storeImage(
   checkBuffer(image, 'The picture');
   const { width, height } = image;
   const data = image.data.length === width * height * 4 ? image.data : image.data.subarray(0, width * height * 4);
-  if (isOpaque(data)) {
+  // Black and white pages stay lossless: as JPEG they grow and blur.
+  if (isOpaque(data) && !isBilevel(data)) {
     const jpeg = await encodeJpeg(data, width, height, quality);
     engine.setImageJpeg(page, index, jpeg, { noUndo });
   } else {

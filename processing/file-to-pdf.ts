@@ -4,13 +4,16 @@
 import type { PdfEngine } from '../engine/engine';
 import type { HostApi } from '../host/channels';
 import { addImagePages } from './document-images';
+import { keepFaxData } from './fax-pages';
 import { decodeImages } from './image-codecs';
+import { checkTiff, type TiffPage } from './tiff-reader';
 
 /** The bridge requests that `fileToPdf` uses. */
 export type FileToPdfHost = Pick<HostApi, 'readFile' | 'webToPdf' | 'officeToPdf'>;
 
 const PICTURE_FILE = /\.(png|jpe?g|gif|bmp|webp|tiff?)$/i;
 const WEB_FILE = /\.html?$/i;
+const TIFF_FILE = /\.tiff?$/i;
 const BLANK_W = 595;
 const BLANK_H = 842;
 
@@ -29,7 +32,7 @@ async function withSideEngine<T>(newEngine: () => PdfEngine, fn: (e: PdfEngine) 
 /** The PDF of a picture file: one page per picture (every page of a TIFF), sized to the picture. */
 export async function picturesToPdf(bytes: Uint8Array, fileName: string, newEngine: () => PdfEngine): Promise<Uint8Array> {
   const images = await decodeImages(bytes, fileName);
-  return withSideEngine(newEngine, (e) => {
+  const pdf = await withSideEngine(newEngine, (e) => {
     e.create(BLANK_W, BLANK_H);
     // One undo step for the whole side document: it is thrown away after the save.
     e.batch(() => {
@@ -38,6 +41,45 @@ export async function picturesToPdf(bytes: Uint8Array, fileName: string, newEngi
     });
     return e.save();
   });
+  return TIFF_FILE.test(fileName) ? withFaxData(pdf, checkTiff(bytes), newEngine) : pdf;
+}
+
+/** At most this share of a fax page's pixels may come out otherwise when the engine draws its own data. */
+const FAX_MISDRAWN = 0.001;
+
+/** The page drawn at its picture's own resolution, the red channel of its pixels. */
+function inkOf(e: PdfEngine, page: number, pixelWidth: number): Uint8Array {
+  const { data } = e.renderPage(page, pixelWidth / e.pageInfo(page).width, { annots: false });
+  const red = new Uint8Array(data.length / 4);
+  for (let i = 0; i < red.length; i++) red[i] = data[i * 4];
+  return red;
+}
+
+function sameInk(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let wrong = 0;
+  for (let i = 0; i < a.length; i++) if (a[i] < 128 !== b[i] < 128) wrong++;
+  return wrong <= FAX_MISDRAWN * a.length;
+}
+
+/**
+ * Fax pages keep their own compressed data, where the engine draws that data as it draws the
+ * pixels (some fax writers leave coding faults that only TIFF readers get past): such pages
+ * keep the pixels the engine wrote.
+ */
+async function withFaxData(pdf: Uint8Array, pages: TiffPage[], newEngine: () => PdfEngine): Promise<Uint8Array> {
+  if (!pages.some((p) => p.fax)) return pdf;
+  const faxed = await keepFaxData(pdf, pages);
+  if (faxed === pdf) return pdf;
+  const misdrawn = await withSideEngine(newEngine, (fromPixels) =>
+    withSideEngine(newEngine, (fromFax) => {
+      fromPixels.open(pdf);
+      fromFax.open(faxed);
+      return pages.map((p, k) => !!p.fax && !sameInk(inkOf(fromFax, k, p.width), inkOf(fromPixels, k, p.width)));
+    }),
+  );
+  if (!misdrawn.some(Boolean)) return faxed;
+  return keepFaxData(pdf, pages.map((p, k) => (misdrawn[k] ? { ...p, fax: undefined } : p)));
 }
 
 /** The PDF bytes of a file, by its name and, for PDF, by its first bytes. */

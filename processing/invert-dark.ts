@@ -8,6 +8,8 @@ const GRID = 5;
 const HALF_WINDOW = 15;
 const WINDOW_MIN_DARK = 942; // 98% of the 31 x 31 window
 const MAX_BRIDGED_GAP = 60;
+/** A dark pixel joins a region only where its window is this dark: thin rules (table grids) do not carry it. */
+const GROW_MIN_SHARE = 0.4;
 
 /** The gray image with its solid dark areas inverted; the input itself when none qualifies. */
 export function invertDarkRegions(gray: Uint8Array, width: number, height: number): Uint8Array {
@@ -61,14 +63,24 @@ export function invertDarkRegions(gray: Uint8Array, width: number, height: numbe
   }
   if (top === 0) return gray;
 
+  // The share of dark pixels in the window around a pixel, the window cut at the image's edges.
+  const dense = (i: number): boolean => {
+    const x = i % width, y = (i - x) / width;
+    const x0 = Math.max(0, x - HALF_WINDOW), x1 = Math.min(width, x + HALF_WINDOW + 1);
+    const y0 = Math.max(0, y - HALF_WINDOW) * stride, y1 = Math.min(height, y + HALF_WINDOW + 1) * stride;
+    const dark = sat[y1 + x1] - sat[y1 + x0] - sat[y0 + x1] + sat[y0 + x0];
+    return dark >= GROW_MIN_SHARE * (x1 - x0) * ((y1 - y0) / stride);
+  };
+  const joins = (i: number): boolean => !mask[i] && gray[i] < DARK_BELOW && dense(i);
+
   // Grow over 4-connected dark pixels; a pixel is marked when it is queued, so it is queued once.
   while (top > 0) {
     const i = stack[--top];
     const x = i % width;
-    if (x > 0 && !mask[i - 1] && gray[i - 1] < DARK_BELOW) { mask[i - 1] = 1; push(i - 1); }
-    if (x < width - 1 && !mask[i + 1] && gray[i + 1] < DARK_BELOW) { mask[i + 1] = 1; push(i + 1); }
-    if (i >= width && !mask[i - width] && gray[i - width] < DARK_BELOW) { mask[i - width] = 1; push(i - width); }
-    if (i + width < n && !mask[i + width] && gray[i + width] < DARK_BELOW) { mask[i + width] = 1; push(i + width); }
+    if (x > 0 && joins(i - 1)) { mask[i - 1] = 1; push(i - 1); }
+    if (x < width - 1 && joins(i + 1)) { mask[i + 1] = 1; push(i + 1); }
+    if (i >= width && joins(i - width)) { mask[i - width] = 1; push(i - width); }
+    if (i + width < n && joins(i + width)) { mask[i + width] = 1; push(i + width); }
   }
 
   const out = gray.slice(0, n);

@@ -1,13 +1,15 @@
-import jpeg from 'jpeg-js';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { PdfEngine } from '../engine/engine';
 import { createOcrService } from '../host/ocr-service';
-import { newEngine, openEngine } from '../tests/engine-fixture';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { CORPUS_DIR, corpus, engineMaker, newEngine, openEngine } from '../tests/engine-fixture';
 import { grayImagePdf } from '../tests/gray-image-pdf';
 import { BLUE_PEN, renderScan, tiltAndNoise, type ScanText } from '../tests/ocr-scan';
 import { pdfFonts, pdfImagesList, pdfToText, pdfWordBoxes, type PdfWordBox } from '../tests/pdf-tools';
 import { splitWords, wordAccuracy } from '../tests/word-accuracy';
 import { encodeJpeg, ocrPage, type OcrPageResult, type OcrRequest } from './image-pipeline';
+import { picturesToPdf } from './file-to-pdf';
 import { applyCorrections } from './ocr-page';
 
 // One recognition engine for the whole file: starting one costs seconds.
@@ -151,6 +153,28 @@ describe('ocrPage on a whole scanned page', () => {
   });
 });
 
+describe('ocrPage on a faxed form', () => {
+  // A G4 fax of a ruled table: its thin rules must not be taken for a dark bar and inverted.
+  it('finds the words that the native tesseract reads in the fax TIFF', async () => {
+    const fax = 'pictures/fax-g4-300dpi.tiff';
+    const e = await openEngine(await picturesToPdf(corpus(fax), fax, await engineMaker()));
+    await ocrPage(e, 0, { mode: 'searchable', langs: ['eng'] }, service.ocr);
+    const native = execFileSync('tesseract', [join(CORPUS_DIR, fax), 'stdout', '-l', 'eng'], {
+      env: { ...process.env, OMP_THREAD_LIMIT: '1' }, stdio: ['ignore', 'pipe', 'ignore'],
+    }).toString('utf8');
+    const words = (text: string) => text.match(/[A-Za-z0-9]{2,}/g) ?? [];
+    const read = words(await pdfToText(e.save()));
+    const left = new Map<string, number>();
+    for (const w of read) left.set(w, (left.get(w) ?? 0) + 1);
+    const theirs = words(native);
+    const found = theirs.filter((w) => (left.get(w) ?? 0) > 0 && left.set(w, left.get(w)! - 1)).length;
+    expect(theirs.length).toBeGreaterThan(90);
+    expect(found / theirs.length).toBeGreaterThan(0.8);
+    // The years down the table's right-hand columns.
+    expect(read.filter((w) => /^19[3-9]\d$/.test(w)).length).toBeGreaterThan(40);
+  }, 60_000);
+});
+
 describe('ocrPage on an area', () => {
   it('recognises a cut-out area as one block and gives boxes in page coordinates, with the corrections applied', async () => {
     const { e, truth } = await scanDocument(PRINTED);
@@ -217,9 +241,10 @@ describe('ocrPage straightening and clean-up', () => {
   it('stores a black and white picture before recognition when asked for "bw"', async () => {
     const { e } = await scanDocument(LINES, { size: SMALL, noise: 30 });
     const stored: Uint8Array[] = [];
+    // Black and white stays lossless: its pixels, not a JPEG.
     const view = new Proxy(e, {
-      get: (target, key) => (key === 'setImageJpeg'
-        ? (page: number, index: number, bytes: Uint8Array, o: object) => { stored.push(bytes); target.setImageJpeg(page, index, bytes, o); }
+      get: (target, key) => (key === 'setImageRGBA'
+        ? (page: number, index: number, data: Uint8Array, w: number, h: number, o: object) => { stored.push(data); target.setImageRGBA(page, index, data, w, h, o); }
         : Reflect.get(target, key, target)),
     });
     // Without a request of its own it asks the window's bridge.
@@ -232,12 +257,11 @@ describe('ocrPage straightening and clean-up', () => {
       delete bridge.host;
     }
     expect(stored).toHaveLength(1);
-    const { data } = jpeg.decode(stored[0], { useTArray: true });
-    let mid = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i] > 60 && data[i] < 195) mid++;
-    expect(mid / (data.length / 4)).toBeLessThan(0.01);
-    // The pen's blue became black like the print.
-    expect(data.some((v, i) => i % 4 === 2 && v > 120 && data[i - 2] < 100)).toBe(false);
+    const data = stored[0];
+    // Only black and white; the pen's blue became black like the print.
+    expect(data.every((v, i) => i % 4 === 3 || v === 0 || v === 255)).toBe(true);
+    expect(data.some((v, i) => i % 4 === 0 && v === 0)).toBe(true);
+    expect(data.some((v, i) => i % 4 === 2 && v !== data[i - 2])).toBe(false);
     expect(r.words.map((w) => w.text).join(' ')).toContain('cargo');
   });
 });

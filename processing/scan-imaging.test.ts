@@ -71,6 +71,17 @@ describe('inversion of dark boxes', () => {
     expect(out[60 * W + W - 1]).toBe(255);
   });
 
+  it('leaves a grid of thin rules that touches a black bar as it is', () => {
+    const g = page();
+    box(g, 0, 0, 60, 40); // the bar
+    for (let x = 58; x < W; x += 20) box(g, x, 0, x + 3, H); // rules three pixels wide, 17 apart
+    for (let y = 38; y < H; y += 20) box(g, 58, y, W, y + 3);
+    const out = invertDarkRegions(g, W, H);
+    expect(out[20 * W + 20]).toBe(255); // the bar inverted
+    for (const [x, y] of [[70, 50], [150, 90], [250, 30]]) expect(out[y * W + x]).toBe(255); // cells stay paper
+    expect(out[60 * W + 119]).toBe(0); // a rule stays dark
+  });
+
   it.each([
     [60, 0],
     [61, 255],

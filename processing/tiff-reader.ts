@@ -10,6 +10,11 @@ import { DECODE_MAX_PIXELS, checkDecodeSize, jpegFrameSize, pictureError } from 
 
 /** Most pixels all pages of one TIFF file may hold together (1 GiB of RGBA). */
 export const TIFF_MAX_TOTAL_PIXELS = 268_435_456;
+/**
+ * Most directories (pages) one TIFF file may have: the decoder walks the chain from its start
+ * for each page, so the work grows with the square of their number.
+ */
+export const TIFF_MAX_PAGES = 1000;
 
 const DAMAGED = 'The TIFF file is damaged';
 /** Compressions the decoder reads: none, CCITT (RLE, G3, G4), LZW, JPEG (old and new), Deflate, PackBits, Zstd, WebP. */
@@ -38,6 +43,10 @@ interface Page {
   rowsPerStrip: number;
   offsets: number[];
   counts: number[];
+  samples: number;
+  fillOrder: number;
+  orientation: number;
+  t6Options: number;
 }
 
 class Reader {
@@ -144,6 +153,10 @@ function describePage(r: Reader, entries: Map<number, Entry>): Page | undefined 
     rowsPerStrip: Math.min(first(r, entries, 278, height), height),
     offsets: r.values(entries.get(tiled ? 324 : 273)),
     counts: r.values(entries.get(tiled ? 325 : 279)),
+    samples,
+    fillOrder: first(r, entries, 266, 1),
+    orientation: first(r, entries, 274, 1),
+    t6Options: first(r, entries, 293, 0),
   };
 }
 
@@ -213,6 +226,21 @@ export interface TiffPage {
   cmyk: boolean;
   /** Gray samples of at most 8 bits (no colour conversion needed). */
   gray: boolean;
+  /**
+   * The page's CCITT G4 data when a PDF can hold it as it is (one strip, bits in the usual
+   * order, upright, no uncompressed runs); `inverted` for a page whose zero bits are black.
+   */
+  fax?: { data: Uint8Array; inverted: boolean };
+}
+
+/** The page's G4 data, when a PDF's fax filter reads it unchanged. */
+function faxData(bytes: Uint8Array, page: Page): TiffPage['fax'] {
+  if (page.compression !== 4 || page.tiled || page.bitsPerSample !== 1 || page.samples !== 1) return undefined;
+  if (page.photometric > 1 || page.fillOrder !== 1 || page.orientation !== 1 || page.t6Options & 2) return undefined;
+  if (page.offsets.length !== 1 || page.counts.length !== 1) return undefined;
+  const [at] = page.offsets, [count] = page.counts;
+  if (!(count > 0) || at + count > bytes.length) return undefined;
+  return { data: bytes.subarray(at, at + count), inverted: page.photometric === 1 };
 }
 
 /**
@@ -233,6 +261,9 @@ export function checkTiff(bytes: Uint8Array): TiffPage[] {
   let offset = r.u32(4);
   while (offset !== 0) {
     if (seen.has(offset)) throw pictureError(`${DAMAGED}: its image directories form a loop`);
+    if (pages.length >= TIFF_MAX_PAGES) {
+      throw pictureError(`The TIFF file has more than ${TIFF_MAX_PAGES.toLocaleString('en-US')} pages; split it into smaller files to open it`);
+    }
     seen.add(offset);
     const entries = readDirectory(r, offset);
     checkSubDirectories(r, entries, seen, 1);
@@ -257,7 +288,7 @@ export function checkTiff(bytes: Uint8Array): TiffPage[] {
     }
     out.push({
       index, width: page.width, height: page.height, cmyk: page.photometric === 5,
-      gray: page.photometric <= 1 && page.bitsPerSample <= 8,
+      gray: page.photometric <= 1 && page.bitsPerSample <= 8, fax: faxData(bytes, page),
     });
   });
   if (number === 0) throw pictureError('The TIFF file holds no pictures');

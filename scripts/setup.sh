@@ -62,6 +62,7 @@ test_pkgs=(
   "vsftpd:/usr/sbin/vsftpd"
   "python3-pyftpdlib:/usr/lib/python3/dist-packages/pyftpdlib/__init__.py"
   "python3-openssl:/usr/lib/python3/dist-packages/OpenSSL/__init__.py"
+  "python3-cryptography:/usr/lib/python3/dist-packages/cryptography/__init__.py"
   "ghostscript:/usr/bin/ps2pdf"
 )
 

@@ -34,6 +34,16 @@ export async function newEngine(): Promise<PdfEngine> {
   return e;
 }
 
+/** A maker of new engines over the shared instance, for code that asks for side engines. */
+export async function engineMaker(): Promise<() => PdfEngine> {
+  const [pdfium, fonts] = await Promise.all([getPdfium(), getBuiltinFonts()]);
+  return () => {
+    const e = new PdfEngine(pdfium, fonts);
+    e.fontMap = {};
+    return e;
+  };
+}
+
 /** A new engine with the bytes open. */
 export async function openEngine(bytes: Uint8Array, password = ''): Promise<PdfEngine> {
   const e = await newEngine();

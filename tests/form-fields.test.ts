@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { PDFDict, PDFHexString, PDFName, PDFString } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import {
-  CREATE_FAILED, EngineError, RENAME_FAILED, type FieldInfo, type PdfEngine,
+  CREATE_FAILED, EngineError, type FieldInfo, type PdfEngine,
 } from '../engine/engine';
 import { corpus, newEngine, openEngine } from './engine-fixture';
 import { makeFlagsForm, makeOptRadioGroup } from './form-fixture';
@@ -199,10 +199,14 @@ describe('creating fields', () => {
     const before = e.undoStack.length;
     const unknown = caught(() => e.createField(0, 'date', { x: 72, y: 100, w: 100, h: 20 }, 'when'));
     expect([unknown.code, unknown.message]).toEqual(['FORM', 'Unknown field type']);
-    expect(e.undoStack.length).toBe(before + 1);
-    for (const [kind, name] of [['text', 'agree'], ['radio', 'agree'], ['signature', 'sig']]) {
+    expect(e.undoStack.length).toBe(before);
+    for (const [kind, name, message] of [
+      ['text', 'agree', 'A field named “agree” already exists (check box on page 1): choose another name'],
+      ['radio', 'agree', 'A field named “agree” already exists (check box on page 1): choose another name'],
+      ['signature', 'sig', CREATE_FAILED],
+    ]) {
       const err = caught(() => e.createField(0, kind, { x: 72, y: 130, w: 100, h: 20 }, name));
-      expect([err.code, err.message]).toEqual(['FORM', CREATE_FAILED]);
+      expect([err.code, err.message]).toEqual(['FORM', message]);
     }
     expect(caught(() => e.createField(3, 'text', { x: 0, y: 0, w: 10, h: 10 }, 'x')).code).toBe('RANGE');
     expect(e.listFields(0).map((f) => [f.kind, f.name])).toEqual([['checkbox', 'agree']]);
@@ -288,12 +292,12 @@ describe('filling fields', () => {
 });
 
 describe('renaming, requiring and deleting fields', () => {
-  it('renames a field, but not to the name of a field of another type', async () => {
+  it('renames a field, but not to the name of another field', async () => {
     const e = await openEngine(corpus('field-types.pdf'));
     expect(e.renameField(0, 0, 'first name')).toBe(true);
     expect(e.listFields(0)[0].name).toBe('first name');
     const err = caught(() => e.renameField(0, 4, 'text2'));
-    expect([err.code, err.message]).toEqual(['FORM', RENAME_FAILED]);
+    expect([err.code, err.message]).toEqual(['FORM', 'A field named “text2” already exists (text field on page 1): choose another name']);
     expect(e.listFields(0)[4]).toMatchObject({ kind: 'checkbox', name: 'checkbox1' });
     const q = await qpdfFields(e.save());
     expect(q.map((f) => f.fullname)).toContain('first name');

@@ -2,7 +2,7 @@
 // service's models, the model and address, removal, and which usable provider is in use. It
 // works only through the host's AI channels; keys never come back to the window.
 import type { AppState } from '../../shell/app/app-state';
-import { messageOf } from '../../shell/app/messages';
+import { messageOf, plural } from '../../shell/app/messages';
 import { makeElement, setChildren } from '../../shell/toolkit/dom';
 import type { AiProviderInfo, AiProviderList } from '../types';
 
@@ -33,7 +33,7 @@ export async function aiProviders(app: AppState): Promise<void> {
 
   const edit = async (p: AiProviderInfo): Promise<void> => {
     try {
-      await editProvider(app, p);
+      await editProvider(app, p, list.keysKept);
     } finally {
       await reload();
     }
@@ -58,7 +58,7 @@ export async function aiProviders(app: AppState): Promise<void> {
           p.usable && makeElement('span', { class: 'ai-dim' }, ' · ' + (p.model || 'automatic model')),
           makeElement('span', { class: 'ai-spacer' }),
           p.usable && makeElement('span', { class: 'ai-badge' + (p.id === list.active ? ' ai-badge-active' : '') }, p.id === list.active ? 'in use' : 'ready'),
-          makeElement('button', { type: 'button', class: 'tk-btn', onclick: () => void edit(p).catch(report(app)) }, p.usable ? 'Edit' : 'Add key'),
+          makeElement('button', { type: 'button', class: 'tk-btn', onclick: () => void edit(p).catch(report(app)) }, p.usable ? 'Edit' : p.noKey ? 'Set up' : 'Add key'),
         ),
       ),
     );
@@ -84,7 +84,7 @@ const report = (app: AppState) => (e: unknown) => {
 const REMOVED = 'removed';
 
 /** The editor of one provider; saves, removes or leaves it as the user decides. */
-async function editProvider(app: AppState, p: AiProviderInfo): Promise<void> {
+async function editProvider(app: AppState, p: AiProviderInfo, keysKept: boolean): Promise<void> {
   const keyInput = makeElement('input', {
     type: 'password',
     class: 'tk-input',
@@ -127,7 +127,7 @@ async function editProvider(app: AppState, p: AiProviderInfo): Promise<void> {
         makeElement('option', { value: '' }, `(chosen automatically: ${ids[0] ?? '—'})`),
         ids.map((id) => makeElement('option', { value: id, selected: id === wanted }, id)),
       );
-      setStatus(`✓ Connected — ${ids.length} models`, 'ok');
+      setStatus(`✓ Connected — ${plural(ids.length, 'model')}`, 'ok');
     } catch (e) {
       if (run === testRun) setStatus(messageOf(e), 'err');
     }
@@ -148,7 +148,12 @@ async function editProvider(app: AppState, p: AiProviderInfo): Promise<void> {
   const addressChanged = () => p.customBase && addressInput.value.trim().replace(/\/+$/, '') !== (p.baseUrl || p.defaultBase).trim().replace(/\/+$/, '');
   const result = await app.ui.showDialog<true | typeof REMOVED>({
     title: p.name,
-    text: `Key: ${p.keyHelp}. It is stored encrypted on this PC and sent only to this service. Document text is sent only when you ask the assistant something.`,
+    text:
+      `Key: ${p.keyHelp}. ` +
+      (keysKept
+        ? 'It is stored encrypted on this PC and sent only to this service.'
+        : 'This PC has no keyring to keep it in: it is kept until the editor closes, then asked again, and sent only to this service.') +
+      ' Document text is sent only when you ask the assistant something.',
     body,
     ok: 'Save and use',
     wide: true,

@@ -87,6 +87,8 @@ export class CloudBrowser {
   }
 
   async select(location: Location): Promise<void> {
+    // Only the last navigation wins: a start folder that arrives after another click is dropped.
+    const run = ++this.run;
     this.selected = location;
     location.stack = [];
     location.names = [];
@@ -97,11 +99,14 @@ export class CloudBrowser {
       this.folder = '/';
       this.note = 'Loading…';
       this.onChange();
+      let root = '/';
       try {
-        this.folder = await this.app.host.cloudRoot(location.info!.id);
+        root = await this.app.host.cloudRoot(location.info!.id);
       } catch {
-        this.folder = '/';
+        // The top, then.
       }
+      if (run !== this.run) return;
+      this.folder = root;
     }
     await this.list();
   }
@@ -200,7 +205,7 @@ export class CloudBrowser {
 
   result(name: string): BrowseResult | null {
     if (!this.selected) return null;
-    if (this.mode === 'open') return this.chosen ? { location: this.selected, entry: this.chosen } : null;
+    if (this.mode === 'open') return this.chosen && this.chosen.openable !== false ? { location: this.selected, entry: this.chosen } : null;
     return { location: this.selected, folder: this.folder, name: cleanFileName(name), picked: this.picked, entries: [...this.entries] };
   }
 }

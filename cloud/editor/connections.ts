@@ -4,6 +4,7 @@
 import type { AppState } from '../../shell/app/app-state';
 import { messageOf } from '../../shell/app/messages';
 import type { CloudConnectionInfo } from '../../host/bridge-records';
+import { secretScope, tlsMode, tlsUnchosen } from '../secret-scope';
 import { makeElement, setChildren } from '../../shell/toolkit/dom';
 import { icon } from '../../shell/toolkit/icons';
 import type { DialogField, DialogRequest, FieldValue, MenuItem } from '../../shell/toolkit/types';
@@ -49,6 +50,7 @@ export const connectionFields: Readonly<Record<string, readonly FieldRow[]>> = {
     ['user', 'User name'],
     ['password', 'Password or app password', 'password'],
     ['path', 'Start folder'],
+    ['insecure', 'Accept self-signed certificates', 'checkbox'],
   ],
   s3: [
     NAME,
@@ -68,6 +70,7 @@ export const connectionFields: Readonly<Record<string, readonly FieldRow[]>> = {
         ['virtual', 'Virtual-hosted (AWS)'],
       ],
     ],
+    ['insecure', 'Accept self-signed certificates', 'checkbox'],
   ],
   gdrive: [NAME, ['clientId', 'Your OAuth client ID (Desktop app)'], ['clientSecret', 'Your OAuth client secret', 'password']],
   dropbox: [NAME, ['clientId', 'Your Dropbox App key']],
@@ -86,6 +89,8 @@ const REQUIRED: Readonly<Record<string, readonly string[]>> = {
 };
 
 export const OAUTH_KINDS = new Set(['gdrive', 'dropbox', 'onedrive']);
+
+const SECRET_NAMES: Readonly<Record<string, string>> = { password: 'password', privateKey: 'private key', secretKey: 'secret access key' };
 
 export const cloudHelp: Readonly<Record<string, readonly string[]>> = {
   gdrive: [
@@ -137,9 +142,8 @@ function dialogField(row: FieldRow, c: CloudConnectionInfo | null, value: FieldV
   const [key, label, control = 'text', options] = row;
   switch (control) {
     case 'select': {
-      let start = value ?? (c ? text(c[key]) : key === 'secure' ? 'explicit' : '');
-      if (c && key === 'secure' && value === undefined && (c[key] === false || c[key] === 'none' || c[key] === 'false')) start = 'none';
-      if (c && key === 'secure' && value === undefined && (c[key] === true || c[key] === undefined || c[key] === '')) start = 'explicit';
+      // The driver's own reading, so the choice shown is the protection used.
+      const start = value ?? (key === 'secure' ? tlsMode(c ?? {}) : text(c?.[key]));
       return { type: 'select', label, value: String(start), options: options!.map(([v, l]) => ({ value: v, label: l })) };
     }
     case 'checkbox':
@@ -168,6 +172,13 @@ export function validateConnection(kind: string, values: Record<string, FieldVal
   if (kind === 'webdav' && !/^https?:\/\//i.test(text(values.url).trim())) return 'The WebDAV address must start with https:// (or http://)';
   if (kind === 's3' && !existing && !text(values.secretKey)) return 'Fill in the secret access key';
   if (kind === 'gdrive' && !existing && !text(values.clientSecret)) return 'Fill in the client secret';
+  if (existing && secretScope(existing) !== secretScope(connectionRecord(kind, values, existing, ''))) {
+    for (const [key, , control] of rows) {
+      if ((control === 'password' || control === 'key') && existing[key + 'Set'] && !text(values[key])) {
+        return `Type the ${SECRET_NAMES[key] ?? 'password'} again: it was saved for another server, account or encryption`;
+      }
+    }
+  }
   return null;
 }
 
@@ -183,6 +194,18 @@ export function connectionRecord(kind: string, values: Record<string, FieldValue
   if (!text(record.name).trim()) record.name = text(record.host).trim() || text(record.bucket).trim() || typeName;
   return record;
 }
+
+const IN_CLEAR =
+  'This WebDAV address begins with http://, so the user name, the password and the files travel unencrypted: anyone on the way can read them. Use the https:// address if the server has one.';
+
+/** A WebDAV connection that would send its password over plain http. */
+function sendsInClear(record: Record<string, unknown>, existing: CloudConnectionInfo | null): boolean {
+  if (record.type !== 'webdav' || !/^http:\/\//i.test(text(record.url).trim())) return false;
+  return text(record.user).trim() !== '' || text(record.password) !== '' || existing?.passwordSet === true;
+}
+
+export const TLS_ASSUMED =
+  'This connection was saved without a choice of encryption, so it now uses FTPS – explicit TLS and never sends the password unencrypted. If the server has no TLS, choose "None (plain FTP, not encrypted)" and save.';
 
 const lastComponent = (path: string) => path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? '';
 
@@ -206,6 +229,7 @@ export async function editCloudConnection(app: AppState, connection: CloudConnec
     if (rows.some((r) => r[2] === 'key')) extra.push({ label: 'Key file…', fn: (close, read) => close({ choose: 'key', values: read() }) });
     const result = await app.ui.showDialog<FieldValue[] | Chooser>({
       title: (connection ? 'Edit ' : 'New ') + typeName,
+      text: connection && tlsUnchosen(connection) ? TLS_ASSUMED : null,
       body: typeof document === 'undefined' ? null : makeElement('div', { class: 'cloud-help' }, (cloudHelp[type] ?? []).map((line) => makeElement('p', null, line))),
       fields: rows.map((row) => dialogField(row, connection, values[row[0]])),
       ok: 'Save',
@@ -233,6 +257,10 @@ export async function editCloudConnection(app: AppState, connection: CloudConnec
       continue;
     }
     const record = connectionRecord(type, keyed(result), connection, typeName);
+    if (sendsInClear(record, connection) && !(await app.ui.showDialog({ title: 'Not encrypted', text: IN_CLEAR, ok: 'Save anyway' }))) {
+      fromArray(result);
+      continue;
+    }
     const saved = await app.host.cloudSave(record as never);
     if (OAUTH_KINDS.has(type) && (!connection || !connection.signedIn)) await signInCloud(app, saved);
     else await testCloud(app, saved);
@@ -352,10 +380,15 @@ export async function cloudConnections(app: AppState): Promise<void> {
     );
   };
   await controller.refill();
+  const kept = await app.host.cloudSecretsKept().catch(() => false);
   const body = list && select ? makeElement('div', { class: 'cloud-conns-box' }, list, select) : null;
   const req: DialogRequest = {
     title: 'Cloud connections',
-    text: 'Your own accounts and servers. Files go directly between this PC and your storage; passwords and sign-ins are kept encrypted on this PC.',
+    text:
+      'Your own accounts and servers. Files go directly between this PC and your storage; ' +
+      (kept
+        ? 'passwords and sign-ins are kept encrypted on this PC.'
+        : 'this PC has no keyring to keep passwords and sign-ins in, so they are kept only until the editor closes and will be asked again after that.'),
     body,
     ok: null,
     cancel: 'Close',

@@ -17,5 +17,5 @@ export { META_KEYS, type DocMetadata, type MetaKey } from './metadata';
 export type { LinkInfo, LinkTarget } from './links';
 export { OUTLINE_MAX_DEPTH, OUTLINE_MAX_SIBLINGS, type OutlineNode } from './outline';
 export type { AttachmentInfo, SignatureInfo } from './attachments';
-export { BOX_NAMES, type BoxName, type PageBoxes, type PdfBox } from './page-boxes';
+export { BOX_NAMES, EMPTY_BOX, EMPTY_CROP, type BoxName, type PageBoxes, type PdfBox } from './page-boxes';
 export { ARTIFACT_MARK, DIGITS, type ArtifactKind, type ArtifactTextOptions } from './decorations';

@@ -1,5 +1,6 @@
 // Page boxes (media, crop, bleed, trim, art) read and set; pages cropped to a rectangle drawn
 // on screen; pages resized with their content and annotations scaled to fit, centred.
+import { EngineError } from '../errors';
 import { apply } from '../matrix';
 import { PdfEngine } from '../pdf-engine';
 import type { PageRecord, ViewRect } from '../types';
@@ -29,8 +30,14 @@ declare module '../pdf-engine' {
     resizePages(indices: readonly number[], width: number, height: number): void;
     _readBox(rec: PageRecord, name: BoxName): PdfBox | null;
     _writeBox(rec: PageRecord, name: BoxName, box: PdfBox): void;
+    _transformAnnotPoints(rec: PageRecord, m: readonly [number, number, number, number, number, number]): void;
   }
 }
+
+/** Below this width or height (points) a box shows nothing of the page. */
+const MIN_BOX = 1;
+export const EMPTY_CROP = 'The crop area has no size: drag a box around the part of the page to keep';
+export const EMPTY_BOX = 'A page box needs a width and a height: right above left and top above bottom';
 
 const cap = (name: BoxName) => name[0].toUpperCase() + name.slice(1);
 
@@ -59,6 +66,7 @@ PdfEngine.prototype.getBoxes = function (this: PdfEngine, page) {
 
 PdfEngine.prototype.setBox = function (this: PdfEngine, page, name, box) {
   const rec = this._page(page);
+  if (!(box.right - box.left >= MIN_BOX && box.top - box.bottom >= MIN_BOX)) throw new EngineError('RANGE', EMPTY_BOX);
   this._begin();
   this._writeBox(rec, name, box);
   // Every page is loaded again with its new geometry and view matrix.
@@ -66,6 +74,7 @@ PdfEngine.prototype.setBox = function (this: PdfEngine, page, name, box) {
 };
 
 PdfEngine.prototype.cropPages = function (this: PdfEngine, indices, rect) {
+  if (!(Math.abs(rect.w) >= MIN_BOX && Math.abs(rect.h) >= MIN_BOX)) throw new EngineError('RANGE', EMPTY_CROP);
   this.batch(() => {
     for (const i of indices) {
       const rec = this._page(i);
@@ -92,6 +101,7 @@ PdfEngine.prototype.resizePages = function (this: PdfEngine, indices, width, hei
       const ey = (th - sh * d) / 2 - src.bottom * d;
       this._f32p([d, 0, 0, d, ex, ey], (m) => this._f32p([0, th, tw, 0], (clip) => P.FPDFPage_TransFormWithClip(rec.page, m, clip)));
       P.FPDFPage_TransformAnnots(rec.page, d, 0, 0, d, ex, ey);
+      this._transformAnnotPoints(rec, [d, 0, 0, d, ex, ey]);
       // The print-production boxes move with the content, so that they still frame it.
       for (const name of ['bleed', 'trim', 'art'] as const) {
         const b = this._readBox(rec, name);
@@ -102,4 +112,46 @@ PdfEngine.prototype.resizePages = function (this: PdfEngine, indices, width, hei
       this._closePage(i);
     }
   });
+};
+
+/**
+ * Moves the points annotations keep besides their rectangle (the quadrilaterals of text
+ * markup and links, the strokes of ink) by the matrix: the library moves the rectangles only,
+ * and a highlight would then mark other words than the ones it covers.
+ */
+PdfEngine.prototype._transformAnnotPoints = function (this: PdfEngine, rec, m) {
+  const { P, M } = this;
+  const n = P.FPDFPage_GetAnnotCount(rec.page);
+  for (let i = 0; i < n; i++) {
+    const annot = P.FPDFPage_GetAnnot(rec.page, i);
+    if (!annot) continue;
+    try {
+      const quads = P.FPDFAnnot_CountAttachmentPoints(annot);
+      for (let q = 0; q < quads; q++) {
+        M.scratch(32, (p) => {
+          if (!P.FPDFAnnot_GetAttachmentPoints(annot, q, p)) return;
+          const pts = Array.from({ length: 4 }, (_, k) => apply(m, M.f32(p, 2 * k), M.f32(p, 2 * k + 1))).flat();
+          M.setF32(p, pts);
+          P.FPDFAnnot_SetAttachmentPoints(annot, q, p);
+        });
+      }
+      const inks = P.FPDFAnnot_GetInkListCount(annot);
+      if (inks > 0) {
+        const strokes: number[][] = [];
+        for (let k = 0; k < inks; k++) {
+          const len = P.FPDFAnnot_GetInkListPath(annot, k, 0, 0);
+          if (!(len > 0)) continue;
+          strokes.push(M.scratch(8 * len, (p) => {
+            P.FPDFAnnot_GetInkListPath(annot, k, p, len);
+            return Array.from({ length: len }, (_, j) => apply(m, M.f32(p, 2 * j), M.f32(p, 2 * j + 1))).flat();
+          }));
+        }
+        if (strokes.length && P.FPDFAnnot_RemoveInkList(annot)) {
+          for (const pts of strokes) this._f32p(pts, (p) => P.FPDFAnnot_AddInkStroke(annot, p, pts.length / 2));
+        }
+      }
+    } finally {
+      P.FPDFPage_CloseAnnot(annot);
+    }
+  }
 };

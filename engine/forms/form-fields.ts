@@ -71,6 +71,13 @@ const CAPTION_TEXT: RgbColor = [20, 40, 90];
 export const CREATE_FAILED = 'Field could not be created (is the name already used by another field type?)';
 export const RENAME_FAILED = 'Field could not be renamed (is the name already used by another field type?)';
 
+const KIND_WORDS: Record<string, string> = { checkbox: 'check box', radio: 'radio button', combo: 'combo box', list: 'list box' };
+
+/** The refusal of a name another field has, naming that field. */
+export function nameInUse(name: string, other: { kind: string; page: number }): string {
+  return `A field named “${name}” already exists (${KIND_WORDS[other.kind] ?? `${other.kind} field`} on page ${other.page + 1}): choose another name`;
+}
+
 /** Text size of a new field: the size asked for, else from its height, kept to 7 .. 12 points. */
 export function defaultFieldSize(height: number, multiline: boolean, size?: number): number {
   if (size !== undefined && size > 0) return size;
@@ -91,7 +98,11 @@ export function newFieldFlags(kind: FieldKind, o: CreateFieldOptions, created = 
 }
 
 /** A widget found by its field's name. */
-interface NamedWidget { page: number; index: number; kind: FieldKind; objectNumber: number; exportValue: string }
+interface NamedWidget {
+  page: number; index: number; kind: FieldKind; objectNumber: number; exportValue: string;
+  /** The widget hangs under a field dictionary of its own (it is not the field itself). */
+  parented: boolean;
+}
 
 declare module '../pdf-engine' {
   interface PdfEngine {
@@ -195,6 +206,8 @@ PdfEngine.prototype._widgetCentre = function (this: PdfEngine, page, index) {
 /** A pointer move, a left press and a release at a point of the page, as a user's click. */
 PdfEngine.prototype._press = function (this: PdfEngine, rec, x, y) {
   const { P } = this;
+  // Such a page was kept out of the form environment (see PAGE_ANNOTS_MAX).
+  if (rec._annotsLeftOut) throw new EngineError('FORM', 'The fields of this page cannot be filled: it has too many annotations');
   P.FORM_OnMouseMove(this._form, rec.page, 0, x, y);
   P.FORM_OnLButtonDown(this._form, rec.page, 0, x, y);
   P.FORM_OnLButtonUp(this._form, rec.page, 0, x, y);
@@ -270,6 +283,7 @@ PdfEngine.prototype._widgetsNamed = function (this: PdfEngine, name) {
           kind: fieldKind(P.FPDFAnnot_GetFormFieldType(this._form, a)),
           objectNumber: P.EPDFAnnot_GetObjectNumber(a),
           exportValue: M.utf16Out((b, l) => P.FPDFAnnot_GetFormFieldExportValue(this._form, a, b, l)),
+          parented: !!P.FPDFAnnot_HasKey(a, 'Parent'),
         });
       } finally {
         P.FPDFPage_CloseAnnot(a);
@@ -280,14 +294,18 @@ PdfEngine.prototype._widgetsNamed = function (this: PdfEngine, name) {
 };
 
 PdfEngine.prototype.createField = function (this: PdfEngine, page, kind, rect, name, options = {}) {
-  this._begin();
   this._page(page);
   if (!Object.hasOwn(FIELD_TYPE_CODES, kind)) throw new EngineError('FORM', 'Unknown field type');
   const k = kind as keyof typeof FIELD_TYPE_CODES;
   const { P, M } = this;
-  // The library would put a widget into a field of another type that has the name.
+  // A check box or radio button joins a field of its kind that has the name (a group) when
+  // that field is a dictionary of its own; where the field is its widget too, the library
+  // would hang the new box under that widget, out of the form's reach.
   const named = this._widgetsNamed(name);
-  if (named.some((w) => w.kind !== k)) throw new EngineError('FORM', CREATE_FAILED);
+  const clash = named.find((w) => w.kind !== k || (k !== 'radio' && k !== 'checkbox') || !w.parented);
+  if (clash) throw new EngineError('FORM', nameInUse(name, clash));
+  // Refusals come first, so that a refused name leaves no undo step.
+  this._begin();
   const rec = this._page(page);
   const form = this._form;
   // The library makes a field of its own for every widget and only merges equal names in
@@ -442,11 +460,14 @@ PdfEngine.prototype.deleteField = function (this: PdfEngine, page, index) {
 };
 
 PdfEngine.prototype.renameField = function (this: PdfEngine, page, index, name) {
-  this._begin();
   const kind = this._widget(page, index, (a) => fieldKind(this.P.FPDFAnnot_GetFormFieldType(this._form, a)));
   if (kind === null || !this._form) return false;
-  // A field of another type with the name would take this widget in.
-  if (this._widgetsNamed(name).some((w) => w.kind !== kind)) throw new EngineError('FORM', RENAME_FAILED);
+  const own = this._widget(page, index, (a) => this._fieldName(a));
+  if (own === name) return true;
+  // Two fields of one name are one field to a reader: the other would take this widget in.
+  const clash = this._widgetsNamed(name)[0];
+  if (clash) throw new EngineError('FORM', nameInUse(name, clash));
+  this._begin();
   const ok = this._widget(page, index, (a) => this.M.withUtf16(name, (t) => this.P.EPDFAnnot_SetFormFieldName(this._form, a, t))) ?? false;
   this._reinitForm();
   return ok;

@@ -4,7 +4,7 @@ import './form-data';
 import './field-detection';
 
 export {
-  CREATE_FAILED, FIELD_FLAGS, RENAME_FAILED, defaultFieldSize, exportValueFor, newFieldFlags,
+  CREATE_FAILED, FIELD_FLAGS, RENAME_FAILED, defaultFieldSize, exportValueFor, nameInUse, newFieldFlags,
   type CreateFieldOptions, type FieldAction, type FieldInfo,
 } from './form-fields';
 export { clearsRadio, selectsRadio, wantsChecked, type FormDataMap, type FormFieldValue } from './form-data';

@@ -6,7 +6,7 @@ import './page-ops';
 import './arrangement';
 import './clipboard';
 
-export type { AddTextOptions, ShapeStyle, LineOptions, InkOptions, StyleChange } from './page-objects';
+export { PAGE_OBJECTS_MAX, type AddTextOptions, type ShapeStyle, type LineOptions, type InkOptions, type StyleChange } from './page-objects';
 export { alignOffsets, unionRect, type AlignMode } from './arrangement';
 export type {
   ClipboardItem, ClipboardItems, ImageClipboardItem, PathClipboardItem, PathSegment, TextClipboardItem,

@@ -16,6 +16,12 @@ const FPDF_PAGEOBJ_IMAGE = 3;
 const FPDF_FILLMODE_ALTERNATE = 1;
 const ELLIPSE_K = 0.5522847498;
 /** Out-parameters of a listing (bounds, colour, sizes, matrix), then a name buffer. */
+/**
+ * Most objects of one page that are listed one by one: each becomes a record of its own, about
+ * 1.5 KB with what the text model builds on it, so a listing stays within some 300 MB.
+ */
+export const PAGE_OBJECTS_MAX = 200_000;
+
 const OUT_BYTES = 72;
 const NAME_BYTES = 256;
 /** A gap inside a text object wider than this many font sizes parts it (columns, table cells). */
@@ -112,14 +118,17 @@ PdfEngine.prototype._zIndex = function (this: PdfEngine, rec, handle) {
 
 PdfEngine.prototype.listObjects = function (this: PdfEngine, page) {
   const rec = this._page(page);
-  const tp = this._text(page);
   const { P, M } = this;
   // Every object is asked a dozen questions: straight on the library's exports, and the texts
   // of all text objects from one walk over the page's characters.
   const D = directCalls(P);
+  const n = D.FPDFPage_CountObjects(rec.page);
+  if (n > PAGE_OBJECTS_MAX) {
+    throw new EngineError('PAGE', `Page ${page + 1} holds more than ${PAGE_OBJECTS_MAX.toLocaleString('en-US')} objects, too many to read one by one`);
+  }
+  const tp = this._text(page);
   const { texts, runs } = readObjectTexts(P, M, tp);
   const out: PageObjectInfo[] = [];
-  const n = D.FPDFPage_CountObjects(rec.page);
   // One scratch block for every out-parameter: 4 floats of bounds, 4 colour ints, a float or
   // two ints, 6 floats of matrix, and room for names.
   M.scratch(OUT_BYTES + NAME_BYTES, (s) => {

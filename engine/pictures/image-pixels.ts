@@ -156,16 +156,23 @@ PdfEngine.prototype._withClipWidened = function <T>(this: PdfEngine, obj: number
 /** A new bitmap with the pixels: BGR when every pixel is opaque (no soft mask), else BGRA. */
 PdfEngine.prototype._rgbaBitmap = function (this: PdfEngine, rgba, width, height) {
   const { P, M } = this;
-  let opaque = true;
-  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) { opaque = false; break; }
-  const bmp = P.FPDFBitmap_CreateEx(width, height, opaque ? FPDFBitmap_BGR : FPDFBitmap_BGRA, 0, 0);
+  let opaque = true, grey = true;
+  for (let i = 0; i < rgba.length && (opaque || grey); i += 4) {
+    if (rgba[i + 3] !== 255) opaque = false;
+    if (rgba[i] !== rgba[i + 1] || rgba[i] !== rgba[i + 2]) grey = false;
+  }
+  // A grey picture keeps one channel, a third of the data.
+  const format = !opaque ? FPDFBitmap_BGRA : grey ? FPDFBitmap_Gray : FPDFBitmap_BGR;
+  const bmp = P.FPDFBitmap_CreateEx(width, height, format, 0, 0);
   if (!bmp) return 0;
   const stride = P.FPDFBitmap_GetStride(bmp);
   const buf = P.FPDFBitmap_GetBuffer(bmp);
   const heap = M.u8();
   for (let y = 0; y < height; y++) {
     let s = y * width * 4, d = buf + y * stride;
-    if (opaque) {
+    if (format === FPDFBitmap_Gray) {
+      for (let x = 0; x < width; x++, s += 4, d++) heap[d] = rgba[s];
+    } else if (opaque) {
       for (let x = 0; x < width; x++, s += 4, d += 3) { heap[d] = rgba[s + 2]; heap[d + 1] = rgba[s + 1]; heap[d + 2] = rgba[s]; }
     } else {
       for (let x = 0; x < width; x++, s += 4, d += 4) {

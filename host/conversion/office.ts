@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { appDataDir } from '../app-data';
@@ -54,6 +54,55 @@ const SCRIPTS: Record<OfficeProgram, string> = {
     '$p=$a.Presentations.Open($env:VLM_IN, -1, 0, 0); ' +
     '$p.SaveAs($env:VLM_OUT, 32); $p.Close() } finally { $a.Quit() }',
 };
+
+/** What each kind of file is called in a refusal, and how its first bytes look. */
+const CONTENT_KINDS: Record<string, { name: string; looks: (file: Buffer) => boolean }> = {};
+/** Enough of a text file to tell it from other bytes. */
+const HEAD_BYTES = 64 * 1024;
+/** Where a ZIP archive's directory of entry names is looked for, from its end. */
+const ZIP_DIRECTORY_BYTES = 1024 * 1024;
+/** A ZIP archive naming the entry: in a local header near the start, or in the directory at the end. */
+const zipWith = (entry: string) => (file: Buffer) =>
+  file.subarray(0, 4).equals(Buffer.from('PK\x03\x04', 'latin1')) &&
+  (file.subarray(0, HEAD_BYTES).includes(entry, 0, 'latin1') || file.subarray(-ZIP_DIRECTORY_BYTES).includes(entry, 0, 'latin1'));
+const OLE = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
+const isOle = (head: Buffer) => head.subarray(0, 8).equals(OLE);
+const isRtf = (head: Buffer) => head.subarray(0, 5).toString('latin1') === '{\\rtf';
+/** Text (a CSV, or an old sheet saved as text): control bytes other than line ends and tabs are rare. */
+const isText = (file: Buffer) => {
+  const head = file.subarray(0, HEAD_BYTES);
+  let control = 0;
+  for (const b of head) if (b === 0) return false; else if (b < 0x20 && b !== 9 && b !== 10 && b !== 12 && b !== 13) control++;
+  return control <= head.length / 200;
+};
+for (const [exts, name, looks] of [
+  [['.docx'], 'a Word document', zipWith('[Content_Types].xml')],
+  [['.xlsx'], 'an Excel workbook', zipWith('[Content_Types].xml')],
+  [['.pptx'], 'a PowerPoint presentation', zipWith('[Content_Types].xml')],
+  [['.odt', '.ods', '.odp'], 'an OpenDocument file', zipWith('mimetype')],
+  [['.doc'], 'a Word document', (h: Buffer) => isOle(h) || isRtf(h)],
+  [['.xls'], 'an Excel workbook', (h: Buffer) => isOle(h) || isText(h)],
+  [['.ppt'], 'a PowerPoint presentation', isOle],
+  [['.rtf'], 'an RTF document', isRtf],
+  [['.csv'], 'a CSV table', isText],
+] as const) for (const ext of exts) CONTENT_KINDS[ext] = { name, looks };
+
+
+/**
+ * Null when the file's first bytes are those of the kind its name gives, else our refusal: a
+ * converter opens anything it is given, and random bytes come out as pages of garbage.
+ */
+export function contentMismatch(path: string): string | null {
+  const kind = CONTENT_KINDS[extname(path).toLowerCase()];
+  if (!kind) return null;
+  let file: Buffer;
+  try {
+    file = readFileSync(path);
+  } catch {
+    return `${basename(path)} could not be read.`;
+  }
+  return kind.looks(file) ? null : `${basename(path)} is not ${kind.name}: its content does not match its name.`;
+}
 
 const tempName = (): string => 'vlm-' + randomBytes(6).toString('hex');
 
@@ -162,6 +211,21 @@ async function viaOffice(path: string, program: OfficeProgram): Promise<Uint8Arr
   }
 }
 
+/**
+ * LibreOffice makes folders and a desktop-settings cache in the home folder even with a profile
+ * of its own: it runs with a folder of its profile as its home and its caches there, still
+ * reading the user's font settings and fonts.
+ */
+function officeEnv(profile: string): NodeJS.ProcessEnv {
+  return {
+    HOME: join(profile, 'home'),
+    XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME || join(homedir(), '.config'),
+    XDG_DATA_HOME: process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share'),
+    XDG_CACHE_HOME: join(profile, 'cache'),
+    GSETTINGS_BACKEND: 'memory',
+  };
+}
+
 /** Whether a process of that id still runs. */
 function running(pid: number): boolean {
   try {
@@ -231,8 +295,7 @@ async function convertWith(soffice: string, path: string, profile: string, limit
     const run = await runExternal(
       soffice,
       [`-env:UserInstallation=${pathToFileURL(profile).href}`, '--headless', '--norestore', '--convert-to', 'pdf', '--outdir', outDir, path],
-      // Its caches go into its profile too, not into the user's own cache folder.
-      { env: { XDG_CACHE_HOME: join(profile, 'cache') }, limitMs, stoppable: false },
+      { env: officeEnv(profile), limitMs, stoppable: false },
     ).catch(() => null);
     const result = join(outDir, basename(path, extname(path)) + '.pdf');
     return { bytes: existsSync(result) ? new Uint8Array(readFileSync(result)) : null, timedOut: !!run?.timedOut };
@@ -286,7 +349,13 @@ export async function officeToPdf(path: string, opts: OfficeToPdfOptions = {}): 
   const ext = extname(path).toLowerCase();
   const messages: string[] = [];
   const program = OFFICE_GROUPS[ext];
-  if ((opts.automation ?? process.platform === 'win32') && program) {
+  const automation = (opts.automation ?? process.platform === 'win32') && !!program;
+  const soffice = opts.soffice === undefined ? findSoffice() : opts.soffice;
+  if (automation || soffice) {
+    const mismatch = contentMismatch(path);
+    if (mismatch) throw new Error(mismatch);
+  }
+  if (automation) {
     try {
       const bytes = await viaOffice(path, program);
       if (bytes) return bytes;
@@ -294,7 +363,6 @@ export async function officeToPdf(path: string, opts: OfficeToPdfOptions = {}): 
       messages.push('Microsoft Office: ' + (e instanceof Error ? e.message : String(e)));
     }
   }
-  const soffice = opts.soffice === undefined ? findSoffice() : opts.soffice;
   if (soffice) {
     const bytes = await viaLibreOffice(soffice, path, opts.limitMs);
     if (bytes) return bytes;

@@ -111,21 +111,6 @@ export function numberedName(name: string, n: number): string {
   return `${name.slice(0, stemEnd)} (${n})${name.slice(stemEnd)}`;
 }
 
-function writeFailure(path: string, e: unknown): Error {
-  const why: Record<string, string> = {
-    EACCES: 'no permission to write there',
-    EPERM: 'no permission to write there',
-    EROFS: 'the disk is read-only',
-    ENOSPC: 'the disk is full',
-    EDQUOT: 'the disk quota is used up',
-    ENOTDIR: 'a file stands where its folder should be',
-    EEXIST: 'a file stands where its folder should be',
-    EISDIR: 'a folder has that name',
-    ENAMETOOLONG: 'the name is too long',
-  };
-  return new Error(`${path} could not be written: ${why[errCode(e) ?? ''] ?? 'the file system refused it'}.`);
-}
-
 /**
  * Writes bytes as a new file: at `wanted` when nothing is there, else at the first free
  * numbered name beside it. Never replaces a file; answers the path written. The complete
@@ -146,7 +131,7 @@ export async function writeNewFile(wanted: string, bytes: Uint8Array): Promise<s
     }
   } catch (e) {
     await rm(temp, { force: true }).catch(() => undefined);
-    throw writeFailure(wanted, e);
+    throw e;
   }
   let linked = true;
   try {
@@ -163,10 +148,10 @@ export async function writeNewFile(wanted: string, bytes: Uint8Array): Promise<s
           n--;
           continue;
         }
-        throw writeFailure(path, e);
+        throw e;
       }
     }
-    throw new Error(`${wanted} could not be written: every numbered name up to ${MAX_NUMBERED} is taken.`);
+    throw new Error(`every numbered name up to ${MAX_NUMBERED} is taken`);
   } finally {
     await rm(temp, { force: true }).catch(() => undefined);
   }

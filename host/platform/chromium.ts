@@ -35,6 +35,12 @@ export function findChromium(named?: string): string {
 /** Chromium's sandbox stays on, except for root, where Chromium refuses to start with it. */
 export const useSandbox = (): boolean => process.getuid?.() !== 0;
 
+/**
+ * Without the sandbox (as root) the browser puts a warning bar about its own switch above the
+ * page on every start; the switch is ours and deliberate, so the bar is kept away.
+ */
+export const sandboxArgs = (): string[] => (useSandbox() ? [] : ['--test-type']);
+
 /** Switches for every window's browser: no prompts, no background traffic, no first-run pages. */
 export const BROWSER_ARGS = [
   '--deny-permission-prompts',
@@ -46,6 +52,27 @@ export const BROWSER_ARGS = [
   // Read aloud: the window's speech goes to the system's speech-dispatcher.
   '--enable-speech-dispatcher',
 ];
+
+/** The folder inside a browser's own folder that stands in for Chromium's default one. */
+const BROWSER_HOME = 'browser-home';
+
+/**
+ * The environment of a browser the host starts, which keeps what it writes inside `folder` (its
+ * profile or a temporary folder). Chromium writes its crash reports under its default profile
+ * (~/.config/chromium) whatever profile it is given: CHROME_CONFIG_HOME moves that. A hidden
+ * browser also keeps its certificate store and caches there and its desktop settings in memory;
+ * the visible windows keep the user's, shared with the desktop.
+ */
+export function browserEnv(folder: string, hidden: boolean): Record<string, string | undefined> {
+  const home = join(folder, BROWSER_HOME);
+  const env: Record<string, string | undefined> = { ...process.env, CHROME_CONFIG_HOME: home };
+  if (hidden) {
+    env.XDG_DATA_HOME = join(home, 'data');
+    env.XDG_CACHE_HOME = join(home, 'cache');
+    env.GSETTINGS_BACKEND = 'memory';
+  }
+  return env;
+}
 
 export const WINDOW_CLASS = 'velmora-pdf-editor';
 export const WINDOW_SIZE = { width: 1360, height: 900 };

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { ByteStore } from './bytes';
-import { BROWSER_ARGS, WINDOW_CLASS, WINDOW_SIZE, findChromium, useSandbox } from './chromium';
+import { BROWSER_ARGS, WINDOW_CLASS, WINDOW_SIZE, browserEnv, findChromium, sandboxArgs, useSandbox } from './chromium';
 import { bridgeScript } from './page-script';
 import { blankPage, installRoutes } from './routes';
 import { editPreferences, turnOffCredentialSaving } from './profile-prefs';
@@ -199,7 +199,7 @@ export class WindowSystem {
     const { options } = this;
     const executablePath = findChromium(options.chromium);
     let profileDir = options.profileDir;
-    const args = [...BROWSER_ARGS];
+    const args = [...BROWSER_ARGS, ...sandboxArgs()];
     if (hidden) {
       removeStaleProfiles();
       const profile = (profileDir = this.hiddenProfile = mkdtempSync(join(tmpdir(), BATCH_PROFILE_PREFIX)));
@@ -224,6 +224,7 @@ export class WindowSystem {
       chromiumSandbox: useSandbox(),
       ignoreDefaultArgs: ['--enable-automation'],
       args,
+      env: browserEnv(profileDir, hidden),
     });
     await context.exposeBinding(BINDING, (source: BindingSource, op: BridgeOp, ...opArgs: unknown[]) =>
       this.onCall(source, op, opArgs),

@@ -20,6 +20,7 @@ export interface DigitalId {
 export const NOT_AN_ID = 'This file is not a digital ID (PKCS#12).';
 const PEM_FILE = 'This file is PEM text (a certificate or key), not a digital ID (PKCS#12). Pack the key and its certificate into a .p12 or .pfx file first.';
 const CERTIFICATE_ONLY = 'This file is a certificate without its private key, not a digital ID (PKCS#12).';
+const DAMAGED = 'This digital ID fails its integrity check although its password is right: the file was damaged or written wrongly. Make a new digital ID.';
 const NO_KEY = 'This digital ID holds no private key.';
 const NO_CERTIFICATE = 'This digital ID holds no certificate.';
 const NO_KEY_CERTIFICATE = 'This digital ID holds no certificate for its private key.';
@@ -246,7 +247,9 @@ export function openDigitalId(p12: Uint8Array, password: string): DigitalId {
     if (e instanceof DigitalIdError) throw e;
     throw new DigitalIdError(formatProblem(p12));
   }
-  if (!macFits(parts[2], authSafe, forms)) throw new DigitalIdError(WRONG_ID_PASSWORD);
+  const intact = macFits(parts[2], authSafe, forms);
+  // Whether the password decrypted anything, which tells a wrong password from a damaged file.
+  let opened = false;
   const keys: KeyObject[] = [];
   const certs: Certificate[] = [];
   const readBags = (safeContents: Uint8Array): void => {
@@ -259,6 +262,7 @@ export function openDigitalId(p12: Uint8Array, password: string): DigitalId {
         const [alg, encrypted] = children(value);
         const plain = decrypt(alg, octets(encrypted), forms, isDer);
         if (!plain) throw new DigitalIdError(WRONG_ID_PASSWORD);
+        opened = true;
         keys.push(privateKey(plain));
       } else if (id === P12.certBag) {
         const [type, box] = children(value);
@@ -276,6 +280,7 @@ export function openDigitalId(p12: Uint8Array, password: string): DigitalId {
         const [, alg, encrypted] = children(encryptedContentInfo);
         const plain = decrypt(alg, octets(encrypted), forms, isDer);
         if (!plain) throw new DigitalIdError(WRONG_ID_PASSWORD);
+        opened = true;
         readBags(plain);
       } else if (kind === P12.envelopedData) throw unreadable('a public-key encryption');
     }
@@ -283,6 +288,7 @@ export function openDigitalId(p12: Uint8Array, password: string): DigitalId {
     if (e instanceof DigitalIdError) throw e;
     throw new DigitalIdError(NOT_AN_ID);
   }
+  if (!intact) throw new DigitalIdError(opened ? DAMAGED : WRONG_ID_PASSWORD);
   if (!keys.length) throw new DigitalIdError(NO_KEY);
   if (!certs.length) throw new DigitalIdError(NO_CERTIFICATE);
   for (const key of keys) {

@@ -25,6 +25,11 @@ export function checkSignature(file: Uint8Array, sig: FoundSignature, index: num
   try {
     if (sig.problem) throw new Error(sig.problem);
     const message = readSignedData(sig.der);
+    const signed = Buffer.concat([file.subarray(a, a + b), file.subarray(c, c + d)]);
+    const covered = message.signedAttributes ?? signed;
+    // A signer info naming its certificate in a form that matches none (an issuer name written
+    // differently): the certificate whose key the signature verifies under is the signer's.
+    message.signer ??= message.certificates.find((candidate) => signatureVerifies({ ...message, signer: candidate }, covered));
     const cert = message.signer;
     if (!cert) throw new Error(NO_SIGNER);
     const now = Date.now();
@@ -36,7 +41,6 @@ export function checkSignature(file: Uint8Array, sig: FoundSignature, index: num
       validTo: cert.notAfter.toISOString(),
       certExpired: now > cert.notAfter.getTime() || now < cert.notBefore.getTime(),
     });
-    const signed = Buffer.concat([file.subarray(a, a + b), file.subarray(c, c + d)]);
     if (message.signedAttributes) {
       const digest = createHash(message.hash).update(signed).digest();
       check.integrity = !!message.messageDigest && sameBytes(message.messageDigest, digest);

@@ -8,7 +8,8 @@ import type { PdfEngine } from '../../engine/engine';
 import type { TextBlock } from '../../engine/text/text-lines';
 import type { PageObjectInfo } from '../../engine/types';
 import type { CompareOp } from '../compare/word-compare';
-import { colorHex, officeFontName, ownFamily, readingOrder, type ReadingEngine } from './reading-order';
+import { colorHex, readingOrder, type ReadingEngine } from './reading-order';
+import { exportFontName, shownLines } from './shown-text';
 import type { PngEncoder } from './text-exports';
 
 export type DocxExportEngine = ReadingEngine & Pick<PdfEngine, 'pageCount' | 'getImageJpeg' | 'getImageRGBA'>;
@@ -58,27 +59,20 @@ export function pictureSize(w: number, h: number): { width: number; height: numb
 }
 
 function textParagraph(block: TextBlock, body: number): Paragraph {
-  const runs = block.lines.flatMap((line, k) => {
-    // A word broken at the line's end is joined again without its hyphen.
-    const last = k === block.lines.length - 1;
-    const text = last ? line.text : line.hyphen && line.text.endsWith('-') ? line.text.slice(0, -1) : `${line.text} `;
-    // Each run of its own style keeps it (a bold word, a red one); the line's end as for the line.
-    const parts = line.runs?.length ? line.runs.map((r) => ({ ...r })) : [{ text: line.text, font: line.font, fill: line.fill, size: line.size }];
-    parts[parts.length - 1].text += text.slice(line.text.length);
-    if (text.length < line.text.length) parts[parts.length - 1].text = parts[parts.length - 1].text.slice(0, text.length - line.text.length);
-    return parts.map((r) => {
-      const font = r.font ?? block.font;
-      return new TextRun({
-        text: r.text,
-        bold: !!font?.bold,
-        italics: !!font?.italic,
-        size: Math.round(2 * (r.size || line.size || block.size)),
-        font: officeFontName(font?.name, ownFamily(font)),
-        // A recognised text layer is written as ordinary text.
-        color: colorHex(line.invisible ? null : r.fill ?? block.fill),
-      });
+  const lines = shownLines(block.lines);
+  const runs = lines.flatMap(({ line, runs: pieces }, k) => pieces.map((run, j) => {
+    const font = run.font ?? line.font ?? block.font;
+    const text = k < lines.length - 1 && j === pieces.length - 1 ? `${run.text} ` : run.text;
+    return new TextRun({
+      text,
+      bold: !!font?.bold,
+      italics: !!font?.italic,
+      size: Math.round(2 * (run.size || line.size || block.size)),
+      font: exportFontName(font),
+      // A recognised text layer is written as ordinary text.
+      color: colorHex(line.invisible ? null : run.fill ?? line.fill ?? block.fill),
     });
-  });
+  }));
   const level = headingOf(block.size, block.lines.length, body);
   return new Paragraph({
     children: runs,
@@ -135,7 +129,10 @@ async function pack(doc: Document): Promise<Uint8Array> {
   return new Uint8Array(await Packer.toArrayBuffer(doc));
 }
 
-/** The DOCX export: the listed pages' paragraphs with their fonts, headings guessed from sizes, a page break between pages. */
+/**
+ * The DOCX export: the listed pages' paragraphs with their fonts, headings guessed from sizes,
+ * each page on a Word page of its size and orientation (a page break between pages of one size).
+ */
 export async function toDocx(engine: DocxExportEngine, options: DocxOptions = {}): Promise<Uint8Array> {
   const { encodePng, title = 'Document' } = options;
   const pages = options.pages ?? Array.from({ length: engine.pageCount }, (_, i) => i);

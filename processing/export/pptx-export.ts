@@ -1,5 +1,5 @@
 // Presentations: one picture slide per page, the page's text as the slide's notes.
-import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import PptxGenJS from 'pptxgenjs';
 import type { PdfEngine } from '../../engine/engine';
 import { toBase64 } from './text-exports';
@@ -21,6 +21,28 @@ export interface PptxOptions {
 /** Slide sides presentation programs accept, in inches. */
 export const SLIDE_MIN_IN = 1;
 export const SLIDE_MAX_IN = 56;
+
+/** The program named as the presentation's writer. */
+export const PPTX_APPLICATION = 'Velmora PDF Editor';
+
+/**
+ * The package with its extended properties naming this program as the writer (the library names
+ * another vendor's program and its version there).
+ */
+function nameWriter(pptx: Uint8Array): Uint8Array {
+  const parts = unzipSync(pptx);
+  const app = parts['docProps/app.xml'];
+  if (!app) return pptx;
+  const xml = strFromU8(app)
+    .replace(/<Application>[^<]*<\/Application>/, `<Application>${PPTX_APPLICATION}</Application>`)
+    .replace(/<AppVersion>[^<]*<\/AppVersion>/, '');
+  const zip: Zippable = {};
+  for (const [name, data] of Object.entries(parts)) {
+    // Pictures are compressed already.
+    zip[name] = name === 'docProps/app.xml' ? [strToU8(xml), { level: 6 }] : [data, { level: /\.(png|jpe?g)$/i.test(name) ? 0 : 6 }];
+  }
+  return zipSync(zip);
+}
 
 /** A slide size in inches from a page size in points, each side kept within 1 to 56 inches. */
 export function slideSize(widthPt: number, heightPt: number): { width: number; height: number } {
@@ -49,21 +71,10 @@ export async function toPptx(engine: PptxExportEngine, options: PptxOptions): Pr
     if (notes) slide.addNotes(notes);
   }
   const out = await pptx.write({ outputType: 'uint8array' });
-  return ownWriter(out instanceof Uint8Array ? out : new Uint8Array(out as ArrayBuffer));
+  return nameWriter(out instanceof Uint8Array ? out : new Uint8Array(out as ArrayBuffer));
 }
 
 /** Text without the characters XML 1.0 forbids (control codes, U+FFFE, U+FFFF, lone surrogates). */
 export function xmlSafe(text: string): string {
   return text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '');
-}
-
-const APP_NAME = 'Velmora PDF Editor';
-
-/** The package names this program as the one that wrote it, not the library's vendor. */
-function ownWriter(bytes: Uint8Array): Uint8Array {
-  const files = unzipSync(bytes);
-  const app = files['docProps/app.xml'];
-  if (!app) return bytes;
-  files['docProps/app.xml'] = strToU8(strFromU8(app).replace(/<Application>[^<]*<\/Application>/, `<Application>${APP_NAME}</Application>`));
-  return zipSync(files);
 }

@@ -5,7 +5,7 @@
 import { PDFDict, PDFName, PDFRef, type PDFObject } from '@cantoo/pdf-lib';
 import type { PdfEngine } from '../../engine/engine';
 import {
-  NOT_WRITTEN, StructureError, arrayEntry, loadStructure, nameEntry, reachableObjects, resolve, saveStructure,
+  NOT_READ, NOT_WRITTEN, StructureError, arrayEntry, loadStructure, nameEntry, reachableObjects, resolve, saveStructure,
   type StructureDoc,
 } from './structure-file';
 
@@ -48,18 +48,25 @@ async function attempt<T>(bytes: Uint8Array, change: (s: StructureDoc) => T, pag
   try {
     s = await loadStructure(bytes);
   } catch (e) {
-    return { unreadable: false, message: e instanceof Error ? e.message : NOT_WHOLE };
+    return { unreadable: false, message: e instanceof StructureError ? e.message : NOT_READ };
   }
   // Rewriting an encrypted file as stored would break it: its strings stay encrypted while
   // the identifier and the object layout that the key depends on change.
   if (s.encrypted) throw new StructureError(ENCRYPTED);
   const expected = pages ?? pageCount(s);
-  const result = change(s);
+  let result: T;
+  try {
+    result = change(s);
+  } catch (e) {
+    // A refusal of the change itself stands; a graph the change trips over is not whole.
+    if (e instanceof StructureError) throw e;
+    return { unreadable: true, message: NOT_WHOLE };
+  }
   if (expected === null || expected < 1 || !wholeGraph(s) || pageCount(s) !== expected) return { unreadable: true, message: NOT_WHOLE };
   try {
     return { bytes: await saveStructure(s, useObjectStreams), result };
   } catch (e) {
-    return { unreadable: false, message: e instanceof Error ? e.message : NOT_WRITTEN };
+    return { unreadable: false, message: e instanceof StructureError ? e.message : NOT_WRITTEN };
   }
 }
 

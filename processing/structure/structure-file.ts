@@ -9,6 +9,7 @@ import {
   PDFArray, PDFDict, PDFDocument, PDFHexString, PDFInvalidObject, PDFName, PDFNumber, PDFObjectParser,
   PDFRawStream, PDFRef, PDFStream, PDFString, decodePDFRawStream, type PDFContext, type PDFObject,
 } from '@cantoo/pdf-lib';
+import { checkStructureInput } from './input-limits';
 
 export class StructureError extends Error {
   override name = 'StructureError';
@@ -40,6 +41,8 @@ export const PRIVATE_DATA_KEYS = [
   'PieceInfo', 'LastModified', 'AIPrivateData', 'AIMetaData', 'Illustrator', 'PrivateData',
 ] as const;
 
+export const NOT_READ = 'The file could not be read as a PDF.';
+
 const latin1 = new TextDecoder('latin1');
 const LAYOUT_TYPES = new Set(['/ObjStm', '/XRef']);
 
@@ -49,13 +52,14 @@ const LAYOUT_TYPES = new Set(['/ObjStm', '/XRef']);
  * that hold one; strings and streams stay as stored either way.
  */
 export async function loadStructure(bytes: Uint8Array, _password?: string): Promise<StructureDoc> {
+  checkStructureInput(bytes);
   let doc: PDFDocument;
   try {
     doc = await PDFDocument.load(bytes, {
       ignoreEncryption: true, updateMetadata: false, throwOnInvalidObject: false, parseSpeed: 2000,
     });
   } catch {
-    throw new StructureError('The file could not be read as a PDF.');
+    throw new StructureError(NOT_READ);
   }
   const context = doc.context;
   const unreadable = recoverObjects(context, bytes);
@@ -64,6 +68,24 @@ export async function loadStructure(bytes: Uint8Array, _password?: string): Prom
   const catalog = asDict(context.lookup(context.trailerInfo.Root));
   if (!catalog) throw new StructureError('The file has no document catalog.');
   return { doc, context, encrypted: context.trailerInfo.Encrypt !== undefined, catalog, unreadableContainers, unreadable };
+}
+
+/**
+ * Loading with strings and streams decrypted by the password, for reading values out of an
+ * encrypted file; the graph is never written back as it is.
+ */
+export async function loadDecrypted(bytes: Uint8Array, password: string): Promise<StructureDoc> {
+  let doc: PDFDocument;
+  try {
+    doc = await PDFDocument.load(bytes, { password, updateMetadata: false, throwOnInvalidObject: false, parseSpeed: 2000 });
+  } catch {
+    throw new StructureError(NOT_READ);
+  }
+  const context = doc.context;
+  dropLayoutObjects(context, bytes);
+  const catalog = asDict(context.lookup(context.trailerInfo.Root));
+  if (!catalog) throw new StructureError('The file has no document catalog.');
+  return { doc, context, encrypted: false, catalog, unreadableContainers: 0, unreadable: new Set() };
 }
 
 const OBJECT_HEADER = /(?<![0-9])(\d{1,10})[ \t\r\n\f\0]+(\d{1,5})[ \t\r\n\f\0]+obj(?![A-Za-z0-9])/g;

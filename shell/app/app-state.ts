@@ -63,6 +63,8 @@ export class AppState {
   builtinFonts: BuiltinFonts = {};
   clipboard: unknown[] | null = null;
   clipboardSrc: number | null = null;
+  /** The tab the objects were copied from: a paste there shifts the copy off the original. */
+  clipboardTab: number | null = null;
   stampReady = false;
   /** The comments panel's filter, kept for the window's lifetime. */
   commentFilter: CommentFilter = { q: '', type: '', status: '' };

@@ -76,6 +76,8 @@ export type Layout = 'single' | 'continuous' | 'two';
 
 export interface ViewState {
   zoom: number;
+  /** The zoom follows the viewer's size (fit width or page) until the user picks another. */
+  fit?: 'width' | 'page' | null;
   cur: number;
   selPages: Set<number>;
   lastPageClick: number;

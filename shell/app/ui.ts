@@ -52,7 +52,7 @@ export interface PageStatus {
 export type OverlayItem =
   | { kind: 'block-frame'; rect: ViewRect }
   | { kind: 'picture-frame'; rect: ViewRect }
-  | { kind: 'field-toggle'; rect: ViewRect; title: string; required: boolean; press(): void }
+  | { kind: 'field-toggle'; rect: ViewRect; title: string; required: boolean; round: boolean; press(): void }
   | { kind: 'field-choice'; rect: ViewRect; title: string; required: boolean; options: string[]; value: string; choose(value: string): void }
   | {
       kind: 'field-text';

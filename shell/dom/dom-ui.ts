@@ -242,7 +242,20 @@ function wireInput(viewerEl: HTMLElement, pages: HTMLElement, h: InputHandlers):
   window.addEventListener('keydown', () => h.userInput(), true);
   window.addEventListener('keydown', (e) => h.keyDown(e));
   window.addEventListener('resize', () => h.resize());
+  // Side panels opening or closing change the viewer's width without a window resize. Bars
+  // that come and go above or below it, and scroll bars, are no such change: the page would be
+  // drawn again under the pointer in the middle of a drag.
+  let width = -1;
+  new ResizeObserver((entries) => {
+    const now = entries[0]?.contentRect.width ?? width;
+    if (Math.abs(now - width) <= PANEL_MIN_CHANGE) return;
+    width = now;
+    h.resize();
+  }).observe(viewerEl);
 }
+
+/** Less than any side panel's width, more than a scroll bar's. */
+const PANEL_MIN_CHANGE = 24;
 
 function wireDrops(drop: (files: File[], e: DragEvent) => void): void {
   const zone = byId('dropzone');

@@ -80,7 +80,7 @@ function itemElement(item: OverlayItem, zoom: number): HTMLElement {
       return place(
         makeElement('button', {
           type: 'button',
-          class: `ov-field ov-field-toggle${item.required ? ' required' : ''}`,
+          class: `ov-field ov-field-toggle${item.round ? ' round' : ''}${item.required ? ' required' : ''}`,
           title: item.title,
           ...own,
           onclick: () => item.press(),

@@ -3,6 +3,7 @@
 import type { TabStripModel } from '../app/ui';
 import { makeElement, setChildren } from '../toolkit/dom';
 import { icon } from '../toolkit/icons';
+import { showMenu } from '../toolkit/menu';
 import { TAB_DRAG_TYPE } from '../tabs/tab-model';
 import { PAGE_DRAG_TYPE } from '../panels/thumbs-model';
 
@@ -80,5 +81,28 @@ export function renderTabStrip(strip: HTMLElement, model: TabStripModel): void {
     html: icon('plus'),
     onclick: () => model.openDialog(),
   });
-  setChildren(strip, tabs, plus);
+  const list = makeElement('button', {
+    type: 'button',
+    class: 'tab-list',
+    title: 'All open documents',
+    hidden: true,
+    onclick: (e: MouseEvent) =>
+      showMenu(
+        model.tabs.map((t) => ({ label: t.label, checked: t.current, fn: () => model.activate(t.id) })),
+        e.currentTarget as HTMLElement,
+      ),
+  }, '▾');
+  const row = makeElement('div', { class: 'tab-row' }, tabs);
+  setChildren(strip, row, list, plus);
+  // With more tabs than fit, or names cut short, the list of all of them is offered, and the
+  // current tab is kept in view.
+  const cut = row.scrollWidth > row.clientWidth + 1 || [...row.querySelectorAll<HTMLElement>('.tab-label')].some((l) => l.scrollWidth > l.clientWidth + 1);
+  list.hidden = !cut;
+  // Scrolled within the row only: scrollIntoView would also move the window's other areas.
+  const current = row.querySelector<HTMLElement>('.tab.current');
+  if (current && cut) {
+    const r = current.getBoundingClientRect(), box = row.getBoundingClientRect();
+    if (r.left < box.left) row.scrollLeft -= box.left - r.left;
+    else if (r.right > box.right) row.scrollLeft += r.right - box.right;
+  }
 }

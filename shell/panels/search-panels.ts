@@ -3,10 +3,13 @@
 // into the view's find state, so the pages mark them and the find bar steps through them.
 import { AppState } from '../app/app-state';
 import type { FindHit } from '../app/engine-records';
+import type { ViewState } from '../app/records';
 import { appendChildren, makeElement } from '../toolkit/dom';
 import { panelHead } from '../dom/panel-utils';
+import { inThreadPatternPort, type PatternPort } from '../view/pattern-search-core';
 import { syncFindBar } from './find-bar';
 import { PANEL_RENDERERS } from './panel-host';
+import { PatternRun } from './pattern-run';
 import {
   SEARCH_LIST_MAX, hitContext, ocrWordLabel, resultsLabel, searchPattern, uncertainWords, type OcrWord, type SearchOptions,
 } from './side-models';
@@ -16,21 +19,54 @@ export interface SearchResults extends SearchOptions {
   hits: Required<FindHit>[];
 }
 
-/** Searches the whole document and shows the results; false when there was nothing to search. */
+declare module '../app/app-state' {
+  interface AppState {
+    /** Starts a worker for one pattern search (the window); without it the search runs in this thread. */
+    _startPatternWorker?: () => PatternPort;
+  }
+}
+
+/** The running search of each tab's view, shown in the panel until it ends. */
+const running = new WeakMap<ViewState, PatternRun>();
+
+const progressText = (searched: number, total: number, found: number) =>
+  `Searching… page ${searched} of ${total}${found ? ` (${resultsLabel(found)} so far)` : ''}`;
+
+/**
+ * Starts a search of the whole document; its results show in the panel when it ends. False
+ * when there was nothing to search. The matching runs on a worker, so the window answers
+ * (and saves) while a slow pattern runs; it can be stopped, and is stopped after a time limit.
+ */
 export function runSearch(app: AppState, q: string, o: SearchOptions): boolean {
   const S = app.S;
   const E = app.E;
   if (!S || !E || q === '') return false;
   const p = searchPattern(q, o);
   if ('error' in p) {
-    app.status(`Invalid pattern: ${p.error}`, 'err');
+    app.status(p.error, 'err');
     return false;
   }
-  const hits = E.findRegex(p.re);
-  S.searchResults = { q, ...o, hits } satisfies SearchResults;
-  S.find = { q, hits, idx: hits.length ? 0 : -1 };
-  app.redrawVisibleOverlays();
-  app.refreshPanels();
+  running.get(S)?.stop(true);
+  const port = app._startPatternWorker?.() ?? inThreadPatternPort();
+  const run = new PatternRun(E, p.re, port, {
+    progress: (searched, total, hits) => {
+      const line = document.querySelector('#leftpanel-body .search-progress-text');
+      if (line && app.S === S) line.textContent = progressText(searched, total, hits.length);
+    },
+    finished: (outcome, hits, message) => {
+      if (running.get(S) === run) running.delete(S);
+      S.searchResults = { q, ...o, hits } satisfies SearchResults;
+      S.find = { q, hits, idx: hits.length ? 0 : -1 };
+      if (app.S !== S) return;
+      app.redrawVisibleOverlays();
+      app.refreshPanels();
+      if (outcome === 'too-long' || outcome === 'failed') app.status(message ?? 'The search failed', 'err');
+      else if (outcome === 'stopped') app.status(`Search stopped: ${resultsLabel(hits.length)} found before that`);
+    },
+  });
+  running.set(S, run);
+  run.start();
+  if (run.running) app.refreshPanels();
   return true;
 }
 
@@ -94,7 +130,18 @@ export function renderSearchPanel(app: AppState, panel: HTMLElement): void {
       makeElement('button', { type: 'button', class: 'tk-btn tk-btn-primary', onclick: go }, 'Search'),
     ),
   );
-  if (last) {
+  const run = running.get(S);
+  if (run?.running) {
+    appendChildren(
+      panel,
+      makeElement(
+        'div',
+        { class: 'search-progress' },
+        makeElement('span', { class: 'search-progress-text' }, progressText(0, E.pageCount, 0)),
+        makeElement('button', { type: 'button', class: 'tk-btn', onclick: () => run.stop() }, 'Stop'),
+      ),
+    );
+  } else if (last) {
     const texts = new Map<number, string>();
     const textOf = (page: number) => {
       let t = texts.get(page);

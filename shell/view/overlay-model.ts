@@ -65,7 +65,7 @@ function fieldControl(field: FieldInfo, input: OverlayInput): OverlayItem | null
   if (field.readOnly || NO_CONTROL_KINDS.has(field.kind)) return null;
   const { rect, required, name } = field;
   if (field.kind === 'checkbox' || field.kind === 'radio') {
-    return { kind: 'field-toggle', rect, title: name, required, press: () => input.clickField(field) };
+    return { kind: 'field-toggle', rect, title: name, required, round: field.kind === 'radio', press: () => input.clickField(field) };
   }
   if (field.kind === 'combo' || field.kind === 'list') {
     return {

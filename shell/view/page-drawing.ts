@@ -34,6 +34,8 @@ declare module '../app/app-state' {
     _drawOffThread(page: number, key: string, scale: number): boolean;
     /** Draws a page's bitmap with the tab's engine on this thread. */
     _drawHere(page: number, key: string, scale: number): void;
+    /** Puts a drawn page on screen, saying when its annotations were left out. */
+    _showBitmap(page: number, bmp: RenderResult): void;
   }
 }
 
@@ -112,7 +114,7 @@ P._drawOffThread = function (this: AppState, page, key, scale) {
     preview: !bitmaps.has(page),
     done: (bmp: RenderResult, low: boolean) => {
       if (!wanted()) return;
-      this.ui.viewer.putBitmap(page, bmp);
+      this._showBitmap(page, bmp);
       if (!low) bitmaps.drawn(page, key);
     },
     failed: () => {
@@ -127,7 +129,7 @@ P._drawHere = function (this: AppState, page, key, scale) {
   if (!E) return;
   try {
     const bmp = E.renderPage(page, scale, { annots: true, forms: true });
-    this.ui.viewer.putBitmap(page, bmp);
+    this._showBitmap(page, bmp);
     this._bitmaps.drawn(page, key);
   } catch (e) {
     console.error(e);
@@ -135,4 +137,11 @@ P._drawHere = function (this: AppState, page, key, scale) {
     const own = (e as { code?: unknown }).code === 'PAGE';
     this.status(own ? messageOf(e) : `Page ${page + 1} could not be drawn: ${messageOf(e)}`, 'err');
   }
+};
+
+P._showBitmap = function (this: AppState, page, bmp) {
+  this.ui.viewer.putBitmap(page, bmp);
+  if (!bmp.annotsLeftOut) return;
+  const text = `Page ${page + 1} has ${bmp.annotsLeftOut.toLocaleString('en-US')} annotations: too many to draw, so they are left out`;
+  if (this.statusText !== text) this.status(text, 'err');
 };

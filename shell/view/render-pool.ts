@@ -344,7 +344,7 @@ export class RenderPool {
         if (low) this.low = now;
         else this.full = now;
       }
-      req.done({ width: m.width, height: m.height, scale: m.scale, data: m.data }, low);
+      req.done({ width: m.width, height: m.height, scale: m.scale, data: m.data, annotsLeftOut: m.annotsLeftOut }, low);
     } else {
       if (this.queue.get(slotOf(req))?.req === req) this.queue.delete(slotOf(req));
       req.failed(m.message);

@@ -14,7 +14,7 @@ export type ToRenderWorker =
   | { t: 'analyze'; id: number; lines: readonly OcrLine[]; image: OcrImage; options?: OcrAnalysisOptions };
 
 export type FromRenderWorker =
-  | { t: 'done'; id: number; width: number; height: number; scale: number; data: Uint8Array; ms: number }
+  | { t: 'done'; id: number; width: number; height: number; scale: number; data: Uint8Array; ms: number; annotsLeftOut?: number }
   | { t: 'failed'; id: number; message: string }
   | { t: 'analyzed'; id: number; analysis: OcrAnalysis }
   /** The copy of this revision is open: the worker can draw. */

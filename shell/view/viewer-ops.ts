@@ -43,6 +43,8 @@ declare module '../app/app-state' {
     updatePageStatus(): void;
     setZoom(zoom: number): void;
     fitWidth(): void;
+    /** The viewer width the last fit was made for. */
+    _fitWidthAt?: number;
     fitPage(): void;
     setLayout(layout: Layout): void;
     rotateView(): void;
@@ -260,6 +262,7 @@ P.setZoom = function (this: AppState, zoom) {
   const midY = before.top + before.height / 2;
   const midX = before.left + before.width / 2;
   S.zoom = z;
+  S.fit = null;
   viewer.resize(S.sizes, z);
   viewer.scrollTo(Math.max(0, midY * ratio - before.height / 2), Math.max(0, midX * ratio - before.width / 2));
   for (const p of S.visible) this.renderPage(p);
@@ -269,7 +272,12 @@ P.setZoom = function (this: AppState, zoom) {
 P.fitWidth = function (this: AppState) {
   const S = this.S;
   if (!S) return;
-  this.setZoom(fitWidthZoom(this.ui.viewer.viewport().width, S.sizes, S.layout));
+  const width = this.ui.viewer.viewport().width;
+  const zoom = fitWidthZoom(width, S.sizes, S.layout);
+  // The same zoom again leaves the page where it is (a new zoom scrolls to keep the middle).
+  if (zoom !== S.zoom) this.setZoom(zoom);
+  S.fit = 'width';
+  this._fitWidthAt = width;
 };
 
 P.fitPage = function (this: AppState) {
@@ -278,7 +286,10 @@ P.fitPage = function (this: AppState) {
   const size = S.sizes[S.cur] ?? S.sizes[0];
   if (!size) return;
   const vp = this.ui.viewer.viewport();
-  this.setZoom(fitPageZoom(vp.width, vp.height, size));
+  const zoom = fitPageZoom(vp.width, vp.height, size);
+  if (zoom !== S.zoom) this.setZoom(zoom);
+  S.fit = 'page';
+  this._fitWidthAt = vp.width;
 };
 
 P.setLayout = function (this: AppState, layout) {
@@ -370,8 +381,19 @@ P.onPageContextMenu = function (this: AppState, e) {
   this.pageContextMenu?.(e, pt);
 };
 
+/** More than a scroll bar's width, less than any side panel's. */
+const SCROLL_BAR_SLACK = 24;
+
 P.onWindowResize = function (this: AppState) {
   const S = this.S;
   if (!S) return;
+  // A fitted page is fitted again when the viewer got wider or narrower (a panel opened or
+  // closed); a scroll bar coming or going is not such a change, or the page would jump.
+  const width = this.ui.viewer.viewport().width;
+  if (S.fit && Math.abs(width - (this._fitWidthAt ?? width)) > SCROLL_BAR_SLACK) {
+    if (S.fit === 'width') this.fitWidth();
+    else this.fitPage();
+    return;
+  }
   for (const p of S.visible) this.renderPage(p);
 };

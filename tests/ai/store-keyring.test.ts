@@ -35,6 +35,7 @@ describe('the move of an earlier key with protected storage', () => {
     writeFileSync(settingsPath(), JSON.stringify({ aiKey: 'b64:' + Buffer.from('sk-legacy').toString('base64'), aiModel: 'llama' }));
     let host = await start();
     expect((await host.providerList()).active).toBe('groq');
+    expect((await host.providerList()).keysKept).toBe(true);
     const file = JSON.parse(readFileSync(settingsPath(), 'utf8'));
     expect(file.aiKey).toBeUndefined();
     expect(file['ai:groq:key']).toMatch(/^enc:[A-Za-z0-9+/]+=*$/);

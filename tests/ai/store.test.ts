@@ -82,6 +82,8 @@ describe('saving providers', () => {
     const host = await start();
     await host.saveProvider({ id: 'ollama', active: true });
     expect((await host.providerList()).active).toBe('ollama');
+    // No keyring in these tests: the window is told that keys are not kept.
+    expect((await host.providerList()).keysKept).toBe(false);
     expect(host.publicSettings().aiKeySet).toBe(true);
 
     await host.saveProvider({ id: 'mistral', key: '  mk  ' });

@@ -2,7 +2,7 @@
 // and HTML files, and `npm start` typed in another folder next to existing files; the results
 // read back by pdftotext, pdfinfo, qpdf and LibreOffice.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../host/startup';
@@ -135,6 +135,18 @@ describe('the command-line run', () => {
     const bytes = new Uint8Array(readFileSync(join(out, 'in (2).pdf')));
     expect(words(await pdfToText(bytes, { password: 'a=b' }))).toContain('Quarterly report');
   }, 120_000);
+
+  it('writes nothing in the home folder: its browsers and LibreOffice keep crash reports, settings and caches in their own folders', async () => {
+    const home = tempDir('vlm-home-');
+    const out = join(dir, 'home-out');
+    // The home folder's defaults apply: no XDG folder points elsewhere.
+    const { code, stdout, stderr } = await run(['in.pdf', 'scan.png', 'letter.docx', 'page.html', '--ocr', '--lang=eng', `--out=${out}`], {
+      HOME: home, XDG_CONFIG_HOME: '', XDG_CACHE_HOME: '', XDG_DATA_HOME: '',
+    });
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    expect(okLines(stdout)).toHaveLength(4);
+    expect(readdirSync(home, { recursive: true })).toEqual([]);
+  }, 240_000);
 
   it('ends 200 ms after its report, every time', async () => {
     const results: { code: number | null; stdout: string; out: string }[] = [];

@@ -63,6 +63,18 @@ describe('HTTP transport', () => {
   beforeAll(async () => {
     server = createServer((rq, rs) => {
       const url = new URL(rq.url!, 'http://x');
+      if (url.pathname.startsWith('/endless/')) {
+        // A listing that never ends, as a broken or hostile server might send.
+        rs.writeHead(207, { 'content-type': 'application/xml' });
+        const piece = Buffer.from('<d:response><d:href>/endless/x.pdf</d:href></d:response>'.repeat(20_000));
+        const more = () => {
+          while (!rs.destroyed && rs.write(piece));
+          if (!rs.destroyed) rs.once('drain', more);
+        };
+        rs.write('<?xml version="1.0"?><d:multistatus xmlns:d="DAV:">');
+        more();
+        return;
+      }
       switch (url.pathname) {
         case '/json-tag':
           rs.writeHead(409, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { '.tag': 'path' } }));
@@ -100,6 +112,27 @@ describe('HTTP transport', () => {
         case '/keep-method':
           rs.writeHead(307, { location: '/target' }).end();
           return;
+        case '/trickle': {
+          // 1 MB in pieces of 32 KB, one every 40 ms: far longer than the silence allowed.
+          rs.writeHead(200, { 'content-length': String(32 * 32768) });
+          let sent = 0;
+          const timer = setInterval(() => {
+            rs.write(Buffer.alloc(32768, 67));
+            if (++sent === 32) clearInterval(timer), rs.end();
+          }, 40);
+          return;
+        }
+        case '/slow-reader': {
+          // Takes the upload one piece every 40 ms for 4 s, then the rest at once.
+          let size = 0;
+          const start = Date.now();
+          rq.on('data', (piece: Buffer) => {
+            size += piece.length;
+            if (Date.now() - start < 4000) rq.pause(), setTimeout(() => rq.resume(), 40);
+          });
+          rq.on('end', () => rs.writeHead(200).end(String(size)));
+          return;
+        }
         case '/target':
           rs.writeHead(200).end('auth:' + (rq.headers.authorization ?? 'none'));
           return;
@@ -138,7 +171,20 @@ describe('HTTP transport', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    await expect(req(`http://127.0.0.1:${port}/`)).rejects.toThrow('Cannot reach the server: ECONNREFUSED');
+    await expect(req(`http://127.0.0.1:${port}/`)).rejects.toThrow(/^Cannot reach the server: the server refused the connection \(check the address and the port\)$/);
+  });
+
+  it('limits silence, not the whole exchange: a slow download and a slow upload complete', async () => {
+    expect(bytesOf(await req(base + '/trickle', { timeout: 300 })).byteLength).toBe(32 * 32768);
+    // Larger than the buffers of the connection, so that most of it waits for the reader.
+    const body = Buffer.alloc(24 * 1048576, 68);
+    // The connection's buffers take a second or so between the pieces the reader frees.
+    expect((await req(base + '/slow-reader', { method: 'PUT', body, timeout: 2500 })).text()).toBe(String(body.length));
+  });
+
+  it('stops reading a listing answer far below what would exhaust memory', async () => {
+    const c = { id: '1', type: 'webdav', url: base + '/endless/' };
+    await expect(driver(c).list(c, '/')).rejects.toThrow(/^The server sent a folder listing too large to read$/);
   });
 
   it('follows redirects only for requests without credentials', async () => {

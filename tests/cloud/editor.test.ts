@@ -11,6 +11,7 @@ import type { DialogRequest } from '../../shell/toolkit/types';
 import '../../commands/command-set';
 import { makeTextPdf } from '../engine-fixture';
 import { makeApp } from '../shell/harness';
+import { makeTestCa, startVsftpd, tempDir } from './servers';
 import { addressesOf, consentingBrowser, dropboxPortFree, freePort, startOAuthPeer, type OAuthPeer } from './oauth-peers';
 
 let google: OAuthPeer;
@@ -134,6 +135,25 @@ describe('connection editor and list', () => {
     expect(saved[1]).toMatchObject({ id: 'n1', secure: false, password: '' });
   });
 
+  it('warns before saving a WebDAV connection whose password would go over plain http', async () => {
+    const saved: any[] = [];
+    const { app, ui } = await cloudApp({ cloudSave: async (r: any) => (saved.push(r), { ...r, id: 'w1' }), cloudTest: async () => 'Connected (not encrypted)' });
+    const { editCloudConnection } = await import('../../cloud/editor');
+    const http = ['', 'http://nas.example:5005/', 'ana', 'pw', '', false];
+    ui.answers.push(http, null, (req: DialogRequest) => {
+      // Back in the editor with what was typed.
+      expect(req.fields!.map((f) => f.value)).toEqual(http);
+      return [...http.slice(0, 1), 'https://nas.example:5006/', ...http.slice(2)];
+    });
+    await editCloudConnection(app, null, 'webdav');
+    expect(ui.dialogs.map((d) => d.title)).toEqual(['New WebDAV (Nextcloud, ownCloud, Synology, Box, pCloud…)', 'Not encrypted', 'New WebDAV (Nextcloud, ownCloud, Synology, Box, pCloud…)']);
+    expect(ui.dialogs[1]).toMatchObject({ ok: 'Save anyway' });
+    expect(saved).toEqual([expect.objectContaining({ url: 'https://nas.example:5006/' })]);
+    ui.answers.push(http, true);
+    await editCloudConnection(app, null, 'webdav');
+    expect(saved[1]).toMatchObject({ url: 'http://nas.example:5005/', password: 'pw' });
+  });
+
   it('a new Dropbox connection signs in at once; an edited signed-in OneDrive one is tested', async () => {
     const { app, ui, calls } = await cloudApp({
       cloudSave: async (r: any) => ({ ...r, id: r.id ?? 'new' }),
@@ -204,6 +224,134 @@ describe('connection editor and list', () => {
   });
 });
 
+describe('connections kept by the store of this PC (no keyring)', () => {
+  let store: typeof import('../../cloud/store');
+  beforeAll(async () => {
+    process.env.VLM_APP_DATA = mkdtempSync(join(tmpdir(), 'vlm-editor-store-'));
+    // A bus address that leads nowhere: there is no keyring.
+    process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent/vlm-test-bus';
+    store = await import('../../cloud/store');
+  });
+  afterAll(() => {
+    delete process.env.VLM_APP_DATA;
+  });
+  const storeHost = () => ({
+    cloudSave: (r: never) => run('cloud-save-conn', () => store.cloudSave(r)),
+    cloudConns: async () => store.cloudList().map(store.cloudPublic),
+    cloudTest: async () => 'Connected',
+    cloudSecretsKept: async () => (await import('../../host/secrets')).secretsPersist(),
+  });
+  /** Answers the editor with its own values, changed, after checking what its validation says. */
+  const edited = (changes: Record<number, string>, says: string | null, retyped?: [number, string]) => (req: DialogRequest) => {
+    const values = req.fields!.map((f) => f.value ?? '');
+    for (const [at, value] of Object.entries(changes)) values[Number(at)] = value;
+    expect(req.validate!(values)).toBe(says);
+    if (retyped) values[retyped[0]] = retyped[1];
+    expect(req.validate!(values)).toBeNull();
+    return values;
+  };
+
+  it('keeps a secret while it reaches the same party the same way, and says when it must be typed again', async () => {
+    const { app, ui } = await cloudApp(storeHost());
+    const { editCloudConnection } = await import('../../cloud/editor');
+    ui.answers.push(['', 'ftp.example.org', '21', 'explicit', 'me', 'pw', '', false]);
+    const info = (await editCloudConnection(app, null, 'ftp'))!;
+    expect(info).toMatchObject({ port: '21', passwordSet: true });
+    // Port 21 cleared: the same server, the password stays.
+    ui.answers.push(edited({ 2: '' }, null));
+    const cleared = (await editCloudConnection(app, info))!;
+    expect(cleared).toMatchObject({ port: '', passwordSet: true });
+    expect((await store.cloudFull(info.id)).password).toBe('pw');
+    // TLS off: the password would go in clear; it is typed again.
+    ui.answers.push(edited({ 3: 'none' }, 'Type the password again: it was saved for another server, account or encryption', [5, 'pw2']));
+    const plain = (await editCloudConnection(app, cleared))!;
+    expect(plain).toMatchObject({ secure: false, passwordSet: true });
+    expect((await store.cloudFull(info.id)).password).toBe('pw2');
+
+    ui.answers.push(['', '', 'eu-central-1', 'docs', 'AKIA1', 'k3y', '', '']);
+    const s3 = (await editCloudConnection(app, null, 's3'))!;
+    // Another bucket and region of the same store keep the key; another key id does not.
+    ui.answers.push(edited({ 2: 'eu-west-1', 3: 'other' }, null));
+    const moved = (await editCloudConnection(app, s3))!;
+    expect(moved).toMatchObject({ bucket: 'other', region: 'eu-west-1', secretKeySet: true });
+    ui.answers.push(edited({ 4: 'AKIA2' }, 'Type the secret access key again: it was saved for another server, account or encryption', [5, 'k3y2']));
+    expect(await editCloudConnection(app, moved)).toMatchObject({ accessKey: 'AKIA2', secretKeySet: true });
+    expect((await store.cloudFull(s3.id)).secretKey).toBe('k3y2');
+  });
+
+  it('keeps a stored SFTP key and passphrase through an edit that leaves them empty, and drops them for another user', async () => {
+    const { app, ui } = await cloudApp(storeHost());
+    const { editCloudConnection } = await import('../../cloud/editor');
+    const key = '-----BEGIN OPENSSH PRIVATE KEY-----\nAAAA\n-----END OPENSSH PRIVATE KEY-----\n';
+    ui.answers.push(['Box', 'files.example', '', 'ana', 'pass', key, '/home/ana']);
+    const info = (await editCloudConnection(app, null, 'sftp'))!;
+    expect(info).toMatchObject({ passwordSet: true, privateKeySet: true });
+    ui.answers.push(edited({ 6: '/home/ana/docs' }, null));
+    expect(await editCloudConnection(app, info)).toMatchObject({ path: '/home/ana/docs', passwordSet: true, privateKeySet: true });
+    expect(await store.cloudFull(info.id)).toMatchObject({ password: 'pass', privateKey: key });
+    // Another user: typing the passphrase alone is not enough: the key was saved for the other user too.
+    ui.answers.push((req: DialogRequest) => {
+      const values = req.fields!.map((f) => f.value ?? '');
+      values[3] = 'root';
+      values[4] = 'other';
+      expect(req.validate!(values)).toBe('Type the private key again: it was saved for another server, account or encryption');
+      values[5] = key;
+      return values;
+    });
+    expect(await editCloudConnection(app, store.cloudList().map(store.cloudPublic).find((c) => c.id === info.id)!)).toMatchObject({ user: 'root', passwordSet: true, privateKeySet: true });
+    expect(await store.cloudFull(info.id)).toMatchObject({ password: 'other', privateKey: key });
+  });
+
+  it('reads a stored FTP connection without an encryption choice as explicit TLS, in the editor and against vsftpd', async () => {
+    const certs = tempDir('vlm-editor-ca-');
+    const ca = makeTestCa(certs.dir);
+    const plain = await startVsftpd();
+    const tls = await startVsftpd({ tls: { certFile: ca.selfCertFile, keyFile: ca.selfKeyFile } });
+    try {
+      const { app, ui } = await cloudApp(storeHost());
+      const { editCloudConnection, TLS_ASSUMED } = await import('../../cloud/editor/connections');
+      const { NO_TLS } = await import('../../cloud/ftp');
+      // Records written before the choice was stored: no value, or an empty one.
+      for (const secure of [undefined, '']) {
+        const record = { type: 'ftp', name: 'Old', host: '127.0.0.1', port: String(plain.port), password: 'pw', ...(secure === undefined ? {} : { secure }) };
+        const info = await store.cloudSave(record);
+        const full = await store.cloudFull(info.id);
+        expect([full.password, full.secure]).toEqual(['pw', secure]);
+        // The server has no TLS: refused before the password could go in clear.
+        await expect(store.cloudRun(info.id, (d, c) => d.test(c))).rejects.toThrow(NO_TLS);
+        ui.answers.push((req: DialogRequest) => {
+          expect(req.fields![3].value).toBe('explicit');
+          expect(req.text).toBe(TLS_ASSUMED);
+          return edited({}, null)(req);
+        });
+        const kept = (await editCloudConnection(app, store.cloudPublic(store.cloudList().find((c) => c.id === info.id)!)))!;
+        // Saved as what it was read as: the same protection, so the password stays.
+        expect(kept).toMatchObject({ secure: 'explicit', passwordSet: true });
+        ui.answers.push((req: DialogRequest) => (expect(req.text).toBeNull(), null));
+        await editCloudConnection(app, kept);
+      }
+      const secured = await store.cloudSave({ type: 'ftp', name: 'Old TLS', host: '127.0.0.1', port: String(tls.port), insecure: true });
+      expect(await store.cloudRun(secured.id, (d, c) => d.test(c))).toBe('Connected (encrypted)');
+      // Plain FTP stays where it was chosen.
+      const chosen = await store.cloudSave({ type: 'ftp', name: 'Plain', host: '127.0.0.1', port: String(plain.port), secure: false });
+      expect(await store.cloudRun(chosen.id, (d, c) => d.test(c))).toBe('Connected (not encrypted)');
+    } finally {
+      await plain.stop();
+      await tls.stop();
+      certs.remove();
+    }
+  });
+
+  it('says plainly that passwords will be asked again when there is no keyring', async () => {
+    const { app, ui } = await cloudApp(storeHost());
+    ui.answers.push(null);
+    await app.runCommand('cloudConnections');
+    expect(ui.dialogs[0].text).toBe(
+      'Your own accounts and servers. Files go directly between this PC and your storage; this PC has no keyring to keep passwords and sign-ins in, so they are kept only until the editor closes and will be asked again after that.',
+    );
+  });
+});
+
 describe('cloud browser', () => {
   it('cleans the file name of a save', () => {
     expect(['a/b:c', 'Minutes.Pdf', ' x*?"<>|\\.pdf ', 'plain.PDF.txt'].map(cleanFileName)).toEqual(['a_b_c.pdf', 'Minutes.pdf', 'x_______.pdf', 'plain.PDF.txt.pdf']);
@@ -235,6 +383,43 @@ describe('cloud browser', () => {
     expect(app.tab?.title).toBe('a.pdf');
     expect(app.tab?.file).toBe(join(syncDir, 'a.pdf'));
     expect(app.tab?.cloud ?? null).toBeNull();
+  });
+
+  it('lets only the last navigation win: a sync folder clicked while a start folder is fetched stays listed', async () => {
+    let answerRoot: (root: string) => void = () => undefined;
+    const { app, ui } = await cloudApp({ cloudRoot: () => new Promise<string>((resolve) => (answerRoot = resolve)) });
+    await app.openBytes(await makeTextPdf(), { title: 'race.pdf' });
+    let seen: { selected: string; folder: string; where: string; result: unknown } | null = null;
+    ui.answers.push(async (req: DialogRequest) => {
+      const b = browserOf.get(req)!;
+      await b.ready;
+      const slow = b.select(b.locations.find((l) => l.name === 'Team Dropbox')!);
+      await b.select(b.locations.find((l) => l.name === 'Dropbox')!);
+      answerRoot('/remote/start');
+      await slow;
+      seen = { selected: b.selected!.name, folder: b.folder, where: b.where(), result: b.result('x.pdf') };
+      return null;
+    });
+    await app.runCommand('saveToCloud');
+    expect(seen).toMatchObject({ selected: 'Dropbox', folder: syncDir, where: 'Dropbox  ›  /', result: { folder: syncDir, location: { kind: 'sync' } } });
+  });
+
+  it('lists a name that cannot be used safely as not openable', async () => {
+    const unsafe = { name: 'a/b.pdf', path: '', dir: false, size: 1, modified: 0, openable: false as const };
+    const plain = { name: 'b.pdf', path: '/b.pdf', dir: false, size: 1, modified: 0 };
+    const { app, ui } = await cloudApp({ cloudLs: async () => [unsafe, plain] });
+    let seen: unknown[] = [];
+    ui.answers.push(
+      inBrowser('Team Dropbox', async (b) => {
+        const entry = b.entries.find((e) => e.name === 'a/b.pdf')!;
+        seen = [await b.enter(entry), b.validate(''), b.result('')];
+        b.click(b.entries.find((e) => e.name === 'b.pdf')!);
+        seen.push(b.validate(''));
+        return null;
+      }),
+    );
+    await app.runCommand('openCloud');
+    expect(seen).toEqual([false, 'This name cannot be used safely: rename the file on the server first', null, null]);
   });
 
   it('climbs Google Drive folders through the visited stack, and offers sign-in after a listing failure', async () => {

@@ -1,7 +1,8 @@
 // The FTP driver against vsftpd (LIST; plain, explicit and implicit TLS) and pyftpdlib (MLSD,
 // a user with a password), and the SFTP driver against OpenSSH's sshd.
 import { X509Certificate, createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { LISTING_LIMITS } from '../../cloud/types';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import { driver, type CloudConnection } from '../../cloud';
 import { ftpDownload, ftpPort, listDate, withFtp } from '../../cloud/ftp';
 import { IDENTITY_CHANGED, sftpSession } from '../../cloud/sftp';
 import { CERTIFICATE_CHANGED } from '../../cloud/tls-pin';
-import { makeTestCa, runWithCa, sshKey, startPyftpd, startSshd, startVsftpd, tempDir, type TestCa } from './servers';
+import { isRoot, makeTestCa, runWithCa, sshKey, startPyftpd, startSshd, startVsftpd, tempDir, type TestCa } from './servers';
 
 const pdf = (text: string) => new Uint8Array(Buffer.from(`%PDF-1.7\n${text}\n%%EOF\n`));
 const text = (bytes: unknown) => Buffer.from(bytes as Uint8Array).toString();
@@ -90,11 +91,11 @@ describe('FTP driver against vsftpd', () => {
   });
 
   it('stops a download as soon as it passes the limit, and says when a login is refused', async () => {
-    const c = conn(plain.port);
+    const c = conn(plain.port, { secure: false });
     writeFileSync(join(plain.root, 'incoming', 'big.pdf'), Buffer.alloc(100_000, 1));
     await expect(ftpDownload(c, '/incoming/big.pdf', 50_000)).rejects.toThrow('The file is larger than 1 GB');
     // This server takes only anonymous users.
-    await expect(driver(c).list(conn(plain.port, { user: 'ana', password: 'pw' }), '/')).rejects.toThrow(
+    await expect(driver(c).list(conn(plain.port, { user: 'ana', password: 'pw', secure: false }), '/')).rejects.toThrow(
       'The user name or password was not accepted',
     );
     await expect(driver(c).read(c, '/incoming/missing.pdf')).rejects.toThrow(/^550 /);
@@ -103,7 +104,7 @@ describe('FTP driver against vsftpd', () => {
   it('verifies the certificate of explicit and implicit TLS against the trusted authorities', async () => {
     const c = conn(explicit.port, { secure: 'explicit' });
     await expect(driver(c).test(c)).rejects.toThrow(
-      `The server's certificate was not accepted (UNABLE_TO_VERIFY_LEAF_SIGNATURE). If you trust this server, tick "Accept self-signed certificates".`,
+      `The server's certificate was not accepted: it is signed by an authority this PC does not trust. If you trust this server, tick "Accept self-signed certificates".`,
     );
     expect(await runWithCa(ca.caFile, c, 'test')).toEqual({ value: 'Connected (encrypted)' });
     expect(await runWithCa(ca.caFile, c, 'write', '/incoming/tls.pdf', pdf('tls'))).toEqual({ value: { path: '/incoming/tls.pdf' } });
@@ -118,7 +119,7 @@ describe('FTP driver against vsftpd', () => {
   it('accepts a self-signed certificate only by choice, and then only that certificate', async () => {
     const fingerprint = createHash('sha256').update(new X509Certificate(readFileSync(ca.selfCertFile)).raw).digest('base64');
     const refused = conn(selfSigned.port, { secure: 'explicit' });
-    await expect(driver(refused).test(refused)).rejects.toThrow("The server's certificate was not accepted (DEPTH_ZERO_SELF_SIGNED_CERT)");
+    await expect(driver(refused).test(refused)).rejects.toThrow(`The server's certificate was not accepted: it is self-signed. If you trust this server, tick "Accept self-signed certificates".`);
 
     const first = conn(selfSigned.port, { secure: 'explicit', insecure: true });
     await driver(first).write(first, '/incoming/pinned.pdf', pdf('pinned'));
@@ -139,7 +140,7 @@ describe('FTP driver against vsftpd', () => {
 describe('FTP driver against pyftpdlib (MLSD)', () => {
   let server: Awaited<ReturnType<typeof startPyftpd>>;
   const conn = (fields: Partial<CloudConnection> = {}) =>
-    ({ id: '1', type: 'ftp', host: '127.0.0.1', port: server.port, user: 'ana', password: 'pw-ana', ...fields }) as CloudConnection;
+    ({ id: '1', type: 'ftp', host: '127.0.0.1', port: server.port, user: 'ana', password: 'pw-ana', secure: false, ...fields }) as CloudConnection;
   beforeAll(async () => {
     server = await startPyftpd({ user: 'ana', password: 'pw-ana' });
   });
@@ -155,6 +156,19 @@ describe('FTP driver against pyftpdlib (MLSD)', () => {
     expect(Math.abs(file.modified - Date.now())).toBeLessThan(24 * 3600_000);
     expect(text(await d.read(conn(), file.path))).toContain('mlsd');
     await expect(d.list(conn({ password: 'wrong' }), '/')).rejects.toThrow('The user name or password was not accepted');
+  });
+
+  it('stops a listing that grows past the limit', async () => {
+    mkdirSync(join(server.root, 'many'));
+    for (let i = 0; i < 300; i++) writeFileSync(join(server.root, 'many', `file ${i}.pdf`), 'x');
+    const limits = { ...LISTING_LIMITS };
+    LISTING_LIMITS.bytes = 4000;
+    try {
+      await expect(driver(conn()).list(conn(), '/many')).rejects.toThrow(/^The server sent a folder listing too large to read$/);
+    } finally {
+      Object.assign(LISTING_LIMITS, limits);
+    }
+    expect(await driver(conn()).list(conn(), '/many')).toHaveLength(300);
   });
 });
 
@@ -199,6 +213,22 @@ describe('SFTP driver against sshd', () => {
     expect(d.parent(known, '/')).toBeNull();
   });
 
+  it.skipIf(!isRoot)('logs in with a password, and says when the password is wrong', async () => {
+    const server = await startSshd({ authorizedKeys: [], user, password: 'pw-of-the-user' });
+    try {
+      const c = conn(server.port, { privateKey: undefined, password: 'pw-of-the-user', path: server.files });
+      const d = driver(c);
+      expect(await d.test(c)).toBe('Connected (encrypted)');
+      const target = d.join(c, server.files, 'by password.pdf');
+      await d.write(c, target, pdf('password'));
+      expect(readFileSync(target, 'utf8')).toContain('password');
+      const wrong = conn(server.port, { privateKey: undefined, password: 'not-it' });
+      await expect(d.list(wrong, '/')).rejects.toThrow('The user name, password or key was not accepted');
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('refuses another host key, from the check itself', async () => {
     const moved = conn(second.port, { hostKey: first.fingerprint });
     await expect(driver(moved).list(moved, '/')).rejects.toThrow(IDENTITY_CHANGED);
@@ -216,6 +246,32 @@ describe('SFTP driver against sshd', () => {
     const c = conn(first.port, { hostKey: first.fingerprint });
     await expect(driver(c).read(c, big)).rejects.toThrow('The file is larger than 1 GB');
     await expect(sftpSession(conn(silentPort), 300)).rejects.toThrow('The server did not answer in time');
+    // The replies of the server and the client's own texts are told in our words.
+    await expect(driver(c).read(c, join(first.files, 'missing.pdf'))).rejects.toThrow(/^The file or folder was not found on the server$/);
+    await expect(driver(c).list(c, join(first.files, 'missing'))).rejects.toThrow(/^The file or folder was not found on the server$/);
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as import('node:net').AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    for (const type of ['sftp', 'ftp']) {
+      const nowhere = { id: '1', type, host: '127.0.0.1', port: String(port) } as CloudConnection;
+      await expect(driver(nowhere).list(nowhere, '/')).rejects.toThrow(/^Cannot reach the server: the server refused the connection \(check the address and the port\)$/);
+    }
+  });
+
+  it('stops a listing that grows past the limit', async () => {
+    const folder = join(first.files, 'many');
+    mkdirSync(folder);
+    for (let i = 0; i < 300; i++) writeFileSync(join(folder, `file ${i}.pdf`), 'x');
+    const c = conn(first.port, { hostKey: first.fingerprint });
+    const limits = { ...LISTING_LIMITS };
+    LISTING_LIMITS.entries = 100;
+    try {
+      await expect(driver(c).list(c, folder)).rejects.toThrow(/^The server sent a folder listing too large to read$/);
+    } finally {
+      Object.assign(LISTING_LIMITS, limits);
+    }
+    expect(await driver(c).list(c, folder)).toHaveLength(300);
   });
 
   it('stores the host key learnt through the store, and learns it again after the port changes', async () => {

@@ -1,12 +1,14 @@
 // Saves cut half-way on every driver against the real servers: a connection dropped by a relay
 // or a server killed during the upload leaves the earlier file whole; a save that completes
-// replaces it, also on servers whose rename keeps an existing name.
+// replaces it, also on servers whose rename keeps an existing name; a server gone silent ends
+// the transfer once the idle limit has passed.
 import { randomBytes } from 'node:crypto';
-import { chownSync, readdirSync, readFileSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { userInfo } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { driver, type CloudConnection } from '../../cloud';
+import { IDLE } from '../../cloud/types';
 import { isRoot, relay, sshKey, startApache, startPyftpd, startS3, startSshd, startVsftpd, tempDir } from './servers';
 
 const earlier = Buffer.from('%PDF-1.7\n% the earlier copy, whole\n%%EOF\n');
@@ -75,6 +77,28 @@ describe('SFTP against sshd', () => {
   });
 
   it.each([
+    ['a download', 'server'],
+    ['a save', 'client'],
+  ] as const)('ends %s with its message once the server goes silent, the earlier file whole', async (_what, counting) => {
+    const target = join(server.files, 'silent.pdf');
+    const content = large(4);
+    writeFileSync(target, counting === 'server' ? content : earlier);
+    const silent = await relay(server.port, { afterBytes: 1048576, counting, stall: true });
+    const idle = IDLE.ms;
+    IDLE.ms = 400;
+    try {
+      const c = conn(silent.port);
+      const transfer = counting === 'server' ? driver(c).read(c, target) : driver(c).write(c, target, content);
+      await expect(transfer).rejects.toThrow('The server stopped answering: nothing arrived for 1 second');
+      expect(silent.cut).toBe(true);
+    } finally {
+      IDLE.ms = idle;
+      await silent.stop();
+    }
+    if (counting === 'client') expect(readFileSync(target)).toEqual(earlier);
+  });
+
+  it.each([
     ['with OpenSSH rename', () => server],
     ['through a backup name where rename keeps an existing name', () => noPosixRename],
   ])('replaces the file once the upload is complete, %s, with its permissions', async (_how, which) => {
@@ -92,6 +116,13 @@ describe('SFTP against sshd', () => {
     const fresh = join(s.files, 'fresh.pdf');
     await driver(c).write(c, fresh, earlier);
     expect(readFileSync(fresh)).toEqual(earlier);
+    // A folder of the target's name is left where it is, and so is nothing else.
+    const folder = join(s.files, 'folder.pdf');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'inside.pdf'), earlier);
+    await expect(driver(c).write(c, folder, bytes)).rejects.toThrow();
+    expect(readFileSync(join(folder, 'inside.pdf'))).toEqual(earlier);
+    expect(others(s.files, 'folder.pdf').filter((name) => name.includes('folder'))).toEqual([]);
   });
 });
 
@@ -124,6 +155,25 @@ describe('FTP against vsftpd and pyftpdlib', () => {
     }
   });
 
+  it('ends a save with its message once pyftpdlib goes silent half-way, the earlier file whole', async () => {
+    const server = await startPyftpd({ user: 'ana', password: 'pw-ana' });
+    const idle = IDLE.ms;
+    IDLE.ms = 400;
+    try {
+      writeFileSync(join(server.root, 'report.pdf'), earlier);
+      const c: CloudConnection = { id: '1', type: 'ftp', host: '127.0.0.1', port: String(server.port), user: 'ana', password: 'pw-ana', secure: false };
+      const outcome = await killDuringUpload(server.root, 'report.pdf', () => driver(c).write(c, '/report.pdf', large(40)), async () => {
+        server.freeze();
+      });
+      expect(outcome).toBe('The server did not answer in time');
+      expect(readFileSync(join(server.root, 'report.pdf'))).toEqual(earlier);
+    } finally {
+      IDLE.ms = idle;
+      server.thaw();
+      await server.stop();
+    }
+  });
+
   it.each([[false], [true]])('replaces the file once the upload is complete (rename keeps names: %s)', async (keepNames) => {
     const server = await startPyftpd({ user: 'ana', password: 'pw-ana', keepNames });
     try {
@@ -135,6 +185,11 @@ describe('FTP against vsftpd and pyftpdlib', () => {
       expect(others(server.root, 'minutes.pdf')).toEqual([]);
       await driver(c).write(c, '/fresh.pdf', earlier);
       expect(readFileSync(join(server.root, 'fresh.pdf'))).toEqual(earlier);
+      mkdirSync(join(server.root, 'folder.pdf'));
+      writeFileSync(join(server.root, 'folder.pdf', 'inside.pdf'), earlier);
+      await expect(driver(c).write(c, '/folder.pdf', bytes)).rejects.toThrow();
+      expect(readFileSync(join(server.root, 'folder.pdf', 'inside.pdf'))).toEqual(earlier);
+      expect(others(server.root, 'minutes.pdf').sort()).toEqual(['folder.pdf', 'fresh.pdf']);
     } finally {
       await server.stop();
     }

@@ -3,6 +3,7 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, createHmac } from 'node:crypto';
 import { createServer as createHttpServer, request as httpRequest, type IncomingMessage } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -242,7 +243,7 @@ function signatureProblem(rq: IncomingMessage, body: Buffer, accessKey: string, 
 }
 
 /** s3rver for the storage, behind a front that accepts only correctly signed requests. */
-export async function startS3(options: { accessKey: string; secretKey: string; bucket: string }) {
+export async function startS3(options: { accessKey: string; secretKey: string; bucket: string; tls?: { certFile: string; keyFile: string } }) {
   const { dir, remove } = tempDir('vlm-s3-');
   const storePort = await freePort();
   // A process of its own: its continuation tokens use DES, which needs OpenSSL's legacy provider.
@@ -253,7 +254,7 @@ export async function startS3(options: { accessKey: string; secretKey: string; b
   );
   await waitForPort(storePort, store.child, 's3rver', store.log);
   const requests: string[] = [];
-  const front = createHttpServer((rq, rs) => {
+  const handler = (rq: IncomingMessage, rs: import('node:http').ServerResponse) => {
     requests.push(`${rq.method} ${rq.url}`);
     const pieces: Buffer[] = [];
     rq.on('data', (piece: Buffer) => pieces.push(piece));
@@ -275,11 +276,14 @@ export async function startS3(options: { accessKey: string; secretKey: string; b
       forward.on('error', () => rs.writeHead(502).end());
       forward.end(body);
     });
-  });
+  };
+  const front = options.tls
+    ? createHttpsServer({ cert: readFileSync(options.tls.certFile), key: readFileSync(options.tls.keyFile) }, handler)
+    : createHttpServer(handler);
   await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
   const port = (front.address() as AddressInfo).port;
   return {
-    endpoint: `http://127.0.0.1:${port}`,
+    endpoint: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     /** The store itself, without the front (to lay out objects quickly). */
     storeEndpoint: `http://127.0.0.1:${storePort}`,
     /** Method and address of every request the front received. */
@@ -398,6 +402,9 @@ export async function startPyftpd(options: { user: string; password: string; tls
     root,
     /** Ends the server at once, as a crash or a pulled cable would. */
     kill: () => server.kill(),
+    /** Freezes the server (it holds its connections and says nothing), and thaws it. */
+    freeze: () => process.kill(server.child.pid!, 'SIGSTOP'),
+    thaw: () => process.kill(server.child.pid!, 'SIGCONT'),
     async stop() {
       await server.stop();
       remove();

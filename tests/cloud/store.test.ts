@@ -67,7 +67,7 @@ describe('saving connections', () => {
     expect((await host.cloud.cloudFull(saved.id)).password).toBe('hunter2');
 
     // An empty field keeps the password, "-" removes it.
-    expect((await host.call('cloud-save-conn', { ...saved, password: '', user: 'bo' })).passwordSet).toBe(true);
+    expect((await host.call('cloud-save-conn', { ...saved, password: '', name: 'bo' })).passwordSet).toBe(true);
     expect((await host.call('cloud-save-conn', { ...saved, password: '-' })).passwordSet).toBe(false);
     expect(Object.keys(fileRecord()).filter((key) => key.includes(':'))).toEqual([]);
   });
@@ -82,11 +82,16 @@ describe('saving connections', () => {
 
   it.each([
     ['ftp', { host: 'a.example' }, { host: 'b.example' }, 'password'],
+    ['ftp', { host: 'a.example', user: 'ana' }, { user: 'bo' }, 'password'],
+    ['ftp', { host: 'a.example', secure: 'explicit' }, { secure: false }, 'password'],
+    ['ftp', { host: 'a.example', secure: 'explicit' }, { insecure: true }, 'password'],
     ['sftp', { host: 'a.example', port: '22' }, { port: '2222' }, 'password'],
+    ['sftp', { host: 'a.example', user: 'ana' }, { user: 'root' }, 'privateKey'],
     ['webdav', { url: 'https://dav.example/remote.php/dav/' }, { url: 'https://evil.example/' }, 'password'],
-    ['s3', { endpoint: 'minio.example', bucket: 'docs' }, { bucket: 'other' }, 'secretKey'],
-    ['s3', { region: 'eu-central-1', bucket: 'docs' }, { region: 'us-west-2' }, 'secretKey'],
-  ])('drops the stored %s secret when the server address changes', async (type, fields, change, secret) => {
+    ['webdav', { url: 'https://dav.example/remote.php/dav/' }, { url: 'http://dav.example/remote.php/dav/' }, 'password'],
+    ['s3', { endpoint: 'minio.example', bucket: 'docs', accessKey: 'AKIA1' }, { accessKey: 'AKIA2' }, 'secretKey'],
+    ['s3', { endpoint: 'minio.example', bucket: 'docs' }, { endpoint: 'http://minio.example' }, 'secretKey'],
+  ])('drops the stored %s secret when the party or the protection changes: %j to %j', async (type, fields, change, secret) => {
     const host = await start();
     const saved = await host.call('cloud-save-conn', { type, ...fields, [secret]: 'hunter2' });
     expect(saved[secret + 'Set']).toBe(true);
@@ -97,6 +102,21 @@ describe('saving connections', () => {
     expect((await host.cloud.cloudFull(saved.id) as unknown as Record<string, unknown>)[secret]).toBeUndefined();
     // Typed again with the new address, it is kept for that address.
     expect((await host.call('cloud-save-conn', { ...saved, ...change, [secret]: 'hunter2' }))[secret + 'Set']).toBe(true);
+  });
+
+  it.each([
+    ['ftp', { host: 'a.example', port: '21', secure: 'explicit' }, { port: '' }, 'password'],
+    ['ftp', { host: 'a.example', secure: 'implicit' }, { port: '990' }, 'password'],
+    ['sftp', { host: 'A.example', port: '' }, { host: 'a.example', port: '22' }, 'privateKey'],
+    ['webdav', { url: 'https://dav.example/remote.php/dav/' }, { url: 'https://dav.example:443/remote.php/dav/files/ana/' }, 'password'],
+    ['s3', { endpoint: 'minio.example', bucket: 'docs' }, { bucket: 'other' }, 'secretKey'],
+    ['s3', { region: 'eu-central-1', bucket: 'docs' }, { region: 'us-west-2' }, 'secretKey'],
+    ['s3', { endpoint: 'minio.example', bucket: 'docs' }, { endpoint: 'https://minio.example', style: 'path' }, 'secretKey'],
+  ])('keeps the stored %s secret while it reaches the same party the same way: %j to %j', async (type, fields, change, secret) => {
+    const host = await start();
+    const saved = await host.call('cloud-save-conn', { type, ...fields, [secret]: 'hunter2' });
+    expect((await host.call('cloud-save-conn', { ...saved, ...change }))[secret + 'Set']).toBe(true);
+    expect((await host.cloud.cloudFull(saved.id) as unknown as Record<string, unknown>)[secret]).toBe('hunter2');
   });
 
   it('learns the SFTP host key again after a change of host or port, not of the start folder', async () => {

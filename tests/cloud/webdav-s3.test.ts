@@ -1,6 +1,8 @@
 // The WebDAV driver against Apache with mod_dav, the S3 driver against s3rver behind a front
 // that checks AWS Signature Version 4, and the signature against AWS's published examples.
+import { X509Certificate, createHash } from 'node:crypto';
 import { chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { CERTIFICATE_CHANGED } from '../../cloud/tls-pin';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -109,12 +111,55 @@ describe('WebDAV driver against Apache mod_dav', () => {
 
   it('verifies the server certificate against the trusted authorities', async () => {
     const c = conn({ url: secure.url });
-    await expect(driver(c).test(c)).rejects.toThrow('Cannot reach the server: UNABLE_TO_VERIFY_LEAF_SIGNATURE');
+    await expect(driver(c).test(c)).rejects.toThrow(`The server's certificate was not accepted: it is signed by an authority this PC does not trust. If you trust this server, tick "Accept self-signed certificates".`);
     expect(await runWithCa(ca.caFile, c, 'test')).toEqual({ value: 'Connected (encrypted)' });
     expect(await runWithCa(ca.caFile, c, 'write', '/s.pdf', pdf('secure'))).toEqual({ value: { path: '/s.pdf' } });
     const read = await runWithCa(ca.caFile, c, 'read', '/s.pdf');
     expect(Buffer.from(read.value as Uint8Array).toString()).toContain('secure');
     expect(existsSync(join(secure.share, 'remote', 's.pdf'))).toBe(true);
+  });
+});
+
+describe('self-signed certificates of WebDAV and S3, accepted once and pinned', () => {
+  let caDir: ReturnType<typeof tempDir>;
+  let ca: TestCa;
+  let dav: Awaited<ReturnType<typeof startApache>>;
+  let s3: Awaited<ReturnType<typeof startS3>>;
+  let fingerprint: string;
+  beforeAll(async () => {
+    caDir = tempDir('vlm-ca-');
+    ca = makeTestCa(caDir.dir);
+    fingerprint = createHash('sha256').update(new X509Certificate(readFileSync(ca.selfCertFile)).raw).digest('base64');
+    const tls = { certFile: ca.selfCertFile, keyFile: ca.selfKeyFile };
+    dav = await startApache({ user: 'ana', password: 'pw-ana', tls });
+    s3 = await startS3({ accessKey: 'AKIATEST', secretKey: 's3cret/key', bucket: 'docs', tls });
+  });
+  afterAll(async () => {
+    await dav?.stop();
+    await s3?.stop();
+    caDir?.remove();
+  });
+  const conns = {
+    webdav: (fields: Partial<CloudConnection> = {}): CloudConnection => ({ id: '1', type: 'webdav', url: dav.url, user: 'ana', password: 'pw-ana', ...fields }),
+    s3: (fields: Partial<CloudConnection> = {}): CloudConnection =>
+      ({ id: '1', type: 's3', endpoint: s3.endpoint, bucket: 'docs', accessKey: 'AKIATEST', secretKey: 's3cret/key', region: 'eu-west-1', ...fields }),
+  };
+
+  it.each(['webdav', 's3'] as const)('%s: refused unless accepted, then learnt, then only that certificate', async (type) => {
+    const conn = conns[type];
+    const refused = conn();
+    await expect(driver(refused).write(refused, '/pinned.pdf', pdf('x'))).rejects.toThrow(`The server's certificate was not accepted: it is self-signed. If you trust this server, tick "Accept self-signed certificates".`);
+    const first = conn({ insecure: true });
+    await driver(first).write(first, '/pinned.pdf', pdf('pinned'));
+    expect(first._newHostKey).toBe(fingerprint);
+    const later = conn({ insecure: true, hostKey: fingerprint });
+    expect(Buffer.from(await driver(later).read(later, '/pinned.pdf')).toString()).toContain('pinned');
+    expect(later._newHostKey).toBeUndefined();
+    const other = conn({ insecure: true, hostKey: 'bm90IHRoaXMgY2VydGlmaWNhdGU=' });
+    const before = s3.requests.length;
+    await expect(driver(other).read(other, '/pinned.pdf')).rejects.toThrow(CERTIFICATE_CHANGED);
+    // Nothing was sent to the server that showed another certificate.
+    expect(s3.requests.length).toBe(before);
   });
 });
 
@@ -153,6 +198,12 @@ describe('S3 signature', () => {
     [{ bucket: 'docs', style: 'path' }, '', 'https://s3.us-east-1.amazonaws.com/docs/'],
   ])('addresses %j', (fields, key, url) => {
     expect(s3Target({ id: '1', type: 's3', ...fields } as CloudConnection, key).url).toBe(url);
+  });
+
+  it('refuses a bucket name that would change the host of a virtual-hosted address', () => {
+    const c = { id: '1', type: 's3', endpoint: 'minio.example', bucket: 'evil.example/x?', style: 'virtual' } as CloudConnection;
+    expect(() => s3Target(c, 'a.pdf')).toThrow('The bucket name is not valid');
+    expect(s3Target({ ...c, style: 'path' }, 'a.pdf').url).toBe('https://minio.example/evil.example%2Fx%3F/a.pdf');
   });
 
   it('signs a GET with the hash of the empty text and an upload with its body and content type', () => {

@@ -1,15 +1,18 @@
 // Edit preparation in Node: the real engine and the real font registry (its own bridge handlers,
 // shipped fonts only), a window stand-in that records dialogs and progress; saved files are
 // checked with pdffonts and pdftotext.
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import '../../commands/index';
-import { PROBE_CHARS, docFontEntries, type DocFontEntry } from '../../commands/index';
+import { PROBE_CHARS, checkOrder, docFontEntries, type DocFontEntry } from '../../commands/index';
 import type { PdfEngine } from '../../engine/engine';
 import type { AppState } from '../../shell/app/index';
 import type { DialogRequest } from '../../shell/toolkit/types';
 import { openEngine } from '../engine-fixture';
-import { pdfFonts, pdfToText } from '../pdf-tools';
+import { pdfFonts, pdfToText, run } from '../pdf-tools';
 import { makeApp, type FakeProgress, type TestApp } from '../shell/harness';
 import { ARIAL_LINE, CALIBRI_LINE, makeBareFontPdf, makeOfficeFontsPdf, makeScannedPdf } from './font-docs';
 import { faceId, fontChannels } from './registry-host';
@@ -57,7 +60,6 @@ describe('preparing a document for editing', () => {
       [0.05, 'Font 1 of 3: ArialMT'],
       [Number((0.05 + 0.55 / 3).toFixed(4)), 'Font 2 of 3: Arial-BoldMT'],
       [Number((0.05 + 1.1 / 3).toFixed(4)), 'Font 3 of 3: Calibri'],
-      [0.65, 'Checking for scanned pages…'],
       [1, 'Done'],
     ]);
 
@@ -190,6 +192,7 @@ describe('scanned pages', () => {
     const { app, ui } = await appWith(await makeScannedPdf(3, [0, 2]));
     app.ocrPages = undefined;
     await app.setMode('edit');
+    await app._scanCheck;
     // The window stand-in fails on any dialog it was not told about.
     expect(ui.dialogs).toEqual([]);
     expect(app.S!.prepared).toBe(true);
@@ -203,6 +206,10 @@ describe('scanned pages', () => {
     let offer: DialogRequest | null = null;
     ui.answers.push((req: DialogRequest) => ((offer = req), null));
     await app.setMode('edit');
+    // The mode shows before the pages are checked; the offer follows.
+    expect(app.S!.mode).toBe('edit');
+    expect(offer).toBeNull();
+    await app._scanCheck;
     expect(offer!.title).toBe('Scanned pages found');
     expect(offer!.text).toBe(
       '13 pages are a scanned image (1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12…). Recognise the text now so you can edit it? ' +
@@ -223,22 +230,40 @@ describe('scanned pages', () => {
     const runs2 = recordRuns(again.app);
     again.ui.answers.push(['ita', false, true]);
     await again.app.setMode('edit');
+    await again.app._scanCheck;
     expect(again.ui.dialogs[0].text).toMatch(/^1 page is a scanned image \(2\)\. /);
     expect(runs2).toEqual([[[1], { mode: 'editable', langs: ['ita'], deskew: false, enhance: true }]]);
   });
 
-  it('stops the page check after the page at which Cancel was pressed', async () => {
+  it('checks the pages in view first and stops for a tab that was closed', async () => {
+    expect(checkOrder(6, [4, 3, 9, 4])).toEqual([3, 4, 0, 1, 2, 5]);
     const { app, ui } = await appWith(await makeScannedPdf(3, [0, 1, 2]));
-    recordRuns(app);
-    ui.onProgress = (p: FakeProgress) => {
-      p.onSet = (q) => {
-        if (q.steps.at(-1)?.label === 'Checking for scanned pages…') q.cancel();
-      };
-    };
-    ui.answers.push(null);
+    const runs = recordRuns(app);
+    const E = app.E!;
+    const checked: number[] = [];
+    const isScanned = E.isScannedPage.bind(E);
+    E.isScannedPage = (p: number) => (checked.push(p), isScanned(p));
+    app.S!.visible = new Set([2]);
+    app.S!.cur = 2;
     await app.setMode('edit');
-    expect(ui.dialogs[0].text).toMatch(/^1 page is a scanned image \(1\)\. /);
-    expect(app.S!.prepared).toBe(true);
+    await app.closeTab(app.tab!);
+    await app._scanCheck;
+    expect(checked).toEqual([]);
+    expect(ui.dialogs).toEqual([]);
+    expect(runs).toEqual([]);
+
+    const again = await appWith(await makeScannedPdf(3, [0, 2]));
+    const seen: number[] = [];
+    const E2 = again.app.E!;
+    const isScanned2 = E2.isScannedPage.bind(E2);
+    E2.isScannedPage = (p: number) => (seen.push(p), isScanned2(p));
+    again.app.S!.visible = new Set([2]);
+    again.app.S!.cur = 2;
+    again.ui.answers.push(null);
+    await again.app.setMode('edit');
+    await again.app._scanCheck;
+    expect(seen).toEqual([2, 0, 1]);
+    expect(again.ui.dialogs[0].text).toMatch(/^2 pages are a scanned image \(1, 3\)\. /);
   });
 });
 
@@ -260,6 +285,33 @@ describe('preparing a long document', () => {
     await app.setMode('read');
     await app.setMode('edit');
     expect(app.S!.prepared).toBe(true);
+  });
+});
+
+describe('a long groff document', () => {
+  it('shows Edit mode after the first pages\' fonts and matches a font of a later page afterwards', async () => {
+    // 45 pages in Times (groff's own, not embedded); the last page also sets a line in Courier.
+    const dir = await mkdtemp(join(tmpdir(), 'vlm-groff-'));
+    const src = join(dir, 'long.ms');
+    const pages = Array.from({ length: 44 }, (_, i) => `.PP\nPage ${i + 1} of a long report.\n.bp\n`).join('');
+    await writeFile(src, `${pages}.PP\nThe last page.\n.PP\n\\f(CRcode on the last page\\fP\n`);
+    const r = await run('sh', ['-c', 'groff -ms -Tpdf "$1" > "$2"', 'groff', src, join(dir, 'long.pdf')]);
+    expect(r.code).toBe(0);
+    const bytes = new Uint8Array(await readFile(join(dir, 'long.pdf')));
+    expect((await pdfFonts(bytes)).map((f) => [f.name, f.emb])).toEqual(expect.arrayContaining([['Courier', false]]));
+
+    const { app } = await appWith(bytes);
+    await app.setMode('edit');
+    expect(app.S!.mode).toBe('edit');
+    expect(app.S!.prepared).toBe(true);
+    expect(fonts(app).map((f) => f.name)).not.toContain('Courier');
+    await app._scanCheck;
+    const courier = fonts(app).find((f) => f.name === 'Courier');
+    expect(courier?.pages).toEqual([44]);
+    expect(courier?.match?.family).toBe('Liberation Mono');
+    expect(app.E!.fontMap[courier!.id]).toBe(`ext:${faceId('Liberation Mono', 'Regular')}`);
+    // A font of the first pages gains the later pages.
+    expect(fonts(app).find((f) => f.name === 'Times-Roman')?.pages).toHaveLength(45);
   });
 });
 

@@ -93,6 +93,7 @@ describe('the OCR runner', () => {
     const { app, ui } = await appWith();
     ui.answers.push((req: any) => (expect(req.title).toBe('Scanned pages found'), fill({ 'Straighten tilted pages first': false })(req)));
     await app.runCommand('prepareEditing');
+    await app._scanCheck;
     expect(ui.dialogs[0].title).toBe('Scanned pages found');
     expect(ui.statuses.at(-1)?.text).toMatch(/^Text recognised on 3 pages \(\d+ lines? editable\)/);
     expect(await pdfToText(app.E!.save())).toContain('Cargo');

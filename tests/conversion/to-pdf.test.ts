@@ -1,9 +1,13 @@
 // Office files, text files and web pages to PDF through real LibreOffice and a real capture
 // browser; the results are read back with poppler.
+import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureTarget, findSoffice, htmlToPdf, LIBREOFFICE_FAILED, NO_CONVERTER, officeToPdf } from '../../host/conversion';
 import { tempDir } from '../helpers/host';
@@ -45,6 +49,19 @@ describe('office files to PDF', () => {
     expect(flat(await pdfToText(a))).toContain('Winter candles glow softly.');
     expect(flat(await pdfToText(b))).toMatch(/Item Price Lamp 12\.5/);
   });
+
+  it.skipIf(!soffice)('refuses bytes that are not what the name says, and still converts a workbook LibreOffice made', async () => {
+    for (const [name, kind] of [['figures.xlsx', 'an Excel workbook'], ['notes.docx', 'a Word document'], ['table.csv', 'a CSV table'], ['old.doc', 'a Word document']]) {
+      const file = join(dir, name);
+      writeFileSync(file, randomBytes(4096));
+      await expect(officeToPdf(file)).rejects.toThrow(`${name} is not ${kind}: its content does not match its name.`);
+    }
+    const csv = join(dir, 'prices.csv');
+    writeFileSync(csv, 'Item,Price\nLamp,12.50\n');
+    const made = await run('soffice', ['--headless', `-env:UserInstallation=file://${dir}/profile`, '--convert-to', 'xlsx', '--outdir', dir, csv], 180_000);
+    expect(made.code).toBe(0);
+    expect(flat(await pdfToText(await officeToPdf(join(dir, 'prices.xlsx'))))).toMatch(/Item Price Lamp 12\.5/);
+  }, 240_000);
 
   it('without a converter says so, and a text file still becomes a PDF of its text', async () => {
     const docx = join(dir, 'none.docx');
@@ -93,7 +110,7 @@ describe('office files to PDF', () => {
     writeFileSync(fake, `#!/bin/sh\n(sleep 3; touch ${marker}) &\nsleep 100\n`);
     chmodSync(fake, 0o755);
     const doc = join(dir, 'hang.odt');
-    writeFileSync(doc, 'x');
+    writeFileSync(doc, zipSync({ mimetype: strToU8('application/vnd.oasis.opendocument.text') }));
     await expect(officeToPdf(doc, { soffice: fake, automation: false, limitMs: 500 })).rejects.toThrow(LIBREOFFICE_FAILED);
     await new Promise((r) => setTimeout(r, 3500));
     expect(existsSync(marker)).toBe(false);
@@ -108,6 +125,9 @@ describe('web pages to PDF', () => {
       res.setHeader('content-type', 'text/html; charset=utf-8');
       if (req.url === '/leave') {
         res.end('<h1>Staying here</h1><script>setTimeout(() => { location.href = "mailto:a@example.org"; }, 10)</script>');
+      } else if (req.url === '/report.pdf') {
+        res.setHeader('content-type', 'application/pdf');
+        res.end(readFileSync(join(__dirname, '..', 'fixtures', 'pdflatex', 'note.pdf')));
       } else if (req.url === '/late') {
         res.end('<h1 id="h">Early</h1><script>setTimeout(() => { document.getElementById("h").textContent = "Late text"; }, 1800)</script>');
       } else {
@@ -138,6 +158,34 @@ describe('web pages to PDF', () => {
     expect(ua).toContain('Chrome/');
     expect(ua).not.toMatch(/Headless/i);
     await expect(htmlToPdf('http://127.0.0.1:9/')).rejects.toThrow('The web page could not be loaded: http://127.0.0.1:9/');
+  });
+
+  it('refuses an address that serves a PDF document in its own words', async () => {
+    await expect(htmlToPdf(`${base}/report.pdf`, { wait: 0 })).rejects.toThrow('The address serves a PDF document, not a web page: download it and open it as a file.');
+  });
+
+  it('keeps its certificate store, caches and crash reports out of the home folder, also for a secure page', async () => {
+    const dir = tempDir('vlm-tls-');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'key.pem', '-out', 'cert.pem', '-days', '1', '-subj', '/CN=127.0.0.1'], {
+      cwd: dir,
+      stdio: 'ignore',
+    });
+    const secure = createSecureServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, (_req, res) => res.end('<p>secret</p>'));
+    await new Promise<void>((r) => secure.listen(0, '127.0.0.1', () => r()));
+    const address = `https://127.0.0.1:${(secure.address() as AddressInfo).port}/`;
+    const home = tempDir('vlm-home-');
+    const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, XDG_CACHE_HOME: process.env.XDG_CACHE_HOME, XDG_DATA_HOME: process.env.XDG_DATA_HOME };
+    Object.assign(process.env, { HOME: home });
+    for (const key of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME']) delete process.env[key];
+    try {
+      // A certificate nobody vouches for: the page is refused, after the browser checked it.
+      await expect(htmlToPdf(address, { wait: 0 })).rejects.toThrow(`The web page could not be loaded: ${address}`);
+      expect(flat(await pdfToText(await htmlToPdf('Quokka', { wait: 0 })))).toBe('Quokka');
+    } finally {
+      for (const [key, value] of Object.entries(saved)) if (value === undefined) delete process.env[key]; else process.env[key] = value;
+      await new Promise<void>((r) => secure.close(() => r()));
+    }
+    expect(readdirSync(home, { recursive: true })).toEqual([]);
   });
 
   it('prints an HTML file by its path', async () => {

@@ -55,7 +55,12 @@ function readsInOrder(text: string, order: readonly string[]): boolean {
 }
 
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
-const htmlText = (html: string) => html.replace(/<img[^>]*>/g, '').match(/<span[^>]*>[^<]*<\/span>/g)?.map((s) =>
+/** The paragraphs of a Word file, each its runs' texts as they join. */
+const wordText = (docx: Uint8Array) => strFromU8(unzipSync(docx)['word/document.xml'])
+  .replace(/<\/w:p>/g, '\n').replace(/<[^>]+>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+
+/** The lines of an HTML export: each page-level span's text, runs of another style inside it included. */
+const htmlText = (html: string) => html.replace(/<img[^>]*>/g, '').match(/<span style="left[^"]*">.*?<\/span>(?=\n)/g)?.map((s) =>
   s.replace(/<[^>]+>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&')).join('\n') ?? '';
 const xlsxText = (xlsx: Uint8Array) => Object.entries(unzipSync(xlsx))
   .filter(([name]) => name.startsWith('xl/worksheets/'))
@@ -135,7 +140,7 @@ describe('text inside form objects', () => {
     expect(want.length).toBeGreaterThan(300);
     const e = await openEngine(bytes);
     try {
-      const docx = strFromU8(unzipSync(await toDocx(e))['word/document.xml']).replace(/<\/w:p>/g, ' ').replace(/<[^>]+>/g, '');
+      const docx = wordText(await toDocx(e));
       for (const got of [decode(toText(e)), htmlText(decode(await toHtml(e))), docx]) {
         const have = new Set(plain(got));
         expect(want.filter((w) => !have.has(w))).toEqual([]);
@@ -153,7 +158,7 @@ describe('a filled form', () => {
     expect(layout).toEqual(expect.arrayContaining(['ABC', 'DEF', 'Man']));
     const e = await openEngine(bytes);
     try {
-      const docx = strFromU8(unzipSync(await toDocx(e))['word/document.xml']).replace(/<\/w:p>/g, ' ').replace(/<[^>]+>/g, '');
+      const docx = wordText(await toDocx(e));
       const text = decode(toText(e));
       for (const got of [text, htmlText(decode(await toHtml(e))), docx]) expect(bagSimilarity(words(got), layout)).toBeGreaterThanOrEqual(0.95);
       expect(readsInOrder(text, ['Given', 'Name:', 'ABC', 'Family', 'Name:', 'DEF'])).toBe(true);

@@ -64,19 +64,28 @@ describe('table detection', () => {
     const html = '<html><body><p>Stock list of the harbour store.</p><table border="1" cellpadding="4">'
       + '<tr><th align="left">Item</th><th align="left">Qty</th><th align="left">Price</th></tr>'
       + '<tr><td>Rope</td><td>12</td><td>1.234,56</td></tr><tr><td>Anchor</td><td>3</td><td>99,5</td></tr>'
-      + '<tr><td>Sail cloth</td><td>7</td><td>12%</td></tr></table><p>Counted on Monday.</p></body></html>';
+      + '<tr><td>Sail cloth</td><td>7</td><td>12%</td></tr><tr><td>Buoy</td><td>2</td><td>-5%</td></tr>'
+      + '<tr><td>Chain</td><td>4</td><td>12,5%</td></tr></table><p>Counted on Monday.</p></body></html>';
     const { 'stock.html': pdf } = await libreOfficeConvert({ 'stock.html': new TextEncoder().encode(html) }, 'pdf');
     const e = await openEngine(pdf);
     try {
       const page = Array.from({ length: e.pageCount }, (_, p) => p).find((p) => detectTables(e, p).length)!;
       expect(detectTables(e, page).map((t) => t.rows)).toEqual([
-        [['Item', 'Qty', 'Price'], ['Rope', '12', '1.234,56'], ['Anchor', '3', '99,5'], ['Sail cloth', '7', '12%']],
+        [['Item', 'Qty', 'Price'], ['Rope', '12', '1.234,56'], ['Anchor', '3', '99,5'], ['Sail cloth', '7', '12%'],
+          ['Buoy', '2', '-5%'], ['Chain', '4', '12,5%']],
       ]);
-      const sheet = strFromU8(unzipSync(await toXlsx(e, { pages: [page] }))['xl/worksheets/sheet1.xml']);
+      const xlsx = await toXlsx(e, { pages: [page] });
+      const sheet = strFromU8(unzipSync(xlsx)['xl/worksheets/sheet1.xml']);
       // Numbers as numbers, each with the style of its format (its decimals, its percent sign).
       expect(sheet).toMatch(/<c r="C2" s="\d+"><v>1234\.56<\/v><\/c>/);
       expect(sheet).toMatch(/<c r="C4" s="\d+"><v>0\.12<\/v><\/c>/);
       expect(sheet).toContain('<c r="A1" t="inlineStr" s="1">');
+      // A spreadsheet program reads the percentages as percentages of their fractions, and shows them as printed.
+      const read = await libreOfficeConvert({ 'sheet.xlsx': xlsx }, 'fods');
+      const cells = [...new TextDecoder().decode(read['sheet.xlsx']).matchAll(/office:value-type="percentage" office:value="([^"]+)"/g)];
+      expect(cells.map((m) => Number(m[1]))).toEqual([0.12, -0.05, 0.125]);
+      const csv = await libreOfficeConvert({ 'sheet.xlsx': xlsx }, 'csv:Text - txt - csv (StarCalc):44,34,76,1', 'csv');
+      expect(new TextDecoder().decode(csv['sheet.xlsx']).trim().split('\n').slice(3).map((l) => l.split(',').pop())).toEqual(['12%', '-5%', '12.5%']);
     } finally {
       e.close();
     }

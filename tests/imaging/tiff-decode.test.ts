@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { decodeImages } from '../../processing/image-pipeline';
+import { checkTiff, TIFF_MAX_PAGES } from '../../processing/tiff-reader';
 import { buildTiff, pageTags } from '../pictures';
 
 const PICTURES = '/work/shared/corpus/pictures';
@@ -101,5 +102,16 @@ describe('hostile TIFF structures', () => {
       'The TIFF file is damaged: the pictures of page 1 are cut short'],
   ])('refuses %s', async (_name, bytes, message) => {
     await expect(decodeImages(bytes, 'x.tif')).rejects.toThrow(message);
+  });
+
+  it('refuses 100,000 one-pixel pages from their count, before decoding any', async () => {
+    const pages = Array.from({ length: 100_000 }, () => ({ tags: pageTags(1, 1, 'gray'), data: new Uint8Array([200]) }));
+    const bytes = buildTiff(pages);
+    expect(bytes.length).toBeLessThan(16 * 1048576);
+    await expect(decodeImages(bytes, 'x.tif')).rejects.toThrow(`The TIFF file has more than ${TIFF_MAX_PAGES.toLocaleString('en-US')} pages; split it into smaller files to open it`);
+    // As many pages as the limit allows pass the check.
+    const most = buildTiff(pages.slice(0, TIFF_MAX_PAGES));
+    expect(() => checkTiff(most)).not.toThrow();
+    expect(() => checkTiff(buildTiff(pages.slice(0, TIFF_MAX_PAGES + 1)))).toThrow(/more than/);
   });
 });

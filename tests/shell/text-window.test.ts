@@ -191,8 +191,9 @@ describe('editing text in the window', () => {
     await until(async () => (await status(page)) === 'Moved');
     const after = (await blocks(page)).find((b) => b.text.startsWith('Second'))!;
     const z = await page.evaluate(() => window.vlm!.S!.zoom);
-    expect(after.rect.x - moved.rect.x).toBeCloseTo(40 / z, 0);
-    expect(after.rect.y - moved.rect.y).toBeCloseTo(20 / z, 0);
+    // Within a screen pixel of the pointer's path, at whatever zoom the fitted page has.
+    expect(Math.abs(after.rect.x - moved.rect.x - 40 / z)).toBeLessThan(1.2 / z);
+    expect(Math.abs(after.rect.y - moved.rect.y - 20 / z)).toBeLessThan(1.2 / z);
     expect(await page.locator('.ov-textfield').count()).toBe(0);
 
     await page.keyboard.press('Control+s');

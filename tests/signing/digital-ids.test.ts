@@ -4,7 +4,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { selfSigned, sign, verify } from '../../host/signing';
+import { selfSigned, sign, verify, WRONG_ID_PASSWORD } from '../../host/signing';
 import { makeTextPdf } from '../engine-fixture';
 import { tempDir } from '../helpers/host';
 import { qpdfCheck } from '../pdf-tools';
@@ -68,6 +68,18 @@ describe('signing with IDs made by openssl and by the program', () => {
     expect(subject.trim()).toBe(`subject=CN=${name}`);
   });
 
+  it('tells a damaged ID whose password is right from a wrong password', async () => {
+    const id = Buffer.from(selfSigned('Maria Damaged', 'right pw'));
+    // One letter of the holder's name, in the certificate the integrity code covers.
+    const at = id.indexOf(Buffer.from('Maria Damaged'));
+    id[at] = 'N'.charCodeAt(0);
+    await expect(sign(doc, id, 'right pw', {})).rejects.toThrow(/fails its integrity check although its password is right/);
+    await expect(sign(doc, id, 'wrong pw', {})).rejects.toThrow(WRONG_ID_PASSWORD);
+    const file = join(dir, 'damaged.p12');
+    writeFileSync(file, id);
+    expect(() => openssl(['pkcs12', '-in', file, '-nokeys', '-passin', 'pass:right pw', '-out', '/dev/null'])).toThrow(/mac verify/i);
+  });
+
   it.each([
     ['an Ed25519 ID', () => ids.ed25519, /Ed25519 key; signing needs an RSA key or an elliptic-curve key on P-256, P-384 or P-521/],
     ['an ID on the curve secp256k1', () => ids.secp256k1, /curve secp256k1; signing needs/],
@@ -109,6 +121,19 @@ describe('signatures other programs made', () => {
     expect(await verify(file)).toEqual([expect.objectContaining({ valid: true, signer: 'Chain Signer', issuer: 'Velmora Test CA', selfSigned: false })]);
   });
 
+  it('a signer info whose serial number names no certificate: the certificate whose key verifies the signature', async () => {
+    const serialOfSigner = (der: Buffer) => {
+      // The signer's serial (4660) stands in its certificate and, last, in the signer info, which the signature does not cover.
+      const at = der.lastIndexOf(Buffer.from([0x02, 0x02, 0x12, 0x34]));
+      const out = Buffer.from(der);
+      out[at + 3] = 0x35;
+      return out;
+    };
+    const { file } = await opensslSigned(['-signer', ids.files.leafCert, '-inkey', ids.files.leafKey, '-certfile', ids.files.caCert, '-md', 'sha256'], serialOfSigner);
+    expect(await verify(file)).toEqual([expect.objectContaining({ valid: true, signer: 'Chain Signer', issuer: 'Velmora Test CA' })]);
+    expect(await verify(changeOneByte(file))).toEqual([expect.objectContaining({ valid: false })]);
+  });
+
   it.each([
     ['ECDSA P-256', () => ['-signer', ids.files.p256Cert, '-inkey', ids.files.p256Key, '-md', 'sha256'], 'Elena Curve'],
     ['RSA-PSS', () => ['-signer', ids.files.rsaCert, '-inkey', ids.files.rsaKey, '-md', 'sha256', '-keyopt', 'rsa_padding_mode:pss'], 'Test Signer'],
@@ -119,6 +144,7 @@ describe('signatures other programs made', () => {
     writeFileSync(sigFile, der);
     openssl(['cms', '-verify', '-binary', '-inform', 'DER', '-in', sigFile, '-content', content, '-noverify', '-out', '/dev/null']);
     expect(await verify(file)).toEqual([expect.objectContaining({ valid: true, integrity: true, signatureValid: true, signer })]);
+    expect(await pdfsig(file)).toContain('Signature is Valid.');
     expect(await verify(changeOneByte(file))).toEqual([expect.objectContaining({ valid: false })]);
   });
 });
