@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { strFromU8, unzipSync } from 'fflate';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
@@ -55,6 +56,16 @@ describe('table detection', () => {
     const e = await openEngine(await cellsPdf([[100, ['Alone', 'on', 'a line'], COLS]]));
     try {
       expect(detectTables(e, 0)).toEqual([]);
+    } finally {
+      e.close();
+    }
+  });
+
+  it('finds a groff/tbl table, whose rows are one text object each', async () => {
+    const src = '.TS\nl l r.\nItem\tCount\tPrice\nBolts\t120\t3.50\nWashers\t75\t2.10\n.TE\n';
+    const e = await openEngine(new Uint8Array(execFileSync('groff', ['-t', '-ms', '-Tpdf'], { input: src })));
+    try {
+      expect(detectTables(e, 0).map((t) => t.rows)).toEqual([[['Item', 'Count', 'Price'], ['Bolts', '120', '3.50'], ['Washers', '75', '2.10']]]);
     } finally {
       e.close();
     }
