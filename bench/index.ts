@@ -1,6 +1,7 @@
 // `npm run bench`: speed figures of the program against the native tools doing the same jobs.
 // Each section makes its own inputs; add a section by adding its function to the list.
 // `npm run bench -- ocr` runs only the named sections.
+import { agreementSection } from './agreement';
 import { batchSection } from './batch';
 import { engineSection } from './engine';
 import { exportSection } from './export';
@@ -16,6 +17,7 @@ const sections: [string, () => Promise<void>][] = [
   ['ocr', () => benchOcr()],
   ['pictures', picturesSection],
   ['text', textSection],
+  ['agreement', agreementSection],
   ['export', exportSection],
   ['window', windowSection],
   ['scroll', scrollSection],

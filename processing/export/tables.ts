@@ -128,14 +128,21 @@ function tableOf(rows: { cells: TableCell[] }[]): DetectedTable {
     });
     return best;
   };
-  const out = rows.map((r) => {
-    const texts = columns.map(() => '');
-    for (const c of [...r.cells].sort((a, b) => a.rect.x - b.rect.x)) {
-      const k = columnOf(c.rect.x);
-      texts[k] = texts[k] ? `${texts[k]} ${c.text}` : c.text;
-    }
+  const placed = rows.map((r) => {
+    const texts: TableCell[][] = columns.map(() => []);
+    for (const c of [...r.cells].sort((a, b) => a.rect.x - b.rect.x)) texts[columnOf(c.rect.x)].push(c);
     return texts;
   });
+  // Right-aligned numbers start at different x: a column whose cells overlap the one before it
+  // and never share a row with it is that column.
+  for (let k = placed[0]?.length - 1; k > 0; k--) {
+    const extent = (j: number) => placed.flatMap((r) => r[j]).reduce<{ l: number; r: number } | null>(
+      (e, c) => ({ l: Math.min(e?.l ?? Infinity, c.rect.x), r: Math.max(e?.r ?? -Infinity, c.rect.x + c.rect.w) }), null);
+    const a = extent(k - 1), b = extent(k);
+    if (!a || !b || b.l >= a.r || placed.some((r) => r[k - 1].length && r[k].length)) continue;
+    for (const r of placed) r.splice(k - 1, 2, [...r[k - 1], ...r[k]]);
+  }
+  const out = placed.map((r) => r.map((cells) => cells.map((c) => c.text).join(' ')));
   return { rows: out, rect: all.map((c) => c.rect).reduce(union) };
 }
 

@@ -117,6 +117,18 @@ async function ocrmypdf(d: string): Promise<Uint8Array> {
   return new Uint8Array(await readFile(pdf));
 }
 
+/** Shared words of two bags over the larger bag: 1 when they hold the same words as often. */
+export function bagSimilarity(a: readonly string[], b: readonly string[]): number {
+  const count = new Map<string, number>();
+  for (const w of a) count.set(w, (count.get(w) ?? 0) + 1);
+  let shared = 0;
+  for (const w of b) {
+    const n = count.get(w) ?? 0;
+    if (n > 0) { shared++; count.set(w, n - 1); }
+  }
+  return shared / Math.max(1, a.length, b.length);
+}
+
 /** The document the program writes, made once per run. */
 export function madeByOther(maker: OtherMaker): Promise<Uint8Array> {
   let p = made.get(maker);

@@ -14,7 +14,7 @@ import { corpus, openEngine } from '../engine-fixture';
 import { isolateUser, spawnHost, tempDir } from '../helpers/host';
 import { pdfToText, pdfWordBoxes } from '../pdf-tools';
 import { libreOfficeConvert } from './export-fixture';
-import { GS_TABLE, madeByOther, scanPng, type OtherMaker } from './made-by-others';
+import { bagSimilarity, GS_TABLE, madeByOther, scanPng, type OtherMaker } from './made-by-others';
 
 type Maker = OtherMaker | 'velmora-ocr';
 
@@ -41,17 +41,6 @@ const CASES: Case[] = [
 
 const words = (text: string) => text.normalize('NFKC').split(/\s+/).filter(Boolean);
 
-/** Shared words of two bags over the larger bag: 1 when they hold the same words as often. */
-function bagSimilarity(a: readonly string[], b: readonly string[]): number {
-  const count = new Map<string, number>();
-  for (const w of a) count.set(w, (count.get(w) ?? 0) + 1);
-  let shared = 0;
-  for (const w of b) {
-    const n = count.get(w) ?? 0;
-    if (n > 0) { shared++; count.set(w, n - 1); }
-  }
-  return shared / Math.max(1, a.length, b.length);
-}
 
 /** Whether the words stand in the text in this order. */
 function readsInOrder(text: string, order: readonly string[]): boolean {

@@ -1,3 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import type { PdfEngine } from '../../engine/engine';
@@ -66,6 +71,42 @@ describe('reading order', () => {
       pe.close();
     }
   });
+});
+
+describe('turned text in HTML', () => {
+  it.each([['/None', 'going up the page'], ['/PageByPage', 'down a turned page']])(
+    'stands as on the page, inside its box, for Ghostscript pages turned %s', async (autorotate, what) => {
+      const dir = await mkdtemp(join(tmpdir(), 'vlm-turned-'));
+      const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', chromiumSandbox: process.getuid?.() !== 0 });
+      try {
+        await writeFile(join(dir, 'turned.ps'), '%!PS\n/Helvetica findfont 14 scalefont setfont\n72 700 moveto (Upright words on the page) show\n'
+          + 'gsave 500 200 translate 90 rotate 0 0 moveto (Turned words going up the page) show grestore showpage\n');
+        execFileSync('ps2pdf', [`-dAutoRotatePages=${autorotate}`, join(dir, 'turned.ps'), join(dir, 'turned.pdf')]);
+        const pe = await openEngine(new Uint8Array(await readFile(join(dir, 'turned.pdf'))));
+        let html: string;
+        try {
+          html = text(await toHtml(pe));
+        } finally {
+          pe.close();
+        }
+        const page = await browser.newPage();
+        await page.setContent(html);
+        const boxes = await page.evaluate(() => {
+          const pg = document.querySelector('.pg')!.getBoundingClientRect();
+          return [...document.querySelectorAll('.pg span')].map((s) => {
+            const r = s.getBoundingClientRect();
+            return { text: s.textContent, inside: r.left >= pg.left - 1 && r.right <= pg.right + 1 && r.top >= pg.top - 1 && r.bottom <= pg.bottom + 1, tall: r.height > r.width };
+          });
+        });
+        // The page as displayed: a turned page shows its upright line running down, its turned one level.
+        const turnedPage = autorotate !== '/None' && boxes.find((b) => b.text!.startsWith('Upright'))!.tall;
+        expect(boxes.every((b) => b.inside), `${what}: ${JSON.stringify(boxes)}`).toBe(true);
+        expect(boxes.map((b) => b.tall)).toEqual(turnedPage ? [true, false] : [false, true]);
+      } finally {
+        await browser.close();
+        await rm(dir, { recursive: true, force: true });
+      }
+    }, 60_000);
 });
 
 describe('text and RTF exports', () => {

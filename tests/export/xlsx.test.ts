@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { strFromU8, unzipSync } from 'fflate';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
@@ -5,6 +8,7 @@ import {
   columnLetters, detectTables, lineCells, numberFormat, parseNumberCell, sheetNames, toXlsx, writeXlsx,
 } from '../../processing/export';
 import { makeTextPdf, openEngine } from '../engine-fixture';
+import { REPO_ROOT } from '../../host/startup';
 import { libreOfficeConvert } from './export-fixture';
 
 /** Cells drawn one text object each at [x, baseline from the top]. */
@@ -55,6 +59,27 @@ describe('table detection', () => {
     const e = await openEngine(await cellsPdf([[100, ['Alone', 'on', 'a line'], COLS]]));
     try {
       expect(detectTables(e, 0)).toEqual([]);
+    } finally {
+      e.close();
+    }
+  });
+
+  it('finds a groff/tbl table, whose rows are one text object each', async () => {
+    const src = '.TS\nl l r.\nItem\tCount\tPrice\nBolts\t120\t3.50\nWashers\t75\t2.10\n.TE\n';
+    const e = await openEngine(new Uint8Array(execFileSync('groff', ['-t', '-ms', '-Tpdf'], { input: src })));
+    try {
+      expect(detectTables(e, 0).map((t) => t.rows)).toEqual([[['Item', 'Count', 'Price'], ['Bolts', '120', '3.50'], ['Washers', '75', '2.10']]]);
+    } finally {
+      e.close();
+    }
+  });
+
+  it('keeps right-aligned numbers of a pdflatex table in their one column', async () => {
+    const e = await openEngine(new Uint8Array(readFileSync(join(REPO_ROOT, 'tests', 'fixtures', 'latex-table', 'latex-table.pdf'))));
+    try {
+      expect(detectTables(e, 0).map((t) => t.rows)).toEqual([[
+        ['Item', 'Count', 'Price'], ['Bolts', '120', '3.50'], ['Washers', '7', '12.10'], ['Large nuts', '1500', '0.25'],
+      ]]);
     } finally {
       e.close();
     }
