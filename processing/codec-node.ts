@@ -4,12 +4,23 @@
 // encoding with fast-png and JPEG encoding by libvips too (a grey picture as one channel).
 import { encode as pngEncode } from 'fast-png';
 import sharp from 'sharp';
+import { greyOf } from './gray-image';
 import type { ImageBuffer } from './image-buffer';
 import { FORMAT_NAMES, SCALED_DECODE_MAX_PIXELS, fittedSize, pictureError } from './image-header';
 import type { PictureCodec } from './image-codecs';
 
 /** No single decode may take longer than this. */
 const DECODE_TIMEOUT_S = 10;
+
+/** A one-channel JPEG of grey samples (one byte a pixel); quality 0 to 1. */
+export async function greyJpeg(grey: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array> {
+  const q = Math.min(100, Math.max(1, Math.round(quality * 100)));
+  const data = await sharp(Buffer.from(grey.buffer, grey.byteOffset, width * height), { raw: { width, height, channels: 1 } })
+    .toColourspace('b-w')
+    .jpeg({ quality: q })
+    .toBuffer();
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
 
 export const nodeCodec: PictureCodec = {
   async decode(bytes, format, maxSide) {
@@ -20,9 +31,8 @@ export const nodeCodec: PictureCodec = {
     const q = Math.min(100, Math.max(1, Math.round(quality * 100)));
     const { width, height } = image;
     const grey = greyOf(image.data, width * height);
-    const input = grey
-      ? sharp(Buffer.from(grey.buffer, grey.byteOffset, grey.byteLength), { raw: { width, height, channels: 1 } }).toColourspace('b-w')
-      : sharp(Buffer.from(image.data.buffer, image.data.byteOffset, width * height * 4), { raw: { width, height, channels: 4 } }).removeAlpha();
+    if (grey) return greyJpeg(grey, width, height, quality);
+    const input = sharp(Buffer.from(image.data.buffer, image.data.byteOffset, width * height * 4), { raw: { width, height, channels: 4 } }).removeAlpha();
     const data = await input.jpeg({ quality: q }).toBuffer();
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   },
@@ -31,13 +41,6 @@ export const nodeCodec: PictureCodec = {
   },
 };
 
-/** The one channel of a picture whose every pixel is grey (red, green and blue alike), else null. */
-function greyOf(rgba: Uint8Array, pixels: number): Uint8Array | null {
-  for (let i = 0; i < pixels * 4; i += 4) if (rgba[i] !== rgba[i + 1] || rgba[i] !== rgba[i + 2]) return null;
-  const out = new Uint8Array(pixels);
-  for (let i = 0; i < pixels; i++) out[i] = rgba[i * 4];
-  return out;
-}
 
 async function decodeWithSharp(bytes: Uint8Array, maxSide: number): Promise<ImageBuffer> {
   const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);

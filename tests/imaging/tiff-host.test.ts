@@ -1,6 +1,7 @@
 // The window's TIFF road end to end: a real host with a real Chromium window; the page hands
 // the file's bytes to the host, which decodes them with libtiff and sends the pages back.
 import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { registerStartupHandlers } from '../../host/handlers';
@@ -53,4 +54,22 @@ it('answers a hostile file with the decoder-independent message', async () => {
     }
   });
   expect(message).toBe('The TIFF file is damaged: an image directory is cut short');
+});
+
+it('encodes grey samples from the window as a one-channel JPEG, and refuses samples that do not fit the size', async () => {
+  const out = await page.evaluate(async () => {
+    const grey = new Uint8Array(64 * 32);
+    for (let i = 0; i < grey.length; i++) grey[i] = (i % 64) * 3;
+    const jpeg = Array.from(await host.encodeGreyJpeg(grey, 64, 32, 0.9));
+    let refused = 'no failure';
+    try {
+      await host.encodeGreyJpeg(grey, 64, 33, 0.9);
+    } catch (e) {
+      refused = (e as Error).message;
+    }
+    return { jpeg, refused };
+  });
+  const meta = await sharp(Buffer.from(out.jpeg)).metadata();
+  expect([meta.format, meta.width, meta.height, meta.channels]).toEqual(['jpeg', 64, 32, 1]);
+  expect(out.refused).toBe('The picture could not be encoded');
 });
