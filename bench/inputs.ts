@@ -158,8 +158,11 @@ export async function groffBook(embedded: boolean): Promise<string | null> {
   if (!BOOK_PAGES.every((file) => existsSync(file))) return null;
   return cached(embedded ? 'groff-book-embedded.pdf' : 'groff-book.pdf', async () => {
     const { execFileSync } = await import('node:child_process');
-    // The file names go in as arguments, never into the command text.
-    const script = `zcat "$@" | groff -Tpdf -man -P-pa4 ${embedded ? '-P-e' : ''} 2>/dev/null`;
-    return new Uint8Array(execFileSync('sh', ['-c', script, 'groff', ...BOOK_PAGES], { maxBuffer: 256 << 20 }));
+    // The file names go in as arguments, never into the command text. groff ends with 1 over
+    // the pages' own mark-up faults, and still writes the whole book.
+    const script = `zcat "$@" | groff -Tpdf -man -P-pa4 ${embedded ? '-P-e' : ''} 2>/dev/null; exit 0`;
+    const pdf = new Uint8Array(execFileSync('sh', ['-c', script, 'groff', ...BOOK_PAGES], { maxBuffer: 256 << 20 }));
+    if (new TextDecoder().decode(pdf.subarray(0, 5)) !== '%PDF-') throw new Error('groff made no PDF of the manual pages');
+    return pdf;
   });
 }
