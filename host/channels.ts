@@ -73,6 +73,8 @@ export interface HostRequests {
   decodeTiff(bytes: Uint8Array, fileName?: string): DecodedPicture[];
   /** A one-channel JPEG of grey samples (one byte a pixel, rows top down); quality 0 to 1. */
   encodeGreyJpeg(grey: Uint8Array, width: number, height: number, quality: number): Uint8Array;
+  /** A JPEG made again at a smaller size (grey kept one channel); quality 0 to 1. */
+  recompressJpeg(jpeg: Uint8Array, width: number, height: number, quality: number): Uint8Array;
   cancelBusy(): number;
   officeToPdf(path: string): Uint8Array;
   webToPdf(target: string, opts?: WebCaptureOptions): Uint8Array;
@@ -151,6 +153,7 @@ export const REQUEST_CHANNELS: { readonly [M in RequestMethod]: string } = {
   ocrLangs: 'ocr-langs',
   decodeTiff: 'decode-tiff',
   encodeGreyJpeg: 'encode-grey-jpeg',
+  recompressJpeg: 'recompress-jpeg',
   cancelBusy: 'cancel-busy',
   officeToPdf: 'office-to-pdf',
   webToPdf: 'web-to-pdf',

@@ -49,6 +49,11 @@ export const browserCodec: PictureCodec = {
       bitmap.close();
     }
   },
+  async recompressJpeg(jpeg, width, height, quality) {
+    // The host's native code, when the window has it.
+    const bridge = (globalThis as { host?: Partial<Pick<HostApi, 'recompressJpeg'>> }).host;
+    return typeof bridge?.recompressJpeg === 'function' ? bridge.recompressJpeg(jpeg, width, height, quality) : null;
+  },
   async encodeJpeg(image, quality) {
     // The canvas writes colour JPEGs only: a grey picture goes to the host, which keeps it one channel.
     const bridge = (globalThis as { host?: Partial<Pick<HostApi, 'encodeGreyJpeg'>> }).host;

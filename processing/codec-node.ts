@@ -6,7 +6,7 @@ import { encode as pngEncode } from 'fast-png';
 import sharp from 'sharp';
 import { greyOf } from './gray-image';
 import type { ImageBuffer } from './image-buffer';
-import { FORMAT_NAMES, SCALED_DECODE_MAX_PIXELS, fittedSize, pictureError } from './image-header';
+import { DECODE_MAX_PIXELS, FORMAT_NAMES, SCALED_DECODE_MAX_PIXELS, fittedSize, pictureError } from './image-header';
 import type { PictureCodec } from './image-codecs';
 
 /** No single decode may take longer than this. */
@@ -19,6 +19,21 @@ export async function greyJpeg(grey: Uint8Array, width: number, height: number, 
     .toColourspace('b-w')
     .jpeg({ quality: q })
     .toBuffer();
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
+/**
+ * A JPEG (one or three components) made again at the smaller size by libvips, which decodes it
+ * already scaled; a grey one stays one channel. Colour management and orientation tags are
+ * left alone, as PDF readers leave them.
+ */
+export async function shrinkJpeg(jpeg: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array> {
+  const q = Math.min(100, Math.max(1, Math.round(quality * 100)));
+  const input = sharp(Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength), { limitInputPixels: DECODE_MAX_PIXELS, failOn: 'error' });
+  const { channels } = await input.metadata();
+  let work = input.resize(width, height, { fit: 'fill', kernel: 'lanczos3' });
+  work = channels === 1 ? work.toColourspace('b-w') : work.removeAlpha();
+  const data = await work.jpeg({ quality: q }).toBuffer();
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
 
@@ -35,6 +50,9 @@ export const nodeCodec: PictureCodec = {
     const input = sharp(Buffer.from(image.data.buffer, image.data.byteOffset, width * height * 4), { raw: { width, height, channels: 4 } }).removeAlpha();
     const data = await input.jpeg({ quality: q }).toBuffer();
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  },
+  async recompressJpeg(jpeg, width, height, quality) {
+    return shrinkJpeg(jpeg, width, height, quality);
   },
   async encodePng(image) {
     return pngEncode({ width: image.width, height: image.height, data: image.data, channels: 4, depth: 8 });
