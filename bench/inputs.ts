@@ -166,3 +166,30 @@ export async function groffBook(embedded: boolean): Promise<string | null> {
     return pdf;
   });
 }
+
+/**
+ * Twenty A4 pages of the groff book drawn by poppler in grey at 300 dpi and stored as grey
+ * JPEGs, as a scanner in grey writes them; null without the book.
+ */
+export async function greyScanPdf(): Promise<string | null> {
+  const book = await groffBook(false);
+  if (!book) return null;
+  return cached('grey-scan-20.pdf', async () => {
+    const { execFileSync } = await import('node:child_process');
+    const { mkdtempSync, readdirSync, readFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const sharp = (await import('sharp')).default;
+    const dir = mkdtempSync(join(tmpdir(), 'vlm-bench-scan-'));
+    try {
+      execFileSync('pdftoppm', ['-gray', '-png', '-r', '300', '-f', '1', '-l', '20', book, join(dir, 'p')]);
+      const doc = await PDFDocument.create();
+      for (const name of readdirSync(dir).filter((n) => n.endsWith('.png')).sort()) {
+        const jpg = await sharp(readFileSync(join(dir, name))).toColourspace('b-w').jpeg({ quality: 92 }).toBuffer();
+        doc.addPage([595.28, 841.89]).drawImage(await doc.embedJpg(jpg), { x: 0, y: 0, width: 595.28, height: 841.89 });
+      }
+      return doc.save();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
