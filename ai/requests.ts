@@ -1,6 +1,8 @@
 // Requests to a chat service: the model list and one chat completion, in the Anthropic
 // Messages form or the OpenAI-compatible form. Nothing is stored here; every value comes
 // with the request.
+import { unreachableBecause } from '../cloud/failures';
+import { certificateProblem } from '../cloud/tls-pin';
 import { baseOf, NOT_CHAT, providerOf } from './providers';
 import type { AiProvider, AiProviderConfig, ChatMessage, ChatOptions, ChatResult } from './types';
 
@@ -17,11 +19,21 @@ interface Answer {
   body: string;
 }
 
-function causeOf(e: unknown): string {
-  const cause = (e as { cause?: { code?: unknown; message?: unknown } })?.cause;
-  if (cause && typeof cause.code === 'string' && cause.code) return cause.code;
-  if (cause && typeof cause.message === 'string' && cause.message) return cause.message;
-  return e instanceof Error ? e.message : String(e);
+const NOT_IN_TIME = 'The AI service did not answer in time';
+
+/** A failed request in our words: the codes of the system, of TLS and of the HTTP client stay inside. */
+function unreachable(e: unknown): Error {
+  const cause = (e as { cause?: unknown })?.cause ?? e;
+  const code = String((cause as { code?: unknown })?.code ?? '');
+  const certificate = certificateProblem(cause);
+  if (certificate) return new Error(`The certificate of the AI service was not accepted: ${certificate}`);
+  if (code === 'ETIMEDOUT' || code === 'UND_ERR_CONNECT_TIMEOUT') return new Error(NOT_IN_TIME);
+  if (code === 'UND_ERR_SOCKET' || code === 'UND_ERR_CLOSED') return new Error('The AI service closed the connection before its answer was complete');
+  if (code.startsWith('HPE_') || code === 'UND_ERR_INFO') return new Error('The address does not lead to a web service: what answered is no AI service (check the address)');
+  if (code.startsWith('ERR_SSL_') || code.startsWith('ERR_TLS_') || code === 'EPROTO') {
+    return new Error('Cannot reach the AI service: no secure connection could be made (check whether the address begins with https:// or http://)');
+  }
+  return new Error('Cannot reach the AI service: ' + unreachableBecause(cause));
 }
 
 /** The answer's text, read up to the limit; a larger answer stops the request. */
@@ -61,8 +73,8 @@ async function req(
     return { status: res.status, ok: res.ok, body };
   } catch (e) {
     if (e instanceof Error && e.message === TOO_LARGE) throw e;
-    if (abort.signal.aborted) throw new Error('The AI service did not answer in time');
-    throw new Error('Cannot reach the AI service: ' + causeOf(e));
+    if (abort.signal.aborted) throw new Error(NOT_IN_TIME);
+    throw unreachable(e);
   } finally {
     clearTimeout(timer);
   }

@@ -16,12 +16,16 @@ const REACH: Readonly<Record<string, string>> = {
 
 export const CLOSED = 'The server closed the connection';
 
+/** Why a server could not be reached or the connection was lost, from the system's error code. */
+export function unreachableBecause(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  return (typeof code === 'string' && REACH[code]) || 'the connection failed';
+}
+
 /** A failure to reach a server or to keep the connection, told from the system's error code. */
 export function connectionFailure(error: unknown): CloudError {
-  const code = (error as NodeJS.ErrnoException)?.code;
-  if (code === 'ETIMEDOUT') return new CloudError(TIMED_OUT);
-  if (typeof code === 'string' && REACH[code]) return new CloudError('Cannot reach the server: ' + REACH[code]);
-  return new CloudError('Cannot reach the server: the connection failed');
+  if ((error as NodeJS.ErrnoException)?.code === 'ETIMEDOUT') return new CloudError(TIMED_OUT);
+  return new CloudError('Cannot reach the server: ' + unreachableBecause(error));
 }
 
 /** The system error code of a failure, when it has one. */

@@ -13,6 +13,13 @@ import { TIMED_OUT } from './transport';
 import { CloudError, IDLE, LISTING_LIMITS, LISTING_TOO_LARGE, MAX_FILE, TOO_LARGE, type CloudConnection, type CloudDriver, type CloudEntry } from './types';
 
 const LOGIN_REFUSED = 'The user name or password was not accepted';
+export const NO_TLS =
+  'The server does not offer encryption (FTPS), so nothing was sent to it. If it has none, choose "None (plain FTP, not encrypted)" under Encryption: the password then goes unencrypted.';
+
+/** A server that answers AUTH TLS with a refusal has no TLS; the password is not sent. */
+function refusedTls(error: unknown): never {
+  throw error instanceof FTPError ? new CloudError(NO_TLS) : error;
+}
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
 
 export { ftpPort, tlsMode };
@@ -95,7 +102,7 @@ export async function ftpClient(c: CloudConnection, timeout = IDLE.ms): Promise<
   try {
     if (mode === 'implicit') await client.connectImplicitTLS(host, port, tls);
     else await client.connect(host, port);
-    if (mode === 'explicit') await client.useTLS(tls);
+    if (mode === 'explicit') await client.useTLS(tls).catch(refusedTls);
     if (mode !== 'none' && insecure) {
       const seen = checkPin(client.ftp.socket as TLSSocket, c.hostKey);
       if (!c.hostKey) c._newHostKey = seen;

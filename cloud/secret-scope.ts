@@ -19,9 +19,18 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 
 export type TlsMode = 'none' | 'explicit' | 'implicit';
 
+const PLAIN: readonly unknown[] = [false, 'none', 'false'];
+const CHOSEN: readonly unknown[] = [...PLAIN, true, 'explicit', 'implicit'];
+
+/** Plain FTP only where the user chose it: a missing or unknown value is explicit TLS, so a
+ *  connection never sends its password in clear while the editor shows it encrypted. */
 export function tlsMode(c: Fields): TlsMode {
-  return c.secure === 'implicit' ? 'implicit' : c.secure === 'explicit' || c.secure === true ? 'explicit' : 'none';
+  if (c.secure === 'implicit') return 'implicit';
+  return PLAIN.includes(c.secure) ? 'none' : 'explicit';
 }
+
+/** A stored FTP connection whose encryption was never chosen (older records): read as explicit TLS. */
+export const tlsUnchosen = (c: Fields) => c.type === 'ftp' && !CHOSEN.includes(c.secure);
 
 function portOf(c: Fields, fallback: number): number {
   const port = Number(text(c.port) || NaN);

@@ -31,14 +31,18 @@ function certificateFault(code: string): string {
   return 'it cannot be verified';
 }
 
-/** A verification failure of TLS as a sentence, or null for other failures. */
-export function certificateRefused(error: unknown): CloudError | null {
+/** What is wrong with the certificate of a failure that is a TLS verification failure, else null. */
+export function certificateProblem(error: unknown): string | null {
   const code = (error as NodeJS.ErrnoException)?.code;
   const tlsCodes = /CERT|SELF_SIGNED|UNABLE_TO_(GET|VERIFY)|ERR_TLS_CERT_ALTNAME_INVALID|HOSTNAME_MISMATCH/;
-  if (typeof code !== 'string' || !tlsCodes.test(code)) return null;
-  return new CloudError(
-    `The server's certificate was not accepted: ${certificateFault(code)}. If you trust this server, tick "Accept self-signed certificates".`,
-  );
+  return typeof code === 'string' && tlsCodes.test(code) ? certificateFault(code) : null;
+}
+
+/** A verification failure of TLS as a sentence, or null for other failures. */
+export function certificateRefused(error: unknown): CloudError | null {
+  const problem = certificateProblem(error);
+  if (!problem) return null;
+  return new CloudError(`The server's certificate was not accepted: ${problem}. If you trust this server, tick "Accept self-signed certificates".`);
 }
 
 /** A certificate accepted by the user's choice: the one pinned, or the first one seen. */

@@ -96,6 +96,7 @@ export interface CloudConnection {
   host?: string;
   port?: string | number;
   user?: string;
+  /** ftp: "explicit" (also true, and when missing), "implicit", or plain FTP as false or "none". */
   secure?: string | boolean;
   insecure?: boolean;
   path?: string;

@@ -8,10 +8,11 @@ import { outputFolder, watchJobProblem } from '../host/batch/watch-jobs';
 import { MAX_OCR_ENGINES } from '../host/bridge-records';
 import { startAnalysisWorkers, type OcrAnalyzer } from '../shell/view/analysis-workers';
 import {
-  processFile, isRedactKey,
-  type BatchActions, type BatchHost, type OcrMode,
+  processFile, isRedactKey, CANCELLED,
+  type BatchActions, type BatchHost, type OcrMode, type ProcessOptions,
 } from '../processing/index';
 import { messageOf, plural } from './command-helpers';
+import { workerPatternHits } from './protection-commands';
 import type { Commands } from './command-set';
 import { currentOcrLangs, langsOfChoice, ocrLanguageOptions } from './ocr-languages';
 
@@ -149,7 +150,7 @@ export async function batch(app: AppState): Promise<void> {
           files[i], job, folder, () => app.newEngine(),
           (step) => progress.set((i + 0.5) / n, `${name}: ${step}`),
           () => progress.cancelled,
-          { host: app.host, onNotice: (t) => notices.push(`${name}: ${t}`) },
+          { host: app.host, onNotice: (t) => notices.push(`${name}: ${t}`), findPattern: patternFinder(app, () => progress.cancelled) },
         );
         done++;
       } catch (e) {
@@ -177,6 +178,17 @@ const jobSummary = (a: BatchActions): string => {
 
 type WatchChoice = true | 'add' | { remove: number };
 
+/**
+ * The name a Remove button gives a watched folder: its own name, or its whole path when another
+ * watched folder has the same name, so that two buttons never look alike.
+ */
+export function removeLabel(jobs: readonly WatchJob[], i: number): string {
+  const folder = String(jobs[i].folder);
+  const name = baseName(folder) || folder;
+  const same = jobs.filter((j) => (baseName(String(j.folder)) || String(j.folder)) === name).length;
+  return same > 1 ? folder : name;
+}
+
 /** The watched-folder editor. */
 export async function watchFolders(app: AppState): Promise<void> {
   const copy: WatchJob[] = Array.isArray(app.settings.watchFolders) ? (app.settings.watchFolders as WatchJob[]).map((j) => ({ ...j })) : [];
@@ -191,7 +203,7 @@ export async function watchFolders(app: AppState): Promise<void> {
         : 'No watched folders. New PDFs and pictures put in a watched folder are processed automatically while the app is open.',
       extra: [
         { label: 'Add folder…', fn: (close) => close('add') },
-        ...copy.map((j, i) => ({ label: `Remove ${baseName(String(j.folder)) || j.folder}`, fn: (close: (v?: unknown) => void) => close({ remove: i }) })),
+        ...copy.map((j, i) => ({ label: `Remove ${removeLabel(copy, i)}`, fn: (close: (v?: unknown) => void) => close({ remove: i }) })),
       ],
     });
     if (choice === null) return;
@@ -223,6 +235,17 @@ async function addWatchJob(app: AppState, copy: WatchJob[]): Promise<void> {
   copy.push(job);
 }
 
+export const BATCH_PATTERN_TOO_LONG = 'A redaction pattern was stopped after 10 seconds without finishing: the file was not written';
+
+/** Redaction patterns matched on the pattern worker, so that the window answers meanwhile. */
+function patternFinder(app: AppState, cancelled: () => boolean = () => false): ProcessOptions['findPattern'] {
+  return async (E, re) => {
+    const found = await workerPatternHits(app, E, re, { stopWhen: cancelled });
+    if (found.outcome === 'done') return found.hits;
+    throw new Error(found.outcome === 'too-long' ? BATCH_PATTERN_TOO_LONG : found.outcome === 'stopped' ? CANCELLED : found.message ?? 'The search failed');
+  };
+}
+
 /** One file handed over by a watched folder's watcher. */
 export async function watchFile(app: AppState, arg: unknown): Promise<void> {
   const { file, job } = (arg ?? {}) as { file?: unknown; job?: WatchJob };
@@ -236,6 +259,7 @@ export async function watchFile(app: AppState, arg: unknown): Promise<void> {
     const result = await processFile(file, readActions(job.actions), out, () => app.newEngine(), undefined, undefined, {
       host: app.host,
       onNotice: (t) => notices.push(t),
+      findPattern: patternFinder(app),
     });
     app.ui.toast(`Processed ${name} → ${baseName(result)}${notices.length ? ` (${notices.join('; ')})` : ''}`);
   } catch (e) {

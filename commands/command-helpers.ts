@@ -64,6 +64,11 @@ export function writeCsvFile(app: AppState, path: string, csv: string): Promise<
   return app.host.writeFile(path, '\uFEFF' + csv);
 }
 
+/** The same, as a new file beside any of that name ("x (2).csv"); answers the path written. */
+export function writeNewCsvFile(app: AppState, path: string, csv: string): Promise<string> {
+  return app.host.writeNewFile(path, '\uFEFF' + csv);
+}
+
 /** Lets the window repaint between steps of long work. */
 export const repaint = nextTick;
 

@@ -3,10 +3,11 @@
 import type { ViewRect } from '../engine/engine';
 import { comparisonToDocx } from '../processing/export/docx-export';
 import { compressImages, leftAloneNote } from '../processing/document-images';
-import { compareTexts, docxText, type CompareResult } from '../processing/compare';
+import { docxText, type CompareResult } from '../processing/compare';
 import { toCSV } from '../processing/forms';
 import { compact, sanitize, SANITIZE_DEFAULTS, spaceAudit as auditBytes, type SpaceAudit } from '../processing/structure';
 import type { AppState, Command } from '../shell/app/app-state';
+import { compareOn, inThreadComparePort, type ComparePort } from '../shell/view/compare-core';
 import { makeElement } from '../shell/toolkit/dom';
 import { formatSize } from '../shell/toolkit/format';
 import { baseName } from '../shell/toolkit/paths';
@@ -35,6 +36,13 @@ export interface CompareRecord extends CompareResult {
   marks: CompareMark[];
   title: string;
   other: string;
+}
+
+declare module '../shell/app/app-state' {
+  interface AppState {
+    /** Starts a worker for one comparison (the window); without it the comparison runs in this thread. */
+    _startCompareWorker?: () => ComparePort;
+  }
 }
 
 export async function compress(app: AppState): Promise<void> {
@@ -171,9 +179,16 @@ export async function compare(app: AppState): Promise<void> {
           return Array.from({ length: E.pageCount }, (_, i) => E.pageText(i));
         });
     const newer = Array.from({ length: tab.E.pageCount }, (_, i) => tab.E.pageText(i));
-    progress.set(0.5, 'Finding differences…');
+    progress.set(0.2, 'Finding differences…');
     await repaint();
-    const result = compareTexts(older, newer);
+    // Off the window's thread: a long comparison leaves the window answering.
+    const port = app._startCompareWorker?.() ?? inThreadComparePort();
+    const result = await compareOn(port, older, newer, (share) => progress.set(0.2 + 0.75 * share, 'Finding differences…'), () => progress.cancelled);
+    if (!result) {
+      progress.close();
+      app.status('Compare cancelled', 'ok');
+      return;
+    }
     const marks: CompareMark[] = [];
     result.ops.forEach((op, c) => {
       if (op.type !== 'insert' || !op.text.trim()) return;

@@ -13,7 +13,8 @@ import { formatSize } from '../shell/toolkit/format';
 import { parsePageRanges } from '../shell/toolkit/page-ranges';
 import { baseName, stem } from '../shell/toolkit/paths';
 import type { FieldValue, MenuItem } from '../shell/toolkit/types';
-import { messageOf, plural, repaint, requireDocument, suggestedName, withSideEngine, writeCsvFile } from './command-helpers';
+import { messageOf, plural, repaint, requireDocument, suggestedName, withSideEngine, writeNewCsvFile } from './command-helpers';
+import { cleanFileStem } from './file-names';
 import { textPageHtml } from './text-page';
 
 type Anchor = HTMLElement | { x: number; y: number };
@@ -133,7 +134,7 @@ export async function extractImages(app: AppState): Promise<void> {
           const img = E.getImageRGBA(page, o.index);
           bytes = await encodePng(img.data, img.width, img.height);
         }
-        await app.host.writeFile(await app.host.pathJoin(folder, pictureName(page, k, !!jpeg)), bytes);
+        await app.host.writeNewFile(await app.host.pathJoin(folder, pictureName(page, k, !!jpeg)), bytes);
       }
     }
   } finally {
@@ -165,7 +166,7 @@ export async function extractTables(app: AppState): Promise<void> {
   if (answer[0] === 'csv') {
     const folder = await app.host.folderDialog({});
     if (!folder) return;
-    for (let i = 0; i < sheets.length; i++) await writeCsvFile(app, await app.host.pathJoin(folder, `${base}-table${i + 1}.csv`), toCSV(sheets[i].rows));
+    for (let i = 0; i < sheets.length; i++) await writeNewCsvFile(app, await app.host.pathJoin(folder, `${base}-table${i + 1}.csv`), toCSV(sheets[i].rows));
     app.status(`${sheets.length} CSV files saved`, 'ok');
     return;
   }
@@ -232,7 +233,12 @@ export async function createFromWeb(app: AppState): Promise<void> {
     app.status(`Could not load the page: ${messageOf(e)}`, 'err');
     return;
   }
-  const tab = await app.openBytes(bytes, { title: webTitle(address) });
+  // The browser writes the page's own title into the file; the address names it only without one.
+  const pageTitle = await withSideEngine(app, (E) => {
+    E.open(bytes);
+    return E.getMetadata().Title ?? '';
+  }).catch(() => '');
+  const tab = await app.openBytes(bytes, { title: pageTitle.trim() ? `${cleanFileStem(pageTitle.trim(), 'Web page', 60)}.pdf` : webTitle(address) });
   if (tab) app.markDirty(tab);
 }
 

@@ -122,6 +122,7 @@ export function copyObjects(app: AppState): void {
   if (!app.E || !sel || sel.kind !== 'obj') return;
   app.clipboard = app.E.copyObjects(sel.page, sel.indices) as unknown[];
   app.clipboardSrc = sel.page;
+  app.clipboardTab = app.tab?.id ?? null;
   app.status(`Copied ${plural(sel.indices.length, 'object')}`);
 }
 
@@ -130,7 +131,8 @@ export async function paste(app: AppState, point?: { page: number; x: number; y:
   const page = point ? point.page : app.S!.cur;
   const items = app.clipboard;
   if (items && items.length) {
-    const shift = !point && app.clipboardSrc === page ? PASTE_SHIFT : 0;
+    // Only over its original (same document, same page) is the copy moved aside to be seen.
+    const shift = !point && app.clipboardSrc === page && app.clipboardTab === app.tab!.id ? PASTE_SHIFT : 0;
     const n = app.mutate([page], (E) => E.pasteObjects(page, items as never, shift, shift), 'Pasted');
     if (n === undefined) return;
     await selectLast(app, page, typeof n === 'number' ? n : 0);

@@ -19,9 +19,14 @@ export function cleanFileStem(text: string, fallback: string, max = 80): string 
 /** Hands out names for one run: a name used before gets " (2)", " (3)" and so on. */
 export function uniqueNames(): (stem: string, ext: string) => string {
   const used = new Set<string>();
+  // The next number to try for each name, so that a name repeated n times costs n steps, not n².
+  const next = new Map<string, number>();
   return (stem, ext) => {
+    const key = (stem + ext).toLowerCase();
     let name = stem + ext;
-    for (let n = 2; used.has(name.toLowerCase()); n++) name = `${stem} (${n})${ext}`;
+    let n = next.get(key) ?? 2;
+    while (used.has(name.toLowerCase())) name = `${stem} (${n++})${ext}`;
+    next.set(key, n);
     used.add(name.toLowerCase());
     return name;
   };

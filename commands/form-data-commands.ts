@@ -1,6 +1,6 @@
 // The forms ribbon's data commands: fields at detected fill-in areas, form data out to and in
 // from XFDF, JSON and CSV files, and the mail merge that fills the form once per CSV row.
-import type { FormDataMap, FormFieldValue } from '../engine/engine';
+import type { FormDataMap, FormFieldValue, PdfEngine } from '../engine/engine';
 import {
   decodeText, FORM_DATA_MAX_BYTES, FORM_VALUE_MAX_CHARS, fromXFDF, MERGE_CSV_MAX_BYTES, parseCSV, toCSV, toXFDF,
 } from '../processing/forms';
@@ -78,6 +78,14 @@ export function readMergeRows(bytes: Uint8Array): string[][] {
   return rows;
 }
 
+/** The name, or the first of "name 2", "name 3"… that no field has; taken for the new field. */
+export function freeFieldName(name: string, taken: Set<string>): string {
+  let free = name;
+  for (let n = 2; taken.has(free); n++) free = `${name} ${n}`;
+  taken.add(free);
+  return free;
+}
+
 export async function detectFields(app: AppState): Promise<void> {
   if (!requireDocument(app)) return;
   const E = app.tab!.E;
@@ -98,7 +106,9 @@ export async function detectFields(app: AppState): Promise<void> {
   const done = app.mutate(
     'all',
     (E) => E.batch(() => {
-      for (const p of found) E.createField(p.page, p.kind, p.rect, p.name);
+      const taken = new Set<string>();
+      for (let page = 0; page < E.pageCount; page++) for (const f of E.listFields(page)) taken.add(f.name);
+      for (const p of found) E.createField(p.page, p.kind, p.rect, freeFieldName(p.name, taken));
     }),
     `${found.length} fields created`,
   );
@@ -158,6 +168,12 @@ export async function importForm(app: AppState): Promise<void> {
   app.status(`${plural(n, 'field')} filled`, 'ok');
 }
 
+/**
+ * Rows gathered into one part of the combined file: every imported file stays open in the
+ * engine it went into, so parts are saved and closed along the way and joined at the end.
+ */
+export const MERGE_PART_ROWS = 200;
+
 export async function mailMerge(app: AppState): Promise<void> {
   if (!requireDocument(app)) return;
   const tab = app.tab!;
@@ -202,11 +218,29 @@ export async function mailMerge(app: AppState): Promise<void> {
   let written = 0;
   let failure: string | null = null;
   await withProgress(app, 'Filling forms', async (progress) => {
-    const all = combine ? app.newEngine() : null;
-    // Where each row's pages start once the blank first page is gone.
-    const parts: FormPart[] = [];
+    // A side engine holding a growing file keeps no undo history.
+    const builder = (): PdfEngine => {
+      const e = app.newEngine();
+      e.create();
+      e.keepsHistory = false;
+      return e;
+    };
+    // Each row's pages in the combined file, for its form fields.
+    const rowsIn: FormPart[] = [];
+    let pagesSoFar = 0;
+    const parts: Uint8Array[] = [];
+    let part: PdfEngine | null = null;
+    let inPart = 0;
+    const endPart = () => {
+      if (!part) return;
+      part.deletePages([0]);
+      parts.push(part.save());
+      part.close();
+      part = null;
+      inPart = 0;
+    };
+    let all: PdfEngine | null = null;
     try {
-      all?.create();
       for (let r = 1; r < rows.length && !progress.cancelled; r++) {
         progress.set(r / rows.length, `Row ${r} of ${k}`);
         const row = rows[r];
@@ -226,22 +260,29 @@ export async function mailMerge(app: AppState): Promise<void> {
         }
         // Rows with the same name get numbered names instead of replacing each other.
         const fileName = nameFor(cleanFileStem(row[nameAt] ?? '', `row-${r}`), '.pdf');
-        await app.host.writeFile(await app.host.pathJoin(folder, fileName), filled);
+        await app.host.writeNewFile(await app.host.pathJoin(folder, fileName), filled);
         written++;
-        if (all) {
-          const firstPage = all.pageCount - 1;
-          parts.push({ bytes: filled, firstPage, pageCount: all.insertPdf(filled, all.pageCount) });
+        if (combine) {
+          part ??= builder();
+          const pageCount = part.insertPdf(filled, part.pageCount);
+          rowsIn.push({ bytes: filled, firstPage: pagesSoFar, pageCount });
+          pagesSoFar += pageCount;
+          if (++inPart >= MERGE_PART_ROWS) endPart();
         }
         await repaint();
       }
-      if (all && written > 0) {
+      endPart();
+      if (combine && written > 0) {
+        all = builder();
+        for (const bytes of parts) all.insertPdf(bytes, all.pageCount);
         all.deletePages([0]);
-        await app.host.writeFile(await app.host.pathJoin(folder, allName), await mergeForms(all.save(), parts, all));
+        await app.host.writeNewFile(await app.host.pathJoin(folder, allName), await mergeForms(all.save(), rowsIn, all));
       }
     } catch (e) {
       console.error(e);
       failure = messageOf(e);
     } finally {
+      (part as PdfEngine | null)?.close();
       all?.close();
     }
   });

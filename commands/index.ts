@@ -17,6 +17,7 @@ export {
   withProgress,
   withSideEngine,
   writeCsvFile,
+  writeNewCsvFile,
 } from './command-helpers';
 export { armPlace, takePendingPlace, type PlaceAction, type PlacePoint } from './command-state';
 export {

@@ -40,12 +40,28 @@ export function languageLabel(codes: readonly string[]): string {
   return codes.map((c) => (Object.hasOwn(ocrLanguageNames, c) ? ocrLanguageNames[c] : c)).join(' + ');
 }
 
-/** The `ocrLangs` setting's codes, or the default languages when it names none. */
-export function currentOcrLangs(settings: SettingsView): string[] {
+/** Language tags of the system ("en", "ro", …) to the recognition's codes. */
+const SYSTEM_LANGUAGES: Readonly<Record<string, string>> = { en: 'eng', ro: 'ron', mo: 'ron', it: 'ita', fr: 'fra', es: 'spa', de: 'deu' };
+
+/** The language the system runs in ("en-GB", "ro_RO.UTF-8"), as the window's browser reports it. */
+export function systemLocale(): string {
+  const nav = (globalThis as { navigator?: { language?: string } }).navigator;
+  return nav?.language || Intl.DateTimeFormat().resolvedOptions().locale || '';
+}
+
+/** The recognition languages for a system language: its own when it has trained data, else English. */
+export function systemOcrLangs(locale: string): string[] {
+  const tag = locale.trim().toLowerCase().split(/[-_.@]/)[0];
+  const code = Object.hasOwn(SYSTEM_LANGUAGES, tag) ? SYSTEM_LANGUAGES[tag] : '';
+  return code ? [code] : [DEFAULT_LANGS[0]];
+}
+
+/** The `ocrLangs` setting's codes, or the system's language when it names none. */
+export function currentOcrLangs(settings: SettingsView, locale = systemLocale()): string[] {
   const set = Array.isArray(settings.ocrLangs)
     ? settings.ocrLangs.filter((c): c is string => typeof c === 'string' && c.trim() !== '').map((c) => c.trim())
     : [];
-  return set.length ? set : [...DEFAULT_LANGS];
+  return set.length ? set : systemOcrLangs(locale);
 }
 
 /** The value of a language select that stands for the current setting. */

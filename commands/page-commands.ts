@@ -316,7 +316,7 @@ export async function split(app: AppState): Promise<void> {
   }));
   for (const { pages, file } of files) {
     try {
-      await app.host.writeFile(await app.host.pathJoin(folder, file), E.extractPages(pages));
+      await app.host.writeNewFile(await app.host.pathJoin(folder, file), E.extractPages(pages));
     } catch (e) {
       app.status(`${file}: ${messageOf(e)}`, 'err');
       return;

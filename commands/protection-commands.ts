@@ -1,14 +1,16 @@
 // The protect ribbon's commands: passwords and permissions, the scan for editing history and
 // hidden data with its follow-ups, and redaction of a text selection or of every match of
 // words and patterns.
-import type { FindHit, ViewRect } from '../engine/engine';
+import type { FindHit, PdfEngine, ViewRect } from '../engine/engine';
 import { REDACT_PATTERNS } from '../processing/redact-patterns';
 import { sanitize, SANITIZE_DEFAULTS, type SanitizeOptions } from '../processing/structure';
 import { extractRevision } from '../processing/structure/revisions';
 import { inspect as inspectBytes, type InspectResult } from '../processing/structure/inspect';
 import { AppState, type Command } from '../shell/app/app-state';
 import { baseName, stem } from '../shell/toolkit/paths';
-import type { FieldValue } from '../shell/toolkit/types';
+import { patternHits, type PatternResult } from '../shell/panels/pattern-run';
+import type { FieldValue, ProgressHandle } from '../shell/toolkit/types';
+import { inThreadPatternPort } from '../shell/view/pattern-search-core';
 import { escapeRegex, messageOf, repaint, requireDocument } from './command-helpers';
 
 /** Permission words: every right, and the base of a restricted document before rights are added. */
@@ -34,6 +36,19 @@ export interface InspectRecord extends InspectResult {
 export async function passwordDialog(app: AppState): Promise<void> {
   if (!requireDocument(app)) return;
   if (app.E!.isEncrypted) {
+    if (!app.E!.hasOwnerRights) {
+      // It opened without a password: only the owner password, which the user has not given yet, takes the protection off.
+      const answer = await app.ui.showDialog<FieldValue[]>({
+        title: 'Password protection',
+        text: 'This document opens without a password but is protected by an owner password. Enter it to remove the protection.',
+        fields: [{ type: 'password', label: 'Owner password' }],
+        ok: 'Remove password',
+        validate: (v: FieldValue[]) => (v[0] ? null : 'Enter the owner password'),
+      });
+      if (!answer) return;
+      app.mutate('all', (E) => E.removePassword(String(answer[0])), 'Password removed — save to keep this change');
+      return;
+    }
     const ok = await app.ui.confirmDialog('Password protection', 'This document is protected with a password. Remove the protection?', 'Remove password');
     if (!ok) return;
     app.mutate('all', (E) => E.removePassword(), 'Password removed — save to keep this change');
@@ -107,7 +122,7 @@ export async function extractRevisions(app: AppState, result: InspectRecord): Pr
   const earlier = result.revisions.slice(0, -1);
   try {
     for (let k = 0; k < earlier.length; k++) {
-      await app.host.writeFile(await app.host.pathJoin(folder, `${base}-version-${k + 1}.pdf`), extractRevision(result.bytes, earlier[k]));
+      await app.host.writeNewFile(await app.host.pathJoin(folder, `${base}-version-${k + 1}.pdf`), extractRevision(result.bytes, earlier[k]));
     }
   } catch (e) {
     app.status(messageOf(e), 'err');
@@ -184,19 +199,40 @@ export async function redactSelection(app: AppState): Promise<void> {
   if (done !== undefined) app.clearTextSel();
 }
 
-/** Every match of the phrases and patterns, page by page, with no cap on their number. */
-export function redactionHits(app: AppState, phrases: readonly string[], patterns: readonly RegExp[], matchCase: boolean): Required<FindHit>[] {
+/** Finding the matches went on too long; nothing is redacted then. */
+export const REDACT_TOO_LONG =
+  'Finding the matches of one pattern was stopped after 10 seconds without finishing, and nothing was redacted. Redact what it should find by words or phrases, or by selecting the text.';
+
+/** Every match of a pattern in a document, on the pattern worker (in this thread where there is none), with no cap. */
+export function workerPatternHits(
+  app: AppState, E: PdfEngine, re: RegExp, options: { stopWhen?: () => boolean; progress?: (searched: number, total: number) => void } = {},
+): Promise<PatternResult> {
+  return patternHits(E, re, app._startPatternWorker?.() ?? inThreadPatternPort(), { maxHits: Number.MAX_SAFE_INTEGER, ...options });
+}
+
+/**
+ * Every match of the phrases and patterns, page by page, with no cap on their number. The
+ * matching runs on the pattern worker, one expression after another, so that the window keeps
+ * answering; a Cancel of the progress dialog stops it.
+ */
+export async function redactionHits(
+  app: AppState, phrases: readonly string[], patterns: readonly RegExp[], matchCase: boolean, progress?: ProgressHandle,
+): Promise<PatternResult> {
   const E = app.E!;
   const expressions = [
     ...phrases.map((p) => new RegExp(escapeRegex(p), matchCase ? 'gu' : 'giu')),
     ...patterns,
   ];
   const hits: Required<FindHit>[] = [];
-  for (let page = 0; page < E.pageCount; page++) {
-    // A page's text bounds its number of matches, so this limit never cuts.
-    for (const re of expressions) hits.push(...E.findRegex(re, { pages: [page], limit: Number.MAX_SAFE_INTEGER }));
+  for (let k = 0; k < expressions.length; k++) {
+    const result = await workerPatternHits(app, E, expressions[k], {
+      stopWhen: () => !!progress?.cancelled,
+      progress: (searched, total) => progress?.set((k + searched / total) / expressions.length, `Page ${searched} of ${total}`),
+    });
+    hits.push(...result.hits);
+    if (result.outcome !== 'done') return { ...result, hits };
   }
-  return hits;
+  return { outcome: 'done', hits };
 }
 
 export async function searchRedact(app: AppState): Promise<void> {
@@ -218,7 +254,19 @@ export async function searchRedact(app: AppState): Promise<void> {
     .split('\n')
     .map((l) => l.trim())
     .filter(Boolean);
-  const hits = redactionHits(app, phrases, patterns, !!answer[keys.length + 1]);
+  const progress = app.ui.showProgress('Finding matches');
+  let found: PatternResult;
+  try {
+    found = await redactionHits(app, phrases, patterns, !!answer[keys.length + 1], progress);
+  } finally {
+    progress.close();
+  }
+  if (found.outcome !== 'done') {
+    const message = found.outcome === 'too-long' ? REDACT_TOO_LONG : found.outcome === 'stopped' ? 'Search stopped: nothing was redacted' : found.message ?? 'The search failed';
+    app.status(message, found.outcome === 'stopped' ? undefined : 'err');
+    return;
+  }
+  const hits = found.hits;
   const S = app.S!;
   if (!hits.length) {
     app.status('Nothing found to redact', 'err');

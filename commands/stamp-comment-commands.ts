@@ -1,6 +1,7 @@
 // The Comment ribbon's commands beyond the drawing tools: the stamp the stamp tool places, the
 // start of a scale calibration, comments out to CSV and all comments deleted (replies are in
 // comment-replies).
+import { parsePdfDate } from '../engine/pdf-date';
 import type { AppState, Command } from '../shell/app/app-state';
 import { hexToRgba } from '../shell/toolkit/colors';
 import { baseName } from '../shell/toolkit/paths';
@@ -75,11 +76,19 @@ export function calibrate(app: AppState): void {
 }
 
 /** The comments CSV file's rows: the header, then one row per comment by page. */
+/** A PDF date as people write it ("2018-12-31 23:54"), in the writer's own clock; other text stays. */
+export function readableDate(text: string | undefined): string {
+  const d = parsePdfDate(text);
+  if (!d) return text ?? '';
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
 export function commentRows(E: NonNullable<AppState['E']>): string[][] {
   const rows: string[][] = [['Page', 'Type', 'Author', 'Date', 'Comment']];
   for (let page = 0; page < E.pageCount; page++) {
     for (const a of E.listAnnots(page)) {
-      rows.push([String(page + 1), a.name + (a.replyTo !== undefined ? ' (reply)' : ''), a.author ?? '', a.modified ?? '', a.contents ?? '']);
+      rows.push([String(page + 1), a.name + (a.replyTo !== undefined ? ' (reply)' : ''), a.author ?? '', readableDate(a.modified), a.contents ?? '']);
     }
   }
   return rows;

@@ -4,6 +4,7 @@
 // bytes are copied into library memory instead.
 import { repairForEmptyPassword } from './document/empty-password';
 import { repairFieldTree } from './forms/field-tree';
+import { isLibraryAbort } from './library-abort';
 import { rebuildCrossReference } from './object-scan';
 import { defuseStreamBombs } from './stream-bombs';
 import type { Pdfium, PdfiumMemory } from './pdfium';
@@ -73,9 +74,10 @@ function loadOnce(P: Pdfium, M: PdfiumMemory, bytes: Uint8Array, password: strin
   let doc = 0;
   try {
     doc = P.FPDF_LoadCustomDocument(access, password);
-  } catch {
-    // A trap inside the library on a broken file: report it as an unreadable file.
+  } catch (e) {
     release();
+    // The library's abort is the caller's to handle (its instance is not trusted any more).
+    if (isLibraryAbort(e)) throw e;
     return { doc: 0, error: 3, release: () => undefined };
   }
   if (!doc) {
@@ -94,7 +96,11 @@ export function loadCopied(P: Pdfium, M: PdfiumMemory, bytes: Uint8Array, passwo
   try {
     doc = P.FPDF_LoadMemDocument(ptr, bytes.length, password);
     if (!doc) error = P.FPDF_GetLastError();
-  } catch {
+  } catch (e) {
+    if (isLibraryAbort(e)) {
+      M.free(ptr);
+      throw e;
+    }
     doc = 0;
     error = 3;
   }

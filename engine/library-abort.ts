@@ -22,15 +22,16 @@ export function isLibraryAbort(e: unknown): boolean {
   return e instanceof Error && /^Aborted\(/.test(e.message);
 }
 
-/** Told once, after the call that stopped the instance has unwound, which engine made it stop. */
+/**
+ * Told once, while the call that stopped the instance unwinds, which engine made it stop. It
+ * must not call the library then: work on the documents waits until after that call.
+ */
 export type LibraryStopListener = (source: unknown) => void;
 
 export class AbortGuard {
   private reserve = 0;
   /** Aborts met so far in this instance. */
   aborts = 0;
-  /** What made the first abort (the engine whose call it was). */
-  stoppedBy: unknown = null;
   private readonly listeners = new Set<LibraryStopListener>();
 
   /** The instance stopped once: its documents should move to a fresh one. */
@@ -61,9 +62,13 @@ export class AbortGuard {
       if (sp !== undefined) x._emscripten_stack_restore?.(sp);
       this.aborts++;
       if (this.aborts === 1) {
-        this.stoppedBy = source;
-        const listeners = [...this.listeners];
-        queueMicrotask(() => { for (const l of listeners) l(source); });
+        for (const l of [...this.listeners]) {
+          try {
+            l(source);
+          } catch (err) {
+            console.error(err);
+          }
+        }
       }
       if (this.reserve) {
         this.P.pdfium.wasmExports.free(this.reserve);

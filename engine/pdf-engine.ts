@@ -3,7 +3,7 @@
 // concern files add their methods to the same class.
 import { EngineError } from './errors';
 import { AbortGuard, type LibraryStopListener } from './library-abort';
-import { loadDocument } from './doc-source';
+import { loadDocument, type DocumentSource } from './doc-source';
 import { openFailureMessage } from './open-failure';
 import { closeFormFill, openFormFill, saveCopy } from './extensions';
 import { apply, inv, type AffineMatrix } from './matrix';
@@ -130,6 +130,12 @@ export class PdfEngine {
   _changed = false;
   /** `_clean` is a snapshot saved as is, which may still hold objects the session dropped. */
   _cleanRaw = false;
+  /**
+   * Undo snapshots are taken before each change. An engine that only builds a file turns this
+   * off: each snapshot is a save of the whole document, so a file built from many parts would
+   * cost the square of its size.
+   */
+  keepsHistory = true;
   /** Characters the last text-writing operation left out because no font could show them. */
   lastUnshown: string[] = [];
   /**
@@ -185,7 +191,7 @@ export class PdfEngine {
 
   _load(bytes: Uint8Array, password: string): void {
     this._rev++;
-    const src = loadDocument(this.P, this.M, bytes, password);
+    const src = this._loadSource(bytes, password);
     if (!src.doc) {
       if (src.error === FPDF_ERR_PASSWORD) {
         throw new EngineError('PASSWORD', password ? 'Wrong password' : 'Password required');
@@ -201,6 +207,11 @@ export class PdfEngine {
     this._changed = false;
     this._cleanRaw = false;
     this._initForm();
+  }
+
+  /** Loads bytes into the library; its abort on them becomes our message, the instance retired. */
+  _loadSource(bytes: Uint8Array, password: string, failure = 'The PDF engine stopped while reading this file'): DocumentSource {
+    return this._guard.run(() => loadDocument(this.P, this.M, bytes, password), () => new EngineError('LOAD', failure), this);
   }
 
   create(width = DEFAULT_PAGE_WIDTH, height = DEFAULT_PAGE_HEIGHT): void {
@@ -316,7 +327,7 @@ export class PdfEngine {
    */
   _withoutOrphans(bytes: Uint8Array): Uint8Array {
     const { P, M } = this;
-    const src = loadDocument(P, M, bytes, this.password);
+    const src = this._loadSource(bytes, this.password, 'Saving failed');
     if (!src.doc) throw new EngineError('SAVE', 'Saving failed');
     try {
       let out: Uint8Array | null = null;
@@ -433,6 +444,12 @@ export class PdfEngine {
   _begin(): void {
     this._rev++;
     if (this._batch > 0) return;
+    if (!this.keepsHistory) {
+      this._clean = null;
+      this._cleanRaw = false;
+      this._changed = true;
+      return;
+    }
     this.undoStack.push(this._snap());
     this.redoStack = [];
     this._clean = null;

@@ -1,7 +1,7 @@
 // The native dialogs through the real zenity on a private X display, answered with real
 // key presses from xdotool.
 import { execFile } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -136,6 +136,26 @@ describe('save and folder dialogs', () => {
     expect(chosen).toBe(out);
     const [none] = await Promise.all([folderDialog({ title: 'Where?' }), answer('Where\\?', () => keys('Escape'))]);
     expect(none).toBeNull();
+  });
+
+  it('opens the folder chooser in a folder, also where the desktop starts choosers among recent files', async () => {
+    const settings = join(home.env.XDG_CONFIG_HOME, 'glib-2.0', 'settings', 'keyfile');
+    const before = readFileSync(settings, 'utf8');
+    writeFileSync(settings, "[org/gtk/settings/file-chooser]\nstartup-mode='recent'\n");
+    try {
+      const nested = join(out, 'year', 'march');
+      mkdirSync(nested, { recursive: true });
+      // Enter at once takes the folder it opened in (the home folder, or the one asked for).
+      const [home1] = await Promise.all([folderDialog({ title: 'Folder for the results' }), answer('Folder for the results', accept)]);
+      expect(home1).toBe(home.home);
+      const [started] = await Promise.all([folderDialog({ title: 'Folder here', start: out }), answer('Folder here', accept)]);
+      expect(started).toBe(out);
+      // A path typed with Enter is the answer.
+      const [typed] = await Promise.all([folderDialog({ title: 'Typed folder' }), answer('Typed folder', typePath(nested), accept)]);
+      expect(typed).toBe(nested);
+    } finally {
+      writeFileSync(settings, before);
+    }
   });
 
   it('builds the save filter from the kind', () => {

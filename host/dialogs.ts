@@ -1,4 +1,5 @@
 // The open, save and folder dialogs with the program's file-type filters.
+import { isFolder } from './files';
 import type { Handle } from './handle';
 import { runFileDialog, type DialogFilter } from './platform/file-dialogs';
 
@@ -19,6 +20,8 @@ export interface SaveDialogOptions {
 
 export interface FolderDialogOptions {
   title?: string;
+  /** The folder to open in; the home folder without one. */
+  start?: string;
 }
 
 const f = (name: string, ...extensions: string[]): DialogFilter => ({ name, extensions });
@@ -101,8 +104,13 @@ export async function saveDialog(opts: SaveDialogOptions = {}): Promise<string |
 
 export async function folderDialog(opts: FolderDialogOptions = {}): Promise<string | null> {
   const options = opts ?? {};
-  const chosen = await runFileDialog({ mode: 'folder', title: text(options.title, 'Choose a folder') });
-  return chosen ? chosen[0] : null;
+  const start = typeof options.start === 'string' ? options.start : undefined;
+  const chosen = await runFileDialog({ mode: 'folder', title: text(options.title, 'Choose a folder'), start });
+  if (!chosen) return null;
+  // A path typed into the chooser comes back as typed, also when no such folder exists; files
+  // are never written into a folder made by a typing mistake.
+  if (!isFolder(chosen[0])) throw new Error(`There is no folder ${chosen[0]}: choose the folder again.`);
+  return chosen[0];
 }
 
 /** The bridge channels "open-dialog", "save-dialog" and "folder-dialog". */

@@ -1,7 +1,7 @@
 // Whole-file reads and writes for the window, and the asset channel.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { readFile as readWholeFile, stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { asset } from './assets';
 import type { Handle } from './handle';
 import { replaceFile, writeNewFile as writeFresh } from './platform/atomic-file';
@@ -133,6 +133,16 @@ export async function writeNewFile(path: string, data: string | Uint8Array): Pro
 
 export function fileExists(path: unknown): boolean {
   return typeof path === 'string' && path !== '' && existsSync(path);
+}
+
+/** Whether the path names a folder that exists. */
+export function isFolder(path: unknown): boolean {
+  if (typeof path !== 'string' || !isAbsolute(path)) return false;
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 export function pathJoin(...parts: string[]): string {

@@ -1,5 +1,6 @@
 // Bundles the editor window's page into dist/: index.html, index.js, style.css, the render
-// worker, render-worker.js, and the search panel's pattern worker, pattern-worker.js; and the
+// worker, render-worker.js, the search panel's pattern worker, pattern-worker.js, and the compare
+// worker, compare-worker.js; and the
 // host process into host-build/, so that a start runs built JavaScript instead of compiling
 // TypeScript first.
 import { build } from 'esbuild';
@@ -18,6 +19,7 @@ const bundles = [
   [entry, 'index.js'],
   [join(root, 'shell', 'view', 'render-worker.ts'), 'render-worker.js'],
   [join(root, 'shell', 'view', 'pattern-worker.ts'), 'pattern-worker.js'],
+  [join(root, 'shell', 'view', 'compare-worker.ts'), 'compare-worker.js'],
 ];
 for (const [from, to] of bundles) {
   if (!existsSync(from)) continue;

@@ -10,6 +10,7 @@ import { createDomUi } from './dom/dom-ui';
 import { flashComment, panelButton, panelHead } from './dom/panel-utils';
 import { startRenderWorker } from './dom/render-worker-dom';
 import { startPatternWorker } from './dom/pattern-worker-dom';
+import { startCompareWorker } from './dom/compare-worker-dom';
 import { closeMenu } from './toolkit/menu';
 import { modalDepth } from './toolkit/modal';
 
@@ -42,6 +43,7 @@ function start(): void {
   app._pageCanvas = (p) => ui.viewer.canvasOf(p);
   app._startRenderWorker = startRenderWorker;
   app._startPatternWorker = startPatternWorker;
+  app._startCompareWorker = startCompareWorker;
   app.modalOpen = () => modalDepth > 0;
   app.closeMenu = closeMenu;
   app.panelHead = panelHead;

@@ -138,9 +138,39 @@ describe('findRegex', () => {
     expect(e.findRegex(/./su, { limit: 100 })).toHaveLength(100);
   });
 
-  it('refuses a text that is not a valid pattern with a clear error', () => {
-    expect(() => e.findRegex('([a-z]')).toThrow(EngineError);
-    expect(() => e.findRegex('([a-z]')).toThrow(/^Invalid pattern: /);
+  it('refuses a text that is not a valid pattern, saying in our words what is wrong, in the engine, the search panel and its worker', async () => {
+    const { searchPattern } = await import('../shell/panels/side-models');
+    const { servePatternSearch } = await import('../shell/view/pattern-search-core');
+    const cases: [string, string][] = [
+      ['([a-z]', 'a "(" has no ")" to close it'],
+      ['a)', 'a ")" has no "(" before it'],
+      ['ca[t', 'a "[" has no "]" to close it'],
+      ['*.pdf', 'a repeat sign (*, +, ? or {…}) follows nothing that can be repeated'],
+      ['a{2', 'a "{" or "}" is not part of a count such as {2,5}; write \\{ or \\} to find the character itself'],
+      ['x{5,2}', 'a count {n,m} has its larger number first'],
+      ['[z-a]', 'a range in [ ] runs backwards, as in [z-a]'],
+      ['[\\d-z]', 'a range in [ ] begins or ends with a class such as \\d'],
+      ['C:\\', 'it ends with a single "\\"; write \\\\ to find a backslash'],
+      ['\\p{Latn}', 'a \\p{…} names no known kind of character'],
+      ['\\q', 'a "\\" is followed by a character it gives no meaning to; write \\\\ to find a backslash'],
+      ['(?<n>a)(?<n>b)', 'a group name is not valid, is used twice, or is not defined'],
+      ['(?x)', 'a "(?" begins no kind of group that patterns know'],
+    ];
+    for (const [pattern, reason] of cases) {
+      const message = `Invalid pattern: ${reason}`;
+      let thrown: unknown;
+      try {
+        e.findRegex(pattern);
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown, pattern).toBeInstanceOf(EngineError);
+      expect((thrown as EngineError).message, pattern).toBe(message);
+      expect(searchPattern(pattern, { matchCase: false, whole: false, regex: true }), pattern).toEqual({ error: message });
+      const posted: unknown[] = [];
+      servePatternSearch((m) => posted.push(m))({ t: 'start', id: 1, source: pattern, flags: 'gu', limit: 10 });
+      expect(posted, pattern).toEqual([{ t: 'failed', id: 1, message }]);
+    }
   });
 
   it('bounds a pattern that matches everywhere in a long document to 5000 hits', async () => {

@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import {
   cleanFieldNames, fillRuns, proposeFields, runLabel, type FieldProposal, type PageObjectInfo, type TextLine, type ViewRect,
 } from '../engine/engine';
+import { chromium } from 'playwright-core';
 import { makePdf, openEngine } from './engine-fixture';
+import { libreOfficeConvert } from './export/export-fixture';
 import { qpdfFields } from './form-reader';
 
 /** A text line as the text model gives it, for the parts detection reads. */
@@ -41,8 +43,11 @@ describe('fill-in runs and their labels', () => {
   });
 
   it('cleans names to letters, digits, spaces, underscores and hyphens, and numbers repeats', () => {
-    expect(cleanFieldNames(['Phone', 'Phone', 'E-mail (work)', 'Date ........ Place', '…', 'Phone', 'Straße №1', 'x'.repeat(50)]))
-      .toEqual(['Phone', 'Phone_2', 'E-mail work', 'Date  Place', 'field', 'Phone_3', 'Straße 1', 'x'.repeat(40)]);
+    const long = 'Name of the person who recommended you to the harbour club and the year you first sailed with them, as written in the register';
+    expect(cleanFieldNames(['Phone', 'Phone', 'E-mail (work)', 'Date ........ Place', '…', 'Phone', 'Straße №1', 'x'.repeat(50), long, 'y'.repeat(130)]))
+      .toEqual(['Phone', 'Phone_2', 'E-mail work', 'Date  Place', 'field', 'Phone_3', 'Straße 1', 'x'.repeat(50),
+        'Name of the person who recommended you to the harbour club and the year you first sailed with them, as written in the'.replace(',', ''),
+        'y'.repeat(120)]);
   });
 });
 
@@ -97,7 +102,7 @@ describe('proposals from lines and objects', () => {
     ];
     const p = proposeFields(lines, objects, []);
     expect(p.map((x) => [x.kind, x.name, x.rect.y])).toEqual([
-      ['checkbox', 'Yes', 100], ['checkbox', 'A label far too long for the n', 140], ['checkbox', 'check_3', 180],
+      ['checkbox', 'Yes', 100], ['checkbox', 'A label far too long for the name of a box', 140], ['checkbox', 'check_3', 180],
     ]);
   });
 });
@@ -153,5 +158,65 @@ describe('detecting fields on drawn pages', () => {
     const q = await qpdfFields(e.save());
     expect(q.map((f) => f.fullname)).toEqual(['Name', 'Date', 'Place', 'Remarks', 'Total', 'Yes', 'No']);
     expect(e.setFieldValue(0, e.listFields(0)[0].index, 'Ana')).toBe(true);
+  });
+});
+
+/** A membership form as a browser prints it: each blank an underlined empty box after its label. */
+const BROWSER_FORM = `<!doctype html><html><head><meta charset="utf-8"><style>
+body { font-family: 'Liberation Sans', sans-serif; font-size: 12pt; margin: 0; }
+p { margin: 0 0 14pt; }
+.blank { display: inline-block; width: 220px; border-bottom: 1px solid #000; height: 1em; vertical-align: baseline; }
+</style></head><body>
+<h3>Membership application</h3>
+<p>Full name: <span class="blank"></span></p>
+<p>Street address: <span class="blank"></span></p>
+<p>Email: <span class="blank"></span> Phone: <span class="blank" style="width:120px"></span></p>
+<p>Name of the person who recommended you to the harbour club: <span class="blank" style="width:150px"></span></p>
+<p><u>Underlined words</u> are no field.</p>
+</body></html>`;
+
+const LONG_LABEL = 'Name of the person who recommended you to the harbour club';
+
+describe('detecting fields on forms other programs wrote', () => {
+  it('proposes the underlined blanks of a browser-printed form, named by their whole labels', async () => {
+    const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', chromiumSandbox: process.getuid?.() !== 0 });
+    let pdf: Uint8Array;
+    try {
+      const page = await browser.newPage();
+      await page.setContent(BROWSER_FORM);
+      pdf = new Uint8Array(await page.pdf({ format: 'A4', margin: { top: '1in', bottom: '1in', left: '1in', right: '1in' } }));
+    } finally {
+      await browser.close();
+    }
+    const e = await openEngine(pdf);
+    try {
+      const p = e.detectFormFields(0);
+      expect(p.map((x) => [x.kind, x.name])).toEqual([
+        ['text', 'Full name'], ['text', 'Street address'], ['text', 'Email'], ['text', 'Phone'], ['text', LONG_LABEL],
+      ]);
+      // Each field lies over its rule, right of its label, a line high.
+      const rules = e.listObjects(0).filter((o) => o.type === 'path' && o.rect.h < 2.5 && o.rect.w > 20);
+      for (const f of p) {
+        const rule = rules.find((r) => Math.abs(r.rect.x - f.rect.x) < 1 && Math.abs(r.rect.y + r.rect.h - (f.rect.y + f.rect.h)) < 1)!;
+        expect(rule, f.name).toBeDefined();
+        expect(f.rect.w).toBeCloseTo(rule.rect.w, 1);
+        expect(f.rect.h).toBeGreaterThan(12);
+      }
+      e.batch(() => { for (const f of p) e.createField(0, f.kind, f.rect, f.name); });
+      expect((await qpdfFields(e.save())).map((f) => f.fullname)).toEqual(p.map((f) => f.name));
+    } finally {
+      e.close();
+    }
+  });
+
+  it('keeps a long label whole as the name of an underscored blank in a LibreOffice form', async () => {
+    const rtf = `{\\rtf1\\ansi{\\fonttbl{\\f0 Liberation Serif;}}\\f0\\fs22 ${LONG_LABEL}: ____________________\\par Date: ____________\\par}`;
+    const { 'form.rtf': pdf } = await libreOfficeConvert({ 'form.rtf': new TextEncoder().encode(rtf) }, 'pdf');
+    const e = await openEngine(pdf);
+    try {
+      expect(e.detectFormFields(0).map((x) => x.name)).toEqual([LONG_LABEL, 'Date']);
+    } finally {
+      e.close();
+    }
   });
 });

@@ -199,7 +199,7 @@ describe('creating fields', () => {
     const before = e.undoStack.length;
     const unknown = caught(() => e.createField(0, 'date', { x: 72, y: 100, w: 100, h: 20 }, 'when'));
     expect([unknown.code, unknown.message]).toEqual(['FORM', 'Unknown field type']);
-    expect(e.undoStack.length).toBe(before + 1);
+    expect(e.undoStack.length).toBe(before);
     for (const [kind, name, message] of [
       ['text', 'agree', 'A field named “agree” already exists (check box on page 1): choose another name'],
       ['radio', 'agree', 'A field named “agree” already exists (check box on page 1): choose another name'],

@@ -2,7 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { EngineError, type OcrAnalysis, type OcrAnalysisLine, type OcrLine, type PdfEngine, type RgbaColor } from '../engine/engine';
 import { harmonizeSizes, weightedMedian } from '../engine/scans/ocr-analysis';
 import { ocrSegments } from '../engine/scans/ocr-segments';
-import { newEngine } from './engine-fixture';
+import { newEngine, openEngine } from './engine-fixture';
+import { madeBy, type Maker } from './editing/other-programs';
 import {
   BAR, BAR_LINE, baselineOf, BLUE_PEN, faceOf, LETTER_BOXES, LETTER_PAGE as PAGE, LETTER_SIZE, lineFor, near, PEN, PRINTED,
   renderScan, SCAN_SCALE, sizeTolerance, STAMP, STAMP_RED, tesseractLines, verdictFor, type Scan, type ScanText,
@@ -227,4 +228,23 @@ describe('analysis input', () => {
     bad({ data, width: 10, height: 10, scale: Number.NaN });
     expect(e.analyzeOcr([], { data, width: 10, height: 10, scale: 1 })).toEqual({ lines: [], family: 'sans' });
   });
+});
+
+describe('faces of scanned pages other programs wrote', () => {
+  // Each page rendered at 300 dpi and read by tesseract; headings are bold, the rest is plain.
+  const FACES: [Maker, string, string[]][] = [
+    ['groff', 'serif', ['serif-b', 'serif-r', 'serif-r', 'serif-r', 'serif-r', 'serif-b', 'serif-r', 'serif-r']],
+    // Carlito is none of the candidate faces: its plain lines stay plain all the same.
+    ['docx', 'sans', ['sans-b', 'sans-r', 'sans-r', 'sans-r', 'sans-r', 'sans-r', 'sans-r']],
+    ['chromium', 'serif', ['sans-b', 'serif-r', 'serif-r', 'serif-r', 'serif-r', 'serif-r', 'serif-r']],
+  ];
+  it.each(FACES)('%s: a bold heading bold, every plain line plain', async (maker, family, faces) => {
+    const source = await openEngine(await madeBy(maker));
+    const r = source.renderPage(0, SCAN_SCALE, { annots: false });
+    const page: Scan = { data: r.data, width: r.width, height: r.height, scale: r.scale };
+    const e = await newEngine();
+    const a = e.analyzeOcr(tesseractLines(page), page);
+    expect(a.family).toBe(family);
+    expect(a.lines.map((l) => l.fontKey), a.lines.map((l) => l.text).join(' | ')).toEqual(faces);
+  }, 120_000);
 });

@@ -2,7 +2,7 @@
 // service's models, the model and address, removal, and which usable provider is in use. It
 // works only through the host's AI channels; keys never come back to the window.
 import type { AppState } from '../../shell/app/app-state';
-import { messageOf } from '../../shell/app/messages';
+import { messageOf, plural } from '../../shell/app/messages';
 import { makeElement, setChildren } from '../../shell/toolkit/dom';
 import type { AiProviderInfo, AiProviderList } from '../types';
 
@@ -58,7 +58,7 @@ export async function aiProviders(app: AppState): Promise<void> {
           p.usable && makeElement('span', { class: 'ai-dim' }, ' · ' + (p.model || 'automatic model')),
           makeElement('span', { class: 'ai-spacer' }),
           p.usable && makeElement('span', { class: 'ai-badge' + (p.id === list.active ? ' ai-badge-active' : '') }, p.id === list.active ? 'in use' : 'ready'),
-          makeElement('button', { type: 'button', class: 'tk-btn', onclick: () => void edit(p).catch(report(app)) }, p.usable ? 'Edit' : 'Add key'),
+          makeElement('button', { type: 'button', class: 'tk-btn', onclick: () => void edit(p).catch(report(app)) }, p.usable ? 'Edit' : p.noKey ? 'Set up' : 'Add key'),
         ),
       ),
     );
@@ -127,7 +127,7 @@ async function editProvider(app: AppState, p: AiProviderInfo, keysKept: boolean)
         makeElement('option', { value: '' }, `(chosen automatically: ${ids[0] ?? '—'})`),
         ids.map((id) => makeElement('option', { value: id, selected: id === wanted }, id)),
       );
-      setStatus(`✓ Connected — ${ids.length} models`, 'ok');
+      setStatus(`✓ Connected — ${plural(ids.length, 'model')}`, 'ok');
     } catch (e) {
       if (run === testRun) setStatus(messageOf(e), 'err');
     }

@@ -4,7 +4,7 @@
 import type { AppState } from '../../shell/app/app-state';
 import { messageOf } from '../../shell/app/messages';
 import type { CloudConnectionInfo } from '../../host/bridge-records';
-import { secretScope } from '../secret-scope';
+import { secretScope, tlsMode, tlsUnchosen } from '../secret-scope';
 import { makeElement, setChildren } from '../../shell/toolkit/dom';
 import { icon } from '../../shell/toolkit/icons';
 import type { DialogField, DialogRequest, FieldValue, MenuItem } from '../../shell/toolkit/types';
@@ -142,9 +142,8 @@ function dialogField(row: FieldRow, c: CloudConnectionInfo | null, value: FieldV
   const [key, label, control = 'text', options] = row;
   switch (control) {
     case 'select': {
-      let start = value ?? (c ? text(c[key]) : key === 'secure' ? 'explicit' : '');
-      if (c && key === 'secure' && value === undefined && (c[key] === false || c[key] === 'none' || c[key] === 'false')) start = 'none';
-      if (c && key === 'secure' && value === undefined && (c[key] === true || c[key] === undefined || c[key] === '')) start = 'explicit';
+      // The driver's own reading, so the choice shown is the protection used.
+      const start = value ?? (key === 'secure' ? tlsMode(c ?? {}) : text(c?.[key]));
       return { type: 'select', label, value: String(start), options: options!.map(([v, l]) => ({ value: v, label: l })) };
     }
     case 'checkbox':
@@ -205,6 +204,9 @@ function sendsInClear(record: Record<string, unknown>, existing: CloudConnection
   return text(record.user).trim() !== '' || text(record.password) !== '' || existing?.passwordSet === true;
 }
 
+export const TLS_ASSUMED =
+  'This connection was saved without a choice of encryption, so it now uses FTPS – explicit TLS and never sends the password unencrypted. If the server has no TLS, choose "None (plain FTP, not encrypted)" and save.';
+
 const lastComponent = (path: string) => path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? '';
 
 type Chooser = { choose: 'folder' | 'key'; values: FieldValue[] };
@@ -227,6 +229,7 @@ export async function editCloudConnection(app: AppState, connection: CloudConnec
     if (rows.some((r) => r[2] === 'key')) extra.push({ label: 'Key file…', fn: (close, read) => close({ choose: 'key', values: read() }) });
     const result = await app.ui.showDialog<FieldValue[] | Chooser>({
       title: (connection ? 'Edit ' : 'New ') + typeName,
+      text: connection && tlsUnchosen(connection) ? TLS_ASSUMED : null,
       body: typeof document === 'undefined' ? null : makeElement('div', { class: 'cloud-help' }, (cloudHelp[type] ?? []).map((line) => makeElement('p', null, line))),
       fields: rows.map((row) => dialogField(row, connection, values[row[0]])),
       ok: 'Save',

@@ -3,7 +3,6 @@
 // only its user password, so owner rights are checked here before protection changes. A
 // change that fails part-way goes back to the state before it, so that no save can write the
 // content without its protection.
-import { loadDocument } from '../doc-source';
 import { EngineError } from '../errors';
 import { PdfEngine } from '../pdf-engine';
 import type { Snapshot } from '../types';
@@ -11,6 +10,7 @@ import type { Snapshot } from '../types';
 const NEEDS_OWNER = 'The owner password is needed for this. Remove the password first.';
 const NOT_SET = 'Password could not be set';
 const NOT_REMOVED = 'Password could not be removed (owner password needed)';
+const WRONG_OWNER = 'That owner password is not correct: the protection stays.';
 const OPEN_PASSWORD_DROPPED =
   'The document now opens only with the password it was opened with; any other password to open it was removed';
 
@@ -41,7 +41,10 @@ declare module '../pdf-engine' {
     rewrite(transform: RewriteTransform): Promise<RewriteResult>;
     setPasswordFull(user: string | null, owner: string | null, permissions?: number): void;
     setPassword(password: string): void;
-    removePassword(): void;
+    /** Takes the protection off; an owner password, when given, is tried for the rights first. */
+    removePassword(ownerPassword?: string): void;
+    /** Whether the document is open with owner rights (never encrypted, or the owner password given). */
+    readonly hasOwnerRights: boolean;
     _requireOwner(message: string): void;
     _opensWith(bytes: Uint8Array, password: string): boolean;
     _checkpoint(): Checkpoint;
@@ -54,6 +57,14 @@ Object.defineProperty(PdfEngine.prototype, 'isEncrypted', {
   get(this: PdfEngine): boolean { return this.doc !== 0 && this.P.EPDF_IsEncrypted(this.doc); },
 });
 
+Object.defineProperty(PdfEngine.prototype, 'hasOwnerRights', {
+  configurable: true,
+  get(this: PdfEngine): boolean {
+    if (!this.isEncrypted) return true;
+    return this.P.EPDF_IsOwnerUnlocked(this.doc) || !!this.P.EPDF_UnlockOwnerPermissions(this.doc, this.password);
+  },
+});
+
 /** Fails with the message unless the password held grants owner rights. */
 PdfEngine.prototype._requireOwner = function (this: PdfEngine, message) {
   const { P, doc } = this;
@@ -63,7 +74,7 @@ PdfEngine.prototype._requireOwner = function (this: PdfEngine, message) {
 
 /** Whether the bytes open with the password, tried on a document of its own. */
 PdfEngine.prototype._opensWith = function (this: PdfEngine, bytes, password) {
-  const { doc, release } = loadDocument(this.P, this.M, bytes, password);
+  const { doc, release } = this._loadSource(bytes, password);
   if (!doc) return false;
   this.P.FPDF_CloseDocument(doc);
   release();
@@ -148,8 +159,11 @@ PdfEngine.prototype.setPassword = function (this: PdfEngine, password) {
   this.setPasswordFull(password, password, ALL_PERMISSIONS);
 };
 
-PdfEngine.prototype.removePassword = function (this: PdfEngine) {
+PdfEngine.prototype.removePassword = function (this: PdfEngine, ownerPassword) {
   if (!this.isEncrypted) return;
+  if (ownerPassword && !this.P.EPDF_IsOwnerUnlocked(this.doc) && !this.P.EPDF_UnlockOwnerPermissions(this.doc, ownerPassword)) {
+    throw new EngineError('ENCRYPT', WRONG_OWNER);
+  }
   this._requireOwner(NOT_REMOVED);
   const c = this._checkpoint();
   try {

@@ -13,12 +13,15 @@ export interface LinkInfo {
   uri?: string;
   /** Target page of a stored link; -1 when its destination names no page of the document. */
   page?: number;
+  /** The file a link into another document opens, as the link names it (never a page of this one). */
+  file?: string;
   annotIndex?: number;
 }
 
 export type LinkTarget = { uri: string } | { page: number };
 
 const PDFACTION_GOTO = 1;
+const PDFACTION_REMOTEGOTO = 2;
 const PDFACTION_URI = 3;
 /** Found addresses this close (left and top edges) to a listed area are that area. */
 const SAME_AREA = 1;
@@ -32,6 +35,8 @@ declare module '../pdf-engine' {
     _uriOf(action: number): string;
     _storedLinks(rec: PageRecord): LinkInfo[];
     _webLinks(page: number, rec: PageRecord, listed: LinkInfo[]): LinkInfo[];
+    /** The link's record with the index of its annotation, where it has one. */
+    _withAnnotIndex(rec: PageRecord, link: number, info: LinkInfo): LinkInfo;
   }
 }
 
@@ -42,6 +47,20 @@ PdfEngine.prototype._destPage = function (this: PdfEngine, dest) {
 /** The URI of an action, read as UTF-8 (the library hands out the bytes as stored). */
 PdfEngine.prototype._uriOf = function (this: PdfEngine, action) {
   return this.M.utf8Out((buf, len) => this.P.FPDFAction_GetURIPath(this.doc, action, buf, len));
+};
+
+PdfEngine.prototype._withAnnotIndex = function (this: PdfEngine, rec, link, info) {
+  const { P } = this;
+  const annot = P.FPDFLink_GetAnnot(rec.page, link);
+  if (annot) {
+    try {
+      const idx = P.FPDFPage_GetAnnotIndex(rec.page, annot);
+      if (idx >= 0) info.annotIndex = idx;
+    } finally {
+      P.FPDFPage_CloseAnnot(annot);
+    }
+  }
+  return info;
 };
 
 PdfEngine.prototype._storedLinks = function (this: PdfEngine, rec) {
@@ -56,19 +75,16 @@ PdfEngine.prototype._storedLinks = function (this: PdfEngine, rec) {
       const action = P.FPDFLink_GetAction(link);
       const type = action ? P.FPDFAction_GetType(action) : 0;
       if (type === PDFACTION_URI) info.uri = this._uriOf(action);
+      if (type === PDFACTION_REMOTEGOTO) {
+        // Its destination is a page of that file, not of this one.
+        info.file = M.utf8Out((buf, len) => P.FPDFAction_GetFilePath(action, buf, len));
+        out.push(this._withAnnotIndex(rec, link, info));
+        continue;
+      }
       let dest = P.FPDFLink_GetDest(this.doc, link);
       if (!dest && type === PDFACTION_GOTO) dest = P.FPDFAction_GetDest(this.doc, action);
       if (dest) info.page = this._destPage(dest);
-      const annot = P.FPDFLink_GetAnnot(rec.page, link);
-      if (annot) {
-        try {
-          const idx = P.FPDFPage_GetAnnotIndex(rec.page, annot);
-          if (idx >= 0) info.annotIndex = idx;
-        } finally {
-          P.FPDFPage_CloseAnnot(annot);
-        }
-      }
-      out.push(info);
+      out.push(this._withAnnotIndex(rec, link, info));
     }
   });
   return out;

@@ -51,6 +51,7 @@ declare module '../pdf-engine' {
   interface PdfEngine {
     exportFormData(): FormFieldValue[];
     importFormData(map: FormDataMap): number;
+    _fillFields(map: FormDataMap): number;
     resetForm(): number;
     _currentField(page: number, index: number): FieldInfo | null;
   }
@@ -80,26 +81,39 @@ PdfEngine.prototype._currentField = function (this: PdfEngine, page, index) {
 };
 
 PdfEngine.prototype.importFormData = function (this: PdfEngine, map) {
-  return this.batch(() => {
-    let count = 0;
-    for (let page = 0; page < this.pageCount; page++) {
-      for (const listed of this.listFields(page)) {
-        if (!Object.hasOwn(map, listed.name) || listed.readOnly) continue;
-        const v = map[listed.name];
-        const f = this._currentField(page, listed.index) ?? listed;
-        if (f.kind === 'checkbox') {
-          if (wantsChecked(v, f.exportValue) !== !!f.checked) { this.clickField(page, f.index); count++; }
-        } else if (f.kind === 'radio') {
-          if (!f.checked && selectsRadio(v, f.exportValue)) { this.clickField(page, f.index); count++; }
-          else if (f.checked && clearsRadio(v)) { this._uncheckRadio(page, f.index); count++; }
-        } else if (f.kind === 'text' || f.kind === 'combo' || f.kind === 'list') {
-          const text = String(v);
-          if (text !== f.value) { this.setFieldValue(page, f.index, text); count++; }
-        }
+  // All or nothing: a field that cannot be filled leaves the document as it was, with no step to undo.
+  const checkpoint = this._checkpoint();
+  this._batch++;
+  let done = false;
+  try {
+    const count = this._fillFields(map);
+    done = true;
+    return count;
+  } finally {
+    this._batch--;
+    if (!done) this._rollback(checkpoint);
+  }
+};
+
+PdfEngine.prototype._fillFields = function (this: PdfEngine, map) {
+  let count = 0;
+  for (let page = 0; page < this.pageCount; page++) {
+    for (const listed of this.listFields(page)) {
+      if (!Object.hasOwn(map, listed.name) || listed.readOnly) continue;
+      const v = map[listed.name];
+      const f = this._currentField(page, listed.index) ?? listed;
+      if (f.kind === 'checkbox') {
+        if (wantsChecked(v, f.exportValue) !== !!f.checked) { this.clickField(page, f.index); count++; }
+      } else if (f.kind === 'radio') {
+        if (!f.checked && selectsRadio(v, f.exportValue)) { this.clickField(page, f.index); count++; }
+        else if (f.checked && clearsRadio(v)) { this._uncheckRadio(page, f.index); count++; }
+      } else if (f.kind === 'text' || f.kind === 'combo' || f.kind === 'list') {
+        const text = String(v);
+        if (text !== f.value) { this.setFieldValue(page, f.index, text); count++; }
       }
     }
-    return count;
-  });
+  }
+  return count;
 };
 
 PdfEngine.prototype.resetForm = function (this: PdfEngine) {

@@ -294,7 +294,6 @@ PdfEngine.prototype._widgetsNamed = function (this: PdfEngine, name) {
 };
 
 PdfEngine.prototype.createField = function (this: PdfEngine, page, kind, rect, name, options = {}) {
-  this._begin();
   this._page(page);
   if (!Object.hasOwn(FIELD_TYPE_CODES, kind)) throw new EngineError('FORM', 'Unknown field type');
   const k = kind as keyof typeof FIELD_TYPE_CODES;
@@ -305,6 +304,8 @@ PdfEngine.prototype.createField = function (this: PdfEngine, page, kind, rect, n
   const named = this._widgetsNamed(name);
   const clash = named.find((w) => w.kind !== k || (k !== 'radio' && k !== 'checkbox') || !w.parented);
   if (clash) throw new EngineError('FORM', nameInUse(name, clash));
+  // Refusals come first, so that a refused name leaves no undo step.
+  this._begin();
   const rec = this._page(page);
   const form = this._form;
   // The library makes a field of its own for every widget and only merges equal names in
@@ -459,7 +460,6 @@ PdfEngine.prototype.deleteField = function (this: PdfEngine, page, index) {
 };
 
 PdfEngine.prototype.renameField = function (this: PdfEngine, page, index, name) {
-  this._begin();
   const kind = this._widget(page, index, (a) => fieldKind(this.P.FPDFAnnot_GetFormFieldType(this._form, a)));
   if (kind === null || !this._form) return false;
   const own = this._widget(page, index, (a) => this._fieldName(a));
@@ -467,6 +467,7 @@ PdfEngine.prototype.renameField = function (this: PdfEngine, page, index, name) 
   // Two fields of one name are one field to a reader: the other would take this widget in.
   const clash = this._widgetsNamed(name)[0];
   if (clash) throw new EngineError('FORM', nameInUse(name, clash));
+  this._begin();
   const ok = this._widget(page, index, (a) => this.M.withUtf16(name, (t) => this.P.EPDFAnnot_SetFormFieldName(this._form, a, t))) ?? false;
   this._reinitForm();
   return ok;

@@ -2,7 +2,6 @@
 // another PDF and extracting pages into a new one. Every change takes one undo step and drops
 // the page cache, so that later calls measure the pages again. Arguments are checked before
 // the undo step, so a refused call changes nothing.
-import { loadDocument } from '../doc-source';
 import { EngineError } from '../errors';
 import { saveCopy } from '../extensions';
 import { openFailureMessage } from '../open-failure';
@@ -85,9 +84,9 @@ PdfEngine.prototype.insertPdf = function (this: PdfEngine, bytes, at, password =
   this._checkPageIndex(at, this.pageCount + 1);
   // An empty list must not reach PDFium, which reads "no list" as "every page".
   if (indices && indices.length === 0) return 0;
-  const { P, M } = this;
+  const { P } = this;
   // The imported document stays open (its pages are read on demand) until close.
-  const { doc: src, error, release } = loadDocument(P, M, bytes, password);
+  const { doc: src, error, release } = this._loadSource(bytes, password);
   if (!src) {
     if (error === FPDF_ERR_PASSWORD) throw new EngineError('PASSWORD', 'Password required');
     throw new EngineError('LOAD', openFailureMessage(bytes, error));

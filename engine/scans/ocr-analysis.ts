@@ -43,6 +43,8 @@ export interface OcrAnalysisOptions {
 
 export const OCR_FAMILIES: readonly string[] = ['sans', 'serif', 'mono'];
 const STYLES = ['r', 'b', 'i', 'bi'] as const;
+/** Another face than the page's regular one must score below this share of the regular's score. */
+const OTHER_FACE_EVIDENCE = 0.7;
 const HSCALE_MIN = 0.92;
 const HSCALE_MAX = 1.1;
 
@@ -252,11 +254,20 @@ PdfEngine.prototype.analyzeOcr = function (this: PdfEngine, lines, image, option
   for (const m of measured) {
     let face: FontKey = `${dominant}-r`;
     let match: number | null = null;
+    let plain: number | null = null;
     for (const c of candidates) {
       const r = this._scoreKey(m.classWords, c.key);
       if (!r) continue;
       const adjusted = r.score - (c.fam === dominant ? 0.015 : 0) + (c.st !== 'r' ? 0.01 : 0);
+      if (c.key === `${dominant}-r`) plain = adjusted;
       if (match === null || adjusted < match) { match = adjusted; face = c.key; }
+    }
+    // The page's own face stays unless another fits clearly better: a bold heading or an
+    // italic line does by far, while a plain line in a face none of the candidates quite is
+    // only scatters among them.
+    if (plain !== null && match !== null && match > plain * OTHER_FACE_EVIDENCE) {
+      face = `${dominant}-r`;
+      match = plain;
     }
 
     const estimates: { size: number; baseline: number; agreement: number; weight: number }[] = [];

@@ -1,5 +1,6 @@
 // Engine fonts: the font bytes shared by the engines of a window, the handles loaded into a
 // document, the description of a document font, the glyph test and the choice of a replacement.
+import { parseInfo } from '../../fonts/truetype';
 import { EngineError } from '../errors';
 import { PdfEngine } from '../pdf-engine';
 import type { BuiltinFonts, FontInfo, FontKey, PageObjectInfo } from '../types';
@@ -105,6 +106,8 @@ declare module '../pdf-engine' {
     _fontKey(key: FontKey, document?: number, handles?: Map<FontKey, number>): number;
     _font(family: string | undefined, bold?: boolean, italic?: boolean): number;
     _fontInfo(handle: number): FontInfo;
+    /** The family an embedded TrueType or OpenType program names itself; "" when it names none. */
+    _programFamily(handle: number): string;
     canEncode(handle: number, text: string, objects?: readonly PageObjectInfo[]): boolean;
     _unshowable(handle: number, text: string, objects?: readonly PageObjectInfo[], firstOnly?: boolean): string[];
     _pickFont(candidates: readonly FontCandidate[], text: string, objects?: readonly PageObjectInfo[]): FontPick;
@@ -165,14 +168,33 @@ PdfEngine.prototype._fontInfo = function (this: PdfEngine, handle) {
     return n > 0 && n <= 256 ? M.readUtf8(buf, n) : '';
   });
   const base = readName((h, b, l) => P.FPDFFont_GetBaseFontName(h, b, l));
-  const fam = readName((h, b, l) => P.FPDFFont_GetFamilyName(h, b, l));
+  const embedded = P.FPDFFont_GetIsEmbedded(handle) === 1;
+  const fam = readName((h, b, l) => P.FPDFFont_GetFamilyName(h, b, l)) || (embedded ? this._programFamily(handle) : '');
   const angle = M.scratch(4, (p) => (P.FPDFFont_GetItalicAngle(handle, p) ? M.i32(p) : 0));
   const info: FontInfo = {
     ...classifyFont(base, fam, P.FPDFFont_GetFlags(handle), P.FPDFFont_GetWeight(handle), angle),
-    embedded: P.FPDFFont_GetIsEmbedded(handle) === 1,
+    embedded,
   };
   this._fontInfos.set(handle, info);
   return info;
+};
+
+/** Font programs larger than this are not read for their family name. */
+const FAMILY_READ_LIMIT = 32 << 20;
+
+PdfEngine.prototype._programFamily = function (this: PdfEngine, handle) {
+  const { P, M } = this;
+  const size = M.scratch(8, (n) => (P.FPDFFont_GetFontData(handle, 0, 0, n) ? M.u32(n) : 0));
+  if (!(size >= 12 && size <= FAMILY_READ_LIMIT)) return '';
+  const bytes = M.scratch(size + 8, (buf) => (P.FPDFFont_GetFontData(handle, buf, size, buf + size) ? M.u8().slice(buf, buf + size) : null));
+  const tag = bytes ? String.fromCharCode(...bytes.subarray(0, 4)) : '';
+  if (!bytes || (tag !== '\0\x01\0\0' && tag !== 'true' && tag !== 'OTTO')) return '';
+  try {
+    return parseInfo(bytes).info.family;
+  } catch {
+    // A program too damaged to name itself keeps the name the PDF gives it.
+    return '';
+  }
 };
 
 /** Whether a text holds the character; a lone surrogate counts only where it stands alone. */

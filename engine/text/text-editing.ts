@@ -8,7 +8,7 @@ import { apply, isUpright, mul, type AffineMatrix } from '../matrix';
 import { PdfEngine } from '../pdf-engine';
 import { directCalls } from '../pdfium';
 import { fontRuns, planKey, shownText, type TextFontPlan } from './text-fonts';
-import { joinLineTexts, unionRect, type TextAlign, type TextBlock } from './text-lines';
+import { joinLineTexts, unionRect, type TextAlign, type TextBlock, type TextLine } from './text-lines';
 import { layoutLines, prepareBlockText, textWidth, wrapText } from './text-wrap';
 import type { FontInfo, FontKey, PageObjectInfo, PageRecord, RgbaColor, RgbColor } from '../types';
 
@@ -483,6 +483,22 @@ PdfEngine.prototype.splitBlock = function (this: PdfEngine, page, block, line, d
 };
 
 /**
+ * Whether a paragraph was set justified, from the page: every line but the last runs to the same
+ * right edge and is wider than its letters and blanks at their own widths (the blanks were
+ * widened) by more than the last line is. `natural` gives an object's advance width in view units.
+ */
+export function setJustified(lines: readonly TextLine[], u: number, natural: (index: number) => number): boolean {
+  if (lines.length < 2) return false;
+  const body = lines.slice(0, -1);
+  const spare = (l: TextLine) => l.rect.w - l.indices.reduce((s, i) => s + Math.max(0, natural(i)), 0);
+  const rights = body.map((l) => right(l.rect));
+  if (Math.max(...rights) - Math.min(...rights) > 0.6 * u || right(lines.at(-1)!.rect) > Math.max(...rights) + 0.6 * u) return false;
+  // The last line shows what the letters' bearings and kerning alone leave over.
+  const base = spare(lines.at(-1)!);
+  return body.every((l) => /\s/.test(l.text.trim()) && spare(l) > base + 0.2 * u);
+}
+
+/**
  * Where a paragraph's new lines go: the left edge and width of the frame they are laid out in
  * (a centred or right-aligned paragraph may widen to the page's text area) and its alignment.
  */
@@ -492,6 +508,7 @@ PdfEngine.prototype._blockFrame = function (this: PdfEngine, rec, block, objects
   // Where the lines start and end by their glyph origins and advances, so that laying out a
   // paragraph again does not creep by the side bearings of its first and last letters.
   let dl = 0, dr = 0;
+  let stretched = false;
   const lines0 = block.lines.filter((l) => l.indices.every(isText));
   if (lines0.length) {
     // Widths by font handle, then character: no key string is built per character.
@@ -517,11 +534,16 @@ PdfEngine.prototype._blockFrame = function (this: PdfEngine, rec, block, objects
     dr = Math.max(...lines0.flatMap((l) => l.indices.map(advRight))) - Math.max(...lines0.map((l) => right(l.rect)));
     if (!(Math.abs(dl) <= 0.5 * u)) dl = 0;
     if (!(Math.abs(dr) <= 0.5 * u)) dr = 0;
+    stretched = block.align === 'left' && lines0.length === block.lines.length && setJustified(block.lines, u, (i) => {
+      const o = byIndex.get(i)!;
+      return advRight(i) - apply(rec.V, o.matrix![4], o.matrix![5])[0];
+    });
   }
   const left = block.rect.x + dl;
   const rightEdge = right(block.rect) + dr;
   let m = options.width ?? rightEdge - left;
-  const g: TextAlign = options.align ?? block.align;
+  // Two lines cannot show justification by their edges alone; the widened word gaps do.
+  const g: TextAlign = options.align ?? (stretched ? 'justify' : block.align);
   const c = (left + rightEdge) / 2;
   if (options.width === undefined && (g === 'center' || g === 'right')) {
     const area = objects.filter((o) => o.type === 'text' && !o.invisible && o.text && o.text.trim());

@@ -34,7 +34,11 @@ export interface TextLine {
   parts?: PageObjectInfo[];
   /** The mean gap between words, where the words are objects of their own (two gaps or more). */
   wordGap?: number;
+  /** Its runs of one style left to right, where it has more than one (a bold word, a red one). */
+  runs?: StyledRun[];
 }
+
+export interface StyledRun { text: string; font: FontInfo; fill?: RgbaColor; size: number }
 
 export type TextAlign = 'left' | 'center' | 'right' | 'justify';
 
@@ -155,6 +159,7 @@ export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineM
   let text = '';
   let prev: PageObjectInfo | null = null;
   let blankGaps = 0, blankSum = 0;
+  const styled: { key: string; o: PageObjectInfo; text: string }[] = [];
   for (const o of objs) {
     const t = o.text ?? '';
     if (prev && (/\s$/.test(text) || /^\s/.test(t) || o.rect.x - right(prev.rect) > 0.18 * sizeOf(o))) {
@@ -165,8 +170,13 @@ export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineM
     // The gap runs to where the next glyph starts: its ink, or its origin when the glyph stands
     // inside its advance (a "1" or a "." of a browser's one-glyph objects is no word of its own).
     const start = Math.min(o.rect.x, apply(V, o.matrix![4], o.matrix![5])[0]);
+    const before = text.length;
     if (prev && start - right(prev.rect) > 0.18 * sizeOf(o) && !/\s/.test(text.slice(-1)) && !/^\s/.test(t)) text += ' ';
     text += t;
+    const key = styleKey(o);
+    const last = styled[styled.length - 1];
+    if (last && last.key === key) last.text += text.slice(before);
+    else styled.push({ key, o, text: text.slice(before) });
     prev = o;
   }
   const chars = new Map<number, number>();
@@ -199,7 +209,23 @@ export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineM
     hyphen: broken,
     ...(pieced ? { parts: objs } : {}),
     ...(blankGaps >= 2 ? { wordGap: blankSum / blankGaps } : {}),
+    ...(styled.length > 1 ? { runs: styledRuns(styled) } : {}),
   };
+}
+
+/** What sets a run of a line apart from its neighbours: face, weight, slant, size and colour. */
+function styleKey(o: PageObjectInfo): string {
+  const f = o.fill ?? [0, 0, 0, 255];
+  return `${o.font?.name}|${!!o.font?.bold}|${!!o.font?.italic}|${Math.round(o.fontSize ?? 0)}|${f[0]},${f[1]},${f[2]}`;
+}
+
+/** A line's runs of one style, their texts read as the line's text is. */
+function styledRuns(styled: readonly { o: PageObjectInfo; text: string }[]): StyledRun[] {
+  const out = styled.map(({ o, text }, k) => {
+    const t = k === styled.length - 1 ? text.replace(/\u0002(?=\s*$)/, '-').replace(/\u0002/g, '').trimEnd() : text.replace(/\u0002/g, '');
+    return { text: t, font: o.font!, fill: o.fill, size: o.fontSize ?? 0 };
+  });
+  return out.filter((r) => r.text);
 }
 
 /** The records lines are built from: an object split at wide gaps gives one record a part. */

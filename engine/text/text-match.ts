@@ -32,6 +32,31 @@ export function literalPattern(query: string, options: LiteralOptions = {}): Reg
   return new RegExp(source, options.matchCase ? 'gu' : 'giu');
 }
 
+// The runtime names the kind of fault in its own words; the user reads ours.
+const PATTERN_FAULTS: readonly (readonly [RegExp, string])[] = [
+  [/Unterminated group/i, 'a "(" has no ")" to close it'],
+  [/Unmatched '\)'/i, 'a ")" has no "(" before it'],
+  [/Unterminated character class/i, 'a "[" has no "]" to close it'],
+  [/Nothing to repeat|Invalid quantifier/i, 'a repeat sign (*, +, ? or {…}) follows nothing that can be repeated'],
+  [/Incomplete quantifier|Lone quantifier/i, 'a "{" or "}" is not part of a count such as {2,5}; write \\{ or \\} to find the character itself'],
+  [/numbers out of order/i, 'a count {n,m} has its larger number first'],
+  [/Range out of order/i, 'a range in [ ] runs backwards, as in [z-a]'],
+  [/Invalid character class/i, 'a range in [ ] begins or ends with a class such as \\d'],
+  [/at end of pattern/i, 'it ends with a single "\\"; write \\\\ to find a backslash'],
+  [/property name/i, 'a \\p{…} names no known kind of character'],
+  [/escape/i, 'a "\\" is followed by a character it gives no meaning to; write \\\\ to find a backslash'],
+  [/group name|named capture|named reference/i, 'a group name is not valid, is used twice, or is not defined'],
+  [/Invalid group/i, 'a "(?" begins no kind of group that patterns know'],
+  [/too large/i, 'it is too large'],
+];
+
+/** Our message for a pattern that does not compile, from the runtime's failure. */
+export function patternFault(error: unknown): string {
+  const said = error instanceof Error ? error.message : String(error);
+  const known = PATTERN_FAULTS.find(([kind]) => kind.test(said.slice(said.lastIndexOf(': ') + 1)));
+  return `Invalid pattern: ${known ? known[1] : 'it cannot be read as a pattern'}`;
+}
+
 /**
  * A global expression from a caller's pattern: a copy of an expression (so that its own
  * position is never used or changed) with the global option added, or a text compiled with
@@ -44,7 +69,7 @@ export function compilePattern(pattern: RegExp | string): RegExp {
   try {
     return new RegExp(pattern, 'gu');
   } catch (e) {
-    throw new EngineError('RANGE', `Invalid pattern: ${e instanceof Error ? e.message : String(e)}`);
+    throw new EngineError('RANGE', patternFault(e));
   }
 }
 

@@ -1,7 +1,8 @@
 // Native open, save and folder dialogs through the desktop's dialog program: kdialog on a
 // KDE desktop when it is installed, else zenity (GTK), else kdialog.
 import { homedir } from 'node:os';
-import { resolve } from 'node:path';
+import { statSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
 import { findProgram, lastLine, MissingProgramError, runProgram } from './programs';
 
 export interface DialogFilter {
@@ -13,7 +14,7 @@ export interface DialogFilter {
 export type FileDialogRequest =
   | { mode: 'open'; title: string; filters: readonly DialogFilter[]; multi: boolean }
   | { mode: 'save'; title: string; filters: readonly DialogFilter[]; defaultPath?: string }
-  | { mode: 'folder'; title: string };
+  | { mode: 'folder'; title: string; start?: string };
 
 type DialogProgram = { kind: 'zenity' | 'kdialog'; path: string };
 
@@ -46,6 +47,18 @@ function suggestedPath(defaultPath: string | undefined): string | undefined {
   return resolve(homedir(), defaultPath);
 }
 
+/** The folder a folder chooser opens in: the one asked for when it exists, else the home folder. */
+function startFolder(start: string | undefined): string {
+  if (start && isAbsolute(start)) {
+    try {
+      if (statSync(start).isDirectory()) return start.replace(/\/+$/, '') || '/';
+    } catch {
+      // Gone or unreadable: the home folder instead.
+    }
+  }
+  return homedir();
+}
+
 const zenityMajor = new Map<string, Promise<number>>();
 
 /** zenity 4 always asks before overwriting and dropped the option that version 3 needs for it. */
@@ -66,7 +79,9 @@ async function zenityArgs(path: string, request: FileDialogRequest): Promise<str
   // Modal: the window manager keeps the dialog above the program's windows.
   const args = ['--file-selection', '--modal', `--title=${request.title}`];
   if (request.mode === 'folder') {
-    args.push('--directory');
+    // Opened in a real folder, not among recent files: there Select stays greyed and a typed
+    // path has nothing to be taken against.
+    args.push('--directory', `--filename=${startFolder(request.start)}/`);
     return args;
   }
   if (request.mode === 'open' && request.multi) args.push('--multiple', '--separator=\n');
@@ -84,7 +99,7 @@ async function zenityArgs(path: string, request: FileDialogRequest): Promise<str
 
 function kdialogArgs(request: FileDialogRequest): string[] {
   const args = ['--title', request.title];
-  if (request.mode === 'folder') return [...args, '--getexistingdirectory', homedir()];
+  if (request.mode === 'folder') return [...args, '--getexistingdirectory', startFolder(request.start)];
   const filter = request.filters
     .map((f) => `${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}|${f.name}`)
     .join('\n');

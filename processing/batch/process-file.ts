@@ -1,7 +1,7 @@
 // One batch job on one file: convert to PDF, recognise or clean scans, redact patterns, add
 // watermark, page numbers and Bates numbers, flatten, recompress, clean and protect, and write
 // the result as PDF or another format into the output folder.
-import { DIGITS, type PdfEngine } from '../../engine/engine';
+import { DIGITS, type FindHit, type PdfEngine, type ViewRect } from '../../engine/engine';
 import type { HostApi } from '../../host/channels';
 import { detectSkew, rotateRGBA } from '../deskew';
 import { storeImage, compressImages, leftAloneNote } from '../document-images';
@@ -55,6 +55,11 @@ export interface ProcessOptions {
   ocrAtOnce?: number;
   /** Font matching of recognised lines off the window's thread (see `ocrPage`). */
   analyze?: OcrPageOptions['analyze'];
+  /**
+   * Every match of a redaction pattern in the document, found off the window's thread; fails
+   * with its message when the pattern runs too long. By default the pages are searched here.
+   */
+  findPattern?: (E: PdfEngine, pattern: RegExp) => Promise<Required<FindHit>[]>;
 }
 
 export const NOT_SANITIZED = 'Metadata and editing history were not removed: the document is encrypted';
@@ -94,7 +99,7 @@ export async function processFile(
     E.open(pdf);
     if (actions.ocr) await recognise(E, actions, host, onStep, cancelled, options);
     else if (actions.deskew || actions.enhance) await cleanScans(E, actions);
-    if (actions.redact?.length) redactPatterns(E, actions.redact, onStep);
+    if (actions.redact?.length) await redactPatterns(E, actions.redact, onStep, options.findPattern);
     decorate(E, actions);
     if (actions.flatten) E.flattenAll();
     if (actions.compress) {
@@ -202,21 +207,32 @@ async function cleanScans(E: PdfEngine, actions: BatchActions): Promise<void> {
   }
 }
 
-/** Redacts every match of each named pattern, page by page, so no match count bounds it. */
-function redactPatterns(E: PdfEngine, keys: readonly string[], onStep: (text: string) => void): void {
+/** Every match of a pattern, page by page, so no match count bounds it. */
+function everyMatch(E: PdfEngine, pattern: RegExp): Required<FindHit>[] {
+  const hits: Required<FindHit>[] = [];
+  for (let page = 0; page < E.pageCount; page++) {
+    // Matches are never empty, so a page holds at most as many as it has characters.
+    hits.push(...E.findRegex(pattern, { pages: [page], limit: E.pageText(page).length + 1 }));
+  }
+  return hits;
+}
+
+/** Redacts every match of each named pattern, one pattern after the other. */
+async function redactPatterns(
+  E: PdfEngine, keys: readonly string[], onStep: (text: string) => void, find?: ProcessOptions['findPattern'],
+): Promise<void> {
   onStep('Redacting');
   for (const key of keys) {
     const entry = Object.hasOwn(REDACT_PATTERNS, key) ? REDACT_PATTERNS[key] : undefined;
     if (!entry) continue;
-    for (let page = 0; page < E.pageCount; page++) {
-      // Matches are never empty, so a page holds at most as many as it has characters.
-      const limit = E.pageText(page).length + 1;
-      const hits = E.findRegex(entry.pattern, { pages: [page], limit });
-      const rects = hits.flatMap((h) =>
-        h.rects.map((r) => ({ x: r.x - REDACT_GROW, y: r.y - REDACT_GROW, w: r.w + 2 * REDACT_GROW, h: r.h + 2 * REDACT_GROW })),
-      );
-      if (rects.length) E.redact(page, rects, [0, 0, 0]);
+    const hits = find ? await find(E, entry.pattern) : everyMatch(E, entry.pattern);
+    const byPage = new Map<number, ViewRect[]>();
+    for (const h of hits) {
+      const rects = byPage.get(h.page) ?? [];
+      for (const r of h.rects) rects.push({ x: r.x - REDACT_GROW, y: r.y - REDACT_GROW, w: r.w + 2 * REDACT_GROW, h: r.h + 2 * REDACT_GROW });
+      byPage.set(h.page, rects);
     }
+    for (const [page, rects] of byPage) if (rects.length) E.redact(page, rects, [0, 0, 0]);
   }
 }
 

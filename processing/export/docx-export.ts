@@ -1,14 +1,15 @@
 // Word documents: a PDF's paragraphs and pictures in reading order as editable text, and a
 // word comparison as tracked insertions and deletions a word processor offers to accept.
 import {
-  AlignmentType, DeletedTextRun, Document, HeadingLevel, ImageRun, InsertedTextRun, Packer, PageBreak, Paragraph, TextRun,
+  AlignmentType, DeletedTextRun, Document, HeadingLevel, ImageRun, InsertedTextRun, Packer, PageBreak, PageOrientation, Paragraph, TextRun,
   type ParagraphChild,
 } from 'docx';
 import type { PdfEngine } from '../../engine/engine';
 import type { TextBlock } from '../../engine/text/text-lines';
 import type { PageObjectInfo } from '../../engine/types';
 import type { CompareOp } from '../compare/word-compare';
-import { colorHex, officeFontName, readingOrder, type ReadingEngine } from './reading-order';
+import { colorHex, readingOrder, type ReadingEngine } from './reading-order';
+import { exportFontName, shownLines } from './shown-text';
 import type { PngEncoder } from './text-exports';
 
 export type DocxExportEngine = ReadingEngine & Pick<PdfEngine, 'pageCount' | 'getImageJpeg' | 'getImageRGBA'>;
@@ -58,18 +59,20 @@ export function pictureSize(w: number, h: number): { width: number; height: numb
 }
 
 function textParagraph(block: TextBlock, body: number): Paragraph {
-  const runs = block.lines.map((line, k) => {
-    const font = line.font ?? block.font;
+  const lines = shownLines(block.lines);
+  const runs = lines.flatMap(({ line, runs: pieces }, k) => pieces.map((run, j) => {
+    const font = run.font ?? line.font ?? block.font;
+    const text = k < lines.length - 1 && j === pieces.length - 1 ? `${run.text} ` : run.text;
     return new TextRun({
-      text: k < block.lines.length - 1 ? `${line.text} ` : line.text,
+      text,
       bold: !!font?.bold,
       italics: !!font?.italic,
-      size: Math.round(2 * (line.size || block.size)),
-      font: officeFontName(font?.name),
+      size: Math.round(2 * (run.size || line.size || block.size)),
+      font: exportFontName(font),
       // A recognised text layer is written as ordinary text.
-      color: colorHex(line.invisible ? null : line.fill ?? block.fill),
+      color: colorHex(line.invisible ? null : run.fill ?? line.fill ?? block.fill),
     });
-  });
+  }));
   const level = headingOf(block.size, block.lines.length, body);
   return new Paragraph({
     children: runs,
@@ -79,7 +82,31 @@ function textParagraph(block: TextBlock, body: number): Paragraph {
   });
 }
 
-async function pictureParagraph(engine: DocxExportEngine, page: number, obj: PageObjectInfo, encodePng: PngEncoder): Promise<Paragraph> {
+/** A page's size in twentieths of a point, with the margins that fit it. */
+interface PageSize { w: number; h: number; margin: number }
+
+const A4 = [595.28, 841.89] as const;
+const TWIPS = 20;
+const MARGIN_TWIPS = 1440;
+
+function pageSize(width: number, height: number): PageSize {
+  const w = Math.round(width * TWIPS), h = Math.round(height * TWIPS);
+  // A small page (a receipt, a card) keeps most of itself for its text.
+  return { w, h, margin: Math.round(Math.min(MARGIN_TWIPS, 0.1 * Math.min(w, h))) };
+}
+
+const sameSize = (a: PageSize, b: PageSize) => Math.abs(a.w - b.w) <= TWIPS && Math.abs(a.h - b.h) <= TWIPS;
+
+function pageProperties(size: PageSize) {
+  const landscape = size.w > size.h;
+  // The writer swaps the sides of a landscape page: it is given them as for portrait.
+  return {
+    size: { width: Math.min(size.w, size.h), height: Math.max(size.w, size.h), orientation: landscape ? PageOrientation.LANDSCAPE : PageOrientation.PORTRAIT },
+    margin: { top: size.margin, right: size.margin, bottom: size.margin, left: size.margin },
+  };
+}
+
+async function pictureParagraph(engine: DocxExportEngine, page: number, obj: PageObjectInfo, encodePng: PngEncoder, size: PageSize): Promise<Paragraph> {
   const jpeg = engine.getImageJpeg(page, obj.index);
   let data: Uint8Array;
   let type: 'jpg' | 'png';
@@ -91,29 +118,45 @@ async function pictureParagraph(engine: DocxExportEngine, page: number, obj: Pag
     data = await encodePng(px.data, px.width, px.height);
     type = 'png';
   }
-  return new Paragraph({ children: [new ImageRun({ type, data, transformation: pictureSize(obj.rect.w, obj.rect.h) })] });
+  // No wider than the page's text: (twips - margins) / 20 points, at 96 pixels to 72 points.
+  const room = Math.floor(((size.w - 2 * size.margin) / TWIPS) * 96 / 72);
+  let shown = pictureSize(obj.rect.w, obj.rect.h);
+  if (shown.width > room && room > 0) shown = { width: room, height: Math.round((room * obj.rect.h) / obj.rect.w) };
+  return new Paragraph({ children: [new ImageRun({ type, data, transformation: shown })] });
 }
 
 async function pack(doc: Document): Promise<Uint8Array> {
   return new Uint8Array(await Packer.toArrayBuffer(doc));
 }
 
-/** The DOCX export: the listed pages' paragraphs with their fonts, headings guessed from sizes, a page break between pages. */
+/**
+ * The DOCX export: the listed pages' paragraphs with their fonts, headings guessed from sizes,
+ * each page on a Word page of its size and orientation (a page break between pages of one size).
+ */
 export async function toDocx(engine: DocxExportEngine, options: DocxOptions = {}): Promise<Uint8Array> {
   const { encodePng, title = 'Document' } = options;
   const pages = options.pages ?? Array.from({ length: engine.pageCount }, (_, i) => i);
-  const children: Paragraph[] = [];
+  // Pages of one size share a section, apart by page breaks; a page of another size or
+  // orientation opens a section of its own, which starts a new page itself.
+  const sections: { size: PageSize; children: Paragraph[] }[] = [];
   for (let k = 0; k < pages.length; k++) {
     const page = pages[k];
-    const { items } = readingOrder(engine, page);
+    const { items, width, height } = readingOrder(engine, page);
+    const size = pageSize(width, height);
+    let section = sections[sections.length - 1];
+    if (!section || !sameSize(section.size, size)) sections.push((section = { size, children: [] }));
+    else section.children.push(new Paragraph({ children: [new PageBreak()] }));
     const body = bodySize(items.flatMap((it) => (it.kind === 'text' ? [it.block.size] : [])));
     for (const it of items) {
-      if (it.kind === 'text') children.push(textParagraph(it.block, body));
-      else if (encodePng) children.push(await pictureParagraph(engine, page, it.obj, encodePng));
+      if (it.kind === 'text') section.children.push(textParagraph(it.block, body));
+      else if (encodePng) section.children.push(await pictureParagraph(engine, page, it.obj, encodePng, size));
     }
-    if (k < pages.length - 1) children.push(new Paragraph({ children: [new PageBreak()] }));
   }
-  return pack(new Document({ creator: '', lastModifiedBy: '', description: '', title, sections: [{ children }] }));
+  if (!sections.length) sections.push({ size: pageSize(A4[0], A4[1]), children: [] });
+  return pack(new Document({
+    creator: '', lastModifiedBy: '', description: '', title,
+    sections: sections.map((sec) => ({ properties: { page: pageProperties(sec.size) }, children: sec.children })),
+  }));
 }
 
 /** A comparison as a document whose inserted and deleted words are tracked changes. */

@@ -6,12 +6,12 @@ import { encodeJpeg, encodePng } from '../image-codecs';
 import { toDocx } from './docx-export';
 import { toPptx } from './pptx-export';
 import { toHtml, toRtf, toText } from './text-exports';
-import { TIFF_MAX_BYTES, TIFF_TOO_LARGE, toTiff } from './tiff-writer';
+import { encodeTiffPage, TIFF_MAX_BYTES, TIFF_TOO_LARGE, writeTiff } from './tiff-writer';
 import { toXlsx } from './xlsx-writer';
 
 export type ExportEngine = Pick<
   PdfEngine,
-  'pageCount' | 'listObjects' | 'readingLines' | 'readingBlocks' | 'pageInfo' | 'pageText' | 'getImageJpeg' | 'getImageRGBA' | 'renderPage'
+  'pageCount' | 'listObjects' | 'readingLines' | 'readingBlocks' | 'listFields' | 'listAnnots' | 'pageInfo' | 'pageText' | 'getImageJpeg' | 'getImageRGBA' | 'renderPage'
 >;
 
 export interface ExportOptions {
@@ -74,7 +74,8 @@ export async function exportBytes(engine: ExportEngine, format: string, options:
         return sum + Math.min(Math.floor(width * scale) * Math.floor(height * scale), RENDER_MAX_PIXELS) * 4;
       }, 0);
       if (least > TIFF_MAX_BYTES) throw new RangeError(TIFF_TOO_LARGE);
-      return toTiff(pages.map((p) => render(engine, p, dpi)), dpi);
+      // Each page is compressed as soon as it is drawn, so only one rendering is held at a time.
+      return writeTiff(pages.map((p) => encodeTiffPage(render(engine, p, dpi))), dpi);
     }
     case 'png':
     case 'jpg': {

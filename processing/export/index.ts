@@ -17,7 +17,7 @@ export {
   detectTables, lineCells, tablesFromCells, type DetectedTable, type TableCell, type TableLine, type TableEngine,
 } from './tables';
 export {
-  writeXlsx, toXlsx, parseNumberCell, columnLetters, sheetNames, escapeXml,
+  writeXlsx, toXlsx, parseNumberCell, numberFormat, columnLetters, sheetNames, escapeXml,
   type SheetSpec, type Cell, type XlsxExportEngine,
 } from './xlsx-writer';
 export { toPptx, slideSize, SLIDE_MIN_IN, SLIDE_MAX_IN, type PptxOptions, type RenderedPng, type PptxExportEngine } from './pptx-export';

@@ -1,4 +1,5 @@
 // Presentations: one picture slide per page, the page's text as the slide's notes.
+import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import PptxGenJS from 'pptxgenjs';
 import type { PdfEngine } from '../../engine/engine';
 import { toBase64 } from './text-exports';
@@ -20,6 +21,28 @@ export interface PptxOptions {
 /** Slide sides presentation programs accept, in inches. */
 export const SLIDE_MIN_IN = 1;
 export const SLIDE_MAX_IN = 56;
+
+/** The program named as the presentation's writer. */
+export const PPTX_APPLICATION = 'Velmora PDF Editor';
+
+/**
+ * The package with its extended properties naming this program as the writer (the library names
+ * another vendor's program and its version there).
+ */
+function nameWriter(pptx: Uint8Array): Uint8Array {
+  const parts = unzipSync(pptx);
+  const app = parts['docProps/app.xml'];
+  if (!app) return pptx;
+  const xml = strFromU8(app)
+    .replace(/<Application>[^<]*<\/Application>/, `<Application>${PPTX_APPLICATION}</Application>`)
+    .replace(/<AppVersion>[^<]*<\/AppVersion>/, '');
+  const zip: Zippable = {};
+  for (const [name, data] of Object.entries(parts)) {
+    // Pictures are compressed already.
+    zip[name] = name === 'docProps/app.xml' ? [strToU8(xml), { level: 6 }] : [data, { level: /\.(png|jpe?g)$/i.test(name) ? 0 : 6 }];
+  }
+  return zipSync(zip);
+}
 
 /** A slide size in inches from a page size in points, each side kept within 1 to 56 inches. */
 export function slideSize(widthPt: number, heightPt: number): { width: number; height: number } {
@@ -44,9 +67,14 @@ export async function toPptx(engine: PptxExportEngine, options: PptxOptions): Pr
     const slide = pptx.addSlide();
     const png = await options.renderPng(page);
     slide.addImage({ data: `data:image/png;base64,${toBase64(png.data)}`, x: 0, y: 0, w: width, h: height });
-    const notes = engine.pageText(page).trim();
+    const notes = xmlSafe(engine.pageText(page)).trim();
     if (notes) slide.addNotes(notes);
   }
   const out = await pptx.write({ outputType: 'uint8array' });
-  return out instanceof Uint8Array ? out : new Uint8Array(out as ArrayBuffer);
+  return nameWriter(out instanceof Uint8Array ? out : new Uint8Array(out as ArrayBuffer));
+}
+
+/** Text without the characters XML 1.0 forbids (control codes, U+FFFE, U+FFFF, lone surrogates). */
+export function xmlSafe(text: string): string {
+  return text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '');
 }

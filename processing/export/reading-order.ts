@@ -4,9 +4,10 @@
 import type { PdfEngine } from '../../engine/engine';
 import { unionRect, type TextBlock, type TextLine } from '../../engine/text/text-lines';
 import { tablesOfLines, type DetectedTable } from './tables';
-import type { PageObjectInfo, RgbaColor } from '../../engine/types';
+import { ANNOT_SUBTYPES } from '../../engine/tables';
+import type { FontInfo, PageObjectInfo, RgbaColor, ViewRect } from '../../engine/types';
 
-export type ReadingEngine = Pick<PdfEngine, 'listObjects' | 'readingBlocks' | 'readingLines' | 'pageInfo'>;
+export type ReadingEngine = Pick<PdfEngine, 'listObjects' | 'readingBlocks' | 'readingLines' | 'pageInfo' | 'listFields' | 'listAnnots'>;
 
 export type ReadingItem =
   | { kind: 'text'; x: number; y: number; block: TextBlock }
@@ -21,6 +22,7 @@ export interface ReadingList {
 
 const COLUMN_SLACK = 10;
 const ROW_SLACK = 1;
+const ROW_SHARE = 0.4;
 const MIN_IMAGE_SIDE = 4;
 
 /** Whether the paragraphs, laid on a page of this width, form two columns. */
@@ -34,16 +36,21 @@ export function isTwoColumn(rects: readonly { x: number; w: number }[], width: n
 
 /**
  * The items sorted for reading; the sort is stable, so equal items keep their order. Tops that
- * differ by less than `ROW_SLACK` points count as one row (cells of a table row start a
- * fraction of a point apart), which is then read left to right.
+ * differ by less than a point, or by less than part of their first lines' height, count as one
+ * row (cells of a table row, a label and its field), which is then read left to right.
  */
 export function sortReading(items: ReadingItem[], width: number, twoColumns: boolean): ReadingItem[] {
   const mid = width / 2;
   const col = (it: ReadingItem) => (twoColumns && it.x > mid - COLUMN_SLACK ? 1 : 0);
   const byTop = items.map((it, k) => ({ it, k, row: 0 })).sort((a, b) => col(a.it) - col(b.it) || a.it.y - b.it.y || a.k - b.k);
-  let row = 0, top = -Infinity, last = -1;
+  // The height of an item's first line: tops closer than part of it stand side by side.
+  const lineHeight = (it: ReadingItem) => (it.kind === 'text' ? it.block?.lines[0]?.rect.h ?? 0 : it.obj?.rect.h ?? 0);
+  let row = 0, top = -Infinity, last = -1, height = 0;
   for (const e of byTop) {
-    if (col(e.it) !== last || e.it.y - top > ROW_SLACK) { row++; top = e.it.y; last = col(e.it); }
+    const h = lineHeight(e.it);
+    if (col(e.it) !== last || e.it.y - top > Math.max(ROW_SLACK, ROW_SHARE * Math.min(h, height))) {
+      row++; top = e.it.y; last = col(e.it); height = h;
+    }
     e.row = row;
   }
   return byTop.sort((a, b) => a.row - b.row || a.it.x - b.it.x || a.k - b.k).map((e) => e.it);
@@ -87,10 +94,50 @@ function tableRows(blocks: readonly TextBlock[], tables: readonly DetectedTable[
   return out;
 }
 
+const NOTE_SIZE = 10;
+const SHOWN_FONT: FontInfo = {
+  name: 'Helvetica', family: 'sans', bold: false, italic: false, familyName: 'Helvetica', embedded: false, subset: false,
+  fixed: false, serif: false, symbolic: false, id: 'Helvetica|0|0',
+};
+
+/** A paragraph of plain text standing in a rectangle, one line a text line, as a field or note shows it. */
+export function shownBlock(text: string, rect: ViewRect, size: number): TextBlock {
+  const rows = text.replace(/\r\n?/g, '\n').split('\n').map((t) => t.trim()).filter(Boolean);
+  const lines: TextLine[] = rows.map((t, k) => ({
+    indices: [], text: t, rect: { x: rect.x, y: rect.y + k * 1.2 * size, w: rect.w, h: 1.2 * size }, size, nominal: size,
+    fontPtr: 0, font: SHOWN_FONT, matrix: [1, 0, 0, 1, 0, 0], invisible: false,
+    baseline: rect.y + (k + 0.8) * 1.2 * size, x: rect.x, upright: true, mixed: false, hyphen: false,
+  }));
+  return {
+    id: 0, lines, rect, leading: 1.2 * size, size, text: rows.join('\n'), indices: [], align: 'left',
+    fontPtr: 0, font: SHOWN_FONT, matrix: [1, 0, 0, 1, 0, 0], nominal: size,
+  };
+}
+
+
+/**
+ * What form fields and free-text notes show on the page: filled text and choice fields (never a
+ * password's) and the notes' text, each a paragraph where it stands.
+ */
+export function shownValues(engine: Pick<PdfEngine, 'listFields' | 'listAnnots'>, page: number): TextBlock[] {
+  const out: TextBlock[] = [];
+  for (const f of engine.listFields(page)) {
+    if ((f.kind !== 'text' && f.kind !== 'combo' && f.kind !== 'list') || f.password || !f.value.trim()) continue;
+    out.push(shownBlock(f.value, f.rect, Math.min(12, Math.max(6, 0.7 * f.rect.h))));
+  }
+  for (const a of engine.listAnnots(page)) {
+    if (a.subtype === ANNOT_SUBTYPES.FREETEXT && a.contents.trim()) out.push(shownBlock(a.contents, a.rect, NOTE_SIZE));
+  }
+  return out;
+}
+
 /** The page's paragraphs and pictures in reading order. */
 export function readingOrder(engine: ReadingEngine, page: number): ReadingList {
   const objects = engine.listObjects(page);
-  const blocks = tableRows(engine.readingBlocks(page, objects), tablesOfLines(engine.readingLines(page, objects), objects));
+  const blocks = [
+    ...tableRows(engine.readingBlocks(page, objects), tablesOfLines(engine.readingLines(page, objects), objects)),
+    ...shownValues(engine, page),
+  ];
   const { width, height } = engine.pageInfo(page);
   const items: ReadingItem[] = blocks.map((block) => ({ kind: 'text', x: block.rect.x, y: block.rect.y, block }));
   for (const obj of objects) {
@@ -104,16 +151,26 @@ export function readingOrder(engine: ReadingEngine, page: number): ReadingList {
 
 const OFFICE_NAMES: Record<string, string> = { Times: 'Times New Roman', Helvetica: 'Arial', Courier: 'Courier New' };
 
-/** A family name for office formats and HTML from a PDF font name (Arial when there is none). */
-export function officeFontName(pdfName: string | undefined | null): string {
+/**
+ * A family name for office formats and HTML: the family an embedded font names itself (as
+ * "DejaVu Sans"), else one made from the PDF font name (Arial when there is none).
+ */
+export function officeFontName(pdfName: string | undefined | null, familyName?: string | null): string {
+  const own = (familyName ?? '').trim();
+  if (own) return OFFICE_NAMES[own] ?? own;
   let name = (pdfName ?? '').replace(/^[A-Z]{6}\+/, '');
   name = name.split(/[-,]/)[0];
   if (/MT$/.test(name)) name = name.replace(/(PS)?MT$/, '');
   else name = name.replace(/PS$/, '');
-  name = name.replace(/([a-z])(?=[A-Z])/g, '$1 ').trim();
+  // Words start at a capital after a small letter; a word of two letters or fewer belongs to the
+  // one before it ("DejaVuSans" is DejaVu Sans).
+  name = name.replace(/([a-z])(?=[A-Z])/g, '$1 ').replace(/(\S) ([A-Z][a-z]?)(?= |$)/g, '$1$2').trim();
   if (!name) return 'Arial';
   return OFFICE_NAMES[name] ?? name;
 }
+
+/** The family name a font gives itself, where it is its own (not a stand-in for a font left out of the file). */
+export const ownFamily = (font: FontInfo | undefined | null): string | undefined => (font?.embedded ? font.familyName : undefined);
 
 /** Six lower-case hexadecimal digits of a colour; black when there is none. */
 export function colorHex(color: RgbaColor | readonly number[] | undefined | null): string {

@@ -52,6 +52,23 @@ export function parseNumberCell(value: string | number): string | number {
   return n;
 }
 
+/**
+ * The number format that shows a number cell as its text read: its decimals, its thousands
+ * groups and its percent sign ("-5%", "12.50", "1,234.5"); null where the general format does.
+ */
+export function numberFormat(value: Cell): string | null {
+  if (typeof value !== 'string' || typeof parseNumberCell(value) !== 'number') return null;
+  const text = value.trim();
+  const percent = text.endsWith('%');
+  const s = text.replace(/%/g, '').replace(/\s+/g, '');
+  // Read as parseNumberCell reads it: a comma with one or two digits after it is the decimal sign.
+  const comma = /,\d{1,2}$/.test(s);
+  const decimal = comma ? /,(\d+)$/.exec(s) : /\.(\d+)$/.exec(s);
+  const grouped = comma ? s.includes('.') : s.includes(',') || /\d\s+\d/.test(text);
+  const code = (grouped ? '#,##0' : '0') + (decimal ? `.${'0'.repeat(decimal[1].length)}` : '') + (percent ? '%' : '');
+  return code === '0' ? null : code;
+}
+
 /** Sheet names as spreadsheet programs accept them: no \ / ? * [ ] :, at most 31 characters, unique. */
 export function sheetNames(sheets: readonly { name?: string }[]): string[] {
   const taken = new Set<string>();
@@ -66,7 +83,11 @@ export function sheetNames(sheets: readonly { name?: string }[]): string[] {
   });
 }
 
-function sheetXml(sheet: SheetSpec): string {
+/** Style 0 is plain and 1 bold; each number format then adds a plain and a bold style. */
+const formatStyle = (formats: readonly string[], code: string | null, bold: boolean) =>
+  (code === null ? 0 : 2 + 2 * formats.indexOf(code)) + (bold ? 1 : 0);
+
+function sheetXml(sheet: SheetSpec, formats: readonly string[]): string {
   const header = sheet.headerRows ?? 0;
   const rows = sheet.rows.map((row, r) => {
     const style = r < header ? ' s="1"' : '';
@@ -74,7 +95,10 @@ function sheetXml(sheet: SheetSpec): string {
       if (cell === null || cell === undefined || cell === '') return '';
       const ref = `${columnLetters(c)}${r + 1}`;
       const v = parseNumberCell(cell);
-      if (typeof v === 'number') return `<c r="${ref}"${style}><v>${String(v)}</v></c>`;
+      if (typeof v === 'number') {
+        const s = formatStyle(formats, numberFormat(cell), r < header);
+        return `<c r="${ref}"${s ? ` s="${s}"` : ''}><v>${String(v)}</v></c>`;
+      }
       return `<c r="${ref}" t="inlineStr"${style}><is><t xml:space="preserve">${escapeXml(v)}</t></is></c>`;
     });
     return `<row r="${r + 1}">${cells.join('')}</row>`;
@@ -82,19 +106,29 @@ function sheetXml(sheet: SheetSpec): string {
   return `${XML_HEAD}<worksheet xmlns="${NS_MAIN}"><sheetData>${rows.join('')}</sheetData></worksheet>`;
 }
 
-const STYLES =
-  `${XML_HEAD}<styleSheet xmlns="${NS_MAIN}">` +
-  '<fonts count="2"><font><sz val="11"/><name val="Calibri"/></font><font><b/><sz val="11"/><name val="Calibri"/></font></fonts>' +
-  '<fills count="1"><fill><patternFill patternType="none"/></fill></fills>' +
-  '<borders count="1"><border/></borders>' +
-  '<cellStyleXfs count="1"><xf/></cellStyleXfs>' +
-  '<cellXfs count="2"><xf/><xf fontId="1" applyFont="1"/></cellXfs>' +
-  '</styleSheet>';
+/** Custom number formats are numbered from 164 on. */
+const FIRST_FORMAT_ID = 164;
+
+function stylesXml(formats: readonly string[]): string {
+  const numFmts = formats.length
+    ? `<numFmts count="${formats.length}">${formats.map((f, k) => `<numFmt numFmtId="${FIRST_FORMAT_ID + k}" formatCode="${escapeXml(f)}"/>`).join('')}</numFmts>`
+    : '';
+  const numbered = formats.map((_, k) => `<xf numFmtId="${FIRST_FORMAT_ID + k}" applyNumberFormat="1"/><xf numFmtId="${FIRST_FORMAT_ID + k}" fontId="1" applyFont="1" applyNumberFormat="1"/>`).join('');
+  return `${XML_HEAD}<styleSheet xmlns="${NS_MAIN}">${numFmts}` +
+    '<fonts count="2"><font><sz val="11"/><name val="Calibri"/></font><font><b/><sz val="11"/><name val="Calibri"/></font></fonts>' +
+    '<fills count="1"><fill><patternFill patternType="none"/></fill></fills>' +
+    '<borders count="1"><border/></borders>' +
+    '<cellStyleXfs count="1"><xf/></cellStyleXfs>' +
+    `<cellXfs count="${2 + 2 * formats.length}"><xf/><xf fontId="1" applyFont="1"/>${numbered}</cellXfs>` +
+    '</styleSheet>';
+}
 
 /** The XLSX file of the sheets. */
 export async function writeXlsx(sheets: readonly SheetSpec[]): Promise<Uint8Array> {
   const names = sheetNames(sheets);
   const n = sheets.length;
+  const formats = [...new Set(sheets.flatMap((s) => s.rows.flatMap((row) => row.map(numberFormat)))
+    .filter((f): f is string => f !== null))];
   const each = (f: (k: number) => string) => Array.from({ length: n }, (_, i) => f(i + 1)).join('');
   const files: [string, string][] = [
     ['[Content_Types].xml', `${XML_HEAD}<Types xmlns="${NS_TYPES}">` +
@@ -111,8 +145,8 @@ export async function writeXlsx(sheets: readonly SheetSpec[]): Promise<Uint8Arra
     ['xl/_rels/workbook.xml.rels', `${XML_HEAD}<Relationships xmlns="${NS_PKG_REL}">` +
       each((k) => `<Relationship Id="rId${k}" Type="${NS_REL}/worksheet" Target="worksheets/sheet${k}.xml"/>`) +
       `<Relationship Id="rId${n + 1}" Type="${NS_REL}/styles" Target="styles.xml"/></Relationships>`],
-    ['xl/styles.xml', STYLES],
-    ...sheets.map((s, i): [string, string] => [`xl/worksheets/sheet${i + 1}.xml`, sheetXml(s)]),
+    ['xl/styles.xml', stylesXml(formats)],
+    ...sheets.map((s, i): [string, string] => [`xl/worksheets/sheet${i + 1}.xml`, sheetXml(s, formats)]),
   ];
   const zip: Zippable = {};
   for (const [name, text] of files) zip[name] = [strToU8(text), { level: 6 }];

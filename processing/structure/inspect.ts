@@ -1,9 +1,9 @@
 // The scan for editing history and hidden data: what a reader of the file could recover that
 // the page does not show.
-import { PDFDict, PDFName, PDFRef, PDFStream, type PDFContext } from '@cantoo/pdf-lib';
+import { PDFDict, PDFHexString, PDFName, PDFRef, PDFStream, PDFString, type PDFContext, type PDFObject } from '@cantoo/pdf-lib';
 import type { HiddenTextReport } from '../../engine/engine';
 import {
-  INFO_KEYS, PRIVATE_DATA_KEYS, StructureError, arrayEntry, asDict, dictEntry, has, loadStructure, nameEntry,
+  INFO_KEYS, PRIVATE_DATA_KEYS, StructureError, arrayEntry, asDict, dictEntry, has, loadDecrypted, loadStructure, nameEntry,
   pageList, reachableObjects, refKey, resolve, streamBytes, valueText, type StructureDoc,
 } from './structure-file';
 import type { EngineSource } from './rewrite';
@@ -39,6 +39,9 @@ const NOT_COMMENTS = new Set(['Widget', 'Link']);
 
 const plural = (n: number) => (n > 1 ? 's' : '');
 
+/** What stands for a text of an encrypted file that could not be decrypted. */
+export const ENCRYPTED_VALUE = '(encrypted)';
+
 /**
  * Scans the file's bytes. `engine`, the document as the engine opened it from these bytes,
  * is read instead when the bytes cannot be read here (a damaged file the engine repairs).
@@ -58,14 +61,21 @@ export async function inspect(
   }
   const { context, catalog } = s;
   const trailer = context.trailerInfo;
+  // The strings and streams of an encrypted file are ciphertext: their values are read decrypted
+  // with the password, and where that cannot be done they are said to be encrypted.
+  const plain = s.encrypted ? await loadDecrypted(bytes, password ?? '').catch(() => null) : null;
+  const shown = <T extends PDFObject>(ref: PDFRef, obj: T): T => (plain?.context.lookup(ref) as T | undefined) ?? obj;
+  const text = (value: PDFObject | undefined): string =>
+    s.encrypted && !plain && (value instanceof PDFString || value instanceof PDFHexString) ? ENCRYPTED_VALUE : valueText(value);
 
   const infoLines: string[] = [];
-  const info = asDict(resolve(context, trailer.Info));
+  const infoContext = plain?.context ?? context;
+  const info = asDict(resolve(infoContext, infoContext.trailerInfo.Info));
   if (info) {
-    for (const key of INFO_KEYS) if (has(info, key)) infoLines.push(`${key}: ${valueText(info.get(PDFName.of(key)))}`);
+    for (const key of INFO_KEYS) if (has(info, key)) infoLines.push(`${key}: ${text(info.get(PDFName.of(key)))}`);
     for (const [key, value] of info.entries()) {
       const k = key.decodeText();
-      if (!(INFO_KEYS as readonly string[]).includes(k)) infoLines.push(`${k}: ${valueText(value)}`);
+      if (!(INFO_KEYS as readonly string[]).includes(k)) infoLines.push(`${k}: ${text(value)}`);
     }
   }
 
@@ -97,6 +107,7 @@ export async function inspect(
     }
     const dict = asDict(obj);
     if (!dict) continue;
+    const values = asDict(shown(ref, obj)) ?? dict;
     const type = nameEntry(context, dict, 'Type');
     const subtype = nameEntry(context, dict, 'Subtype');
 
@@ -105,14 +116,15 @@ export async function inspect(
       xmpLines.push(`A metadata packet larger than ${XMP_MAX_BYTES / 1048576} MB was not read`);
     } else if (obj instanceof PDFStream && type === 'Metadata') {
       packets++;
-      const data = streamBytes(obj);
+      const stream = shown(ref, obj);
+      const data = s.encrypted && !plain ? null : streamBytes(stream instanceof PDFStream ? stream : obj);
       const xmp = parseXmp(data ? new TextDecoder('utf-8').decode(data) : '');
       for (const f of xmp.fields) xmpLines.push(`${f.label}: ${f.value}`);
       for (const h of xmp.history) history.push(historyLine(h));
       for (const p of xmp.paths) paths.add(p);
     }
     if (refKey(ref) !== infoRef && (has(dict, 'Producer') || has(dict, 'Author') || has(dict, 'Creator'))) {
-      const parts = INFO_KEYS.filter((k) => has(dict, k)).map((k) => `${k}=${valueText(dict.get(PDFName.of(k)))}`);
+      const parts = INFO_KEYS.filter((k) => has(values, k)).map((k) => `${k}=${text(values.get(PDFName.of(k)))}`);
       leftovers.push(`object ${ref.objectNumber}: ${parts.join(', ')}`);
     }
     for (const key of PRIVATE_DATA_KEYS) if (has(dict, key)) privateKeys.add(key);
@@ -126,7 +138,7 @@ export async function inspect(
       signatures.add(v instanceof PDFRef ? refKey(v) : refKey(ref));
     }
     if (type === 'Filespec' && has(dict, 'EF')) {
-      attachments.push(valueText(resolve(context, dict.get(PDFName.of(has(dict, 'UF') ? 'UF' : 'F')))));
+      attachments.push(text(resolve(plain?.context ?? context, values.get(PDFName.of(has(values, 'UF') ? 'UF' : 'F')))));
     }
     if (has(dict, 'FT') && ft !== 'Sig' && valueText(resolve(context, dict.get(PDFName.of('V'))))) filled++;
     const looksLikeAnnot = type === 'Annot'
@@ -134,7 +146,7 @@ export async function inspect(
     if (looksLikeAnnot && !NOT_COMMENTS.has(subtype)) {
       comments++;
       if (has(dict, 'T')) {
-        const who = valueText(resolve(context, dict.get(PDFName.of('T'))));
+        const who = text(resolve(plain?.context ?? context, values.get(PDFName.of('T'))));
         authors.set(who, (authors.get(who) ?? 0) + 1);
       }
     }

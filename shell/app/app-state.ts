@@ -63,6 +63,8 @@ export class AppState {
   builtinFonts: BuiltinFonts = {};
   clipboard: unknown[] | null = null;
   clipboardSrc: number | null = null;
+  /** The tab the objects were copied from: a paste there shifts the copy off the original. */
+  clipboardTab: number | null = null;
   stampReady = false;
   /** The comments panel's filter, kept for the window's lifetime. */
   commentFilter: CommentFilter = { q: '', type: '', status: '' };
@@ -448,6 +450,10 @@ export class AppState {
   async followLink(link: LinkInfo): Promise<void> {
     if (typeof link.page === 'number' && link.page >= 0) {
       this.scrollToPage(link.page);
+      return;
+    }
+    if (link.file) {
+      this.status(`This link opens another file: ${link.file}`);
       return;
     }
     if (!link.uri) return;

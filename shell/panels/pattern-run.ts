@@ -40,6 +40,7 @@ export class PatternRun {
     private readonly port: PatternPort,
     private readonly events: PatternRunEvents,
     private readonly limitMs = PATTERN_LIMIT_MS,
+    private readonly maxHits = FIND_REGEX_LIMIT,
   ) {}
 
   get running(): boolean {
@@ -48,7 +49,7 @@ export class PatternRun {
 
   start(): this {
     this.port.onMessage((m) => this.answer(m));
-    this.port.post({ t: 'start', id: this.id, source: this.re.source, flags: this.re.flags, limit: FIND_REGEX_LIMIT });
+    this.port.post({ t: 'start', id: this.id, source: this.re.source, flags: this.re.flags, limit: this.maxHits });
     this.timer = setTimeout(() => this.end('too-long', PATTERN_TOO_LONG), this.limitMs);
     this.readSlice();
     return this;
@@ -90,7 +91,7 @@ export class PatternRun {
     if (m.t === 'done') return this.end('done');
     try {
       for (const x of m.matches) {
-        if (this.hits.length >= FIND_REGEX_LIMIT) break;
+        if (this.hits.length >= this.maxHits) break;
         this.hits.push({ page: m.page, start: x.start, end: x.end, text: x.text, rects: this.E.rangeRects(m.page, x.start, x.end) });
       }
     } catch (e) {
@@ -108,4 +109,36 @@ export class PatternRun {
     this.port.terminate();
     this.events.finished(outcome, this.hits, message);
   }
+}
+
+/** How a run over the whole document ended, with what it found. */
+export interface PatternResult {
+  outcome: PatternOutcome;
+  hits: Required<FindHit>[];
+  message?: string;
+}
+
+/**
+ * Runs one pattern over the document to its end. `stopWhen` is asked every tenth of a second
+ * (a progress dialog's Cancel is a flag, not an event); `progress` hears how far it has come.
+ */
+export function patternHits(
+  E: PdfEngine,
+  re: RegExp,
+  port: PatternPort,
+  options: { maxHits?: number; stopWhen?: () => boolean; progress?: (searched: number, total: number) => void } = {},
+): Promise<PatternResult> {
+  return new Promise((resolve) => {
+    let poll: ReturnType<typeof setInterval> | null = null;
+    const run = new PatternRun(E, re, port, {
+      progress: (searched, total) => options.progress?.(searched, total),
+      finished: (outcome, hits, message) => {
+        if (poll) clearInterval(poll);
+        resolve({ outcome, hits, message });
+      },
+    }, PATTERN_LIMIT_MS, options.maxHits);
+    run.start();
+    const stopWhen = options.stopWhen;
+    if (run.running && stopWhen) poll = setInterval(() => stopWhen() && run.stop(), 100);
+  });
 }

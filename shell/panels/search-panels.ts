@@ -43,7 +43,7 @@ export function runSearch(app: AppState, q: string, o: SearchOptions): boolean {
   if (!S || !E || q === '') return false;
   const p = searchPattern(q, o);
   if ('error' in p) {
-    app.status(`Invalid pattern: ${p.error}`, 'err');
+    app.status(p.error, 'err');
     return false;
   }
   running.get(S)?.stop(true);

@@ -2,6 +2,7 @@
 // from plain records.
 import type { SignatureCheck } from '../../host/bridge-records';
 import { baseName } from '../toolkit/paths';
+import { patternFault } from '../../engine/text/text-match';
 
 // ---- attachments ----
 
@@ -114,14 +115,14 @@ export function escapeForRegex(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** The search's regular expression, or the compiler's message for a pattern that does not compile. */
+/** The search's regular expression, or our message for a pattern that does not compile. */
 export function searchPattern(text: string, o: SearchOptions): { re: RegExp } | { error: string } {
   let source = o.regex ? text : escapeForRegex(text);
   if (!o.regex && o.whole) source = `(?<![\\p{L}\\p{N}])(?:${source})(?![\\p{L}\\p{N}])`;
   try {
     return { re: new RegExp(source, o.matchCase ? 'gu' : 'giu') };
   } catch (e) {
-    return { error: e instanceof Error ? e.message : String(e) };
+    return { error: patternFault(e) };
   }
 }
 

@@ -157,6 +157,9 @@ export function showDialog<T = FieldValue[] | true>(req: DialogRequest): Promise
       return action !== null;
     });
 
+    // A drop-down whose longest choice would be cut off makes the dialog wide.
+    if (!req.wide && [...box.querySelectorAll('select')].some(cutsOff)) box.classList.add('tk-dialog-wide');
+
     const first = fields[focusFieldIndex(req.fields ?? [])];
     if (first) {
       first.control.focus();
@@ -165,6 +168,18 @@ export function showDialog<T = FieldValue[] | true>(req: DialogRequest): Promise
       (okButton || box.querySelector<HTMLElement>('button') || box).focus();
     }
   });
+}
+
+/** Room a drop-down leaves for its text beside the arrow and padding, in pixels. */
+const SELECT_CHROME_PX = 36;
+let measure: CanvasRenderingContext2D | null = null;
+
+function cutsOff(select: HTMLSelectElement): boolean {
+  measure ??= document.createElement('canvas').getContext('2d');
+  if (!measure || !select.clientWidth) return false;
+  measure.font = getComputedStyle(select).font;
+  const room = select.clientWidth - SELECT_CHROME_PX;
+  return [...select.options].some((o) => measure!.measureText(o.text).width > room);
 }
 
 /** A yes/no question: true when confirmed, null when cancelled. */

@@ -95,6 +95,7 @@ function fieldControl(field: FieldInfo, input: OverlayInput): OverlayItem | null
 
 function linkTitle(link: LinkInfo, prefix: string): string {
   if (link.uri) return link.uri;
+  if (link.file) return `Opens ${link.file}`;
   if (typeof link.page === 'number' && link.page >= 0) return `${prefix}${link.page + 1}`;
   return '';
 }

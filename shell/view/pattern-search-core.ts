@@ -2,7 +2,7 @@
 // pattern can take exponential time on one page (repeats inside repeats), and on the window's
 // thread that would freeze everything, unsaved work included. The window sends page texts
 // as it reads them and gets every page's matches back as soon as the page is done.
-import { matchesIn, type TextMatch } from '../../engine/text/text-match';
+import { matchesIn, patternFault, type TextMatch } from '../../engine/text/text-match';
 
 export type ToPatternWorker =
   | { t: 'start'; id: number; source: string; flags: string; limit: number }
@@ -31,7 +31,7 @@ export function servePatternSearch(post: (msg: FromPatternWorker) => void): (msg
         run = { id: msg.id, re: new RegExp(msg.source, msg.flags.includes('g') ? msg.flags : `${msg.flags}g`), left: msg.limit };
       } catch (e) {
         run = null;
-        post({ t: 'failed', id: msg.id, message: e instanceof Error ? e.message : String(e) });
+        post({ t: 'failed', id: msg.id, message: patternFault(e) });
       }
       return;
     }

@@ -16,6 +16,7 @@ export class RenderWorkerCore {
   private A: PdfEngine | null = null;
   private fonts: BuiltinFonts | undefined;
   private broken = false;
+  private module: WebAssembly.Module | null = null;
 
   constructor(private readonly start: (module: WebAssembly.Module) => Promise<Pdfium>) {}
 
@@ -24,6 +25,7 @@ export class RenderWorkerCore {
     if (this.broken) return msg.t === 'render' || msg.t === 'analyze' ? { reply: { t: 'failed', id: msg.id, message: 'no document' }, transfer: [] } : null;
     try {
       if (msg.t === 'init') {
+        this.module = msg.module;
         this.pdfium = this.start(msg.module);
         await this.pdfium;
         return null;
@@ -62,14 +64,24 @@ export class RenderWorkerCore {
       } catch (e) {
         // The library stopped (out of memory): this instance can no longer be trusted.
         if (e instanceof WebAssembly.RuntimeError) throw e;
+        if (this.E._guard.stopped) await this.freshInstance();
         return { reply: { t: 'failed', id: msg.id, message: e instanceof Error ? e.message : String(e) }, transfer: [] };
       }
     } catch (e) {
-      // Start-up or the copy failed: nothing more is drawn here.
+      // Start-up, the copy or a fresh instance failed: nothing more is drawn here.
       this.broken = true;
       this.E = null;
       return { reply: { t: 'broken', message: e instanceof Error ? e.message : String(e) }, transfer: [] };
     }
+  }
+
+  /** After the library stopped: the document copy goes on in a fresh instance, its bad page known. */
+  private async freshInstance(): Promise<void> {
+    if (!this.module || !this.E) throw new Error('not started');
+    const fresh = this.start(this.module);
+    this.pdfium = fresh;
+    this.E.moveTo(await fresh);
+    this.A = null;
   }
 }
 

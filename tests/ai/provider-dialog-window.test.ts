@@ -66,15 +66,21 @@ describe('the AI providers dialog', () => {
     expect(readFileSync(join(process.env.VLM_APP_DATA!, 'settings.json'), 'utf8')).not.toContain('sk-window-key');
 
     // Ollama: no key field, its own address to start with; a test against a closed port fails in the status line.
+    expect(await row(page, 'ollama').locator('button').textContent()).toBe('Set up');
     await row(page, 'ollama').locator('button').click();
     await until(async () => (await titleOf(page)) === 'Ollama (model on this PC, no key)');
     expect(await top(page).locator('input[type=password]').count()).toBe(0);
     expect(await top(page).locator('input[type=text]').inputValue()).toBe('http://localhost:11434/v1');
+    const single = await startPeer('openai', { models: ['only-one'] });
+    await top(page).locator('input[type=text]').fill(single.base);
+    await top(page).getByRole('button', { name: 'Test & load models' }).click();
+    await until(async () => (await top(page).locator('.ai-test-status').textContent()) === '✓ Connected — 1 model');
+    await single.close();
     const gone = await startPeer('openai');
     await gone.close();
     await top(page).locator('input[type=text]').fill(gone.base);
     await top(page).getByRole('button', { name: 'Test & load models' }).click();
-    await until(async () => (await top(page).locator('.ai-test-status').textContent()) === 'Cannot reach the AI service: ECONNREFUSED');
+    await until(async () => (await top(page).locator('.ai-test-status').textContent()) === 'Cannot reach the AI service: the server refused the connection (check the address and the port)');
     expect(await top(page).locator('.ai-test-status').getAttribute('class')).toContain('ai-test-err');
     await top(page).locator('input[type=text]').fill(peer.base);
     await top(page).getByRole('button', { name: 'Test & load models' }).click();

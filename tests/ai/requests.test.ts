@@ -254,13 +254,48 @@ describe('the service address', () => {
     }
   });
 
-  it('reports a refused connection with the system code, and a missing key before any request', async () => {
+  it('tells every network failure in its own words, and a missing key before any request', async () => {
+    const { createServer: createTcp } = await import('node:net');
+    const { createServer: createTls } = await import('node:https');
+    const { execFileSync } = await import('node:child_process');
+    const { mkdtempSync, readFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = mkdtempSync(join(tmpdir(), 'vlm-ai-tls-'));
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem'), '-days', '2', '-subj', '/CN=127.0.0.1'], { stdio: 'pipe' });
+    const listening = async <T extends import('node:net').Server>(server: T) => {
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      return { server, port: (server.address() as import('node:net').AddressInfo).port };
+    };
     const gone = await startPeer('openai');
     await gone.close();
-    await expect(models('ollama', cfg({ baseUrl: gone.base }))).rejects.toThrow('Cannot reach the AI service: ECONNREFUSED');
+    const hangsUp = await listening(createTcp((socket) => socket.destroy()));
+    const notHttp = await listening(createTcp((socket) => socket.end('SSH-2.0-OpenSSH_9.6\r\n')));
+    const cutShort = await listening(
+      createTcp((socket) => socket.once('data', () => socket.end('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"data": [', () => socket.destroy()))),
+    );
+    const selfSigned = await listening(createTls({ key: readFileSync(join(dir, 'k.pem')), cert: readFileSync(join(dir, 'c.pem')) }, (_q, a) => a.end('{}')));
+    const cases: [string, string][] = [
+      [gone.base, 'Cannot reach the AI service: the server refused the connection (check the address and the port)'],
+      [`http://127.0.0.1:${hangsUp.port}/v1`, 'The AI service closed the connection before its answer was complete'],
+      [`http://127.0.0.1:${cutShort.port}/v1`, 'The AI service closed the connection before its answer was complete'],
+      [`http://127.0.0.1:${notHttp.port}/v1`, 'The address does not lead to a web service: what answered is no AI service (check the address)'],
+      [`https://127.0.0.1:${openai.origin.split(':').pop()}/v1`, 'Cannot reach the AI service: no secure connection could be made (check whether the address begins with https:// or http://)'],
+      [`https://127.0.0.1:${selfSigned.port}/v1`, 'The certificate of the AI service was not accepted: it is self-signed'],
+    ];
+    try {
+      for (const [baseUrl, message] of cases) {
+        expect(await models('custom', cfg({ key: 'k', baseUrl })).catch((e) => e.message), baseUrl).toBe(message);
+        expect(await chat('custom', cfg({ key: 'k', baseUrl, model: 'm' }), [{ role: 'user', content: 'Q' }]).catch((e) => e.message), baseUrl).toBe(message);
+      }
+    } finally {
+      for (const { server } of [hangsUp, notHttp, cutShort, selfSigned]) server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
     await expect(models('groq', cfg())).rejects.toThrow('Enter the API key first');
     await expect(chat('groq', cfg(), [])).rejects.toThrow('Add your API key first (AI Assistant → AI providers).');
   });
+
 });
 
 describe('model lists', () => {

@@ -11,6 +11,7 @@ import type { DialogRequest } from '../../shell/toolkit/types';
 import '../../commands/command-set';
 import { makeTextPdf } from '../engine-fixture';
 import { makeApp } from '../shell/harness';
+import { makeTestCa, startVsftpd, tempDir } from './servers';
 import { addressesOf, consentingBrowser, dropboxPortFree, freePort, startOAuthPeer, type OAuthPeer } from './oauth-peers';
 
 let google: OAuthPeer;
@@ -299,6 +300,46 @@ describe('connections kept by the store of this PC (no keyring)', () => {
     });
     expect(await editCloudConnection(app, store.cloudList().map(store.cloudPublic).find((c) => c.id === info.id)!)).toMatchObject({ user: 'root', passwordSet: true, privateKeySet: true });
     expect(await store.cloudFull(info.id)).toMatchObject({ password: 'other', privateKey: key });
+  });
+
+  it('reads a stored FTP connection without an encryption choice as explicit TLS, in the editor and against vsftpd', async () => {
+    const certs = tempDir('vlm-editor-ca-');
+    const ca = makeTestCa(certs.dir);
+    const plain = await startVsftpd();
+    const tls = await startVsftpd({ tls: { certFile: ca.selfCertFile, keyFile: ca.selfKeyFile } });
+    try {
+      const { app, ui } = await cloudApp(storeHost());
+      const { editCloudConnection, TLS_ASSUMED } = await import('../../cloud/editor/connections');
+      const { NO_TLS } = await import('../../cloud/ftp');
+      // Records written before the choice was stored: no value, or an empty one.
+      for (const secure of [undefined, '']) {
+        const record = { type: 'ftp', name: 'Old', host: '127.0.0.1', port: String(plain.port), password: 'pw', ...(secure === undefined ? {} : { secure }) };
+        const info = await store.cloudSave(record);
+        const full = await store.cloudFull(info.id);
+        expect([full.password, full.secure]).toEqual(['pw', secure]);
+        // The server has no TLS: refused before the password could go in clear.
+        await expect(store.cloudRun(info.id, (d, c) => d.test(c))).rejects.toThrow(NO_TLS);
+        ui.answers.push((req: DialogRequest) => {
+          expect(req.fields![3].value).toBe('explicit');
+          expect(req.text).toBe(TLS_ASSUMED);
+          return edited({}, null)(req);
+        });
+        const kept = (await editCloudConnection(app, store.cloudPublic(store.cloudList().find((c) => c.id === info.id)!)))!;
+        // Saved as what it was read as: the same protection, so the password stays.
+        expect(kept).toMatchObject({ secure: 'explicit', passwordSet: true });
+        ui.answers.push((req: DialogRequest) => (expect(req.text).toBeNull(), null));
+        await editCloudConnection(app, kept);
+      }
+      const secured = await store.cloudSave({ type: 'ftp', name: 'Old TLS', host: '127.0.0.1', port: String(tls.port), insecure: true });
+      expect(await store.cloudRun(secured.id, (d, c) => d.test(c))).toBe('Connected (encrypted)');
+      // Plain FTP stays where it was chosen.
+      const chosen = await store.cloudSave({ type: 'ftp', name: 'Plain', host: '127.0.0.1', port: String(plain.port), secure: false });
+      expect(await store.cloudRun(chosen.id, (d, c) => d.test(c))).toBe('Connected (not encrypted)');
+    } finally {
+      await plain.stop();
+      await tls.stop();
+      certs.remove();
+    }
   });
 
   it('says plainly that passwords will be asked again when there is no keyring', async () => {

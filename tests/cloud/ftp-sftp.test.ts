@@ -91,11 +91,11 @@ describe('FTP driver against vsftpd', () => {
   });
 
   it('stops a download as soon as it passes the limit, and says when a login is refused', async () => {
-    const c = conn(plain.port);
+    const c = conn(plain.port, { secure: false });
     writeFileSync(join(plain.root, 'incoming', 'big.pdf'), Buffer.alloc(100_000, 1));
     await expect(ftpDownload(c, '/incoming/big.pdf', 50_000)).rejects.toThrow('The file is larger than 1 GB');
     // This server takes only anonymous users.
-    await expect(driver(c).list(conn(plain.port, { user: 'ana', password: 'pw' }), '/')).rejects.toThrow(
+    await expect(driver(c).list(conn(plain.port, { user: 'ana', password: 'pw', secure: false }), '/')).rejects.toThrow(
       'The user name or password was not accepted',
     );
     await expect(driver(c).read(c, '/incoming/missing.pdf')).rejects.toThrow(/^550 /);
@@ -140,7 +140,7 @@ describe('FTP driver against vsftpd', () => {
 describe('FTP driver against pyftpdlib (MLSD)', () => {
   let server: Awaited<ReturnType<typeof startPyftpd>>;
   const conn = (fields: Partial<CloudConnection> = {}) =>
-    ({ id: '1', type: 'ftp', host: '127.0.0.1', port: server.port, user: 'ana', password: 'pw-ana', ...fields }) as CloudConnection;
+    ({ id: '1', type: 'ftp', host: '127.0.0.1', port: server.port, user: 'ana', password: 'pw-ana', secure: false, ...fields }) as CloudConnection;
   beforeAll(async () => {
     server = await startPyftpd({ user: 'ana', password: 'pw-ana' });
   });

@@ -8,6 +8,7 @@ import {
   currentAuthor,
   escapeRegex,
   ocrLanguageOptions,
+  currentOcrLangs,
   openAsNewTab,
   requireDocument,
   selectedPages,
@@ -267,5 +268,19 @@ describe('OCR language choices', () => {
     expect([labels[0], labels[11]]).toEqual(['English + Romanian', 'English + Romanian + Italian + French + Spanish + German']);
     expect(ocrLanguageOptions({ ocrLangs: ['deu', 'eng'] })[0]).toEqual({ value: 'deu+eng', label: 'German + English' });
     expect(ocrLanguageOptions({ ocrLangs: ['eng', 'xyz'] })[0]).toEqual({ value: 'eng+xyz', label: 'English + xyz' });
+  });
+
+  it('starts from the system\'s language when no setting names one', () => {
+    const cases: [string, unknown, string[]][] = [
+      ['en-US', undefined, ['eng']],
+      ['en_GB.UTF-8', [], ['eng']],
+      ['ro-RO', undefined, ['ron']],
+      ['de-AT', undefined, ['deu']],
+      ['fr', undefined, ['fra']],
+      ['ja-JP', undefined, ['eng']],
+      ['', undefined, ['eng']],
+      ['en-US', ['ita', 'eng'], ['ita', 'eng']],
+    ];
+    for (const [locale, ocrLangs, langs] of cases) expect(currentOcrLangs({ ocrLangs }, locale), locale).toEqual(langs);
   });
 });

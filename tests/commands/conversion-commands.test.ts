@@ -1,6 +1,8 @@
 // Conversion, compress and compare commands in Node: the real engine, exporters and structure
 // tools, the host's own file and capture code; outputs read back with their readers.
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
@@ -88,6 +90,30 @@ describe('creating documents', () => {
     expect(app.tab!.dirty).toBe(true);
     expect(await pdfToText(app.E!.save())).toContain('Copied <lines> & more');
   });
+
+  it('names a web page tab after the page\'s title, served by a local server', async () => {
+    const server = createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(req.url === '/untitled.html' ? '<p>No title here</p>' : '<title>Harbour timetable: winter/spring</title><p>Ferries leave at nine.</p>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const { app, ui } = await appWith(await makeTextPdf(), { webToPdf: (address: string, o: object) => htmlToPdf(address, { ...o, wait: 0 }) });
+      const cases: [string, string][] = [
+        [`http://127.0.0.1:${port}/page.html`, 'Harbour timetable_ winter_spring.pdf'],
+        [`http://127.0.0.1:${port}/untitled.html`, `127.0.0.1_${port}_untitled.html.pdf`],
+      ];
+      for (const [address, title] of cases) {
+        ui.answers.push([address, 'A4', false]);
+        await app.runCommand('createFromWeb');
+        expect(app.tab!.title).toBe(title);
+      }
+      expect(await pdfToText(app.tabs.at(-2)!.E.save())).toContain('Ferries leave at nine.');
+    } finally {
+      server.close();
+    }
+  }, 60_000);
 
   it('names a web page tab from its address', () => {
     expect(webTitle('https://example.org/a/b?c=1')).toBe('example.org_a_b_c=1.pdf');

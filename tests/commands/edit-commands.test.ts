@@ -105,6 +105,10 @@ describe('copy, paste and delete', () => {
     await app.openBytes(await makeTextPdf({ text: ' ' }), { title: 'b.pdf' });
     await app.runCommand('paste');
     expect(await pdfToText(app.E!.save())).toContain('Hello world');
+    // Page 1 of another document is not the original's page: the copy lands where the original is.
+    const placed = app.E!.listObjects(0).at(-1)!;
+    expect(Math.abs(placed.rect.x - line.rect.x)).toBeLessThan(1);
+    expect(Math.abs(placed.rect.y - line.rect.y)).toBeLessThan(1);
 
     app.clipboard = null;
     clip = { text: '  ' };

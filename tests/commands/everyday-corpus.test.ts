@@ -50,8 +50,8 @@ describe('everyday commands on files from elsewhere', () => {
     const out = join(tempDir('vlm-corpus-cmt-'), 'c.csv');
     const { app } = await appOn('comment-annotation.pdf', { saveDialog: async () => out });
     await app.runCommand('exportComments');
-    const [a] = app.E!.listAnnots(0);
-    expect(readFileSync(out, 'utf8')).toBe(`\uFEFFPage,Type,Author,Date,Comment\r\n1,Note,Jay Berkenbilt,${a.modified},Salad\r\n`);
+    // The file says /M (D:20181231235455Z00'00).
+    expect(readFileSync(out, 'utf8')).toBe('\uFEFFPage,Type,Author,Date,Comment\r\n1,Note,Jay Berkenbilt,2018-12-31 23:54,Salad\r\n');
   });
 
   it('combines two files from elsewhere in order, and refuses one that needs a password', async () => {

@@ -2,7 +2,7 @@
 // host's own file code; outputs read back by the engine, pdftotext and pdfinfo.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import '../../commands/index';
 import { takePendingPlace } from '../../commands/index';
 import { cleanFileStem, uniqueNames } from '../../commands/file-names';
@@ -90,6 +90,40 @@ describe('mail merge', () => {
     second.close();
     expect((await run('pdfinfo', [join(folder, 'all-forms.pdf')])).stdout).toMatch(/Pages:\s+5/);
   });
+
+  it('with a combined file, writes bytes in proportion to the rows, not to their square', async () => {
+    const form = await makeForm();
+    const savedBytes = async (rows: number) => {
+      const folder = tempDir('vlm-merge-');
+      const csv = join(folder, 'rows.csv');
+      writeFileSync(csv, `name,city\r\n${Array.from({ length: rows }, (_, k) => `Person ${k},City ${k}`).join('\r\n')}\r\n`);
+      const { app, ui } = await appWith(form, { openDialog: async () => [csv], folderDialog: async () => folder, pathJoin: async (...p: string[]) => join(...p) });
+      ui.answers.push(['name', false, true]);
+      let total = 0;
+      const saveRaw = PdfEngine.prototype._saveRaw;
+      const spy = vi.spyOn(PdfEngine.prototype, '_saveRaw').mockImplementation(function (this: PdfEngine) {
+        const out = saveRaw.call(this);
+        total += out.length;
+        return out;
+      });
+      try {
+        await app.runCommand('mailMerge');
+      } finally {
+        spy.mockRestore();
+      }
+      expect(ui.statuses.at(-1)).toEqual({ text: `${rows} filled PDFs saved`, kind: 'ok' });
+      expect((await run('pdfinfo', [join(folder, 'all-forms.pdf')])).stdout).toMatch(new RegExp(`Pages:\\s+${rows}\\b`));
+      // Every row keeps its own values in the combined file, past the parts it was built in.
+      const all = await openEngine(new Uint8Array(readFileSync(join(folder, 'all-forms.pdf'))));
+      const filled = new Set(all.exportFormData().map((f) => f.value));
+      for (const k of [0, rows / 2, rows - 1]) expect(filled.has(`Person ${k}`)).toBe(true);
+      all.close();
+      return total;
+    };
+    const one = await savedBytes(150);
+    const two = await savedBytes(300);
+    expect(two / one).toBeLessThan(2.5);
+  }, 300_000);
 
   it.each([
     ['CON', 'row-1', '_CON'],

@@ -47,14 +47,37 @@ describe('password protection', () => {
     expect(await pdfToText(app.E!.save())).toContain('Hello world');
   });
 
-  it('removing the protection needs the owner password', async () => {
+  it('removing the protection needs the owner password, and asks for it', async () => {
     const { app, ui } = await appWith(await makeTextPdf());
     // The tab's document opened with its user password only.
     app.E!.open(new Uint8Array(readFileSync(join(CORPUS_DIR, 'enc-R3-V2-U_view-O_master.pdf'))), 'view');
-    ui.answers.push(true);
+    ui.answers.push(['view']);
     await app.runCommand('passwordDialog');
-    expect(ui.statuses.at(-1)?.kind).toBe('err');
+    expect(ui.dialogs.at(-1)!.fields!.map((f) => f.label)).toEqual(['Owner password']);
+    expect(ui.statuses.at(-1)).toEqual({ text: 'That owner password is not correct: the protection stays.', kind: 'err' });
     expect(app.E!.isEncrypted).toBe(true);
+    ui.answers.push(['master']);
+    await app.runCommand('passwordDialog');
+    expect(ui.statuses.at(-1)).toEqual({ text: 'Password removed — save to keep this change', kind: 'ok' });
+    expect(await showEncryption(app.E!.save(), '')).toMatch(/File is not encrypted/);
+  });
+
+  it('offers a field for the owner password of a file that opens without one (qpdf-made)', async () => {
+    const dir = tempDir('vlm-own-');
+    const plain = join(dir, 'plain.pdf');
+    const locked = join(dir, 'owner-only.pdf');
+    writeFileSync(plain, await makeTextPdf({ text: 'Owner only' }));
+    expect((await run('qpdf', ['--encrypt', '', 'boss', '256', '--', plain, locked])).code).toBe(0);
+    const { app, ui } = await appWith(new Uint8Array(), {}, locked);
+    expect(app.E!.isEncrypted).toBe(true);
+    ui.answers.push(['boss']);
+    await app.runCommand('passwordDialog');
+    const asked = ui.dialogs.at(-1)!;
+    expect(asked.fields!.map((f) => [f.type, f.label])).toEqual([['password', 'Owner password']]);
+    expect(ui.statuses.at(-1)).toEqual({ text: 'Password removed — save to keep this change', kind: 'ok' });
+    const saved = app.E!.save();
+    expect(await showEncryption(saved, '')).toMatch(/File is not encrypted/);
+    expect(await pdfToText(saved)).toContain('Owner only');
   });
 });
 
@@ -109,7 +132,7 @@ describe('redaction', () => {
     const line = Array.from({ length: 14 }, () => 'a.b').join(' ') + ' axb';
     const text = Array.from({ length: 60 }, () => line).join('\n');
     const { app, ui } = await appWith(await makeTextPdf({ pages: 6, text, fontSize: 9 }));
-    const hits = redactionHits(app, ['a.b'], [], false);
+    const { hits } = await redactionHits(app, ['a.b'], [], false);
     expect(hits.length).toBe(6 * 60 * 14);
     ui.answers.push([...Object.keys(REDACT_PATTERNS).map(() => false), 'a.b', false], true);
     await app.runCommand('searchRedact');

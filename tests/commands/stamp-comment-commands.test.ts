@@ -78,11 +78,14 @@ describe('comments', () => {
     expect(calls.saveDialog.at(-1)![0]).toMatchObject({ kind: 'csv', defaultPath: 'memo-comments.csv', title: 'Export comments' });
     const [a, b] = E.listAnnots(0);
     const [c] = E.listAnnots(1);
+    // Dates as people write them, from the "D:…" text the file holds.
+    const date = (pdf: string | undefined) => pdf!.replace(/^D:(\d{4})(\d\d)(\d\d)(\d\d)(\d\d).*$/, '$1-$2-$3 $4:$5');
+    for (const x of [a, b, c]) expect(x.modified).toMatch(/^D:\d{14}/);
     const expected =
       '\uFEFFPage,Type,Author,Date,Comment\r\n' +
-      `1,${a.name},Ion,${a.modified},"Yes, agreed"\r\n` +
-      `1,${b.name} (reply),Ana Pop,${b.modified},Thanks\r\n` +
-      `2,${c.name},Ana,${c.modified},'=SUM(A1)\r\n`;
+      `1,${a.name},Ion,${date(a.modified)},"Yes, agreed"\r\n` +
+      `1,${b.name} (reply),Ana Pop,${date(b.modified)},Thanks\r\n` +
+      `2,${c.name},Ana,${date(c.modified)},'=SUM(A1)\r\n`;
     expect(readFileSync(out, 'utf8')).toBe(expected);
     expect(ui.statuses.at(-1)).toEqual({ text: 'Exported 3 comments', kind: 'ok' });
   });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import '../../commands/index';
 import { inkList, readAnnots } from '../annot-reader';
-import { madeBy } from '../editing/other-programs';
+import { madeBy, officePdf } from '../editing/other-programs';
 import { openEngine } from '../engine-fixture';
 import { pdfToText, pdfWordBoxes, run, withTempPdf } from '../pdf-tools';
 import { makeApp, tempDir } from '../shell/harness';
@@ -103,11 +103,27 @@ describe('actions that refuse and change nothing', () => {
     const own = e.listFields(page).find((f) => f.name === 'fullname')!;
     expect(() => e.renameField(page, own.index, 'city'))
       .toThrow(`A field named “city” already exists (text field on page ${on('city')}): choose another name`);
+    // A refusal leaves no undo step behind.
+    expect(e.canUndo).toBe(false);
     e.createField(page, 'text', { x: 300, y: 500, w: 120, h: 20 }, 'town');
     const saved = e.save();
     expect(await formWarnings(saved)).toBe('');
     const names = JSON.parse((await withTempPdf(saved, (f) => run('qpdf', ['--json', '--json-key=acroform', f]))).stdout).acroform.fields.map((f: { fullname: string }) => f.fullname);
     expect(names.sort()).toEqual(['agree', 'city', 'fullname', 'town']);
+  }, 240_000);
+
+  it('creates detected fields whose names the form already has under the next free name', async () => {
+    const html = '<html><body><form><p>Name <input type="text" name="Name" size="30"></p></form><p>&nbsp;</p>'
+      + '<p>Name: ________________________________</p><p>City: ________________________________</p></body></html>';
+    const { app, ui } = await appWith(await officePdf('detect-form.html', html));
+    ui.answers.push(true);
+    await app.runCommand('detectFields');
+    expect(ui.statuses.at(-1)).toEqual({ text: '2 fields created', kind: 'ok' });
+    expect(app.E!.undoStack.length).toBe(1);
+    const saved = app.E!.save();
+    expect(await formWarnings(saved)).toBe('');
+    const fields = JSON.parse((await withTempPdf(saved, (f) => run('qpdf', ['--json', '--json-key=acroform', f]))).stdout).acroform.fields;
+    expect(fields.map((f: { fullname: string }) => f.fullname).sort()).toEqual(['City', 'Name', 'Name 2']);
   }, 240_000);
 });
 

@@ -4,11 +4,29 @@ import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { compareTexts, docxText, myersDiff } from '../../processing/compare';
+import { toDocx } from '../../processing/export';
+import { openEngine } from '../engine-fixture';
+import { madeByOther } from '../export/made-by-others';
 import { run } from '../pdf-tools';
 
 const words = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i}`).join(' ');
 
 describe('compareTexts', () => {
+  it('finds no change between a printed page and the same text exported to Word, wrapped otherwise', async () => {
+    const e = await openEngine(await madeByOther('chromium'));
+    try {
+      const pdf = Array.from({ length: e.pageCount }, (_, i) => e.pageText(i));
+      const word = await docxText(await toDocx(e));
+      expect(compareTexts(pdf, [word]).stats.changes).toBe(0);
+    } finally {
+      e.close();
+    }
+    // A word moved to the next line is no change either.
+    expect(compareTexts(['one two three\nfour'], ['one two\nthree four']).ops).toEqual([
+      { type: 'equal', text: 'one two three\nfour', page: 0, words: 4 },
+    ]);
+  }, 60_000);
+
   it('gives runs, pages and counts', () => {
     expect(compareTexts([''], [''])).toEqual({ ops: [], stats: { inserted: 0, deleted: 0, changes: 0 } });
     const added = compareTexts([''], [words('w', 10)]);

@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../../host/startup';
 import { EngineError } from '../../engine/engine';
 import { corpus, makeTextPdf, openEngine } from '../engine-fixture';
 import { rawPdf, stream } from '../raw-pdf';
@@ -21,6 +24,18 @@ function linkPdf(annots: string[]): Uint8Array {
 }
 
 describe('links', () => {
+  it('lists a link into another file (pdflatex with hyperref) as that file, not as a page of this one', async () => {
+    const e = await openEngine(new Uint8Array(readFileSync(join(REPO_ROOT, 'tests', 'fixtures', 'remote-link', 'remote-link.pdf'))));
+    try {
+      const [remote] = e.links(0).filter((l) => l.kind === 'link');
+      expect(remote).toMatchObject({ file: 'chapter-two.pdf', annotIndex: 0 });
+      expect(remote.page).toBeUndefined();
+      expect(e.links(1).filter((l) => l.kind === 'link').map((l) => [l.page, l.file])).toEqual([[0, undefined]]);
+    } finally {
+      e.close();
+    }
+  });
+
   it('lists the stored links of a file with their target pages and annotation indices', async () => {
     const e = await openEngine(corpus('link-annots.pdf'));
     const links = e.links(0).filter((l) => l.kind === 'link');

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { joinLineTexts, type PdfEngine, type TextBlock } from '../../engine/engine';
 import { openEngine } from '../engine-fixture';
-import { pdfFonts, pdfToText, qpdfCheck } from '../pdf-tools';
+import { pdfFonts, pdfToText, pdfWordBoxes, qpdfCheck, type PdfWordBox } from '../pdf-tools';
 import { BODY, HYPHENS, SECOND, madeBy, type Maker } from './other-programs';
 
 const HEADING = 'Notice of the Winter Schedule';
@@ -102,3 +102,44 @@ describe.each(MAKERS)('a document made by %s', (maker) => {
     expect(saved.length - bytes.length).toBeLessThan(60_000);
   });
 });
+
+/** The lines of the words from `first` to `last` as pdftotext places them: each line's words, top to bottom. */
+async function paragraphLines(bytes: Uint8Array, first: string, last: string): Promise<PdfWordBox[][]> {
+  const words = (await pdfWordBoxes(bytes)).filter((w) => w.page === 1);
+  const from = words.findIndex((w) => w.text === first);
+  const to = words.findIndex((w, i) => i > from && w.text === last);
+  const lines: PdfWordBox[][] = [];
+  for (const w of words.slice(from, to + 1)) {
+    const line = lines.at(-1);
+    if (line && Math.abs(line[0].yMin - w.yMin) < 2) line.push(w);
+    else lines.push([w]);
+  }
+  return lines;
+}
+
+const widestGap = (line: PdfWordBox[]) => Math.max(0, ...line.slice(1).map((w, i) => w.xMin - line[i].xMax));
+
+describe('a paragraph that gets a sentence more keeps how it was set', () => {
+  // groff sets its paragraphs justified; the office and browser documents are set flush left.
+  const SET: [Maker, 'justified' | 'left'][] = [['groff', 'justified'], ['ps2pdf', 'justified'], ['docx', 'left'], ['html', 'left'], ['chromium', 'left']];
+  it.each(SET)('%s: %s', async (maker, set) => {
+    const bytes = await madeBy(maker);
+    const before = await paragraphLines(bytes, 'The', 'again.');
+    const frameRight = Math.max(...before.map((l) => l.at(-1)!.xMax));
+    const e = await openEngine(bytes);
+    const text = BODY.replace('silver', 'golden') + ' Snow fell quietly over the hills.';
+    e.editBlock(0, findBlock(e, 'The winter'), text, { pushDown: true, keepBreaks: true });
+    const after = await paragraphLines(e.save(), 'The', 'hills.');
+    expect(after.length).toBeGreaterThan(before.length);
+    if (set === 'justified') {
+      // Every line but the last reaches the frame's right edge, and none runs past it.
+      for (const l of after.slice(0, -1)) expect(Math.abs(l.at(-1)!.xMax - frameRight), l.map((w) => w.text).join(' ')).toBeLessThan(0.5);
+      expect(after.at(-1)!.at(-1)!.xMax).toBeLessThan(frameRight);
+    } else {
+      // Blanks keep their own width: no gap wider than the widest one before the edit.
+      const widest = Math.max(...before.map(widestGap));
+      for (const l of after) expect(widestGap(l)).toBeLessThanOrEqual(widest + 0.5);
+    }
+  });
+});
+

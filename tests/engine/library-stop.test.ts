@@ -5,7 +5,10 @@ import { constants, deflateRawSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { loadPdfium } from '../../engine/index';
+import { readFile } from 'node:fs/promises';
+import { initPdfiumModule } from '../../engine/engine';
+import { loadPdfium, pdfiumWasmPath } from '../../engine/index';
+import { RenderWorkerCore } from '../../shell/view/render-worker-core';
 import { madeBy } from '../editing/other-programs';
 import { pdfToText, qpdfCheck } from '../pdf-tools';
 import { rawPdf } from '../raw-pdf';
@@ -21,12 +24,16 @@ function spacesBomb(mib: number): Uint8Array {
  * Pages whose content inflates to 1 GiB behind a filter chain that the check before loading
  * does not read: each page drawn makes the library run out of memory and abort.
  */
-function bombPages(pages: number): Uint8Array {
+function bombPages(pages: number, plainAfter = 0): Uint8Array {
   const hex = `${Buffer.from(spacesBomb(1024)).toString('hex')}>`;
-  const objects = ['<< /Type /Catalog /Pages 2 0 R >>', `<< /Type /Pages /Kids [${Array.from({ length: pages }, (_, k) => `${3 + 2 * k} 0 R`).join(' ')}] /Count ${pages} >>`];
-  for (let k = 0; k < pages; k++) {
-    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents ${4 + 2 * k} 0 R >>`);
-    objects.push(`<< /Length ${hex.length} /Filter [/ASCIIHexDecode /FlateDecode] >>\nstream\n${hex}\nendstream`);
+  const plain = 'BT /F1 12 Tf 20 100 Td (Plain page) Tj ET';
+  const all = pages + plainAfter;
+  const objects = ['<< /Type /Catalog /Pages 2 0 R >>', `<< /Type /Pages /Kids [${Array.from({ length: all }, (_, k) => `${3 + 2 * k} 0 R`).join(' ')}] /Count ${all} >>`];
+  for (let k = 0; k < all; k++) {
+    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Resources << /Font << /F1 << /Type /Font /Subtype /Type1 /BaseFont /Helvetica >> >> >> /Contents ${4 + 2 * k} 0 R >>`);
+    objects.push(k < pages
+      ? `<< /Length ${hex.length} /Filter [/ASCIIHexDecode /FlateDecode] >>\nstream\n${hex}\nendstream`
+      : `<< /Length ${plain.length} >>\nstream\n${plain}\nendstream`);
   }
   return rawPdf(objects);
 }
@@ -78,11 +85,37 @@ describe('a document that makes the library stop twice', () => {
       const undone = good.E.renderPage(0, 1);
       expect(red(undone.data, undone.width, 40, 40)).toEqual([255, 0, 0]);
       expect(red(undone.data, undone.width, 120, 40)).toEqual([255, 255, 255]);
+      // A file opened afterwards opens in the fresh instance, not refused as no PDF.
+      const later = await app.openBytes(report, { title: 'again.pdf' });
+      expect(later?.E.pageCount).toBe(good.E.pageCount);
+      expect(later!.E.P === good.E.P).toBe(true);
       // The hostile page stays refused in the fresh instance, without stopping it.
       expect(() => bad.E.renderPage(0, 1)).toThrow('Page 1 is too large or complex to draw');
     } finally {
       warn.mockRestore();
       error.mockRestore();
+    }
+  }, 120_000);
+});
+
+describe('a render worker whose library stops', () => {
+  it('goes on in a fresh instance: the hostile page is refused at once, the other pages draw', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const module = await WebAssembly.compile(new Uint8Array(await readFile(pdfiumWasmPath())));
+      const core = new RenderWorkerCore(initPdfiumModule);
+      await core.handle({ t: 'init', module });
+      await core.handle({ t: 'open', bytes: bombPages(1, 1), password: '', rev: 1 });
+      const first = (core as unknown as { E: { P: unknown } }).E.P;
+      const render = (page: number) => core.handle({ t: 'render', id: page, page, scale: 1 });
+      expect((await render(0))?.reply).toMatchObject({ t: 'failed', message: 'Page 1 is too large or complex to draw' });
+      const fresh = (core as unknown as { E: { P: unknown } }).E.P;
+      expect(fresh === first).toBe(false);
+      expect((await render(0))?.reply).toMatchObject({ t: 'failed', message: 'Page 1 is too large or complex to draw' });
+      expect((await render(1))?.reply).toMatchObject({ t: 'done', width: 200, height: 200 });
+      expect((core as unknown as { E: { P: unknown } }).E.P === fresh).toBe(true);
+    } finally {
+      warn.mockRestore();
     }
   }, 120_000);
 });

@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { PAGE_ANNOTS_MAX } from '../../engine/engine';
 import { openEngine } from '../engine-fixture';
 import { qpdfCheck } from '../pdf-tools';
+import { rawPdf } from '../raw-pdf';
 import { makeApp } from '../shell/harness';
 
 /** One page with a line of text and `n` sticky notes, written object by object. */
@@ -32,6 +33,25 @@ function notesPage(n: number): Uint8Array {
 }
 
 const notes = (b: Uint8Array) => (Buffer.from(b).toString('latin1').match(/\/Subtype\s*\/Text\b/g) ?? []).length;
+
+/** Two pages with a text field each, the second also with `notes` sticky notes. */
+function formWithNotes(notes: number): Uint8Array {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [5 0 R 6 0 R] >> >>',
+    '<< /Type /Pages /Kids [3 0 R 4 0 R] /Count 2 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Annots [5 0 R] >>',
+    '',
+    '<< /Type /Annot /Subtype /Widget /FT /Tx /T (name) /V () /Rect [72 700 272 720] /P 3 0 R >>',
+    '<< /Type /Annot /Subtype /Widget /FT /Tx /T (city) /V () /Rect [72 700 272 720] /P 4 0 R >>',
+  ];
+  const refs = ['6 0 R'];
+  for (let k = 0; k < notes; k++) {
+    objects.push(`<< /Type /Annot /Subtype /Text /Rect [${k % 500} 100 ${(k % 500) + 20} 120] /Contents (Note ${k}) >>`);
+    refs.push(`${objects.length} 0 R`);
+  }
+  objects[3] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Annots [${refs.join(' ')}] >>`;
+  return rawPdf(objects);
+}
 
 describe('a page of 100,000 notes', () => {
   it('draws without them, reads, edits and saves with every note kept', async () => {
@@ -66,5 +86,18 @@ describe('a page of 100,000 notes', () => {
     let differ = 0;
     for (let k = 0; k < withNotes.data.length; k += 4) if (withNotes.data[k + 2] !== without.data[k + 2]) differ++;
     expect(differ).toBeGreaterThan(100);
+  });
+});
+
+describe('form data for a form with a page of too many notes', () => {
+  it('fills nothing when a field cannot be filled, leaving no step to undo', async () => {
+    const e = await openEngine(formWithNotes(PAGE_ANNOTS_MAX + 1));
+    expect(() => e.importFormData({ name: 'Ana', city: 'Cluj' })).toThrow('The fields of this page cannot be filled: it has too many annotations');
+    expect(e.exportFormData().find((f) => f.name === 'name')?.value).toBe('');
+    expect(e.canUndo).toBe(false);
+    // Fields of the other pages fill as before, one step to undo.
+    expect(e.importFormData({ name: 'Ana' })).toBe(1);
+    expect(e.exportFormData().find((f) => f.name === 'name')?.value).toBe('Ana');
+    expect(e.undoStack.length).toBe(1);
   });
 });

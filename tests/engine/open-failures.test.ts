@@ -7,6 +7,7 @@ import { EngineError } from '../../engine/engine';
 import { madeBy } from '../editing/other-programs';
 import { makeTextPdf, newEngine } from '../engine-fixture';
 import { run } from '../pdf-tools';
+import { messageOf } from '../../shell/app/messages';
 import { makeApp, tempDir } from '../shell/harness';
 
 /** The first page of a PDF as a picture written by pdftoppm (-jpeg, -png or -tiff). */
@@ -52,5 +53,17 @@ describe('a file that cannot be opened', () => {
     expect(await app.openPath(photo)).toBeNull();
     expect(ui.dialogs.at(-1)).toMatchObject({ title: 'Cannot open file', text: 'photo.pdf: This is a JPEG picture, not a PDF: open it to convert it' });
     expect(ui.statuses.at(-1)!.text).not.toMatch(/error \d|\(error/);
+  });
+});
+
+describe('texts of the runtime and the library', () => {
+  it.each([
+    [new WebAssembly.RuntimeError('unreachable'), 'The PDF engine stopped on this document'],
+    [new Error('Aborted(native code called abort())'), 'The PDF engine stopped on this document'],
+    [new RangeError('Cannot create a string longer than 0x1fffffe8 characters'), 'The document is too large for the memory this program may use'],
+    [new RangeError('Array buffer allocation failed'), 'The document is too large for the memory this program may use'],
+    [new Error('Page 2 could not be loaded'), 'Page 2 could not be loaded'],
+  ])('%s reaches the user as %j', (e, message) => {
+    expect(messageOf(e)).toBe(message);
   });
 });

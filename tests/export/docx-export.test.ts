@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { strFromU8, unzipSync } from 'fflate';
 import type { PdfEngine } from '../../engine/engine';
@@ -20,7 +24,8 @@ describe('DOCX export', () => {
     const exported = await toDocx(e, { encodePng, title: 'Harbour' });
     const xml = documentXml(exported);
     expect(xml).toMatch(/<w:pStyle w:val="Heading1"\/>.*Harbour Report/);
-    expect(xml).toContain('w:ascii="Deja Vu Sans"');
+    // The family the embedded font names itself, not one made up from its PDF name.
+    expect(xml).toContain('w:ascii="DejaVu Sans"');
     const compared = await comparisonToDocx([
       { type: 'equal', text: 'The ship sails' },
       { type: 'delete', text: 'at noon' },
@@ -59,6 +64,28 @@ describe('DOCX export', () => {
       pe.close();
     }
   });
+
+  it('gives each page its own size and orientation, as Ghostscript wrote them', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vlm-sizes-'));
+    try {
+      const page = (w: number, h: number, text: string) => `<< /PageSize [${w} ${h}] >> setpagedevice /Helvetica findfont 14 scalefont setfont 72 ${h - 100} moveto (${text}) show showpage`;
+      await writeFile(join(dir, 'sizes.ps'), ['%!PS', page(595, 842, 'Portrait A4'), page(842, 595, 'Landscape A4'), page(612, 792, 'Letter page')].join('\n'));
+      execFileSync('ps2pdf', [join(dir, 'sizes.ps'), join(dir, 'sizes.pdf')]);
+      const pe = await openEngine(new Uint8Array(await readFile(join(dir, 'sizes.pdf'))));
+      try {
+        const { 'sizes.docx': back } = await libreOfficeConvert({ 'sizes.docx': await toDocx(pe) }, 'pdf');
+        await writeFile(join(dir, 'back.pdf'), back);
+        const info = execFileSync('pdfinfo', ['-f', '1', '-l', '3', join(dir, 'back.pdf')], { encoding: 'utf8' });
+        const sizes = [...info.matchAll(/Page +\d+ size: +([\d.]+) x ([\d.]+)/g)].map((m) => [Math.round(+m[1]), Math.round(+m[2])]);
+        expect(sizes).toEqual([[595, 842], [842, 595], [612, 792]]);
+        expect(words(await pdfToText(back))).toEqual(['Portrait', 'A4', 'Landscape', 'A4', 'Letter', 'page']);
+      } finally {
+        pe.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 
   it('puts one page break between the listed pages', async () => {
     const pe = await openEngine(await makeTextPdf({ pages: 3, text: (p) => `Page ${p + 1}` }));

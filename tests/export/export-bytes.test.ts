@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
@@ -7,9 +7,10 @@ import { chromium } from 'playwright-core';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import type { PdfEngine } from '../../engine/engine';
 import { exportBytes, exportExtension, slideSize, toTiff, TIFF_TOO_LARGE } from '../../processing/export';
-import { makeRgba, newEngine, openEngine } from '../engine-fixture';
+import { corpus, makeRgba, newEngine, openEngine } from '../engine-fixture';
 import { pdfToText, run, withTempPdf } from '../pdf-tools';
-import { COLUMN_TEXTS, libreOfficeConvert, twoColumnPdf, words } from './export-fixture';
+import { decodeTiffPages } from '../../processing/tiff-decode-node';
+import { COLUMN_TEXTS, groffTwoColumnPdf, libreOfficeConvert, twoColumnPdf, words } from './export-fixture';
 
 /** Three pages: the two-column page, a landscape page with a line, a portrait page without text. */
 async function threePages(): Promise<Uint8Array> {
@@ -35,22 +36,47 @@ async function withTempFile<T>(name: string, bytes: Uint8Array, fn: (file: strin
   }
 }
 
-/** Width, height and strip offset of every directory, read back from the file. */
-function tiffDirectories(tiff: Uint8Array): { width: number; height: number; offset: number; count: number }[] {
+/** Width, height and pixels of every page of an uncompressed TIFF (as libtiff writes one), in its own samples. */
+function uncompressedPages(tiff: Uint8Array): { width: number; height: number; samples: number; bits: number; data: Uint8Array }[] {
   const v = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
   const out = [];
   for (let at = v.getUint32(4, true); at; ) {
     const n = v.getUint16(at, true);
-    const tags = new Map<number, number>();
+    const tags = new Map<number, number[]>();
     for (let k = 0; k < n; k++) {
       const p = at + 2 + 12 * k;
-      const type = v.getUint16(p + 2, true);
-      tags.set(v.getUint16(p, true), type === 3 ? v.getUint16(p + 8, true) : v.getUint32(p + 8, true));
+      const type = v.getUint16(p + 2, true), count = v.getUint32(p + 4, true);
+      const size = type === 3 ? 2 : 4;
+      const base = count * size > 4 ? v.getUint32(p + 8, true) : p + 8;
+      tags.set(v.getUint16(p, true), Array.from({ length: count }, (_, i) => (size === 2 ? v.getUint16(base + 2 * i, true) : v.getUint32(base + 4 * i, true))));
     }
-    out.push({ width: tags.get(256)!, height: tags.get(257)!, offset: tags.get(273)!, count: tags.get(279)! });
+    expect(tags.get(259)).toEqual([1]);
+    const offsets = tags.get(273)!, counts = tags.get(279)!;
+    const data = new Uint8Array(counts.reduce((a, b) => a + b, 0));
+    let o = 0;
+    offsets.forEach((off, i) => { data.set(tiff.subarray(off, off + counts[i]), o); o += counts[i]; });
+    out.push({ width: tags.get(256)![0], height: tags.get(257)![0], samples: tags.get(277)?.[0] ?? 1, bits: tags.get(258)![0], data });
     at = v.getUint32(at + 2 + 12 * n, true);
   }
   return out;
+}
+
+/** Whether a decoded page (grey, one bit, RGB or RGBA) holds the same pixels as an RGBA rendering. */
+function samePixels(page: ReturnType<typeof uncompressedPages>[number], rgba: Uint8Array): boolean {
+  const { width, height, samples, bits, data } = page;
+  const rowBytes = bits === 1 ? (width + 7) >> 3 : width * samples;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      for (let c = 0; c < Math.max(3, samples); c++) {
+        const want = rgba[i + c];
+        const got = bits === 1 ? ((data[y * rowBytes + (x >> 3)] >> (7 - (x & 7))) & 1) * 255
+          : samples === 1 ? data[y * rowBytes + x] : data[y * rowBytes + x * samples + c];
+        if (got !== want) return false;
+      }
+    }
+  }
+  return true;
 }
 
 let e: PdfEngine;
@@ -84,6 +110,31 @@ describe('export dispatcher', () => {
     expect(notes[1]).toBe('Landscape page words');
     expect(notes[2].trim()).toBe('');
     expect(Object.keys(zip).filter((n) => /^ppt\/media\/.*\.png$/.test(n))).toHaveLength(3);
+    // The file names this program as its writer, in properties an XML parser reads.
+    const app = await withTempFile('app.xml', zip['docProps/app.xml'], async (f) => run('python3', ['-c',
+      'import sys, xml.dom.minidom as m; d = m.parse(sys.argv[1]); print(d.getElementsByTagName("Application")[0].firstChild.data)', f]));
+    expect(app.stdout.trim()).toBe('Velmora PDF Editor');
+    expect(strFromU8(zip['docProps/app.xml'])).not.toMatch(/Microsoft|PowerPoint/);
+  });
+
+  it('writes presentation notes as well-formed XML and names this program as the writer', async () => {
+    // htmldoc wrote fonts whose codes read as control characters, which XML forbids.
+    const ce = await openEngine(corpus('form-xobject-text.pdf'));
+    try {
+      const zip = unzipSync(await exportBytes(ce, 'pptx', { pages: [1], dpi: 20 }));
+      const dir = await mkdtemp(join(tmpdir(), 'vlm-pptx-'));
+      try {
+        const notes = join(dir, 'notes.xml');
+        await writeFile(notes, zip['ppt/notesSlides/notesSlide1.xml']);
+        const parsed = await run('python3', ['-c', 'import sys, xml.dom.minidom; xml.dom.minidom.parse(sys.argv[1]); print("ok")', notes]);
+        expect(parsed.stdout.trim()).toBe('ok');
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+      expect(strFromU8(zip['docProps/app.xml'])).toContain('<Application>Velmora PDF Editor</Application>');
+    } finally {
+      ce.close();
+    }
   });
 
   it('writes text and an HTML file a browser shows page by page', async () => {
@@ -116,22 +167,51 @@ describe('export dispatcher', () => {
     }
   });
 
-  it('writes one TIFF directory per page, each pointing at its page\'s pixels', async () => {
-    const tiff = await exportBytes(e, 'tiff', { dpi: 30 });
-    const dirs = tiffDirectories(tiff);
-    expect(dirs.map((d) => [d.width, d.height])).toEqual([[248, 351], [351, 248], [248, 351]]);
-    const dataStart = dirs[0].offset;
-    expect(dirs.map((d) => d.offset)).toEqual([dataStart, dataStart + dirs[0].count, dataStart + dirs[0].count + dirs[1].count]);
-    expect(tiff.length).toBe(dataStart + dirs.reduce((s, d) => s + d.count, 0));
-    const info = await withTempFile('pages.tif', tiff, async (f) => run('tiffinfo', [f]));
-    expect(info.stderr).toBe('');
-    expect(info.stdout.match(/TIFF Directory at offset/g)).toHaveLength(3);
-    expect(info.stdout).toContain('Image Width: 351 Image Length: 248');
-
-    const one = toTiff([{ data: makeRgba(3, 2, (x, y) => [x * 80, y * 80, 0, 255]), width: 3, height: 2 }], 72);
-    const oneInfo = await withTempFile('one.tif', one, async (f) => run('tiffinfo', ['-d', f]));
-    expect(oneInfo.stdout.match(/TIFF Directory at offset/g)).toHaveLength(1);
-    expect(oneInfo.stdout).toMatch(/Extra Samples: 1<unassoc-alpha>/);
+  it('writes a compressed TIFF that libtiff and the picture reader decode to the rendered pages', async () => {
+    const groff = await openEngine(await groffTwoColumnPdf(40));
+    try {
+      expect(groff.pageCount).toBeGreaterThan(1);
+      const pages = Array.from({ length: groff.pageCount }, (_, i) => i);
+      const tiff = await exportBytes(groff, 'tiff', { dpi: 100 });
+      const renders = pages.map((p) => groff.renderPage(p, 100 / 72, { annots: true, forms: true }));
+      const rawBytes = renders.reduce((s, r) => s + r.width * r.height * 4, 0);
+      // Pages of text on white are stored many times smaller than their pixels.
+      expect(tiff.length).toBeLessThan(rawBytes / 10);
+      const info = await withTempFile('pages.tif', tiff, async (f) => run('tiffinfo', [f]));
+      expect(info.stderr).toBe('');
+      expect(info.stdout.match(/TIFF Directory at offset/g)).toHaveLength(pages.length);
+      expect(info.stdout.match(/Compression Scheme: LZW/g)).toHaveLength(pages.length);
+      // libtiff writes the pages out uncompressed; their pixels are the renderings'.
+      const plain = await withTempFile('pages.tif', tiff, async (f) => {
+        const out = f.replace(/pages\.tif$/, 'plain.tif');
+        const r = await run('tiffcp', ['-c', 'none', f, out]);
+        expect(r.code).toBe(0);
+        return new Uint8Array(await readFile(out));
+      });
+      const decoded = uncompressedPages(plain);
+      expect(decoded.map((d) => [d.width, d.height])).toEqual(renders.map((r) => [r.width, r.height]));
+      decoded.forEach((d, i) => expect(samePixels(d, renders[i].data)).toBe(true));
+      // The program's own picture reader opens every page alike.
+      const read = await decodeTiffPages(tiff, 'pages.tif');
+      read.forEach((im, i) => expect(Buffer.compare(Buffer.from(im.data), Buffer.from(renders[i].data))).toBe(0));
+    } finally {
+      groff.close();
+    }
+    // Colour, grey, black and white and see-through pages each keep their pixels.
+    const kinds = [
+      { data: makeRgba(30, 20, (x, y) => [x * 8, y * 12, 200, 255]), width: 30, height: 20 },
+      { data: makeRgba(13, 7, (x, y) => [(x * y) % 256, (x * y) % 256, (x * y) % 256, 255]), width: 13, height: 7 },
+      { data: makeRgba(19, 5, (x, y) => ((x + y) % 3 ? [255, 255, 255, 255] : [0, 0, 0, 255])), width: 19, height: 5 },
+      { data: makeRgba(3, 2, (x, y) => [x * 80, y * 80, 0, 100]), width: 3, height: 2 },
+    ];
+    const mixed = toTiff(kinds, 72);
+    const mixedInfo = await withTempFile('mixed.tif', mixed, async (f) => run('tiffinfo', [f]));
+    expect(mixedInfo.stderr).toBe('');
+    expect([...mixedInfo.stdout.matchAll(/Samples\/Pixel: (\d)/g)].map((m) => m[1])).toEqual(['3', '1', '1', '4']);
+    expect([...mixedInfo.stdout.matchAll(/Bits\/Sample: (\d)/g)].map((m) => m[1])).toEqual(['8', '8', '1', '8']);
+    expect(mixedInfo.stdout).toMatch(/Extra Samples: 1<unassoc-alpha>/);
+    const back = await decodeTiffPages(mixed, 'mixed.tif');
+    back.slice(0, 3).forEach((im, i) => expect(Buffer.compare(Buffer.from(im.data), Buffer.from(kinds[i].data))).toBe(0));
   });
 
   it('refuses a TIFF past 4 GB before writing anything, and before drawing any page', async () => {

@@ -60,7 +60,7 @@ const OFFICE_HTML = (png: string) => `<!doctype html><html><head><meta charset="
 <tr><td>Bolts</td><td>120</td><td>A4</td><td>steel</td></tr>
 <tr><td>Washers</td><td>75</td><td>B2</td><td>brass</td></tr></table>
 <p><img src="${png}" width="120" height="60"></p>
-<p>Counted again in the next month.</p>
+<p>Counted again in the next month by <b>the night shift</b> and <span style="color:#cc0000">checked twice</span> today.</p>
 </body></html>`;
 
 /** A scanned page: text drawn by Ghostscript into a picture. */

@@ -31,7 +31,7 @@ const CASES: Case[] = [
   { maker: 'ghostscript', order: ['Left', 'one', 'two', 'three', 'four', 'ends', 'Right', 'one', 'four', 'ends', 'Product'], tables: [GS_TABLE] },
   { maker: 'chromium', order: ['Quarterly', '11.5', 'www.example.org', 'ragged,', 'file.', 'justified', 'line.'], tables: [] },
   {
-    maker: 'libreoffice', order: ['Stock', 'stock', 'Item', 'Count', 'Bolts', 'Washers', 'Counted'],
+    maker: 'libreoffice', order: ['Stock', 'stock', 'Item', 'Count', 'Bolts', 'Washers', 'Counted', 'shift', 'twice'],
     tables: [[['Item', 'Count', 'Shelf', 'Note'], ['Bolts', '120', 'A4', 'steel'], ['Washers', '75', 'B2', 'brass']]],
   },
   { maker: 'ocrmypdf', order: ['Invoice', 'Payment', 'Thank'], tables: [] },
@@ -66,7 +66,12 @@ function readsInOrder(text: string, order: readonly string[]): boolean {
 }
 
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
-const htmlText = (html: string) => html.replace(/<img[^>]*>/g, '').match(/<span[^>]*>[^<]*<\/span>/g)?.map((s) =>
+/** The paragraphs of a Word file, each its runs' texts as they join. */
+const wordText = (docx: Uint8Array) => strFromU8(unzipSync(docx)['word/document.xml'])
+  .replace(/<\/w:p>/g, '\n').replace(/<[^>]+>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+
+/** The lines of an HTML export: each page-level span's text, runs of another style inside it included. */
+const htmlText = (html: string) => html.replace(/<img[^>]*>/g, '').match(/<span style="left[^"]*">.*?<\/span>(?=\n)/g)?.map((s) =>
   s.replace(/<[^>]+>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&')).join('\n') ?? '';
 const xlsxText = (xlsx: Uint8Array) => Object.entries(unzipSync(xlsx))
   .filter(([name]) => name.startsWith('xl/worksheets/'))
@@ -146,11 +151,61 @@ describe('text inside form objects', () => {
     expect(want.length).toBeGreaterThan(300);
     const e = await openEngine(bytes);
     try {
-      const docx = strFromU8(unzipSync(await toDocx(e))['word/document.xml']).replace(/<[^>]+>/g, ' ');
+      const docx = wordText(await toDocx(e));
       for (const got of [decode(toText(e)), htmlText(decode(await toHtml(e))), docx]) {
         const have = new Set(plain(got));
         expect(want.filter((w) => !have.has(w))).toEqual([]);
       }
+    } finally {
+      e.close();
+    }
+  });
+});
+
+describe('a filled form', () => {
+  it('exports the values its fields show, each after its label (a form made by OpenOffice)', async () => {
+    const bytes = corpus('sample-form.pdf');
+    const layout = words(await pdfToText(bytes, { layout: true }));
+    expect(layout).toEqual(expect.arrayContaining(['ABC', 'DEF', 'Man']));
+    const e = await openEngine(bytes);
+    try {
+      const docx = wordText(await toDocx(e));
+      const text = decode(toText(e));
+      for (const got of [text, htmlText(decode(await toHtml(e))), docx]) expect(bagSimilarity(words(got), layout)).toBeGreaterThanOrEqual(0.95);
+      expect(readsInOrder(text, ['Given', 'Name:', 'ABC', 'Family', 'Name:', 'DEF'])).toBe(true);
+    } finally {
+      e.close();
+    }
+  });
+});
+
+describe('styles inside a line', () => {
+  it('keep their own runs in Word: a bold phrase and a red one of a LibreOffice paragraph', async () => {
+    const e = await openEngine(docs.get('libreoffice')!);
+    try {
+      const xml = strFromU8(unzipSync(await toDocx(e))['word/document.xml']);
+      const runs = [...xml.matchAll(/<w:r>(.*?)<\/w:r>/g)].map((m) => ({
+        text: /<w:t[^>]*>([^<]*)<\/w:t>/.exec(m[1])?.[1] ?? '', bold: /<w:b\/>|<w:b w:val="true"\/>/.test(m[1]), color: /<w:color w:val="(\w+)"/.exec(m[1])?.[1],
+      }));
+      const run = (part: string) => runs.find((r) => r.text.includes(part));
+      expect(run('night shift')).toMatchObject({ bold: true, color: '000000' });
+      expect(run('checked twice')).toMatchObject({ bold: false, color: 'cc0000' });
+      expect(run('Counted again')).toMatchObject({ bold: false, color: '000000' });
+      expect(run('Counted again')!.text).not.toContain('night');
+    } finally {
+      e.close();
+    }
+  });
+});
+
+describe('a word broken at a line end', () => {
+  it('is one word again in Word and RTF, where lines run together', async () => {
+    expect(words(readWord.get('pdflatex')!)).toContain('describes');
+    const e = await openEngine(docs.get('pdflatex')!);
+    try {
+      const rtf = decode(toRtf(e));
+      expect(rtf).toContain(' describes the cargo');
+      expect(rtf).not.toContain('de- ');
     } finally {
       e.close();
     }

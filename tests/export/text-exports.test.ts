@@ -109,8 +109,12 @@ describe('text and RTF exports', () => {
     ['CourierNewPSMT', 'Courier New'],
     ['Courier', 'Courier New'],
     ['', 'Arial'],
-    ['DejaVuSans', 'Deja Vu Sans'],
-  ])('names the PDF font %s %s for office formats', (pdf, office) => {
-    expect(officeFontName(pdf)).toBe(office);
+    ['DejaVuSans', 'DejaVu Sans'],
+    ['ABCDEF+DejaVuSerif-Bold', 'DejaVu Serif', 'DejaVu Serif'],
+    ['BookAntiqua', 'Book Antiqua'],
+    ['ABCDEF+LiberationSerif-Bold', 'Liberation Serif', 'Liberation Serif'],
+    ['CMR10', 'Computer Modern', 'Computer Modern'],
+  ])('names the PDF font %s %s for office formats', (pdf, office, family?: string) => {
+    expect(officeFontName(pdf, family)).toBe(office);
   });
 });

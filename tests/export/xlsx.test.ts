@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { strFromU8, unzipSync } from 'fflate';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import {
-  columnLetters, detectTables, lineCells, parseNumberCell, sheetNames, toXlsx, writeXlsx,
+  columnLetters, detectTables, lineCells, numberFormat, parseNumberCell, sheetNames, toXlsx, writeXlsx,
 } from '../../processing/export';
 import { makeTextPdf, openEngine } from '../engine-fixture';
 import { libreOfficeConvert } from './export-fixture';
@@ -64,18 +64,28 @@ describe('table detection', () => {
     const html = '<html><body><p>Stock list of the harbour store.</p><table border="1" cellpadding="4">'
       + '<tr><th align="left">Item</th><th align="left">Qty</th><th align="left">Price</th></tr>'
       + '<tr><td>Rope</td><td>12</td><td>1.234,56</td></tr><tr><td>Anchor</td><td>3</td><td>99,5</td></tr>'
-      + '<tr><td>Sail cloth</td><td>7</td><td>12%</td></tr></table><p>Counted on Monday.</p></body></html>';
+      + '<tr><td>Sail cloth</td><td>7</td><td>12%</td></tr><tr><td>Buoy</td><td>2</td><td>-5%</td></tr>'
+      + '<tr><td>Chain</td><td>4</td><td>12,5%</td></tr></table><p>Counted on Monday.</p></body></html>';
     const { 'stock.html': pdf } = await libreOfficeConvert({ 'stock.html': new TextEncoder().encode(html) }, 'pdf');
     const e = await openEngine(pdf);
     try {
       const page = Array.from({ length: e.pageCount }, (_, p) => p).find((p) => detectTables(e, p).length)!;
       expect(detectTables(e, page).map((t) => t.rows)).toEqual([
-        [['Item', 'Qty', 'Price'], ['Rope', '12', '1.234,56'], ['Anchor', '3', '99,5'], ['Sail cloth', '7', '12%']],
+        [['Item', 'Qty', 'Price'], ['Rope', '12', '1.234,56'], ['Anchor', '3', '99,5'], ['Sail cloth', '7', '12%'],
+          ['Buoy', '2', '-5%'], ['Chain', '4', '12,5%']],
       ]);
-      const sheet = strFromU8(unzipSync(await toXlsx(e, { pages: [page] }))['xl/worksheets/sheet1.xml']);
-      expect(sheet).toContain('<c r="C2"><v>1234.56</v></c>');
-      expect(sheet).toContain('<c r="C4"><v>0.12</v></c>');
+      const xlsx = await toXlsx(e, { pages: [page] });
+      const sheet = strFromU8(unzipSync(xlsx)['xl/worksheets/sheet1.xml']);
+      // Numbers as numbers, each with the style of its format (its decimals, its percent sign).
+      expect(sheet).toMatch(/<c r="C2" s="\d+"><v>1234\.56<\/v><\/c>/);
+      expect(sheet).toMatch(/<c r="C4" s="\d+"><v>0\.12<\/v><\/c>/);
       expect(sheet).toContain('<c r="A1" t="inlineStr" s="1">');
+      // A spreadsheet program reads the percentages as percentages of their fractions, and shows them as printed.
+      const read = await libreOfficeConvert({ 'sheet.xlsx': xlsx }, 'fods');
+      const cells = [...new TextDecoder().decode(read['sheet.xlsx']).matchAll(/office:value-type="percentage" office:value="([^"]+)"/g)];
+      expect(cells.map((m) => Number(m[1]))).toEqual([0.12, -0.05, 0.125]);
+      const csv = await libreOfficeConvert({ 'sheet.xlsx': xlsx }, 'csv:Text - txt - csv (StarCalc):44,34,76,1', 'csv');
+      expect(new TextDecoder().decode(csv['sheet.xlsx']).trim().split('\n').slice(3).map((l) => l.split(',').pop())).toEqual(['12%', '-5%', '12.5%']);
     } finally {
       e.close();
     }
@@ -88,6 +98,13 @@ describe('XLSX writer', () => {
     ['+7', 7], ['3.5', 3.5], ['50 %', '50 %'], ['12 apples', '12 apples'], ['  padded  ', 'padded'], ['1,2,3', '1,2,3'],
   ])('writes %s as %s', (text, value) => {
     expect(parseNumberCell(text)).toBe(value);
+  });
+
+  it.each([
+    ['-5%', '0%'], ['12,5', '0.0'], ['3.50', '0.00'], ['1.234,56', '#,##0.00'], ['12,345', '#,##0'], ['12 345', '#,##0'],
+    ['0123', null], ['42', null], ['apples', null],
+  ])('gives the number %s the format %s', (text, code) => {
+    expect(numberFormat(text)).toBe(code);
   });
 
   it('names columns and sheets as spreadsheet programs want them', () => {
@@ -114,10 +131,17 @@ describe('XLSX writer', () => {
       const csv = await libreOfficeConvert({ 'tables.xlsx': await toXlsx(e), 'empty.xlsx': await toXlsx(empty) },
         'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false,-1', 'csv', ['tables-Page 1 T1', 'tables-Page 1 T2', 'empty-Sheet1']);
       expect(new TextDecoder().decode(csv['tables-Page 1 T1']).trim().split('\n')).toEqual([
-        'Item,Qty,Price', 'Rope,1234.56,12.5', 'Anchor,,-0.05', 'Sail cloth,123,12 apples',
+        'Item,Qty,Price', 'Rope,1234.56,12.5', 'Anchor,,-5%', 'Sail cloth,123,12 apples',
       ]);
       expect(new TextDecoder().decode(csv['tables-Page 1 T2']).trim().split('\n')).toEqual(['Port,Berths', 'North,12345']);
       expect(new TextDecoder().decode(csv['empty-Sheet1']).trim()).toBe('(no text found - run OCR first)');
+      // As the spreadsheet shows them: each number in the format its text was written in.
+      const shown = await libreOfficeConvert({ 'tables.xlsx': await toXlsx(e) },
+        'csv:Text - txt - csv (StarCalc):44,34,76,1,,1033,false,true,true,false,false,-1', 'csv', ['tables-Page 1 T1', 'tables-Page 1 T2']);
+      expect(new TextDecoder().decode(shown['tables-Page 1 T1']).trim().split('\n')).toEqual([
+        'Item,Qty,Price', 'Rope,"1,234.56",12.5', 'Anchor,,-5%', 'Sail cloth,123,12 apples',
+      ]);
+      expect(new TextDecoder().decode(shown['tables-Page 1 T2']).trim().split('\n')).toEqual(['Port,Berths', 'North,"12,345"']);
     } finally {
       e.close();
       empty.close();

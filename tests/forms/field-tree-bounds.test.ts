@@ -1,6 +1,7 @@
 // A field tree whose nodes are shared or loop back is read once: qpdf's test file with a node
 // listed twice as its parent's kid, 25 levels deep (33 million paths), opens, draws and saves,
 // and so does a tree whose kid points back at its parent.
+import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { repairFieldTree } from '../../engine/forms/field-tree';
 import { corpus, openEngine } from '../engine-fixture';
@@ -20,6 +21,16 @@ async function fieldArrays(bytes: Uint8Array): Promise<string[][]> {
   return out;
 }
 
+/** The corpus file rewritten by qpdf with its objects packed in object streams. */
+async function packedByQpdf(): Promise<Uint8Array> {
+  return withTempPdf(corpus('shared-unnamed-field.pdf'), async (f, dir) => {
+    const out = `${dir}/packed.pdf`;
+    const r = await run('qpdf', ['--object-streams=generate', f, out]);
+    if (r.code !== 0 && r.code !== 3) throw new Error(r.stderr);
+    return new Uint8Array(await readFile(out));
+  });
+}
+
 const LOOP = rawPdf([
   '<< /Type /Catalog /Pages 2 0 R /AcroForm 4 0 R >>',
   '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
@@ -34,8 +45,9 @@ describe('a field tree that shares or loops its nodes', () => {
   it.each([
     ['qpdf\'s shared-unnamed-field.pdf', () => corpus('shared-unnamed-field.pdf')],
     ['a kid that points back at its parent', () => LOOP],
+    ['the same tree packed in object streams by qpdf', packedByQpdf],
   ])('%s opens, draws and saves with every node read once', async (_name, make) => {
-    const bytes = make();
+    const bytes = await make();
     const repaired = repairFieldTree(bytes)!;
     expect(repaired).not.toBeNull();
     for (const a of await fieldArrays(repaired)) expect(new Set(a).size).toBe(a.length);

@@ -44,7 +44,7 @@ describe('the document panels', () => {
     await page.locator('.search-option', { hasText: 'Pattern' }).locator('input').check();
     await page.locator('.search-field').fill('ca[t');
     await page.locator('.search-field').press('Enter');
-    await until(async () => (await status(page))?.startsWith('Invalid pattern: '));
+    await until(async () => (await status(page)) === 'Invalid pattern: a "[" has no "]" to close it');
     expect(await body(page).locator('.result-row').count()).toBe(2); // the earlier results stay
     await page.locator('.search-field').fill('c\\w+t');
     await page.locator('.search-field').press('Enter');

@@ -234,7 +234,7 @@ describe('window keys pressed for real', () => {
     });
   });
 
-  it('saves and prints with Ctrl+S and Ctrl+P from the find field, the search field and a bar number field', async () => {
+  it('saves and prints with Ctrl+S and Ctrl+P from the find field, the search field, a bar number field and the page box', async () => {
     await page.evaluate(() => {
       const app = window.vlm! as unknown as Record<string, unknown> & { __calls: string[] };
       app.__calls = [];
@@ -255,6 +255,9 @@ describe('window keys pressed for real', () => {
       ['bar number field', async () => {
         await page.evaluate(() => window.vlm!.setTool('rect'));
         await page.locator('.cb-number').first().focus();
+      }],
+      ['page number box', async () => {
+        await page.locator('#pagenum').focus();
       }],
     ];
     for (const [name, focus] of fields) {
