@@ -158,8 +158,38 @@ export async function groffBook(embedded: boolean): Promise<string | null> {
   if (!BOOK_PAGES.every((file) => existsSync(file))) return null;
   return cached(embedded ? 'groff-book-embedded.pdf' : 'groff-book.pdf', async () => {
     const { execFileSync } = await import('node:child_process');
-    // The file names go in as arguments, never into the command text.
-    const script = `zcat "$@" | groff -Tpdf -man -P-pa4 ${embedded ? '-P-e' : ''} 2>/dev/null`;
-    return new Uint8Array(execFileSync('sh', ['-c', script, 'groff', ...BOOK_PAGES], { maxBuffer: 256 << 20 }));
+    // The file names go in as arguments, never into the command text. groff ends with 1 over
+    // the pages' own mark-up faults, and still writes the whole book.
+    const script = `zcat "$@" | groff -Tpdf -man -P-pa4 ${embedded ? '-P-e' : ''} 2>/dev/null; exit 0`;
+    const pdf = new Uint8Array(execFileSync('sh', ['-c', script, 'groff', ...BOOK_PAGES], { maxBuffer: 256 << 20 }));
+    if (new TextDecoder().decode(pdf.subarray(0, 5)) !== '%PDF-') throw new Error('groff made no PDF of the manual pages');
+    return pdf;
+  });
+}
+
+/**
+ * Twenty A4 pages of the groff book drawn by poppler in grey at 300 dpi and stored as grey
+ * JPEGs, as a scanner in grey writes them; null without the book.
+ */
+export async function greyScanPdf(): Promise<string | null> {
+  const book = await groffBook(false);
+  if (!book) return null;
+  return cached('grey-scan-20.pdf', async () => {
+    const { execFileSync } = await import('node:child_process');
+    const { mkdtempSync, readdirSync, readFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const sharp = (await import('sharp')).default;
+    const dir = mkdtempSync(join(tmpdir(), 'vlm-bench-scan-'));
+    try {
+      execFileSync('pdftoppm', ['-gray', '-png', '-r', '300', '-f', '1', '-l', '20', book, join(dir, 'p')]);
+      const doc = await PDFDocument.create();
+      for (const name of readdirSync(dir).filter((n) => n.endsWith('.png')).sort()) {
+        const jpg = await sharp(readFileSync(join(dir, name))).toColourspace('b-w').jpeg({ quality: 92 }).toBuffer();
+        doc.addPage([595.28, 841.89]).drawImage(await doc.embedJpg(jpg), { x: 0, y: 0, width: 595.28, height: 841.89 });
+      }
+      return doc.save();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 }

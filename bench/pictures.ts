@@ -1,14 +1,20 @@
 // The pictures section of the bench: TIFF decoding by the program (libtiff through sharp,
-// RGBA out) against libtiff's own `tiffcp -c none` on the same files.
+// RGBA out) against libtiff's own `tiffcp -c none` on the same files; a fax put into a PDF
+// beside tiff2pdf, and Compress of a grey scan beside Ghostscript.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { picturesToPdf } from '../processing/file-to-pdf';
 import { decodeImages } from '../processing/image-pipeline';
+import { engineMaker } from '../tests/engine-fixture';
+import { greyScanPdf } from './inputs';
 import { buildTiff, pageTags } from '../tests/pictures';
 import { best, measure } from './measure';
 
 const PICTURES = '/work/shared/corpus/pictures';
+const HERE = dirname(fileURLToPath(import.meta.url));
 const RUNS = 3;
 const MULTI_PAGES = 200;
 
@@ -58,7 +64,38 @@ export async function picturesSection(): Promise<void> {
         ((ours.seconds * 1000) / ours.pages).toFixed(1).padStart(12),
       ].join('  '));
     }
+
+    // Pictures put into a PDF and made smaller, beside the tools people use for it.
+    const fax = join(PICTURES, 'fax-g4-300dpi.tiff');
+    const faxPdf = await picturesToPdf(new Uint8Array(readFileSync(fax)), fax, await engineMaker());
+    execFileSync('tiff2pdf', ['-o', join(tmp, 'fax.pdf'), fax]);
+    console.log(`\nfax TIFF put into a PDF: ${kb(faxPdf.length)} (tiff2pdf ${kb(readFileSync(join(tmp, 'fax.pdf')).length)}; ` +
+      'the corpus fax\'s own G4 data has coding faults that PDF readers misdraw, so its pixels are stored)');
+    const scan = await greyScanPdf();
+    if (scan) {
+      const size = (f: string) => readFileSync(f).length;
+      const gs = await best(RUNS, () => measure('gs', ['-q', '-sDEVICE=pdfwrite', '-dPDFSETTINGS=/ebook', '-o', join(tmp, 'gs.pdf'), scan], true));
+      const job = await best(RUNS, async () => {
+        const m = await measure(process.execPath, ['--import', 'tsx', join(HERE, 'compress-job.ts'), scan, join(tmp, 'ours.pdf')]);
+        return { ...m, seconds: (JSON.parse(m.stdout) as { ms: number }).ms / 1000 };
+      });
+      const outDir = join(tmp, 'cli');
+      mkdirSync(outDir);
+      execFileSync(process.execPath, [join(HERE, '..', 'scripts', 'build.mjs')], { stdio: 'ignore' });
+      const cli = await best(RUNS, async () => {
+        rmSync(outDir, { recursive: true, force: true });
+        mkdirSync(outDir);
+        return measure(process.execPath, [join(HERE, '..', 'host-build', 'main.js'), '--compress', `--out=${outDir}`, scan], true);
+      });
+      const ours = size(join(tmp, 'ours.pdf')), theirs = size(join(tmp, 'gs.pdf')), input = size(scan);
+      console.log(`Compress of a 20-page 300 dpi grey scan (${kb(input)}), best of ${RUNS}: gs -dPDFSETTINGS=/ebook ${gs.seconds.toFixed(2)} s, ` +
+        `${kb(theirs)} (${((theirs / input) * 100).toFixed(1)} %)`);
+      console.log(`  in one process ${job.seconds.toFixed(2)} s (${(job.seconds / gs.seconds).toFixed(2)}x), ${kb(ours)} (${((ours / input) * 100).toFixed(1)} %); ` +
+        `command-line run with its hidden window ${cli.seconds.toFixed(2)} s (${(cli.seconds / gs.seconds).toFixed(2)}x)`);
+    }
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }
 }
+
+const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;

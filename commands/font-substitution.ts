@@ -96,7 +96,7 @@ export function loadFontFamilies(app: AppState): Promise<FontFamilyInfo[]> {
  * Fonts of the pages after these are read once Edit mode shows (see `completeTabFonts`), so
  * that a long document switches at once.
  */
-export const FIRST_FONT_PAGES = 40;
+export const FIRST_FONT_PAGES = 12;
 
 /** One font matched, its substitutes registered; a failed style or font-bytes request throws. */
 async function matchFont(app: AppState, E: PdfEngine, font: DocFontInfo): Promise<DocFontEntry> {

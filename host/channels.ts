@@ -71,6 +71,10 @@ export interface HostRequests {
   ocrLangs(): Record<string, string>;
   /** Every page of a TIFF file as RGBA, decoded by the host's libtiff. */
   decodeTiff(bytes: Uint8Array, fileName?: string): DecodedPicture[];
+  /** A one-channel JPEG of grey samples (one byte a pixel, rows top down); quality 0 to 1. */
+  encodeGreyJpeg(grey: Uint8Array, width: number, height: number, quality: number): Uint8Array;
+  /** A JPEG made again at a smaller size (grey kept one channel); quality 0 to 1. */
+  recompressJpeg(jpeg: Uint8Array, width: number, height: number, quality: number): Uint8Array;
   cancelBusy(): number;
   officeToPdf(path: string): Uint8Array;
   webToPdf(target: string, opts?: WebCaptureOptions): Uint8Array;
@@ -148,6 +152,8 @@ export const REQUEST_CHANNELS: { readonly [M in RequestMethod]: string } = {
   ocr: 'ocr',
   ocrLangs: 'ocr-langs',
   decodeTiff: 'decode-tiff',
+  encodeGreyJpeg: 'encode-grey-jpeg',
+  recompressJpeg: 'recompress-jpeg',
   cancelBusy: 'cancel-busy',
   officeToPdf: 'office-to-pdf',
   webToPdf: 'web-to-pdf',

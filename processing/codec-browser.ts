@@ -1,5 +1,7 @@
 // Picture codecs of the editor window: the browser's own decoders (EXIF orientation
 // applied) and canvas encoders.
+import type { HostApi } from '../host/channels';
+import { greyOf } from './gray-image';
 import type { ImageBuffer } from './image-buffer';
 import type { PictureCodec } from './image-codecs';
 import { fittedSize, jpegOrientation, readImageSize } from './image-header';
@@ -47,6 +49,17 @@ export const browserCodec: PictureCodec = {
       bitmap.close();
     }
   },
-  encodeJpeg: (image, quality) => encode(image, 'image/jpeg', quality),
+  async recompressJpeg(jpeg, width, height, quality) {
+    // The host's native code, when the window has it.
+    const bridge = (globalThis as { host?: Partial<Pick<HostApi, 'recompressJpeg'>> }).host;
+    return typeof bridge?.recompressJpeg === 'function' ? bridge.recompressJpeg(jpeg, width, height, quality) : null;
+  },
+  async encodeJpeg(image, quality) {
+    // The canvas writes colour JPEGs only: a grey picture goes to the host, which keeps it one channel.
+    const bridge = (globalThis as { host?: Partial<Pick<HostApi, 'encodeGreyJpeg'>> }).host;
+    const grey = typeof bridge?.encodeGreyJpeg === 'function' ? greyOf(image.data, image.width * image.height) : null;
+    if (grey) return bridge!.encodeGreyJpeg!(grey, image.width, image.height, quality);
+    return encode(image, 'image/jpeg', quality);
+  },
   encodePng: (image) => encode(image, 'image/png'),
 };

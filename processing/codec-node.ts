@@ -4,12 +4,38 @@
 // encoding with fast-png and JPEG encoding by libvips too (a grey picture as one channel).
 import { encode as pngEncode } from 'fast-png';
 import sharp from 'sharp';
+import { greyOf } from './gray-image';
 import type { ImageBuffer } from './image-buffer';
-import { FORMAT_NAMES, SCALED_DECODE_MAX_PIXELS, fittedSize, pictureError } from './image-header';
+import { DECODE_MAX_PIXELS, FORMAT_NAMES, SCALED_DECODE_MAX_PIXELS, fittedSize, pictureError } from './image-header';
 import type { PictureCodec } from './image-codecs';
 
 /** No single decode may take longer than this. */
 const DECODE_TIMEOUT_S = 10;
+
+/** A one-channel JPEG of grey samples (one byte a pixel); quality 0 to 1. */
+export async function greyJpeg(grey: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array> {
+  const q = Math.min(100, Math.max(1, Math.round(quality * 100)));
+  const data = await sharp(Buffer.from(grey.buffer, grey.byteOffset, width * height), { raw: { width, height, channels: 1 } })
+    .toColourspace('b-w')
+    .jpeg({ quality: q })
+    .toBuffer();
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
+/**
+ * A JPEG (one or three components) made again at the smaller size by libvips, which decodes it
+ * already scaled; a grey one stays one channel. Colour management and orientation tags are
+ * left alone, as PDF readers leave them.
+ */
+export async function shrinkJpeg(jpeg: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array> {
+  const q = Math.min(100, Math.max(1, Math.round(quality * 100)));
+  const input = sharp(Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength), { limitInputPixels: DECODE_MAX_PIXELS, failOn: 'error' });
+  const { channels } = await input.metadata();
+  let work = input.resize(width, height, { fit: 'fill', kernel: 'lanczos3' });
+  work = channels === 1 ? work.toColourspace('b-w') : work.removeAlpha();
+  const data = await work.jpeg({ quality: q }).toBuffer();
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
 
 export const nodeCodec: PictureCodec = {
   async decode(bytes, format, maxSide) {
@@ -20,24 +46,19 @@ export const nodeCodec: PictureCodec = {
     const q = Math.min(100, Math.max(1, Math.round(quality * 100)));
     const { width, height } = image;
     const grey = greyOf(image.data, width * height);
-    const input = grey
-      ? sharp(Buffer.from(grey.buffer, grey.byteOffset, grey.byteLength), { raw: { width, height, channels: 1 } }).toColourspace('b-w')
-      : sharp(Buffer.from(image.data.buffer, image.data.byteOffset, width * height * 4), { raw: { width, height, channels: 4 } }).removeAlpha();
+    if (grey) return greyJpeg(grey, width, height, quality);
+    const input = sharp(Buffer.from(image.data.buffer, image.data.byteOffset, width * height * 4), { raw: { width, height, channels: 4 } }).removeAlpha();
     const data = await input.jpeg({ quality: q }).toBuffer();
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  },
+  async recompressJpeg(jpeg, width, height, quality) {
+    return shrinkJpeg(jpeg, width, height, quality);
   },
   async encodePng(image) {
     return pngEncode({ width: image.width, height: image.height, data: image.data, channels: 4, depth: 8 });
   },
 };
 
-/** The one channel of a picture whose every pixel is grey (red, green and blue alike), else null. */
-function greyOf(rgba: Uint8Array, pixels: number): Uint8Array | null {
-  for (let i = 0; i < pixels * 4; i += 4) if (rgba[i] !== rgba[i + 1] || rgba[i] !== rgba[i + 2]) return null;
-  const out = new Uint8Array(pixels);
-  for (let i = 0; i < pixels; i++) out[i] = rgba[i * 4];
-  return out;
-}
 
 async function decodeWithSharp(bytes: Uint8Array, maxSide: number): Promise<ImageBuffer> {
   const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);

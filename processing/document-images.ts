@@ -3,7 +3,7 @@
 // picture. Only engine operations touch the document.
 import type { PdfEngine } from '../engine/engine';
 import { checkPixels, type ImageBuffer } from './image-buffer';
-import { encodeJpeg, isOpaque } from './image-codecs';
+import { encodeJpeg, isOpaque, recompressJpeg } from './image-codecs';
 import { DECODE_MAX_PIXELS } from './image-header';
 import { PAGE_SIZES } from './page-sizes';
 import { resizeRGBA } from './resize';
@@ -124,6 +124,19 @@ export async function compressImages(engine: CompressEngine, options: CompressOp
       }
       // Line art and fax pages stay as they are stored: as JPEG they grow and blur.
       if ((o.filters ?? []).some((f) => f === 'CCITTFaxDecode' || f === 'JBIG2Decode')) continue;
+      const f0 = Math.min(1, dpi / resolution);
+      // A JPEG that only needs to get smaller is made again by native code, without its pixels here.
+      const ownJpeg = isJpeg && f0 < 1 ? engine.getImageJpeg(page, o.index) : null;
+      if (ownJpeg) {
+        const again = await recompressJpeg(ownJpeg, Math.max(1, Math.round(o.pixelW * f0)), Math.max(1, Math.round(o.pixelH * f0)), quality);
+        if (again) {
+          if (again.length < ownJpeg.length) {
+            engine.setImageJpeg(page, o.index, again, { noUndo: true });
+            count++;
+          }
+          continue;
+        }
+      }
       const px = engine.getImageRGBA(page, o.index);
       if (!isOpaque(px.data) || isBilevel(px.data)) continue;
       const f = Math.min(1, dpi / resolution);

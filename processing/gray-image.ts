@@ -54,3 +54,11 @@ export function toPgm(gray: Uint8Array, width: number, height: number): Uint8Arr
   out.set(gray.subarray(0, width * height), header.length);
   return out;
 }
+
+/** The one channel of a picture whose every pixel is grey (red, green and blue alike), else null. */
+export function greyOf(rgba: Uint8Array, pixels: number): Uint8Array | null {
+  for (let i = 0; i < pixels * 4; i += 4) if (rgba[i] !== rgba[i + 1] || rgba[i] !== rgba[i + 2]) return null;
+  const out = new Uint8Array(pixels);
+  for (let i = 0; i < pixels; i++) out[i] = rgba[i * 4];
+  return out;
+}

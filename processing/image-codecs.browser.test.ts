@@ -12,6 +12,7 @@ import { decode as pngDecode, encode as pngEncode } from 'fast-png';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 import { decodeImages } from './image-codecs';
+import { greyJpeg } from './codec-node';
 import { decodeTiffPages } from './tiff-decode-node';
 import type { ImageBuffer } from './image-buffer';
 import { buildTiff, pageData, pageTags, quadrantColours, quadrants, random, withExifOrientation } from '../tests/pictures';
@@ -47,10 +48,18 @@ beforeAll(async () => {
   // The window hands TIFF bytes to the host; here the test process answers for it.
   await page.exposeFunction('hostDecodeTiff', async (bytes: number[]) =>
     (await decodeTiffPages(Uint8Array.from(bytes))).map((p) => ({ width: p.width, height: p.height, data: Array.from(p.data) })));
+  // And it hands grey pictures to the host's JPEG encoder.
+  await page.exposeFunction('hostEncodeGreyJpeg', async (grey: number[], width: number, height: number, quality: number) =>
+    Array.from(await greyJpeg(Uint8Array.from(grey), width, height, quality)));
   await page.addInitScript(() => {
-    const call = (window as unknown as { hostDecodeTiff: (b: number[]) => Promise<{ width: number; height: number; data: number[] }[]> }).hostDecodeTiff;
+    const w = window as unknown as {
+      hostDecodeTiff: (b: number[]) => Promise<{ width: number; height: number; data: number[] }[]>;
+      hostEncodeGreyJpeg: (g: number[], width: number, height: number, quality: number) => Promise<number[]>;
+    };
     (globalThis as Record<string, unknown>).host = {
-      decodeTiff: async (b: Uint8Array) => (await call(Array.from(b))).map((p) => ({ ...p, data: Uint8Array.from(p.data) })),
+      decodeTiff: async (b: Uint8Array) => (await w.hostDecodeTiff(Array.from(b))).map((p) => ({ ...p, data: Uint8Array.from(p.data) })),
+      encodeGreyJpeg: async (g: Uint8Array, width: number, height: number, quality: number) =>
+        Uint8Array.from(await w.hostEncodeGreyJpeg(Array.from(g), width, height, quality)),
     };
   });
   await page.goto(`${ORIGIN}/`);
@@ -192,6 +201,21 @@ describe('decoding in the window', () => {
 });
 
 describe('encoding in the window', () => {
+  it('writes a grey picture as a one-channel JPEG and a colour one in colour', async () => {
+    const w = 80, h = 60;
+    const grey = new Uint8Array(w * h * 4);
+    for (let i = 0; i < w * h; i++) { const v = (i % w) * 2 + Math.floor(i / w); grey.set([v, v, v, 255], i * 4); }
+    const colour = grey.slice();
+    colour[2] = 9;
+    const channels = async (img: ImageBuffer) => (await sharp(await browserEncode('jpeg', img, 0.8)).metadata()).channels;
+    expect(await channels({ data: grey, width: w, height: h })).toBe(1);
+    expect(await channels({ data: colour, width: w, height: h })).toBe(3);
+    const back = jpeg.decode(await browserEncode('jpeg', { data: grey, width: w, height: h }, 0.95), { useTArray: true, formatAsRGBA: true });
+    let diff = 0;
+    for (let i = 0; i < w * h; i++) diff += Math.abs(back.data[i * 4] - grey[i * 4]);
+    expect(diff / (w * h)).toBeLessThan(6);
+  });
+
   it('writes PNG with alpha', async () => {
     const img = noise(31, 9, 4);
     const png = pngDecode(await browserEncode('png', img));

@@ -17,6 +17,7 @@ import {
   type ImageFormat,
 } from './image-header';
 import { checkPngInflation } from './png-guard';
+import { readJpegFrame } from '../engine/pictures/jpeg-frame';
 import { checkTiff } from './tiff-reader';
 import type { HostApi } from '../host/channels';
 
@@ -28,6 +29,11 @@ export interface PictureCodec {
   encodeJpeg(image: ImageBuffer, quality: number): Promise<Uint8Array>;
   /** Encodes the pixels as PNG with alpha. */
   encodePng(image: ImageBuffer): Promise<Uint8Array>;
+  /**
+   * A grey or colour JPEG made again at the smaller size by native code, grey kept one
+   * channel; null where no native code is at hand.
+   */
+  recompressJpeg(jpeg: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array | null>;
 }
 
 /** Node's codecs (native libraries); a name the window's bundler leaves alone. */
@@ -111,6 +117,19 @@ export async function encodeJpeg(rgba: Uint8Array, width: number, height: number
   const q = Number.isFinite(quality) ? Math.min(1, Math.max(0, quality)) : DEFAULT_JPEG_QUALITY;
   const codec = await pictureCodec();
   return codec.encodeJpeg({ data: flattenOnWhite(rgba, width, height), width, height }, q);
+}
+
+/**
+ * A JPEG of one or three components made again at the given smaller size and quality (0 to 1)
+ * by native code; null for other JPEGs or where no native code is at hand (the caller then
+ * works on the pixels).
+ */
+export async function recompressJpeg(jpeg: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array | null> {
+  const frame = readJpegFrame(jpeg);
+  if (!frame || (frame.components !== 1 && frame.components !== 3)) return null;
+  if (!(width >= 1 && height >= 1 && width <= frame.width && height <= frame.height)) return null;
+  const q = Number.isFinite(quality) ? Math.min(1, Math.max(0, quality)) : DEFAULT_JPEG_QUALITY;
+  return (await pictureCodec()).recompressJpeg(jpeg, width, height, q);
 }
 
 /** PNG bytes of the pixels, alpha kept. */

@@ -1,12 +1,36 @@
-// Pictures the window cannot decode well itself: TIFF files, decoded here with libtiff and
-// handed back page by page as RGBA.
+// Picture work the window cannot do well itself: TIFF files, decoded here with libtiff and
+// handed back page by page as RGBA, and grey JPEGs (the window's canvas writes only colour ones).
+import { readJpegFrame } from '../../engine/pictures/jpeg-frame';
+import { greyJpeg, shrinkJpeg } from '../../processing/codec-node';
+import { DECODE_MAX_PIXELS } from '../../processing/image-header';
 import { decodeTiffPages } from '../../processing/tiff-decode-node';
 import { REQUEST_CHANNELS } from '../channels';
 import type { Handle } from '../handle';
+
+const side = (v: unknown): v is number => Number.isInteger(v) && (v as number) > 0;
+const qualityOf = (q: unknown) => (typeof q === 'number' && Number.isFinite(q) ? Math.min(1, Math.max(0, q)) : 0.85);
 
 export function registerPictureHandlers(handle: Handle): void {
   handle(REQUEST_CHANNELS.decodeTiff, (_source, bytes: Uint8Array, fileName?: string) => {
     if (!(bytes instanceof Uint8Array)) throw new Error('The TIFF file could not be read');
     return decodeTiffPages(bytes, typeof fileName === 'string' ? fileName : '');
+  });
+  handle(REQUEST_CHANNELS.encodeGreyJpeg, (_source, grey: unknown, width: unknown, height: unknown, quality: unknown) => {
+    if (!(grey instanceof Uint8Array) || !side(width) || !side(height) || width * height > DECODE_MAX_PIXELS || grey.length !== width * height) {
+      throw new Error('The picture could not be encoded');
+    }
+    return greyJpeg(grey, width, height, qualityOf(quality));
+  });
+  handle(REQUEST_CHANNELS.recompressJpeg, async (_source, jpeg: unknown, width: unknown, height: unknown, quality: unknown) => {
+    const frame = jpeg instanceof Uint8Array ? readJpegFrame(jpeg) : null;
+    if (!frame || (frame.components !== 1 && frame.components !== 3) || frame.width * frame.height > DECODE_MAX_PIXELS
+      || !side(width) || !side(height) || width > frame.width || height > frame.height) {
+      throw new Error('The picture could not be encoded');
+    }
+    try {
+      return await shrinkJpeg(jpeg as Uint8Array, width, height, qualityOf(quality));
+    } catch {
+      throw new Error('The picture could not be encoded');
+    }
   });
 }
