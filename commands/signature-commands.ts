@@ -1,9 +1,9 @@
 // The digital signature commands of the forms ribbon: signing a copy of the current document
-// with a PKCS#12 digital ID, and making a self-signed ID. The open document never changes.
+// with a PKCS#12 digital ID, and making a self-signed ID. The open document never changes,
+// unless the copy is written over its own file.
 import type { PdfEngine, RgbaColor, ViewRect } from '../engine/engine';
 import { WRONG_ID_PASSWORD, type SignatureCheck } from '../host/bridge-records';
 import type { AppState, Command } from '../shell/app/app-state';
-import { titleForPath } from '../shell/tabs/tab-model';
 import { baseName } from '../shell/toolkit/paths';
 import type { FieldValue } from '../shell/toolkit/types';
 import { currentAuthor, messageOf, requireDocument, suggestedName, withSideEngine } from './command-helpers';
@@ -63,19 +63,6 @@ function boxAppearance(E: PdfEngine, rect: [number, number, number, number], tur
   return E.save();
 }
 
-/** Opens the signed file, with the password of the document it was made from. */
-async function openSigned(app: AppState, path: string, password: string): Promise<void> {
-  if (!password) {
-    await app.openPath(path);
-    return;
-  }
-  try {
-    await app.openBytes(await app.host.readFile(path), { ...titleForPath(path), password });
-  } catch (e) {
-    app.status(`Could not open ${baseName(path)}: ${messageOf(e)}`, 'err');
-  }
-}
-
 async function signNow(app: AppState, choice: SignChoice, at: { page: number; box: ViewRect } | null): Promise<void> {
   const tab = app.tab;
   if (!tab) return;
@@ -112,8 +99,9 @@ async function signNow(app: AppState, choice: SignChoice, at: { page: number; bo
     return;
   }
   const verified = checks.length > 0 && checks[checks.length - 1].valid === true;
-  // The signed file is in place from here on: opening it is not part of signing.
-  await openSigned(app, path, documentPassword);
+  // The signed file is in place from here on: opening it is not part of signing. A tab that
+  // showed the file before shows the signed one, with the password of the document it came from.
+  await app.openWritten(path, documentPassword);
   app.showPanel('signatures');
   app.status(verified ? `Signed and verified ✓ — saved as ${baseName(path)}` : `Signed — saved as ${baseName(path)}`, 'ok');
 }

@@ -35,6 +35,11 @@ declare module '../app/app-state' {
     syncTitle(): void;
     openBytes(bytes: Uint8Array, options?: OpenOptions): Promise<DocumentTab | null>;
     openPath(path: string): Promise<DocumentTab | null>;
+    /**
+     * Opens a PDF this editor has just written, in place of a tab that shows that file's earlier
+     * bytes; a tab with unsaved changes is asked about, and kept apart from the file when the user keeps it.
+     */
+    openWritten(path: string, password?: string): Promise<DocumentTab | null>;
     openDialog(): Promise<void>;
     newDocument(template?: string, size?: string): Promise<DocumentTab | null>;
     save(saveAs?: boolean, path?: string | null): Promise<boolean>;
@@ -240,6 +245,40 @@ P.openPath = async function (this: AppState, path) {
     await this.ui.showDialog({ title: 'Cannot open file', text: message, cancel: null });
     return null;
   }
+};
+
+P.openWritten = async function (this: AppState, path, password = '') {
+  let old = this.tabs.find((t) => t.file === path && !opening.has(t));
+  if (old?.dirty) {
+    const answer = await this.ui.showDialog<string | true>({
+      title: 'File replaced',
+      text: `${quoted(old.title)} now holds the new file, and its tab has unsaved changes that the new file does not have.`,
+      ok: 'Show the new file',
+      extra: [{ label: 'Keep my changes', fn: (close) => close('keep') }],
+      cancel: null,
+    });
+    if (answer !== true) {
+      // Saving the kept changes must not write over the new file.
+      old.file = null;
+      this.renderTabs();
+      old = undefined;
+    }
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = await this.host.readFile(path);
+  } catch (e) {
+    this.status(`Could not open ${baseName(path)}: ${messageOf(e)}`, 'err');
+    return null;
+  }
+  const tab = await this.openBytes(bytes, { ...titleForPath(path), password });
+  if (!tab || !old || !this.tabs.includes(old)) return tab;
+  const at = this.tabs.indexOf(old);
+  this._discardTab(old);
+  this.tabs.splice(this.tabs.indexOf(tab), 1);
+  this.tabs.splice(at, 0, tab);
+  this.renderTabs();
+  return tab;
 };
 
 P.openDialog = async function (this: AppState) {

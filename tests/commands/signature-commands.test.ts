@@ -11,6 +11,9 @@ import { makeTextPdf, openEngine } from '../engine-fixture';
 import { showEncryption } from '../pdf-protection';
 import { pdfToText, pdftoppmRender, qpdfCheck, run } from '../pdf-tools';
 import { makeApp, tempDir } from '../shell/harness';
+import type { DialogRequest } from '../../shell/toolkit/types';
+import { madeBy } from '../editing/other-programs';
+import { openssl } from '../signing/openssl-ids';
 
 const dir = tempDir('vlm-sigcmd-');
 const idPath = join(dir, 'me.p12');
@@ -175,6 +178,55 @@ describe('digitalSign', () => {
     expect(ui.dialogs.at(-1)).toMatchObject({ title: 'Signing failed', text: 'The certificate password is not correct.' });
     expect(existsSync(out)).toBe(false);
     expect(signingFailureText(new Error('The machine is busy'))).toBe('The machine is busy');
+  });
+});
+
+describe('signing into a file open in a tab', () => {
+  it('the tab of that file shows the signed file; a tab with unsaved changes is asked about first', async () => {
+    // An ID as openssl makes it, and a document as Ghostscript writes it.
+    const rsa = join(dir, 'tab-signer');
+    openssl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', `${rsa}.key`, '-out', `${rsa}.crt`, '-days', '30', '-subj', '/CN=Tab Signer']);
+    openssl(['pkcs12', '-export', '-inkey', `${rsa}.key`, '-in', `${rsa}.crt`, '-out', `${rsa}.p12`, '-passout', 'pass:secret']);
+    const contract = join(dir, 'open-contract.pdf');
+    writeFileSync(contract, await madeBy('ps2pdf'));
+    const { app, ui } = await appWith(await makeTextPdf({ text: 'Annex' }), contract, [`${rsa}.p12`]);
+    const shown = async (tab = app.tab!) => {
+      expect(tab.E.bytes()).toEqual(new Uint8Array(readFileSync(contract)));
+      expect(tab.E.signatures().map((s) => s.reason)).toEqual(['Agreed']);
+      expect((await run('pdfsig', [contract])).stdout).toContain('Signature is Valid.');
+    };
+    const byTitle = () => app.tabs.map((t) => [t.title, t.file, t.dirty]);
+
+    // Signed over its own file: the same tab now shows the signed file.
+    const own = (await app.openPath(contract))!;
+    expect(own.E.signatures()).toEqual([]);
+    ui.answers.push(['secret', 'Agreed', '', '', false]);
+    await app.runCommand('digitalSign');
+    expect(ui.statuses.at(-1)?.text).toBe('Signed and verified ✓ — saved as open-contract.pdf');
+    expect(byTitle()).toEqual([['contract.pdf', null, false], ['open-contract.pdf', contract, false]]);
+    await shown();
+
+    // Another document signed into it while its tab has unsaved changes: kept on request, and
+    // no longer bound to the file, so that saving it cannot undo the signing.
+    app.markDirty(app.tabs[1]);
+    app.activateTab(app.tabs[0]);
+    ui.answers.push(['secret', 'Agreed', '', '', false], (req: DialogRequest) => {
+      expect(req).toMatchObject({ title: 'File replaced', ok: 'Show the new file' });
+      return 'keep';
+    });
+    await app.runCommand('digitalSign');
+    expect(byTitle()).toEqual([['contract.pdf', null, false], ['open-contract.pdf', null, true], ['open-contract.pdf', contract, false]]);
+    expect(app.tab).toBe(app.tabs[2]);
+    await shown();
+
+    // Or given up for the signed file, which takes its place.
+    app.markDirty(app.tabs[2]);
+    app.activateTab(app.tabs[0]);
+    ui.answers.push(['secret', 'Agreed', '', '', false], true);
+    await app.runCommand('digitalSign');
+    expect(byTitle()).toEqual([['contract.pdf', null, false], ['open-contract.pdf', null, true], ['open-contract.pdf', contract, false]]);
+    expect(app.tab).toBe(app.tabs[2]);
+    await shown();
   });
 });
 
