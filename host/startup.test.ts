@@ -1,7 +1,7 @@
 // Start-up as processes meet it: one host per user, second starts that hand over and
 // end at once, batch runs that run on their own and end with their exit code.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -159,6 +159,80 @@ describe('batch run', () => {
     });
     expect(left).toBe('');
     expect(readdirSync(tmp).filter((n) => n.startsWith('vlm-batch-'))).toEqual([]);
+  });
+});
+
+describe('a batch run whose hidden window does not answer', () => {
+  /** The process ids of the page's browser's renderers, as the browser tells them. */
+  async function rendererPids(p: Page): Promise<number[]> {
+    const cdp = await p.context().browser()!.newBrowserCDPSession();
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    const renderers = processInfo.filter((info) => info.type === 'renderer');
+    expect(renderers.length).toBeGreaterThan(0);
+    return renderers.map((r) => r.id);
+  }
+
+  const cases: {
+    name: string;
+    limits: Partial<import('./batch-guard').BatchLimits>;
+    setup?: (dist: string) => void;
+    then?: (p: Page) => Promise<() => void>;
+    line: string;
+  }[] = [
+    {
+      name: 'its page script never runs (a bundle read while it is rewritten)',
+      limits: { start: 4000 },
+      setup: (d) => writeFileSync(join(d, 'page.js'), readFileSync(join(d, 'page.js'), 'utf8').slice(0, 200)),
+      line: 'ERROR The batch run stopped: its hidden window did not start.\n',
+    },
+    {
+      name: 'it never reports its exit code',
+      limits: { silence: 3000 },
+      line: 'ERROR The batch run stopped: its hidden window did nothing for too long.\n',
+    },
+    {
+      name: 'its renderers are stopped',
+      limits: { answer: 4000 },
+      then: async (p) => {
+        const pids = await rendererPids(p);
+        for (const pid of pids) process.kill(pid, 'SIGSTOP');
+        return () => pids.forEach((pid) => process.kill(pid, 'SIGCONT'));
+      },
+      line: 'ERROR The batch run stopped: its hidden window stopped answering.\n',
+    },
+  ];
+
+  it.each(cases)('ends with 1 and our line when $name', async ({ limits, setup, then, line }) => {
+    const dir = tempDir();
+    makeFile(dir, 'in.pdf');
+    const { dist: own } = makeDist();
+    setup?.(own);
+    const errors: string[] = [];
+    const write = process.stderr.write.bind(process.stderr);
+    process.stderr.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
+      errors.push(String(chunk));
+      return write(chunk, ...rest);
+    }) as typeof process.stderr.write;
+    let undo = (): void => undefined;
+    const batch = await startTestHost({
+      distDir: own,
+      argv: ['velmora', '--ocr', '--code=never', 'in.pdf'],
+      cwd: dir,
+      batchLimits: { start: 60_000, answer: 600_000, silence: 600_000, ...limits },
+    });
+    try {
+      const p = batch.host.windows.mainWindow()!.page;
+      if (then) {
+        await p.waitForFunction(() => window.startInfo);
+        undo = await then(p);
+      }
+      expect(await batch.exited).toBe(1);
+      expect(errors.filter((e) => e.startsWith('ERROR'))).toEqual([line]);
+    } finally {
+      undo();
+      process.stderr.write = write;
+      await batch.dispose();
+    }
   });
 });
 

@@ -7,6 +7,7 @@ import { createBridge, type Bridge } from './bridge';
 import type { CliOptions } from './bridge-records';
 import { openFilesCommand, watchFileCommand } from './channels';
 import { createWatchers } from './batch';
+import { BATCH_FAILURE_LINES, guardBatchRun, type BatchGuard, type BatchLimits } from './batch-guard';
 import { readAhead } from './files';
 import { batchOcrEngines, useOcrEngines } from './ocr-service';
 import { isBatchRun, parseArgs, unusableBatchFiles, unusableLine, withEnvPassword } from './command-line';
@@ -37,6 +38,8 @@ export interface HostOptions {
   services?: Partial<Pick<HostDeps, 'publicSettings' | 'setupWatchers'>>;
   /** Registers the bridge channels; every module's by default. */
   register?: RegisterHandlers;
+  /** A batch run's limits on its hidden window, in place of the usual ones. */
+  batchLimits?: Partial<BatchLimits>;
 }
 
 export interface Host {
@@ -102,15 +105,30 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   const quit = async (code: number, closeFirst = true): Promise<void> => {
     if (ended) return;
     ended = true;
+    guard?.stop();
     stopWatchers();
     lock?.release();
     if (closeFirst) await withTimeout(system.close(), CLOSE_TIMEOUT_MS);
     options.exit(code);
   };
 
+  // Whatever part of the run does not answer, the run ends with our message instead of waiting.
+  let guard: BatchGuard | undefined;
+  let guardFailed: Promise<never> = new Promise(() => undefined);
+  if (batch) {
+    guardFailed = new Promise<never>((_resolve, reject) => {
+      guard = guardBatchRun(options.batchLimits, (failure) => {
+        process.stderr.write(BATCH_FAILURE_LINES[failure]);
+        reject(new Error(BATCH_FAILURE_LINES[failure]));
+        void quit(1);
+      });
+    });
+    guardFailed.catch(() => undefined);
+  }
+
   const windows = createWindows(system, () => void quit(0));
   const bridge = createBridge((id) => windows.pending.has(id));
-  system.connect(bridge);
+  system.connect(guard ? guard.endpoint(bridge) : bridge);
   const services = { ...DEFAULT_SERVICES, ...options.services };
   if (!options.services?.setupWatchers) {
     const watchers = createWatchers({
@@ -129,8 +147,10 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     distDir: options.distDir ?? join(REPO_ROOT, 'dist'),
     ...services,
     // The program ends at that moment: no window is asked.
-    batchExit: (code) =>
-      void setTimeout(() => void quit(batchExitCode(code) || (unusable.length ? 1 : 0), false), BATCH_EXIT_DELAY_MS),
+    batchExit: (code) => {
+      guard?.stop();
+      void setTimeout(() => void quit(batchExitCode(code) || (unusable.length ? 1 : 0), false), BATCH_EXIT_DELAY_MS);
+    },
   });
 
   const secondStart = ({ args, cwd }: SecondStart): void => {
@@ -148,7 +168,9 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   };
 
   try {
-    const win = await windows.createWindow(parsed.files, batch);
+    const opening = windows.createWindow(parsed.files, batch);
+    opening.then((w) => guard?.watch(w.page), () => undefined);
+    const win = await Promise.race([opening, guardFailed]);
     // A batch page that crashes never reports: the run ends as failed instead of waiting.
     win.page.on('crash', () => {
       if (!batch) return;
@@ -156,7 +178,9 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
       void quit(1);
     });
   } catch (e) {
-    process.stderr.write(`Velmora PDF Editor could not open its window: ${e instanceof Error ? e.message : e}\n`);
+    if (ended) return null;
+    // A run's report holds our lines only: the browser driver's own wording stays out of it.
+    process.stderr.write(batch ? BATCH_FAILURE_LINES.start : `Velmora PDF Editor could not open its window: ${e instanceof Error ? e.message : e}\n`);
     await quit(1);
     return null;
   }
