@@ -97,6 +97,7 @@ export async function processFile(
   const E = newEngine();
   try {
     E.open(pdf);
+    const opened = E._rev;
     if (actions.ocr) await recognise(E, actions, host, onStep, cancelled, options);
     else if (actions.deskew || actions.enhance) await cleanScans(E, actions);
     if (actions.redact?.length) await redactPatterns(E, actions.redact, onStep, options.findPattern);
@@ -120,7 +121,11 @@ export async function processFile(
       } else if (actions.sanitize) {
         bytes = (await sanitize(bytes, SANITIZE_DEFAULTS, E)).bytes;
       } else if (actions.compress) {
-        bytes = await compact(bytes, E);
+        // Compressing never makes a file larger: the rewrite, the engine's own save, or the
+        // file as it came when nothing changed it, whichever is smallest.
+        const candidates = [await compact(bytes, E), bytes];
+        if (E._rev === opened) candidates.push(pdf);
+        bytes = candidates.reduce((best, next) => (next.length < best.length ? next : best));
       }
       if (actions.password) {
         E.open(bytes);

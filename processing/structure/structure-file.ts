@@ -6,7 +6,7 @@
 // An object that a broken neighbour swallowed in that front-to-back reading (an unclosed
 // string runs on into the objects after it) is read once more where its own header stands.
 import {
-  PDFArray, PDFDict, PDFDocument, PDFHexString, PDFInvalidObject, PDFName, PDFNumber, PDFObjectParser,
+  PDFArray, PDFCrossRefStream, PDFDict, PDFDocument, PDFHexString, PDFInvalidObject, PDFName, PDFNumber, PDFObjectParser,
   PDFRawStream, PDFRef, PDFStream, PDFString, decodePDFRawStream, type PDFContext, type PDFObject,
 } from '@cantoo/pdf-lib';
 import { checkStructureInput } from './input-limits';
@@ -341,6 +341,25 @@ export function streamBytes(stream: PDFStream): Uint8Array | undefined {
 }
 
 export const NOT_WRITTEN = 'The file could not be written again from its objects.';
+
+interface XrefEntry { ref: PDFRef }
+// The writer's cross-reference stream finds each entry's place by scanning every entry before
+// it, so a file of 100,000 objects took minutes to write. Entries come in order: they are added
+// at the end, and otherwise placed by halving, where the scan would have placed them.
+(PDFCrossRefStream.prototype as unknown as { appendEntry(this: { entries: XrefEntry[] }, entry: XrefEntry): void }).appendEntry = function (entry) {
+  const list = this.entries;
+  const number = entry.ref.objectNumber;
+  let low = 0;
+  let high = list.length;
+  if (high && list[high - 1].ref.objectNumber > number) {
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (list[middle].ref.objectNumber > number) high = middle;
+      else low = middle + 1;
+    }
+    list.splice(low, 0, entry);
+  } else list.push(entry);
+};
 
 /**
  * Saves a complete new file, with object streams unless `objectStreams` is false (the

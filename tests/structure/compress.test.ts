@@ -1,6 +1,6 @@
 // Compress on files other programs wrote: a pdfTeX PDF/A-1 file (whose format forbids object
 // streams) through the batch job and the structure rewrite, and the Compress command on a
-// groff report that a rewrite makes larger.
+// groff report that a rewrite makes larger; a page of 100,000 notes, also as qpdf packs it.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import { PdfEngine } from '../../engine/engine';
 import { corpus, getBuiltinFonts, getPdfium, openEngine } from '../engine-fixture';
 import { tempDir } from '../helpers/host';
 import { pdfToText, qpdfCheck, run, withTempPdf } from '../pdf-tools';
+import { notesPage } from '../engine/notes-page';
 
 const pdfium = await getPdfium();
 const fonts = await getBuiltinFonts();
@@ -79,4 +80,35 @@ describe('the Compress command', () => {
     expect(t.app.tab!.dirty).toBe(false);
     expect(t.app.E!.save()).toEqual(before);
   });
+});
+
+describe('compress on a page of 100,000 notes', () => {
+  /** The notes and the authors' names of a file, counted by qpdf with every object written out plainly. */
+  const notesIn = (bytes: Uint8Array) =>
+    withTempPdf(bytes, async (file, dir) => {
+      const plain = join(dir, 'plain.pdf');
+      expect((await run('qpdf', ['--qdf', '--object-streams=disable', file, plain])).code).toBe(0);
+      const text = readFileSync(plain, 'latin1');
+      return { notes: text.match(/\/Subtype \/Text\b/g)?.length ?? 0, authors: text.match(/\/T \(Reviewer\)/g)?.length ?? 0 };
+    });
+
+  it('never writes a larger file, and sanitizes with every note kept', async () => {
+    const dir = tempDir();
+    const classic = join(dir, 'notes.pdf');
+    const packed = join(dir, 'packed.pdf');
+    writeFileSync(classic, notesPage(100_000));
+    expect((await run('qpdf', ['--object-streams=generate', '--compress-streams=y', classic, packed])).code).toBe(0);
+    const cases: [string, { compress: boolean; sanitize?: boolean }, number][] = [
+      [classic, { compress: true, sanitize: true }, 0],
+      // qpdf packs it tighter than the rewrite would.
+      [packed, { compress: true }, 100_000],
+    ];
+    for (const [input, actions, authors] of cases) {
+      const out = await processFile(input, actions, join(dir, `out-${Object.keys(actions).join('-')}-${input.length}`), makeEngine, undefined, undefined, { host });
+      const bytes = new Uint8Array(readFileSync(out));
+      expect(bytes.length, `${input} ${JSON.stringify(actions)}`).toBeLessThanOrEqual(readFileSync(input).length);
+      expect((await qpdfCheck(bytes)).ok).toBe(true);
+      expect(await notesIn(bytes)).toEqual({ notes: 100_000, authors });
+    }
+  }, 240_000);
 });
