@@ -13,7 +13,7 @@ export interface BatchLimits {
   silence: number;
 }
 
-export const BATCH_LIMITS: Readonly<BatchLimits> = Object.freeze({ start: 180_000, answer: 120_000, silence: 900_000 });
+export const BATCH_LIMITS: Readonly<BatchLimits> = Object.freeze({ start: 180_000, answer: 300_000, silence: 900_000 });
 
 export type BatchFailure = keyof BatchLimits;
 
