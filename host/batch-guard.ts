@@ -23,6 +23,8 @@ export const BATCH_FAILURE_LINES: Readonly<Record<BatchFailure, string>> = Objec
   silence: 'ERROR The batch run stopped: its hidden window did nothing for too long.\n',
 });
 
+export const BATCH_CLOSED_LINE = 'ERROR The batch run stopped: its hidden window closed before it reported.\n';
+
 const START_RECORD_CHANNEL = 'info';
 /** The page is asked this often (at most) whether it still runs. */
 const PROBE_EVERY_MS = 5000;

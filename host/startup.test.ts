@@ -206,6 +206,15 @@ describe('a batch run whose hidden window does not answer', () => {
       },
       line: 'ERROR The batch run stopped: its hidden window stopped answering.\n',
     },
+    {
+      name: 'its page closes before it reports',
+      limits: {},
+      then: async (p) => {
+        await p.close({ runBeforeUnload: false });
+        return () => undefined;
+      },
+      line: 'ERROR The batch run stopped: its hidden window closed before it reported.\n',
+    },
   ];
 
   it.each(cases)('ends with 1 and our line when $name', async ({ limits, setup, then, line }) => {
