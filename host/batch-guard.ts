@@ -13,7 +13,7 @@ export interface BatchLimits {
   silence: number;
 }
 
-export const BATCH_LIMITS: Readonly<BatchLimits> = Object.freeze({ start: 180_000, answer: 120_000, silence: 900_000 });
+export const BATCH_LIMITS: Readonly<BatchLimits> = Object.freeze({ start: 180_000, answer: 300_000, silence: 900_000 });
 
 export type BatchFailure = keyof BatchLimits;
 
@@ -22,6 +22,8 @@ export const BATCH_FAILURE_LINES: Readonly<Record<BatchFailure, string>> = Objec
   answer: 'ERROR The batch run stopped: its hidden window stopped answering.\n',
   silence: 'ERROR The batch run stopped: its hidden window did nothing for too long.\n',
 });
+
+export const BATCH_CLOSED_LINE = 'ERROR The batch run stopped: its hidden window closed before it reported.\n';
 
 const START_RECORD_CHANNEL = 'info';
 /** The page is asked this often (at most) whether it still runs. */

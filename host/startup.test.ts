@@ -31,6 +31,17 @@ declare global {
   }
 }
 
+/** What the host writes to its error stream, still written through. */
+function captureStderr(): { errors: string[]; restore: () => void } {
+  const errors: string[] = [];
+  const write = process.stderr.write.bind(process.stderr);
+  process.stderr.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
+    errors.push(String(chunk));
+    return write(chunk, ...rest);
+  }) as typeof process.stderr.write;
+  return { errors, restore: () => void (process.stderr.write = write) };
+}
+
 let primary: TestHost;
 let page: Page;
 let dist: string;
@@ -125,12 +136,7 @@ describe('batch run', () => {
   it('ends with 1 and says so when its hidden page crashes before it reports', async () => {
     const dir = tempDir();
     makeFile(dir, 'in.pdf');
-    const errors: string[] = [];
-    const write = process.stderr.write.bind(process.stderr);
-    process.stderr.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
-      errors.push(String(chunk));
-      return write(chunk, ...rest);
-    }) as typeof process.stderr.write;
+    const { errors, restore } = captureStderr();
     const batch = await startTestHost({ distDir: dist, argv: ['velmora', '--ocr', '--code=never', 'in.pdf'], cwd: dir });
     try {
       const p = batch.host.windows.mainWindow()!.page;
@@ -139,7 +145,7 @@ describe('batch run', () => {
       expect(await batch.exited).toBe(1);
       expect(errors).toContain('ERROR The batch run stopped: its hidden window failed.\n');
     } finally {
-      process.stderr.write = write;
+      restore();
       await batch.dispose();
     }
   });
@@ -200,6 +206,15 @@ describe('a batch run whose hidden window does not answer', () => {
       },
       line: 'ERROR The batch run stopped: its hidden window stopped answering.\n',
     },
+    {
+      name: 'its page closes before it reports',
+      limits: {},
+      then: async (p) => {
+        await p.close({ runBeforeUnload: false });
+        return () => undefined;
+      },
+      line: 'ERROR The batch run stopped: its hidden window closed before it reported.\n',
+    },
   ];
 
   it.each(cases)('ends with 1 and our line when $name', async ({ limits, setup, then, line }) => {
@@ -207,12 +222,7 @@ describe('a batch run whose hidden window does not answer', () => {
     makeFile(dir, 'in.pdf');
     const { dist: own } = makeDist();
     setup?.(own);
-    const errors: string[] = [];
-    const write = process.stderr.write.bind(process.stderr);
-    process.stderr.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
-      errors.push(String(chunk));
-      return write(chunk, ...rest);
-    }) as typeof process.stderr.write;
+    const { errors, restore } = captureStderr();
     let undo = (): void => undefined;
     const batch = await startTestHost({
       distDir: own,
@@ -230,7 +240,7 @@ describe('a batch run whose hidden window does not answer', () => {
       expect(errors.filter((e) => e.startsWith('ERROR'))).toEqual([line]);
     } finally {
       undo();
-      process.stderr.write = write;
+      restore();
       await batch.dispose();
     }
   });

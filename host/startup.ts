@@ -7,7 +7,7 @@ import { createBridge, type Bridge } from './bridge';
 import type { CliOptions } from './bridge-records';
 import { openFilesCommand, watchFileCommand } from './channels';
 import { createWatchers } from './batch';
-import { BATCH_FAILURE_LINES, guardBatchRun, type BatchGuard, type BatchLimits } from './batch-guard';
+import { BATCH_CLOSED_LINE, BATCH_FAILURE_LINES, guardBatchRun, type BatchGuard, type BatchLimits } from './batch-guard';
 import { readAhead } from './files';
 import { batchOcrEngines, useOcrEngines } from './ocr-service';
 import { isBatchRun, parseArgs, unusableBatchFiles, unusableLine, withEnvPassword } from './command-line';
@@ -126,7 +126,13 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     guardFailed.catch(() => undefined);
   }
 
-  const windows = createWindows(system, () => void quit(0));
+  // The exit code the batch window reported; a batch window that closes before it reports failed the run.
+  let reported: number | undefined;
+  const windows = createWindows(system, () => {
+    if (!batch || ended) return void quit(0);
+    if (reported === undefined) process.stderr.write(BATCH_CLOSED_LINE);
+    void quit(reported ?? 1);
+  });
   const bridge = createBridge((id) => windows.pending.has(id));
   system.connect(guard ? guard.endpoint(bridge) : bridge);
   const services = { ...DEFAULT_SERVICES, ...options.services };
@@ -149,7 +155,9 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
     // The program ends at that moment: no window is asked.
     batchExit: (code) => {
       guard?.stop();
-      void setTimeout(() => void quit(batchExitCode(code) || (unusable.length ? 1 : 0), false), BATCH_EXIT_DELAY_MS);
+      reported = batchExitCode(code) || (unusable.length ? 1 : 0);
+      const exitCode = reported;
+      void setTimeout(() => void quit(exitCode, false), BATCH_EXIT_DELAY_MS);
     },
   });
 

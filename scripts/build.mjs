@@ -4,14 +4,30 @@
 // host process into host-build/, so that a start runs built JavaScript instead of compiling
 // TypeScript first.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, copyFileSync, readdirSync, rmSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, dirname, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const entry = join(root, 'shell', 'main.ts');
 mkdirSync(dist, { recursive: true });
+
+// A page or host running meanwhile (tests build while others run) must never read a half-written
+// file: each file is written beside its place and then takes it.
+let unique = 0;
+function writeWhole(path, bytes) {
+  mkdirSync(dirname(path), { recursive: true });
+  const temporary = `${path}.${process.pid}.${++unique}.tmp`;
+  writeFileSync(temporary, bytes);
+  renameSync(temporary, path);
+}
+async function buildWhole(options) {
+  const { outputFiles } = await build({ ...options, write: false });
+  for (const file of outputFiles) writeWhole(file.path, file.contents);
+  return outputFiles.map((file) => file.path);
+}
+const copyWhole = (from, to) => writeWhole(to, readFileSync(from));
 
 // The window's page, and the render worker it starts (a classic worker: PDFium's loader
 // recognises a worker by importScripts).
@@ -23,7 +39,7 @@ const bundles = [
 ];
 for (const [from, to] of bundles) {
   if (!existsSync(from)) continue;
-  await build({
+  await buildWhole({
     entryPoints: [from],
     outfile: join(dist, to),
     bundle: true,
@@ -37,7 +53,7 @@ for (const [from, to] of bundles) {
 }
 for (const name of readdirSync(join(root, 'shell'), { withFileTypes: true })) {
   if (name.isFile() && /\.(html|css|svg|png)$/.test(name.name)) {
-    copyFileSync(join(root, 'shell', name.name), join(dist, name.name));
+    copyWhole(join(root, 'shell', name.name), join(dist, name.name));
   }
 }
 
@@ -45,8 +61,7 @@ for (const name of readdirSync(join(root, 'shell'), { withFileTypes: true })) {
 // start hands its files over before the windowing code is loaded). host-build/ sits beside host/,
 // so that the paths the modules find from their own place (../assets, the repository) still hold.
 const hostOut = join(root, 'host-build');
-rmSync(hostOut, { recursive: true, force: true });
-await build({
+const hostFiles = await buildWhole({
   entryPoints: [join(root, 'host', 'main.ts')],
   outdir: hostOut,
   bundle: true,
@@ -58,9 +73,9 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
-copyFileSync(join(root, 'host', 'ocr-engine-thread.cjs'), join(hostOut, 'ocr-engine-thread.cjs'));
+copyWhole(join(root, 'host', 'ocr-engine-thread.cjs'), join(hostOut, 'ocr-engine-thread.cjs'));
 // The window-side bridge script, which a host run from its sources builds at its start.
-await build({
+hostFiles.push(join(hostOut, 'ocr-engine-thread.cjs'), ...(await buildWhole({
   entryPoints: [join(root, 'host', 'platform', 'page-bridge.ts')],
   outfile: join(hostOut, 'page-bridge.js'),
   bundle: true,
@@ -69,4 +84,11 @@ await build({
   target: 'chrome120',
   legalComments: 'none',
   logLevel: 'warning',
-});
+})));
+// Chunks of earlier builds go (their names change with their contents); another build's files
+// on their way stay.
+const kept = new Set(hostFiles.map((path) => relative(hostOut, path)));
+for (const name of readdirSync(hostOut, { recursive: true })) {
+  const path = join(hostOut, name);
+  if (!kept.has(name) && !name.endsWith('.tmp') && !statSync(path).isDirectory()) rmSync(path, { force: true });
+}

@@ -1,6 +1,6 @@
 // The host as `npm start` runs it: the JavaScript that scripts/build.mjs makes, with its
 // assets, the engine, the window's bridge and the OCR thread found from the built files.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -28,5 +28,31 @@ describe('the built host', () => {
     expect(stdout.split('\n').filter(Boolean)).toEqual([`OK ${join(out, 'src.txt')}`, `OK ${join(out, 'scan.txt')}`]);
     expect(readFileSync(join(out, 'src.txt'), 'utf8')).toContain('Invoice number 4711 is due in March');
     expect(readFileSync(join(out, 'scan.txt'), 'utf8').replace(/\s+/g, ' ')).toContain('Invoice number 4711');
+  }, 180_000);
+
+  // Tests build while hosts of other tests load these files: a page that read half a bundle never started.
+  it('a rebuild never lets a reader see half a file of the page or of the host', async () => {
+    const files = [join(REPO_ROOT, 'dist', 'index.js'), join(REPO_ROOT, 'dist', 'render-worker.js'), join(REPO_ROOT, 'host-build', 'main.js')];
+    const whole = (path: string): boolean => {
+      try {
+        return readFileSync(path, 'utf8').trimEnd().endsWith(`//# sourceMappingURL=${path.split('/').pop()}.map`);
+      } catch {
+        return false; // missing for a moment
+      }
+    };
+    const seen: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      const building = new Promise<number | null>((resolve) =>
+        spawn(process.execPath, [join(REPO_ROOT, 'scripts', 'build.mjs')], { stdio: 'ignore' }).on('exit', resolve),
+      );
+      let built: number | null | undefined;
+      void building.then((code) => (built = code));
+      while (built === undefined) {
+        for (const path of files) if (!whole(path)) seen.push(path);
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(built).toBe(0);
+    }
+    expect([...new Set(seen)]).toEqual([]);
   }, 180_000);
 });

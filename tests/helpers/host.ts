@@ -6,17 +6,52 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll } from 'vitest';
+import { afterAll, onTestFinished } from 'vitest';
 import { REPO_ROOT, startHost, type Host, type HostOptions } from '../../host/startup';
 import type { PlatformWindow } from '../../host/platform';
 
 export const FIXTURE_PAGE = join(REPO_ROOT, 'tests', 'fixtures', 'editor-page');
 
 const made: string[] = [];
+/** Started programs not yet ended. */
+const running = new Set<ChildProcess>();
 // Registered when a test file imports this module, so it runs after the file's own hooks.
-afterAll(() => {
+afterAll(async () => {
+  await Promise.all([...running].map(endTree));
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
+
+/** A process and every process under it (its browsers, their renderers, LibreOffice). */
+function processTree(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+  } catch {
+    // pgrep answers 1 when there is none
+  }
+  return [pid, ...children.flatMap(processTree)];
+}
+
+const signal = (pid: number, name: NodeJS.Signals): void => {
+  try {
+    process.kill(pid, name);
+  } catch {
+    // already ended
+  }
+};
+
+/**
+ * Ends a started program that is still running (its test failed or timed out): first asked,
+ * so that its browsers close, then killed with everything it started.
+ */
+async function endTree(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const tree = processTree(child.pid);
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  signal(child.pid, 'SIGTERM');
+  await Promise.race([ended, sleep(3000)]);
+  for (const pid of [...tree, ...processTree(child.pid)]) signal(pid, 'SIGKILL');
+}
 
 /** A temporary folder, removed after the test file. */
 export const tempDir = (prefix = 'vlm-test-'): string => {
@@ -128,6 +163,14 @@ export function npmStart(args: string[], opts: { cwd: string; env?: Record<strin
 
 function watchChild(child: ChildProcess, end: 'exit' | 'close' = 'exit'): SpawnedHost {
   const started = Date.now();
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  // A test that fails or times out never leaves its program behind; outside a test, the file's end does.
+  try {
+    onTestFinished(() => endTree(child));
+  } catch {
+    // started by a hook of the file: ended after the file at the latest
+  }
   let stdout = '';
   let stderr = '';
   child.stdout!.on('data', (d) => (stdout += d));
