@@ -2,6 +2,7 @@
 // seconds to compare, and on the window's thread that would hold up everything. The window
 // sends both versions' page texts and hears how far the search has come, then the result.
 import { compareTexts, type CompareResult } from '../../processing/compare';
+import type { WorkerPort } from './worker-port';
 
 export type ToCompareWorker = { t: 'compare'; id: number; older: string[]; newer: string[] };
 
@@ -11,12 +12,7 @@ export type FromCompareWorker =
   | { t: 'failed'; id: number; message: string };
 
 /** The window's side of a compare worker. */
-export interface ComparePort {
-  post(msg: ToCompareWorker): void;
-  onMessage(fn: (msg: FromCompareWorker) => void): void;
-  /** Ends the worker at once, also in the middle of a comparison. */
-  terminate(): void;
-}
+export type ComparePort = WorkerPort<ToCompareWorker, FromCompareWorker>;
 
 /** The worker's answer to a request, sent through `post`. */
 export function serveCompare(post: (msg: FromCompareWorker) => void): (msg: ToCompareWorker) => void {

@@ -3,6 +3,7 @@
 // thread that would freeze everything, unsaved work included. The window sends page texts
 // as it reads them and gets every page's matches back as soon as the page is done.
 import { matchesIn, patternFault, type TextMatch } from '../../engine/text/text-match';
+import type { WorkerPort } from './worker-port';
 
 export type ToPatternWorker =
   | { t: 'start'; id: number; source: string; flags: string; limit: number }
@@ -15,12 +16,7 @@ export type FromPatternWorker =
   | { t: 'failed'; id: number; message: string };
 
 /** The window's side of a pattern worker. */
-export interface PatternPort {
-  post(msg: ToPatternWorker): void;
-  onMessage(fn: (msg: FromPatternWorker) => void): void;
-  /** Ends the worker at once, also in the middle of a match. */
-  terminate(): void;
-}
+export type PatternPort = WorkerPort<ToPatternWorker, FromPatternWorker>;
 
 /** The worker's answer to each message, sent through `post`. */
 export function servePatternSearch(post: (msg: FromPatternWorker) => void): (msg: ToPatternWorker) => void {

@@ -4,14 +4,14 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { madeBy } from '../editing/other-programs';
-import { startXvfb, tempDir, until } from '../helpers/host';
-import { launch, realKeys, shot, status, useEditorWindows, type EditorSession } from '../shell/editor-session';
+import { tempDir, until } from '../helpers/host';
+import { launchOn, realKeys, shot, status, useDisplay, useEditorWindows, type EditorSession } from '../shell/editor-session';
 
 useEditorWindows();
 
-let xvfb: { display: string; stop: () => void };
+const xvfb = useDisplay();
 let s: EditorSession;
 let page: Page;
 let key: (...combo: string[]) => void;
@@ -20,24 +20,16 @@ let report: string;
 let second: string;
 
 beforeAll(async () => {
-  xvfb = await startXvfb();
-  process.env.DISPLAY = xvfb.display;
   const dir = tempDir();
   report = join(dir, 'report.pdf');
   second = join(dir, 'second.pdf');
   writeFileSync(report, await madeBy('groff'));
   writeFileSync(second, await madeBy('ps2pdf'));
   writeFileSync(join(dir, 'notes.txt'), 'attached words\n');
-  s = await launch([report]);
+  s = await launchOn(report);
   page = s.page;
-  await until(async () => (await page.title()).startsWith('report.pdf'), 30_000);
   ({ key, type } = await realKeys(xvfb.display));
 }, 120_000);
-
-afterAll(() => {
-  xvfb?.stop();
-  delete process.env.DISPLAY;
-});
 
 const tabs = () => page.evaluate(() => window.vlm!.tabs.map((t) => t.title));
 

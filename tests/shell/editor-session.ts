@@ -3,12 +3,12 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { REPO_ROOT } from '../../host/startup';
 import type { AppState } from '../../shell/app/index';
-import { isolateUser, startTestHost, until, xdotool, type TestHost } from '../helpers/host';
+import { isolateUser, startTestHost, startXvfb, until, xdotool, type TestHost } from '../helpers/host';
 
 export const SHOTS = process.env.VLM_SHOTS ?? join(tmpdir(), 'vlm-shots');
 export const DIST = join(REPO_ROOT, 'dist');
@@ -54,6 +54,28 @@ export async function launch(files: string[] = [], prepare?: (appData: string) =
   page.on('pageerror', (e) => errors.push(e.message));
   await page.waitForFunction(() => document.documentElement.dataset.started === 'true', undefined, { timeout: 30_000 });
   return { t, page, errors };
+}
+
+/** An X display of its own for the file's tests, with DISPLAY set while they run. */
+export function useDisplay(): { readonly display: string } {
+  const shown = { display: '' };
+  let xvfb: { display: string; stop: () => void } | undefined;
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    shown.display = process.env.DISPLAY = xvfb.display;
+  });
+  afterAll(() => {
+    xvfb?.stop();
+    delete process.env.DISPLAY;
+  });
+  return shown;
+}
+
+/** `launch` on one file, once the window shows its tab in front. */
+export async function launchOn(file: string): Promise<EditorSession> {
+  const s = await launch([file]);
+  await until(async () => (await s.page.title()).startsWith(basename(file)), 30_000);
+  return s;
 }
 
 export async function close(t: TestHost): Promise<void> {

@@ -2,30 +2,22 @@
 // sees on the page after the click, read back from a screenshot of the window.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeImages } from '../../processing/image-pipeline';
 import { madeBy } from '../editing/other-programs';
-import { startXvfb, tempDir, until } from '../helpers/host';
-import { launch, shot, useEditorWindows, type EditorSession } from './editor-session';
+import { tempDir, until } from '../helpers/host';
+import { launchOn, shot, useDisplay, useEditorWindows, type EditorSession } from './editor-session';
 
 useEditorWindows();
 
-let xvfb: { display: string; stop: () => void };
+const xvfb = useDisplay();
 let s: EditorSession;
 
 beforeAll(async () => {
-  xvfb = await startXvfb();
-  process.env.DISPLAY = xvfb.display;
   const file = join(tempDir(), 'report.pdf');
   writeFileSync(file, await madeBy('groff'));
-  s = await launch([file]);
-  await until(async () => (await s.page.title()).startsWith('report.pdf'), 30_000);
+  s = await launchOn(file);
 }, 90_000);
-
-afterAll(() => {
-  xvfb?.stop();
-  delete process.env.DISPLAY;
-});
 
 describe('form fields clicked in the window', () => {
   it('shows a new radio button chosen, round and filled, and its neighbour empty', async () => {

@@ -2,32 +2,24 @@
 // the width stays fitted, and every open document can be seen by its whole name and reached.
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { madeBy } from '../editing/other-programs';
-import { startXvfb, tempDir, until, xdotool } from '../helpers/host';
-import { launch, realKeys, shot, useEditorWindows, type EditorSession } from './editor-session';
+import { tempDir, until, xdotool } from '../helpers/host';
+import { launchOn, realKeys, shot, useDisplay, useEditorWindows, type EditorSession } from './editor-session';
 
 useEditorWindows();
 
-let xvfb: { display: string; stop: () => void };
+const xvfb = useDisplay();
 let s: EditorSession;
 let key: (...combo: string[]) => void;
 let dir: string;
 
 beforeAll(async () => {
-  xvfb = await startXvfb();
-  process.env.DISPLAY = xvfb.display;
   dir = tempDir();
   writeFileSync(join(dir, 'report.pdf'), await madeBy('groff'));
-  s = await launch([join(dir, 'report.pdf')]);
-  await until(async () => (await s.page.title()).startsWith('report.pdf'), 30_000);
+  s = await launchOn(join(dir, 'report.pdf'));
   ({ key } = await realKeys(xvfb.display));
 }, 90_000);
-
-afterAll(() => {
-  xvfb?.stop();
-  delete process.env.DISPLAY;
-});
 
 describe('the layout of the window', () => {
   it('gives the page the whole window: no browser warning bar, also when running as root', async () => {

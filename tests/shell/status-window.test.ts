@@ -5,10 +5,10 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXvfb, tempDir, until } from '../helpers/host';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { tempDir, until } from '../helpers/host';
 import { run } from '../pdf-tools';
-import { launch, realKeys, shot, status, useEditorWindows, type EditorSession } from './editor-session';
+import { launch, realKeys, shot, status, useDisplay, useEditorWindows, type EditorSession } from './editor-session';
 
 useEditorWindows();
 
@@ -24,15 +24,13 @@ grestore
 showpage
 `;
 
-let xvfb: { display: string; stop: () => void };
+const xvfb = useDisplay();
 let s: EditorSession;
 let page: Page;
 let key: (...combo: string[]) => void;
 let dir: string;
 
 beforeAll(async () => {
-  xvfb = await startXvfb();
-  process.env.DISPLAY = xvfb.display;
   dir = tempDir();
   writeFileSync(join(dir, 'form.ps'), FORM_PS);
   const made = await run('ps2pdf', ['-sPAPERSIZE=letter', join(dir, 'form.ps'), join(dir, 'form.pdf')]);
@@ -42,11 +40,6 @@ beforeAll(async () => {
   await until(async () => (await page.evaluate(() => window.vlm!.tabs.length)) === 1, 20_000);
   ({ key } = await realKeys(xvfb.display));
 }, 90_000);
-
-afterAll(() => {
-  xvfb?.stop();
-  delete process.env.DISPLAY;
-});
 
 const mode = (m: string) => page.locator(`.mode[data-mode="${m}"]`).click();
 const menuItem = (label: string) => page.locator('.tk-menu-item', { hasText: label }).first().click();

@@ -2,30 +2,22 @@
 // button that says what a row already denies, two buttons never alike.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { madeBy } from '../editing/other-programs';
-import { startXvfb, tempDir, until } from '../helpers/host';
-import { launch, shot, useEditorWindows, type EditorSession } from './editor-session';
+import { tempDir, until } from '../helpers/host';
+import { launchOn, shot, useDisplay, useEditorWindows, type EditorSession } from './editor-session';
 
 useEditorWindows();
 
-let xvfb: { display: string; stop: () => void };
+const xvfb = useDisplay();
 let s: EditorSession;
 let dir: string;
 
 beforeAll(async () => {
-  xvfb = await startXvfb();
-  process.env.DISPLAY = xvfb.display;
   dir = tempDir();
   writeFileSync(join(dir, 'report.pdf'), await madeBy('groff'));
-  s = await launch([join(dir, 'report.pdf')]);
-  await until(async () => (await s.page.title()).startsWith('report.pdf'), 30_000);
+  s = await launchOn(join(dir, 'report.pdf'));
 }, 90_000);
-
-afterAll(() => {
-  xvfb?.stop();
-  delete process.env.DISPLAY;
-});
 
 const closeDialog = async () => {
   await s.page.keyboard.press('Escape');
