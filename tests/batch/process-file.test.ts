@@ -4,42 +4,16 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { pathJoin, readFile, writeFile, writeNewFile } from '../../host/files';
 import { createOcrService } from '../../host/ocr-service';
 import { addImagePages } from '../../processing/image-pipeline';
 import { processFile, REDACT_PATTERNS, stemOf, NOT_SANITIZED, type BatchHost } from '../../processing/index';
-import { PdfEngine } from '../../engine/engine';
-import { getBuiltinFonts, getPdfium, makeTextPdf } from '../engine-fixture';
+import { makeTextPdf } from '../engine-fixture';
 import { pdfToText, qpdfCheck } from '../pdf-tools';
 import { tempDir } from '../helpers/host';
+import { engineMaker, nodeHost } from './batch-host';
 import { grayImagePdf } from '../gray-image-pdf';
 
-const pdfium = await getPdfium();
-const fonts = await getBuiltinFonts();
-const newEngine = () => {
-  const E = new PdfEngine(pdfium, fonts);
-  E.fontMap = {};
-  return E;
-};
-
-function nodeHost(ocrCalls: unknown[] = []): BatchHost {
-  return {
-    readFile: async (p: string) => readFile(p),
-    writeFile: async (p: string, d: Uint8Array) => writeFile(p, d),
-    writeNewFile: async (p: string, d: Uint8Array) => writeNewFile(p, d),
-    pathJoin: async (...parts: string[]) => pathJoin(...parts),
-    ocr: async (...args: unknown[]) => {
-      ocrCalls.push(args);
-      throw new Error('no OCR in this test');
-    },
-    officeToPdf: async () => {
-      throw new Error('no converter in this test');
-    },
-    webToPdf: async () => {
-      throw new Error('no converter in this test');
-    },
-  } as unknown as BatchHost;
-}
+const newEngine = await engineMaker();
 
 // A match may take a separator after it (the card pattern); redacting it changes nothing.
 const matches = (key: string, text: string) => [...text.matchAll(REDACT_PATTERNS[key].pattern)].map((m) => m[0].trimEnd());

@@ -4,32 +4,19 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { pathJoin, readFile, writeFile, writeNewFile } from '../../host/files';
-import { processFile, type BatchHost } from '../../processing/index';
+import { processFile } from '../../processing/index';
 import '../../commands/index';
 import { compact } from '../../processing/structure';
 import { madeBy } from '../editing/other-programs';
 import { makeApp } from '../shell/harness';
-import { PdfEngine } from '../../engine/engine';
-import { corpus, getBuiltinFonts, getPdfium, openEngine } from '../engine-fixture';
+import { corpus, openEngine } from '../engine-fixture';
 import { tempDir } from '../helpers/host';
+import { engineMaker, nodeHost } from '../batch/batch-host';
 import { pdfToText, qpdfCheck, run, withTempPdf } from '../pdf-tools';
 import { notesPage } from '../engine/notes-page';
 
-const pdfium = await getPdfium();
-const fonts = await getBuiltinFonts();
-const makeEngine = () => {
-  const E = new PdfEngine(pdfium, fonts);
-  E.fontMap = {};
-  return E;
-};
-
-const host = {
-  readFile: async (p: string) => readFile(p),
-  writeFile: async (p: string, d: Uint8Array) => writeFile(p, d),
-  writeNewFile: async (p: string, d: Uint8Array) => writeNewFile(p, d),
-  pathJoin: async (...parts: string[]) => pathJoin(...parts),
-} as unknown as BatchHost;
+const makeEngine = await engineMaker();
+const host = nodeHost();
 
 /** How many objects qpdf finds inside object streams, and whether the file still declares PDF/A-1. */
 async function layout(bytes: Uint8Array): Promise<{ packed: number; pdfa1: boolean }> {
