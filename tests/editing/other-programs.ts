@@ -22,7 +22,8 @@ const made = new Map<Maker, Promise<Uint8Array>>();
 
 const folder = () => (dir ??= mkdtemp(join(tmpdir(), 'vlm-others-')));
 
-async function must(cmd: string, args: string[], timeout = 120_000): Promise<void> {
+/** Runs a program of the set-up and fails with its own output when it fails. */
+export async function must(cmd: string, args: string[], timeout = 120_000): Promise<void> {
   const r = await run(cmd, args, timeout);
   if (r.code !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout}`);
 }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { REPO_ROOT } from '../../host/startup';
-import { run } from '../pdf-tools';
+import { must as makeWith } from '../editing/other-programs';
 
 export type OtherMaker = 'pdflatex' | 'ghostscript' | 'chromium' | 'libreoffice' | 'ocrmypdf';
 
@@ -15,10 +15,7 @@ let dir: Promise<string> | null = null;
 const made = new Map<OtherMaker, Promise<Uint8Array>>();
 const folder = () => (dir ??= mkdtemp(join(tmpdir(), 'vlm-others-read-')));
 
-async function must(cmd: string, args: string[], timeout = 180_000): Promise<void> {
-  const r = await run(cmd, args, timeout);
-  if (r.code !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout}`);
-}
+const must = (cmd: string, args: string[]) => makeWith(cmd, args, 180_000);
 
 export const TWO_COLUMN_PDF = join(REPO_ROOT, 'tests', 'fixtures', 'two-column', 'two-column.pdf');
 
