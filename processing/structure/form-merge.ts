@@ -88,8 +88,8 @@ export function insertPagesWithForms(
 
 /** Copies pages of an open document, the same one or another, to the index, fields and all. */
 export function copyPagesWithForms(E: PdfEngine, from: PdfEngine, pages: readonly number[], at: number): Promise<InsertedPages> {
-  // Pages without widgets need nothing else of their file, and a file of just them is small.
-  if (!from.hasWidgets(pages)) return insertPagesWithForms(E, from.extractPages(pages), at);
+  // Pages whose fields will not be carried need nothing else of their file, and a file of just them is small.
+  if (E.isEncrypted || !from.hasWidgets(pages)) return insertPagesWithForms(E, from.extractPages(pages), at);
   return insertPagesWithForms(E, from.save(), at, from.password, pages);
 }
 
