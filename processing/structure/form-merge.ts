@@ -24,7 +24,7 @@ export interface FormPart { bytes: Uint8Array; password?: string; firstPage: num
 /** Pages of another file put into the open document. */
 export interface InsertedPages {
   count: number;
-  /** A sentence for the user when the pages' fields, or the document's protection, could not be kept as they were. */
+  /** A sentence for the user when the pages went in without their fields. */
   notice: string | null;
 }
 
