@@ -469,30 +469,16 @@ export class PdfEngine {
    * so that every change made meanwhile belongs to the same step.
    */
   batch<T>(fn: () => T): T {
-    const before = { undo: this.undoStack.slice(), redo: this.redoStack.slice(), clean: this._clean, cleanRaw: this._cleanRaw, changed: this._changed };
     this._begin();
-    const rev = this._rev;
     this._batch++;
-    // A batch that fails before it changed anything (a refused file, a wrong password) leaves
-    // no empty step behind and the redo history as it was.
-    const failed = (e: unknown): never => {
-      this._batch--;
-      if (this._batch === 0 && this._rev === rev) {
-        this.undoStack = before.undo;
-        this.redoStack = before.redo;
-        this._clean = before.clean;
-        this._cleanRaw = before.cleanRaw;
-        this._changed = before.changed;
-      }
-      throw e;
-    };
     let result: T;
     try {
       result = fn();
     } catch (e) {
-      return failed(e);
+      this._batch--;
+      throw e;
     }
-    if (result instanceof Promise) return result.then((value) => { this._batch--; return value; }, failed) as T;
+    if (result instanceof Promise) return result.finally(() => { this._batch--; }) as T;
     this._batch--;
     return result;
   }

@@ -156,20 +156,6 @@ describe('undo and redo', () => {
     expect(rects(e)).toBe(0);
   });
 
-  it('takes no step for a batch refused before it changed anything, and keeps what there is to redo', async () => {
-    const e = await openEngine(one);
-    e.addRect(0, box, { fill: [1, 2, 3] });
-    e.undo();
-    const locked = corpus('enc-XI-R6-V5-U_view-O_master.pdf');
-    expect(() => e.batch(() => e.insertPdf(locked, 0, 'wrong'))).toThrow('Password required');
-    await expect(e.batch(async () => { await Promise.resolve(); e.insertPdf(locked, 0); })).rejects.toThrow('Password required');
-    expect(e._batch).toBe(0);
-    expect(e.canUndo).toBe(false);
-    expect(e.canRedo).toBe(true);
-    e.redo();
-    expect(rects(e)).toBe(1);
-  });
-
   const red = { fill: [200, 0, 0] as [number, number, number] };
   it('keeps a batch whose step completes later open until it settles, failing or not', async () => {
     const e = await openEngine(one);
