@@ -67,14 +67,14 @@ export async function mergeForms(combined: Uint8Array, parts: readonly FormPart[
  * whose rewrite would keep only one of its passwords; a file that cannot be written again from
  * its objects) the pages stay in with their widgets only, and the notice says so.
  */
-export function insertPagesWithForms(
+export async function insertPagesWithForms(
   E: PdfEngine, bytes: Uint8Array, at: number, password = '', indices: readonly number[] | null = null,
 ): Promise<InsertedPages> {
-  return E.batch(async () => {
-    const count = E.insertPdf(bytes, at, password, indices);
-    if (!E.hasWidgets(Array.from({ length: count }, (_, i) => at + i))) return { count, notice: null };
-    if (E.isEncrypted) return { count, notice: FIELDS_LOST_ENCRYPTED };
-    const part: FormPart = { bytes, password, firstPage: at, pageCount: count, indices: indices ?? undefined };
+  const count = E.insertPdf(bytes, at, password, indices);
+  if (!E.hasWidgets(Array.from({ length: count }, (_, i) => at + i))) return { count, notice: null };
+  if (E.isEncrypted) return { count, notice: FIELDS_LOST_ENCRYPTED };
+  const part: FormPart = { bytes, password, firstPage: at, pageCount: count, indices: indices ?? undefined };
+  return E.continueStep(async () => {
     try {
       await E.rewrite((combined) => mergeForms(combined, [part], E));
       return { count, notice: null };
