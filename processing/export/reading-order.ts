@@ -4,6 +4,7 @@
 import type { PdfEngine } from '../../engine/engine';
 import { unionRect, type TextBlock, type TextLine } from '../../engine/text/text-lines';
 import { tablesOfLines, type DetectedTable } from './tables';
+import { lineRuns } from './shown-text';
 import { ANNOT_SUBTYPES } from '../../engine/tables';
 import type { FontInfo, PageObjectInfo, RgbaColor, ViewRect } from '../../engine/types';
 
@@ -84,7 +85,12 @@ function tableRows(blocks: readonly TextBlock[], tables: readonly DetectedTable[
       const sorted = r.sort((p, q) => p.rect.x - q.rect.x);
       const rect = unionRect(sorted.map((l) => l.rect));
       const text = sorted.map((l) => l.text).join('\t');
-      const line: TextLine = { ...sorted[0], text, rect, indices: sorted.flatMap((l) => l.indices), hyphen: false };
+      // Each cell keeps its own runs, so the row's runs hold every cell's text.
+      const runs = sorted.flatMap((l, k) => {
+        const own = lineRuns(l);
+        return k ? [{ ...own[0], text: '\t' }, ...own] : own;
+      });
+      const line: TextLine = { ...sorted[0], text, runs, rect, indices: sorted.flatMap((l) => l.indices), hyphen: false };
       out.push({
         id: out.length, lines: [line], rect, leading: 1.2 * (line.size || 10), size: line.size, text, indices: line.indices,
         align: 'left', fontPtr: line.fontPtr, font: line.font, fill: line.fill, matrix: line.matrix, nominal: line.nominal,
