@@ -104,3 +104,21 @@ describe('a LibreOffice form filled here', () => {
     }
   }, 200_000);
 });
+
+describe('a space glyph its font gives no character (a word processor\'s subset)', () => {
+  it('is a blank, not a hyphen that breaks a word at the line end', async () => {
+    const bytes = corpus('form-xobject-text.pdf');
+    // pdftotext writes the glyph's code as it stands, a control character.
+    const theirs = words((await pdfToText(bytes, { page: 3, layout: true })).replace(/[\u0000-\u0008\u000e-\u001f]/g, ''));
+    expect(theirs).toEqual(expect.arrayContaining(['X1', 'X3', 'Usefulness']));
+    const e = await openEngine(bytes);
+    try {
+      const ours = words(pageOf(decode(toText(e)), 3));
+      expect(ours).toEqual(expect.arrayContaining(['X1', 'X3', 'Usefulness']));
+      expect(ours.filter((w) => w.endsWith('-') && !theirs.includes(w))).toEqual([]);
+      expect(e.readingLines(2).filter((l) => l.hyphen).map((l) => l.text)).toEqual([]);
+    } finally {
+      e.close();
+    }
+  });
+});
