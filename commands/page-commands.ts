@@ -3,6 +3,7 @@
 // dragged thumbnails are in page-drop).
 import { EMPTY_BOX, EngineError, type BoxName, type PageBoxes, type PdfBox } from '../engine/engine';
 import type { AppState, Command } from '../shell/app/app-state';
+import type { DocumentTab } from '../shell/app/records';
 import { parsePageRanges } from '../shell/toolkit/page-ranges';
 import { baseName, stem } from '../shell/toolkit/paths';
 import { readDecimal } from '../shell/toolkit/numbers';
@@ -13,6 +14,7 @@ import { messageOf, plural, requireDocument, selectedPages, withSideEngine } fro
 import { numbersThen } from './dialog-checks';
 import { cleanFileStem, uniqueNames } from './file-names';
 import { fileToPdf } from '../processing/file-to-pdf';
+import { copyPagesWithForms, insertPagesWithForms, type InsertedPages } from '../processing/structure';
 
 type Anchor = HTMLElement | { x: number; y: number };
 
@@ -57,12 +59,12 @@ export function insertBlank(app: AppState): void {
   app.scrollToPage(at);
 }
 
-/** Inserts a document's pages, asking for its password as often as needed; answers the count or null when skipped. */
-async function insertAsking(app: AppState, name: string, bytes: Uint8Array, at: number, indices?: number[]): Promise<number | null> {
+/** Inserts a document's pages with their fields, asking for its password as often as needed; null when skipped. */
+async function insertAsking(app: AppState, tab: DocumentTab, name: string, bytes: Uint8Array, at: number): Promise<InsertedPages | null> {
   let password = '';
   for (;;) {
     try {
-      return app.E!.insertPdf(bytes, at, password, indices ?? null);
+      return await insertPagesWithForms(tab.E, bytes, at, password);
     } catch (e) {
       if (!(e instanceof EngineError && e.code === 'PASSWORD')) throw e;
       const answer = await app.ui.showDialog<FieldValue[]>({ title: 'Password', text: `${name} is protected.`, fields: [{ type: 'password' }] });
@@ -80,15 +82,17 @@ export async function insertFromFile(app: AppState, position?: number | null): P
   let at = typeof position === 'number' && Number.isInteger(position) ? position : insertionPoint(app);
   let total = 0;
   const failed: string[] = [];
+  const notices: string[] = [];
   for (const path of files) {
     const name = baseName(path);
     try {
       const bytes = await fileToPdf(path, () => app.newEngine(), app.host);
       if (app.tab !== tab) break;
-      const n = await insertAsking(app, name, bytes, at);
-      if (n === null) continue;
-      at += n;
-      total += n;
+      const inserted = await insertAsking(app, tab, name, bytes, at);
+      if (inserted === null) continue;
+      at += inserted.count;
+      total += inserted.count;
+      if (inserted.notice) notices.push(`${name}: ${inserted.notice}`);
     } catch (e) {
       console.error(e);
       failed.push(`${name}: ${messageOf(e)}`);
@@ -102,9 +106,10 @@ export async function insertFromFile(app: AppState, position?: number | null): P
   }
   app.markDirty(tab);
   app.rebuildAll();
-  const done = `${plural(total, 'page')} inserted`;
-  if (failures) app.status(`${done}; not inserted: ${failures}`, 'err');
-  else app.status(done, 'ok');
+  const done = [`${plural(total, 'page')} inserted`];
+  if (failures) done.push(`not inserted: ${failures}`);
+  done.push(...notices);
+  app.status(done.join('; '), failures || notices.length ? 'err' : 'ok');
 }
 
 export async function insertImages(app: AppState): Promise<void> {
@@ -385,10 +390,11 @@ export function deleteSel(app: AppState): void {
   app.mutate('all', (E) => E.deletePages(sel), `${plural(sel.length, 'page')} deleted (Ctrl+Z to undo)`);
 }
 
-export function dupSel(app: AppState): void {
+export async function dupSel(app: AppState): Promise<void> {
   if (!requireDocument(app)) return;
   const sel = selectedPages(app);
-  app.mutate('all', (E) => E.batch(() => void E.insertPdf(E.extractPages(sel), sel[sel.length - 1] + 1)), 'Duplicated');
+  const done = await app.mutateAsync('all', (E) => copyPagesWithForms(E, E, sel, sel[sel.length - 1] + 1), null);
+  if (done) app.status(done.notice ? `Duplicated; ${done.notice}` : 'Duplicated', done.notice ? 'err' : 'ok');
 }
 
 export function reverse(app: AppState): void {

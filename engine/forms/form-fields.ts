@@ -107,6 +107,8 @@ interface NamedWidget {
 declare module '../pdf-engine' {
   interface PdfEngine {
     listFields(page: number): FieldInfo[];
+    /** Whether any of the pages holds a form widget, whether or not a field of the form owns it. */
+    hasWidgets(pages: readonly number[]): boolean;
     setFieldValue(page: number, annotIndex: number, value: string): boolean;
     clickField(page: number, annotIndex: number): void;
     createField(page: number, kind: string, rect: ViewRect, name: string, options?: CreateFieldOptions): true;
@@ -179,6 +181,24 @@ PdfEngine.prototype.listFields = function (this: PdfEngine, page) {
     }
   }
   return out;
+};
+
+PdfEngine.prototype.hasWidgets = function (this: PdfEngine, pages) {
+  const { P } = this;
+  return pages.some((page) => {
+    const rec = this._page(page);
+    const n = P.FPDFPage_GetAnnotCount(rec.page);
+    for (let i = 0; i < n; i++) {
+      const a = P.FPDFPage_GetAnnot(rec.page, i);
+      if (!a) continue;
+      try {
+        if (P.FPDFAnnot_GetSubtype(a) === ANNOT_SUBTYPES.WIDGET) return true;
+      } finally {
+        P.FPDFPage_CloseAnnot(a);
+      }
+    }
+    return false;
+  });
 };
 
 /** Runs fn with the annotation at the index (closed afterwards); null when there is none. */

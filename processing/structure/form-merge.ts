@@ -1,22 +1,35 @@
-// The form fields of combined files. The engine's page import copies each widget with its
-// page but neither the fields above it nor the document's form: a widget's Parent keeps the
-// number it had in its own file, which in the combined file is some other object. Here the
-// field tree of each file is copied in again above its widgets, the roots go into one form,
-// and a root whose name an earlier file already uses is named apart ("name (2)"), so that
-// every field keeps its own value.
+// The form fields of combined files and of pages inserted, dropped or duplicated. The
+// engine's page import copies each widget with its page but neither the fields above it nor
+// the document's form: a widget's Parent keeps the number it had in its own file, which in the
+// combined file is some other object. Here the field tree of each file is copied in again
+// above its widgets, the roots go into one form, and a root whose name an earlier file already
+// uses is named apart ("name (2)"), so that every field keeps its own value.
 import {
-  PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFStream, type PDFContext, type PDFObject,
+  PDFArray, PDFDict, PDFHexString, PDFName, PDFNull, PDFNumber, PDFRawStream, PDFRef, PDFStream, type PDFContext, type PDFObject,
 } from '@cantoo/pdf-lib';
+import type { PdfEngine } from '../../engine/engine';
+import { EngineError } from '../../engine/errors';
 import { rewriteChecked, type EngineSource } from './rewrite';
 import {
-  arrayEntry, dictEntry, loadDecrypted, loadStructure, nameEntry, pageList, resolve, valueText, type StructureDoc,
+  StructureError, arrayEntry, dictEntry, loadDecrypted, loadStructure, nameEntry, pageList, resolve, valueText, type StructureDoc,
 } from './structure-file';
 
 /**
  * One file as it went into the combined file: its bytes (with the password it was opened
- * with, when it is encrypted) and where its pages start there.
+ * with, when it is encrypted), where its pages start there, and which of its pages went in,
+ * in their order (all of them when not given).
  */
-export interface FormPart { bytes: Uint8Array; password?: string; firstPage: number; pageCount: number }
+export interface FormPart { bytes: Uint8Array; password?: string; firstPage: number; pageCount: number; indices?: readonly number[] }
+
+/** Pages of another file put into the open document. */
+export interface InsertedPages {
+  count: number;
+  /** A sentence for the user when the pages went in without their fields. */
+  notice: string | null;
+}
+
+const FIELDS_LOST = 'The pages went in without their form fields';
+const FIELDS_LOST_ENCRYPTED = `${FIELDS_LOST}: the document is protected with a password. Remove the password first to keep them.`;
 
 /** Keys of a field node that are rebuilt rather than copied. */
 const TREE_KEYS = new Set(['Kids', 'Parent']);
@@ -47,6 +60,39 @@ export async function mergeForms(combined: Uint8Array, parts: readonly FormPart[
   return done.bytes;
 }
 
+/**
+ * Inserts pages of another file (all of them, or those indices in that order) at the index,
+ * the fields above their widgets carried into the document's form, as one undo step. Fails as
+ * `insertPdf` does, before any step. When the fields cannot be carried (an encrypted document,
+ * whose rewrite would keep only one of its passwords; a file that cannot be written again from
+ * its objects) the pages stay in with their widgets only, and the notice says so.
+ */
+export async function insertPagesWithForms(
+  E: PdfEngine, bytes: Uint8Array, at: number, password = '', indices: readonly number[] | null = null,
+): Promise<InsertedPages> {
+  const count = E.insertPdf(bytes, at, password, indices);
+  if (!E.hasWidgets(Array.from({ length: count }, (_, i) => at + i))) return { count, notice: null };
+  if (E.isEncrypted) return { count, notice: FIELDS_LOST_ENCRYPTED };
+  const part: FormPart = { bytes, password, firstPage: at, pageCount: count, indices: indices ?? undefined };
+  return E.continueStep(async () => {
+    try {
+      await E.rewrite((combined) => mergeForms(combined, [part], E));
+      return { count, notice: null };
+    } catch (e) {
+      console.error(e);
+      const why = e instanceof StructureError || e instanceof EngineError ? `: ${e.message}` : '';
+      return { count, notice: `${FIELDS_LOST}${why}` };
+    }
+  });
+}
+
+/** Copies pages of an open document, the same one or another, to the index, fields and all. */
+export function copyPagesWithForms(E: PdfEngine, from: PdfEngine, pages: readonly number[], at: number): Promise<InsertedPages> {
+  // Pages whose fields will not be carried need nothing else of their file, and a file of just them is small.
+  if (E.isEncrypted || !from.hasWidgets(pages)) return insertPagesWithForms(E, from.extractPages(pages), at);
+  return insertPagesWithForms(E, from.save(), at, from.password, pages);
+}
+
 class FormMerger {
   private readonly pages;
   private readonly roots: PDFRef[] = [];
@@ -75,14 +121,19 @@ class FormMerger {
 
   /** Copies the fields of one part above its widgets in the combined file. */
   add(src: StructureDoc, part: FormPart): void {
-    const srcPages = pageList(src);
+    const all = pageList(src);
+    const indices = part.indices ?? all.map((_, i) => i);
+    if (new Set(indices).size !== indices.length || indices.some((i) => !all[i])) return;
+    const srcPages = indices.map((i) => all[i]);
     if (srcPages.length !== part.pageCount || part.firstPage + part.pageCount > this.pages.length) return;
     const copied = new Map<PDFRef, PDFRef>();
     srcPages.forEach((page, i) => {
       const target = this.pages[part.firstPage + i];
       if (page.ref && target.ref) copied.set(page.ref, target.ref);
     });
-    const copy = copier(src.context, this.dest.context, copied);
+    // A page left behind that a field points at (an action's destination) is not copied with its page tree.
+    const left = new Set(all.filter((page) => !srcPages.includes(page)).map((page) => page.ref).filter((ref): ref is PDFRef => !!ref));
+    const copy = copier(src.context, this.dest.context, copied, left);
 
     // The widgets of each page, paired in order with those the import made.
     const widgets: [PDFRef, PDFDict, PDFDict][] = [];
@@ -215,12 +266,16 @@ class FormMerger {
     }
   }
 
-  /** The name with the lowest free number after it, counting on from the last one given. */
+  /**
+   * The name with the lowest free number after it, counting on from the last one given. A
+   * numbered name is numbered on from its first name, so that a copy of "name (2)" is "name (3)".
+   */
   private freeName(name: string, taken: (candidate: string) => boolean): string {
-    let n = this.numbers.get(name) ?? 2;
-    while (taken(`${name} (${n})`)) n++;
-    this.numbers.set(name, n + 1);
-    return `${name} (${n})`;
+    const base = /^(.+) \(\d+\)$/.exec(name)?.[1] ?? name;
+    let n = this.numbers.get(base) ?? 2;
+    while (taken(`${base} (${n})`)) n++;
+    this.numbers.set(base, n + 1);
+    return `${base} (${n})`;
   }
 
   /**
@@ -272,11 +327,13 @@ function sameRect(a: PDFDict, b: PDFDict): boolean {
 
 /**
  * Copies values from one file's graph into another's, each object once; `seen` maps objects
- * of the source to the ones standing for them already (its pages and widgets).
+ * of the source to the ones standing for them already (its pages and widgets), and references
+ * to objects `left` behind become null.
  */
-function copier(src: PDFContext, dest: PDFContext, seen: Map<PDFRef, PDFRef>): (value: PDFObject) => PDFObject {
+function copier(src: PDFContext, dest: PDFContext, seen: Map<PDFRef, PDFRef>, left: ReadonlySet<PDFRef> = new Set()): (value: PDFObject) => PDFObject {
   const copy = (value: PDFObject): PDFObject => {
     if (value instanceof PDFRef) {
+      if (left.has(value)) return PDFNull;
       const known = seen.get(value);
       if (known) return known;
       const to = dest.nextRef();

@@ -1,6 +1,7 @@
-// Forms through Combine files and through Fill from CSV with one combined PDF: a LibreOffice
-// form (text boxes, a check box and a radio group whose buttons hang below one field), a form
-// filled in by another program, and a plain groff report. The results are read by qpdf.
+// Forms through Combine files, through Fill from CSV with one combined PDF, and through pages
+// inserted from a file, dropped from another tab and duplicated: a LibreOffice form (text
+// boxes, a check box and a radio group whose buttons hang below one field), a form filled in by
+// another program, and a plain groff report. The results are read by qpdf.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -18,14 +19,40 @@ const FORM_HTML = `<!doctype html><html><head><meta charset="utf-8"></head><body
 <p><input type="radio" name="size" value="S"> S <input type="radio" name="size" value="M" checked> M</p>
 </form></body></html>`;
 
-/** Every field qpdf finds through the document's form: full name, value and page (from 1). */
-async function qpdfFields(bytes: Uint8Array): Promise<[string, string, number][]> {
+interface QpdfField { fullname: string; value: unknown; pageposfrom1: number; parent: string | null; isradiobutton: boolean }
+
+/** Every field qpdf finds through the document's form, as qpdf describes it. */
+async function qpdfForm(bytes: Uint8Array): Promise<QpdfField[]> {
   return withTempPdf(bytes, async (file) => {
     const r = await run('qpdf', ['--json', file]);
-    const json = JSON.parse(r.stdout) as { acroform: { fields: { fullname: string; value: unknown; pageposfrom1: number }[] } };
-    return json.acroform.fields.map((f) => [f.fullname, String(f.value), f.pageposfrom1]);
+    return (JSON.parse(r.stdout) as { acroform: { fields: QpdfField[] } }).acroform.fields;
   });
 }
+
+/** Every field qpdf finds through the document's form: full name, value and page (from 1). */
+async function qpdfFields(bytes: Uint8Array): Promise<[string, string, number][]> {
+  return (await qpdfForm(bytes)).map((f) => [f.fullname, String(f.value), f.pageposfrom1]);
+}
+
+/** qpdf finds nothing to warn of: every widget is reached from the form through its parents. */
+async function expectSound(bytes: Uint8Array): Promise<void> {
+  const check = await qpdfCheck(bytes);
+  expect(check.output).not.toMatch(/WARNING/);
+  expect(check.clean).toBe(true);
+}
+
+/** What the engine lists on each page of the document opened again: "name=value". */
+async function engineFields(bytes: Uint8Array): Promise<string[][]> {
+  const E = await openEngine(bytes);
+  try {
+    return Array.from({ length: E.pageCount }, (_, p) => E.listFields(p).map((f) => `${f.name}=${f.value}`));
+  } finally {
+    E.close();
+  }
+}
+
+/** A page's listing with " (n)" after each field's name. */
+const numbered = (page: string[], n: number) => page.map((f) => f.replace(/^([^=]*)=/, `$1 (${n})=`));
 
 const shifted = (fields: [string, string, number][], pages: number, suffix = ''): [string, string, number][] =>
   fields.map(([name, value, page]) => [suffix && !name.includes('.') ? `${name}${suffix}` : name, value, page + pages]);
@@ -36,6 +63,16 @@ beforeAll(async () => {
   officeForm = await officePdf('application.html', FORM_HTML);
   report = await madeBy('groff');
 }, 240_000);
+
+/** The LibreOffice form as a file, and a copy of it with the passwords "pw" (to open) and "owner". */
+async function formFiles(): Promise<{ plain: string; locked: string }> {
+  const dir = tempDir('vlm-forms-');
+  const plain = join(dir, 'application.pdf');
+  const locked = join(dir, 'locked.pdf');
+  writeFileSync(plain, officeForm);
+  expect((await run('qpdf', ['--encrypt', 'pw', 'owner', '256', '--', plain, locked])).code).toBe(0);
+  return { plain, locked };
+}
 
 let list: CombineList | null = null;
 combineViews.make = (l) => ((list = l), null);
@@ -72,12 +109,8 @@ describe('combining files with forms', () => {
 
 
   it('reads the fields of a tab opened with its password', async () => {
-    const dir = tempDir('vlm-forms-');
-    const file = join(dir, 'application.pdf');
-    const locked = join(dir, 'locked.pdf');
-    writeFileSync(file, officeForm);
-    expect((await run('qpdf', ['--encrypt', 'pw', 'owner', '256', '--', file, locked])).code).toBe(0);
-    const { app, ui } = await makeApp({ openDialog: async () => [file] });
+    const { plain, locked } = await formFiles();
+    const { app, ui } = await makeApp({ openDialog: async () => [plain] });
     app.registerCommands!();
     await app.openBytes(new Uint8Array(readFileSync(locked)), { title: 'locked.pdf', password: 'pw' } as never);
     ui.answers.push(async () => (list!.addTabs(), await list!.addFiles(), true));
@@ -111,4 +144,121 @@ describe('fill from CSV with one combined PDF', () => {
     expect(fields.filter(([name]) => name.startsWith('size'))).toHaveLength(6);
     expect((await qpdfCheck(all)).clean).toBe(true);
   });
+});
+
+describe('pages with forms inserted, dropped and duplicated', () => {
+  it('inserts forms from files, the second read with its password, each file one undo step', async () => {
+    const { plain, locked } = await formFiles();
+    const { app, ui } = await makeApp({ openDialog: async () => [plain, locked] });
+    app.registerCommands!();
+    await app.openBytes(report, { title: 'report.pdf' });
+    const reportPages = app.E!.pageCount;
+    app.S!.selPages = new Set([0]);
+    ui.answers.push(() => ['wrong'], () => ['pw']);
+    await app.runCommand('insertFromFile');
+    expect(ui.statuses.at(-1)).toEqual({ text: '2 pages inserted', kind: 'ok' });
+    const bytes = app.E!.save();
+    const office = await qpdfFields(officeForm);
+    expect(await qpdfFields(bytes)).toEqual([...shifted(office, 1), ...shifted(office, 2, ' (2)')]);
+    await expectSound(bytes);
+    const [own] = await engineFields(officeForm);
+    const listed = await engineFields(bytes);
+    expect(listed.slice(0, 3)).toEqual([[], own, numbered(own, 2)]);
+    expect(app.E!.pageCount).toBe(reportPages + 2);
+
+    app.undo();
+    expect(app.E!.pageCount).toBe(reportPages + 1);
+    expect(await qpdfFields(app.E!.save())).toEqual(shifted(office, 1));
+    app.undo();
+    expect(app.E!.pageCount).toBe(reportPages);
+    expect(await qpdfFields(app.E!.save())).toEqual([]);
+    // The refused passwords left no steps of their own.
+    expect(app.E!.canUndo).toBe(false);
+  }, 60_000);
+
+  it('copies the pages dropped from another tab with their own fields only, that tab left alone', async () => {
+    const acrobat = corpus('form-filled-by-acrobat.pdf');
+    const { app, ui } = await makeApp();
+    app.registerCommands!();
+    await app.openBytes(acrobat, { title: 'filled.pdf' });
+    const other = app.tab!;
+    await app.openBytes(officeForm, { title: 'application.pdf' });
+    await app.runCommand('dropPages', { tab: other.id, pages: [0, 2] }, 1);
+    expect(ui.statuses.at(-1)).toEqual({ text: '2 pages copied from filled.pdf', kind: 'ok' });
+    const bytes = app.E!.save();
+    const office = await qpdfFields(officeForm);
+    const theirs = await qpdfFields(acrobat);
+    expect(await qpdfFields(bytes)).toEqual([
+      ...office,
+      ...shifted(theirs.filter((f) => f[2] === 1), 1),
+      ...theirs.filter((f) => f[2] === 3),
+    ]);
+    await expectSound(bytes);
+    const [, second, third] = await engineFields(bytes);
+    const their = await engineFields(acrobat);
+    expect([second, third]).toEqual([their[0], their[2]]);
+    expect(await qpdfFields(other.E.save())).toEqual(theirs);
+
+    app.undo();
+    expect(await qpdfFields(app.E!.save())).toEqual(office);
+    expect(app.E!.pageCount).toBe(1);
+  }, 60_000);
+
+  it('duplicates a page into fields of their own with the next free names, the radio group its own group', async () => {
+    const { app } = await makeApp();
+    app.registerCommands!();
+    await app.openBytes(officeForm, { title: 'application.pdf' });
+    app.S!.selPages = new Set([0]);
+    await app.runCommand('dupSel');
+    const bytes = app.E!.save();
+    const office = await qpdfFields(officeForm);
+    expect(await qpdfFields(bytes)).toEqual([...office, ...shifted(office, 1, ' (2)')]);
+    await expectSound(bytes);
+    const [own] = await engineFields(officeForm);
+    expect(await engineFields(bytes)).toEqual([own, numbered(own, 2)]);
+    // Each radio group's buttons hang below a field of their own.
+    const radios = (await qpdfForm(bytes)).filter((f) => f.isradiobutton);
+    const parents = (name: string) => new Set(radios.filter((f) => f.fullname === name).map((f) => f.parent));
+    expect(parents('size').size).toBe(1);
+    expect(parents('size (2)').size).toBe(1);
+    expect([...parents('size (2)')][0]).not.toBe([...parents('size')][0]);
+
+    // A value given on the copy leaves the original as it was.
+    const E = app.E!;
+    const copy = E.listFields(1);
+    app.mutate([1], (E) => E.batch(() => {
+      E.setFieldValue(1, copy.find((f) => f.name === 'name (2)')!.index, 'Bo');
+      E.clickField(1, copy.find((f) => f.name === 'size (2)' && f.exportValue === 'S')!.index);
+    }));
+    const edited = (await qpdfFields(E.save())).filter(([name]) => /^(name|size)/.test(name)).map(([n, v, p]) => `${n}=${v}@${p}`);
+    expect(edited).toEqual(['name=u:Ana@1', 'size=/M@1', 'size=/M@1', 'name (2)=u:Bo@2', 'size (2)=/S@2', 'size (2)=/S@2']);
+
+    // The copy of a copy takes the next number, not a second suffix.
+    app.S!.selPages = new Set([1]);
+    await app.runCommand('dupSel');
+    const again = E.save();
+    expect((await qpdfFields(again)).filter((f) => f[2] === 3).map((f) => f[0])).toEqual(['name (3)', 'city (3)', 'agree (3)', 'size (3)', 'size (3)']);
+    await expectSound(again);
+    app.undo();
+    expect(E.pageCount).toBe(2);
+    app.undo();
+    app.undo();
+    expect(await qpdfFields(E.save())).toEqual(office);
+  }, 60_000);
+
+  it('keeps the passwords of a protected document and says its copied fields were not kept', async () => {
+    const { plain, locked } = await formFiles();
+    const { app, ui } = await makeApp();
+    app.registerCommands!();
+    await app.openBytes(new Uint8Array(readFileSync(locked)), { title: 'locked.pdf', password: 'owner' } as never);
+    app.S!.selPages = new Set([0]);
+    await app.runCommand('dupSel');
+    expect(ui.statuses.at(-1)).toEqual({
+      text: 'Duplicated; The pages went in without their form fields: the document is protected with a password. Remove the password first to keep them.',
+      kind: 'err',
+    });
+    expect(app.E!.pageCount).toBe(2);
+    const bytes = app.E!.save();
+    for (const password of ['pw', 'owner']) expect((await qpdfCheck(bytes, password)).ok).toBe(true);
+  }, 60_000);
 });
