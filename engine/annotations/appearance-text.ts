@@ -11,43 +11,54 @@ import type { PageObjectInfo } from '../types';
 const UNSEEN = 2 | 32;
 const FLAT_NORMALDISPLAY = 0;
 
+/** The page's annotations by how they show: drawn by an appearance of their own, or never seen. */
+interface AnnotLooks { drawn: number[]; unseen: number[] }
+
 declare module '../pdf-engine' {
   interface PdfEngine {
     /**
-     * Indices of the page's annotations that a reader sees drawn by an appearance of their own
-     * (never a password field's): what they show reads from `appearanceTexts`.
+     * Indices of the page's annotations whose text is what the page shows: those a reader sees
+     * drawn by an appearance of their own (read by `appearanceTexts`; never a password field's)
+     * and those a reader never sees (hidden).
      */
-    drawnAnnots(page: number): number[];
+    annotsReadAsDrawn(page: number): number[];
     /**
      * The text objects those appearances draw, placed on the page. They are no objects of the
      * page: `index` is -1 and `fontPtr` a stand-in below 0, one a font, never a library handle.
      */
     appearanceTexts(page: number): PageObjectInfo[];
+    _annotLooks(page: number): AnnotLooks;
   }
 }
 
-PdfEngine.prototype.drawnAnnots = function (this: PdfEngine, page) {
+PdfEngine.prototype._annotLooks = function (this: PdfEngine, page) {
   const rec = this._page(page);
   const { P } = this;
-  if (rec._annotsLeftOut) return [];
-  const out: number[] = [];
+  const looks: AnnotLooks = { drawn: [], unseen: [] };
+  if (rec._annotsLeftOut) return looks;
   const n = P.FPDFPage_GetAnnotCount(rec.page);
   for (let i = 0; i < n; i++) {
-    const seen = this._widget(page, i, (a) => {
+    const look = this._widget(page, i, (a) => {
       const subtype = P.FPDFAnnot_GetSubtype(a);
-      if (subtype === ANNOT_SUBTYPES.POPUP || (P.FPDFAnnot_GetFlags(a) & UNSEEN) || !P.FPDFAnnot_HasKey(a, 'AP')) return false;
-      if (subtype !== ANNOT_SUBTYPES.WIDGET) return true;
+      if (P.FPDFAnnot_GetFlags(a) & UNSEEN) return 'unseen';
+      if (subtype === ANNOT_SUBTYPES.POPUP || !P.FPDFAnnot_HasKey(a, 'AP')) return null;
+      if (subtype !== ANNOT_SUBTYPES.WIDGET) return 'drawn';
       // A field whose flags cannot be read might be a password's.
       const flags = this._form ? P.FPDFAnnot_GetFormFieldFlags(this._form, a) : -1;
-      return flags >= 0 && !(flags & FIELD_FLAGS.password);
+      return flags >= 0 && !(flags & FIELD_FLAGS.password) ? 'drawn' : null;
     });
-    if (seen) out.push(i);
+    if (look) looks[look].push(i);
   }
-  return out;
+  return looks;
+};
+
+PdfEngine.prototype.annotsReadAsDrawn = function (this: PdfEngine, page) {
+  const { drawn, unseen } = this._annotLooks(page);
+  return [...drawn, ...unseen].sort((a, b) => a - b);
 };
 
 PdfEngine.prototype.appearanceTexts = function (this: PdfEngine, page) {
-  const drawn = new Set(this.drawnAnnots(page));
+  const drawn = new Set(this._annotLooks(page).drawn);
   if (!drawn.size) return [];
   const rec = this._page(page);
   const { P } = this;

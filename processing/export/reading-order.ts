@@ -8,7 +8,7 @@ import { lineRuns } from './shown-text';
 import { ANNOT_SUBTYPES } from '../../engine/tables';
 import type { FontInfo, PageObjectInfo, RgbaColor, ViewRect } from '../../engine/types';
 
-export type ReadingEngine = Pick<PdfEngine, 'listObjects' | 'readingBlocks' | 'readingLines' | 'pageInfo' | 'listFields' | 'listAnnots' | 'drawnAnnots'>;
+export type ReadingEngine = Pick<PdfEngine, 'listObjects' | 'readingBlocks' | 'readingLines' | 'pageInfo' | 'listFields' | 'listAnnots' | 'annotsReadAsDrawn'>;
 
 export type ReadingItem =
   | { kind: 'text'; x: number; y: number; block: TextBlock }
@@ -124,17 +124,17 @@ export function shownBlock(text: string, rect: ViewRect, size: number): TextBloc
 /**
  * What form fields and free-text notes without an appearance of their own hold: filled text and
  * choice fields (never a password's) and the notes' text, each a paragraph where it stands. The
- * text of those drawn by their appearance reads with the page's lines.
+ * text of those drawn by their appearance reads with the page's lines; hidden ones give none.
  */
-export function shownValues(engine: Pick<PdfEngine, 'listFields' | 'listAnnots' | 'drawnAnnots'>, page: number): TextBlock[] {
+export function shownValues(engine: Pick<PdfEngine, 'listFields' | 'listAnnots' | 'annotsReadAsDrawn'>, page: number): TextBlock[] {
   const out: TextBlock[] = [];
-  const drawn = new Set(engine.drawnAnnots(page));
+  const settled = new Set(engine.annotsReadAsDrawn(page));
   for (const f of engine.listFields(page)) {
-    if ((f.kind !== 'text' && f.kind !== 'combo' && f.kind !== 'list') || f.password || !f.value.trim() || drawn.has(f.index)) continue;
+    if ((f.kind !== 'text' && f.kind !== 'combo' && f.kind !== 'list') || f.password || !f.value.trim() || settled.has(f.index)) continue;
     out.push(shownBlock(f.value, f.rect, Math.min(12, Math.max(6, 0.7 * f.rect.h))));
   }
   for (const a of engine.listAnnots(page)) {
-    if (a.subtype === ANNOT_SUBTYPES.FREETEXT && a.contents.trim() && !drawn.has(a.index)) out.push(shownBlock(a.contents, a.rect, NOTE_SIZE));
+    if (a.subtype === ANNOT_SUBTYPES.FREETEXT && a.contents.trim() && !settled.has(a.index)) out.push(shownBlock(a.contents, a.rect, NOTE_SIZE));
   }
   return out;
 }

@@ -4,6 +4,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
+import { PDFDocument, PDFName, PDFNumber } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { toDocx, toHtml, toText } from '../../processing/export';
 import { corpus, openEngine } from '../engine-fixture';
@@ -101,6 +102,24 @@ describe('a LibreOffice form filled here', () => {
       }
     } finally {
       r.close();
+    }
+  }, 200_000);
+
+  it('gives nothing of a field a reader never sees (hidden), as pdftotext reads it', async () => {
+    const doc = await PDFDocument.load(await libreOfficeForm());
+    const widget = doc.getForm().getTextField('town').acroField.getWidgets()[0];
+    widget.dict.set(PDFName.of('F'), PDFNumber.of(6));
+    const bytes = await doc.save({ updateFieldAppearances: false });
+    const theirs = words(await pdfToText(bytes, { layout: true }));
+    expect(theirs).toEqual(expect.arrayContaining(['Town:', 'Crimson']));
+    expect(theirs).not.toContain('Riverton');
+    const e = await openEngine(bytes);
+    try {
+      const text = decode(toText(e));
+      expect(bagSimilarity(words(text), theirs)).toBeGreaterThanOrEqual(0.95);
+      expect(words(text)).not.toContain('Riverton');
+    } finally {
+      e.close();
     }
   }, 200_000);
 });
