@@ -30,6 +30,7 @@ interface CorpusCase {
 
 const CORPUS_CASES: CorpusCase[] = [
   { file: 'digitally-signed.pdf', page: 1, shown: ['Digitally', 'signed', '2019.09.27'] },
+  { file: 'annotations-rotated-90.pdf', page: 1, shown: ['Formy', 'Rot-ccw'] },
   { file: 'form-filled-by-acrobat.pdf', page: 1, shown: [] },
   { file: 'form-filled-by-acrobat.pdf', page: 2, shown: [] },
   { file: 'form-filled-by-acrobat.pdf', page: 3, shown: [] },
