@@ -28,6 +28,7 @@ declare module '../pdf-engine' {
      */
     appearanceTexts(page: number): PageObjectInfo[];
     _annotLooks(page: number): AnnotLooks;
+    _readAppearances(page: number): PageObjectInfo[];
   }
 }
 
@@ -58,6 +59,13 @@ PdfEngine.prototype.annotsReadAsDrawn = function (this: PdfEngine, page) {
 };
 
 PdfEngine.prototype.appearanceTexts = function (this: PdfEngine, page) {
+  const rec = this._page(page);
+  // An export reads a page's lines more than once; any change of the document reads them anew.
+  if (rec._appearanceTexts?.rev !== this._rev) rec._appearanceTexts = { rev: this._rev, texts: this._readAppearances(page) };
+  return [...rec._appearanceTexts.texts];
+};
+
+PdfEngine.prototype._readAppearances = function (this: PdfEngine, page) {
   const drawn = new Set(this._annotLooks(page).drawn);
   if (!drawn.size) return [];
   const rec = this._page(page);

@@ -83,8 +83,11 @@ describe('a LibreOffice form filled here', () => {
     let saved: Uint8Array;
     try {
       const field = (name: string) => e.listFields(0).find((f) => f.name === name)!;
+      expect(words(decode(toText(e)))).not.toContain('Lovelace');
       expect(e.setFieldValue(0, field('fullname').index, 'Ada Lovelace')).toBe(true);
       expect(e.setFieldValue(0, field('secret').index, 'hunter2swordfish')).toBe(true);
+      // The open document exports what it shows now, not what it showed before the filling.
+      expect(words(decode(toText(e))).filter((w) => w === 'Lovelace')).toEqual(['Lovelace']);
       saved = e.save();
     } finally {
       e.close();
