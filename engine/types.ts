@@ -56,6 +56,8 @@ export interface PageRecord {
    * load the page, and drawings leave its annotations out.
    */
   _annotsLeftOut?: number;
+  /** Characters of the text page read through their font's own map (see `_codeRemap`), by index. */
+  _remapped?: Map<number, string>;
 }
 
 /** `sans-r` ... `mono-bi`, or "ext:" and a font id of the host's registry. */

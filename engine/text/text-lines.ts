@@ -69,6 +69,11 @@ interface Placed {
 
 const sizeOf = (o: PageObjectInfo) => o.fontSize || 10;
 
+/** A level baseline read left to right with glyphs standing up, slanted or not (a skewed oblique face). */
+function readsLevel(m: Readonly<AffineMatrix>): boolean {
+  return isUpright(m) || (Math.abs(m[1]) < 0.001 && m[0] > 0 && m[3] > 0 && Math.abs(m[2]) < m[3]);
+}
+
 /**
  * Objects sorted by baseline, with the ones already taken into a line skipped in near-constant
  * time (a "next free" chain with path compression), so that grouping stays about linear
@@ -153,25 +158,37 @@ export function lineUp(line: TextLine, rotation: number): boolean {
   return line.upright && rotation === 0;
 }
 
-/** Makes one line of objects (any order): joined text, dominant font, main object. */
-export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineMatrix>): TextLine {
-  const objs = [...objects].sort((p, q) => p.rect.x - q.rect.x);
+/** Where an object stands along a line's direction: its ink's start and end, and its origin. */
+export type Along = (o: PageObjectInfo) => { start: number; end: number; origin: number };
+
+/** Along a level line: view x. */
+const levelAlong = (V: Readonly<AffineMatrix>): Along => (o) => ({ start: o.rect.x, end: right(o.rect), origin: apply(V, o.matrix![4], o.matrix![5])[0] });
+
+/**
+ * Makes one line of objects (any order): joined text, dominant font, main object. `along`
+ * places the objects on a line that is not level (turned text).
+ */
+export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineMatrix>, along: Along = levelAlong(V)): TextLine {
+  const at = new Map(objects.map((o) => [o, along(o)]));
+  const objs = [...objects].sort((p, q) => at.get(p)!.start - at.get(q)!.start);
   let text = '';
   let prev: PageObjectInfo | null = null;
   let blankGaps = 0, blankSum = 0;
   const styled: { key: string; o: PageObjectInfo; text: string }[] = [];
   for (const o of objs) {
     const t = o.text ?? '';
-    if (prev && (/\s$/.test(text) || /^\s/.test(t) || o.rect.x - right(prev.rect) > 0.18 * sizeOf(o))) {
+    const here = at.get(o)!;
+    const prevEnd = prev ? at.get(prev)!.end : 0;
+    if (prev && (/\s$/.test(text) || /^\s/.test(t) || here.start - prevEnd > 0.18 * sizeOf(o))) {
       blankGaps++;
-      blankSum += o.rect.x - right(prev.rect);
+      blankSum += here.start - prevEnd;
     }
     // White space is never a surrogate pair: the last code unit tells whether the text ends in it.
     // The gap runs to where the next glyph starts: its ink, or its origin when the glyph stands
     // inside its advance (a "1" or a "." of a browser's one-glyph objects is no word of its own).
-    const start = Math.min(o.rect.x, apply(V, o.matrix![4], o.matrix![5])[0]);
+    const start = Math.min(here.start, here.origin);
     const before = text.length;
-    if (prev && start - right(prev.rect) > 0.18 * sizeOf(o) && !/\s/.test(text.slice(-1)) && !/^\s/.test(t)) text += ' ';
+    if (prev && start - prevEnd > 0.18 * sizeOf(o) && !/\s/.test(text.slice(-1)) && !/^\s/.test(t)) text += ' ';
     text += t;
     const key = styleKey(o);
     const last = styled[styled.length - 1];
@@ -293,6 +310,57 @@ function gutterGaps(rows: readonly { s: number; cands: readonly Placed[] }[], it
   return out;
 }
 
+/**
+ * Lines of turned text (a margin's vertical labels, a stamp at an angle): objects of one
+ * direction whose origins share a baseline, split where they stand apart as on a level line.
+ */
+function turnedLines(items: readonly Placed[], V: Readonly<AffineMatrix>): TextLine[] {
+  const byAngle = new Map<number, { it: Placed; d: [number, number]; n: number }[]>();
+  for (const it of items) {
+    const m = it.o.matrix!;
+    const x = V[0] * m[0] + V[2] * m[1], y = V[1] * m[0] + V[3] * m[1];
+    const len = Math.hypot(x, y);
+    if (!(len > 0)) continue;
+    const d: [number, number] = [x / len, y / len];
+    const key = Math.round((Math.atan2(d[1], d[0]) * 180) / Math.PI);
+    let list = byAngle.get(key);
+    if (!list) byAngle.set(key, (list = []));
+    list.push({ it, d, n: d[0] * it.by - d[1] * it.bx });
+  }
+  const out: TextLine[] = [];
+  for (const list of byAngle.values()) {
+    const d = list[0].d;
+    const t = (x: number, y: number) => x * d[0] + y * d[1];
+    const along: Along = (o) => {
+      const r = o.rect;
+      const ts = [t(r.x, r.y), t(r.x + r.w, r.y), t(r.x, r.y + r.h), t(r.x + r.w, r.y + r.h)];
+      const [ox, oy] = apply(V, o.matrix![4], o.matrix![5]);
+      return { start: Math.min(...ts), end: Math.max(...ts), origin: t(ox, oy) };
+    };
+    list.sort((p, q) => p.n - q.n);
+    const rowsOf: (typeof list)[] = [];
+    for (const e of list) {
+      const row = rowsOf[rowsOf.length - 1];
+      if (row && Math.abs(e.n - row[0].n) < Math.max(1, 0.25 * e.it.size)) row.push(e);
+      else rowsOf.push([e]);
+    }
+    for (const row of rowsOf) {
+      const placed = row.map((e) => ({ o: e.it.o, s: e.it.size, a: along(e.it.o) })).sort((p, q) => p.a.start - q.a.start);
+      let run: PageObjectInfo[] = [];
+      let end = -Infinity, size = 0;
+      for (const p of placed) {
+        const gap = p.a.start - end;
+        if (run.length && (gap > 1.6 * Math.max(p.s, size) || gap < -0.6 * p.s)) { out.push(makeLine(run, V, along)); run = []; }
+        run.push(p.o);
+        end = Math.max(run.length > 1 ? end : -Infinity, p.a.end);
+        size = p.s;
+      }
+      if (run.length) out.push(makeLine(run, V, along));
+    }
+  }
+  return out;
+}
+
 /** Groups the page's text objects into lines, ordered by baseline and then x. */
 export function groupLines(objects: readonly PageObjectInfo[], V: Readonly<AffineMatrix>, rotation: number): TextLine[] {
   const items: Placed[] = [];
@@ -301,7 +369,7 @@ export function groupLines(objects: readonly PageObjectInfo[], V: Readonly<Affin
     for (const o of partsOf(whole)) {
       const m = o.matrix!;
       const [bx, by] = apply(V, m[4], m[5]);
-      items.push({ o, bx, by, up: isUpright(m) && rotation === 0, size: sizeOf(o) });
+      items.push({ o, bx, by, up: readsLevel(m) && rotation === 0, size: sizeOf(o) });
     }
   }
   const order = [...items].sort((p, q) => (Math.abs(p.by - q.by) <= 1 ? p.o.rect.x - q.o.rect.x : p.by - q.by));
@@ -311,11 +379,14 @@ export function groupLines(objects: readonly PageObjectInfo[], V: Readonly<Affin
   const used = new Set<Placed>();
   const groups: PageObjectInfo[][] = [];
   const rows: { s: number; cands: Placed[] }[] = [];
+  const turned: Placed[] = [];
   for (const c of order) {
     if (used.has(c)) continue;
     if (!c.up) {
       used.add(c);
-      groups.push([c.o]);
+      // On a turned page every object stays a line of its own.
+      if (rotation === 0) turned.push(c);
+      else groups.push([c.o]);
       continue;
     }
     const s = c.size;
@@ -353,7 +424,7 @@ export function groupLines(objects: readonly PageObjectInfo[], V: Readonly<Affin
     }
     if (run.length) groups.push(run.map((p) => p.o));
   }
-  const lines = groups.map((g) => makeLine(g, V));
+  const lines = [...groups.map((g) => makeLine(g, V)), ...turnedLines(turned, V)];
   return lines.sort((p, q) => (Math.abs(p.baseline - q.baseline) <= 1 ? p.x - q.x : p.baseline - q.baseline));
 }
 
