@@ -257,6 +257,8 @@ const GUTTER_GAP = 0.6;
 /** Lines a strip must run through, empty, to be a gutter. */
 const GUTTER_LINES = 3;
 const MAX_GUTTER_GAPS = 4000;
+/** The width, in font sizes, that text before a gutter reaches on one of its lines at least. */
+const GUTTER_COLUMN = 2;
 
 /**
  * The objects that open a column: each follows a gap that lies on a gutter, a vertical strip
@@ -264,12 +266,15 @@ const MAX_GUTTER_GAPS = 4000;
  * 10 pt type), so that a line never runs from one column into the next.
  */
 function gutterGaps(rows: readonly { s: number; cands: readonly Placed[] }[], items: readonly Placed[]): Set<Placed> {
-  interface Gap { y: number; l: number; r: number; next: Placed }
+  interface Gap { y: number; l: number; r: number; next: Placed; lead: number }
   const gaps: Gap[] = [];
   for (const { s, cands } of rows) {
+    let from = cands.length ? cands[0].o.rect.x : 0;
     for (let k = 1; k < cands.length; k++) {
       const l = right(cands[k - 1].o.rect), r = cands[k].o.rect.x;
-      if (r - l >= GUTTER_GAP * s) gaps.push({ y: cands[k].by, l, r, next: cands[k] });
+      if (r - l < GUTTER_GAP * s) continue;
+      gaps.push({ y: cands[k].by, l, r, next: cands[k], lead: (l - from) / s });
+      from = r;
     }
   }
   const out = new Set<Placed>();
@@ -297,7 +302,9 @@ function gutterGaps(rows: readonly { s: number; cands: readonly Placed[] }[], it
     // Runs of gaps down the strip with no text crossing it between them.
     let run: Gap[] = [];
     const close = () => {
-      if (run.includes(seed) && new Set(run.map((g) => g.y)).size >= GUTTER_LINES) for (const g of run) out.add(g.next);
+      // Bullets or numbers of a list before their items are no column.
+      const column = run.some((g) => g.lead >= GUTTER_COLUMN);
+      if (column && run.includes(seed) && new Set(run.map((g) => g.y)).size >= GUTTER_LINES) for (const g of run) out.add(g.next);
       run = [];
     };
     for (const g of chain) {
@@ -510,6 +517,9 @@ export function readableLines(lines: readonly TextLine[]): TextLine[] {
   return lines.filter((l) => !l.invisible || !covered(l));
 }
 
+/** A line that opens with a bullet (the symbol fonts' private ones too) or an item's number. */
+const LIST_ITEM = /^\s*(?:[\u2022\u25e6\u25aa\u25ab\u25a0\u25a1\u25cf\u25cb\u2023\u2043\u2219\uf0b7\uf0a7\uf0d8\uf076\uf0fc\uf0a8]|\(?\d{1,3}[.)])\s/u;
+
 /**
  * Groups lines into paragraphs. `rotation` is the page's quarter turns. Invisible lines are left
  * out unless `hidden` is set (reading a recognised text layer); they never join visible ones.
@@ -530,7 +540,9 @@ export function groupBlocks(lines: readonly TextLine[], rotation: number, hidden
         if (B.lines.length >= 2 && Math.abs(g - B.leading) > 0.35 * z) continue;
         const overlap = Math.min(right(B.rect), right(a.rect)) - Math.max(B.rect.x, a.rect.x);
         if (overlap < 0.4 * Math.min(B.rect.w, a.rect.w) && Math.abs(B.rect.x - a.rect.x) >= 2.5 * z) continue;
-        if (!sameStyle(l, a) || endsBlock(B.lines, a, B.rect, z)) continue;
+        if (!sameStyle(l, a) || endsBlock(B.lines, a, B.rect, z) || LIST_ITEM.test(a.text)) continue;
+        // A list item's lines never start left of its bullet.
+        if (LIST_ITEM.test(B.lines[0].text) && a.rect.x < B.lines[0].rect.x - 0.5 * z) continue;
         if (B.lines.length === 1) B.leading = g;
         B.lines.push(a);
         B.rect = unionRect([B.rect, a.rect]);
