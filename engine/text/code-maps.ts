@@ -1,11 +1,14 @@
 // Characters whose text PDFium could not find in their font's map. PDFium reads a ToUnicode
 // CMap's bfrange only along its last byte and drops a whole block whose codes are of more
-// than one size (UTF-8 codes written by some libraries); it then gives each such character
-// its code as its text, which reads as Hangul or other script. These characters are read
-// again through the font's map read leniently, as other readers read it: every entry taken
-// for itself, ranges over their whole span.
-import { PDFArray, PDFDict, PDFName, PDFRawStream, PDFRef, decodePDFRawStream, type PDFObject } from '@cantoo/pdf-lib';
+// than one size (UTF-8 codes written by some libraries); it reads no glyph names of a Type3
+// font's /Differences, nor ligature names ("f_i"); it then gives each such character its code
+// as its text, which reads as Hangul or as the wrong letters. These characters are read again
+// through the font's map read leniently, as other readers read it (every entry taken for
+// itself, ranges over their whole span), or through the glyph names of its encoding.
+import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRawStream, PDFRef, decodePDFRawStream, type PDFObject } from '@cantoo/pdf-lib';
+import { loadDocument } from '../doc-source';
 import { PdfEngine } from '../pdf-engine';
+import { directCalls } from '../pdfium';
 import { SavedFile } from '../saved-file';
 
 /** A font's own text map: the text of a character code, or undefined. */
@@ -109,9 +112,9 @@ function readable(text: string | undefined, code: number): text is string {
 interface MapFont { base: string; map: CodeMap }
 
 interface DocMaps {
-  file: SavedFile | null;
   pageCount: number;
-  pages: Map<number, MapFont[]>;
+  /** By page: its fonts with a map of their own; empty when the file's objects could not be read. */
+  pages: MapFont[][];
   /** The map chosen for a font handle, once one of its codes told. */
   chosen: Map<number, CodeMap | null>;
 }
@@ -158,8 +161,140 @@ function pageDicts(file: SavedFile): PDFDict[] {
   return out;
 }
 
-/** The fonts with a ToUnicode map of a page's resources, those of its form objects included. */
-function pageMapFonts(file: SavedFile, page: PDFDict): MapFont[] {
+/** The glyph name of each code of a simple font's /Differences. */
+function differences(file: SavedFile, font: PDFDict): Map<number, string> | null {
+  const enc = asDict(file, font.get(PDFName.of('Encoding')));
+  const v = enc?.get(PDFName.of('Differences'));
+  const arr = v instanceof PDFRef ? file.object(v.objectNumber) : v;
+  if (!(arr instanceof PDFArray)) return null;
+  const out = new Map<number, string>();
+  let code = -1;
+  for (const item of arr.asArray()) {
+    if (item instanceof PDFNumber) code = item.asNumber();
+    else if (item instanceof PDFName && code >= 0 && code < 256) out.set(code++, item.decodeText());
+  }
+  return out.size ? out : null;
+}
+
+/** Names a font's own number stands in (pdfTeX's "a12", "g7"): no glyph a reader knows by name. */
+const NUMBERED = /^[A-Za-z]{1,2}\d+$/;
+
+/**
+ * The text of a glyph name: "uni" and "u" code points, ligatures joined by "_", a suffix
+ * after "." left out, and names of the standard list as `known` gives them.
+ */
+export function glyphText(name: string, known: ReadonlyMap<string, string>): string | undefined {
+  const stem = name.split('.')[0];
+  if (!stem) return undefined;
+  let out = '';
+  for (const part of stem.split('_')) {
+    let m = /^uni((?:[0-9A-F]{4})+)$/.exec(part);
+    if (m) {
+      const units = m[1].match(/.{4}/g)!.map((h) => parseInt(h, 16));
+      if (units.some((u) => u >= 0xd800 && u < 0xe000)) return undefined;
+      out += String.fromCharCode(...units);
+      continue;
+    }
+    m = /^u([0-9A-F]{4,6})$/.exec(part);
+    const cp = m ? parseInt(m[1], 16) : -1;
+    if (m && cp <= 0x10ffff && !(cp >= 0xd800 && cp < 0xe000)) { out += String.fromCodePoint(cp); continue; }
+    const got = NUMBERED.test(part) ? undefined : known.get(part);
+    if (!got) return undefined;
+    out += got;
+  }
+  return out || undefined;
+}
+
+const NAMES_A_FONT = 255;
+const REGULAR_NAME = /^[!-~]$/;
+
+/** A glyph name written as a PDF name. */
+const pdfName = (name: string) => '/' + [...name].map((c) => (REGULAR_NAME.test(c) && !'()<>[]{}/%#'.includes(c) ? c : `#${c.charCodeAt(0).toString(16).padStart(2, '0')}`)).join('');
+
+/**
+ * The text PDFium's own list of glyph names gives each name: a small file whose fonts show
+ * the names through /Differences, one object a name, read back from its text page.
+ */
+function namesByLibrary(engine: PdfEngine, names: readonly string[]): Map<string, string> {
+  const out = new Map<string, string>();
+  const list = [...new Set(names)].filter((n) => n && n.length < 100 && /^[!-~]+$/.test(n));
+  if (!list.length) return out;
+  const fonts: string[] = [];
+  let content = '';
+  for (let k = 0; k < list.length; k += NAMES_A_FONT) {
+    const chunk = list.slice(k, k + NAMES_A_FONT);
+    fonts.push(`<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding << /Type /Encoding /Differences [1 ${chunk.map(pdfName).join(' ')}] >> >>`);
+    chunk.forEach((_, i) => { content += `BT /F${fonts.length} 10 Tf 10 ${10 + 20 * (k + i)} Td <${(i + 1).toString(16).padStart(2, '0')}> Tj ET\n`; });
+  }
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 ${20 * list.length + 20}] /Resources << /Font << ${fonts.map((_, i) => `/F${i + 1} ${5 + i} 0 R`).join(' ')} >> >> /Contents 4 0 R >>`,
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    ...fonts,
+  ];
+  let pdf = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((o, i) => { offsets.push(pdf.length); pdf += `${i + 1} 0 obj\n${o}\nendobj\n`; });
+  const xref = pdf.length;
+  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  const { P, M } = engine;
+  const D = directCalls(P);
+  const X = P.pdfium.wasmExports as unknown as Record<string, (...a: number[]) => number>;
+  const src = loadDocument(P, M, Uint8Array.from(pdf, (c) => c.charCodeAt(0)), '');
+  if (!src.doc) { src.release(); return out; }
+  let page = 0, tp = 0;
+  try {
+    page = P.FPDF_LoadPage(src.doc, 0);
+    tp = page ? P.FPDFText_LoadPage(page) : 0;
+    if (!tp) return out;
+    const index = new Map<number, number>();
+    const n = D.FPDFPage_CountObjects(page);
+    for (let i = 0; i < n; i++) index.set(D.FPDFPage_GetObject(page, i), i);
+    const texts = new Map<number, string>();
+    const count = D.FPDFText_CountChars(tp);
+    for (let i = 0; i < count; i++) {
+      const k = index.get(D.FPDFText_GetTextObject(tp, i));
+      const u = D.FPDFText_GetUnicode(tp, i) >>> 0;
+      if (k === undefined || !u || X.FPDFText_IsGenerated(tp, i) === 1) continue;
+      // A name the list does not know reads as its code.
+      texts.set(k, X.FPDFText_HasUnicodeMapError(tp, i) === 1 || texts.get(k) === '' ? '' : (texts.get(k) ?? '') + String.fromCodePoint(u));
+    }
+    list.forEach((name, k) => { const t = texts.get(k); if (t) out.set(name, t); });
+  } finally {
+    if (tp) P.FPDFText_ClosePage(tp);
+    if (page) P.FPDF_ClosePage(page);
+    P.FPDF_CloseDocument(src.doc);
+    src.release();
+  }
+  return out;
+}
+
+/** A map read when first asked. */
+function lazyMap(make: () => CodeMap): CodeMap {
+  let map: CodeMap | null = null;
+  return { lookup: (code) => (map ??= make()).lookup(code) };
+}
+
+/** A font's codes read through the glyph names of its encoding, the names' texts asked for once. */
+function namesMap(engine: PdfEngine, names: Map<number, string>): CodeMap {
+  let known: Map<string, string> | null = null;
+  return {
+    lookup(code) {
+      const name = names.get(code);
+      if (!name) return undefined;
+      known ??= namesByLibrary(engine, [...names.values()].flatMap((n) => n.split('.')[0].split('_')));
+      return glyphText(name, known);
+    },
+  };
+}
+
+/**
+ * The fonts of a page's resources, those of its form objects included, that have a ToUnicode
+ * map or, without one, glyph names in their encoding.
+ */
+function pageMapFonts(file: SavedFile, page: PDFDict, engine: PdfEngine, known: Map<PDFDict, MapFont | null>): MapFont[] {
   const out: MapFont[] = [];
   const seenRes = new Set<PDFDict>();
   const seenFont = new Set<PDFDict>();
@@ -178,9 +313,16 @@ function pageMapFonts(file: SavedFile, page: PDFDict): MapFont[] {
       const font = asDict(file, v);
       if (!font || seenFont.has(font)) continue;
       seenFont.add(font);
-      const data = streamBytes(file, font.get(PDFName.of('ToUnicode')));
-      const base = font.get(PDFName.of('BaseFont'));
-      if (data && base instanceof PDFName) out.push({ base: base.decodeText(), map: parseToUnicode(data) });
+      if (!known.has(font)) {
+        const data = streamBytes(file, font.get(PDFName.of('ToUnicode')));
+        const baseName = font.get(PDFName.of('BaseFont'));
+        // A Type3 font need not have a name.
+        const base = baseName instanceof PDFName ? baseName.decodeText() : '';
+        const names = data ? null : differences(file, font);
+        known.set(font, data ? { base, map: lazyMap(() => parseToUnicode(data)) } : names ? { base, map: namesMap(engine, names) } : null);
+      }
+      const f = known.get(font);
+      if (f) out.push(f);
     }
     const xobjects = asDict(file, res.get(PDFName.of('XObject')));
     for (const [, v] of xobjects?.entries() ?? []) {
@@ -195,25 +337,20 @@ function pageMapFonts(file: SavedFile, page: PDFDict): MapFont[] {
 PdfEngine.prototype._codeRemap = function (this: PdfEngine, page) {
   let maps = docMaps.get(this._fontInfos);
   if (!maps || maps.pageCount !== this.pageCount) {
+    // The fonts of every page at once: the file's objects are read once and let go.
     let file: SavedFile | null = null;
     try {
       file = SavedFile.read(this._saveRaw());
     } catch {
       file = null;
     }
+    const known = new Map<PDFDict, MapFont | null>();
     // An encrypted file's streams are read through the library only.
-    if (file?.encrypted) file = null;
-    maps = { file, pageCount: this.pageCount, pages: new Map(), chosen: new Map() };
+    const pages = file && !file.encrypted ? pageDicts(file).map((d) => pageMapFonts(file!, d, this, known)) : [];
+    maps = { pageCount: this.pageCount, pages, chosen: new Map() };
     docMaps.set(this._fontInfos, maps);
   }
-  const { file } = maps;
-  if (!file) return null;
-  let fonts = maps.pages.get(page);
-  if (!fonts) {
-    const dict = pageDicts(file)[page];
-    fonts = dict ? pageMapFonts(file, dict) : [];
-    maps.pages.set(page, fonts);
-  }
+  const fonts = maps.pages[page] ?? [];
   if (!fonts.length) return null;
   const { P, M } = this;
   const { chosen } = maps;

@@ -1,12 +1,45 @@
-// Characters whose font map the PDF library misreads, read as pdftotext reads them: a
-// drawing's title block written through a PDF library in UTF-8 codes, whose ToUnicode blocks
-// mix codes of two and three bytes, with slanted and turned labels drawn glyph by glyph.
+// Characters whose font map the PDF library misreads or lacks, read as pdftotext reads them:
+// a drawing's title block written through a PDF library in UTF-8 codes, whose ToUnicode blocks
+// mix codes of two and three bytes, with slanted and turned labels drawn glyph by glyph; and a
+// Ghostscript page in a Type3 font whose ToUnicode map is taken out, left with glyph names.
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PdfEngine } from '../../engine/engine';
 import { toText } from '../../processing/export';
 import { corpus, openEngine } from '../engine-fixture';
-import { pdfToText } from '../pdf-tools';
+import { pdfFonts, pdfToText, run, withTempPdf } from '../pdf-tools';
 import { words } from './export-fixture';
+
+/**
+ * A Type3 font of box glyphs under standard names, a ligature ("f_i") and Cyrillic letters
+ * by "uni" and list names, beside a line in a standard font.
+ */
+const TYPE3_PS = `%!PS
+/Boxes 8 dict begin
+/FontType 3 def /FontMatrix [0.001 0 0 0.001 0 0] def /FontBBox [0 0 600 700] def
+/Encoding StandardEncoding 256 array copy def
+Encoding 1 /f_i put Encoding 2 /uni0416 put Encoding 3 /afii10065 put Encoding 4 /uni0431.alt put
+/BuildChar { 600 0 40 0 560 700 setcachedevice pop 60 0 moveto 540 0 lineto 540 700 lineto 60 700 lineto closepath fill } def
+currentdict end definefont pop
+/Boxes findfont 14 scalefont setfont
+72 700 moveto (The \\001rst of\\001ce was ef\\001cient) show
+72 680 moveto (\\002\\003\\004\\003 jumps over the lazy dog) show
+/Times-Roman findfont 14 scalefont setfont
+72 650 moveto (Plain words in Times) show
+showpage
+`;
+
+/** The Ghostscript page with every ToUnicode entry renamed (same length: offsets stay). */
+async function type3WithoutMaps(): Promise<Uint8Array> {
+  return withTempPdf(new Uint8Array(0), async (_f, dir) => {
+    await writeFile(join(dir, 'boxes.ps'), TYPE3_PS);
+    expect((await run('ps2pdf', [join(dir, 'boxes.ps'), join(dir, 'boxes.pdf')])).code).toBe(0);
+    expect((await run('qpdf', ['--qdf', '--object-streams=disable', join(dir, 'boxes.pdf'), join(dir, 'open.pdf')])).code).toBe(0);
+    const text = (await readFile(join(dir, 'open.pdf'))).toString('latin1').replaceAll('/ToUnicode', '/ToUnicodX');
+    return new Uint8Array(Buffer.from(text, 'latin1'));
+  });
+}
 
 const sorted = (w: string[]) => [...w].sort();
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -29,5 +62,21 @@ describe('a ToUnicode map in UTF-8 codes', () => {
     for (const w of ['Масса', 'Масштаб', 'докум.', 'Разраб.', 'Копировал']) expect(words(text)).toContain(w);
     const at = text.indexOf('Масштаб');
     expect(e.rangeText(0, at, at + 7)).toBe('Масштаб');
+  });
+});
+
+describe('a Type3 font with glyph names and no ToUnicode map', () => {
+  it('reads its names (ligatures and Cyrillic among them) in the text export as pdftotext does', async () => {
+    const bytes = await type3WithoutMaps();
+    // The map is gone: pdftotext reads the names alone.
+    expect((await pdfFonts(bytes)).find((f) => f.type === 'Type 3')).toMatchObject({ uni: false });
+    const theirs = words(await pdfToText(bytes, { layout: true }));
+    expect(theirs).toEqual(expect.arrayContaining(['first', 'office', 'efficient', 'Жаба']));
+    const e = await openEngine(bytes);
+    try {
+      expect(sorted(words(decode(toText(e))))).toEqual(sorted(theirs));
+    } finally {
+      e.close();
+    }
   });
 });
