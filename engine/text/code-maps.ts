@@ -111,6 +111,9 @@ function readable(text: string | undefined, code: number): text is string {
 
 interface MapFont { base: string; map: CodeMap }
 
+/** A font name without its subset tag, which the library gives for some fonts and not others. */
+const untagged = (name: string) => name.replace(/^[A-Z]{6}\+/, '');
+
 interface DocMaps {
   pageCount: number;
   /** By page: its fonts with a map of their own; empty when the file's objects could not be read. */
@@ -317,7 +320,7 @@ function pageMapFonts(file: SavedFile, page: PDFDict, engine: PdfEngine, known: 
         const data = streamBytes(file, font.get(PDFName.of('ToUnicode')));
         const baseName = font.get(PDFName.of('BaseFont'));
         // A Type3 font need not have a name.
-        const base = baseName instanceof PDFName ? baseName.decodeText() : '';
+        const base = baseName instanceof PDFName ? untagged(baseName.decodeText()) : '';
         const names = data ? null : differences(file, font);
         known.set(font, data ? { base, map: lazyMap(() => parseToUnicode(data)) } : names ? { base, map: namesMap(engine, names) } : null);
       }
@@ -360,7 +363,7 @@ PdfEngine.prototype._codeRemap = function (this: PdfEngine, page) {
     if (n === undefined) {
       n = M.scratch(256, (buf) => {
         const len = P.FPDFFont_GetBaseFontName(font, buf, 256);
-        return len > 0 && len <= 256 ? M.readUtf8(buf, len) : '';
+        return len > 0 && len <= 256 ? untagged(M.readUtf8(buf, len)) : '';
       });
       names.set(font, n);
     }

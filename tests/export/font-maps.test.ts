@@ -37,7 +37,9 @@ async function type3WithoutMaps(): Promise<Uint8Array> {
     expect((await run('ps2pdf', [join(dir, 'boxes.ps'), join(dir, 'boxes.pdf')])).code).toBe(0);
     expect((await run('qpdf', ['--qdf', '--object-streams=disable', join(dir, 'boxes.pdf'), join(dir, 'open.pdf')])).code).toBe(0);
     const text = (await readFile(join(dir, 'open.pdf'))).toString('latin1').replaceAll('/ToUnicode', '/ToUnicodX');
-    return new Uint8Array(Buffer.from(text, 'latin1'));
+    const bytes = new Uint8Array(Buffer.from(text, 'latin1'));
+    expect((await pdfFonts(bytes)).find((f) => f.type === 'Type 3')).toMatchObject({ uni: false });
+    return bytes;
   });
 }
 
@@ -65,18 +67,41 @@ describe('a ToUnicode map in UTF-8 codes', () => {
   });
 });
 
-describe('a Type3 font with glyph names and no ToUnicode map', () => {
-  it('reads its names (ligatures and Cyrillic among them) in the text export as pdftotext does', async () => {
-    const bytes = await type3WithoutMaps();
-    // The map is gone: pdftotext reads the names alone.
-    expect((await pdfFonts(bytes)).find((f) => f.type === 'Type 3')).toMatchObject({ uni: false });
+/** A LibreOffice letter whose ToUnicode blocks each get one entry of a three-byte code, as UTF-8 maps have. */
+async function officeWithMixedCodes(): Promise<Uint8Array> {
+  return withTempPdf(new Uint8Array(0), async (_f, dir) => {
+    await writeFile(join(dir, 'letter.html'), OFFICE_HTML);
+    const r = await run('soffice', [`-env:UserInstallation=file://${join(dir, 'profile')}`, '--infilter=HTML (StarWriter)', '--headless',
+      '--convert-to', 'pdf', '--outdir', dir, join(dir, 'letter.html')], 180_000);
+    expect(r.code).toBe(0);
+    expect((await run('qpdf', ['--qdf', '--object-streams=disable', join(dir, 'letter.pdf'), join(dir, 'open.pdf')])).code).toBe(0);
+    const text = (await readFile(join(dir, 'open.pdf'))).toString('latin1')
+      .replace(/(\d+) beginbfchar/g, (_m, n: string) => `${Number(n) + 1} beginbfchar`).replaceAll('endbfchar', '<E0A080> <0800>\nendbfchar');
+    await writeFile(join(dir, 'mixed.pdf'), Buffer.from(text, 'latin1'));
+    // fix-qdf writes the streams' new lengths and the cross-reference again.
+    const fixed = await run('fix-qdf', [join(dir, 'mixed.pdf')]);
+    expect(fixed.code).toBe(0);
+    return new Uint8Array(Buffer.from(fixed.stdout, 'latin1'));
+  });
+}
+
+const OFFICE_HTML = `<!doctype html><html><head><meta charset="utf-8"></head><body>
+<p style="font-family:'Liberation Serif'">The first office was efficient and the fluffy waffle shuffled off first.</p>
+<p style="font-family:'DejaVu Serif'">Second paragraph: Привет, как дела?</p></body></html>`;
+
+describe.each([
+  ['a Type3 font with glyph names and no ToUnicode map (Ghostscript)', type3WithoutMaps, ['first', 'office', 'efficient', 'Жаба']],
+  ['ToUnicode blocks mixing one- and three-byte codes (LibreOffice)', officeWithMixedCodes, ['first', 'office', 'Привет,', 'дела?']],
+] as const)('%s', (_name, make, expected) => {
+  it('reads the page in the text export word for word as pdftotext does', async () => {
+    const bytes = await make();
     const theirs = words(await pdfToText(bytes, { layout: true }));
-    expect(theirs).toEqual(expect.arrayContaining(['first', 'office', 'efficient', 'Жаба']));
+    expect(theirs).toEqual(expect.arrayContaining([...expected]));
     const e = await openEngine(bytes);
     try {
       expect(sorted(words(decode(toText(e))))).toEqual(sorted(theirs));
     } finally {
       e.close();
     }
-  });
+  }, 240_000);
 });
