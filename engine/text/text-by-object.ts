@@ -172,13 +172,18 @@ export function readPageChars(P: Pdfium, textPage: number, remap?: () => CodeRem
   for (let i = 0; i < n; i++) {
     object[i] = D.FPDFText_GetTextObject(textPage, i);
     unicode[i] = D.FPDFText_GetUnicode(textPage, i) >>> 0;
+    const u = unicode[i];
+    // The text page's own mark of a hyphen at a line end (U+0002) is never flagged.
+    const control = u < 0x20 && u !== 0;
+    if (!remap || !object[i] || (mapper === null && !control)) continue;
     // Such a character carries its code as its text.
-    if (!remap || !object[i] || mapper === null || X.FPDFText_HasUnicodeMapError(textPage, i) !== 1) continue;
-    mapper ??= remap();
-    const text = mapper?.(D.FPDFTextObj_GetFont(object[i]), unicode[i]);
-    if (text === undefined) continue;
-    unicode[i] = text.codePointAt(0)!;
-    (mapped ??= new Map()).set(i, text);
+    if (X.FPDFText_HasUnicodeMapError(textPage, i) !== 1) continue;
+    if (mapper === undefined) mapper = remap();
+    const text = mapper?.(D.FPDFTextObj_GetFont(object[i]), u);
+    // A code below the blank with no text of its own is no character a reader sees (nor a tab or line feed).
+    if (text === undefined && !control) continue;
+    unicode[i] = text === undefined ? 0 : text.codePointAt(0)!;
+    (mapped ??= new Map()).set(i, text ?? '');
   }
   return { count: n, object, unicode, mapped };
 }

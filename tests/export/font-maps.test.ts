@@ -67,23 +67,28 @@ describe('a ToUnicode map in UTF-8 codes', () => {
   });
 });
 
-/** A LibreOffice letter whose ToUnicode blocks each get one entry of a three-byte code, as UTF-8 maps have. */
-async function officeWithMixedCodes(): Promise<Uint8Array> {
+/** A LibreOffice letter, its objects rewritten as text (qpdf's open form, mended by fix-qdf afterwards). */
+async function officeLetter(rewrite: (text: string) => string): Promise<Uint8Array> {
   return withTempPdf(new Uint8Array(0), async (_f, dir) => {
     await writeFile(join(dir, 'letter.html'), OFFICE_HTML);
     const r = await run('soffice', [`-env:UserInstallation=file://${join(dir, 'profile')}`, '--infilter=HTML (StarWriter)', '--headless',
       '--convert-to', 'pdf', '--outdir', dir, join(dir, 'letter.html')], 180_000);
     expect(r.code).toBe(0);
     expect((await run('qpdf', ['--qdf', '--object-streams=disable', join(dir, 'letter.pdf'), join(dir, 'open.pdf')])).code).toBe(0);
-    const text = (await readFile(join(dir, 'open.pdf'))).toString('latin1')
-      .replace(/(\d+) beginbfchar/g, (_m, n: string) => `${Number(n) + 1} beginbfchar`).replaceAll('endbfchar', '<E0A080> <0800>\nendbfchar');
-    await writeFile(join(dir, 'mixed.pdf'), Buffer.from(text, 'latin1'));
+    await writeFile(join(dir, 'changed.pdf'), Buffer.from(rewrite((await readFile(join(dir, 'open.pdf'))).toString('latin1')), 'latin1'));
     // fix-qdf writes the streams' new lengths and the cross-reference again.
-    const fixed = await run('fix-qdf', [join(dir, 'mixed.pdf')]);
+    const fixed = await run('fix-qdf', [join(dir, 'changed.pdf')]);
     expect(fixed.code).toBe(0);
     return new Uint8Array(Buffer.from(fixed.stdout, 'latin1'));
   });
 }
+
+/** Each ToUnicode block gets one entry of a three-byte code, as UTF-8 maps have. */
+const mixedCodes = () => officeLetter((t) => t
+  .replace(/(\d+) beginbfchar/g, (_m, n: string) => `${Number(n) + 1} beginbfchar`).replaceAll('endbfchar', '<E0A080> <0800>\nendbfchar'));
+
+/** No ToUnicode maps: the subset's codes 1, 2, 3 ... stand for no character a reader knows. */
+const withoutMaps = () => officeLetter((t) => t.replaceAll('/ToUnicode', '/ToUnicodX'));
 
 const OFFICE_HTML = `<!doctype html><html><head><meta charset="utf-8"></head><body>
 <p style="font-family:'Liberation Serif'">The first office was efficient and the fluffy waffle shuffled off first.</p>
@@ -91,7 +96,8 @@ const OFFICE_HTML = `<!doctype html><html><head><meta charset="utf-8"></head><bo
 
 describe.each([
   ['a Type3 font with glyph names and no ToUnicode map (Ghostscript)', type3WithoutMaps, ['first', 'office', 'efficient', 'Жаба']],
-  ['ToUnicode blocks mixing one- and three-byte codes (LibreOffice)', officeWithMixedCodes, ['first', 'office', 'Привет,', 'дела?']],
+  ['ToUnicode blocks mixing one- and three-byte codes (LibreOffice)', mixedCodes, ['first', 'office', 'Привет,', 'дела?']],
+  ['a subset font without ToUnicode map (LibreOffice)', withoutMaps, []],
 ] as const)('%s', (_name, make, expected) => {
   it('reads the page in the text export word for word as pdftotext does', async () => {
     const bytes = await make();
