@@ -564,7 +564,10 @@ export class PdfEngine {
 
   _text(i: number): number {
     const rec = this._page(i);
-    if (!rec.text) rec.text = this._guard.run(() => this.P.FPDFText_LoadPage(rec.page), () => this._tooComplex(i), this);
+    if (!rec.text) {
+      rec.text = this._guard.run(() => this.P.FPDFText_LoadPage(rec.page), () => this._tooComplex(i), this);
+      rec._remapped = undefined;
+    }
     return rec.text;
   }
 
