@@ -328,7 +328,7 @@ describe('pages with forms inserted, dropped and duplicated', () => {
   }, 60_000);
 });
 
-describe('pages with forms deleted', () => {
+describe('pages with forms extracted, split and deleted', () => {
   /** A form file by its name here, and the password it is opened with ("locked": the filled form with "pw" and "owner"). */
   async function source(name: string): Promise<{ bytes: Uint8Array; password?: string }> {
     if (name === 'survey') return { bytes: survey };
@@ -370,6 +370,36 @@ describe('pages with forms deleted', () => {
     };
     expect(await listing(out, password)).toEqual(await listing(src.bytes, src.password));
   }
+
+  it.each([
+    ['form-filled-by-acrobat.pdf', '3', [3]],
+    ['form-filled-by-acrobat.pdf', '3, 1', [3, 1]],
+    ['field-types.pdf', '1', [1]],
+    ['sample-form.pdf', '1', [1]],
+    ['survey', '2', [2]],
+    ['locked', '1-2', [1, 2]],
+  ])('extracts pages of %s (%s) into a new tab with the fields on them', async (name, text, pages) => {
+    const t = await appOn(name);
+    t.ui.answers.push(fill({ 'Pages (e.g. 1-3, 7)': text }));
+    await t.app.runCommand('extractPages');
+    expect(t.app.tab!.title).toBe('form-pages.pdf');
+    await expectFieldsOf(t.app.E!.save(), t, pages);
+  }, 60_000);
+
+  it.each([
+    ['form-filled-by-acrobat.pdf', 'every', '1', [[1], [2], [3]]],
+    ['form-filled-by-acrobat.pdf', 'ranges', '2-3, 1', [[2, 3], [1]]],
+    ['survey', 'every', '1', [[1], [2]]],
+  ])('splits %s (%s %s) into files that hold the fields of their pages', async (name, way, text, parts) => {
+    const folder = tempDir('vlm-split-forms-');
+    const t = await appOn(name, { folderDialog: async () => folder, pathJoin: async (...p: string[]) => join(...p) });
+    t.ui.answers.push(fill({ Split: way, 'N pages / ranges (1-3, 4-9) / size in MB': text }));
+    await t.app.runCommand('split');
+    expect(t.ui.statuses.at(-1)).toEqual({ text: `Split into ${parts.length} files`, kind: 'ok' });
+    for (const [i, pages] of parts.entries()) {
+      await expectFieldsOf(new Uint8Array(readFileSync(join(folder, `form-part0${i + 1}.pdf`))), t, pages);
+    }
+  }, 60_000);
 
   it.each([
     ['form-filled-by-acrobat.pdf', [0], [2, 3]],
