@@ -14,7 +14,7 @@ import { messageOf, plural, requireDocument, selectedPages, withSideEngine } fro
 import { numbersThen } from './dialog-checks';
 import { cleanFileStem, uniqueNames } from './file-names';
 import { fileToPdf } from '../processing/file-to-pdf';
-import { copyPagesWithForms, extractPagesWithForms, insertPagesWithForms, type InsertedPages } from '../processing/structure';
+import { copyPagesWithForms, extractPagesWithForms, insertPagesWithForms, replacePagesWithForms, type InsertedPages } from '../processing/structure';
 
 type Anchor = HTMLElement | { x: number; y: number };
 
@@ -365,15 +365,8 @@ export async function replacePages(app: AppState): Promise<void> {
     app.status(`${name}: “${String(answer[0]).trim()}” names no page of this file; nothing was replaced`, 'err');
     return;
   }
-  app.mutate(
-    'all',
-    (E) =>
-      E.batch(() => {
-        const added = E.insertPdf(bytes, sel[0], '', pages);
-        E.deletePages(sel.map((p) => p + added));
-      }),
-    'Pages replaced',
-  );
+  const done = await app.mutateAsync('all', (E) => replacePagesWithForms(E, sel, bytes, pages), null);
+  if (done) app.status(done.notice ? `Pages replaced; ${done.notice}` : 'Pages replaced', done.notice ? 'err' : 'ok');
 }
 
 export function rotateSel(app: AppState, turns: unknown): void {

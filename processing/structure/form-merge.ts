@@ -1,9 +1,10 @@
-// The form fields of combined files and of pages inserted, dropped, duplicated, extracted or
-// split off. The engine's page import copies each widget with its page but neither the fields
-// above it nor the document's form: a widget's Parent keeps the number it had in its own
-// file, which in the combined file is some other object. Here the field tree of each file is
-// copied in again above its widgets, the roots go into one form, and a root whose name an
-// earlier file already uses is named apart ("name (2)"), so that every field keeps its own value.
+// The form fields of combined files and of pages inserted, dropped, duplicated, extracted,
+// split off or put in place of others. The engine's page import copies each widget with its
+// page but neither the fields above it nor the document's form: a widget's Parent keeps the
+// number it had in its own file, which in the combined file is some other object. Here the
+// field tree of each file is copied in again above its widgets, the roots go into one form,
+// and a root whose name an earlier file already uses is named apart ("name (2)"), so that
+// every field keeps its own value.
 import {
   PDFArray, PDFDict, PDFHexString, PDFName, PDFNull, PDFNumber, PDFRawStream, PDFRef, PDFStream, type PDFContext, type PDFObject,
 } from '@cantoo/pdf-lib';
@@ -85,6 +86,21 @@ export function copyPagesWithForms(E: PdfEngine, from: PdfEngine, pages: readonl
   // Pages whose fields will not be carried need nothing else of their file, and a file of just them is small.
   if (E.isEncrypted || !from.hasWidgets(pages)) return insertPagesWithForms(E, from.extractPages(pages), at);
   return insertPagesWithForms(E, from.save(), at, from.password, pages);
+}
+
+/**
+ * Replaces the pages (ascending) with pages of another file (those indices, in that order),
+ * put where the first of them was, as one undo step: the fields of the pages replaced go with
+ * them (the engine's page deletion), so that the new pages' fields are named apart only from
+ * the fields that stay.
+ */
+export function replacePagesWithForms(E: PdfEngine, pages: readonly number[], bytes: Uint8Array, indices: readonly number[]): Promise<InsertedPages> {
+  return E.batch(async () => {
+    const at = pages[0];
+    const count = E.insertPdf(bytes, at, '', indices);
+    E.deletePages(pages.map((p) => p + count));
+    return carryFields(E, { bytes, firstPage: at, pageCount: count, indices });
+  });
 }
 
 /**

@@ -10,7 +10,7 @@ export {
 export { NOT_WHOLE, pageCount, rewriteChecked, type EngineSource } from './rewrite';
 export { extractRevision } from './revisions';
 export {
-  copyPagesWithForms, extractPagesWithForms, insertPagesWithForms, mergeForms, type ExtractedPages, type FormPart, type InsertedPages,
+  copyPagesWithForms, extractPagesWithForms, insertPagesWithForms, mergeForms, replacePagesWithForms, type ExtractedPages, type FormPart, type InsertedPages,
 } from './form-merge';
 export { spaceAudit, type SpaceAudit } from './space-audit';
 export { listLayers, setLayers, type LayerInfo } from './layers';

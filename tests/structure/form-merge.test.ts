@@ -328,7 +328,7 @@ describe('pages with forms inserted, dropped and duplicated', () => {
   }, 60_000);
 });
 
-describe('pages with forms extracted, split and deleted', () => {
+describe('pages with forms extracted, split, replaced and deleted', () => {
   /** A form file by its name here, and the password it is opened with ("locked": the filled form with "pw" and "owner"). */
   async function source(name: string): Promise<{ bytes: Uint8Array; password?: string }> {
     if (name === 'survey') return { bytes: survey };
@@ -418,4 +418,45 @@ describe('pages with forms extracted, split and deleted', () => {
     t.app.undo();
     expect((await qpdfFormState(t.app.E!.save(), t.password)).fields).toEqual(t.before.fields);
   }, 60_000);
+
+  it('replaces a page with another file\'s page and its fields, a name still in use numbered, the fields of the page replaced gone', async () => {
+    const dir = tempDir('vlm-replace-forms-');
+    const other = join(dir, 'types.pdf');
+    writeFileSync(other, corpus('field-types.pdf'));
+    const types = await qpdfFormState(corpus('field-types.pdf'));
+    for (const name of ['form-filled-by-acrobat.pdf', 'locked']) {
+      const t = await appOn(name, { openDialog: async () => [other] });
+      t.app.S!.selPages = new Set([0]);
+      t.ui.answers.push(fill({ 'Pages of the other file (e.g. 1-2)': '1' }));
+      await t.app.runCommand('replacePages');
+      const bytes = t.app.E!.save();
+      const state = await qpdfFormState(bytes, t.password);
+      expect(state.dangling).toEqual([]);
+      const kept = fieldsOfPages(t.before.fields, [0, 2, 3]);
+      if (t.password) {
+        // As for inserted pages: the new page's fields are not carried into a protected document.
+        expect(t.ui.statuses.at(-1)).toEqual({
+          text: 'Pages replaced; The pages went in without their form fields: the document is protected with a password. Remove the password first to keep them.',
+          kind: 'err',
+        });
+        expect(state.fields).toEqual(expect.arrayContaining(kept));
+        // The fields of the page replaced are gone all the same.
+        expect(state.fields.filter((f) => /^(Text Box 1|Check Box)/.test(f))).toEqual([]);
+        for (const password of ['pw', 'owner']) expect((await qpdfCheck(bytes, password)).ok).toBe(true);
+      } else {
+        expect(t.ui.statuses.at(-1)).toEqual({ text: 'Pages replaced', kind: 'ok' });
+        // "r1" left with the page it was on; "r2" is still used on page 3.
+        const theirs = fieldsOfPages(types.fields, [1], (n) => (n === 'r2' ? 'r2 (2)' : n));
+        expect(state.fields).toEqual([...theirs, ...kept].sort());
+        expect(state.needAppearances).toBe(true);
+        await expectSound(bytes);
+        const listed = await engineFields(bytes);
+        expect(listed[0].map((f) => f.replace(/=.*/, ''))).toEqual((await engineFields(corpus('field-types.pdf')))[0].map((f) => f.replace(/=.*/, '').replace(/^r2$/, 'r2 (2)')));
+      }
+      expect(t.app.E!.pageCount).toBe(3);
+      t.app.undo();
+      expect((await qpdfFormState(t.app.E!.save(), t.password)).fields).toEqual(t.before.fields);
+      expect(t.app.E!.canUndo).toBe(false);
+    }
+  }, 90_000);
 });
