@@ -29,3 +29,6 @@ export async function best<T extends { seconds: number }>(n: number, run: () => 
   }
   return top!;
 }
+
+/** The middle value (the upper one of the two middle values of an even count). */
+export const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1];

@@ -56,6 +56,8 @@ export interface PageRecord {
    * load the page, and drawings leave its annotations out.
    */
   _annotsLeftOut?: number;
+  /** The text the page's annotations draw, as read at a revision of the document. */
+  _appearanceTexts?: { rev: number; texts: PageObjectInfo[] };
 }
 
 /** `sans-r` ... `mono-bi`, or "ext:" and a font id of the host's registry. */

@@ -23,6 +23,9 @@ export interface ObjectTexts {
 }
 
 const SPACE = 0x20;
+const HYPHEN_MARK = 0x02;
+/** A glyph box lower than this (in points) draws nothing. */
+const BLANK_HEIGHT = 0.1;
 const CR = 0x0d;
 const LF = 0x0a;
 
@@ -160,10 +163,18 @@ export function readObjectTexts(P: Pdfium, M: PdfiumMemory, textPage: number): O
   const n = Math.max(0, D.FPDFText_CountChars(textPage));
   const object = new Int32Array(n);
   const unicode = new Uint32Array(n);
-  for (let i = 0; i < n; i++) {
-    object[i] = D.FPDFText_GetTextObject(textPage, i);
-    unicode[i] = D.FPDFText_GetUnicode(textPage, i) >>> 0;
-  }
+  M.scratch(32, (box) => {
+    for (let i = 0; i < n; i++) {
+      object[i] = D.FPDFText_GetTextObject(textPage, i);
+      unicode[i] = D.FPDFText_GetUnicode(textPage, i) >>> 0;
+      // U+0002 marks a word broken at a line end, but a glyph its font gives no character reads
+      // so too (a word processor's space glyph): that one is a blank when it draws nothing.
+      if (unicode[i] === HYPHEN_MARK && !P.FPDFText_IsHyphen(textPage, i)) {
+        const drawn = D.FPDFText_GetCharBox(textPage, i, box, box + 8, box + 16, box + 24) && M.f64(box, 3) - M.f64(box, 2) > BLANK_HEIGHT;
+        unicode[i] = drawn ? 0 : SPACE;
+      }
+    }
+  });
   const { texts, odd } = M.scratch(16, (xy) => textsByObject({
     count: n, object, unicode,
     originY: (i) => (D.FPDFText_GetCharOrigin(textPage, i, xy, xy + 8) ? M.f64(xy, 1) : 0),

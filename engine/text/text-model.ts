@@ -29,6 +29,8 @@ declare module '../pdf-engine' {
      * each record carries the index of the top-level form that holds it.
      */
     formTexts(page: number): PageObjectInfo[];
+    /** The text objects inside the form objects of a page handle laid like rec's page, placed on it. */
+    _nestedTexts(rec: PageRecord, pageHandle: number, textPage: number): PageObjectInfo[];
     /** Paragraphs of `readingLines`, for the exports. */
     readingBlocks(page: number, objects?: readonly PageObjectInfo[]): TextBlock[];
     measure(handle: number, text: string, size: number): number;
@@ -58,8 +60,8 @@ PdfEngine.prototype.textBlocks = function (this: PdfEngine, page, objects) {
 
 PdfEngine.prototype.readingLines = function (this: PdfEngine, page, objects) {
   const objs = objects ?? this.listObjects(page);
-  // Text drawn by a form object reads with the page's own.
-  const nested = objs.some((o) => o.type === 'form') ? this.formTexts(page) : [];
+  // Text drawn by a form object, or by an annotation's appearance, reads with the page's own.
+  const nested = [...objs.some((o) => o.type === 'form') ? this.formTexts(page) : [], ...this.appearanceTexts(page)];
   return readableLines(this.textLines(page, nested.length ? [...objs, ...nested] : objs));
 };
 
@@ -67,9 +69,13 @@ const FORM_DEPTH = 8;
 
 PdfEngine.prototype.formTexts = function (this: PdfEngine, page) {
   const rec = this._page(page);
+  return this._nestedTexts(rec, rec.page, this._text(page));
+};
+
+PdfEngine.prototype._nestedTexts = function (this: PdfEngine, rec, pageHandle, textPage) {
   const { P, M } = this;
   const out: PageObjectInfo[] = [];
-  const texts = readObjectTexts(P, M, this._text(page)).texts;
+  const texts = readObjectTexts(P, M, textPage).texts;
   M.scratch(64, (s) => {
     const matrixOf = (obj: number): AffineMatrix => (P.FPDFPageObj_GetMatrix(obj, s)
       ? [M.f32(s), M.f32(s, 1), M.f32(s, 2), M.f32(s, 3), M.f32(s, 4), M.f32(s, 5)] : [1, 0, 0, 1, 0, 0]);
@@ -100,9 +106,9 @@ PdfEngine.prototype.formTexts = function (this: PdfEngine, page) {
         });
       }
     };
-    const n = P.FPDFPage_CountObjects(rec.page);
+    const n = P.FPDFPage_CountObjects(pageHandle);
     for (let i = 0; i < n; i++) {
-      const obj = P.FPDFPage_GetObject(rec.page, i);
+      const obj = P.FPDFPage_GetObject(pageHandle, i);
       if (obj && P.FPDFPageObj_GetType(obj) === FORM_OBJECT) walk(obj, matrixOf(obj), i, 1);
     }
   });
