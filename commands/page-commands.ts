@@ -14,7 +14,7 @@ import { messageOf, plural, requireDocument, selectedPages, withSideEngine } fro
 import { numbersThen } from './dialog-checks';
 import { cleanFileStem, uniqueNames } from './file-names';
 import { fileToPdf } from '../processing/file-to-pdf';
-import { copyPagesWithForms, insertPagesWithForms, type InsertedPages } from '../processing/structure';
+import { copyPagesWithForms, extractPagesWithForms, insertPagesWithForms, replacePagesWithForms, type InsertedPages } from '../processing/structure';
 
 type Anchor = HTMLElement | { x: number; y: number };
 
@@ -223,7 +223,7 @@ export async function extractPages(app: AppState): Promise<void> {
   if (!answer) return;
   const pages = parsePageRanges(String(answer[0]), tab.E.pageCount);
   if (!pages.length) return;
-  const bytes = tab.E.extractPages(pages);
+  const { bytes, notice } = await extractPagesWithForms(tab.E, pages);
   const name = `${stem(tab.title) || 'document'}-pages.pdf`;
   if (answer[2]) {
     await app.openBytes(bytes, { title: name });
@@ -231,6 +231,7 @@ export async function extractPages(app: AppState): Promise<void> {
     const path = await app.host.saveDialog({ defaultPath: name, title: 'Save extracted pages' });
     if (path) await app.host.writeFile(path, bytes);
   }
+  if (notice) app.status(notice, 'err');
   if (answer[1] && pages.length < tab.E.pageCount && app.tabs.includes(tab)) {
     tab.E.deletePages(pages);
     tab.S.selPages = new Set([Math.min(Math.min(...pages), tab.E.pageCount - 1)]);
@@ -319,15 +320,19 @@ export async function split(app: AppState): Promise<void> {
     pages: part.pages,
     file: name(part.title !== undefined ? cleanFileStem(part.title, `${base}-part${String(i + 1).padStart(2, '0')}`, 60) : `${base}-part${String(i + 1).padStart(2, '0')}`, '.pdf'),
   }));
+  let saved: Uint8Array | undefined;
+  const notices: string[] = [];
   for (const { pages, file } of files) {
     try {
-      await app.host.writeNewFile(await app.host.pathJoin(folder, file), E.extractPages(pages));
+      const part = await extractPagesWithForms(E, pages, () => (saved ??= E.save()));
+      await app.host.writeNewFile(await app.host.pathJoin(folder, file), part.bytes);
+      if (part.notice) notices.push(`${file}: ${part.notice}`);
     } catch (e) {
       app.status(`${file}: ${messageOf(e)}`, 'err');
       return;
     }
   }
-  app.status(`Split into ${files.length} files`, 'ok');
+  app.status([`Split into ${files.length} files`, ...notices].join('; '), notices.length ? 'err' : 'ok');
   void app.host.showInFolder(folder);
 }
 
@@ -360,15 +365,8 @@ export async function replacePages(app: AppState): Promise<void> {
     app.status(`${name}: “${String(answer[0]).trim()}” names no page of this file; nothing was replaced`, 'err');
     return;
   }
-  app.mutate(
-    'all',
-    (E) =>
-      E.batch(() => {
-        const added = E.insertPdf(bytes, sel[0], '', pages);
-        E.deletePages(sel.map((p) => p + added));
-      }),
-    'Pages replaced',
-  );
+  const done = await app.mutateAsync('all', (E) => replacePagesWithForms(E, sel, bytes, pages), null);
+  if (done) app.status(done.notice ? `Pages replaced; ${done.notice}` : 'Pages replaced', done.notice ? 'err' : 'ok');
 }
 
 export function rotateSel(app: AppState, turns: unknown): void {

@@ -1,9 +1,10 @@
-// The form fields of combined files and of pages inserted, dropped or duplicated. The
-// engine's page import copies each widget with its page but neither the fields above it nor
-// the document's form: a widget's Parent keeps the number it had in its own file, which in the
-// combined file is some other object. Here the field tree of each file is copied in again
-// above its widgets, the roots go into one form, and a root whose name an earlier file already
-// uses is named apart ("name (2)"), so that every field keeps its own value.
+// The form fields of combined files and of pages inserted, dropped, duplicated, extracted,
+// split off or put in place of others. The engine's page import copies each widget with its
+// page but neither the fields above it nor the document's form: a widget's Parent keeps the
+// number it had in its own file, which in the combined file is some other object. Here the
+// field tree of each file is copied in again above its widgets, the roots go into one form,
+// and a root whose name an earlier file already uses is named apart ("name (2)"), so that
+// every field keeps its own value.
 import {
   PDFArray, PDFDict, PDFHexString, PDFName, PDFNull, PDFNumber, PDFRawStream, PDFRef, PDFStream, type PDFContext, type PDFObject,
 } from '@cantoo/pdf-lib';
@@ -28,7 +29,15 @@ export interface InsertedPages {
   notice: string | null;
 }
 
+/** Pages of the open document as a new file. */
+export interface ExtractedPages {
+  bytes: Uint8Array;
+  /** A sentence for the user when the pages came without their fields. */
+  notice: string | null;
+}
+
 const FIELDS_LOST = 'The pages went in without their form fields';
+const EXTRACTED_WITHOUT_FIELDS = 'The pages were taken without their form fields';
 const FIELDS_LOST_ENCRYPTED = `${FIELDS_LOST}: the document is protected with a password. Remove the password first to keep them.`;
 
 /** Keys of a field node that are rebuilt rather than copied. */
@@ -63,27 +72,13 @@ export async function mergeForms(combined: Uint8Array, parts: readonly FormPart[
 /**
  * Inserts pages of another file (all of them, or those indices in that order) at the index,
  * the fields above their widgets carried into the document's form, as one undo step. Fails as
- * `insertPdf` does, before any step. When the fields cannot be carried (an encrypted document,
- * whose rewrite would keep only one of its passwords; a file that cannot be written again from
- * its objects) the pages stay in with their widgets only, and the notice says so.
+ * `insertPdf` does, before any step.
  */
 export async function insertPagesWithForms(
   E: PdfEngine, bytes: Uint8Array, at: number, password = '', indices: readonly number[] | null = null,
 ): Promise<InsertedPages> {
   const count = E.insertPdf(bytes, at, password, indices);
-  if (!E.hasWidgets(Array.from({ length: count }, (_, i) => at + i))) return { count, notice: null };
-  if (E.isEncrypted) return { count, notice: FIELDS_LOST_ENCRYPTED };
-  const part: FormPart = { bytes, password, firstPage: at, pageCount: count, indices: indices ?? undefined };
-  return E.continueStep(async () => {
-    try {
-      await E.rewrite((combined) => mergeForms(combined, [part], E));
-      return { count, notice: null };
-    } catch (e) {
-      console.error(e);
-      const why = e instanceof StructureError || e instanceof EngineError ? `: ${e.message}` : '';
-      return { count, notice: `${FIELDS_LOST}${why}` };
-    }
-  });
+  return E.continueStep(() => carryFields(E, { bytes, password, firstPage: at, pageCount: count, indices: indices ?? undefined }));
 }
 
 /** Copies pages of an open document, the same one or another, to the index, fields and all. */
@@ -91,6 +86,63 @@ export function copyPagesWithForms(E: PdfEngine, from: PdfEngine, pages: readonl
   // Pages whose fields will not be carried need nothing else of their file, and a file of just them is small.
   if (E.isEncrypted || !from.hasWidgets(pages)) return insertPagesWithForms(E, from.extractPages(pages), at);
   return insertPagesWithForms(E, from.save(), at, from.password, pages);
+}
+
+/**
+ * Replaces the pages (ascending) with pages of another file (those indices, in that order),
+ * put where the first of them was, as one undo step: the fields of the pages replaced go with
+ * them (the engine's page deletion), so that the new pages' fields are named apart only from
+ * the fields that stay.
+ */
+export function replacePagesWithForms(E: PdfEngine, pages: readonly number[], bytes: Uint8Array, indices: readonly number[]): Promise<InsertedPages> {
+  return E.batch(async () => {
+    const at = pages[0];
+    const count = E.insertPdf(bytes, at, '', indices);
+    E.deletePages(pages.map((p) => p + count));
+    return carryFields(E, { bytes, firstPage: at, pageCount: count, indices });
+  });
+}
+
+/**
+ * The pages (in that order) as a new file with the fields above their widgets, their values
+ * and the form's resources; `saved` gives the document's own file (a split saves it once).
+ * When the fields cannot be carried (a file that cannot be written again from its objects)
+ * the pages come with their widgets only, and the notice says so.
+ */
+export async function extractPagesWithForms(E: PdfEngine, pages: readonly number[], saved: () => Uint8Array = () => E.save()): Promise<ExtractedPages> {
+  const bytes = E.extractPages(pages);
+  if (!E.hasWidgets(pages)) return { bytes, notice: null };
+  try {
+    const part: FormPart = { bytes: saved(), password: E.password, firstPage: 0, pageCount: pages.length, indices: pages };
+    return { bytes: await mergeForms(bytes, [part]), notice: null };
+  } catch (e) {
+    console.error(e);
+    return { bytes, notice: `${EXTRACTED_WITHOUT_FIELDS}${reason(e)}` };
+  }
+}
+
+/**
+ * Carries the fields of pages just put in from another file into the document's form, in the
+ * step that put them in. When they cannot be carried (an encrypted document, whose rewrite
+ * would keep only one of its passwords; a file that cannot be written again from its objects)
+ * the pages stay in with their widgets only, and the notice says so.
+ */
+async function carryFields(E: PdfEngine, part: FormPart): Promise<InsertedPages> {
+  const count = part.pageCount;
+  if (!E.hasWidgets(Array.from({ length: count }, (_, i) => part.firstPage + i))) return { count, notice: null };
+  if (E.isEncrypted) return { count, notice: FIELDS_LOST_ENCRYPTED };
+  try {
+    await E.rewrite((combined) => mergeForms(combined, [part], E));
+    return { count, notice: null };
+  } catch (e) {
+    console.error(e);
+    return { count, notice: `${FIELDS_LOST}${reason(e)}` };
+  }
+}
+
+/** Our own reason for a failure, as the end of a notice. */
+function reason(e: unknown): string {
+  return e instanceof StructureError || e instanceof EngineError ? `: ${e.message}` : '';
 }
 
 class FormMerger {
