@@ -30,6 +30,9 @@ export async function best<T extends { seconds: number }>(n: number, run: () => 
   return top!;
 }
 
+/** The middle value (the upper one of the two middle values of an even count). */
+export const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1];
+
 /** A pair of jobs run back to back n times: the median of each and the median of their ratios. */
 export interface Paired<T> { ours: T; theirs: Measured; ratio: number }
 
@@ -40,6 +43,6 @@ export async function paired<T extends { seconds: number }>(n: number, ours: () 
   return {
     ours: mid(runs.map((r) => r.ours), (m) => m.seconds),
     theirs: mid(runs.map((r) => r.theirs), (m) => m.seconds),
-    ratio: mid(runs.map((r) => r.ours.seconds / r.theirs.seconds), (v) => v),
+    ratio: median(runs.map((r) => r.ours.seconds / r.theirs.seconds)),
   };
 }

@@ -470,6 +470,16 @@ export class PdfEngine {
    */
   batch<T>(fn: () => T): T {
     this._begin();
+    return this.continueStep(fn);
+  }
+
+  /**
+   * Runs fn as part of the undo step the last change took, taking none of its own: for work
+   * that completes later after a change that may be refused before its step (a file inserted
+   * again with another password), where a batch would leave a step for each refusal. Undo is
+   * held off until fn settles, as in a batch.
+   */
+  continueStep<T>(fn: () => T): T {
     this._batch++;
     let result: T;
     try {
@@ -554,7 +564,10 @@ export class PdfEngine {
 
   _text(i: number): number {
     const rec = this._page(i);
-    if (!rec.text) rec.text = this._guard.run(() => this.P.FPDFText_LoadPage(rec.page), () => this._tooComplex(i), this);
+    if (!rec.text) {
+      rec.text = this._guard.run(() => this.P.FPDFText_LoadPage(rec.page), () => this._tooComplex(i), this);
+      rec._remapped = undefined;
+    }
     return rec.text;
   }
 
