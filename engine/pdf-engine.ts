@@ -679,7 +679,7 @@ export class PdfEngine {
     // Straight on the library's exports: the wrapper's argument checks add up on a fast page.
     const X = directCalls(P);
     try {
-      X.FPDFBitmap_FillRect(bmp, 0, 0, width, height, 4294967295);
+      this._whiten(bmp, width, height);
       let flags = FPDF_REVERSE_BYTE_ORDER;
       const annots = options.annots !== false && !rec._annotsLeftOut;
       if (annots) flags |= FPDF_ANNOT;
@@ -727,6 +727,15 @@ export class PdfEngine {
     if (width * height <= KEEP_BITMAP_PIXELS) this._bitmap = { ptr, width, height };
     else this._bigBitmap = ptr;
     return ptr;
+  }
+
+  /** Paints the bitmap white: a typed-array fill takes a quarter of the library's own. */
+  _whiten(bmp: number, width: number, height: number): void {
+    const X = directCalls(this.P);
+    const buf = X.FPDFBitmap_GetBuffer(bmp);
+    const stride = X.FPDFBitmap_GetStride(bmp);
+    if (buf % 4 || stride % 4) X.FPDFBitmap_FillRect(bmp, 0, 0, width, height, 4294967295);
+    else this.P.pdfium.HEAPU32.fill(4294967295, buf >> 2, (buf + stride * height) >> 2);
   }
 
   _freeBitmap(): void {
