@@ -566,6 +566,7 @@ export class PdfEngine {
     const rec = this._page(i);
     if (!rec.text) {
       rec.text = this._guard.run(() => this.P.FPDFText_LoadPage(rec.page), () => this._tooComplex(i), this);
+      rec._remapped = undefined;
       rec._reading = undefined;
     }
     return rec.text;

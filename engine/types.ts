@@ -58,6 +58,8 @@ export interface PageRecord {
   _annotsLeftOut?: number;
   /** The text the page's annotations draw, as read at a revision of the document. */
   _appearanceTexts?: { rev: number; texts: PageObjectInfo[] };
+  /** Characters of the text page read through their font's own map (see `_codeRemap`), by index. */
+  _remapped?: ReadonlyMap<number, string>;
   /** The page's text as `pageReading` gives it, while the text page stands. */
   _reading?: PageReading;
 }

@@ -45,10 +45,9 @@ PdfEngine.prototype.find = function (this: PdfEngine, query, options = {}) {
       if (hits.length >= limit) break;
       if (!(page >= 0 && page < this.pageCount)) continue;
       // PDFium searches its own text, which lacks the characters read through the font's map.
-      const reading = this.pageReading(page);
-      if (reading.index) {
+      if (this._remappedChars(page).size) {
         literal ??= literalPattern(query, options);
-        for (const m of matchesIn(reading.text, literal, limit - hits.length)) {
+        for (const m of matchesIn(this.pageReading(page).text, literal, limit - hits.length)) {
           const rects = this.rangeRects(page, ...this.readingRange(page, m.start, m.end));
           if (rects.length) hits.push({ page, rects });
         }

@@ -1,7 +1,7 @@
 // The text model of a page: lines and paragraphs from its text objects, measuring and
 // wrapping in a font, and character-level queries over PDFium's text page (selection, search).
 import { apply, mul, type AffineMatrix } from '../matrix';
-import { readObjectTexts, readPageChars } from './text-by-object';
+import { mayReadOtherwise, readObjectTexts, readPageChars } from './text-by-object';
 import type { CodeRemap } from './code-maps';
 import { PdfEngine } from '../pdf-engine';
 import { directCalls } from '../pdfium';
@@ -41,6 +41,8 @@ declare module '../pdf-engine' {
     pageText(page: number): string;
     /** The page's text as a reader reads it, for search; see `PageReading`. */
     pageReading(page: number): PageReading;
+    /** The characters of the page read through their font's own map, by index. */
+    _remappedChars(page: number): ReadonlyMap<number, string>;
     /** A range of `pageReading(page).text` as character indices, end excluded. */
     readingRange(page: number, start: number, end: number): [number, number];
     charAt(page: number, x: number, y: number, tolerance?: number): number;
@@ -170,8 +172,8 @@ PdfEngine.prototype.pageReading = function (this: PdfEngine, page) {
   const { P, M } = this;
   const n = P.FPDFText_CountChars(tp);
   if (!(n > 0)) return (rec._reading = { text: '', units: '' });
-  const { mapped } = readPageChars(P, M, tp, () => this._codeRemap(page));
-  if (!mapped?.size) {
+  const mapped = this._remappedChars(page);
+  if (!mapped.size) {
     // Room for two UTF-16 units a character and the terminating NUL.
     const text = M.scratch((2 * n + 1) * 2, (buf) => {
       const got = P.FPDFText_GetText(tp, 0, n, buf);
@@ -196,6 +198,14 @@ PdfEngine.prototype.pageReading = function (this: PdfEngine, page) {
   const index = new Int32Array(at);
   for (let i = 0; i < n; i++) index.fill(i, starts[i], starts[i + 1]);
   return (rec._reading = { text: parts.join(''), units: units.join(''), starts, index });
+};
+
+PdfEngine.prototype._remappedChars = function (this: PdfEngine, page) {
+  const tp = this._text(page);
+  const rec = this._page(page);
+  // A pass that only asks: most pages have no such character.
+  rec._remapped ??= mayReadOtherwise(this.P, tp) ? readPageChars(this.P, this.M, tp, () => this._codeRemap(page)).mapped ?? new Map() : new Map();
+  return rec._remapped;
 };
 
 PdfEngine.prototype.readingRange = function (this: PdfEngine, page, start, end) {
