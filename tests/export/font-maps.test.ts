@@ -191,6 +191,12 @@ describe.each([
     }
   });
 
+  it('gives the assistant and compare the words pdftotext reads, ligatures spelled out', async () => {
+    const read = words(e.pageReading(0).text);
+    for (const place of [...await placesOf(bytes, query), ...await placesOf(bytes, other)]) expect(read).toContain(place.text);
+    expect(e.pageReading(0).text).not.toMatch(/[\uFB00-\uFB06\p{Script=Hangul}]/u);
+  });
+
   it('redacts every place of a phrase, and pdftotext reads it no more', async () => {
     const t = await makeApp({});
     t.app.registerCommands!();
