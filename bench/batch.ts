@@ -2,15 +2,16 @@
 // with its hidden window) beside the tools people use instead, in paired runs (ours, then theirs,
 // several times; medians of the ratios). Memory is the peak of the whole process tree, sampled, so
 // that ocrmypdf's many tesseract processes and our window's processes weigh alike.
-// - OCR of the 20-page grey scan beside `ocrmypdf -j<cores>`, with the word accuracy of both
+// - OCR of the 20-page grey scan beside `ocrmypdf -j<as many as our engines>`, with the word accuracy of both
 //   against the text the scan was drawn from;
 // - a 51-page DOCX made by LibreOffice to PDF beside `soffice --convert-to pdf` (both profiles made first);
 // - a one-page `--to=txt` run beside the same export in one process with the engine loaded.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { batchOcrEngines } from '../host/ocr-service';
 import { makeTextPdf } from '../tests/ocr-pages';
 import { ENGLISH_PARAGRAPHS } from '../tests/ocr-texts';
 import { splitWords, wordAccuracy } from '../tests/word-accuracy';
@@ -73,7 +74,8 @@ async function scanInput(tmp: string): Promise<{ file: string; reference: string
 }
 
 async function ocrRows(tmp: string, home: string): Promise<void> {
-  const cores = availableParallelism();
+  // As many processes as the program runs engines: the same cores for both.
+  const cores = batchOcrEngines();
   const scan = await scanInput(tmp);
   const ours: TreeMeasured[] = [], theirs: TreeMeasured[] = [], ratios: number[] = [];
   let accOurs = 0, accTheirs = 0;
@@ -104,7 +106,7 @@ async function ocrRows(tmp: string, home: string): Promise<void> {
 async function docxRows(tmp: string, home: string): Promise<void> {
   // A DOCX written by LibreOffice from plain text, long enough for 51 pages.
   const text: string[] = [];
-  for (let k = 0; k < 14; k++) text.push(...ENGLISH_PARAGRAPHS);
+  for (let k = 0; k < 48; k++) text.push(...ENGLISH_PARAGRAPHS);
   writeFileSync(join(tmp, 'book.txt'), text.join('\n\n'));
   const profile = `-env:UserInstallation=file://${join(tmp, 'lo-profile')}`;
   execFileSync('soffice', [profile, '--headless', '--convert-to', 'docx:MS Word 2007 XML', 'book.txt'], { cwd: tmp, stdio: 'ignore' });
