@@ -30,7 +30,11 @@ if (unusable?.length && !parseArgs(argv, cwd).files.length) {
 
 // A second start only passes its command line on: it does so before the windowing code is
 // even loaded, so that it ends at once. A batch run never hands over.
-if (!isBatchRun(parseArgs(argv, cwd)) && (await handOverIfRunning({ args: argv, cwd }))) process.exit(0);
+const batch = isBatchRun(parseArgs(argv, cwd));
+if (!batch && (await handOverIfRunning({ args: argv, cwd }))) process.exit(0);
+
+// A command-line run's hidden browser starts while the rest of the host loads.
+if (batch) (await import('./platform/window-system')).startHiddenBrowser(process.env.VLM_CHROMIUM || undefined);
 
 const { startHost } = await import('./startup');
 await startHost({

@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { chromium } from './playwright';
 import { ByteStore } from './bytes';
 import { BROWSER_ARGS, WINDOW_CLASS, WINDOW_SIZE, browserEnv, findChromium, sandboxArgs, useSandbox } from './chromium';
 import { bridgeScript } from './page-script';
@@ -106,6 +107,48 @@ function removeStaleProfiles(): void {
   }
 }
 
+interface HiddenBrowser { context: BrowserContext; profile: string }
+
+/** The hidden browser in a throw-away profile, with nothing of the host installed yet. */
+async function openHiddenBrowser(program: string | undefined): Promise<HiddenBrowser> {
+  removeStaleProfiles();
+  const profile = mkdtempSync(join(tmpdir(), BATCH_PROFILE_PREFIX));
+  // A batch exit ends the process at once; the throw-away profile goes with it when it can.
+  process.once('exit', () => removeQuietly(profile));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(program),
+    headless: true,
+    viewport: WINDOW_SIZE,
+    acceptDownloads: false,
+    chromiumSandbox: useSandbox(),
+    ignoreDefaultArgs: ['--enable-automation'],
+    args: [...BROWSER_ARGS, ...sandboxArgs()],
+    env: browserEnv(profile, true),
+  });
+  return { context, profile };
+}
+
+let hiddenAhead: { program: string | undefined; started: Promise<HiddenBrowser> } | null = null;
+
+/**
+ * Starts a command-line run's hidden browser at once, so that Chromium starts while the rest of
+ * the host loads; the first hidden window for the same program takes it. Its pages load nothing
+ * until that window has installed its routes and bridge.
+ */
+export function startHiddenBrowser(program?: string): void {
+  if (hiddenAhead) return;
+  const started = openHiddenBrowser(program);
+  started.catch(() => undefined);
+  hiddenAhead = { program, started };
+}
+
+function takeHiddenBrowser(program: string | undefined): Promise<HiddenBrowser> | null {
+  if (!hiddenAhead || hiddenAhead.program !== program) return null;
+  const { started } = hiddenAhead;
+  hiddenAhead = null;
+  return started;
+}
+
 export class WindowSystem {
   readonly bytes = new ByteStore();
   private endpoint?: BridgeEndpoint;
@@ -197,35 +240,34 @@ export class WindowSystem {
 
   private async launch(hidden: boolean): Promise<BrowserContext> {
     const { options } = this;
-    const executablePath = findChromium(options.chromium);
-    let profileDir = options.profileDir;
-    const args = [...BROWSER_ARGS, ...sandboxArgs()];
+    let context: BrowserContext;
     if (hidden) {
-      removeStaleProfiles();
-      const profile = (profileDir = this.hiddenProfile = mkdtempSync(join(tmpdir(), BATCH_PROFILE_PREFIX)));
-      // A batch exit ends the process at once; the throw-away profile goes with it when it can.
-      process.once('exit', () => removeQuietly(profile));
+      const started = await (takeHiddenBrowser(options.chromium) ?? openHiddenBrowser(options.chromium));
+      this.hiddenProfile = started.profile;
+      context = started.context;
     } else {
+      const profileDir = options.profileDir;
       editPreferences(profileDir, (prefs) => {
         setSpellCheck(prefs, profileDir);
         turnOffCredentialSaving(prefs);
       });
-      args.push(
-        `--app=data:text/html,${encodeURIComponent(blankPage())}`,
-        `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
-        `--class=${WINDOW_CLASS}`,
-      );
+      context = await chromium.launchPersistentContext(profileDir, {
+        executablePath: findChromium(options.chromium),
+        headless: !!options.headless,
+        viewport: null,
+        acceptDownloads: false,
+        chromiumSandbox: useSandbox(),
+        ignoreDefaultArgs: ['--enable-automation'],
+        args: [
+          ...BROWSER_ARGS,
+          ...sandboxArgs(),
+          `--app=data:text/html,${encodeURIComponent(blankPage())}`,
+          `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+          `--class=${WINDOW_CLASS}`,
+        ],
+        env: browserEnv(profileDir, false),
+      });
     }
-    const context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless: hidden || !!options.headless,
-      viewport: hidden ? WINDOW_SIZE : null,
-      acceptDownloads: false,
-      chromiumSandbox: useSandbox(),
-      ignoreDefaultArgs: ['--enable-automation'],
-      args,
-      env: browserEnv(profileDir, hidden),
-    });
     await context.exposeBinding(BINDING, (source: BindingSource, op: BridgeOp, ...opArgs: unknown[]) =>
       this.onCall(source, op, opArgs),
     );
