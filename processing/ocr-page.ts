@@ -125,6 +125,7 @@ interface OcrPicture {
   top: number;
   /** The sent picture as a P5 graymap; given away, so that only the caller holds it. */
   takePgm(): Uint8Array;
+  /** The page's picture; a font-matching worker may take its pixels away. */
   image(): OcrImage;
 }
 
@@ -133,7 +134,9 @@ interface OcrPicture {
  * grey, every text page in black) is held as its one channel meanwhile, a quarter of its colour
  * picture, which is made again only for the font matching.
  */
-function pageForOcr(full: { data: Uint8Array; width: number; height: number; scale: number }, region?: ViewRect): OcrPicture {
+function pageForOcr(
+  full: { data: Uint8Array; width: number; height: number; scale: number }, region: ViewRect | undefined, redraw: () => Uint8Array,
+): OcrPicture {
   const { width, height, scale } = full;
   const grey = region ? null : greyOf(full.data, width * height);
   let rgba: Uint8Array | null = grey ? null : full.data;
@@ -152,7 +155,8 @@ function pageForOcr(full: { data: Uint8Array; width: number; height: number; sca
       return out;
     },
     image() {
-      rgba ??= rgbaOfGrey(grey!);
+      // Made again when a worker it was handed to took its pixels.
+      if (!rgba?.byteLength) rgba = grey ? rgbaOfGrey(grey) : redraw();
       return { data: rgba, width, height, scale };
     },
   };
@@ -180,7 +184,8 @@ export async function ocrPage(
   const deskewed = await prepareScan(engine, page, options);
 
   // Pages too large for 300 dpi come back at a lower scale; boxes are taken at the scale used.
-  const sent = pageForOcr(engine.renderPage(page, OCR_SCALE, { annots: false }), region);
+  const draw = () => engine.renderPage(page, OCR_SCALE, { annots: false });
+  const sent = pageForOcr(draw(), region, () => draw().data);
   const { scale, left, top } = sent;
 
   options.onStep?.('Recognising text…');
@@ -199,10 +204,9 @@ export async function ocrPage(
     }));
 
   options.onStep?.('Matching fonts and layout…');
-  const image = sent.image();
   const analysis = options.analyze
-    ? await options.analyze(lines, image).catch(() => engine.analyzeOcr(lines, image))
-    : engine.analyzeOcr(lines, image);
+    ? await options.analyze(lines, sent.image()).catch(() => engine.analyzeOcr(lines, sent.image()))
+    : engine.analyzeOcr(lines, sent.image());
   const applied = engine.applyOcr(page, analysis.lines, { mode });
 
   for (const im of applied.images ?? []) {
