@@ -163,6 +163,16 @@ export class DomViewer implements ViewerSurface {
     b.el.classList.remove('drawn');
   }
 
+  releasePage(page: number): void {
+    const b = this.boxes[page];
+    if (!b?.content || b.content.contains(document.activeElement)) return;
+    this.freeBitmap(page);
+    detachFieldControls(b.content);
+    b.content.remove();
+    b.content = null;
+    b.overlay = null;
+  }
+
   setOverlay(page: number, items: OverlayItem[], zoom: number): void {
     const b = this.contentOf(page);
     if (!b) return;
