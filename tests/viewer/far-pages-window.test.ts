@@ -1,6 +1,6 @@
 // A long document in the real window: after scrolling through it, only the pages near the screen
-// keep what showing them takes (bitmap canvas, overlay layer, page listing, the library's loaded
-// page); a page scrolled back into view is drawn again as the engine draws it.
+// keep what showing them takes (bitmap canvas, overlay layer, page number, page listing, the
+// library's loaded page); a page scrolled back into view is drawn again as the engine draws it.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -35,6 +35,7 @@ interface Held {
   contents: number[];
   listings: number[];
   loaded: number[];
+  numbers: number[];
 }
 
 describe('a long document in the window', () => {
@@ -88,18 +89,24 @@ describe('a long document in the window', () => {
           contents: pagesOf('.page .page-content'),
           listings: [...app.S!.cache.keys()],
           loaded: [...app.E!.pages.keys()],
+          numbers: [...document.querySelectorAll<HTMLElement>('.page')]
+            .filter((el) => getComputedStyle(el, '::after').content !== 'none')
+            .map((el) => Number(el.dataset.page)),
         };
       });
     const far = (h: Held, list: number[]) => list.filter((p) => !h.near.includes(p));
     const h = await held();
     expect(h.near).toContain(40);
     expect(h.canvases).toContain(40);
-    expect({ canvases: far(h, h.canvases), contents: far(h, h.contents), listings: far(h, h.listings), loaded: far(h, h.loaded) }).toEqual({
-      canvases: [],
-      contents: [],
-      listings: [],
-      loaded: [],
+    expect(h.numbers).toContain(40);
+    const farOnes = (h: Held) => ({
+      canvases: far(h, h.canvases),
+      contents: far(h, h.contents),
+      listings: far(h, h.listings),
+      loaded: far(h, h.loaded),
+      numbers: far(h, h.numbers),
     });
+    expect(farOnes(h)).toEqual({ canvases: [], contents: [], listings: [], loaded: [], numbers: [] });
 
     // Back to page 3: drawn again, the same pixels as the engine draws, its overlay back.
     await page.evaluate(() => window.vlm!.scrollToPage(3));
@@ -117,8 +124,8 @@ describe('a long document in the window', () => {
     });
     expect(back).toEqual({ drawn: true, same: true, overlay: true });
     const after = await held();
-    expect(far(after, after.contents)).toEqual([]);
-    expect(far(after, after.canvases)).toEqual([]);
+    expect(after.numbers).toContain(3);
+    expect(farOnes(after)).toEqual({ canvases: [], contents: [], listings: [], loaded: [], numbers: [] });
     expect(errors).toEqual([]);
   }, 180_000);
 });
