@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { densePdf, groffBook, scanPdf, textPdf, wordsPdf } from './inputs';
+import { densePdf, groffBook, groffBookWithoutWidths, scanPdf, textPdf, wordsPdf } from './inputs';
 import { best, measure, type Measured } from './measure';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -43,15 +43,19 @@ export async function engineSection(): Promise<void> {
     console.log(row(['job', 'engine s', 'mutool s', 'pdftoppm s', 'vs mutool', 'vs pdftoppm', 'eng peak', 'mut peak', 'ppm peak'], widths));
     const book = await groffBook(false);
     const bookEmbedded = await groffBook(true);
+    const bookWithoutWidths = await groffBookWithoutWidths();
     const renders: [string, string, number, number][] = [
       ['text, pages 1-30 of 2000', text, 1, 30],
-      ...(book && bookEmbedded ? [
+      ...(book && bookEmbedded && bookWithoutWidths ? [
         ['groff book, fonts not embedded, 1-100', book, 1, 100],
         ['groff book, fonts embedded, 1-100', bookEmbedded, 1, 100],
+        ['the same, no /Widths, 1-100', bookWithoutWidths, 1, 100],
       ] as [string, string, number, number][] : []),
       ['300 dpi scan, pages 1-10', scan, 1, 10],
       ['dense text page x 10', dense, 1, 10],
     ];
+    // "no /Widths": the book whose fonts are not embedded, without the widths the library checks
+    // glyph by glyph against the substitute font on every draw (see groffBookWithoutWidths).
     for (const [label, file, first, last] of renders) {
       const eng = await best(RUNS, () => engineJob(['render', file, String(first), String(last), '2']));
       const mu = await best(RUNS, () => measure('mutool', ['draw', '-q', '-r', '144', '-F', 'pam', '-o', '/dev/null', file, `${first}-${last}`], true));

@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { groffBook, text200Pdf } from './inputs';
-import { best, measure, type Measured } from './measure';
+import { best, measure, paired, type Measured, type Paired } from './measure';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const RUNS = 3;
+const PAIRS = 5;
 
 async function exportJob(format: string, file: string, out: string): Promise<Measured> {
   const m = await measure(process.execPath, ['--import', 'tsx', join(HERE, 'export-job.ts'), format, file, out]);
@@ -39,22 +40,31 @@ export async function exportSection(): Promise<void> {
     const book = await groffBook(false);
     if (book) {
       console.log('\nA groff book (manual pages, about 400 pages) to text: the export alone, and the whole program run');
-      console.log('from the command line (`--to=txt`, its hidden window included), beside pdftotext:');
+      console.log('from the command line (`--to=txt`, its hidden window included), and the run on its first page alone');
+      console.log(`(the program's own start and end), each beside pdftotext on the same file: ${PAIRS} paired runs, medians:`);
       const w2 = [22, 10, 13, 14, 10];
       console.log(row(['job', 'seconds', 'pdftotext s', 'vs pdftotext', 'peak'], w2));
-      const theirs = await best(RUNS, () => measure('pdftotext', [book, join(tmp, 'book-tool.txt')], true));
-      const ours = await best(RUNS, () => exportJob('txt', book, join(tmp, 'book.txt')));
+      const onePage = join(tmp, 'first-page.pdf');
+      execFileSync('qpdf', ['--empty', '--pages', book, '1', '--', onePage]);
       const outDir = mkdtempSync(join(tmp, 'cli-'));
       execFileSync(process.execPath, [join(HERE, '..', 'scripts', 'build.mjs')], { stdio: 'ignore' });
       const main = join(HERE, '..', 'host-build', 'main.js');
-      const cli = await best(RUNS, async () => {
-        const m = await measure(process.execPath, [main, '--to=txt', `--out=${outDir}`, book], true);
+      const cliRun = (file: string) => async () => {
+        const m = await measure(process.execPath, [main, '--to=txt', `--out=${outDir}`, file], true);
         rmSync(outDir, { recursive: true, force: true });
         mkdirSync(outDir);
         return m;
-      });
-      for (const [label, m] of [['export alone', ours], ['command-line run', cli]] as const) {
-        console.log(row([label, f2(m.seconds), f2(theirs.seconds), `${f2(m.seconds / theirs.seconds)}x`, `${m.maxRssMb.toFixed(0)} MB`], w2));
+      };
+      const pdftotext = (file: string) => () => measure('pdftotext', [file, join(tmp, 'tool.txt')], true);
+      const jobs: [string, Paired<Measured>][] = [
+        ['export alone', await paired(PAIRS, () => exportJob('txt', book, join(tmp, 'book.txt')), pdftotext(book))],
+        ['command-line run', await paired(PAIRS, cliRun(book), pdftotext(book))],
+        ['command line, 1 page', await paired(PAIRS, cliRun(onePage), pdftotext(onePage))],
+      ];
+      // The one-page run is the program's fixed cost: a ratio to pdftotext's few milliseconds says nothing.
+      for (const [label, p] of jobs) {
+        const ratio = p === jobs[2][1] ? '' : `${f2(p.ratio)}x`;
+        console.log(row([label, f2(p.ours.seconds), f2(p.theirs.seconds), ratio, `${p.ours.maxRssMb.toFixed(0)} MB`], w2));
       }
     }
   } finally {

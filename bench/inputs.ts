@@ -168,6 +168,28 @@ export async function groffBook(embedded: boolean): Promise<string | null> {
 }
 
 /**
+ * The groff book whose fonts are not embedded, with their /Widths arrays renamed away (qpdf
+ * writes the file uncompressed, the key keeps its length): the library then takes the standard
+ * widths and no longer checks each glyph's width against the font for every draw. A bench input
+ * only, to show what that check costs; null without the book.
+ */
+export async function groffBookWithoutWidths(): Promise<string | null> {
+  const book = await groffBook(false);
+  if (!book) return null;
+  return cached('groff-book-no-widths.pdf', async () => {
+    const { execFileSync } = await import('node:child_process');
+    const { readFileSync, rmSync } = await import('node:fs');
+    const plain = join(OUT_DIR, 'groff-book-qdf.tmp.pdf');
+    execFileSync('qpdf', ['--qdf', '--object-streams=disable', book, plain]);
+    const bytes = readFileSync(plain);
+    rmSync(plain);
+    const key = Buffer.from('/Widths');
+    for (let at = bytes.indexOf(key); at >= 0; at = bytes.indexOf(key, at + 1)) bytes.write('/NoWdth', at, 'latin1');
+    return new Uint8Array(bytes);
+  });
+}
+
+/**
  * Twenty A4 pages of the groff book drawn by poppler in grey at 300 dpi and stored as grey
  * JPEGs, as a scanner in grey writes them; null without the book.
  */

@@ -29,3 +29,20 @@ export async function best<T extends { seconds: number }>(n: number, run: () => 
   }
   return top!;
 }
+
+/** The middle value (the upper one of the two middle values of an even count). */
+export const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+/** A pair of jobs run back to back n times: the median of each and the median of their ratios. */
+export interface Paired<T> { ours: T; theirs: Measured; ratio: number }
+
+export async function paired<T extends { seconds: number }>(n: number, ours: () => Promise<T>, theirs: () => Promise<Measured>): Promise<Paired<T>> {
+  const runs: { ours: T; theirs: Measured }[] = [];
+  for (let i = 0; i < n; i++) runs.push({ ours: await ours(), theirs: await theirs() });
+  const mid = <V>(values: V[], key: (v: V) => number): V => [...values].sort((a, b) => key(a) - key(b))[values.length >> 1];
+  return {
+    ours: mid(runs.map((r) => r.ours), (m) => m.seconds),
+    theirs: mid(runs.map((r) => r.theirs), (m) => m.seconds),
+    ratio: median(runs.map((r) => r.ours.seconds / r.theirs.seconds)),
+  };
+}

@@ -11,12 +11,13 @@ import { decodeImages } from '../processing/image-pipeline';
 import { engineMaker } from '../tests/engine-fixture';
 import { greyScanPdf } from './inputs';
 import { buildTiff, pageTags } from '../tests/pictures';
-import { best, measure } from './measure';
+import { best, measure, median } from './measure';
 
 const PICTURES = '/work/shared/corpus/pictures';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const RUNS = 3;
 const MULTI_PAGES = 200;
+const COMPRESS_ROUNDS = 5;
 
 async function timeDecode(bytes: Uint8Array): Promise<{ seconds: number; pages: number }> {
   let pages = 0;
@@ -72,30 +73,39 @@ export async function picturesSection(): Promise<void> {
     console.log(`\nfax TIFF put into a PDF: ${kb(faxPdf.length)} (tiff2pdf ${kb(readFileSync(join(tmp, 'fax.pdf')).length)}; ` +
       'the corpus fax\'s own G4 data has coding faults that PDF readers misdraw, so its pixels are stored)');
     const scan = await greyScanPdf();
-    if (scan) {
-      const size = (f: string) => readFileSync(f).length;
-      const gs = await best(RUNS, () => measure('gs', ['-q', '-sDEVICE=pdfwrite', '-dPDFSETTINGS=/ebook', '-o', join(tmp, 'gs.pdf'), scan], true));
-      const job = await best(RUNS, async () => {
-        const m = await measure(process.execPath, ['--import', 'tsx', join(HERE, 'compress-job.ts'), scan, join(tmp, 'ours.pdf')]);
-        return { ...m, seconds: (JSON.parse(m.stdout) as { ms: number }).ms / 1000 };
-      });
-      const outDir = join(tmp, 'cli');
-      mkdirSync(outDir);
-      execFileSync(process.execPath, [join(HERE, '..', 'scripts', 'build.mjs')], { stdio: 'ignore' });
-      const cli = await best(RUNS, async () => {
-        rmSync(outDir, { recursive: true, force: true });
-        mkdirSync(outDir);
-        return measure(process.execPath, [join(HERE, '..', 'host-build', 'main.js'), '--compress', `--out=${outDir}`, scan], true);
-      });
-      const ours = size(join(tmp, 'ours.pdf')), theirs = size(join(tmp, 'gs.pdf')), input = size(scan);
-      console.log(`Compress of a 20-page 300 dpi grey scan (${kb(input)}), best of ${RUNS}: gs -dPDFSETTINGS=/ebook ${gs.seconds.toFixed(2)} s, ` +
-        `${kb(theirs)} (${((theirs / input) * 100).toFixed(1)} %)`);
-      console.log(`  in one process ${job.seconds.toFixed(2)} s (${(job.seconds / gs.seconds).toFixed(2)}x), ${kb(ours)} (${((ours / input) * 100).toFixed(1)} %); ` +
-        `command-line run with its hidden window ${cli.seconds.toFixed(2)} s (${(cli.seconds / gs.seconds).toFixed(2)}x)`);
-    }
+    if (scan) await compressRow(scan, tmp);
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }
+}
+
+/**
+ * Compress of the grey scan beside Ghostscript's /ebook, in paired rounds (gs, then the job in one
+ * process, then the command-line run with its hidden window): medians of the times and of the
+ * ratios, and the pictures each wrote as pdfimages lists them.
+ */
+async function compressRow(scan: string, tmp: string): Promise<void> {
+  const size = (f: string) => readFileSync(f).length;
+  const outDir = join(tmp, 'cli');
+  execFileSync(process.execPath, [join(HERE, '..', 'scripts', 'build.mjs')], { stdio: 'ignore' });
+  const gs: number[] = [], job: number[] = [], cli: number[] = [];
+  for (let round = 0; round < COMPRESS_ROUNDS; round++) {
+    gs.push((await measure('gs', ['-q', '-sDEVICE=pdfwrite', '-dPDFSETTINGS=/ebook', '-o', join(tmp, 'gs.pdf'), scan], true)).seconds);
+    const m = await measure(process.execPath, ['--import', 'tsx', join(HERE, 'compress-job.ts'), scan, join(tmp, 'ours.pdf')]);
+    job.push((JSON.parse(m.stdout) as { ms: number }).ms / 1000);
+    rmSync(outDir, { recursive: true, force: true });
+    mkdirSync(outDir);
+    cli.push((await measure(process.execPath, [join(HERE, '..', 'host-build', 'main.js'), '--compress', `--out=${outDir}`, scan], true)).seconds);
+  }
+  const ratio = (ours: number[]) => median(ours.map((t, k) => t / gs[k])).toFixed(2);
+  const ours = size(join(tmp, 'ours.pdf')), theirs = size(join(tmp, 'gs.pdf')), input = size(scan);
+  console.log(`\nCompress of a 20-page 300 dpi grey scan (${kb(input)}), medians of ${COMPRESS_ROUNDS} paired rounds: ` +
+    `gs -dPDFSETTINGS=/ebook ${median(gs).toFixed(2)} s, ${kb(theirs)} (${((theirs / input) * 100).toFixed(1)} %)`);
+  console.log(`  in one process ${median(job).toFixed(2)} s (${ratio(job)}x gs), ${kb(ours)} (${((ours / input) * 100).toFixed(1)} %); ` +
+    `command-line run with its hidden window ${median(cli).toFixed(2)} s (${ratio(cli)}x gs, aim <= 2x)`);
+  const firstPicture = (file: string) => execFileSync('pdfimages', ['-list', '-f', '1', '-l', '1', file], { encoding: 'utf8' }).split('\n')[2]?.trim();
+  console.log(`  first picture, gs:   ${firstPicture(join(tmp, 'gs.pdf'))}`);
+  console.log(`  first picture, ours: ${firstPicture(join(tmp, 'ours.pdf'))}`);
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;

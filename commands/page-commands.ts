@@ -3,6 +3,7 @@
 // dragged thumbnails are in page-drop).
 import { EMPTY_BOX, EngineError, type BoxName, type PageBoxes, type PdfBox } from '../engine/engine';
 import type { AppState, Command } from '../shell/app/app-state';
+import type { DocumentTab } from '../shell/app/records';
 import { parsePageRanges } from '../shell/toolkit/page-ranges';
 import { baseName, stem } from '../shell/toolkit/paths';
 import { readDecimal } from '../shell/toolkit/numbers';
@@ -13,6 +14,7 @@ import { messageOf, plural, requireDocument, selectedPages, withSideEngine } fro
 import { numbersThen } from './dialog-checks';
 import { cleanFileStem, uniqueNames } from './file-names';
 import { fileToPdf } from '../processing/file-to-pdf';
+import { copyPagesWithForms, extractPagesWithForms, insertPagesWithForms, replacePagesWithForms, type InsertedPages } from '../processing/structure';
 
 type Anchor = HTMLElement | { x: number; y: number };
 
@@ -57,12 +59,12 @@ export function insertBlank(app: AppState): void {
   app.scrollToPage(at);
 }
 
-/** Inserts a document's pages, asking for its password as often as needed; answers the count or null when skipped. */
-async function insertAsking(app: AppState, name: string, bytes: Uint8Array, at: number, indices?: number[]): Promise<number | null> {
+/** Inserts a document's pages with their fields, asking for its password as often as needed; null when skipped. */
+async function insertAsking(app: AppState, tab: DocumentTab, name: string, bytes: Uint8Array, at: number): Promise<InsertedPages | null> {
   let password = '';
   for (;;) {
     try {
-      return app.E!.insertPdf(bytes, at, password, indices ?? null);
+      return await insertPagesWithForms(tab.E, bytes, at, password);
     } catch (e) {
       if (!(e instanceof EngineError && e.code === 'PASSWORD')) throw e;
       const answer = await app.ui.showDialog<FieldValue[]>({ title: 'Password', text: `${name} is protected.`, fields: [{ type: 'password' }] });
@@ -80,15 +82,17 @@ export async function insertFromFile(app: AppState, position?: number | null): P
   let at = typeof position === 'number' && Number.isInteger(position) ? position : insertionPoint(app);
   let total = 0;
   const failed: string[] = [];
+  const notices: string[] = [];
   for (const path of files) {
     const name = baseName(path);
     try {
       const bytes = await fileToPdf(path, () => app.newEngine(), app.host);
       if (app.tab !== tab) break;
-      const n = await insertAsking(app, name, bytes, at);
-      if (n === null) continue;
-      at += n;
-      total += n;
+      const inserted = await insertAsking(app, tab, name, bytes, at);
+      if (inserted === null) continue;
+      at += inserted.count;
+      total += inserted.count;
+      if (inserted.notice) notices.push(`${name}: ${inserted.notice}`);
     } catch (e) {
       console.error(e);
       failed.push(`${name}: ${messageOf(e)}`);
@@ -102,9 +106,10 @@ export async function insertFromFile(app: AppState, position?: number | null): P
   }
   app.markDirty(tab);
   app.rebuildAll();
-  const done = `${plural(total, 'page')} inserted`;
-  if (failures) app.status(`${done}; not inserted: ${failures}`, 'err');
-  else app.status(done, 'ok');
+  const done = [`${plural(total, 'page')} inserted`];
+  if (failures) done.push(`not inserted: ${failures}`);
+  done.push(...notices);
+  app.status(done.join('; '), failures || notices.length ? 'err' : 'ok');
 }
 
 export async function insertImages(app: AppState): Promise<void> {
@@ -218,7 +223,7 @@ export async function extractPages(app: AppState): Promise<void> {
   if (!answer) return;
   const pages = parsePageRanges(String(answer[0]), tab.E.pageCount);
   if (!pages.length) return;
-  const bytes = tab.E.extractPages(pages);
+  const { bytes, notice } = await extractPagesWithForms(tab.E, pages);
   const name = `${stem(tab.title) || 'document'}-pages.pdf`;
   if (answer[2]) {
     await app.openBytes(bytes, { title: name });
@@ -226,6 +231,7 @@ export async function extractPages(app: AppState): Promise<void> {
     const path = await app.host.saveDialog({ defaultPath: name, title: 'Save extracted pages' });
     if (path) await app.host.writeFile(path, bytes);
   }
+  if (notice) app.status(notice, 'err');
   if (answer[1] && pages.length < tab.E.pageCount && app.tabs.includes(tab)) {
     tab.E.deletePages(pages);
     tab.S.selPages = new Set([Math.min(Math.min(...pages), tab.E.pageCount - 1)]);
@@ -314,15 +320,19 @@ export async function split(app: AppState): Promise<void> {
     pages: part.pages,
     file: name(part.title !== undefined ? cleanFileStem(part.title, `${base}-part${String(i + 1).padStart(2, '0')}`, 60) : `${base}-part${String(i + 1).padStart(2, '0')}`, '.pdf'),
   }));
+  let saved: Uint8Array | undefined;
+  const notices: string[] = [];
   for (const { pages, file } of files) {
     try {
-      await app.host.writeNewFile(await app.host.pathJoin(folder, file), E.extractPages(pages));
+      const part = await extractPagesWithForms(E, pages, () => (saved ??= E.save()));
+      await app.host.writeNewFile(await app.host.pathJoin(folder, file), part.bytes);
+      if (part.notice) notices.push(`${file}: ${part.notice}`);
     } catch (e) {
       app.status(`${file}: ${messageOf(e)}`, 'err');
       return;
     }
   }
-  app.status(`Split into ${files.length} files`, 'ok');
+  app.status([`Split into ${files.length} files`, ...notices].join('; '), notices.length ? 'err' : 'ok');
   void app.host.showInFolder(folder);
 }
 
@@ -355,15 +365,8 @@ export async function replacePages(app: AppState): Promise<void> {
     app.status(`${name}: “${String(answer[0]).trim()}” names no page of this file; nothing was replaced`, 'err');
     return;
   }
-  app.mutate(
-    'all',
-    (E) =>
-      E.batch(() => {
-        const added = E.insertPdf(bytes, sel[0], '', pages);
-        E.deletePages(sel.map((p) => p + added));
-      }),
-    'Pages replaced',
-  );
+  const done = await app.mutateAsync('all', (E) => replacePagesWithForms(E, sel, bytes, pages), null);
+  if (done) app.status(done.notice ? `Pages replaced; ${done.notice}` : 'Pages replaced', done.notice ? 'err' : 'ok');
 }
 
 export function rotateSel(app: AppState, turns: unknown): void {
@@ -385,10 +388,11 @@ export function deleteSel(app: AppState): void {
   app.mutate('all', (E) => E.deletePages(sel), `${plural(sel.length, 'page')} deleted (Ctrl+Z to undo)`);
 }
 
-export function dupSel(app: AppState): void {
+export async function dupSel(app: AppState): Promise<void> {
   if (!requireDocument(app)) return;
   const sel = selectedPages(app);
-  app.mutate('all', (E) => E.batch(() => void E.insertPdf(E.extractPages(sel), sel[sel.length - 1] + 1)), 'Duplicated');
+  const done = await app.mutateAsync('all', (E) => copyPagesWithForms(E, E, sel, sel[sel.length - 1] + 1), null);
+  if (done) app.status(done.notice ? `Duplicated; ${done.notice}` : 'Duplicated', done.notice ? 'err' : 'ok');
 }
 
 export function reverse(app: AppState): void {

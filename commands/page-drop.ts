@@ -1,6 +1,7 @@
 // Dropping dragged thumbnails: a move inside the tab, or a copy from another tab of the window.
 import type { AppState } from '../shell/app/app-state';
 import type { PageDragData } from '../shell/panels/thumbs-model';
+import { copyPagesWithForms } from '../processing/structure';
 
 /**
  * The moves that put the dragged pages, ascending, as one run before the page that stood at
@@ -20,7 +21,7 @@ export function dropMoves(pages: readonly number[], index: number, count: number
   return moves;
 }
 
-export function dropPages(app: AppState, data: PageDragData | null, index: number): void {
+export async function dropPages(app: AppState, data: PageDragData | null, index: number): Promise<void> {
   if (!data || !Array.isArray(data.pages) || data.pages.length === 0) return;
   const source = app.tabs.find((t) => t.id === data.tab);
   const target = app.tab;
@@ -34,12 +35,7 @@ export function dropPages(app: AppState, data: PageDragData | null, index: numbe
   const pages = data.pages.filter((p) => p >= 0 && p < source.E.pageCount);
   if (!pages.length) return;
   const n = pages.length;
-  app.mutate(
-    'all',
-    (E) => {
-      const bytes = source.E.extractPages(pages);
-      E.insertPdf(bytes, Math.max(0, Math.min(index, E.pageCount)));
-    },
-    `${n} page${n === 1 ? '' : 's'} copied from ${source.title}`,
-  );
+  const done = `${n} page${n === 1 ? '' : 's'} copied from ${source.title}`;
+  const copied = await app.mutateAsync('all', (E) => copyPagesWithForms(E, source.E, pages, Math.max(0, Math.min(index, E.pageCount))), null);
+  if (copied) app.status(copied.notice ? `${done}; ${copied.notice}` : done, copied.notice ? 'err' : 'ok');
 }

@@ -470,6 +470,16 @@ export class PdfEngine {
    */
   batch<T>(fn: () => T): T {
     this._begin();
+    return this.continueStep(fn);
+  }
+
+  /**
+   * Runs fn as part of the undo step the last change took, taking none of its own: for work
+   * that completes later after a change that may be refused before its step (a file inserted
+   * again with another password), where a batch would leave a step for each refusal. Undo is
+   * held off until fn settles, as in a batch.
+   */
+  continueStep<T>(fn: () => T): T {
     this._batch++;
     let result: T;
     try {
@@ -554,7 +564,10 @@ export class PdfEngine {
 
   _text(i: number): number {
     const rec = this._page(i);
-    if (!rec.text) rec.text = this._guard.run(() => this.P.FPDFText_LoadPage(rec.page), () => this._tooComplex(i), this);
+    if (!rec.text) {
+      rec.text = this._guard.run(() => this.P.FPDFText_LoadPage(rec.page), () => this._tooComplex(i), this);
+      rec._remapped = undefined;
+    }
     return rec.text;
   }
 
@@ -674,7 +687,7 @@ export class PdfEngine {
     // Straight on the library's exports: the wrapper's argument checks add up on a fast page.
     const X = directCalls(P);
     try {
-      X.FPDFBitmap_FillRect(bmp, 0, 0, width, height, 4294967295);
+      this._whiten(bmp, width, height);
       let flags = FPDF_REVERSE_BYTE_ORDER;
       const annots = options.annots !== false && !rec._annotsLeftOut;
       if (annots) flags |= FPDF_ANNOT;
@@ -722,6 +735,15 @@ export class PdfEngine {
     if (width * height <= KEEP_BITMAP_PIXELS) this._bitmap = { ptr, width, height };
     else this._bigBitmap = ptr;
     return ptr;
+  }
+
+  /** Paints the bitmap white: a typed-array fill takes a quarter of the library's own. */
+  _whiten(bmp: number, width: number, height: number): void {
+    const X = directCalls(this.P);
+    const buf = X.FPDFBitmap_GetBuffer(bmp);
+    const stride = X.FPDFBitmap_GetStride(bmp);
+    if (buf % 4 || stride % 4) X.FPDFBitmap_FillRect(bmp, 0, 0, width, height, 4294967295);
+    else this.P.pdfium.HEAPU32.fill(4294967295, buf >> 2, (buf + stride * height) >> 2);
   }
 
   _freeBitmap(): void {

@@ -56,6 +56,10 @@ export interface PageRecord {
    * load the page, and drawings leave its annotations out.
    */
   _annotsLeftOut?: number;
+  /** The text the page's annotations draw, as read at a revision of the document. */
+  _appearanceTexts?: { rev: number; texts: PageObjectInfo[] };
+  /** Characters of the text page read through their font's own map (see `_codeRemap`), by index. */
+  _remapped?: Map<number, string>;
 }
 
 /** `sans-r` ... `mono-bi`, or "ext:" and a font id of the host's registry. */

@@ -7,7 +7,9 @@
 //   VLM_PASSWORD  the batch run's --password when the command line gives none
 import { isBatchRun, parseArgs, unusableBatchFiles, unusableLine, USAGE } from './command-line';
 import { installFailureLogging } from './platform/lifecycle';
+import type { WindowSystem } from './platform';
 import { handOverIfRunning } from './platform/single-instance';
+import { createWindowSystem } from './windows';
 
 installFailureLogging();
 
@@ -30,14 +32,19 @@ if (unusable?.length && !parseArgs(argv, cwd).files.length) {
 
 // A second start only passes its command line on: it does so before the windowing code is
 // even loaded, so that it ends at once. A batch run never hands over.
-if (!isBatchRun(parseArgs(argv, cwd)) && (await handOverIfRunning({ args: argv, cwd }))) process.exit(0);
+const batchRun = isBatchRun(parseArgs(argv, cwd));
+if (!batchRun && (await handOverIfRunning({ args: argv, cwd }))) process.exit(0);
 
-const { startHost } = await import('./startup');
-await startHost({
-  argv,
-  cwd,
+const windowOptions = {
   distDir: process.env.VLM_DIST || undefined,
   chromium: process.env.VLM_CHROMIUM || undefined,
   headless: process.env.VLM_HEADLESS === '1',
-  exit: (code) => process.exit(code),
-});
+};
+// A batch run's hidden browser starts first: it comes up while the rest of the host loads.
+let system: WindowSystem | undefined;
+if (batchRun) {
+  system = await createWindowSystem(windowOptions);
+  system.startHidden();
+}
+const { startHost } = await import('./startup');
+await startHost({ argv, cwd, ...windowOptions, system, exit: (code) => process.exit(code) });

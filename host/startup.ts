@@ -1,8 +1,6 @@
 // The host's life: the single-instance lock, the ready sequence, second starts, the
 // batch exit and the end of the program when its last window has closed.
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { appDataDir } from './app-data';
+import { join } from 'node:path';
 import { createBridge, type Bridge } from './bridge';
 import type { CliOptions } from './bridge-records';
 import { openFilesCommand, watchFileCommand } from './channels';
@@ -14,9 +12,9 @@ import { isBatchRun, parseArgs, unusableBatchFiles, unusableLine, withEnvPasswor
 import { DEFAULT_SERVICES, registerHandlers, type HostDeps, type RegisterHandlers } from './handlers';
 import { acquireInstanceLock, handOver, type InstanceLock, type SecondStart } from './platform/single-instance';
 import type { WindowSystem } from './platform';
-import { createWindows, type Windows } from './windows';
+import { REPO_ROOT, createWindows, createWindowSystem, type Windows } from './windows';
 
-export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+export { REPO_ROOT };
 const BATCH_EXIT_DELAY_MS = 200;
 const CLOSE_TIMEOUT_MS = 5000;
 
@@ -40,6 +38,8 @@ export interface HostOptions {
   register?: RegisterHandlers;
   /** A batch run's limits on its hidden window, in place of the usual ones. */
   batchLimits?: Partial<BatchLimits>;
+  /** The windows, made beforehand (a command-line run starts its browser while the host loads). */
+  system?: WindowSystem;
 }
 
 export interface Host {
@@ -92,13 +92,7 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   }
 
   // Chromium's driver loads only once this start is known to stay.
-  const { WindowSystem } = await import('./platform/window-system');
-  const system = new WindowSystem({
-    distDir: options.distDir ?? join(REPO_ROOT, 'dist'),
-    profileDir: options.profileDir ?? join(appDataDir(), 'chromium'),
-    headless: options.headless,
-    chromium: options.chromium,
-  });
+  const system = options.system ?? (await createWindowSystem(options));
 
   let ended = false;
   let stopWatchers = (): void => undefined;

@@ -1,8 +1,27 @@
 // The editor windows: the window table, making windows, the main window and the close
 // handshake (a window closes only once its page agreed, so unsaved tabs can be saved).
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { appDataDir } from './app-data';
 import type { CliOptions } from './bridge-records';
 import { queryCloseCommand, type HostCommandArgs, type HostCommandName } from './channels';
-import type { PlatformWindow, WindowSystem } from './platform';
+import type { PlatformWindow, WindowSystem, WindowSystemOptions } from './platform';
+
+export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+/**
+ * The host's windows over the page folder (<repo>/dist by default) and the visible windows'
+ * profile (in the application data folder by default). Chromium's driver loads only now.
+ */
+export async function createWindowSystem(options: Partial<WindowSystemOptions>): Promise<WindowSystem> {
+  const { WindowSystem } = await import('./platform/window-system');
+  return new WindowSystem({
+    distDir: options.distDir ?? join(REPO_ROOT, 'dist'),
+    profileDir: options.profileDir ?? join(appDataDir(), 'chromium'),
+    headless: options.headless,
+    chromium: options.chromium,
+  });
+}
 
 export interface WindowRecord {
   readonly window: PlatformWindow;

@@ -12,12 +12,19 @@ import type { PictureCodec } from './image-codecs';
 /** No single decode may take longer than this. */
 const DECODE_TIMEOUT_S = 10;
 
+/**
+ * How every JPEG is written here: at the quality from 0 to 1 on the standard tables, with
+ * progressive scans chosen for size, which store the same coefficients in fewer bytes.
+ */
+export function jpegOptions(quality: number): { quality: number; progressive: true; optimiseScans: true } {
+  return { quality: Math.min(100, Math.max(1, Math.round(quality * 100))), progressive: true, optimiseScans: true };
+}
+
 /** A one-channel JPEG of grey samples (one byte a pixel); quality 0 to 1. */
 export async function greyJpeg(grey: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array> {
-  const q = Math.min(100, Math.max(1, Math.round(quality * 100)));
   const data = await sharp(Buffer.from(grey.buffer, grey.byteOffset, width * height), { raw: { width, height, channels: 1 } })
     .toColourspace('b-w')
-    .jpeg({ quality: q })
+    .jpeg(jpegOptions(quality))
     .toBuffer();
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
@@ -28,12 +35,11 @@ export async function greyJpeg(grey: Uint8Array, width: number, height: number, 
  * left alone, as PDF readers leave them.
  */
 export async function shrinkJpeg(jpeg: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array> {
-  const q = Math.min(100, Math.max(1, Math.round(quality * 100)));
   const input = sharp(Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength), { limitInputPixels: DECODE_MAX_PIXELS, failOn: 'error' });
   const { channels } = await input.metadata();
   let work = input.resize(width, height, { fit: 'fill', kernel: 'lanczos3' });
   work = channels === 1 ? work.toColourspace('b-w') : work.removeAlpha();
-  const data = await work.jpeg({ quality: q }).toBuffer();
+  const data = await work.jpeg(jpegOptions(quality)).toBuffer();
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
 
@@ -43,12 +49,11 @@ export const nodeCodec: PictureCodec = {
     return decodeWithSharp(bytes, maxSide);
   },
   async encodeJpeg(image, quality) {
-    const q = Math.min(100, Math.max(1, Math.round(quality * 100)));
     const { width, height } = image;
     const grey = greyOf(image.data, width * height);
     if (grey) return greyJpeg(grey, width, height, quality);
     const input = sharp(Buffer.from(image.data.buffer, image.data.byteOffset, width * height * 4), { raw: { width, height, channels: 4 } }).removeAlpha();
-    const data = await input.jpeg({ quality: q }).toBuffer();
+    const data = await input.jpeg(jpegOptions(quality)).toBuffer();
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   },
   async recompressJpeg(jpeg, width, height, quality) {

@@ -157,6 +157,40 @@ describe('compressImages', () => {
     expect(e.listObjects(1)[0].filters).not.toContain('DCTDecode');
   });
 
+  it('works on pictures of several pages at once, all written by the time it answers, and ends with the first failure', async () => {
+    const e = await newEngine();
+    e.create(300, 300);
+    const PAGES = 12;
+    for (let p = 0; p < PAGES; p++) {
+      if (p) e.insertBlankPage(p, 300, 300);
+      e.addImageJpeg(p, await encodeJpeg(photo(400, 400, p).data, 400, 400, 0.9), { x: 0, y: 0, w: 96, h: 96 }); // 300 ppi
+    }
+    const saved = e.save();
+    const written: number[] = [];
+    const recording = (failOn: number) => new Proxy(e, {
+      get(target, key) {
+        if (key !== 'setImageJpeg') return Reflect.get(target, key);
+        return (page: number, index: number, jpeg: Uint8Array, options: object) => {
+          if (page === failOn) throw new Error(`page ${page} could not be written`);
+          target.setImageJpeg(page, index, jpeg, options);
+          written.push(page);
+        };
+      },
+    });
+    expect(await compressImages(recording(-1))).toBe(PAGES);
+    expect(written.sort((a, b) => a - b)).toEqual([...Array(PAGES).keys()]);
+    expect(e.listObjects(PAGES - 1)[0].pixelW).toBe(200);
+
+    e.open(saved);
+    written.length = 0;
+    await expect(compressImages(recording(2))).rejects.toThrow('page 2 could not be written');
+    const atAnswer = written.length;
+    await new Promise((r) => setTimeout(r, 300));
+    // Nothing is written into the document after the answer, and not every page was begun.
+    expect(written.length).toBe(atAnswer);
+    expect(atAnswer).toBeLessThan(PAGES - 1);
+  });
+
   it('leaves a picture above the pixel limit alone without decoding it, goes on, and says how many it left', async () => {
     const pdf = await grayImagePdf([{ width: 8000, height: 6000, bits: 8, data: new Uint8Array(8000 * 6000).fill(255), rect: [0, 0, 612, 792] }]);
     const e = await openEngine(pdf);

@@ -99,24 +99,53 @@ export function isBilevel(rgba: Uint8Array): boolean {
 }
 
 /**
+ * Pictures recompressed at once: their codecs run side by side on native threads, while only
+ * the reduced pixels of a picture (never its full-size ones) wait for its encoder.
+ */
+const COMPRESS_AT_ONCE = 8;
+
+type ListedObject = ReturnType<CompressEngine['listObjects']>[number];
+
+/**
  * Recompresses the opaque pictures of the document as JPEG, reduced to the target resolution
  * where they exceed it; answers how many were replaced. A result that is not smaller than the
  * picture's stored data is thrown away, so the document never grows. Pictures over the decoding
  * limit are left alone and reported through `onTooLarge` (`leftAloneNote` words the count).
- * Callers take the undo step.
+ * Several pictures are worked on at once; after a failure no new one is begun, the others finish,
+ * and the first failure is thrown. Callers take the undo step.
  */
 export async function compressImages(engine: CompressEngine, options: CompressOptions = {}): Promise<number> {
   const dpi = options.dpi && options.dpi > 0 ? options.dpi : COMPRESS_DPI;
   const quality = options.quality ?? COMPRESS_QUALITY;
+  const pictures = picturesToCompress(engine, dpi, options);
   let count = 0;
+  let failure: { error: unknown } | null = null;
+  const lane = async (): Promise<void> => {
+    while (!failure) {
+      const next = pictures.next();
+      if (next.done) return;
+      const [page, o] = next.value;
+      try {
+        if (await compressPicture(engine, page, o, dpi, quality)) count++;
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: COMPRESS_AT_ONCE }, lane));
+  if (failure) throw (failure as { error: unknown }).error;
+  return count;
+}
+
+/** The pictures that may gain, page by page; `onPage` is told as each page is begun. */
+function* picturesToCompress(engine: CompressEngine, dpi: number, options: CompressOptions): Generator<[number, ListedObject]> {
   for (let page = 0; page < engine.pageCount; page++) {
-    if (options.onPage && options.onPage(page) === false) break;
+    if (options.onPage && options.onPage(page) === false) return;
     // Replacing a picture keeps its index, so the list taken here stays valid for the page.
     for (const o of engine.listObjects(page)) {
       if (o.type !== 'image' || !o.pixelW || !o.pixelH || !(o.rect.w >= 2)) continue;
       const resolution = o.pixelW / (o.rect.w / 72);
-      const isJpeg = (o.filters ?? []).includes('DCTDecode');
-      if (resolution <= 1.15 * dpi && isJpeg) continue;
+      if (resolution <= 1.15 * dpi && (o.filters ?? []).includes('DCTDecode')) continue;
       // A picture over the limit is never decoded here; the rest of the document goes on.
       if (o.pixelW * o.pixelH > DECODE_MAX_PIXELS) {
         options.onTooLarge?.(page, o.index);
@@ -124,33 +153,42 @@ export async function compressImages(engine: CompressEngine, options: CompressOp
       }
       // Line art and fax pages stay as they are stored: as JPEG they grow and blur.
       if ((o.filters ?? []).some((f) => f === 'CCITTFaxDecode' || f === 'JBIG2Decode')) continue;
-      const f0 = Math.min(1, dpi / resolution);
-      // A JPEG that only needs to get smaller is made again by native code, without its pixels here.
-      const ownJpeg = isJpeg && f0 < 1 ? engine.getImageJpeg(page, o.index) : null;
-      if (ownJpeg) {
-        const again = await recompressJpeg(ownJpeg, Math.max(1, Math.round(o.pixelW * f0)), Math.max(1, Math.round(o.pixelH * f0)), quality);
-        if (again) {
-          if (again.length < ownJpeg.length) {
-            engine.setImageJpeg(page, o.index, again, { noUndo: true });
-            count++;
-          }
-          continue;
-        }
-      }
-      const px = engine.getImageRGBA(page, o.index);
-      if (!isOpaque(px.data) || isBilevel(px.data)) continue;
-      const f = Math.min(1, dpi / resolution);
-      const width = Math.max(1, Math.round(px.width * f));
-      const height = Math.max(1, Math.round(px.height * f));
-      const data = f < 1 ? resizeRGBA(px.data, px.width, px.height, width, height) : px.data;
-      const jpeg = await encodeJpeg(data, width, height, quality);
-      const stored = engine.getImageJpeg(page, o.index)?.length ?? engine.imageDataLength(page, o.index);
-      if (stored > 0 && stored <= jpeg.length) continue;
-      engine.setImageJpeg(page, o.index, jpeg, { noUndo: true });
-      count++;
+      yield [page, o];
     }
   }
-  return count;
+}
+
+/** Recompresses one picture; whether it was replaced. */
+async function compressPicture(engine: CompressEngine, page: number, o: ListedObject, dpi: number, quality: number): Promise<boolean> {
+  const resolution = o.pixelW! / (o.rect.w / 72);
+  const isJpeg = (o.filters ?? []).includes('DCTDecode');
+  const f = Math.min(1, dpi / resolution);
+  // A JPEG that only needs to get smaller is made again by native code, without its pixels here.
+  const ownJpeg = isJpeg && f < 1 ? engine.getImageJpeg(page, o.index) : null;
+  if (ownJpeg) {
+    const again = await recompressJpeg(ownJpeg, Math.max(1, Math.round(o.pixelW! * f)), Math.max(1, Math.round(o.pixelH! * f)), quality);
+    if (again) {
+      if (again.length >= ownJpeg.length) return false;
+      engine.setImageJpeg(page, o.index, again, { noUndo: true });
+      return true;
+    }
+  }
+  const reduced = reducedPixels(engine, page, o.index, f);
+  if (!reduced) return false;
+  const jpeg = await encodeJpeg(reduced.data, reduced.width, reduced.height, quality);
+  const stored = engine.getImageJpeg(page, o.index)?.length ?? engine.imageDataLength(page, o.index);
+  if (stored > 0 && stored <= jpeg.length) return false;
+  engine.setImageJpeg(page, o.index, jpeg, { noUndo: true });
+  return true;
+}
+
+/** The opaque picture's pixels scaled by the factor (at most 1); null for pictures kept as they are. */
+function reducedPixels(engine: CompressEngine, page: number, index: number, f: number): ImageBuffer | null {
+  const px = engine.getImageRGBA(page, index);
+  if (!isOpaque(px.data) || isBilevel(px.data)) return null;
+  const width = Math.max(1, Math.round(px.width * f));
+  const height = Math.max(1, Math.round(px.height * f));
+  return { data: f < 1 ? resizeRGBA(px.data, px.width, px.height, width, height) : px.data, width, height };
 }
 
 /**

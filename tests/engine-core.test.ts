@@ -175,6 +175,20 @@ describe('undo and redo', () => {
     expect(rects(e)).toBe(0);
   });
 
+  it('adds calls that complete later to the step of the change before them', async () => {
+    const e = await openEngine(one);
+    e.addRect(0, box, red);
+    await e.continueStep(async () => {
+      await Promise.resolve();
+      expect(e._batch).toBe(1);
+      e.addRect(0, box, red);
+    });
+    expect(e._batch).toBe(0);
+    expect(e.undoStack).toHaveLength(1);
+    e.undo();
+    expect(rects(e)).toBe(0);
+  });
+
   it('records a step at once for a batch that does nothing', async () => {
     const e = await openEngine(one);
     e.batch(() => undefined);

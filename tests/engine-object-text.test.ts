@@ -6,7 +6,7 @@ import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Pdfium, PdfEngine } from '../engine/engine';
 import { directCalls } from '../engine/pdfium';
-import { textsByObject, type TextPageChars } from '../engine/text/text-by-object';
+import { readObjectTexts, readPageChars, textsByObject, type TextPageChars } from '../engine/text/text-by-object';
 import { CORPUS_DIR, corpus, newEngine, openEngine } from './engine-fixture';
 import { rawPdf, stream } from './raw-pdf';
 import { makeSubsetPdf } from './text-fixture';
@@ -43,17 +43,23 @@ function rng(seed: number): () => number {
   return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 4294967296);
 }
 
-/** Every text object's listed text against the library's own call for that object. */
+/**
+ * Every text object's listed text against the library's own call for that object. Characters
+ * the library found no text for are listed as their font's own map reads them: there the walk
+ * without that map is compared.
+ */
 function mismatches(e: PdfEngine, page: number): { index: number; listed: string; own: string }[] {
   const out: { index: number; listed: string; own: string }[] = [];
   const listed = e.listObjects(page);
   const tp = e._text(page);
   const rec = e._page(page);
+  const unmapped = readPageChars(e.P, e.M, tp, () => e._codeRemap(page)).mapped ? readObjectTexts(e.P, e.M, tp).texts : null;
   for (const o of listed) {
     if (o.type !== 'text') continue;
     const h = e.P.FPDFPage_GetObject(rec.page, o.index);
     const own = e.M.utf16Out((b, l) => e.P.FPDFTextObj_GetText(h, tp, b, l));
-    if (own !== o.text) out.push({ index: o.index, listed: o.text ?? '', own });
+    const text = unmapped ? unmapped.get(h) ?? '' : o.text;
+    if (own !== text) out.push({ index: o.index, listed: text ?? '', own });
   }
   return out;
 }

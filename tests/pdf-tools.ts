@@ -79,7 +79,7 @@ export async function pdfFonts(bytes: Uint8Array): Promise<PdfFontRow[]> {
   });
 }
 
-export interface PdfImageRow { page: number; num: number; type: string; width: number; height: number; color: string; enc: string }
+export interface PdfImageRow { page: number; num: number; type: string; width: number; height: number; color: string; enc: string; xppi: number; yppi: number }
 
 /** The images pdfimages -list finds. */
 export async function pdfImagesList(bytes: Uint8Array): Promise<PdfImageRow[]> {
@@ -88,7 +88,7 @@ export async function pdfImagesList(bytes: Uint8Array): Promise<PdfImageRow[]> {
     if (r.code !== 0) throw new Error(`pdfimages failed: ${r.stderr}`);
     return r.stdout.split('\n').slice(2).filter((l) => l.trim()).map((l) => {
       const c = l.trim().split(/\s+/);
-      return { page: +c[0], num: +c[1], type: c[2], width: +c[3], height: +c[4], color: c[5], enc: c[8] };
+      return { page: +c[0], num: +c[1], type: c[2], width: +c[3], height: +c[4], color: c[5], enc: c[8], xppi: +c[12], yppi: +c[13] };
     });
   });
 }

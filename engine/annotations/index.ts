@@ -5,6 +5,7 @@ import './annot-redraw';
 import './markup-annots';
 import './appearance-objects';
 import './placed-annots';
+import './appearance-text';
 
 export type { AnnotInfo, AnnotEntries } from './annot-entries';
 export type {

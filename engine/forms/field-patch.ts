@@ -11,29 +11,30 @@ import { SavedFile, refNumber, type Held } from '../saved-file';
 const MAX_DEPTH = 32;
 
 /**
- * The file with the widget (by object number) gone from the form tree: out of the Kids of its
- * field, or out of /Fields, together with every field left without kids, the widget's /Opt
- * entry and the calculation-order entries of what went. Null when the form tree does not hold
- * it or the file is not laid out as expected.
+ * The file with the widgets (by object number) gone from the form tree: out of the Kids of
+ * their fields, or out of /Fields, together with every field left without kids, the widgets'
+ * /Opt entries and the calculation-order entries of what went. Null when the form tree holds
+ * none of them or the file is not laid out as expected.
  */
-export function pruneWidget(bytes: Uint8Array, widget: number): Uint8Array | null {
+export function pruneWidgets(bytes: Uint8Array, widgets: Iterable<number>): Uint8Array | null {
   const file = SavedFile.read(bytes);
   const catalog = file?.catalog();
   if (!file || !catalog) return null;
   const form = file.dict(catalog.value, 'AcroForm', catalog.owner);
   const fields = form && file.array(form.value, 'Fields', form.owner);
   if (!form || !fields) return null;
-  const removed = new Set<number>([widget]);
+  const gone = new Set(widgets);
+  const removed = new Set(gone);
   const seen = new Set<number>();
 
-  // Takes the widget out of the subtree of a /Fields or /Kids array (of the field `parent`);
+  // Takes the widgets out of the subtree of a /Fields or /Kids array (of the field `parent`);
   // true when the array lost an entry.
   const prune = (list: Held<PDFArray>, parent: Held<PDFDict> | null, depth: number): boolean => {
     if (depth > MAX_DEPTH) return false;
     let changed = false;
     for (let i = list.value.size() - 1; i >= 0; i--) {
       const num = refNumber(list.value.get(i));
-      if (num === widget) {
+      if (gone.has(num)) {
         // A button field's /Opt runs parallel to its kids.
         const opt = parent && file.array(parent.value, 'Opt', parent.owner);
         if (opt && opt.value.size() === list.value.size()) {

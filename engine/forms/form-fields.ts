@@ -3,7 +3,7 @@
 // creating fields with a generated look, renaming, requiring and deleting them. A field is
 // addressed by the index of its widget annotation among all annotations of its page.
 import { EngineError } from '../errors';
-import { pruneWidget, renameOnState, setWidgetAction, type WidgetAction } from './field-patch';
+import { pruneWidgets, renameOnState, setWidgetAction, type WidgetAction } from './field-patch';
 import { PdfEngine } from '../pdf-engine';
 import { ANNOT_SUBTYPES, FIELD_TYPE_CODES, fieldKind, type FieldKind } from '../tables';
 import type { PageRecord, RgbColor, ViewRect } from '../types';
@@ -107,6 +107,13 @@ interface NamedWidget {
 declare module '../pdf-engine' {
   interface PdfEngine {
     listFields(page: number): FieldInfo[];
+    /** Whether any of the pages holds a form widget, whether or not a field of the form owns it. */
+    hasWidgets(pages: readonly number[]): boolean;
+    _someWidget(page: number, test: (annot: number) => boolean): boolean;
+    /** The object numbers of the form widgets on the pages. */
+    _widgetNumbers(pages: readonly number[]): number[];
+    /** Takes widgets no page shows any more out of the form, with the fields left without any; false when the form held none. */
+    _dropWidgets(widgets: readonly number[]): boolean;
     setFieldValue(page: number, annotIndex: number, value: string): boolean;
     clickField(page: number, annotIndex: number): void;
     createField(page: number, kind: string, rect: ViewRect, name: string, options?: CreateFieldOptions): true;
@@ -179,6 +186,48 @@ PdfEngine.prototype.listFields = function (this: PdfEngine, page) {
     }
   }
   return out;
+};
+
+/** Whether the test answers true for a form widget of the page, each annotation closed after it. */
+PdfEngine.prototype._someWidget = function (this: PdfEngine, page, test) {
+  const { P } = this;
+  const rec = this._page(page);
+  const n = P.FPDFPage_GetAnnotCount(rec.page);
+  for (let i = 0; i < n; i++) {
+    const a = P.FPDFPage_GetAnnot(rec.page, i);
+    if (!a) continue;
+    try {
+      if (P.FPDFAnnot_GetSubtype(a) === ANNOT_SUBTYPES.WIDGET && test(a)) return true;
+    } finally {
+      P.FPDFPage_CloseAnnot(a);
+    }
+  }
+  return false;
+};
+
+PdfEngine.prototype.hasWidgets = function (this: PdfEngine, pages) {
+  return pages.some((page) => this._someWidget(page, () => true));
+};
+
+PdfEngine.prototype._widgetNumbers = function (this: PdfEngine, pages) {
+  const out: number[] = [];
+  for (const page of pages) {
+    this._someWidget(page, (a) => {
+      const num = this.P.EPDFAnnot_GetObjectNumber(a);
+      if (num > 0) out.push(num);
+      return false;
+    });
+  }
+  return out;
+};
+
+PdfEngine.prototype._dropWidgets = function (this: PdfEngine, widgets) {
+  if (!widgets.length) return false;
+  // The library leaves them in their fields and the fields in the form, where the form keeps
+  // finding them: they are taken out of the saved file, and the document goes on from it.
+  const pruned = pruneWidgets(this._saveRaw(), widgets);
+  if (pruned) this._goOnFrom(pruned);
+  return !!pruned;
 };
 
 /** Runs fn with the annotation at the index (closed afterwards); null when there is none. */
@@ -451,11 +500,7 @@ PdfEngine.prototype.deleteField = function (this: PdfEngine, page, index) {
   });
   if (objectNumber === null || objectNumber < 0) return false;
   if (!P.FPDFPage_RemoveAnnot(this._page(page).page, index)) return false;
-  // The library leaves the widget in its field and the field in the form: take them out of
-  // the saved file and go on from it, so that nothing of the field remains.
-  const pruned = objectNumber > 0 ? pruneWidget(this._saveRaw(), objectNumber) : null;
-  if (pruned) this._goOnFrom(pruned);
-  else this._reinitForm();
+  if (!(objectNumber > 0 && this._dropWidgets([objectNumber]))) this._reinitForm();
   return true;
 };
 

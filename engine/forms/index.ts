@@ -8,5 +8,5 @@ export {
   type CreateFieldOptions, type FieldAction, type FieldInfo,
 } from './form-fields';
 export { clearsRadio, selectsRadio, wantsChecked, type FormDataMap, type FormFieldValue } from './form-data';
-export { pruneWidget, renameOnState, stateName } from './field-patch';
+export { pruneWidgets, renameOnState, stateName } from './field-patch';
 export { cleanFieldNames, fillRuns, proposeFields, runLabel, type FieldProposal, type FillRun } from './field-detection';

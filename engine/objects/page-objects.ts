@@ -127,7 +127,7 @@ PdfEngine.prototype.listObjects = function (this: PdfEngine, page) {
     throw new EngineError('PAGE', `Page ${page + 1} holds more than ${PAGE_OBJECTS_MAX.toLocaleString('en-US')} objects, too many to read one by one`);
   }
   const tp = this._text(page);
-  const { texts, runs } = readObjectTexts(P, M, tp);
+  const { texts, runs } = readObjectTexts(P, M, tp, () => this._codeRemap(page));
   const out: PageObjectInfo[] = [];
   // One scratch block for every out-parameter: 4 floats of bounds, 4 colour ints, a float or
   // two ints, 6 floats of matrix, and room for names.

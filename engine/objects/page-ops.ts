@@ -53,9 +53,12 @@ PdfEngine.prototype.deletePages = function (this: PdfEngine, indices) {
   for (const i of unique) this._checkPageIndex(i, n);
   if (unique.length === 0) return;
   if (unique.length >= n) throw new EngineError('RANGE', 'A PDF needs at least one page');
+  // A field whose widgets were all on these pages leaves the form with them.
+  const widgets = this._widgetNumbers(unique);
   this._begin();
   this._closePages();
   for (const i of unique.sort((a, b) => b - a)) this.P.FPDFPage_Delete(this.doc, i);
+  this._dropWidgets(widgets);
 };
 
 PdfEngine.prototype.movePage = function (this: PdfEngine, from, to) {

@@ -2,6 +2,7 @@
 import './fonts';
 import './font-encoding';
 import './font-subset';
+import './code-maps';
 import './text-model';
 import './text-fonts';
 import './text-editing';

@@ -2,6 +2,7 @@
 // FPDFTextObj_GetText walks all characters of the text page for each object it is asked
 // about, which on a page of a thousand words is most of a listing; this gives the same texts,
 // character for character, from one walk.
+import type { CodeRemap } from './code-maps';
 import { directCalls, type Pdfium, type PdfiumMemory } from '../pdfium';
 
 /** The characters of a text page in PDFium's order. */
@@ -11,6 +12,8 @@ export interface TextPageChars {
   object: Int32Array;
   /** Each character's code point (0 when it has none). */
   unicode: Uint32Array;
+  /** Texts read from the font's own map, by character (`unicode` holds their first code point). */
+  mapped?: ReadonlyMap<number, string>;
   /** The y of a character's origin, asked for only where the line-break rule needs it. */
   originY(index: number): number;
 }
@@ -23,6 +26,9 @@ export interface ObjectTexts {
 }
 
 const SPACE = 0x20;
+const HYPHEN_MARK = 0x02;
+/** A glyph box lower than this (in points) draws nothing. */
+const BLANK_HEIGHT = 0.1;
 const CR = 0x0d;
 const LF = 0x0a;
 
@@ -91,7 +97,10 @@ export function textsByObject(chars: TextPageChars): ObjectTexts {
       }
       r.contains = true;
       r.feed = false;
-      if (u) {
+      const long = chars.mapped?.get(i);
+      if (long !== undefined) {
+        for (let k = 0; k < long.length; k++) r.units.push(long.charCodeAt(k));
+      } else if (u) {
         if (u <= 0xffff && (u < 0xd800 || u > 0xdfff)) r.units.push(u);
         else if (u >= 0x10000 && u <= 0x10ffff) r.units.push(0xd800 + ((u - 0x10000) >> 10), 0xdc00 + ((u - 0x10000) & 0x3ff));
         else odd.add(obj);
@@ -154,18 +163,50 @@ export interface ObjectReading {
   runs: Map<number, CharRun[]>;
 }
 
-/** Reads the characters of a text page and gives every object's text and words. */
-export function readObjectTexts(P: Pdfium, M: PdfiumMemory, textPage: number): ObjectReading {
+/** The characters of a text page, those PDFium found no text for read through `remap` where it reads them. */
+export function readPageChars(P: Pdfium, M: PdfiumMemory, textPage: number, remap?: () => CodeRemap | null): Omit<TextPageChars, 'originY'> {
   const D = directCalls(P);
+  const X = P.pdfium.wasmExports as unknown as Record<string, (...a: number[]) => number>;
   const n = Math.max(0, D.FPDFText_CountChars(textPage));
   const object = new Int32Array(n);
   const unicode = new Uint32Array(n);
-  for (let i = 0; i < n; i++) {
-    object[i] = D.FPDFText_GetTextObject(textPage, i);
-    unicode[i] = D.FPDFText_GetUnicode(textPage, i) >>> 0;
-  }
+  let mapped: Map<number, string> | undefined;
+  let mapper: CodeRemap | null | undefined;
+  M.scratch(32, (box) => {
+    for (let i = 0; i < n; i++) {
+      object[i] = D.FPDFText_GetTextObject(textPage, i);
+      unicode[i] = D.FPDFText_GetUnicode(textPage, i) >>> 0;
+      const u = unicode[i];
+      const control = u < 0x20 && u !== 0;
+      // Such a character carries its code as its text.
+      const flagged = !!remap && !!object[i] && (mapper !== null || control) && X.FPDFText_HasUnicodeMapError(textPage, i) === 1;
+      let text: string | undefined;
+      if (flagged) {
+        if (mapper === undefined) mapper = remap!();
+        text = mapper?.(D.FPDFTextObj_GetFont(object[i]), u);
+      }
+      if (text === undefined && u === HYPHEN_MARK && !P.FPDFText_IsHyphen(textPage, i)) {
+        // U+0002 marks a word broken at a line end, but a glyph its font gives no character reads
+        // so too (a word processor's space glyph): that one is a blank when it draws nothing.
+        const drawn = D.FPDFText_GetCharBox(textPage, i, box, box + 8, box + 16, box + 24) && M.f64(box, 3) - M.f64(box, 2) > BLANK_HEIGHT;
+        text = drawn ? '' : ' ';
+      } else if (text === undefined && !(flagged && control)) continue;
+      // A code below the blank with no text of its own is no character a reader sees (nor a tab or line feed).
+      text ??= '';
+      unicode[i] = text === '' ? 0 : text.codePointAt(0)!;
+      (mapped ??= new Map()).set(i, text);
+    }
+  });
+  return { count: n, object, unicode, mapped };
+}
+
+/** Reads the characters of a text page and gives every object's text and words. */
+export function readObjectTexts(P: Pdfium, M: PdfiumMemory, textPage: number, remap?: () => CodeRemap | null): ObjectReading {
+  const D = directCalls(P);
+  const chars = readPageChars(P, M, textPage, remap);
+  const { count: n, object, unicode } = chars;
   const { texts, odd } = M.scratch(16, (xy) => textsByObject({
-    count: n, object, unicode,
+    ...chars,
     originY: (i) => (D.FPDFText_GetCharOrigin(textPage, i, xy, xy + 8) ? M.f64(xy, 1) : 0),
   }));
   // Lone surrogates and values beyond Unicode: the library's own text of these few objects.
@@ -182,7 +223,9 @@ export function readObjectTexts(P: Pdfium, M: PdfiumMemory, textPage: number): O
         const units: number[] = [];
         for (let i = a; i <= b; i++) {
           const u = unicode[i];
-          if (u <= 0xffff) units.push(u);
+          const long = chars.mapped?.get(i);
+          if (long !== undefined) for (let k = 0; k < long.length; k++) units.push(long.charCodeAt(k));
+          else if (u <= 0xffff) units.push(u);
           else units.push(0xd800 + ((u - 0x10000) >> 10), 0xdc00 + ((u - 0x10000) & 0x3ff));
         }
         words.push({ text: fromUnits(units), left: first[0], right: last[1], x, y });

@@ -69,6 +69,11 @@ interface Placed {
 
 const sizeOf = (o: PageObjectInfo) => o.fontSize || 10;
 
+/** A level baseline read left to right with glyphs standing up, slanted or not (a skewed oblique face). */
+function readsLevel(m: Readonly<AffineMatrix>): boolean {
+  return isUpright(m) || (Math.abs(m[1]) < 0.001 && m[0] > 0 && m[3] > 0 && Math.abs(m[2]) < m[3]);
+}
+
 /**
  * Objects sorted by baseline, with the ones already taken into a line skipped in near-constant
  * time (a "next free" chain with path compression), so that grouping stays about linear
@@ -153,25 +158,37 @@ export function lineUp(line: TextLine, rotation: number): boolean {
   return line.upright && rotation === 0;
 }
 
-/** Makes one line of objects (any order): joined text, dominant font, main object. */
-export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineMatrix>): TextLine {
-  const objs = [...objects].sort((p, q) => p.rect.x - q.rect.x);
+/** Where an object stands along a line's direction: its ink's start and end, and its origin. */
+export type Along = (o: PageObjectInfo) => { start: number; end: number; origin: number };
+
+/** Along a level line: view x. */
+const levelAlong = (V: Readonly<AffineMatrix>): Along => (o) => ({ start: o.rect.x, end: right(o.rect), origin: apply(V, o.matrix![4], o.matrix![5])[0] });
+
+/**
+ * Makes one line of objects (any order): joined text, dominant font, main object. `along`
+ * places the objects on a line that is not level (turned text).
+ */
+export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineMatrix>, along: Along = levelAlong(V)): TextLine {
+  const at = new Map(objects.map((o) => [o, along(o)]));
+  const objs = [...objects].sort((p, q) => at.get(p)!.start - at.get(q)!.start);
   let text = '';
   let prev: PageObjectInfo | null = null;
   let blankGaps = 0, blankSum = 0;
   const styled: { key: string; o: PageObjectInfo; text: string }[] = [];
   for (const o of objs) {
     const t = o.text ?? '';
-    if (prev && (/\s$/.test(text) || /^\s/.test(t) || o.rect.x - right(prev.rect) > 0.18 * sizeOf(o))) {
+    const here = at.get(o)!;
+    const prevEnd = prev ? at.get(prev)!.end : 0;
+    if (prev && (/\s$/.test(text) || /^\s/.test(t) || here.start - prevEnd > 0.18 * sizeOf(o))) {
       blankGaps++;
-      blankSum += o.rect.x - right(prev.rect);
+      blankSum += here.start - prevEnd;
     }
     // White space is never a surrogate pair: the last code unit tells whether the text ends in it.
     // The gap runs to where the next glyph starts: its ink, or its origin when the glyph stands
     // inside its advance (a "1" or a "." of a browser's one-glyph objects is no word of its own).
-    const start = Math.min(o.rect.x, apply(V, o.matrix![4], o.matrix![5])[0]);
+    const start = Math.min(here.start, here.origin);
     const before = text.length;
-    if (prev && start - right(prev.rect) > 0.18 * sizeOf(o) && !/\s/.test(text.slice(-1)) && !/^\s/.test(t)) text += ' ';
+    if (prev && start - prevEnd > 0.18 * sizeOf(o) && !/\s/.test(text.slice(-1)) && !/^\s/.test(t)) text += ' ';
     text += t;
     const key = styleKey(o);
     const last = styled[styled.length - 1];
@@ -240,6 +257,8 @@ const GUTTER_GAP = 0.6;
 /** Lines a strip must run through, empty, to be a gutter. */
 const GUTTER_LINES = 3;
 const MAX_GUTTER_GAPS = 4000;
+/** The width, in font sizes, that text before a gutter reaches on one of its lines at least. */
+const GUTTER_COLUMN = 2;
 
 /**
  * The objects that open a column: each follows a gap that lies on a gutter, a vertical strip
@@ -247,12 +266,15 @@ const MAX_GUTTER_GAPS = 4000;
  * 10 pt type), so that a line never runs from one column into the next.
  */
 function gutterGaps(rows: readonly { s: number; cands: readonly Placed[] }[], items: readonly Placed[]): Set<Placed> {
-  interface Gap { y: number; l: number; r: number; next: Placed }
+  interface Gap { y: number; l: number; r: number; next: Placed; lead: number }
   const gaps: Gap[] = [];
   for (const { s, cands } of rows) {
+    let from = cands.length ? cands[0].o.rect.x : 0;
     for (let k = 1; k < cands.length; k++) {
       const l = right(cands[k - 1].o.rect), r = cands[k].o.rect.x;
-      if (r - l >= GUTTER_GAP * s) gaps.push({ y: cands[k].by, l, r, next: cands[k] });
+      if (r - l < GUTTER_GAP * s) continue;
+      gaps.push({ y: cands[k].by, l, r, next: cands[k], lead: (l - from) / s });
+      from = r;
     }
   }
   const out = new Set<Placed>();
@@ -280,7 +302,9 @@ function gutterGaps(rows: readonly { s: number; cands: readonly Placed[] }[], it
     // Runs of gaps down the strip with no text crossing it between them.
     let run: Gap[] = [];
     const close = () => {
-      if (run.includes(seed) && new Set(run.map((g) => g.y)).size >= GUTTER_LINES) for (const g of run) out.add(g.next);
+      // Bullets or numbers of a list before their items are no column.
+      const column = run.some((g) => g.lead >= GUTTER_COLUMN);
+      if (column && run.includes(seed) && new Set(run.map((g) => g.y)).size >= GUTTER_LINES) for (const g of run) out.add(g.next);
       run = [];
     };
     for (const g of chain) {
@@ -293,6 +317,57 @@ function gutterGaps(rows: readonly { s: number; cands: readonly Placed[] }[], it
   return out;
 }
 
+/**
+ * Lines of turned text (a margin's vertical labels, a stamp at an angle): objects of one
+ * direction whose origins share a baseline, split where they stand apart as on a level line.
+ */
+function turnedLines(items: readonly Placed[], V: Readonly<AffineMatrix>): TextLine[] {
+  const byAngle = new Map<number, { it: Placed; d: [number, number]; n: number }[]>();
+  for (const it of items) {
+    const m = it.o.matrix!;
+    const x = V[0] * m[0] + V[2] * m[1], y = V[1] * m[0] + V[3] * m[1];
+    const len = Math.hypot(x, y);
+    if (!(len > 0)) continue;
+    const d: [number, number] = [x / len, y / len];
+    const key = Math.round((Math.atan2(d[1], d[0]) * 180) / Math.PI);
+    let list = byAngle.get(key);
+    if (!list) byAngle.set(key, (list = []));
+    list.push({ it, d, n: d[0] * it.by - d[1] * it.bx });
+  }
+  const out: TextLine[] = [];
+  for (const list of byAngle.values()) {
+    const d = list[0].d;
+    const t = (x: number, y: number) => x * d[0] + y * d[1];
+    const along: Along = (o) => {
+      const r = o.rect;
+      const ts = [t(r.x, r.y), t(r.x + r.w, r.y), t(r.x, r.y + r.h), t(r.x + r.w, r.y + r.h)];
+      const [ox, oy] = apply(V, o.matrix![4], o.matrix![5]);
+      return { start: Math.min(...ts), end: Math.max(...ts), origin: t(ox, oy) };
+    };
+    list.sort((p, q) => p.n - q.n);
+    const rowsOf: (typeof list)[] = [];
+    for (const e of list) {
+      const row = rowsOf[rowsOf.length - 1];
+      if (row && Math.abs(e.n - row[0].n) < Math.max(1, 0.25 * e.it.size)) row.push(e);
+      else rowsOf.push([e]);
+    }
+    for (const row of rowsOf) {
+      const placed = row.map((e) => ({ o: e.it.o, s: e.it.size, a: along(e.it.o) })).sort((p, q) => p.a.start - q.a.start);
+      let run: PageObjectInfo[] = [];
+      let end = -Infinity, size = 0;
+      for (const p of placed) {
+        const gap = p.a.start - end;
+        if (run.length && (gap > 1.6 * Math.max(p.s, size) || gap < -0.6 * p.s)) { out.push(makeLine(run, V, along)); run = []; }
+        run.push(p.o);
+        end = Math.max(run.length > 1 ? end : -Infinity, p.a.end);
+        size = p.s;
+      }
+      if (run.length) out.push(makeLine(run, V, along));
+    }
+  }
+  return out;
+}
+
 /** Groups the page's text objects into lines, ordered by baseline and then x. */
 export function groupLines(objects: readonly PageObjectInfo[], V: Readonly<AffineMatrix>, rotation: number): TextLine[] {
   const items: Placed[] = [];
@@ -301,7 +376,7 @@ export function groupLines(objects: readonly PageObjectInfo[], V: Readonly<Affin
     for (const o of partsOf(whole)) {
       const m = o.matrix!;
       const [bx, by] = apply(V, m[4], m[5]);
-      items.push({ o, bx, by, up: isUpright(m) && rotation === 0, size: sizeOf(o) });
+      items.push({ o, bx, by, up: readsLevel(m) && rotation === 0, size: sizeOf(o) });
     }
   }
   const order = [...items].sort((p, q) => (Math.abs(p.by - q.by) <= 1 ? p.o.rect.x - q.o.rect.x : p.by - q.by));
@@ -311,11 +386,14 @@ export function groupLines(objects: readonly PageObjectInfo[], V: Readonly<Affin
   const used = new Set<Placed>();
   const groups: PageObjectInfo[][] = [];
   const rows: { s: number; cands: Placed[] }[] = [];
+  const turned: Placed[] = [];
   for (const c of order) {
     if (used.has(c)) continue;
     if (!c.up) {
       used.add(c);
-      groups.push([c.o]);
+      // On a turned page every object stays a line of its own.
+      if (rotation === 0) turned.push(c);
+      else groups.push([c.o]);
       continue;
     }
     const s = c.size;
@@ -353,7 +431,7 @@ export function groupLines(objects: readonly PageObjectInfo[], V: Readonly<Affin
     }
     if (run.length) groups.push(run.map((p) => p.o));
   }
-  const lines = groups.map((g) => makeLine(g, V));
+  const lines = [...groups.map((g) => makeLine(g, V)), ...turnedLines(turned, V)];
   return lines.sort((p, q) => (Math.abs(p.baseline - q.baseline) <= 1 ? p.x - q.x : p.baseline - q.baseline));
 }
 
@@ -439,6 +517,9 @@ export function readableLines(lines: readonly TextLine[]): TextLine[] {
   return lines.filter((l) => !l.invisible || !covered(l));
 }
 
+/** A line that opens with a bullet (the symbol fonts' private ones too) or an item's number. */
+const LIST_ITEM = /^\s*(?:[\u2022\u25e6\u25aa\u25ab\u25a0\u25a1\u25cf\u25cb\u2023\u2043\u2219\uf0b7\uf0a7\uf0d8\uf076\uf0fc\uf0a8]|\(?\d{1,3}[.)])\s/u;
+
 /**
  * Groups lines into paragraphs. `rotation` is the page's quarter turns. Invisible lines are left
  * out unless `hidden` is set (reading a recognised text layer); they never join visible ones.
@@ -459,7 +540,9 @@ export function groupBlocks(lines: readonly TextLine[], rotation: number, hidden
         if (B.lines.length >= 2 && Math.abs(g - B.leading) > 0.35 * z) continue;
         const overlap = Math.min(right(B.rect), right(a.rect)) - Math.max(B.rect.x, a.rect.x);
         if (overlap < 0.4 * Math.min(B.rect.w, a.rect.w) && Math.abs(B.rect.x - a.rect.x) >= 2.5 * z) continue;
-        if (!sameStyle(l, a) || endsBlock(B.lines, a, B.rect, z)) continue;
+        if (!sameStyle(l, a) || endsBlock(B.lines, a, B.rect, z) || LIST_ITEM.test(a.text)) continue;
+        // A list item's lines never start left of its bullet.
+        if (LIST_ITEM.test(B.lines[0].text) && a.rect.x < B.lines[0].rect.x - 0.5 * z) continue;
         if (B.lines.length === 1) B.leading = g;
         B.lines.push(a);
         B.rect = unionRect([B.rect, a.rect]);

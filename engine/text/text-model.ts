@@ -1,7 +1,8 @@
 // The text model of a page: lines and paragraphs from its text objects, measuring and
 // wrapping in a font, and character-level queries over PDFium's text page (selection, search).
 import { apply, mul, type AffineMatrix } from '../matrix';
-import { readObjectTexts } from './text-by-object';
+import { readObjectTexts, readPageChars } from './text-by-object';
+import type { CodeRemap } from './code-maps';
 import { PdfEngine } from '../pdf-engine';
 import { directCalls } from '../pdfium';
 import { groupBlocks, groupLines, readableLines, type TextBlock, type TextLine } from './text-lines';
@@ -29,6 +30,8 @@ declare module '../pdf-engine' {
      * each record carries the index of the top-level form that holds it.
      */
     formTexts(page: number): PageObjectInfo[];
+    /** The text objects inside the form objects of a page handle laid like rec's page, placed on it. */
+    _nestedTexts(rec: PageRecord, pageHandle: number, textPage: number, remap?: () => CodeRemap | null): PageObjectInfo[];
     /** Paragraphs of `readingLines`, for the exports. */
     readingBlocks(page: number, objects?: readonly PageObjectInfo[]): TextBlock[];
     measure(handle: number, text: string, size: number): number;
@@ -58,8 +61,8 @@ PdfEngine.prototype.textBlocks = function (this: PdfEngine, page, objects) {
 
 PdfEngine.prototype.readingLines = function (this: PdfEngine, page, objects) {
   const objs = objects ?? this.listObjects(page);
-  // Text drawn by a form object reads with the page's own.
-  const nested = objs.some((o) => o.type === 'form') ? this.formTexts(page) : [];
+  // Text drawn by a form object, or by an annotation's appearance, reads with the page's own.
+  const nested = [...objs.some((o) => o.type === 'form') ? this.formTexts(page) : [], ...this.appearanceTexts(page)];
   return readableLines(this.textLines(page, nested.length ? [...objs, ...nested] : objs));
 };
 
@@ -67,9 +70,13 @@ const FORM_DEPTH = 8;
 
 PdfEngine.prototype.formTexts = function (this: PdfEngine, page) {
   const rec = this._page(page);
+  return this._nestedTexts(rec, rec.page, this._text(page), () => this._codeRemap(page));
+};
+
+PdfEngine.prototype._nestedTexts = function (this: PdfEngine, rec, pageHandle, textPage, remap) {
   const { P, M } = this;
   const out: PageObjectInfo[] = [];
-  const texts = readObjectTexts(P, M, this._text(page)).texts;
+  const texts = readObjectTexts(P, M, textPage, remap).texts;
   M.scratch(64, (s) => {
     const matrixOf = (obj: number): AffineMatrix => (P.FPDFPageObj_GetMatrix(obj, s)
       ? [M.f32(s), M.f32(s, 1), M.f32(s, 2), M.f32(s, 3), M.f32(s, 4), M.f32(s, 5)] : [1, 0, 0, 1, 0, 0]);
@@ -100,9 +107,9 @@ PdfEngine.prototype.formTexts = function (this: PdfEngine, page) {
         });
       }
     };
-    const n = P.FPDFPage_CountObjects(rec.page);
+    const n = P.FPDFPage_CountObjects(pageHandle);
     for (let i = 0; i < n; i++) {
-      const obj = P.FPDFPage_GetObject(rec.page, i);
+      const obj = P.FPDFPage_GetObject(pageHandle, i);
       if (obj && P.FPDFPageObj_GetType(obj) === FORM_OBJECT) walk(obj, matrixOf(obj), i, 1);
     }
   });
@@ -149,10 +156,20 @@ PdfEngine.prototype.pageText = function (this: PdfEngine, page) {
   const n = P.FPDFText_CountChars(tp);
   if (!(n > 0)) return '';
   // Room for two UTF-16 units a character and the terminating NUL.
-  return M.scratch((2 * n + 1) * 2, (buf) => {
+  const text = M.scratch((2 * n + 1) * 2, (buf) => {
     const got = P.FPDFText_GetText(tp, 0, n, buf);
     return got > 0 ? M.readUtf16(buf, (2 * n + 1) * 2) : '';
   });
+  const rec = this._page(page);
+  rec._remapped ??= new Map(readPageChars(P, M, tp, () => this._codeRemap(page)).mapped ?? []);
+  if (!rec._remapped.size) return text;
+  // One unit for one: character indices keep pointing at their characters.
+  const units = text.split('');
+  for (const [i, ch] of rec._remapped) {
+    const at = P.FPDFText_GetTextIndexFromCharIndex(tp, i);
+    if (ch.length === 1 && at >= 0 && at < units.length && units[at].length === 1 && !/[\uD800-\uDFFF]/.test(units[at])) units[at] = ch;
+  }
+  return units.join('');
 };
 
 PdfEngine.prototype.charAt = function (this: PdfEngine, page, x, y, tolerance = 4) {

@@ -177,9 +177,18 @@ export class WindowSystem {
     return { context, page: await arrived };
   }
 
-  private async hiddenPage(): Promise<{ context: BrowserContext; page: Page }> {
+  /**
+   * Starts the hidden windows' browser ahead of their first window (a command-line run starts it
+   * while the rest of the host loads); a failure is told by that window.
+   */
+  startHidden(): void {
     this.hidden ??= this.launch(true);
-    const context = await this.hidden;
+    this.hidden.catch(() => undefined);
+  }
+
+  private async hiddenPage(): Promise<{ context: BrowserContext; page: Page }> {
+    this.startHidden();
+    const context = await this.hidden!;
     return { context, page: await this.takePage(context) };
   }
 

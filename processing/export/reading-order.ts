@@ -4,10 +4,11 @@
 import type { PdfEngine } from '../../engine/engine';
 import { unionRect, type TextBlock, type TextLine } from '../../engine/text/text-lines';
 import { tablesOfLines, type DetectedTable } from './tables';
+import { lineRuns } from './shown-text';
 import { ANNOT_SUBTYPES } from '../../engine/tables';
 import type { FontInfo, PageObjectInfo, RgbaColor, ViewRect } from '../../engine/types';
 
-export type ReadingEngine = Pick<PdfEngine, 'listObjects' | 'readingBlocks' | 'readingLines' | 'pageInfo' | 'listFields' | 'listAnnots'>;
+export type ReadingEngine = Pick<PdfEngine, 'listObjects' | 'readingBlocks' | 'readingLines' | 'pageInfo' | 'listFields' | 'listAnnots' | 'annotsReadAsDrawn'>;
 
 export type ReadingItem =
   | { kind: 'text'; x: number; y: number; block: TextBlock }
@@ -84,7 +85,12 @@ function tableRows(blocks: readonly TextBlock[], tables: readonly DetectedTable[
       const sorted = r.sort((p, q) => p.rect.x - q.rect.x);
       const rect = unionRect(sorted.map((l) => l.rect));
       const text = sorted.map((l) => l.text).join('\t');
-      const line: TextLine = { ...sorted[0], text, rect, indices: sorted.flatMap((l) => l.indices), hyphen: false };
+      // Each cell keeps its own runs, so the row's runs hold every cell's text.
+      const runs = sorted.flatMap((l, k) => {
+        const own = lineRuns(l);
+        return k ? [{ ...own[0], text: '\t' }, ...own] : own;
+      });
+      const line: TextLine = { ...sorted[0], text, runs, rect, indices: sorted.flatMap((l) => l.indices), hyphen: false };
       out.push({
         id: out.length, lines: [line], rect, leading: 1.2 * (line.size || 10), size: line.size, text, indices: line.indices,
         align: 'left', fontPtr: line.fontPtr, font: line.font, fill: line.fill, matrix: line.matrix, nominal: line.nominal,
@@ -116,17 +122,19 @@ export function shownBlock(text: string, rect: ViewRect, size: number): TextBloc
 
 
 /**
- * What form fields and free-text notes show on the page: filled text and choice fields (never a
- * password's) and the notes' text, each a paragraph where it stands.
+ * What form fields and free-text notes without an appearance of their own hold: filled text and
+ * choice fields (never a password's) and the notes' text, each a paragraph where it stands. The
+ * text of those drawn by their appearance reads with the page's lines; hidden ones give none.
  */
-export function shownValues(engine: Pick<PdfEngine, 'listFields' | 'listAnnots'>, page: number): TextBlock[] {
+export function shownValues(engine: Pick<PdfEngine, 'listFields' | 'listAnnots' | 'annotsReadAsDrawn'>, page: number): TextBlock[] {
   const out: TextBlock[] = [];
+  const settled = new Set(engine.annotsReadAsDrawn(page));
   for (const f of engine.listFields(page)) {
-    if ((f.kind !== 'text' && f.kind !== 'combo' && f.kind !== 'list') || f.password || !f.value.trim()) continue;
+    if ((f.kind !== 'text' && f.kind !== 'combo' && f.kind !== 'list') || f.password || !f.value.trim() || settled.has(f.index)) continue;
     out.push(shownBlock(f.value, f.rect, Math.min(12, Math.max(6, 0.7 * f.rect.h))));
   }
   for (const a of engine.listAnnots(page)) {
-    if (a.subtype === ANNOT_SUBTYPES.FREETEXT && a.contents.trim()) out.push(shownBlock(a.contents, a.rect, NOTE_SIZE));
+    if (a.subtype === ANNOT_SUBTYPES.FREETEXT && a.contents.trim() && !settled.has(a.index)) out.push(shownBlock(a.contents, a.rect, NOTE_SIZE));
   }
   return out;
 }

@@ -7,7 +7,7 @@ import { colorHex, readingOrder, shownValues, type ReadingEngine } from './readi
 import { exportFontName, shownLines, type ShownLine } from './shown-text';
 
 export type TextExportEngine = ReadingEngine & Pick<PdfEngine, 'pageCount'>;
-export type HtmlExportEngine = Pick<PdfEngine, 'pageCount' | 'listObjects' | 'readingLines' | 'readingBlocks' | 'listFields' | 'listAnnots' | 'pageInfo' | 'getImageJpeg' | 'getImageRGBA'>;
+export type HtmlExportEngine = Pick<PdfEngine, 'pageCount' | 'listObjects' | 'readingLines' | 'readingBlocks' | 'listFields' | 'listAnnots' | 'annotsReadAsDrawn' | 'pageInfo' | 'getImageJpeg' | 'getImageRGBA'>;
 
 /** The PNG encoder of the image pipeline. */
 export type PngEncoder = (rgba: Uint8Array, width: number, height: number) => Promise<Uint8Array>;

@@ -1,22 +1,44 @@
-// The form fields of combined files. The engine's page import copies each widget with its
+// The form fields of combined files and of pages inserted, dropped, duplicated, extracted,
+// split off or put in place of others. The engine's page import copies each widget with its
 // page but neither the fields above it nor the document's form: a widget's Parent keeps the
 // number it had in its own file, which in the combined file is some other object. Here the
 // field tree of each file is copied in again above its widgets, the roots go into one form,
 // and a root whose name an earlier file already uses is named apart ("name (2)"), so that
 // every field keeps its own value.
 import {
-  PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFStream, type PDFContext, type PDFObject,
+  PDFArray, PDFDict, PDFHexString, PDFName, PDFNull, PDFNumber, PDFRawStream, PDFRef, PDFStream, type PDFContext, type PDFObject,
 } from '@cantoo/pdf-lib';
+import type { PdfEngine } from '../../engine/engine';
+import { EngineError } from '../../engine/errors';
 import { rewriteChecked, type EngineSource } from './rewrite';
 import {
-  arrayEntry, dictEntry, loadDecrypted, loadStructure, nameEntry, pageList, resolve, valueText, type StructureDoc,
+  StructureError, arrayEntry, dictEntry, loadDecrypted, loadStructure, nameEntry, pageList, resolve, valueText, type StructureDoc,
 } from './structure-file';
 
 /**
  * One file as it went into the combined file: its bytes (with the password it was opened
- * with, when it is encrypted) and where its pages start there.
+ * with, when it is encrypted), where its pages start there, and which of its pages went in,
+ * in their order (all of them when not given).
  */
-export interface FormPart { bytes: Uint8Array; password?: string; firstPage: number; pageCount: number }
+export interface FormPart { bytes: Uint8Array; password?: string; firstPage: number; pageCount: number; indices?: readonly number[] }
+
+/** Pages of another file put into the open document. */
+export interface InsertedPages {
+  count: number;
+  /** A sentence for the user when the pages went in without their fields. */
+  notice: string | null;
+}
+
+/** Pages of the open document as a new file. */
+export interface ExtractedPages {
+  bytes: Uint8Array;
+  /** A sentence for the user when the pages came without their fields. */
+  notice: string | null;
+}
+
+const FIELDS_LOST = 'The pages went in without their form fields';
+const EXTRACTED_WITHOUT_FIELDS = 'The pages were taken without their form fields';
+const FIELDS_LOST_ENCRYPTED = `${FIELDS_LOST}: the document is protected with a password. Remove the password first to keep them.`;
 
 /** Keys of a field node that are rebuilt rather than copied. */
 const TREE_KEYS = new Set(['Kids', 'Parent']);
@@ -47,6 +69,82 @@ export async function mergeForms(combined: Uint8Array, parts: readonly FormPart[
   return done.bytes;
 }
 
+/**
+ * Inserts pages of another file (all of them, or those indices in that order) at the index,
+ * the fields above their widgets carried into the document's form, as one undo step. Fails as
+ * `insertPdf` does, before any step.
+ */
+export async function insertPagesWithForms(
+  E: PdfEngine, bytes: Uint8Array, at: number, password = '', indices: readonly number[] | null = null,
+): Promise<InsertedPages> {
+  const count = E.insertPdf(bytes, at, password, indices);
+  return E.continueStep(() => carryFields(E, { bytes, password, firstPage: at, pageCount: count, indices: indices ?? undefined }));
+}
+
+/** Copies pages of an open document, the same one or another, to the index, fields and all. */
+export function copyPagesWithForms(E: PdfEngine, from: PdfEngine, pages: readonly number[], at: number): Promise<InsertedPages> {
+  // Pages whose fields will not be carried need nothing else of their file, and a file of just them is small.
+  if (E.isEncrypted || !from.hasWidgets(pages)) return insertPagesWithForms(E, from.extractPages(pages), at);
+  return insertPagesWithForms(E, from.save(), at, from.password, pages);
+}
+
+/**
+ * Replaces the pages (ascending) with pages of another file (those indices, in that order),
+ * put where the first of them was, as one undo step: the fields of the pages replaced go with
+ * them (the engine's page deletion), so that the new pages' fields are named apart only from
+ * the fields that stay.
+ */
+export function replacePagesWithForms(E: PdfEngine, pages: readonly number[], bytes: Uint8Array, indices: readonly number[]): Promise<InsertedPages> {
+  return E.batch(async () => {
+    const at = pages[0];
+    const count = E.insertPdf(bytes, at, '', indices);
+    E.deletePages(pages.map((p) => p + count));
+    return carryFields(E, { bytes, firstPage: at, pageCount: count, indices });
+  });
+}
+
+/**
+ * The pages (in that order) as a new file with the fields above their widgets, their values
+ * and the form's resources; `saved` gives the document's own file (a split saves it once).
+ * When the fields cannot be carried (a file that cannot be written again from its objects)
+ * the pages come with their widgets only, and the notice says so.
+ */
+export async function extractPagesWithForms(E: PdfEngine, pages: readonly number[], saved: () => Uint8Array = () => E.save()): Promise<ExtractedPages> {
+  const bytes = E.extractPages(pages);
+  if (!E.hasWidgets(pages)) return { bytes, notice: null };
+  try {
+    const part: FormPart = { bytes: saved(), password: E.password, firstPage: 0, pageCount: pages.length, indices: pages };
+    return { bytes: await mergeForms(bytes, [part]), notice: null };
+  } catch (e) {
+    console.error(e);
+    return { bytes, notice: `${EXTRACTED_WITHOUT_FIELDS}${reason(e)}` };
+  }
+}
+
+/**
+ * Carries the fields of pages just put in from another file into the document's form, in the
+ * step that put them in. When they cannot be carried (an encrypted document, whose rewrite
+ * would keep only one of its passwords; a file that cannot be written again from its objects)
+ * the pages stay in with their widgets only, and the notice says so.
+ */
+async function carryFields(E: PdfEngine, part: FormPart): Promise<InsertedPages> {
+  const count = part.pageCount;
+  if (!E.hasWidgets(Array.from({ length: count }, (_, i) => part.firstPage + i))) return { count, notice: null };
+  if (E.isEncrypted) return { count, notice: FIELDS_LOST_ENCRYPTED };
+  try {
+    await E.rewrite((combined) => mergeForms(combined, [part], E));
+    return { count, notice: null };
+  } catch (e) {
+    console.error(e);
+    return { count, notice: `${FIELDS_LOST}${reason(e)}` };
+  }
+}
+
+/** Our own reason for a failure, as the end of a notice. */
+function reason(e: unknown): string {
+  return e instanceof StructureError || e instanceof EngineError ? `: ${e.message}` : '';
+}
+
 class FormMerger {
   private readonly pages;
   private readonly roots: PDFRef[] = [];
@@ -75,14 +173,19 @@ class FormMerger {
 
   /** Copies the fields of one part above its widgets in the combined file. */
   add(src: StructureDoc, part: FormPart): void {
-    const srcPages = pageList(src);
+    const all = pageList(src);
+    const indices = part.indices ?? all.map((_, i) => i);
+    if (new Set(indices).size !== indices.length || indices.some((i) => !all[i])) return;
+    const srcPages = indices.map((i) => all[i]);
     if (srcPages.length !== part.pageCount || part.firstPage + part.pageCount > this.pages.length) return;
     const copied = new Map<PDFRef, PDFRef>();
     srcPages.forEach((page, i) => {
       const target = this.pages[part.firstPage + i];
       if (page.ref && target.ref) copied.set(page.ref, target.ref);
     });
-    const copy = copier(src.context, this.dest.context, copied);
+    // A page left behind that a field points at (an action's destination) is not copied with its page tree.
+    const left = new Set(all.filter((page) => !srcPages.includes(page)).map((page) => page.ref).filter((ref): ref is PDFRef => !!ref));
+    const copy = copier(src.context, this.dest.context, copied, left);
 
     // The widgets of each page, paired in order with those the import made.
     const widgets: [PDFRef, PDFDict, PDFDict][] = [];
@@ -215,12 +318,16 @@ class FormMerger {
     }
   }
 
-  /** The name with the lowest free number after it, counting on from the last one given. */
+  /**
+   * The name with the lowest free number after it, counting on from the last one given. A
+   * numbered name is numbered on from its first name, so that a copy of "name (2)" is "name (3)".
+   */
   private freeName(name: string, taken: (candidate: string) => boolean): string {
-    let n = this.numbers.get(name) ?? 2;
-    while (taken(`${name} (${n})`)) n++;
-    this.numbers.set(name, n + 1);
-    return `${name} (${n})`;
+    const base = /^(.+) \(\d+\)$/.exec(name)?.[1] ?? name;
+    let n = this.numbers.get(base) ?? 2;
+    while (taken(`${base} (${n})`)) n++;
+    this.numbers.set(base, n + 1);
+    return `${base} (${n})`;
   }
 
   /**
@@ -272,11 +379,13 @@ function sameRect(a: PDFDict, b: PDFDict): boolean {
 
 /**
  * Copies values from one file's graph into another's, each object once; `seen` maps objects
- * of the source to the ones standing for them already (its pages and widgets).
+ * of the source to the ones standing for them already (its pages and widgets), and references
+ * to objects `left` behind become null.
  */
-function copier(src: PDFContext, dest: PDFContext, seen: Map<PDFRef, PDFRef>): (value: PDFObject) => PDFObject {
+function copier(src: PDFContext, dest: PDFContext, seen: Map<PDFRef, PDFRef>, left: ReadonlySet<PDFRef> = new Set()): (value: PDFObject) => PDFObject {
   const copy = (value: PDFObject): PDFObject => {
     if (value instanceof PDFRef) {
+      if (left.has(value)) return PDFNull;
       const known = seen.get(value);
       if (known) return known;
       const to = dest.nextRef();

@@ -9,7 +9,9 @@ export {
 } from './sanitize';
 export { NOT_WHOLE, pageCount, rewriteChecked, type EngineSource } from './rewrite';
 export { extractRevision } from './revisions';
-export { mergeForms, type FormPart } from './form-merge';
+export {
+  copyPagesWithForms, extractPagesWithForms, insertPagesWithForms, mergeForms, replacePagesWithForms, type ExtractedPages, type FormPart, type InsertedPages,
+} from './form-merge';
 export { spaceAudit, type SpaceAudit } from './space-audit';
 export { listLayers, setLayers, type LayerInfo } from './layers';
 export { addSignatureField } from './signature-field';

@@ -48,14 +48,19 @@ P.startEditor = async function (this: AppState) {
   let subsetter: Promise<unknown> = Promise.resolve();
   try {
     this.status('Starting…');
+    // The assets travel while the start record is asked for; a failure is told by the first.
+    const assets = Promise.all([
+      this.host.asset(ENGINE_ASSET),
+      ...BUILTIN_FONT_FILES.map((f) => this.host.asset(f.file)),
+    ]);
+    const subsetBytes = this.host.asset(SUBSET_ASSET);
+    assets.catch(() => undefined);
+    subsetBytes.catch(() => undefined);
     const info = await this.host.info();
     this.info = info;
     this.settings = info.settings ?? {};
 
-    const [wasm, ...fonts] = await Promise.all([
-      this.host.asset(ENGINE_ASSET),
-      ...BUILTIN_FONT_FILES.map((f) => this.host.asset(f.file)),
-    ]);
+    const [wasm, ...fonts] = await assets;
     performance.mark('vlm-assets');
     this.builtinFonts = builtinFamilies(BUILTIN_FONT_FILES, fonts);
     BUILTIN_FONT_FILES.forEach((f, i) => {
@@ -69,7 +74,7 @@ P.startEditor = async function (this: AppState) {
     performance.mark('vlm-engine');
     // Substitute fonts go into documents as subsets; without the subsetter, whole.
     const pdfium = this.pdfium;
-    subsetter = this.host.asset(SUBSET_ASSET)
+    subsetter = subsetBytes
       .then((bytes) => createSubsetter(bytes))
       .then((s) => useSubsetter(pdfium, s))
       .catch((e) => console.error(e));

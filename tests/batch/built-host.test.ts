@@ -1,7 +1,7 @@
 // The host as `npm start` runs it: the JavaScript that scripts/build.mjs makes, with its
 // assets, the engine, the window's bridge and the OCR thread found from the built files.
 import { execFileSync, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../host/startup';
@@ -29,6 +29,23 @@ describe('the built host', () => {
     expect(readFileSync(join(out, 'src.txt'), 'utf8')).toContain('Invoice number 4711 is due in March');
     expect(readFileSync(join(out, 'scan.txt'), 'utf8').replace(/\s+/g, ' ')).toContain('Invoice number 4711');
   }, 180_000);
+
+  // The hidden browser starts before the rest of the host has loaded: its failure still ends the run our way.
+  it.each([
+    ['is not there', () => join(dir, 'no-such-browser')],
+    ['stops at once', () => {
+      const fake = join(dir, 'stopping-browser');
+      writeFileSync(fake, '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+      return fake;
+    }],
+  ])('a command line whose browser %s ends with our line and 1', async (_case, browser) => {
+    const out = join(dir, 'no-browser-out');
+    const { code, stdout, stderr } = await spawnHost(['src.pdf', '--to=txt', `--out=${out}`], {
+      cwd: dir, env: { ...env, VLM_CHROMIUM: browser() }, built: true,
+    }).done;
+    expect({ code, stdout, stderr }).toEqual({ code: 1, stdout: '', stderr: 'ERROR The batch run stopped: its hidden window did not start.\n' });
+    expect(existsSync(out)).toBe(false);
+  }, 60_000);
 
   // Tests build while hosts of other tests load these files: a page that read half a bundle never started.
   it('a rebuild never lets a reader see half a file of the page or of the host', async () => {

@@ -51,7 +51,7 @@ describe('moving, reversing, rotating, duplicating and deleting pages', () => {
     await app.openBytes(await doc(3, 'Q'), { title: 'other.pdf' });
     const other = app.tab!;
     app.activateTab(first);
-    app.runCommand('dropPages', { tab: other.id, pages: [0, 2] }, 1);
+    await app.runCommand('dropPages', { tab: other.id, pages: [0, 2] }, 1);
     expect(ui.statuses.at(-1)).toEqual({ text: '2 pages copied from other.pdf', kind: 'ok' });
     expect(await order(first.E.save())).toEqual(['P1', 'Q1', 'Q3', 'P2']);
     expect(other.E.pageCount).toBe(3);
@@ -66,7 +66,7 @@ describe('moving, reversing, rotating, duplicating and deleting pages', () => {
     app.runCommand('rotateSel', 1);
     expect(app.E!.pageInfo(1).rotation).toBe(1);
     expect(app.E!.pageInfo(2).rotation).toBe(0);
-    app.runCommand('dupSel');
+    await app.runCommand('dupSel');
     expect((await order(app.E!.save())).slice(0, 7)).toEqual(['P1', 'P2', 'P3', 'P4', 'P2', 'P4', 'P5']);
     app.undo();
     app.S!.selPages = new Set([8, 9]);

@@ -197,3 +197,32 @@ describe('turned text', () => {
     }
   });
 });
+
+/** A Word letter with a bulleted and a numbered list, as LibreOffice writes it to PDF. */
+const LIST_HTML = `<!doctype html><html><head><meta charset="utf-8"></head><body>
+<p>Shopping list for the week</p>
+<ul><li>Apples and pears</li><li>Bread from the baker</li><li>Milk and cheese</li></ul>
+<p>Numbered steps follow</p>
+<ol><li>Open the door</li><li>Walk inside</li></ol>
+</body></html>`;
+
+describe('a LibreOffice page with lists', () => {
+  it('keeps each item with its bullet or number, a paragraph of its own, in the text and Word exports', async () => {
+    const { 'list.html': docx } = await libreOfficeConvert({ 'list.html': new TextEncoder().encode(LIST_HTML) }, 'docx:MS Word 2007 XML', 'docx');
+    const { 'list.docx': pdf } = await libreOfficeConvert({ 'list.docx': docx }, 'pdf');
+    // pdftotext reads each bullet before its item, in the symbol font's own character.
+    const bullet = (await pdfToText(pdf, { layout: true })).match(/(\S)\s+Apples/u)![1];
+    expect(bullet.codePointAt(0)).toBeGreaterThan(0x7f);
+    const e = await openEngine(pdf);
+    try {
+      const items = ['Apples and pears', 'Bread from the baker', 'Milk and cheese'].map((t) => `${bullet} ${t}`);
+      const want = ['Shopping list for the week', ...items, 'Numbered steps follow', '1. Open the door', '2. Walk inside'];
+      const lines = (t: string) => t.split(/\r?\n/).map((l) => l.trim().replace(/\s+/g, ' ')).filter(Boolean);
+      expect(lines(decode(toText(e)))).toEqual(want);
+      const office = await officeText({ 'list-out.docx': await toDocx(e) });
+      expect(lines(office['list-out.docx'])).toEqual(want);
+    } finally {
+      e.close();
+    }
+  }, 300_000);
+});

@@ -1,14 +1,17 @@
 // Grey pictures stay grey: a 300 dpi grey scan that Ghostscript and tiff2pdf wrote, recompressed by Compress,
-// comes out as a one-channel JPEG, smaller than before and still legible.
+// comes out as a one-channel JPEG, smaller than before and still legible; a JPEG scan that the batch job
+// brings to 150 dpi takes no more bytes than Ghostscript's /ebook makes of it, with finer quantisation.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { compressImages, storeImage } from '../../processing/document-images';
+import { processFile } from '../../processing/index';
 import { enhanceRGBA } from '../../processing/enhance';
 import { openEngine } from '../engine-fixture';
 import { tempDir } from '../helpers/host';
-import { pdfImagesList } from '../pdf-tools';
+import { pdfImagesList, run } from '../pdf-tools';
+import { engineMaker, nodeHost } from '../batch/batch-host';
 
 let scan: Uint8Array;
 
@@ -78,4 +81,50 @@ describe('grey and black-and-white results', () => {
     expect(await colouredPixels(saved)).toBe(0);
     expect(saved.length).toBeLessThan(scan.length);
   });
+});
+
+/** The luminance quantisation table (the first one) of a JPEG file, in storage order. */
+function firstQuantTable(jpeg: Uint8Array): number[] {
+  for (let p = 2; p + 4 <= jpeg.length;) {
+    const marker = jpeg[p + 1], len = (jpeg[p + 2] << 8) | jpeg[p + 3];
+    if (marker === 0xdb) {
+      const wide = jpeg[p + 4] >> 4;
+      return Array.from({ length: 64 }, (_, k) => (wide ? (jpeg[p + 5 + 2 * k] << 8) | jpeg[p + 6 + 2 * k] : jpeg[p + 5 + k]));
+    }
+    if (marker === 0xda) break;
+    p += 2 + len;
+  }
+  throw new Error('no quantisation table');
+}
+
+describe('Compress of a JPEG grey scan beside Ghostscript', () => {
+  it('the batch job brings it to a one-channel 150 dpi JPEG no larger than gs -dPDFSETTINGS=/ebook makes it, and no coarser', async () => {
+    const dir = tempDir('vlm-grey-jpeg-');
+    // A page of small text as a scanner gives it: Ghostscript's 300 dpi grey TIFF, put into a PDF
+    // as JPEG by tiff2pdf.
+    writeFileSync(join(dir, 'letter.ps'), [
+      '%!PS', '<< /PageSize [612 792] >> setpagedevice', '/Times-Roman findfont 11 scalefont setfont',
+      '0 1 55 { 740 exch 12.5 mul sub 60 exch moveto (The grey scan of a short letter about the winter schedule, with more words on each line.) show } for',
+      'showpage',
+    ].join('\n'));
+    execFileSync('gs', ['-q', '-sDEVICE=tiffgray', '-r300', '-o', 'letter.tif', 'letter.ps'], { cwd: dir });
+    execFileSync('tiff2pdf', ['-j', '-q', '92', '-o', 'letter.pdf', 'letter.tif'], { cwd: dir });
+    execFileSync('gs', ['-q', '-sDEVICE=pdfwrite', '-dPDFSETTINGS=/ebook', '-o', 'gs.pdf', 'letter.pdf'], { cwd: dir });
+    const input = join(dir, 'letter.pdf');
+    const out = await processFile(input, { compress: true }, join(dir, 'out'), await engineMaker(), undefined, undefined, { host: nodeHost() });
+    const ours = new Uint8Array(readFileSync(out)), theirs = new Uint8Array(readFileSync(join(dir, 'gs.pdf')));
+
+    expect((await pdfImagesList(ours))[0]).toMatchObject({ color: 'gray', enc: 'jpeg', width: 1275, height: 1650, xppi: 150, yppi: 150 });
+    expect((await pdfImagesList(theirs))[0]).toMatchObject({ enc: 'jpeg', width: 1275, height: 1650, xppi: 150, yppi: 150 });
+    expect(ours.length).toBeLessThan(readFileSync(input).length);
+    expect(ours.length).toBeLessThanOrEqual(theirs.length);
+    expect(await colouredPixels(ours)).toBe(0);
+    // Every step of the stored picture's quantisation is at most Ghostscript's.
+    for (const [name, file] of [['ours', out], ['gs', join(dir, 'gs.pdf')]]) {
+      expect((await run('pdfimages', ['-j', file, join(dir, name)])).code).toBe(0);
+    }
+    const ourSteps = firstQuantTable(readFileSync(join(dir, 'ours-000.jpg')));
+    const gsSteps = firstQuantTable(readFileSync(join(dir, 'gs-000.jpg')));
+    expect(ourSteps.every((step, k) => step <= gsSteps[k])).toBe(true);
+  }, 60_000);
 });
