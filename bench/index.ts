@@ -7,6 +7,7 @@ import { engineSection } from './engine';
 import { exportSection } from './export';
 import { benchOcr } from './ocr';
 import { picturesSection } from './pictures';
+import { memorySection } from './memory';
 import { scrollSection } from './scroll';
 import { textSection } from './text';
 import { windowSection } from './window';
@@ -21,6 +22,7 @@ const sections: [string, () => Promise<void>][] = [
   ['export', exportSection],
   ['window', windowSection],
   ['scroll', scrollSection],
+  ['memory', memorySection],
   ['panels', panelsSection],
   ['batch', batchSection],
 ];

@@ -2,14 +2,15 @@
 // drawn by the render workers and, in the same run, by the tab's engine on the window's thread
 // (the longest main-thread task, from the Long Tasks API); the time until the pages on screen
 // are sharp after a jump, against the engine's own time for those pages in Node; the memory of
-// the window's processes and the host with the scan and with a 2,000-page text file.
+// the window's processes and the host with the scan (the text file's: bench/memory.ts).
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { loadPdfium, PdfEngine } from '../engine/index';
-import { scanPdf, textPdf } from './inputs';
+import { scanPdf } from './inputs';
+import { memory, type ProcessMemory } from './memory';
 import { startWindow } from './window';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,7 +29,7 @@ interface ScrollRun {
 }
 
 /** Scrolls from the top of page `from` through `pages` pages, a step a frame, then waits until the pages on screen are sharp. */
-function scrollRun(page: Page, from: number, pages: number): Promise<ScrollRun> {
+export function scrollRun(page: Page, from: number, pages: number, step = SCROLL_STEP): Promise<ScrollRun> {
   return page.evaluate(
     async ({ from, pages, step }) => {
       (globalThis as { __name?: unknown }).__name ??= (f: unknown) => f;
@@ -62,7 +63,7 @@ function scrollRun(page: Page, from: number, pages: number): Promise<ScrollRun> 
       obs.disconnect();
       return { longestMs: Math.max(0, ...tasks), longTasks: tasks.length, overMs: tasks.filter((d) => d > 100).length, seconds };
     },
-    { from, pages, step: SCROLL_STEP },
+    { from, pages, step },
   );
 }
 
@@ -141,50 +142,15 @@ async function nodeRender(file: string, pages: number[], scale: number): Promise
   return ms;
 }
 
-/** Resident memory in MB of this process (the host) and of the browser's processes below it, by kind. */
-function memory(): { hostMb: number; rendererMb: number; otherMb: number } {
-  const children = new Map<number, number[]>();
-  const info = new Map<number, { rss: number; type: string }>();
-  for (const name of readdirSync('/proc')) {
-    const pid = Number(name);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      const type = /--type=([a-z-]+)/.exec(cmd)?.[1] ?? 'browser';
-      info.set(pid, { rss, type });
-      children.set(ppid, [...(children.get(ppid) ?? []), pid]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let rendererMb = 0;
-  let otherMb = 0;
-  const walk = (pid: number) => {
-    for (const c of children.get(pid) ?? []) {
-      const i = info.get(c)!;
-      if (i.type === 'renderer') rendererMb += i.rss;
-      else otherMb += i.rss;
-      walk(c);
-    }
-  };
-  walk(process.pid);
-  return { hostMb: info.get(process.pid)?.rss ?? 0, rendererMb, otherMb };
-}
-
 const ms = (v: number) => `${Math.round(v)} ms`;
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
-const mem = (m: ReturnType<typeof memory>) =>
-  `window's renderer ${Math.round(m.rendererMb)} MB, browser's other processes ${Math.round(m.otherMb)} MB, host ${Math.round(m.hostMb)} MB`;
+const mem = (m: ProcessMemory) =>
+  `window's renderer ${Math.round(m.renderer.rss)} MB, browser's other processes ${Math.round(m.other.rss)} MB, host ${Math.round(m.host.rss)} MB`;
 
 export async function scrollSection(): Promise<void> {
   console.log('\n== viewing speed ==');
   execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit' });
   const scan = await scanPdf();
-  const text = await textPdf();
   console.log(`display: ${process.env.DISPLAY ? `visible (${process.env.DISPLAY})` : 'headless'}`);
 
   const w = await startWindow([scan]);
@@ -252,14 +218,5 @@ export async function scrollSection(): Promise<void> {
     console.log(`  memory with the scan, 2 workers: ${mem(memTwo)}`);
   } finally {
     await w.quit();
-  }
-
-  const t = await startWindow([text]);
-  try {
-    await t.page.evaluate((z) => window.vlm!.setZoom(z), ZOOM);
-    await scrollRun(t.page, 500, 6);
-    console.log(`  memory with the 2,000-page text file after scrolling 6 pages: ${mem(memory())}`);
-  } finally {
-    await t.quit();
   }
 }

@@ -13,7 +13,7 @@ export {
   DEFAULT_PAGE_WIDTH, DEFAULT_PAGE_HEIGHT, PAGE_ANNOTS_MAX, onLibraryStop,
 } from './pdf-engine';
 export { EngineError, type EngineErrorCode } from './errors';
-export { initPdfium, initPdfiumModule, type Pdfium } from './pdfium';
+export { compilePdfium, initPdfium, initPdfiumModule, type Pdfium } from './pdfium';
 export * from './types';
 export * from './tables';
 export * from './matrix';

@@ -584,6 +584,14 @@ export class PdfEngine {
     this.pages.delete(i);
   }
 
+  /**
+   * The page is far from the screen: the library's loaded page goes, with its text page and
+   * decoded pictures (it is loaded again when next used).
+   */
+  releasePage(i: number): void {
+    this._closePage(i);
+  }
+
   _closePages(): void {
     for (const i of [...this.pages.keys()]) this._closePage(i);
     // Page numbers may change after this.

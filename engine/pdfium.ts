@@ -14,6 +14,21 @@ export async function initPdfium(wasmBinary: ArrayBuffer | Uint8Array): Promise<
   return init({ wasmBinary: binary as ArrayBuffer, locateFile: (f: string) => f } as never);
 }
 
+const compiled = new WeakMap<Uint8Array, Promise<WebAssembly.Module>>();
+
+/**
+ * The module compiled from these bytes, once: the window's instances and its render workers'
+ * share its code, which a compile per instance would hold again for each.
+ */
+export function compilePdfium(wasm: Uint8Array): Promise<WebAssembly.Module> {
+  let module = compiled.get(wasm);
+  if (!module) {
+    module = WebAssembly.compile(wasm as Uint8Array<ArrayBuffer>);
+    compiled.set(wasm, module);
+  }
+  return module;
+}
+
 /**
  * Starts a PDFium instance from the compiled module (a render worker gets it from the window,
  * which compiled it once for all its workers).

@@ -7,6 +7,7 @@ import { openFilesCommand, watchFileCommand } from './channels';
 import { createWatchers } from './batch';
 import { BATCH_CLOSED_LINE, BATCH_FAILURE_LINES, guardBatchRun, type BatchGuard, type BatchLimits } from './batch-guard';
 import { readAhead } from './files';
+import { convertAhead } from './conversion';
 import { batchOcrEngines, useOcrEngines } from './ocr-service';
 import { isBatchRun, parseArgs, unusableBatchFiles, unusableLine, withEnvPassword } from './command-line';
 import { DEFAULT_SERVICES, registerHandlers, type HostDeps, type RegisterHandlers } from './handlers';
@@ -76,6 +77,8 @@ export async function startHost(options: HostOptions): Promise<Host | null> {
   for (const file of unusable) process.stderr.write(unusableLine(file));
   // The files are read while the hidden window starts.
   if (batch) void readAhead(parsed.files);
+  // So is the first office file converted, LibreOffice starting beside the window.
+  if (batch) convertAhead(parsed.files);
 
   let lock: InstanceLock | undefined;
   const early: SecondStart[] = [];

@@ -186,9 +186,10 @@ describe('compressImages', () => {
     await expect(compressImages(recording(2))).rejects.toThrow('page 2 could not be written');
     const atAnswer = written.length;
     await new Promise((r) => setTimeout(r, 300));
-    // Nothing is written into the document after the answer, and not every page was begun.
+    // Nothing is written into the document after the answer, and never the page that failed.
+    // (How many others were begun by then depends on which encoder finished first.)
     expect(written.length).toBe(atAnswer);
-    expect(atAnswer).toBeLessThan(PAGES - 1);
+    expect(written).not.toContain(2);
   });
 
   it('leaves a picture above the pixel limit alone without decoding it, goes on, and says how many it left', async () => {

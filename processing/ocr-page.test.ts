@@ -1,7 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import type { PdfEngine } from '../engine/engine';
+import type { OcrImage, PdfEngine } from '../engine/engine';
 import { createOcrService } from '../host/ocr-service';
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CORPUS_DIR, corpus, engineMaker, newEngine, openEngine } from '../tests/engine-fixture';
 import { grayImagePdf } from '../tests/gray-image-pdf';
@@ -10,7 +12,7 @@ import { pdfFonts, pdfImagesList, pdfToText, pdfWordBoxes, type PdfWordBox } fro
 import { splitWords, wordAccuracy } from '../tests/word-accuracy';
 import { encodeJpeg, ocrPage, type OcrPageResult, type OcrRequest } from './image-pipeline';
 import { picturesToPdf } from './file-to-pdf';
-import { applyCorrections } from './ocr-page';
+import { applyCorrections, OCR_SCALE } from './ocr-page';
 
 // One recognition engine for the whole file: starting one costs seconds.
 const service = createOcrService();
@@ -173,6 +175,55 @@ describe('ocrPage on a faxed form', () => {
     // The years down the table's right-hand columns.
     expect(read.filter((w) => /^19[3-9]\d$/.test(w)).length).toBeGreaterThan(40);
   }, 60_000);
+});
+
+describe('ocrPage: the pictures it hands on', () => {
+  // A grey page is held as one channel while the service reads it; the font matching must still
+  // get the page exactly as the engine draws it, and the service the grey of that drawing.
+  const GREY_SCAN = async (dir: string) => {
+    const text = '.LP\nThe ships arrived in the morning and unloaded their cargo of grain and timber.\n';
+    writeFileSync(join(dir, 'text.pdf'), execFileSync('groff', ['-Tpdf', '-ms'], { input: text }));
+    execFileSync('pdftoppm', ['-r', '150', '-gray', '-tiff', '-singlefile', join(dir, 'text.pdf'), join(dir, 'scan')]);
+    execFileSync('tiff2pdf', ['-o', join(dir, 'scan.pdf'), join(dir, 'scan.tif')]);
+    return new Uint8Array(readFileSync(join(dir, 'scan.pdf')));
+  };
+  const COLOUR_SCAN = async () => (await scanDocument([...PRINTED, PEN])).e.save();
+  it.each([
+    ['a grey scan (pdftoppm, tiff2pdf)', GREY_SCAN, true],
+    ['a scan with a blue pen line', COLOUR_SCAN, false],
+  ])('%s: font matching gets the drawn page, the service its grey', async (_name, make, grey) => {
+    const dir = mkdtempSync(join(tmpdir(), 'vlm-ocr-pictures-'));
+    try {
+      const e = await openEngine(await make(dir));
+      const drawn = e.renderPage(0, OCR_SCALE, { annots: false });
+      let sent: Uint8Array | null = null;
+      let matched: OcrImage | null = null;
+      await ocrPage(e, 0, {
+        mode: 'searchable',
+        langs: ['eng'],
+        analyze: async (lines, image) => {
+          matched = image;
+          return e.analyzeOcr(lines, image);
+        },
+      }, async (image) => {
+        sent = image;
+        return { lines: [], text: '', confidence: 0 };
+      });
+      expect(matched!.width).toBe(drawn.width);
+      expect(matched!.height).toBe(drawn.height);
+      expect(Buffer.from(matched!.data).equals(Buffer.from(drawn.data))).toBe(true);
+      const header = `P5\n${drawn.width} ${drawn.height}\n255\n`;
+      expect(new TextDecoder('latin1').decode(sent!.subarray(0, header.length))).toBe(header);
+      const body = sent!.subarray(header.length);
+      expect(body.length).toBe(drawn.width * drawn.height);
+      // A grey drawing: the grey is its red (= green = blue) channel; otherwise some pixel is not grey.
+      const red = drawn.data.filter((_, i) => i % 4 === 0);
+      expect(Buffer.from(body).equals(Buffer.from(red))).toBe(grey);
+      e.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('ocrPage on an area', () => {

@@ -7,7 +7,7 @@ import type { HostApi, OcrLine, OcrResult } from '../shell/host-api';
 import { detectSkew, rotateRGBA } from './deskew';
 import { checkPictureSize, storeImage } from './document-images';
 import { enhanceRGBA } from './enhance';
-import { toGray, toPgm } from './gray-image';
+import { greyOf, toGray, toPgm } from './gray-image';
 import { invertDarkRegions } from './invert-dark';
 
 /** The OCR languages when a caller names none. */
@@ -117,6 +117,59 @@ function cutArea(image: { data: Uint8Array; width: number; height: number }, reg
   return { data, width, height, left, top };
 }
 
+/** A page drawn for recognition: the picture sent to the service, and the page's picture for font matching. */
+interface OcrPicture {
+  scale: number;
+  /** Offset of the sent picture's top-left pixel in the page's picture. */
+  left: number;
+  top: number;
+  /** The sent picture as a P5 graymap; given away, so that only the caller holds it. */
+  takePgm(): Uint8Array;
+  /** The page's picture; a font-matching worker may take its pixels away. */
+  image(): OcrImage;
+}
+
+/**
+ * While the service reads a page, the lanes beside it draw theirs: a grey page (every scan in
+ * grey, every text page in black) is held as its one channel meanwhile, a quarter of its colour
+ * picture, which is made again only for the font matching.
+ */
+function pageForOcr(
+  full: { data: Uint8Array; width: number; height: number; scale: number }, region: ViewRect | undefined, redraw: () => Uint8Array,
+): OcrPicture {
+  const { width, height, scale } = full;
+  const grey = region ? null : greyOf(full.data, width * height);
+  let rgba: Uint8Array | null = grey ? null : full.data;
+  const area = region ? cutArea(full, region, scale) : { data: rgba, width, height, left: 0, top: 0 };
+  let pgm: Uint8Array | null = (() => {
+    const gray = grey ?? toGray(area.data!, area.width, area.height);
+    return toPgm(invertDarkRegions(gray, area.width, area.height), area.width, area.height);
+  })();
+  return {
+    scale,
+    left: area.left,
+    top: area.top,
+    takePgm() {
+      const out = pgm!;
+      pgm = null;
+      return out;
+    },
+    image() {
+      // Made again when a worker it was handed to took its pixels.
+      if (!rgba?.byteLength) rgba = grey ? rgbaOfGrey(grey) : redraw();
+      return { data: rgba, width, height, scale };
+    },
+  };
+}
+
+/** The colour picture of a grey channel: each pixel's value in red, green and blue, opaque. */
+function rgbaOfGrey(grey: Uint8Array): Uint8Array {
+  const out = new Uint8Array(grey.length * 4);
+  const words = new Uint32Array(out.buffer);
+  for (let i = 0; i < grey.length; i++) words[i] = 0xff000000 | (grey[i]! * 0x010101);
+  return out;
+}
+
 /**
  * Recognises the text of one page (or of one area of it) and writes it into the document as a
  * text layer. `ocr` is the bridge's OCR request; tests hand in the host's service directly.
@@ -131,19 +184,16 @@ export async function ocrPage(
   const deskewed = await prepareScan(engine, page, options);
 
   // Pages too large for 300 dpi come back at a lower scale; boxes are taken at the scale used.
-  const full = engine.renderPage(page, OCR_SCALE, { annots: false });
-  const scale = full.scale;
-  const area = region ? cutArea(full, region, scale) : { data: full.data, width: full.width, height: full.height, left: 0, top: 0 };
+  const draw = () => engine.renderPage(page, OCR_SCALE, { annots: false });
+  const sent = pageForOcr(draw(), region, () => draw().data);
+  const { scale, left, top } = sent;
 
   options.onStep?.('Recognising text…');
-  const gray = invertDarkRegions(toGray(area.data, area.width, area.height), area.width, area.height);
-  const pgm = toPgm(gray, area.width, area.height);
-  const result: OcrResult = await ocr(pgm, langs, { dpi: Math.round(scale * 72), psm: region ? 6 : 3 });
-
+  const result: OcrResult = await ocr(sent.takePgm(), langs, { dpi: Math.round(scale * 72), psm: region ? 6 : 3 });
   const dictionary = (options.dictionary ?? []).filter((c) => c && c.from);
   const fix = (text: string) => (dictionary.length ? applyCorrections(text, dictionary) : text);
   const shift = <B extends { x0: number; y0: number; x1: number; y1: number }>(b: B): B =>
-    ({ ...b, x0: b.x0 + area.left, x1: b.x1 + area.left, y0: b.y0 + area.top, y1: b.y1 + area.top });
+    ({ ...b, x0: b.x0 + left, x1: b.x1 + left, y0: b.y0 + top, y1: b.y1 + top });
   const lines: OcrLine[] = (result.lines ?? [])
     .filter((l) => typeof l.text === 'string' && l.text.trim() !== '')
     .map((l) => ({
@@ -154,10 +204,9 @@ export async function ocrPage(
     }));
 
   options.onStep?.('Matching fonts and layout…');
-  const image: OcrImage = { data: full.data, width: full.width, height: full.height, scale };
   const analysis = options.analyze
-    ? await options.analyze(lines, image).catch(() => engine.analyzeOcr(lines, image))
-    : engine.analyzeOcr(lines, image);
+    ? await options.analyze(lines, sent.image()).catch(() => engine.analyzeOcr(lines, sent.image()))
+    : engine.analyzeOcr(lines, sent.image());
   const applied = engine.applyOcr(page, analysis.lines, { mode });
 
   for (const im of applied.images ?? []) {

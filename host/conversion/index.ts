@@ -1,17 +1,17 @@
 // Conversion of Office documents, text files and web pages to PDF, and its bridge channels.
 import { REQUEST_CHANNELS } from '../channels';
 import type { Handle } from '../handle';
-import { officeToPdf } from './office';
+import { officeToPdf, takeConvertedAhead } from './office';
 import { htmlToPdf } from './web-capture';
 import type { WebCaptureOptions } from '../bridge-records';
 
-export { officeToPdf, findSoffice, runPS, textAsHtml, CONVERSION_LIMIT_MS, NO_CONVERTER, LIBREOFFICE_FAILED } from './office';
+export { officeToPdf, convertAhead, takeConvertedAhead, findSoffice, runPS, textAsHtml, CONVERSION_LIMIT_MS, NO_CONVERTER, LIBREOFFICE_FAILED } from './office';
 export { htmlToPdf, captureTarget, CAPTURE_WAIT_MS } from './web-capture';
 
 export function registerConversionHandlers(handle: Handle): void {
   handle(REQUEST_CHANNELS.officeToPdf, (_source, path: unknown) => {
     if (typeof path !== 'string' || !path) throw new Error('No file was given.');
-    return officeToPdf(path);
+    return takeConvertedAhead(path) ?? officeToPdf(path);
   });
   handle(REQUEST_CHANNELS.webToPdf, (_source, target: unknown, opts?: WebCaptureOptions) => {
     if (typeof target !== 'string' || !target.trim()) throw new Error('No web address or page was given.');

@@ -344,6 +344,48 @@ export interface OfficeToPdfOptions {
   limitMs?: number;
 }
 
+/** Conversions started before anyone asked, each taken by the first request for its path. */
+const convertedAhead = new Map<string, { pdf: Promise<Uint8Array>; size: number; mtimeMs: number }>();
+
+/** Whether the file's name is one that goes to an office program (the window sends these here). */
+export function isOfficeName(path: string): boolean {
+  return Object.hasOwn(OFFICE_GROUPS, extname(path).toLowerCase());
+}
+
+/**
+ * Starts converting the first office file of a command-line run while its hidden window starts:
+ * the run converts it anyway, and LibreOffice's own start then overlaps the window's. One file
+ * only, so that conversions still run one at a time.
+ */
+export function convertAhead(paths: readonly string[], opts: OfficeToPdfOptions = {}): void {
+  const path = paths.find(isOfficeName);
+  if (!path || convertedAhead.has(path)) return;
+  let before: { size: number; mtimeMs: number };
+  try {
+    const st = statSync(path);
+    if (!st.isFile()) return;
+    before = { size: st.size, mtimeMs: st.mtimeMs };
+  } catch {
+    return; // told when the file is asked for
+  }
+  const pdf = officeToPdf(path, opts);
+  pdf.catch(() => undefined);
+  convertedAhead.set(path, { pdf, ...before });
+}
+
+/** The conversion started ahead for the path, when the file is still as it was then; taken once. */
+export function takeConvertedAhead(path: string): Promise<Uint8Array> | null {
+  const ahead = convertedAhead.get(path);
+  if (!ahead) return null;
+  convertedAhead.delete(path);
+  try {
+    const now = statSync(path);
+    return now.size === ahead.size && now.mtimeMs === ahead.mtimeMs ? ahead.pdf : null;
+  } catch {
+    return null;
+  }
+}
+
 /** An Office, OpenDocument or text file as PDF bytes. */
 export async function officeToPdf(path: string, opts: OfficeToPdfOptions = {}): Promise<Uint8Array> {
   const ext = extname(path).toLowerCase();

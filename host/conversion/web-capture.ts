@@ -4,7 +4,8 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { chromium } from '../platform/playwright';
 import type { WebCaptureOptions } from '../bridge-records';
 import { BROWSER_ARGS, browserEnv, findChromium, useSandbox } from '../platform';
 

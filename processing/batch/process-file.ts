@@ -149,7 +149,7 @@ export async function processFile(
 }
 
 /**
- * Recognises the pages that need it, `atOnce` at a time: each page's picture waits for the
+ * Recognises the pages that need it, at most `atOnce` at a time: each page's picture waits for the
  * host while the next ones are drawn and sent. Pages are independent, so their results go in
  * as they come; the job ends only after every page sent has come back.
  */
@@ -185,7 +185,11 @@ async function recognise(
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(atOnce, pages.length)) }, lane));
+  // As few lanes as end in the same number of rounds: each lane keeps an engine of the host busy,
+  // and one more would only hold its memory to sit idle in the last round.
+  const rounds = Math.ceil(pages.length / Math.max(1, atOnce));
+  const lanes = rounds ? Math.ceil(pages.length / rounds) : 1;
+  await Promise.all(Array.from({ length: lanes }, lane));
   if (failure !== null) throw failure;
 }
 

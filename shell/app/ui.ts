@@ -113,6 +113,11 @@ export interface ViewerSurface {
   showOnly(page: number): void;
   putBitmap(page: number, bitmap: RenderResult): void;
   freeBitmap(page: number): void;
+  /**
+   * The page is far from the screen: its bitmap and overlay go, and are made again when it is
+   * drawn next; a page with the keyboard focus inside keeps them.
+   */
+  releasePage(page: number): void;
   setOverlay(page: number, items: OverlayItem[], zoom: number): void;
   place(page: number): BoxPlace | null;
   /** The visible part of the scrolled content: its scroll offsets and the inner size without scroll bars. */

@@ -1,15 +1,9 @@
 // Render workers in the window: dist/render-worker.js started as a dedicated worker, given the
-// PDFium module compiled once for every worker of the window.
+// PDFium module the window compiled once for itself and every worker.
+import { compilePdfium } from '../../engine/engine';
 import type { FromRenderWorker, RenderPort, ToRenderWorker } from '../view/render-protocol';
 
 export const RENDER_WORKER_URL = 'render-worker.js';
-
-let compiled: { wasm: Uint8Array; module: Promise<WebAssembly.Module> } | null = null;
-
-function moduleOf(wasm: Uint8Array): Promise<WebAssembly.Module> {
-  if (!compiled || compiled.wasm !== wasm) compiled = { wasm, module: WebAssembly.compile(wasm as Uint8Array<ArrayBuffer>) };
-  return compiled.module;
-}
 
 export function startRenderWorker(wasm: Uint8Array): RenderPort {
   const worker = new Worker(RENDER_WORKER_URL, { name: 'vlm-render' });
@@ -26,7 +20,7 @@ export function startRenderWorker(wasm: Uint8Array): RenderPort {
     fail(e.message || 'The render worker did not start');
   };
   // Messages go out in order, after the module the worker starts from.
-  let ready: Promise<void> = moduleOf(wasm).then((module) => worker.postMessage({ t: 'init', module } satisfies ToRenderWorker));
+  let ready: Promise<void> = compilePdfium(wasm).then((module) => worker.postMessage({ t: 'init', module } satisfies ToRenderWorker));
   ready.catch((e) => fail(e instanceof Error ? e.message : String(e)));
   return {
     post(msg, transfer = []) {

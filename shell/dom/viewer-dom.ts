@@ -46,8 +46,9 @@ export class DomViewer implements ViewerSurface {
     this.zoom = p.zoom;
     this.setLook(p.layout, p.dark, p.viewRot);
     const frag = document.createDocumentFragment();
-    // One light element per page (its number is drawn by the style sheet), so that long
-    // documents lay out quickly; what a page shows is added when it comes near the screen.
+    // One light element per page (its number is drawn by the style sheet while the page is
+    // near the screen), so that long documents lay out quickly; what a page shows is added when
+    // it comes near the screen.
     p.sizes.forEach((_size, i) => {
       const el = document.createElement('div');
       el.className = 'page';
@@ -63,8 +64,9 @@ export class DomViewer implements ViewerSurface {
     this.observer = new IntersectionObserver(
       (entries) => {
         for (const e of entries) {
-          const page = Number((e.target as HTMLElement).dataset.page);
-          report(page, e.isIntersecting);
+          const el = e.target as HTMLElement;
+          el.classList.toggle('near', e.isIntersecting);
+          report(Number(el.dataset.page), e.isIntersecting);
         }
       },
       { root: this.scroller, rootMargin: `${VISIBILITY_MARGIN}px 0px ${VISIBILITY_MARGIN}px 0px`, threshold: 0 },
@@ -161,6 +163,16 @@ export class DomViewer implements ViewerSurface {
     b.canvas.remove();
     b.canvas = null;
     b.el.classList.remove('drawn');
+  }
+
+  releasePage(page: number): void {
+    const b = this.boxes[page];
+    if (!b?.content || b.content.contains(document.activeElement)) return;
+    this.freeBitmap(page);
+    detachFieldControls(b.content);
+    b.content.remove();
+    b.content = null;
+    b.overlay = null;
   }
 
   setOverlay(page: number, items: OverlayItem[], zoom: number): void {

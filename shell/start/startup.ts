@@ -1,7 +1,7 @@
 // The window's start-up: the start record, the engine and the built-in fonts through the host,
 // the fixed controls and input wiring, the host's commands, the welcome screen, and then the
 // batch run or the start files. Also the on-screen faces and file drops.
-import { createSubsetter, initPdfium, useSubsetter } from '../../engine/engine';
+import { compilePdfium, createSubsetter, initPdfiumModule, useSubsetter } from '../../engine/engine';
 import { AppState } from '../app/app-state';
 import { messageOf } from '../app/messages';
 import type { DocumentTab } from '../app/records';
@@ -68,8 +68,9 @@ P.startEditor = async function (this: AppState) {
       // In the background; a face that fails is left out of the stacks.
       this.ui.loadFace(FACE_NAMES[f.family], fonts[i], weight, italic).catch(() => undefined);
     });
-    this.pdfium = await initPdfium(wasm);
-    this.startPdfium = () => initPdfium(wasm);
+    const module = await compilePdfium(wasm);
+    this.pdfium = await initPdfiumModule(module);
+    this.startPdfium = () => initPdfiumModule(module);
     this._engineWasm = wasm;
     performance.mark('vlm-engine');
     // Substitute fonts go into documents as subsets; without the subsetter, whole.

@@ -6,7 +6,10 @@ import type { AppState } from '../app/app-state';
 import type { FromRenderWorker, RenderPort } from './render-protocol';
 
 export interface OcrAnalyzer {
-  /** The engine's `analyzeOcr`, answered by a worker; fails when no worker can do it. */
+  /**
+   * The engine's `analyzeOcr`, answered by a worker; fails when no worker can do it. The image's
+   * pixels are handed to the worker: the caller's array is left empty.
+   */
   analyze(lines: readonly OcrLine[], image: OcrImage, options?: OcrAnalysisOptions): Promise<OcrAnalysis>;
   /** Ends the workers; jobs still waiting fail. */
   close(): void;
@@ -57,7 +60,8 @@ export function startAnalysisWorkers(app: AppState, count: number): OcrAnalyzer 
       const id = nextId++;
       return new Promise<OcrAnalysis>((resolve, reject) => {
         lane.jobs.set(id, { resolve, reject });
-        lane.port.post({ t: 'analyze', id, lines, image, options });
+        // The page's pixels (tens of MB) move to the worker instead of being copied: the caller is done with them.
+        lane.port.post({ t: 'analyze', id, lines, image, options }, [image.data.buffer]);
       });
     },
     close() {

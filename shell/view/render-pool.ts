@@ -213,6 +213,13 @@ export class RenderPool {
     this.queue.delete(page);
   }
 
+  /** The page is far from the screen: besides the cancel, the workers close it in their copy. */
+  release(page: number): void {
+    this.cancel(page);
+    if (this.closed) return;
+    for (const s of this.slots) s.port.post({ t: 'release', page });
+  }
+
   /** Ends the workers; nothing more is drawn. */
   close(): void {
     if (this.closed) return;

@@ -9,6 +9,8 @@ export type ToRenderWorker =
   /** A (new) copy of the document, replacing the one held. */
   | { t: 'open'; rev: number; bytes: Uint8Array; password: string }
   | { t: 'render'; id: number; page: number; scale: number }
+  /** The page left the screen: the copy's loaded page and its pictures go. */
+  | { t: 'release'; page: number }
   /** The built-in font faces that font matching draws its samples in. */
   | { t: 'fonts'; fonts: BuiltinFonts }
   | { t: 'analyze'; id: number; lines: readonly OcrLine[]; image: OcrImage; options?: OcrAnalysisOptions };

@@ -34,6 +34,10 @@ export class RenderWorkerCore {
         this.fonts = msg.fonts;
         return null;
       }
+      if (msg.t === 'release') {
+        this.E?.releasePage(msg.page);
+        return null;
+      }
       if (!this.pdfium) throw new Error('not started');
       const P = await this.pdfium;
       if (msg.t === 'analyze') {

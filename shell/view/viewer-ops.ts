@@ -120,11 +120,20 @@ P._onVisibility = function (this: AppState, gen, page, inside) {
     this.trackCurrentPage();
   } else {
     S.visible.delete(page);
-    if (this.tab) this.renderPool(this.tab)?.cancel(page);
-    if (S.sizes.length > KEEP_ALL_BITMAPS_UP_TO) {
+    const pool = this.tab ? this.renderPool(this.tab) : null;
+    pool?.cancel(page);
+    if (S.sizes.length <= KEEP_ALL_BITMAPS_UP_TO) return;
+    this._bitmaps.forget(page);
+    // The open editor's field stays as laid.
+    if (S.editing?.page === page) {
       this.ui.viewer.freeBitmap(page);
-      this._bitmaps.forget(page);
+      return;
     }
+    // Far from the screen a page holds nothing: what it shows is made again on its return.
+    pool?.release(page);
+    this.ui.viewer.releasePage(page);
+    S.cache.delete(page);
+    this.E?.releasePage(page);
   }
 };
 

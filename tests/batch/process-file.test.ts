@@ -186,11 +186,19 @@ describe('processFile recognising several pages at once', () => {
     return { host, seen };
   }
 
-  it('keeps three pages waiting for the host and puts each page its own text', async () => {
+  // Four pages: three at once take two rounds, as two at once do, so two engines are enough.
+  it.each([
+    [4, 4],
+    [3, 2],
+    [2, 2],
+    [1, 1],
+  ])('at most %i at once keeps %i pages waiting for the host, starts them in order and puts each page its own text', async (atOnce, most) => {
     const dir = tempDir();
     const { host, seen } = sharedHost();
-    const out = await processFile(await scans(dir), { ocr: 'searchable', langs: ['eng'] }, join(dir, 'out'), newEngine, undefined, undefined, { host, ocrAtOnce: 3 });
-    expect(seen).toMatchObject({ most: 3, calls: 4, inFlight: 0 });
+    const steps: string[] = [];
+    const out = await processFile(await scans(dir), { ocr: 'searchable', langs: ['eng'] }, join(dir, 'out'), newEngine, (t) => steps.push(t), undefined, { host, ocrAtOnce: atOnce });
+    expect(seen).toMatchObject({ most, calls: 4, inFlight: 0 });
+    expect(steps.filter((t) => t.startsWith('OCR page'))).toEqual(LINES.map((_, i) => `OCR page ${i + 1}/${LINES.length}`));
     const pages = (await pdfToText(new Uint8Array(readFileSync(out)))).split('\f').map((p) => p.replace(/\s+/g, ' ').trim());
     expect(pages.slice(0, LINES.length)).toEqual(LINES);
   });

@@ -9,7 +9,9 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureTarget, findSoffice, htmlToPdf, LIBREOFFICE_FAILED, NO_CONVERTER, officeToPdf } from '../../host/conversion';
+import { captureTarget, convertAhead, findSoffice, htmlToPdf, LIBREOFFICE_FAILED, NO_CONVERTER, officeToPdf, registerConversionHandlers, takeConvertedAhead } from '../../host/conversion';
+import { REQUEST_CHANNELS } from '../../host/channels';
+import type { Handle } from '../../host/handle';
 import { tempDir } from '../helpers/host';
 import { pdfToText, run, withTempPdf } from '../pdf-tools';
 
@@ -102,6 +104,37 @@ describe('office files to PDF', () => {
       if (before.data === undefined) delete process.env.VLM_APP_DATA;
     }
   });
+
+  it.skipIf(!soffice)('a command-line run converts its first office file ahead; the request for it takes that result once, unless the file changed', async () => {
+    const log = join(dir, 'runs.log');
+    const counted = join(dir, 'counted-soffice');
+    writeFileSync(counted, `#!/bin/sh\necho run >> '${log}'\nexec '${soffice}' "$@"\n`);
+    chmodSync(counted, 0o755);
+    const runs = () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean).length : 0);
+    const made = async (name: string, text: string) => {
+      writeFileSync(join(dir, `${name}.txt`), text);
+      const r = await run('soffice', ['--headless', `-env:UserInstallation=file://${dir}/maker-profile`, '--convert-to', 'docx:MS Word 2007 XML', '--outdir', join(dir, 'made'), join(dir, `${name}.txt`)], 180_000);
+      expect(r.code).toBe(0);
+      return readFileSync(join(dir, 'made', `${name}.docx`));
+    };
+    const [first, second] = [await made('ledger', 'Harbour ledger of the first week.'), await made('other', 'Quite another text, and longer than the first one.')];
+    const docx = join(dir, 'ledger.docx');
+    writeFileSync(docx, first);
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    registerConversionHandlers(((name: string, fn: (...args: unknown[]) => unknown) => void handlers.set(name, fn)) as unknown as Handle);
+    const request = (path: string) => handlers.get(REQUEST_CHANNELS.officeToPdf)!(null, path) as Promise<Uint8Array>;
+
+    convertAhead([join(dir, 'scan.pdf'), docx, join(dir, 'later.odt')], { soffice: counted, automation: false });
+    expect(flat(await pdfToText(await request(docx)))).toContain('Harbour ledger of the first week.');
+    expect(runs()).toBe(1);
+    expect(takeConvertedAhead(docx)).toBeNull();
+
+    // Changed after the conversion started: converted again, with its new content.
+    convertAhead([docx], { soffice: counted, automation: false });
+    writeFileSync(docx, second);
+    expect(flat(await pdfToText(await request(docx)))).toContain('Quite another text');
+    expect(runs()).toBe(2); // the second conversion ahead ran, and its result was not used
+  }, 240_000);
 
   it('a converter that hangs is stopped with everything it started', async () => {
     const fake = join(dir, 'fake-soffice');

@@ -154,6 +154,10 @@ export class FakeViewer implements ViewerSurface {
     this.bitmaps.delete(page);
     this.frees.push(page);
   }
+  releasePage(page: number): void {
+    if (this.bitmaps.has(page)) this.freeBitmap(page);
+    this.overlays.delete(page);
+  }
   setOverlay(page: number, items: OverlayItem[]): void {
     this.overlays.set(page, items);
   }

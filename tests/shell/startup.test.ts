@@ -2,8 +2,9 @@
 // host commands and file drops.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppState } from '../../shell/app/index';
+import { startRenderWorker } from '../../shell/dom/render-worker-dom';
 import { BUILTIN_FONT_FILES, cssFontFamily, fontStack } from '../../shell/start/builtin-fonts';
 import { DragCounter, isExternalFileDrag } from '../../shell/start/drop';
 import { splitRecent } from '../../shell/start/welcome-model';
@@ -18,6 +19,39 @@ function started(overrides: Parameters<typeof makeHost>[0] = {}) {
 }
 
 describe('start-up', () => {
+  it('compiles the engine once for the window, a fresh instance of it and the render workers', async () => {
+    const compile = vi.spyOn(WebAssembly, 'compile');
+    const instantiate = vi.spyOn(WebAssembly, 'instantiate');
+    const posted: unknown[] = [];
+    const had = globalThis.Worker;
+    globalThis.Worker = class {
+      postMessage(m: unknown) {
+        posted.push(m);
+      }
+      terminate() {}
+    } as unknown as typeof Worker;
+    try {
+      const s = started();
+      await s.run();
+      const wasm = s.app._engineWasm!;
+      const fresh = await s.app.startPdfium!();
+      expect(fresh).not.toBe(s.app.pdfium);
+      const worker = startRenderWorker(wasm);
+      await settle(50);
+      worker.terminate();
+      const init = posted[0] as { t: string; module: WebAssembly.Module };
+      expect(init.t).toBe('init');
+      expect(init.module).toBeInstanceOf(WebAssembly.Module);
+      // Compiles of the engine's bytes: by compile, or by instantiate given bytes rather than a module.
+      const ofEngine = [...compile.mock.calls, ...instantiate.mock.calls].filter(([src]) => !(src instanceof WebAssembly.Module) && (src as ArrayBufferLike).byteLength === wasm.byteLength);
+      expect(ofEngine).toHaveLength(1);
+    } finally {
+      globalThis.Worker = had;
+      compile.mockRestore();
+      instantiate.mockRestore();
+    }
+  });
+
   it('loads the engine, twelve faces and the font subsetter through the host, builds the window and opens the start files in order', async () => {
     const dir = tempDir();
     const files = ['a.pdf', 'b.pdf'].map((n) => join(dir, n));

@@ -17,13 +17,20 @@ import { makeApp } from '../shell/harness';
 const service = createOcrService();
 afterAll(() => service.dropWorker());
 
-/** A worker port over the real worker code, answering as soon as it can. */
+/**
+ * A worker port over the real worker code, answering as soon as it can. What is posted is moved
+ * as a real worker's message is: transferred buffers are emptied on the sender's side.
+ */
 function inProcessWorker(module: WebAssembly.Module, broken = false): RenderPort {
   let listener: (m: FromRenderWorker) => void = () => undefined;
   const serve = serveRenderWorker(new RenderWorkerCore(initPdfiumModule), (m) => listener(m));
   serve({ t: 'init', module });
   return {
-    post: (msg) => (broken ? queueMicrotask(() => listener({ t: 'broken', message: 'gone' })) : serve(msg)),
+    post: (msg, transfer = []) => {
+      const moved = structuredClone(msg, { transfer: transfer as Transferable[] });
+      if (broken && msg.t === 'analyze') queueMicrotask(() => listener({ t: 'broken', message: 'gone' }));
+      else serve(moved);
+    },
     onMessage: (fn) => void (listener = fn),
     terminate: () => undefined,
   };
@@ -73,6 +80,9 @@ describe('font matching on render workers', () => {
     matcher.close();
 
     app._startRenderWorker = () => inProcessWorker(module, true);
+    // A worker that stops after it took the page's pixels: the engine matches the page itself.
+    const taking = startAnalysisWorkers(app, 1)!;
+    expect(await run((lines, image) => taking.analyze(lines, image))).toEqual(own);
     const gone = startAnalysisWorkers(app, 1)!;
     await expect(gone.analyze([], { data: new Uint8Array(4), width: 1, height: 1, scale: 1 })).rejects.toThrow('gone');
     expect(await run((lines, image) => gone.analyze(lines, image))).toEqual(own);

@@ -22,7 +22,12 @@ class HeldWorker implements RenderPort {
   /** Whether its copy of the document was opened and the pool told so. */
   opened = false;
   private listener: ((m: FromRenderWorker) => void) | null = null;
-  private serve = serveRenderWorker(new RenderWorkerCore(initPdfiumModule), (m) => this.held.push(m));
+  readonly core = new RenderWorkerCore(initPdfiumModule);
+  private serve = serveRenderWorker(this.core, (m) => this.held.push(m));
+  /** The pages loaded in the library of its copy. */
+  loaded(): number[] {
+    return [...((this.core as unknown as { E: PdfEngine | null }).E?.pages.keys() ?? [])].sort((a, b) => a - b);
+  }
   post(msg: ToRenderWorker): void {
     if (msg.t === 'render') this.renders.push(msg.page);
     this.serve(msg);
@@ -152,6 +157,26 @@ describe('render workers', () => {
     expect(workers[0].renders).toEqual([4, 5, 2, 3]);
     expect([...viewer.bitmaps.keys()].sort()).toEqual([2, 3, 4, 5]);
     expect(app.renderPool(tab)!.workerCount).toBe(1);
+  });
+
+  it('close the pages that left the screen in their copy, and draw them again on their return', async () => {
+    const { app, viewer, tab, workers, drain } = await withWorkers(20, 2);
+    viewer.enter(0, 1, 2, 3, 4, 5);
+    await drain();
+    const drawn = workers.flatMap((w) => w.loaded()).sort((a, b) => a - b);
+    expect(drawn).toEqual([0, 1, 2, 3, 4, 5]);
+    viewer.leave(0, 1, 2, 3);
+    viewer.enter(9);
+    await drain();
+    for (const w of workers) expect(w.loaded().filter((p) => p < 4)).toEqual([]);
+    // The tab's engine has let them go too; the page list of each is made again on return.
+    expect([...tab.E.pages.keys()].filter((p) => p < 4)).toEqual([]);
+    expect([...app.S!.cache.keys()].filter((p) => p < 4)).toEqual([]);
+    expect([...viewer.bitmaps.keys()].sort((a, b) => a - b)).toEqual([4, 5, 9]);
+    viewer.enter(1);
+    await drain();
+    expect(same(viewer.bitmaps.get(1), tab.E.renderPage(1, app.S!.zoom, { annots: true, forms: true }))).toBe(true);
+    expect(viewer.overlays.has(1)).toBe(true);
   });
 
   it('show a low-resolution picture first where the full one takes long and the low one far less', async () => {
