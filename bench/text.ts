@@ -3,6 +3,7 @@
 // text page of such a page, whose cost grows with the square of the glyphs that overlap.
 import { PDFDocument, PDFName, StandardFonts } from '@cantoo/pdf-lib';
 import { groupLines, loadBuiltinFonts, loadPdfium, PdfEngine, type AffineMatrix, type FontInfo, type PageObjectInfo } from '../engine/index';
+import { mayReadOtherwise } from '../engine/text/text-by-object';
 
 const V: AffineMatrix = [1, 0, 0, -1, 0, 842];
 const FONT: FontInfo = {
@@ -34,6 +35,40 @@ async function overlappingPdf(n: number): Promise<Uint8Array> {
   return doc.save();
 }
 
+/** Pages of ordinary lines in a standard font. */
+async function linesPdf(pages: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const f = await doc.embedFont(StandardFonts.Helvetica);
+  for (let p = 0; p < pages; p++) {
+    const page = doc.addPage([600, 800]);
+    for (let i = 0; i < 60; i++) page.drawText(`Line ${i} of page ${p}: the quick brown fox jumps over the lazy dog again`, { x: 40, y: 760 - 12 * i, size: 9, font: f });
+  }
+  return doc.save();
+}
+
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
+
+/** Find on pages with no character read through a font map: the pass that asks, beside PDFium's own search. */
+async function findRows(engine: PdfEngine): Promise<void> {
+  const pages = 20;
+  const bytes = await linesPdf(pages);
+  const first: number[] = [], again: number[] = [], check: number[] = [];
+  for (let k = 0; k < 7; k++) {
+    engine.open(bytes);
+    let t = performance.now();
+    engine.find('Line 17 of');
+    first.push(performance.now() - t);
+    t = performance.now();
+    engine.find('Line 17 of');
+    again.push(performance.now() - t);
+    t = performance.now();
+    for (let p = 0; p < pages; p++) mayReadOtherwise(engine.P, engine._text(p));
+    check.push(performance.now() - t);
+    engine.close();
+  }
+  console.log(`Find on ${pages} ordinary pages, medians of 7: first search ${median(first).toFixed(1)} ms (text pages loaded in it) · again ${median(again).toFixed(1)} ms · of the first, the font-map check ${median(check).toFixed(1)} ms`);
+}
+
 export async function textSection(): Promise<void> {
   console.log('\n== Text ==');
   console.log('Line grouping (groupLines) of 200,000 one-glyph objects, 1 pt apart and overlapping; goal under 2 s each.');
@@ -58,4 +93,5 @@ export async function textSection(): Promise<void> {
     console.log(`  ${`${n} glyphs 1 pt apart`.padEnd(30)} ${((performance.now() - t) / 1000).toFixed(2).padStart(6)} s`);
   }
   engine.close();
+  await findRows(engine);
 }

@@ -176,9 +176,9 @@ export async function compare(app: AppState): Promise<void> {
       ? [await docxText(bytes)]
       : await withSideEngine(app, (E) => {
           E.open(bytes);
-          return Array.from({ length: E.pageCount }, (_, i) => E.pageText(i));
+          return Array.from({ length: E.pageCount }, (_, i) => E.pageReading(i).text);
         });
-    const newer = Array.from({ length: tab.E.pageCount }, (_, i) => tab.E.pageText(i));
+    const newer = Array.from({ length: tab.E.pageCount }, (_, i) => tab.E.pageReading(i).text);
     progress.set(0.2, 'Finding differences…');
     await repaint();
     // Off the window's thread: a long comparison leaves the window answering.

@@ -112,7 +112,7 @@ export async function readAloud(app: AppState): Promise<void> {
     return;
   }
   const S = app.S!;
-  const text = S.textSel ? S.textSel.text : app.E!.pageText(S.cur);
+  const text = S.textSel ? S.textSel.text : app.E!.pageReading(S.cur).text;
   if (!text.trim()) {
     app.status('No text on this page (scanned? use OCR first)', 'err');
     return;

@@ -567,6 +567,7 @@ export class PdfEngine {
     if (!rec.text) {
       rec.text = this._guard.run(() => this.P.FPDFText_LoadPage(rec.page), () => this._tooComplex(i), this);
       rec._remapped = undefined;
+      rec._reading = undefined;
     }
     return rec.text;
   }

@@ -59,7 +59,25 @@ export interface PageRecord {
   /** The text the page's annotations draw, as read at a revision of the document. */
   _appearanceTexts?: { rev: number; texts: PageObjectInfo[] };
   /** Characters of the text page read through their font's own map (see `_codeRemap`), by index. */
-  _remapped?: Map<number, string>;
+  _remapped?: ReadonlyMap<number, string>;
+  /** The page's text as `pageReading` gives it, while the text page stands. */
+  _reading?: PageReading;
+}
+
+/**
+ * A page's text where some characters were read through their font's own map (see
+ * `_codeRemap`): `text` spells each character out (a ligature as its letters); `starts[i]` is
+ * where character i begins in it (n + 1 entries), `index[k]` the character that unit k belongs to.
+ * On a page with no such character only `text` is set, and it is PDFium's own.
+ */
+export interface PageReading {
+  text: string;
+  /** One UTF-16 unit for each character index, for callers that take offsets for indices. */
+  units: string;
+  starts?: Int32Array;
+  index?: Int32Array;
+  /** Each character's box, and whether PDFium's own was flat, read when first asked for. */
+  boxes?: { boxes: Float64Array; flat: Uint8Array };
 }
 
 /** `sans-r` ... `mono-bi`, or "ext:" and a font id of the host's registry. */

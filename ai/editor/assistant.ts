@@ -68,7 +68,7 @@ P.aiDocumentContext = function (this: AppState, limit = CONTEXT_LIMIT, allTabs =
     text += '\n\n### Document: ' + tab.title + '\n';
     const count = tab.E.pageCount;
     for (let p = 0; p < count && text.length < limit; p++) {
-      text += '\n[page ' + (p + 1) + ']\n' + tab.E.pageText(p).slice(0, PAGE_LIMIT);
+      text += '\n[page ' + (p + 1) + ']\n' + tab.E.pageReading(p).text.slice(0, PAGE_LIMIT);
     }
   }
   return text.slice(0, limit);
@@ -193,7 +193,7 @@ P.aiAction = async function (this: AppState, kind: AiActionKind | string): Promi
       const answer = await this.ui.promptDialog('Translate', 'Into which language?', 'English');
       const language = answer === null ? '' : String(answer).trim();
       if (!language) return;
-      const text = selectedText(this) || this.tab.E.pageText(this.tab.S.cur);
+      const text = selectedText(this) || this.tab.E.pageReading(this.tab.S.cur).text;
       await this.sendAiChat(
         [user('Translate into ' + language + '. Keep the meaning and formatting. Reply with the translation only.\n' + quoted(text))],
         'Translate into ' + language,

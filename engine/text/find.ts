@@ -2,7 +2,7 @@
 // patterns over each page's text (the search panel, redaction, comparison). Both stop at a
 // bounded number of hits, so that a query that matches everywhere cannot flood the window.
 import { PdfEngine } from '../pdf-engine';
-import { compilePattern, hitLimit, matchesIn } from './text-match';
+import { compilePattern, hitLimit, literalPattern, matchesIn } from './text-match';
 import type { ViewRect } from '../types';
 
 /** A search hit: one rectangle per run of the hit on a line; pattern hits add where and what. */
@@ -39,10 +39,20 @@ PdfEngine.prototype.find = function (this: PdfEngine, query, options = {}) {
   const flags = (options.matchCase ? FPDF_MATCHCASE : 0) | (options.wholeWord ? FPDF_MATCHWHOLEWORD : 0);
   const { P, M } = this;
   const pages = options.pages ?? Array.from({ length: this.pageCount }, (_, i) => i);
+  let literal: RegExp | undefined;
   M.withUtf16(query, (q) => {
     for (const page of pages) {
       if (hits.length >= limit) break;
       if (!(page >= 0 && page < this.pageCount)) continue;
+      // PDFium searches its own text, which lacks the characters read through the font's map.
+      if (this._remappedChars(page).size) {
+        literal ??= literalPattern(query, options);
+        for (const m of matchesIn(this.pageReading(page).text, literal, limit - hits.length)) {
+          const rects = this.rangeRects(page, ...this.readingRange(page, m.start, m.end));
+          if (rects.length) hits.push({ page, rects });
+        }
+        continue;
+      }
       const search = P.FPDFText_FindStart(this._text(page), q, flags, 0);
       if (!search) continue;
       try {
@@ -71,9 +81,10 @@ PdfEngine.prototype.findRegex = function (this: PdfEngine, pattern, options = {}
   const hits: Required<FindHit>[] = [];
   for (const page of pages) {
     if (hits.length >= limit) break;
-    const text = this.pageText(page);
+    const text = this.pageReading(page).text;
     for (const m of matchesIn(text, re, limit - hits.length)) {
-      hits.push({ page, start: m.start, end: m.end, text: m.text, rects: this.rangeRects(page, m.start, m.end) });
+      const [start, end] = this.readingRange(page, m.start, m.end);
+      hits.push({ page, start, end, text: m.text, rects: this.rangeRects(page, start, end) });
     }
   }
   return hits;

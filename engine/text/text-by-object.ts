@@ -163,6 +163,17 @@ export interface ObjectReading {
   runs: Map<number, CharRun[]>;
 }
 
+/** Whether `readPageChars` may read some character of the page otherwise than PDFium does. */
+export function mayReadOtherwise(P: Pdfium, textPage: number): boolean {
+  const D = directCalls(P);
+  const X = P.pdfium.wasmExports as unknown as Record<string, (...a: number[]) => number>;
+  const n = D.FPDFText_CountChars(textPage);
+  for (let i = 0; i < n; i++) {
+    if ((D.FPDFText_GetUnicode(textPage, i) >>> 0) === HYPHEN_MARK || X.FPDFText_HasUnicodeMapError(textPage, i) === 1) return true;
+  }
+  return false;
+}
+
 /** The characters of a text page, those PDFium found no text for read through `remap` where it reads them. */
 export function readPageChars(P: Pdfium, M: PdfiumMemory, textPage: number, remap?: () => CodeRemap | null): Omit<TextPageChars, 'originY'> {
   const D = directCalls(P);

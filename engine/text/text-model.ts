@@ -1,13 +1,13 @@
 // The text model of a page: lines and paragraphs from its text objects, measuring and
 // wrapping in a font, and character-level queries over PDFium's text page (selection, search).
 import { apply, mul, type AffineMatrix } from '../matrix';
-import { readObjectTexts, readPageChars } from './text-by-object';
+import { mayReadOtherwise, readObjectTexts, readPageChars } from './text-by-object';
 import type { CodeRemap } from './code-maps';
 import { PdfEngine } from '../pdf-engine';
 import { directCalls } from '../pdfium';
 import { groupBlocks, groupLines, readableLines, type TextBlock, type TextLine } from './text-lines';
 import { wrapText } from './text-wrap';
-import type { PageObjectInfo, PageRecord, RgbaColor, ViewRect } from '../types';
+import type { PageObjectInfo, PageReading, PageRecord, RgbaColor, ViewRect } from '../types';
 
 const TEXT_OBJECT = 1;
 const FORM_OBJECT = 5;
@@ -37,7 +37,14 @@ declare module '../pdf-engine' {
     measure(handle: number, text: string, size: number): number;
     _wrap(handle: number, text: string, size: number, width: number): string[];
     textRun(page: number, index: number, objects?: readonly PageObjectInfo[]): TextRun | null;
+    /** One UTF-16 unit for each character index (`rangeText` spells ligatures out). */
     pageText(page: number): string;
+    /** The page's text as a reader reads it, for search; see `PageReading`. */
+    pageReading(page: number): PageReading;
+    /** The characters of the page read through their font's own map, by index. */
+    _remappedChars(page: number): ReadonlyMap<number, string>;
+    /** A range of `pageReading(page).text` as character indices, end excluded. */
+    readingRange(page: number, start: number, end: number): [number, number];
     charAt(page: number, x: number, y: number, tolerance?: number): number;
     rangeRects(page: number, start: number, end: number): ViewRect[];
     rangeText(page: number, start: number, end: number): string;
@@ -151,40 +158,141 @@ PdfEngine.prototype.textRun = function (this: PdfEngine, page, index, objects) {
 };
 
 PdfEngine.prototype.pageText = function (this: PdfEngine, page) {
+  return this.pageReading(page).units;
+};
+
+// A ligature the font maps to several letters has one character index: one unit stands for it.
+const LIGATURES: Record<string, string> = { ff: '\uFB00', fi: '\uFB01', fl: '\uFB02', ffi: '\uFB03', ffl: '\uFB04', st: '\uFB06' };
+const SURROGATE = /[\uD800-\uDFFF]/;
+
+PdfEngine.prototype.pageReading = function (this: PdfEngine, page) {
   const tp = this._text(page);
+  const rec = this._page(page);
+  if (rec._reading) return rec._reading;
   const { P, M } = this;
   const n = P.FPDFText_CountChars(tp);
-  if (!(n > 0)) return '';
-  // Room for two UTF-16 units a character and the terminating NUL.
-  const text = M.scratch((2 * n + 1) * 2, (buf) => {
-    const got = P.FPDFText_GetText(tp, 0, n, buf);
-    return got > 0 ? M.readUtf16(buf, (2 * n + 1) * 2) : '';
-  });
-  const rec = this._page(page);
-  rec._remapped ??= new Map(readPageChars(P, M, tp, () => this._codeRemap(page)).mapped ?? []);
-  if (!rec._remapped.size) return text;
-  // One unit for one: character indices keep pointing at their characters.
-  const units = text.split('');
-  for (const [i, ch] of rec._remapped) {
-    const at = P.FPDFText_GetTextIndexFromCharIndex(tp, i);
-    if (ch.length === 1 && at >= 0 && at < units.length && units[at].length === 1 && !/[\uD800-\uDFFF]/.test(units[at])) units[at] = ch;
+  if (!(n > 0)) return (rec._reading = { text: '', units: '' });
+  const mapped = this._remappedChars(page);
+  if (!mapped.size) {
+    // Room for two UTF-16 units a character and the terminating NUL.
+    const text = M.scratch((2 * n + 1) * 2, (buf) => {
+      const got = P.FPDFText_GetText(tp, 0, n, buf);
+      return got > 0 ? M.readUtf16(buf, (2 * n + 1) * 2) : '';
+    });
+    return (rec._reading = { text, units: text });
   }
-  return units.join('');
+  // Built character by character: PDFium's own text leaves out the characters it found no text for.
+  const parts: string[] = [], units: string[] = [];
+  const starts = new Int32Array(n + 1);
+  let at = 0;
+  for (let i = 0; i < n; i++) {
+    const own = P.FPDFText_GetUnicode(tp, i) >>> 0;
+    const ch = mapped.get(i) ?? (own > 0 && own <= 0x10ffff ? String.fromCodePoint(own) : '');
+    starts[i] = at;
+    parts.push(ch);
+    at += ch.length;
+    units.push(ch.length === 1 && !SURROGATE.test(ch) ? ch
+      : LIGATURES[ch] ?? (own > 0 && own < 0xd800 ? String.fromCharCode(own) : '\uFFFD'));
+  }
+  starts[n] = at;
+  const index = new Int32Array(at);
+  for (let i = 0; i < n; i++) index.fill(i, starts[i], starts[i + 1]);
+  return (rec._reading = { text: parts.join(''), units: units.join(''), starts, index });
+};
+
+PdfEngine.prototype._remappedChars = function (this: PdfEngine, page) {
+  const tp = this._text(page);
+  const rec = this._page(page);
+  // A pass that only asks: most pages have no such character.
+  rec._remapped ??= mayReadOtherwise(this.P, tp) ? readPageChars(this.P, this.M, tp, () => this._codeRemap(page)).mapped ?? new Map() : new Map();
+  return rec._remapped;
+};
+
+PdfEngine.prototype.readingRange = function (this: PdfEngine, page, start, end) {
+  const { index } = this.pageReading(page);
+  if (!index || !(end > start)) return [start, end];
+  return [index[start] ?? index.length, (index[end - 1] ?? index.length - 1) + 1];
 };
 
 PdfEngine.prototype.charAt = function (this: PdfEngine, page, x, y, tolerance = 4) {
   const rec = this._page(page);
   const [px, py] = apply(rec.Vi, x, y);
-  return this.P.FPDFText_GetCharIndexAtPos(this._text(page), px, py, tolerance, tolerance);
+  const at = this.P.FPDFText_GetCharIndexAtPos(this._text(page), px, py, tolerance, tolerance);
+  if (at >= 0 || !this.pageReading(page).index) return at;
+  // PDFium's boxes of characters it misread can be flat: their loose boxes stand in.
+  const { boxes } = charBoxes(this, page);
+  let best = -1, far = Infinity;
+  for (let i = 0; i * 4 < boxes.length; i++) {
+    const [l, b, r, t] = boxes.subarray(i * 4, i * 4 + 4);
+    if (!(r > l && t > b)) continue;
+    const d = Math.hypot(Math.max(l - px, 0, px - r), Math.max(b - py, 0, py - t));
+    if (d <= tolerance && d < far) [best, far] = [i, d];
+  }
+  return best;
 };
+
+/** A box thinner than this (points) is no glyph's: a full stop is some ten times thicker at 4 pt. */
+const FLAT = 0.05;
+
+/**
+ * Each character's box (left, bottom, right, top in page space) on a page read through font
+ * maps: PDFium's own, or its loose box where the own one is flat (a glyph it misread).
+ */
+function charBoxes(e: PdfEngine, page: number): { boxes: Float64Array; flat: Uint8Array } {
+  const reading = e.pageReading(page);
+  if (reading.boxes) return reading.boxes;
+  const tp = e._text(page);
+  const { P, M } = e;
+  const n = Math.max(0, P.FPDFText_CountChars(tp));
+  const boxes = new Float64Array(n * 4), flat = new Uint8Array(n);
+  M.scratch(48, (r) => {
+    for (let i = 0; i < n; i++) {
+      if (!P.FPDFText_GetLooseCharBox(tp, i, r)) continue;
+      const loose = [M.f32(r), M.f32(r, 3), M.f32(r, 2), M.f32(r, 1)];
+      if (!P.FPDFText_GetCharBox(tp, i, r + 16, r + 24, r + 32, r + 40)) continue;
+      const own = [M.f64(r + 16), M.f64(r + 32), M.f64(r + 24), M.f64(r + 40)];
+      const thin = (k: number) => own[k + 2] - own[k] < FLAT && loose[k + 2] - loose[k] > 20 * FLAT;
+      flat[i] = Number(loose[2] > loose[0] && loose[3] > loose[1] && (thin(0) || thin(1)));
+      boxes.set(flat[i] ? loose : own, i * 4);
+    }
+  });
+  return (reading.boxes = { boxes, flat });
+}
+
+/** Whether two boxes sit side by side on one line, across or down the page. */
+function sameRun(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
+  const across = Math.min(a[3], b[3]) - Math.max(a[1], b[1]), down = Math.min(a[2], b[2]) - Math.max(a[0], b[0]);
+  const h = Math.min(a[3] - a[1], b[3] - b[1]), w = Math.min(a[2] - a[0], b[2] - b[0]);
+  const gapX = Math.max(a[0], b[0]) - Math.min(a[2], b[2]), gapY = Math.max(a[1], b[1]) - Math.min(a[3], b[3]);
+  return (across > h / 2 && gapX < 2 * h) || (down > w / 2 && gapY < 2 * w);
+}
 
 PdfEngine.prototype.rangeRects = function (this: PdfEngine, page, start, end) {
   if (!(end > start)) return [];
   const rec = this._page(page);
   const tp = this._text(page);
   const { P, M } = this;
-  const n = P.FPDFText_CountRects(tp, start, end - start);
   const out: ViewRect[] = [];
+  const boxes = this.pageReading(page).index ? charBoxes(this, page) : null;
+  if (boxes?.flat.subarray(Math.max(0, start), Math.max(0, end)).includes(1)) {
+    // PDFium's own rectangles of such characters are as flat as their boxes.
+    let run: number[] | null = null;
+    const flush = () => run && out.push(this._viewRect(rec, run[0], run[1], run[2], run[3]));
+    for (let i = Math.max(0, start); i < Math.min(end, boxes.flat.length); i++) {
+      const box = boxes.boxes.subarray(i * 4, i * 4 + 4);
+      if (!(box[2] > box[0] && box[3] > box[1])) continue;
+      if (run && sameRun(run, box)) {
+        run = [Math.min(run[0], box[0]), Math.min(run[1], box[1]), Math.max(run[2], box[2]), Math.max(run[3], box[3])];
+        continue;
+      }
+      flush();
+      run = [...box];
+    }
+    flush();
+    return out;
+  }
+  const n = P.FPDFText_CountRects(tp, start, end - start);
+
   M.scratch(32, (r) => {
     for (let i = 0; i < n; i++) {
       if (!P.FPDFText_GetRect(tp, i, r, r + 8, r + 16, r + 24)) continue;
@@ -197,7 +305,10 @@ PdfEngine.prototype.rangeRects = function (this: PdfEngine, page, start, end) {
 
 PdfEngine.prototype.rangeText = function (this: PdfEngine, page, start, end) {
   if (!(end > start)) return '';
-  return this.pageText(page).slice(start, end);
+  const { text, units, starts } = this.pageReading(page);
+  if (!starts) return units.slice(start, end);
+  const n = starts.length - 1;
+  return text.slice(starts[Math.max(0, Math.min(start, n))], starts[Math.max(0, Math.min(end, n))]);
 };
 
 PdfEngine.prototype.wordRange = function (this: PdfEngine, page, index) {

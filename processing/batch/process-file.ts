@@ -221,7 +221,7 @@ function everyMatch(E: PdfEngine, pattern: RegExp): Required<FindHit>[] {
   const hits: Required<FindHit>[] = [];
   for (let page = 0; page < E.pageCount; page++) {
     // Matches are never empty, so a page holds at most as many as it has characters.
-    hits.push(...E.findRegex(pattern, { pages: [page], limit: E.pageText(page).length + 1 }));
+    hits.push(...E.findRegex(pattern, { pages: [page], limit: E.pageReading(page).text.length + 1 }));
   }
   return hits;
 }

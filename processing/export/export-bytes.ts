@@ -11,7 +11,7 @@ import { toXlsx } from './xlsx-writer';
 
 export type ExportEngine = Pick<
   PdfEngine,
-  'pageCount' | 'listObjects' | 'readingLines' | 'readingBlocks' | 'listFields' | 'listAnnots' | 'annotsReadAsDrawn' | 'pageInfo' | 'pageText' | 'getImageJpeg' | 'getImageRGBA' | 'renderPage'
+  'pageCount' | 'listObjects' | 'readingLines' | 'readingBlocks' | 'listFields' | 'listAnnots' | 'annotsReadAsDrawn' | 'pageInfo' | 'pageText' | 'pageReading' | 'getImageJpeg' | 'getImageRGBA' | 'renderPage'
 >;
 
 export interface ExportOptions {

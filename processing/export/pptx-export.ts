@@ -4,7 +4,7 @@ import PptxGenJS from 'pptxgenjs';
 import type { PdfEngine } from '../../engine/engine';
 import { toBase64 } from './text-exports';
 
-export type PptxExportEngine = Pick<PdfEngine, 'pageCount' | 'pageInfo' | 'pageText'>;
+export type PptxExportEngine = Pick<PdfEngine, 'pageCount' | 'pageInfo' | 'pageReading'>;
 
 export interface RenderedPng {
   data: Uint8Array;
@@ -67,7 +67,7 @@ export async function toPptx(engine: PptxExportEngine, options: PptxOptions): Pr
     const slide = pptx.addSlide();
     const png = await options.renderPng(page);
     slide.addImage({ data: `data:image/png;base64,${toBase64(png.data)}`, x: 0, y: 0, w: width, h: height });
-    const notes = xmlSafe(engine.pageText(page)).trim();
+    const notes = xmlSafe(engine.pageReading(page).text).trim();
     if (notes) slide.addNotes(notes);
   }
   const out = await pptx.write({ outputType: 'uint8array' });

@@ -72,7 +72,7 @@ export class PatternRun {
     const end = performance.now() + READ_SLICE_MS;
     try {
       while (this.sent < this.E.pageCount && performance.now() < end) {
-        this.port.post({ t: 'page', id: this.id, page: this.sent, text: this.E.pageText(this.sent) });
+        this.port.post({ t: 'page', id: this.id, page: this.sent, text: this.E.pageReading(this.sent).text });
         this.sent++;
       }
     } catch (e) {
@@ -92,7 +92,8 @@ export class PatternRun {
     try {
       for (const x of m.matches) {
         if (this.hits.length >= this.maxHits) break;
-        this.hits.push({ page: m.page, start: x.start, end: x.end, text: x.text, rects: this.E.rangeRects(m.page, x.start, x.end) });
+        const [start, end] = this.E.readingRange(m.page, x.start, x.end);
+        this.hits.push({ page: m.page, start, end, text: x.text, rects: this.E.rangeRects(m.page, start, end) });
       }
     } catch (e) {
       console.error(e);

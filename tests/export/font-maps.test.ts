@@ -5,10 +5,15 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import '../../commands/index';
+import { redactionHits } from '../../commands/protection-commands';
 import type { PdfEngine } from '../../engine/engine';
+import type { ViewRect } from '../../engine/types';
 import { toText } from '../../processing/export';
+import { REDACT_PATTERNS } from '../../processing/redact-patterns';
 import { corpus, openEngine } from '../engine-fixture';
-import { pdfFonts, pdfToText, run, withTempPdf } from '../pdf-tools';
+import { pdfFonts, pdfToText, pdfWordBoxes, run, withTempPdf, type PdfWordBox } from '../pdf-tools';
+import { makeApp } from '../shell/harness';
 import { words } from './export-fixture';
 
 /**
@@ -110,4 +115,100 @@ describe.each([
       e.close();
     }
   }, 240_000);
+});
+
+/** The box around a hit's rectangles. */
+function around(rects: readonly ViewRect[]): ViewRect {
+  const x = Math.min(...rects.map((r) => r.x)), y = Math.min(...rects.map((r) => r.y));
+  return { x, y, w: Math.max(...rects.map((r) => r.x + r.w)) - x, h: Math.max(...rects.map((r) => r.y + r.h)) - y };
+}
+
+/** Whether a box lies within pdftotext's box of a word (with slack for the fonts' own ascents and descents). */
+function within(r: ViewRect, w: PdfWordBox): boolean {
+  const slack = Math.max(1, 0.15 * Math.min(w.xMax - w.xMin, w.yMax - w.yMin));
+  return r.x >= w.xMin - slack && r.y >= w.yMin - slack && r.x + r.w <= w.xMax + slack && r.y + r.h <= w.yMax + slack;
+}
+
+/** pdftotext's words of page 1 that hold the text, with where they lie. */
+async function placesOf(bytes: Uint8Array, text: string): Promise<PdfWordBox[]> {
+  return (await pdfWordBoxes(bytes)).filter((w) => w.page === 1 && w.text.includes(text));
+}
+
+describe.each([
+  ['the drawing with a ToUnicode map in UTF-8 codes', async () => corpus('cyrillic-text-read-as-hangul.pdf'), 'Подп', 'Справ'],
+  ['the LibreOffice letter with a three-byte code in each ToUnicode block', mixedCodes, 'Привет', 'office'],
+  ['the Ghostscript page in a Type3 font with glyph names only', type3WithoutMaps, 'Жаба', 'efficient'],
+] as const)('search and copy over %s', (_name, make, query, other) => {
+  let bytes: Uint8Array;
+  let e: PdfEngine;
+  beforeAll(async () => {
+    bytes = await make();
+    e = await openEngine(bytes);
+  }, 240_000);
+  afterAll(() => e.close());
+
+  it('finds the text where pdftotext reads it, once for each place', async () => {
+    const places = await placesOf(bytes, query);
+    expect(places.length).toBeGreaterThan(0);
+    const hits = e.find(query);
+    expect(hits.length).toBe(places.length);
+    for (const place of places) expect(hits.filter((h) => h.page === 0 && within(around(h.rects), place)).length).toBe(1);
+    // Each hit covers most of its word's own length along the line.
+    for (const h of hits) {
+      const box = around(h.rects), place = places.find((p) => within(box, p))!;
+      const along = Math.max(box.w, box.h), length = Math.max(place.xMax - place.xMin, place.yMax - place.yMin);
+      expect(along).toBeGreaterThan(length * (query.length / place.text.length) * 0.7);
+      expect(Math.min(box.w, box.h)).toBeGreaterThan(Math.min(place.xMax - place.xMin, place.yMax - place.yMin) * 0.4);
+    }
+    expect(e.find(other).length).toBe((await placesOf(bytes, other)).length);
+  });
+
+  it('keeps to the case and whole-word choices', () => {
+    const lower = query.toLowerCase();
+    expect(e.find(lower).length).toBe(e.find(query).length);
+    expect(e.find(lower, { matchCase: true })).toEqual([]);
+    expect(e.find(query.slice(0, -1), { wholeWord: true })).toEqual([]);
+    expect(e.find(query, { wholeWord: true, matchCase: true }).length).toBe(e.find(query).length);
+  });
+
+  it('copies the word under the pointer, and a range dragged over it, as pdftotext reads them', async () => {
+    const places = (await placesOf(bytes, query)).filter((w) => w.xMax - w.xMin > w.yMax - w.yMin);
+    expect(places.length).toBeGreaterThan(0);
+    for (const place of places) {
+      const mid = (place.yMin + place.yMax) / 2;
+      const a = e.charAt(0, place.xMin + 1, mid), b = e.charAt(0, (place.xMin + place.xMax) / 2, mid);
+      expect(a).toBeGreaterThanOrEqual(0);
+      const word = e.wordRange(0, a)!;
+      // A double click takes the word without the punctuation that follows it.
+      expect(e.rangeText(0, ...word)).toBe(place.text.replace(/[,;:!?]+$/u, ''));
+      expect(b).toBeGreaterThan(a);
+      expect(place.text.startsWith(e.rangeText(0, a, b + 1))).toBe(true);
+      // The selection's highlight lies on the word.
+      const box = around(e.rangeRects(0, ...word));
+      expect(within(box, place)).toBe(true);
+      expect(box.w).toBeGreaterThan((place.xMax - place.xMin) * 0.7);
+      expect(box.h).toBeGreaterThan((place.yMax - place.yMin) * 0.4);
+    }
+  });
+
+  it('gives the assistant and compare the words pdftotext reads, ligatures spelled out', async () => {
+    const read = words(e.pageReading(0).text);
+    for (const place of [...await placesOf(bytes, query), ...await placesOf(bytes, other)]) expect(read).toContain(place.text);
+    expect(e.pageReading(0).text).not.toMatch(/[\uFB00-\uFB06\p{Script=Hangul}]/u);
+  });
+
+  it('redacts every place of a phrase, and pdftotext reads it no more', async () => {
+    const t = await makeApp({});
+    t.app.registerCommands!();
+    await t.app.openBytes(bytes, { title: 'doc.pdf' });
+    const before = (await pdfToText(bytes)).split(query).length - 1;
+    expect(before).toBeGreaterThan(0);
+    expect((await redactionHits(t.app, [query], [], true)).hits.length).toBe(before);
+    t.ui.answers.push([...Object.keys(REDACT_PATTERNS).map(() => false), query, true], true);
+    await t.app.runCommand('searchRedact');
+    expect(t.ui.statuses.at(-1)).toEqual({ text: `${before} item(s) redacted`, kind: 'ok' });
+    const left = await pdfToText(t.app.E!.save());
+    expect(left).not.toContain(query);
+    expect(left).toContain(other);
+  });
 });
