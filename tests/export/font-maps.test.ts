@@ -11,6 +11,7 @@ import type { PdfEngine } from '../../engine/engine';
 import type { ViewRect } from '../../engine/types';
 import { toText } from '../../processing/export';
 import { REDACT_PATTERNS } from '../../processing/redact-patterns';
+import { readingContext } from '../../shell/panels/side-models';
 import { corpus, openEngine } from '../engine-fixture';
 import { pdfFonts, pdfToText, pdfWordBoxes, run, withTempPdf, type PdfWordBox } from '../pdf-tools';
 import { makeApp } from '../shell/harness';
@@ -199,6 +200,21 @@ describe.each([
     const read = words(e.pageReading(0).text);
     for (const place of [...await placesOf(bytes, query), ...await placesOf(bytes, other)]) expect(read).toContain(place.text);
     expect(e.pageReading(0).text).not.toMatch(/[\uFB00-\uFB06\p{Script=Hangul}]/u);
+  });
+
+  it('shows each hit of the search panel in the words copy gives, ligatures spelled out', async () => {
+    const theirs = new Set(words(await pdfToText(bytes, { page: 1 })));
+    const hits = e.findRegex(new RegExp(other, 'giu'));
+    expect(hits.length).toBe(e.find(other).length);
+    for (const h of hits) {
+      const c = readingContext(e.pageReading(h.page), h.start, h.end);
+      expect(c.hit.toLowerCase()).toBe(other.toLowerCase());
+      expect(c.hit).toBe(e.rangeText(h.page, h.start, h.end));
+      // The words cut at either end of the snippet aside.
+      const inner = words(`${c.before}${c.hit}${c.after}`).slice(1, -1);
+      expect(inner.length).toBeGreaterThan(0);
+      for (const w of inner) expect(theirs).toContain(w);
+    }
   });
 
   it.runIf(heading)('proposes the heading in its own letters as a bookmark', async () => {
