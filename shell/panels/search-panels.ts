@@ -11,7 +11,7 @@ import { syncFindBar } from './find-bar';
 import { PANEL_RENDERERS } from './panel-host';
 import { PatternRun } from './pattern-run';
 import {
-  SEARCH_LIST_MAX, hitContext, ocrWordLabel, resultsLabel, searchPattern, uncertainWords, type OcrWord, type SearchOptions,
+  SEARCH_LIST_MAX, readingContext, ocrWordLabel, resultsLabel, searchPattern, uncertainWords, type OcrWord, type SearchOptions,
 } from './side-models';
 
 export interface SearchResults extends SearchOptions {
@@ -142,12 +142,6 @@ export function renderSearchPanel(app: AppState, panel: HTMLElement): void {
       ),
     );
   } else if (last) {
-    const texts = new Map<number, string>();
-    const textOf = (page: number) => {
-      let t = texts.get(page);
-      if (t === undefined) texts.set(page, (t = E.pageText(page)));
-      return t;
-    };
     appendChildren(
       panel,
       makeElement('div', { class: 'panel-hint' }, resultsLabel(last.hits.length)),
@@ -155,7 +149,7 @@ export function renderSearchPanel(app: AppState, panel: HTMLElement): void {
         'div',
         { class: 'search-results' },
         last.hits.slice(0, SEARCH_LIST_MAX).map((h, i) => {
-          const c = hitContext(textOf(h.page), h.start, h.end);
+          const c = readingContext(E.pageReading(h.page), h.start, h.end);
           return makeElement(
             'div',
             { class: 'result-row', onclick: () => showHit(app, last.hits, i) },

@@ -3,6 +3,7 @@
 import type { SignatureCheck } from '../../host/bridge-records';
 import { baseName } from '../toolkit/paths';
 import { patternFault } from '../../engine/text/text-match';
+import type { PageReading } from '../../engine/types';
 
 // ---- attachments ----
 
@@ -138,6 +139,14 @@ export function hitContext(pageText: string, start: number, end: number): { befo
     hit: pageText.slice(start, end),
     after: squeeze(pageText.slice(end, end + 40)),
   };
+}
+
+/** `hitContext` over a page's reading, a hit given in character indices: as copy spells it. */
+export function readingContext(reading: PageReading, start: number, end: number): { before: string; hit: string; after: string } {
+  const { text, starts } = reading;
+  if (!starts) return hitContext(text, start, end);
+  const at = (i: number) => starts[Math.max(0, Math.min(i, starts.length - 1))];
+  return hitContext(text, at(start), at(end));
 }
 
 // ---- OCR review ----

@@ -11,6 +11,7 @@ import type { PdfEngine } from '../../engine/engine';
 import type { ViewRect } from '../../engine/types';
 import { toText } from '../../processing/export';
 import { REDACT_PATTERNS } from '../../processing/redact-patterns';
+import { readingContext } from '../../shell/panels/side-models';
 import { corpus, openEngine } from '../engine-fixture';
 import { pdfFonts, pdfToText, pdfWordBoxes, run, withTempPdf, type PdfWordBox } from '../pdf-tools';
 import { makeApp } from '../shell/harness';
@@ -73,9 +74,9 @@ describe('a ToUnicode map in UTF-8 codes', () => {
 });
 
 /** A LibreOffice letter, its objects rewritten as text (qpdf's open form, mended by fix-qdf afterwards). */
-async function officeLetter(rewrite: (text: string) => string): Promise<Uint8Array> {
+async function officeLetter(rewrite: (text: string) => string, html = OFFICE_HTML): Promise<Uint8Array> {
   return withTempPdf(new Uint8Array(0), async (_f, dir) => {
-    await writeFile(join(dir, 'letter.html'), OFFICE_HTML);
+    await writeFile(join(dir, 'letter.html'), html);
     const r = await run('soffice', [`-env:UserInstallation=file://${join(dir, 'profile')}`, '--infilter=HTML (StarWriter)', '--headless',
       '--convert-to', 'pdf', '--outdir', dir, join(dir, 'letter.html')], 180_000);
     expect(r.code).toBe(0);
@@ -89,8 +90,8 @@ async function officeLetter(rewrite: (text: string) => string): Promise<Uint8Arr
 }
 
 /** Each ToUnicode block gets one entry of a three-byte code, as UTF-8 maps have. */
-const mixedCodes = () => officeLetter((t) => t
-  .replace(/(\d+) beginbfchar/g, (_m, n: string) => `${Number(n) + 1} beginbfchar`).replaceAll('endbfchar', '<E0A080> <0800>\nendbfchar'));
+const mixedCodes = (html?: string) => officeLetter((t) => t
+  .replace(/(\d+) beginbfchar/g, (_m, n: string) => `${Number(n) + 1} beginbfchar`).replaceAll('endbfchar', '<E0A080> <0800>\nendbfchar'), html);
 
 /** No ToUnicode maps: the subset's codes 1, 2, 3 ... stand for no character a reader knows. */
 const withoutMaps = () => officeLetter((t) => t.replaceAll('/ToUnicode', '/ToUnicodX'));
@@ -99,9 +100,13 @@ const OFFICE_HTML = `<!doctype html><html><head><meta charset="utf-8"></head><bo
 <p style="font-family:'Liberation Serif'">The first office was efficient and the fluffy waffle shuffled off first.</p>
 <p style="font-family:'DejaVu Serif'">Second paragraph: Привет, как дела?</p></body></html>`;
 
+/** The same letter under a Cyrillic heading. */
+const HEADED_HTML = OFFICE_HTML.replace('<body>', `<body>
+<h1 style="font-family:'DejaVu Serif'">Привет мир</h1>`);
+
 describe.each([
   ['a Type3 font with glyph names and no ToUnicode map (Ghostscript)', type3WithoutMaps, ['first', 'office', 'efficient', 'Жаба']],
-  ['ToUnicode blocks mixing one- and three-byte codes (LibreOffice)', mixedCodes, ['first', 'office', 'Привет,', 'дела?']],
+  ['ToUnicode blocks mixing one- and three-byte codes (LibreOffice)', () => mixedCodes(), ['first', 'office', 'Привет,', 'дела?']],
   ['a subset font without ToUnicode map (LibreOffice)', withoutMaps, []],
 ] as const)('%s', (_name, make, expected) => {
   it('reads the page in the text export word for word as pdftotext does', async () => {
@@ -135,10 +140,10 @@ async function placesOf(bytes: Uint8Array, text: string): Promise<PdfWordBox[]> 
 }
 
 describe.each([
-  ['the drawing with a ToUnicode map in UTF-8 codes', async () => corpus('cyrillic-text-read-as-hangul.pdf'), 'Подп', 'Справ'],
-  ['the LibreOffice letter with a three-byte code in each ToUnicode block', mixedCodes, 'Привет', 'office'],
-  ['the Ghostscript page in a Type3 font with glyph names only', type3WithoutMaps, 'Жаба', 'efficient'],
-] as const)('search and copy over %s', (_name, make, query, other) => {
+  ['the drawing with a ToUnicode map in UTF-8 codes', async () => corpus('cyrillic-text-read-as-hangul.pdf'), 'Подп', 'Справ', ''],
+  ['the LibreOffice letter with a three-byte code in each ToUnicode block', () => mixedCodes(), 'Привет', 'office', 'Привет мир'],
+  ['the Ghostscript page in a Type3 font with glyph names only', type3WithoutMaps, 'Жаба', 'efficient', ''],
+] as const)('search and copy over %s', (_name, make, query, other, heading) => {
   let bytes: Uint8Array;
   let e: PdfEngine;
   beforeAll(async () => {
@@ -196,6 +201,32 @@ describe.each([
     for (const place of [...await placesOf(bytes, query), ...await placesOf(bytes, other)]) expect(read).toContain(place.text);
     expect(e.pageReading(0).text).not.toMatch(/[\uFB00-\uFB06\p{Script=Hangul}]/u);
   });
+
+  it('shows each hit of the search panel in the words copy gives, ligatures spelled out', async () => {
+    const theirs = new Set(words(await pdfToText(bytes, { page: 1 })));
+    const hits = e.findRegex(new RegExp(other, 'giu'));
+    expect(hits.length).toBe(e.find(other).length);
+    for (const h of hits) {
+      const c = readingContext(e.pageReading(h.page), h.start, h.end);
+      expect(c.hit.toLowerCase()).toBe(other.toLowerCase());
+      expect(c.hit).toBe(e.rangeText(h.page, h.start, h.end));
+      // The words cut at either end of the snippet aside.
+      const inner = words(`${c.before}${c.hit}${c.after}`).slice(1, -1);
+      expect(inner.length).toBeGreaterThan(0);
+      for (const w of inner) expect(theirs).toContain(w);
+    }
+  });
+
+  it.runIf(heading)('proposes the heading in its own letters as a bookmark', async () => {
+    const headed = await mixedCodes(HEADED_HTML);
+    expect(await pdfToText(headed)).toContain(heading);
+    const h = await openEngine(headed);
+    try {
+      expect(h.suggestBookmarks().map((b) => b.title)).toEqual([heading]);
+    } finally {
+      h.close();
+    }
+  }, 240_000);
 
   it('redacts every place of a phrase, and pdftotext reads it no more', async () => {
     const t = await makeApp({});
