@@ -1,5 +1,7 @@
 // Text to outlines: converted objects leave no text in the saved file and look the same;
 // objects with a character that has no outline of its own stay text.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import {
   PDFDict, PDFDocument, PDFHexString, PDFName, StandardFonts, beginText, degrees, endText, moveText, popGraphicsState, pushGraphicsState, rgb,
@@ -7,7 +9,7 @@ import {
 } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { isUpright, type PdfEngine, type RenderResult, type ViewRect } from '../engine/engine';
-import { openEngine } from './engine-fixture';
+import { CORPUS_DIR, openEngine } from './engine-fixture';
 import { pdfFonts, pdfToText } from './pdf-tools';
 import { makePagesPdf, reportPdf } from './search-fixture';
 
@@ -136,6 +138,26 @@ describe('textToOutlines', () => {
       } finally {
         e.close();
       }
+    }
+  });
+
+  it('keeps the shape of letters slanted by their matrix, as a drawing program writes them', async () => {
+    const e = await openEngine(new Uint8Array(readFileSync(join(CORPUS_DIR, 'cyrillic-text-read-as-hangul.pdf'))));
+    try {
+      const objects = e.listObjects(0).filter((o) => o.type === 'text' && /\S/.test(o.text ?? ''));
+      // Slanted: the matrix's second column is not at right angles to its first.
+      const slanted = (m: number[]) => Math.abs(m[0] * m[2] + m[1] * m[3]) > 0.1 * Math.hypot(m[0], m[1]) * Math.hypot(m[2], m[3]);
+      const shot = e.renderPage(0, 2);
+      e.textToOutlines(0, objects.map((o) => o.index));
+      const shot2 = e.renderPage(0, 2);
+      const converted = objects.filter((o) => e.listObjects(0)[o.index]?.type === 'path' && slanted(o.matrix!) && ink(shot, grow(o.rect, 1)) >= 40);
+      expect(converted.length).toBeGreaterThan(3);
+      for (const o of converted) {
+        const a = grow(o.rect, 1);
+        expect({ text: o.text, change: Math.abs(ink(shot2, a) - ink(shot, a)) / ink(shot, a) < 0.2 }).toEqual({ text: o.text, change: true });
+      }
+    } finally {
+      e.close();
     }
   });
 

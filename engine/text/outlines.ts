@@ -93,9 +93,6 @@ PdfEngine.prototype.textToOutlines = function (this: PdfEngine, page, indices) {
   for (const [obj, list] of glyphs) {
     const info = chosen.get(obj)!;
     const m = info.matrix!;
-    const sx = Math.hypot(m[0], m[1]) || 1;
-    const sy = Math.hypot(m[2], m[3]) || 1;
-    const cos = m[0] / sx, sin = m[1] / sx;
     const size = info.nominalSize || 1;
     const outlines = this._outlineGlyphs(info.fontPtr!, list, size);
     if (!outlines) continue;
@@ -103,8 +100,9 @@ PdfEngine.prototype.textToOutlines = function (this: PdfEngine, page, indices) {
     let path = 0;
     for (const { g, segs } of outlines) {
       const at = (s: Segment): [number, number] => {
-        const X = s.x * size * sx, Y = s.y * size * sy;
-        return [g.ox + X * cos - Y * sin, g.oy + X * sin + Y * cos];
+        // The object's whole matrix: a slanted (sheared) or mirrored face keeps its shape.
+        const u = s.x * size, v = s.y * size;
+        return [g.ox + u * m[0] + v * m[2], g.oy + u * m[1] + v * m[3]];
       };
       for (let k = 0; k < segs.length; k++) {
         const s = segs[k];
