@@ -127,7 +127,9 @@ PdfEngine.prototype.listObjects = function (this: PdfEngine, page) {
     throw new EngineError('PAGE', `Page ${page + 1} holds more than ${PAGE_OBJECTS_MAX.toLocaleString('en-US')} objects, too many to read one by one`);
   }
   const tp = this._text(page);
-  const { texts, runs } = readObjectTexts(P, M, tp, () => this._codeRemap(page));
+  const { texts, runs, mapped } = readObjectTexts(P, M, tp, () => this._codeRemap(page));
+  // The same walk of the same text page that search would make again.
+  rec._remapped ??= mapped ?? new Map();
   const out: PageObjectInfo[] = [];
   // One scratch block for every out-parameter: 4 floats of bounds, 4 colour ints, a float or
   // two ints, 6 floats of matrix, and room for names.

@@ -45,15 +45,49 @@ function probeCodes(engine: PdfEngine, handle: number, codeLists: readonly numbe
   const D = directCalls(P);
   // Straight on the exports: this text page is the probe's own, apart from the pages'.
   const X = P.pdfium.wasmExports as unknown as Record<string, (...a: number[]) => number>;
-  const doc = engine._probeDoc();
-  const page = P.FPDFPage_New(doc, 0, 612, 792);
   const out: Probe[][] = codeLists.map(() => []);
-  if (!page) return out;
+  const place = (obj: number, k: number) => engine._setObjMatrix(obj, [1, 0, 0, 1, 0, -k * 3 * PROBE]);
+  return onProbePage(engine, handle, PROBE, 612, 792, codeLists, place, (page, made) => {
+    let tp = 0;
+    try {
+      const index = new Map(made.map((o, k) => [o, k]));
+      tp = X.FPDFText_LoadPage(page);
+      const n = tp ? D.FPDFText_CountChars(tp) : 0;
+      M.scratch(32, (s) => {
+        for (let i = 0; i < n; i++) {
+          const k = index.get(D.FPDFText_GetTextObject(tp, i));
+          if (k === undefined || X.FPDFText_IsGenerated(tp, i) === 1) continue;
+          const u = D.FPDFText_GetUnicode(tp, i) >>> 0;
+          const x = D.FPDFText_GetCharOrigin(tp, i, s, s + 8) ? M.f64(s) : NaN;
+          const box = X.FPDFText_GetCharBox(tp, i, s, s + 8, s + 16, s + 24) ? M.f64(s + 8) > M.f64(s) && M.f64(s + 24) > M.f64(s + 16) : false;
+          out[k].push({ unicode: u ? String.fromCodePoint(u) : '', x, box, err: X.FPDFText_HasUnicodeMapError(tp, i) === 1 });
+        }
+      });
+    } finally {
+      if (tp) X.FPDFText_ClosePage(tp);
+    }
+    return out;
+  }, out);
+}
+
+/**
+ * Runs `use` on a new page of the engine's scratch document holding one text object per code
+ * list, set in the font at `size` and placed by `place`; `made` holds the objects made. Removed
+ * from the page, the objects are the probe's to destroy, and the page goes with them. `empty`
+ * when no page can be made.
+ */
+function onProbePage<T>(
+  engine: PdfEngine, handle: number, size: number, width: number, height: number, codeLists: readonly (readonly number[])[],
+  place: (obj: number, k: number) => void, use: (page: number, made: readonly number[]) => T, empty: T,
+): T {
+  const { P, M } = engine;
+  const doc = engine._probeDoc();
+  const page = P.FPDFPage_New(doc, 0, width, height);
+  if (!page) return empty;
   const made: number[] = [];
-  let tp = 0;
   try {
     codeLists.forEach((codes, k) => {
-      const obj = P.FPDFPageObj_CreateTextObj(engine.doc, handle, PROBE);
+      const obj = P.FPDFPageObj_CreateTextObj(engine.doc, handle, size);
       if (!obj) return;
       made.push(obj);
       M.scratch(4 * codes.length, (p) => {
@@ -61,30 +95,15 @@ function probeCodes(engine: PdfEngine, handle: number, codeLists: readonly numbe
         codes.forEach((c, i) => { heap[(p >> 2) + i] = c; });
         P.FPDFText_SetCharcodes(obj, p, codes.length);
       });
-      engine._setObjMatrix(obj, [1, 0, 0, 1, 0, -k * 3 * PROBE]);
+      place(obj, k);
       P.FPDFPage_InsertObject(page, obj);
     });
-    const index = new Map(made.map((o, k) => [o, k]));
-    tp = X.FPDFText_LoadPage(page);
-    const n = tp ? D.FPDFText_CountChars(tp) : 0;
-    M.scratch(32, (s) => {
-      for (let i = 0; i < n; i++) {
-        const k = index.get(D.FPDFText_GetTextObject(tp, i));
-        if (k === undefined || X.FPDFText_IsGenerated(tp, i) === 1) continue;
-        const u = D.FPDFText_GetUnicode(tp, i) >>> 0;
-        const x = D.FPDFText_GetCharOrigin(tp, i, s, s + 8) ? M.f64(s) : NaN;
-        const box = X.FPDFText_GetCharBox(tp, i, s, s + 8, s + 16, s + 24) ? M.f64(s + 8) > M.f64(s) && M.f64(s + 24) > M.f64(s + 16) : false;
-        out[k].push({ unicode: u ? String.fromCodePoint(u) : '', x, box, err: X.FPDFText_HasUnicodeMapError(tp, i) === 1 });
-      }
-    });
+    return use(page, made);
   } finally {
-    if (tp) X.FPDFText_ClosePage(tp);
-    // Removed from the page, the objects are the probe's to destroy; the page goes with them.
     for (const o of made) if (P.FPDFPage_RemoveObject(page, o)) P.FPDFPageObj_Destroy(o);
     P.FPDF_ClosePage(page);
     P.FPDFPage_Delete(doc, 0);
   }
-  return out;
 }
 
 /** Ink probe: size of a glyph and the pitch of the grid each code is drawn in, in points. */
@@ -105,50 +124,36 @@ function inklessCodes(engine: PdfEngine, handle: number, codes: readonly number[
   if (!codes.length) return none;
   const rows = Math.ceil(codes.length / INK_COLUMNS);
   const pw = INK_COLUMNS * INK_PITCH, ph = rows * INK_PITCH;
-  const doc = engine._probeDoc();
-  const page = P.FPDFPage_New(doc, 0, pw, ph);
-  if (!page) return none;
-  const made: number[] = [];
   const w = Math.round(pw * INK_SCALE), h = Math.round(ph * INK_SCALE);
-  let bmp = 0;
-  try {
-    codes.forEach((c, k) => {
-      const obj = P.FPDFPageObj_CreateTextObj(engine.doc, handle, INK_SIZE);
-      if (!obj) return;
-      made.push(obj);
-      M.scratch(4, (p) => {
-        P.pdfium.HEAPU32[p >> 2] = c;
-        P.FPDFText_SetCharcodes(obj, p, 1);
-      });
-      P.FPDFPageObj_SetFillColor(obj, 0, 0, 0, 255);
-      // A third of the cell below the baseline, two thirds above; a glyph wider than two ems is not met.
-      const col = k % INK_COLUMNS, row = Math.floor(k / INK_COLUMNS);
-      engine._setObjMatrix(obj, [1, 0, 0, 1, col * INK_PITCH + INK_PITCH / 3, ph - (row + 1) * INK_PITCH + INK_PITCH / 3]);
-      P.FPDFPage_InsertObject(page, obj);
-    });
-    bmp = P.FPDFBitmap_Create(w, h, 0);
+  const place = (obj: number, k: number) => {
+    P.FPDFPageObj_SetFillColor(obj, 0, 0, 0, 255);
+    // A third of the cell below the baseline, two thirds above; a glyph wider than two ems is not met.
+    const col = k % INK_COLUMNS, row = Math.floor(k / INK_COLUMNS);
+    engine._setObjMatrix(obj, [1, 0, 0, 1, col * INK_PITCH + INK_PITCH / 3, ph - (row + 1) * INK_PITCH + INK_PITCH / 3]);
+  };
+  return onProbePage(engine, handle, INK_SIZE, pw, ph, codes.map((c) => [c]), place, (page) => {
+    const bmp = P.FPDFBitmap_Create(w, h, 0);
     if (!bmp) return none;
-    P.FPDFBitmap_FillRect(bmp, 0, 0, w, h, 0xffffffff);
-    P.FPDF_RenderPageBitmap(bmp, page, 0, 0, w, h, 0, 0);
-    const stride = P.FPDFBitmap_GetStride(bmp);
-    const buf = P.FPDFBitmap_GetBuffer(bmp);
-    const heap = M.u8();
-    const cell = INK_PITCH * INK_SCALE;
-    codes.forEach((c, k) => {
-      const x0 = Math.round((k % INK_COLUMNS) * cell), y0 = Math.round(Math.floor(k / INK_COLUMNS) * cell);
-      for (let y = y0; y < Math.min(h, y0 + cell); y++) {
-        let s = buf + y * stride + x0 * 4;
-        for (let x = x0; x < Math.min(w, x0 + cell); x++, s += 4) if (heap[s] < 250 || heap[s + 1] < 250 || heap[s + 2] < 250) return;
-      }
-      none.add(c);
-    });
-  } finally {
-    if (bmp) P.FPDFBitmap_Destroy(bmp);
-    for (const o of made) if (P.FPDFPage_RemoveObject(page, o)) P.FPDFPageObj_Destroy(o);
-    P.FPDF_ClosePage(page);
-    P.FPDFPage_Delete(doc, 0);
-  }
-  return none;
+    try {
+      P.FPDFBitmap_FillRect(bmp, 0, 0, w, h, 0xffffffff);
+      P.FPDF_RenderPageBitmap(bmp, page, 0, 0, w, h, 0, 0);
+      const stride = P.FPDFBitmap_GetStride(bmp);
+      const buf = P.FPDFBitmap_GetBuffer(bmp);
+      const heap = M.u8();
+      const cell = INK_PITCH * INK_SCALE;
+      codes.forEach((c, k) => {
+        const x0 = Math.round((k % INK_COLUMNS) * cell), y0 = Math.round(Math.floor(k / INK_COLUMNS) * cell);
+        for (let y = y0; y < Math.min(h, y0 + cell); y++) {
+          let s = buf + y * stride + x0 * 4;
+          for (let x = x0; x < Math.min(w, x0 + cell); x++, s += 4) if (heap[s] < 250 || heap[s + 1] < 250 || heap[s + 2] < 250) return;
+        }
+        none.add(c);
+      });
+    } finally {
+      P.FPDFBitmap_Destroy(bmp);
+    }
+    return none;
+  }, none);
 }
 
 /** Builds the table of a simple font from what its codes 0-255 read back as. */

@@ -161,6 +161,8 @@ export interface ObjectReading {
   texts: Map<number, string>;
   /** The words of objects that hold more than one, for splitting them at wide gaps. */
   runs: Map<number, CharRun[]>;
+  /** Texts read from the font's own map, by character, as `readPageChars` gives them. */
+  mapped?: ReadonlyMap<number, string>;
 }
 
 /** Whether `readPageChars` may read some character of the page otherwise than PDFium does. */
@@ -244,7 +246,7 @@ export function readObjectTexts(P: Pdfium, M: PdfiumMemory, textPage: number, re
       if (words.length > 1) runs.set(obj, words);
     }
   });
-  return { texts, runs };
+  return { texts, runs, mapped: chars.mapped };
 }
 
 /**

@@ -32,8 +32,8 @@ declare module '../pdf-engine' {
     formTexts(page: number): PageObjectInfo[];
     /** The text objects inside the form objects of a page handle laid like rec's page, placed on it. */
     _nestedTexts(rec: PageRecord, pageHandle: number, textPage: number, remap?: () => CodeRemap | null): PageObjectInfo[];
-    /** Paragraphs of `readingLines`, for the exports. */
-    readingBlocks(page: number, objects?: readonly PageObjectInfo[]): TextBlock[];
+    /** Paragraphs of `readingLines`, for the exports; `lines` are those lines where the caller has them already. */
+    readingBlocks(page: number, objects?: readonly PageObjectInfo[], lines?: readonly TextLine[]): TextBlock[];
     measure(handle: number, text: string, size: number): number;
     _wrap(handle: number, text: string, size: number, width: number): string[];
     textRun(page: number, index: number, objects?: readonly PageObjectInfo[]): TextRun | null;
@@ -123,8 +123,8 @@ PdfEngine.prototype._nestedTexts = function (this: PdfEngine, rec, pageHandle, t
   return out;
 };
 
-PdfEngine.prototype.readingBlocks = function (this: PdfEngine, page, objects) {
-  return groupBlocks(this.readingLines(page, objects), this._page(page).rot, true);
+PdfEngine.prototype.readingBlocks = function (this: PdfEngine, page, objects, lines) {
+  return groupBlocks(lines ?? this.readingLines(page, objects), this._page(page).rot, true);
 };
 
 PdfEngine.prototype.measure = function (this: PdfEngine, handle, text, size) {

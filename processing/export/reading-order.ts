@@ -142,8 +142,9 @@ export function shownValues(engine: Pick<PdfEngine, 'listFields' | 'listAnnots' 
 /** The page's paragraphs and pictures in reading order. */
 export function readingOrder(engine: ReadingEngine, page: number): ReadingList {
   const objects = engine.listObjects(page);
+  const lines = engine.readingLines(page, objects);
   const blocks = [
-    ...tableRows(engine.readingBlocks(page, objects), tablesOfLines(engine.readingLines(page, objects), objects)),
+    ...tableRows(engine.readingBlocks(page, objects, lines), tablesOfLines(lines, objects)),
     ...shownValues(engine, page),
   ];
   const { width, height } = engine.pageInfo(page);

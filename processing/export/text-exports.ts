@@ -115,12 +115,13 @@ export async function toHtml(engine: HtmlExportEngine, options: HtmlOptions = {}
     }
     // The lines as their paragraphs show them: a word broken at a line end whole on its first line.
     const shown = new Map<string, ShownLine | null>();
-    for (const b of engine.readingBlocks(p, objects)) {
+    const lines = engine.readingLines(p, objects);
+    for (const b of engine.readingBlocks(p, objects, lines)) {
       for (const l of b.lines) shown.set(lineKey(l), null);
       for (const l of shownLines(b.lines)) shown.set(lineKey(l.line), l);
     }
     const { rotation } = engine.pageInfo(p);
-    for (const line of [...engine.readingLines(p, objects), ...shownValues(engine, p).flatMap((b) => b.lines)]) {
+    for (const line of [...lines, ...shownValues(engine, p).flatMap((b) => b.lines)]) {
       const key = lineKey(line);
       const view = shown.has(key) ? shown.get(key) : shownLines([line])[0];
       if (!view) continue;

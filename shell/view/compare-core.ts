@@ -2,7 +2,7 @@
 // seconds to compare, and on the window's thread that would hold up everything. The window
 // sends both versions' page texts and hears how far the search has come, then the result.
 import { compareTexts, type CompareResult } from '../../processing/compare';
-import type { WorkerPort } from './worker-port';
+import { inThreadPort, type WorkerPort } from './worker-port';
 
 export type ToCompareWorker = { t: 'compare'; id: number; older: string[]; newer: string[] };
 
@@ -29,14 +29,7 @@ export function serveCompare(post: (msg: FromCompareWorker) => void): (msg: ToCo
 
 /** A port that answers in this thread, for where no worker can be started. */
 export function inThreadComparePort(): ComparePort {
-  let listener: (msg: FromCompareWorker) => void = () => undefined;
-  let ended = false;
-  const serve = serveCompare((m) => void setTimeout(() => !ended && listener(m), 0));
-  return {
-    post: (msg) => void setTimeout(() => !ended && serve(msg), 0),
-    onMessage: (fn) => void (listener = fn),
-    terminate: () => void (ended = true),
-  };
+  return inThreadPort(serveCompare);
 }
 
 let nextId = 1;

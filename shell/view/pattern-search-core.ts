@@ -3,7 +3,7 @@
 // thread that would freeze everything, unsaved work included. The window sends page texts
 // as it reads them and gets every page's matches back as soon as the page is done.
 import { matchesIn, patternFault, type TextMatch } from '../../engine/text/text-match';
-import type { WorkerPort } from './worker-port';
+import { inThreadPort, type WorkerPort } from './worker-port';
 
 export type ToPatternWorker =
   | { t: 'start'; id: number; source: string; flags: string; limit: number }
@@ -45,12 +45,5 @@ export function servePatternSearch(post: (msg: FromPatternWorker) => void): (msg
 
 /** A port that answers in this thread, for where no worker can be started. */
 export function inThreadPatternPort(): PatternPort {
-  let listener: (msg: FromPatternWorker) => void = () => undefined;
-  let ended = false;
-  const serve = servePatternSearch((m) => void setTimeout(() => !ended && listener(m), 0));
-  return {
-    post: (msg) => void setTimeout(() => !ended && serve(msg), 0),
-    onMessage: (fn) => void (listener = fn),
-    terminate: () => void (ended = true),
-  };
+  return inThreadPort(servePatternSearch);
 }
