@@ -9,7 +9,7 @@ import { closeFormFill, openFormFill, saveCopy } from './extensions';
 import { apply, inv, type AffineMatrix } from './matrix';
 import type { GlyphSample } from './scans/glyph-samples';
 import { subsetterOf, useSubsetter } from './text/subsetters';
-import { directCalls, PdfiumMemory, type Pdfium } from './pdfium';
+import { type DirectCalls, directCalls, PdfiumMemory, type Pdfium } from './pdfium';
 import type {
   BuiltinFonts, FontInfo, FontKey, PageInfo, PageRecord, PageSize, RenderOptions, RenderResult,
   Snapshot, ViewRect,
@@ -688,7 +688,7 @@ export class PdfEngine {
     // Straight on the library's exports: the wrapper's argument checks add up on a fast page.
     const X = directCalls(P);
     try {
-      this._whiten(bmp, width, height);
+      whiten(P, X, bmp, width, height);
       let flags = FPDF_REVERSE_BYTE_ORDER;
       const annots = options.annots !== false && !rec._annotsLeftOut;
       if (annots) flags |= FPDF_ANNOT;
@@ -738,15 +738,6 @@ export class PdfEngine {
     return ptr;
   }
 
-  /** Paints the bitmap white: a typed-array fill takes a quarter of the library's own. */
-  _whiten(bmp: number, width: number, height: number): void {
-    const X = directCalls(this.P);
-    const buf = X.FPDFBitmap_GetBuffer(bmp);
-    const stride = X.FPDFBitmap_GetStride(bmp);
-    if (buf % 4 || stride % 4) X.FPDFBitmap_FillRect(bmp, 0, 0, width, height, 4294967295);
-    else this.P.pdfium.HEAPU32.fill(4294967295, buf >> 2, (buf + stride * height) >> 2);
-  }
-
   _freeBitmap(): void {
     if (this._bitmap) this.P.FPDFBitmap_Destroy(this._bitmap.ptr);
     if (this._bigBitmap) this.P.FPDFBitmap_Destroy(this._bigBitmap);
@@ -793,4 +784,12 @@ export class PdfEngine {
 // Methods that the concern files add and the core calls.
 export interface PdfEngine {
   _registerBuiltins(fonts: BuiltinFonts): void;
+}
+
+/** Paints the bitmap white: a typed-array fill takes a quarter of the library's own. */
+function whiten(P: Pdfium, X: DirectCalls, bmp: number, width: number, height: number): void {
+  const buf = X.FPDFBitmap_GetBuffer(bmp);
+  const stride = X.FPDFBitmap_GetStride(bmp);
+  if (buf % 4 || stride % 4) X.FPDFBitmap_FillRect(bmp, 0, 0, width, height, 4294967295);
+  else P.pdfium.HEAPU32.fill(4294967295, buf >> 2, (buf + stride * height) >> 2);
 }
