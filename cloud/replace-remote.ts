@@ -38,34 +38,28 @@ const quietly = (work: Promise<unknown>) => work.then(() => undefined, () => und
  *  temporary file where the server still answers and leaves the target as it was. */
 export async function replaceRemote(files: RemoteFiles, target: string, bytes: Uint8Array): Promise<void> {
   const temp = temporaryName(target);
-  try {
-    await files.upload(temp, bytes);
-  } catch (error) {
-    await quietly(files.remove(temp));
-    throw error;
-  }
+  /** Runs a step whose failure leaves the temporary file of no use. */
+  const orRemoveTemp = async (step: () => Promise<void>) => {
+    try {
+      await step();
+    } catch (error) {
+      await quietly(files.remove(temp));
+      throw error;
+    }
+  };
+  await orRemoveTemp(() => files.upload(temp, bytes));
   try {
     await files.renameOver(temp, target);
     return;
   } catch (error) {
     if (!(await files.exists(target).catch(() => true))) {
-      try {
-        await files.rename(temp, target);
-        return;
-      } catch (second) {
-        await quietly(files.remove(temp));
-        throw second;
-      }
+      await orRemoveTemp(() => files.rename(temp, target));
+      return;
     }
   }
   // This server keeps an existing name: the earlier file steps aside until the new one is in place.
   const backup = backupName(target);
-  try {
-    await files.rename(target, backup);
-  } catch (error) {
-    await quietly(files.remove(temp));
-    throw error;
-  }
+  await orRemoveTemp(() => files.rename(target, backup));
   try {
     await files.rename(temp, target);
   } catch (error) {

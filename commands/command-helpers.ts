@@ -37,6 +37,12 @@ export function selectedPages(app: AppState): number[] {
 }
 
 /** The first step of a command that works on the current document. */
+/** Says what was done and then each note of what went wrong on the way; an error when there is any. */
+export function statusWithNotes(app: AppState, done: string, notes: readonly (string | null | false)[]): void {
+  const said = notes.filter((note): note is string => !!note);
+  app.status([done, ...said].join('; '), said.length ? 'err' : 'ok');
+}
+
 export function requireDocument(app: AppState): boolean {
   if (app.tab) return true;
   app.status('Open a document first', 'err');

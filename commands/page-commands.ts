@@ -10,7 +10,7 @@ import { readDecimal } from '../shell/toolkit/numbers';
 import type { DialogField, FieldValue } from '../shell/toolkit/types';
 import { PAGE_SIZES } from '../processing/page-sizes';
 import { addImagePages, decodeImages, type ImageBuffer } from '../processing/image-pipeline';
-import { messageOf, plural, requireDocument, selectedPages, withSideEngine } from './command-helpers';
+import { messageOf, plural, requireDocument, selectedPages, statusWithNotes, withSideEngine } from './command-helpers';
 import { numbersThen } from './dialog-checks';
 import { cleanFileStem, uniqueNames } from './file-names';
 import { fileToPdf } from '../processing/file-to-pdf';
@@ -106,10 +106,7 @@ export async function insertFromFile(app: AppState, position?: number | null): P
   }
   app.markDirty(tab);
   app.rebuildAll();
-  const done = [`${plural(total, 'page')} inserted`];
-  if (failures) done.push(`not inserted: ${failures}`);
-  done.push(...notices);
-  app.status(done.join('; '), failures || notices.length ? 'err' : 'ok');
+  statusWithNotes(app, `${plural(total, 'page')} inserted`, [failures && `not inserted: ${failures}`, ...notices]);
 }
 
 export async function insertImages(app: AppState): Promise<void> {
@@ -332,7 +329,7 @@ export async function split(app: AppState): Promise<void> {
       return;
     }
   }
-  app.status([`Split into ${files.length} files`, ...notices].join('; '), notices.length ? 'err' : 'ok');
+  statusWithNotes(app, `Split into ${files.length} files`, notices);
   void app.host.showInFolder(folder);
 }
 
@@ -366,7 +363,7 @@ export async function replacePages(app: AppState): Promise<void> {
     return;
   }
   const done = await app.mutateAsync('all', (E) => replacePagesWithForms(E, sel, bytes, pages), null);
-  if (done) app.status(done.notice ? `Pages replaced; ${done.notice}` : 'Pages replaced', done.notice ? 'err' : 'ok');
+  if (done) statusWithNotes(app, 'Pages replaced', [done.notice]);
 }
 
 export function rotateSel(app: AppState, turns: unknown): void {
@@ -392,7 +389,7 @@ export async function dupSel(app: AppState): Promise<void> {
   if (!requireDocument(app)) return;
   const sel = selectedPages(app);
   const done = await app.mutateAsync('all', (E) => copyPagesWithForms(E, E, sel, sel[sel.length - 1] + 1), null);
-  if (done) app.status(done.notice ? `Duplicated; ${done.notice}` : 'Duplicated', done.notice ? 'err' : 'ok');
+  if (done) statusWithNotes(app, 'Duplicated', [done.notice]);
 }
 
 export function reverse(app: AppState): void {

@@ -2,6 +2,7 @@
 import type { AppState } from '../shell/app/app-state';
 import type { PageDragData } from '../shell/panels/thumbs-model';
 import { copyPagesWithForms } from '../processing/structure';
+import { statusWithNotes } from './command-helpers';
 
 /**
  * The moves that put the dragged pages, ascending, as one run before the page that stood at
@@ -37,5 +38,5 @@ export async function dropPages(app: AppState, data: PageDragData | null, index:
   const n = pages.length;
   const done = `${n} page${n === 1 ? '' : 's'} copied from ${source.title}`;
   const copied = await app.mutateAsync('all', (E) => copyPagesWithForms(E, source.E, pages, Math.max(0, Math.min(index, E.pageCount))), null);
-  if (copied) app.status(copied.notice ? `${done}; ${copied.notice}` : done, copied.notice ? 'err' : 'ok');
+  if (copied) statusWithNotes(app, done, [copied.notice]);
 }

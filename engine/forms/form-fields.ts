@@ -109,7 +109,7 @@ declare module '../pdf-engine' {
     listFields(page: number): FieldInfo[];
     /** Whether any of the pages holds a form widget, whether or not a field of the form owns it. */
     hasWidgets(pages: readonly number[]): boolean;
-    _someWidget(page: number, test: (annot: number) => boolean): boolean;
+    _someWidget(page: number, test: (annot: number, index: number) => boolean): boolean;
     /** The object numbers of the form widgets on the pages. */
     _widgetNumbers(pages: readonly number[]): number[];
     /** Takes widgets no page shows any more out of the form, with the fields left without any; false when the form held none. */
@@ -197,7 +197,7 @@ PdfEngine.prototype._someWidget = function (this: PdfEngine, page, test) {
     const a = P.FPDFPage_GetAnnot(rec.page, i);
     if (!a) continue;
     try {
-      if (P.FPDFAnnot_GetSubtype(a) === ANNOT_SUBTYPES.WIDGET && test(a)) return true;
+      if (P.FPDFAnnot_GetSubtype(a) === ANNOT_SUBTYPES.WIDGET && test(a, i)) return true;
     } finally {
       P.FPDFPage_CloseAnnot(a);
     }
@@ -319,25 +319,18 @@ PdfEngine.prototype._widgetsNamed = function (this: PdfEngine, name) {
   const out: NamedWidget[] = [];
   if (!this._form) return out;
   for (let p = 0; p < this.pageCount; p++) {
-    const rec = this._page(p);
-    const n = P.FPDFPage_GetAnnotCount(rec.page);
-    for (let i = 0; i < n; i++) {
-      const a = P.FPDFPage_GetAnnot(rec.page, i);
-      if (!a) continue;
-      try {
-        if (P.FPDFAnnot_GetSubtype(a) !== ANNOT_SUBTYPES.WIDGET || this._fieldName(a) !== name) continue;
-        out.push({
-          page: p,
-          index: i,
-          kind: fieldKind(P.FPDFAnnot_GetFormFieldType(this._form, a)),
-          objectNumber: P.EPDFAnnot_GetObjectNumber(a),
-          exportValue: M.utf16Out((b, l) => P.FPDFAnnot_GetFormFieldExportValue(this._form, a, b, l)),
-          parented: !!P.FPDFAnnot_HasKey(a, 'Parent'),
-        });
-      } finally {
-        P.FPDFPage_CloseAnnot(a);
-      }
-    }
+    this._someWidget(p, (a, i) => {
+      if (this._fieldName(a) !== name) return false;
+      out.push({
+        page: p,
+        index: i,
+        kind: fieldKind(P.FPDFAnnot_GetFormFieldType(this._form, a)),
+        objectNumber: P.EPDFAnnot_GetObjectNumber(a),
+        exportValue: M.utf16Out((b, l) => P.FPDFAnnot_GetFormFieldExportValue(this._form, a, b, l)),
+        parented: !!P.FPDFAnnot_HasKey(a, 'Parent'),
+      });
+      return false;
+    });
   }
   return out;
 };

@@ -184,7 +184,8 @@ class FormMerger {
       if (page.ref && target.ref) copied.set(page.ref, target.ref);
     });
     // A page left behind that a field points at (an action's destination) is not copied with its page tree.
-    const left = new Set(all.filter((page) => !srcPages.includes(page)).map((page) => page.ref).filter((ref): ref is PDFRef => !!ref));
+    const taken = new Set(srcPages);
+    const left = new Set(all.filter((page) => !taken.has(page)).map((page) => page.ref).filter((ref): ref is PDFRef => !!ref));
     const copy = copier(src.context, this.dest.context, copied, left);
 
     // The widgets of each page, paired in order with those the import made.
