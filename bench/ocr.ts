@@ -15,6 +15,7 @@ import { CORPUS_DIR, engineMaker, openEngine } from '../tests/engine-fixture';
 import { makeTextPage, type PageLayout, type TextPage } from '../tests/ocr-pages';
 import { ENGLISH_PARAGRAPHS, ROMANIAN_PARAGRAPHS } from '../tests/ocr-texts';
 import { splitWords, wordAccuracy } from '../tests/word-accuracy';
+import { median } from './measure';
 
 const run = promisify(execFile);
 
@@ -50,11 +51,6 @@ const PAGES: BenchPage[] = [
 interface Measure {
   seconds: number;
   accuracy: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function timed<T>(work: () => Promise<T>): Promise<{ seconds: number; value: T }> {

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { loadPdfium, PdfEngine } from '../engine/index';
 import { scanPdf } from './inputs';
+import { median } from './measure';
 import { memory, type ProcessMemory } from './memory';
 import { startWindow } from './window';
 
@@ -143,7 +144,6 @@ async function nodeRender(file: string, pages: number[], scale: number): Promise
 }
 
 const ms = (v: number) => `${Math.round(v)} ms`;
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
 const mem = (m: ProcessMemory) =>
   `window's renderer ${Math.round(m.renderer.rss)} MB, browser's other processes ${Math.round(m.other.rss)} MB, host ${Math.round(m.host.rss)} MB`;
 

@@ -4,6 +4,7 @@
 import { PDFDocument, PDFName, StandardFonts } from '@cantoo/pdf-lib';
 import { groupLines, loadBuiltinFonts, loadPdfium, PdfEngine, type AffineMatrix, type FontInfo, type PageObjectInfo } from '../engine/index';
 import { mayReadOtherwise } from '../engine/text/text-by-object';
+import { median } from './measure';
 
 const V: AffineMatrix = [1, 0, 0, -1, 0, 842];
 const FONT: FontInfo = {
@@ -45,8 +46,6 @@ async function linesPdf(pages: number): Promise<Uint8Array> {
   }
   return doc.save();
 }
-
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
 
 /** Find on pages with no character read through a font map: the pass that asks, beside PDFium's own search. */
 async function findRows(engine: PdfEngine): Promise<void> {

@@ -9,7 +9,6 @@ import { isBatchRun, parseArgs, unusableBatchFiles, unusableLine, USAGE } from '
 import { installFailureLogging } from './platform/lifecycle';
 import type { WindowSystem } from './platform';
 import { handOverIfRunning } from './platform/single-instance';
-import { createWindowSystem } from './windows';
 
 installFailureLogging();
 
@@ -43,6 +42,7 @@ const windowOptions = {
 // A batch run's hidden browser starts first: it comes up while the rest of the host loads.
 let system: WindowSystem | undefined;
 if (batchRun) {
+  const { createWindowSystem } = await import('./windows');
   system = await createWindowSystem(windowOptions);
   system.startHidden();
 }

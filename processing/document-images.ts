@@ -124,9 +124,8 @@ export async function compressImages(engine: CompressEngine, options: CompressOp
     while (!failure) {
       const next = pictures.next();
       if (next.done) return;
-      const [page, o] = next.value;
       try {
-        if (await compressPicture(engine, page, o, dpi, quality)) count++;
+        if (await compressPicture(engine, next.value, quality)) count++;
       } catch (error) {
         failure ??= { error };
       }
@@ -137,15 +136,19 @@ export async function compressImages(engine: CompressEngine, options: CompressOp
   return count;
 }
 
+/** A picture that may gain: its page, its object, its scale factor (at most 1) and whether it is stored as JPEG. */
+interface CompressTarget { page: number; o: ListedObject; f: number; isJpeg: boolean }
+
 /** The pictures that may gain, page by page; `onPage` is told as each page is begun. */
-function* picturesToCompress(engine: CompressEngine, dpi: number, options: CompressOptions): Generator<[number, ListedObject]> {
+function* picturesToCompress(engine: CompressEngine, dpi: number, options: CompressOptions): Generator<CompressTarget> {
   for (let page = 0; page < engine.pageCount; page++) {
     if (options.onPage && options.onPage(page) === false) return;
     // Replacing a picture keeps its index, so the list taken here stays valid for the page.
     for (const o of engine.listObjects(page)) {
       if (o.type !== 'image' || !o.pixelW || !o.pixelH || !(o.rect.w >= 2)) continue;
       const resolution = o.pixelW / (o.rect.w / 72);
-      if (resolution <= 1.15 * dpi && (o.filters ?? []).includes('DCTDecode')) continue;
+      const isJpeg = (o.filters ?? []).includes('DCTDecode');
+      if (resolution <= 1.15 * dpi && isJpeg) continue;
       // A picture over the limit is never decoded here; the rest of the document goes on.
       if (o.pixelW * o.pixelH > DECODE_MAX_PIXELS) {
         options.onTooLarge?.(page, o.index);
@@ -153,16 +156,13 @@ function* picturesToCompress(engine: CompressEngine, dpi: number, options: Compr
       }
       // Line art and fax pages stay as they are stored: as JPEG they grow and blur.
       if ((o.filters ?? []).some((f) => f === 'CCITTFaxDecode' || f === 'JBIG2Decode')) continue;
-      yield [page, o];
+      yield { page, o, f: Math.min(1, dpi / resolution), isJpeg };
     }
   }
 }
 
 /** Recompresses one picture; whether it was replaced. */
-async function compressPicture(engine: CompressEngine, page: number, o: ListedObject, dpi: number, quality: number): Promise<boolean> {
-  const resolution = o.pixelW! / (o.rect.w / 72);
-  const isJpeg = (o.filters ?? []).includes('DCTDecode');
-  const f = Math.min(1, dpi / resolution);
+async function compressPicture(engine: CompressEngine, { page, o, f, isJpeg }: CompressTarget, quality: number): Promise<boolean> {
   // A JPEG that only needs to get smaller is made again by native code, without its pixels here.
   const ownJpeg = isJpeg && f < 1 ? engine.getImageJpeg(page, o.index) : null;
   if (ownJpeg) {

@@ -62,3 +62,12 @@ export function greyOf(rgba: Uint8Array, pixels: number): Uint8Array | null {
   for (let i = 0; i < pixels; i++) out[i] = rgba[i * 4];
   return out;
 }
+
+/** The opaque colour picture of a grey channel: each pixel's value in red, green and blue. */
+export function rgbaOfGrey(grey: Uint8Array, pixels = grey.length): Uint8Array {
+  const out = new Uint8Array(pixels * 4);
+  // One 32-bit store a pixel (little-endian: R, G, B, then opaque alpha).
+  const words = new Uint32Array(out.buffer);
+  for (let i = 0; i < pixels; i++) words[i] = 0xff000000 | (grey[i]! * 0x010101);
+  return out;
+}

@@ -7,7 +7,7 @@ import type { HostApi, OcrLine, OcrResult } from '../shell/host-api';
 import { detectSkew, rotateRGBA } from './deskew';
 import { checkPictureSize, storeImage } from './document-images';
 import { enhanceRGBA } from './enhance';
-import { greyOf, toGray, toPgm } from './gray-image';
+import { greyOf, rgbaOfGrey, toGray, toPgm } from './gray-image';
 import { invertDarkRegions } from './invert-dark';
 
 /** The OCR languages when a caller names none. */
@@ -160,14 +160,6 @@ function pageForOcr(
       return { data: rgba, width, height, scale };
     },
   };
-}
-
-/** The colour picture of a grey channel: each pixel's value in red, green and blue, opaque. */
-function rgbaOfGrey(grey: Uint8Array): Uint8Array {
-  const out = new Uint8Array(grey.length * 4);
-  const words = new Uint32Array(out.buffer);
-  for (let i = 0; i < grey.length; i++) words[i] = 0xff000000 | (grey[i]! * 0x010101);
-  return out;
 }
 
 /**

@@ -6,6 +6,7 @@ import type { ImageBuffer } from './image-buffer';
 import { EngineError } from '../engine/errors';
 import { DECODE_MAX_PIXELS, damagedPicture, pictureError } from './image-header';
 import { checkTiff } from './tiff-reader';
+import { rgbaOfGrey } from './gray-image';
 
 /** No single page may take longer than this to decode. */
 const PAGE_TIMEOUT_S = 10;
@@ -44,6 +45,7 @@ async function decodePages(bytes: Uint8Array): Promise<ImageBuffer[]> {
 
 function toRGBA(src: Uint8Array, n: number, channels: number, cmyk: boolean): Uint8Array {
   if (channels === 4 && !cmyk) return new Uint8Array(src.buffer, src.byteOffset, n * 4);
+  if (channels === 1) return rgbaOfGrey(src, n);
   const out = new Uint8Array(n * 4);
   if (cmyk) {
     for (let i = 0, s = 0, o = 0; i < n; i++, s += channels, o += 4) {
@@ -60,10 +62,6 @@ function toRGBA(src: Uint8Array, n: number, channels: number, cmyk: boolean): Ui
       out[o + 2] = src[s + 2];
       out[o + 3] = 255;
     }
-  } else if (channels === 1) {
-    // One 32-bit store a pixel (little-endian: R, G, B, then opaque alpha).
-    const o32 = new Uint32Array(out.buffer);
-    for (let i = 0; i < n; i++) o32[i] = (src[i] * 0x010101) | 0xff000000;
   } else if (channels === 2) {
     for (let i = 0, s = 0, o = 0; i < n; i++, s += channels, o += 4) {
       const v = src[s];
