@@ -113,9 +113,12 @@ class Sweep {
 }
 const right = (r: ViewRect) => r.x + r.w;
 
+const HIGH_SURROGATE = /[\uD800-\uDBFF]/;
+
 /** The number of code points of a text (a surrogate pair counts once). */
 function codePoints(text: string): number {
   let n = text.length;
+  if (!HIGH_SURROGATE.test(text)) return n;
   for (let i = 0; i < text.length - 1; i++) {
     const c = text.charCodeAt(i);
     if (c >= 0xd800 && c <= 0xdbff) {
@@ -207,9 +210,10 @@ export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineM
     for (const o of objs) if (chars.get(o.fontPtr!)! > chars.get(fontPtr)!) fontPtr = o.fontPtr!;
   }
   // The text page marks a hyphen where a word breaks at the line end with U+0002.
-  const broken = /\u0002\s*$/.test(text);
+  const marked = text.includes('\u0002');
+  const broken = marked && /\u0002\s*$/.test(text);
   // Elsewhere the code is a glyph of a font without a reading of its codes, which readers leave out.
-  text = text.replace(/\u0002(?=\s*$)/, '-').replace(/\u0002/g, '');
+  if (marked) text = text.replace(/\u0002(?=\s*$)/, '-').replace(/\u0002/g, '');
   const main = objs.find((o) => o.fontPtr === fontPtr)!;
   const first = objs[0];
   const [x, baseline] = apply(V, first.matrix![4], first.matrix![5]);
@@ -245,7 +249,10 @@ function styleKey(o: PageObjectInfo): string {
 /** A line's runs of one style, their texts read as the line's text is. */
 function styledRuns(styled: readonly { o: PageObjectInfo; text: string }[]): StyledRun[] {
   const out = styled.map(({ o, text }, k) => {
-    const t = k === styled.length - 1 ? text.replace(/\u0002(?=\s*$)/, '-').replace(/\u0002/g, '').trimEnd() : text.replace(/\u0002/g, '');
+    const marked = text.includes('\u0002');
+    const t = k === styled.length - 1
+      ? (marked ? text.replace(/\u0002(?=\s*$)/, '-').replace(/\u0002/g, '') : text).trimEnd()
+      : marked ? text.replace(/\u0002/g, '') : text;
     return { text: t, font: o.font!, fill: o.fill, size: o.fontSize ?? 0 };
   });
   return out.filter((r) => r.text);
@@ -502,7 +509,7 @@ function endsBlock(lines: readonly TextLine[], a: TextLine, block: ViewRect, z: 
   }
   // Only a column of running text tells a short line, and a word broken at the end never ends one.
   if (colWidth < 15 * z || l.hyphen || !near(l.rect.x, colLeft) && !(lines.length === 1 && indent < 0)) return false;
-  const first = a.text.trimStart().split(/\s/)[0] ?? '';
+  const first = /^\S*/.exec(a.text.trimStart())![0];
   const perChar = a.rect.w / Math.max(1, codePoints(a.text));
   return colRight - right(l.rect) > Math.max(2 * z, (codePoints(first) + 1) * perChar + z);
 }
