@@ -230,13 +230,16 @@ export function readObjectTexts(P: Pdfium, M: PdfiumMemory, textPage: number, re
   for (const obj of odd) texts.set(obj, M.utf16Out((buf, len) => P.FPDFTextObj_GetText(obj, textPage, buf, len)));
   const runs = new Map<number, CharRun[]>();
   M.scratch(32, (box) => {
-    const edges = (i: number) => (D.FPDFText_GetCharBox(textPage, i, box, box + 8, box + 16, box + 24) ? [M.f64(box), M.f64(box, 1)] : null);
+    const charBox = (i: number) => D.FPDFText_GetCharBox(textPage, i, box, box + 8, box + 16, box + 24);
     for (const [obj, ranges] of objectRuns(n, object, unicode)) {
       const words: CharRun[] = [];
       for (const [a, b] of ranges) {
-        const first = edges(a), last = edges(b);
-        if (!first || !last || !D.FPDFText_GetCharOrigin(textPage, a, box, box + 8)) { words.length = 0; break; }
-        words.push({ first: a, last: b, left: first[0], right: last[1], x: M.f64(box), y: M.f64(box, 1) });
+        if (!charBox(a)) { words.length = 0; break; }
+        const left = M.f64(box);
+        if (!charBox(b)) { words.length = 0; break; }
+        const right = M.f64(box, 1);
+        if (!D.FPDFText_GetCharOrigin(textPage, a, box, box + 8)) { words.length = 0; break; }
+        words.push({ first: a, last: b, left, right, x: M.f64(box), y: M.f64(box, 1) });
       }
       if (words.length > 1) runs.set(obj, words);
     }
