@@ -9,7 +9,6 @@ import { basename, extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { appDataDir } from '../app-data';
 import { trackBusy } from '../busy';
-import { htmlToPdf } from './web-capture';
 
 /** Every external conversion program is stopped after this long. */
 export const CONVERSION_LIMIT_MS = 180_000;
@@ -410,6 +409,10 @@ export async function officeToPdf(path: string, opts: OfficeToPdfOptions = {}): 
     if (bytes) return bytes;
     messages.push(LIBREOFFICE_FAILED);
   }
-  if (ext === '.txt') return htmlToPdf(textAsHtml(readFileSync(path, 'utf8')), {}, { htmlText: true });
+  if (ext === '.txt') {
+    // The capture window's code loads only here: a command-line run loads this module first thing.
+    const { htmlToPdf } = await import('./web-capture');
+    return htmlToPdf(textAsHtml(readFileSync(path, 'utf8')), {}, { htmlText: true });
+  }
   throw new Error(messages.length ? messages.join(' · ') : NO_CONVERTER);
 }
