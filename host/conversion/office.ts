@@ -15,6 +15,7 @@ export const CONVERSION_LIMIT_MS = 180_000;
 
 export const NO_CONVERTER = 'To convert Office files, Microsoft Office or LibreOffice must be installed.';
 export const LIBREOFFICE_FAILED = 'LibreOffice could not convert the file';
+export const CONVERTED_DAMAGED = 'The converted PDF is damaged or cut short';
 
 export const SOFFICE_PATHS = [
   'C:\\Program Files\\LibreOffice\\program\\soffice.exe',
@@ -101,6 +102,15 @@ export function contentMismatch(path: string): string | null {
     return `${basename(path)} could not be read.`;
   }
   return kind.looks(file) ? null : `${basename(path)} is not ${kind.name}: its content does not match its name.`;
+}
+
+/** Where a PDF's header and its end mark are looked for, from either end. */
+const MARK_BYTES = 1024;
+
+/** Whether the bytes hold a PDF's header near their start and its end mark near their end. */
+export function isWholePdf(bytes: Uint8Array): boolean {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return b.subarray(0, MARK_BYTES).includes('%PDF-', 0, 'latin1') && b.subarray(-MARK_BYTES).includes('%%EOF', 0, 'latin1');
 }
 
 const tempName = (): string => 'vlm-' + randomBytes(6).toString('hex');

@@ -90,6 +90,24 @@ describe('the command-line run', () => {
     expect(words(readFileSync(join(out, 'letter.txt'), 'utf8'))).toContain('Dear customer, your parcel has arrived.');
   }, 240_000);
 
+  it('writes an office file asked for as PDF alone as LibreOffice made it, beside a result of its name already there', async () => {
+    const out = join(dir, 'as-made-out');
+    mkdirSync(out);
+    gsPdf(join(out, 'letter.pdf'), 'Earlier letter result', 1);
+    const earlier = readFileSync(join(out, 'letter.pdf'));
+    const { code, stdout, stderr } = await run(['letter.docx', '--to=pdf', `--out=${out}`]);
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    expect(okLines(stdout)).toEqual([`OK ${join(out, 'letter (2).pdf')}`]);
+    expect(readFileSync(join(out, 'letter.pdf')).equals(earlier)).toBe(true);
+    // LibreOffice's own file, not a copy saved again: the same bytes but for its date, ID and checksum.
+    soffice(['--convert-to', 'pdf', '--outdir', join(dir, 'by-soffice'), 'letter.docx'], dir);
+    const unstamped = (path: string) =>
+      readFileSync(path, 'latin1').replace(/\/CreationDate\(D:[^)]*\)|\/ID \[[^\]]*\]|\/DocChecksum \/[0-9A-F]+/g, '');
+    const [ours, theirs] = [unstamped(join(out, 'letter (2).pdf')), unstamped(join(dir, 'by-soffice', 'letter.pdf'))];
+    expect(ours.startsWith('%PDF-')).toBe(true);
+    expect(ours === theirs).toBe(true);
+  }, 240_000);
+
   it('numbers results of equal names in one run', async () => {
     const out = join(dir, 'docx-out');
     mkdirSync(join(dir, 'a'), { recursive: true });

@@ -9,11 +9,11 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureTarget, convertAhead, findSoffice, htmlToPdf, LIBREOFFICE_FAILED, NO_CONVERTER, officeToPdf, registerConversionHandlers, takeConvertedAhead } from '../../host/conversion';
+import { captureTarget, convertAhead, CONVERTED_DAMAGED, findSoffice, htmlToPdf, LIBREOFFICE_FAILED, NO_CONVERTER, officeToPdf, registerConversionHandlers, takeConvertedAhead } from '../../host/conversion';
 import { REQUEST_CHANNELS } from '../../host/channels';
 import type { Handle } from '../../host/handle';
 import { tempDir } from '../helpers/host';
-import { pdfToText, run, withTempPdf } from '../pdf-tools';
+import { pdfToText, qpdfCheck, run, withTempPdf } from '../pdf-tools';
 
 const flat = (s: string) => s.replace(/\s+/g, ' ').trim();
 
@@ -134,6 +134,31 @@ describe('office files to PDF', () => {
     writeFileSync(docx, second);
     expect(flat(await pdfToText(await request(docx)))).toContain('Quite another text');
     expect(runs()).toBe(2); // the second conversion ahead ran, and its result was not used
+  }, 240_000);
+
+  it.skipIf(!soffice)('writes a converted file as the converter made it, and nothing of a PDF cut short', async () => {
+    const docx = join(dir, 'notice.docx');
+    writeFileSync(join(dir, 'notice.txt'), 'Notice of the harbour board.');
+    const made = await run('soffice', ['--headless', `-env:UserInstallation=file://${dir}/maker-profile`, '--convert-to', 'docx:MS Word 2007 XML', '--outdir', dir, join(dir, 'notice.txt')], 180_000);
+    expect(made.code).toBe(0);
+    const whole = join(dir, 'notice-whole.pdf');
+    writeFileSync(whole, await officeToPdf(docx, { automation: false }));
+    // A converter that stops half-way through writing its file.
+    const cutting = join(dir, 'cutting-soffice');
+    writeFileSync(cutting, `#!/bin/sh\nwhile [ $# -gt 1 ]; do [ "$1" = --outdir ] && out=$2; shift; done\nname=$(basename "$1")\nmkdir -p "$out"\nhead -c 1500 '${whole}' > "$out/\${name%.*}.pdf"\n`);
+    chmodSync(cutting, 0o755);
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    registerConversionHandlers(((name: string, fn: (...args: unknown[]) => unknown) => void handlers.set(name, fn)) as unknown as Handle);
+    const toFile = (target: string) => handlers.get(REQUEST_CHANNELS.officeToPdfFile)!(null, docx, target) as Promise<string>;
+
+    convertAhead([docx], { soffice: cutting, automation: false });
+    await expect(toFile(join(dir, 'cut', 'notice.pdf'))).rejects.toThrow(CONVERTED_DAMAGED);
+    expect(existsSync(join(dir, 'cut'))).toBe(false);
+
+    const written = await toFile(join(dir, 'whole', 'notice.pdf'));
+    expect(written).toBe(join(dir, 'whole', 'notice.pdf'));
+    expect((await qpdfCheck(new Uint8Array(readFileSync(written)))).ok).toBe(true);
+    expect(flat(await pdfToText(new Uint8Array(readFileSync(written))))).toContain('Notice of the harbour board.');
   }, 240_000);
 
   it('a converter that hangs is stopped with everything it started', async () => {
