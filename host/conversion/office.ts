@@ -298,7 +298,14 @@ function takeKeptProfile(): { dir: string; release(): void } | null {
   };
 }
 
-async function convertWith(soffice: string, path: string, profile: string, limitMs: number): Promise<{ bytes: Uint8Array | null; timedOut: boolean }> {
+interface LibreOfficeRun {
+  bytes: Uint8Array | null;
+  timedOut: boolean;
+  /** Whether LibreOffice ended of itself with 0: without a PDF, it could not read the document. */
+  endedWell: boolean;
+}
+
+async function convertWith(soffice: string, path: string, profile: string, limitMs: number): Promise<LibreOfficeRun> {
   const outDir = join(tmpdir(), tempName());
   try {
     const run = await runExternal(
@@ -307,9 +314,24 @@ async function convertWith(soffice: string, path: string, profile: string, limit
       { env: officeEnv(profile), limitMs, stoppable: false },
     ).catch(() => null);
     const result = join(outDir, basename(path, extname(path)) + '.pdf');
-    return { bytes: existsSync(result) ? new Uint8Array(readFileSync(result)) : null, timedOut: !!run?.timedOut };
+    return {
+      bytes: existsSync(result) ? new Uint8Array(readFileSync(result)) : null,
+      timedOut: !!run?.timedOut,
+      endedWell: run?.code === 0 && !run.timedOut,
+    };
   } finally {
     void rm(outDir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+  }
+}
+
+/** The kept profile emptied for a new start; false when its folder cannot be made anew. */
+function remakeProfile(dir: string): boolean {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -319,9 +341,11 @@ export async function viaLibreOffice(soffice: string, path: string, limitMs = CO
   if (kept) {
     try {
       const first = await convertWith(soffice, path, kept.dir, limitMs);
-      if (first.bytes || first.timedOut) return first.bytes;
-      // A damaged kept profile must not stop every later conversion: it is made anew.
-      rmSync(kept.dir, { recursive: true, force: true, maxRetries: 3 });
+      // A document it could not read, or one that ran out of time, would fare no better in a new profile.
+      if (first.bytes || first.timedOut || first.endedWell) return first.bytes;
+      // LibreOffice failed to start or broke down: a damaged profile must not stop every later
+      // conversion, so it is made anew in its place, and this conversion runs in it once more.
+      if (remakeProfile(kept.dir)) return (await convertWith(soffice, path, kept.dir, limitMs)).bytes;
     } finally {
       kept.release();
     }
