@@ -130,6 +130,28 @@ export function findSoffice(paths: readonly string[] = SOFFICE_PATHS): string | 
   return paths.find(isProgram) ?? null;
 }
 
+/**
+ * What the host's end must undo while conversions run: their programs run in groups of their
+ * own, which outlive the host, and their folders and lock would stay behind. Groups go first.
+ */
+const atHostEnd = { groups: new Set<() => void>(), paths: new Set<string>() };
+let watchingHostEnd = false;
+
+function untilHostEnds(what: 'groups', item: () => void): () => void;
+function untilHostEnds(what: 'paths', item: string): () => void;
+function untilHostEnds(what: 'groups' | 'paths', item: (() => void) | string): () => void {
+  if (!watchingHostEnd) {
+    watchingHostEnd = true;
+    process.on('exit', () => {
+      for (const kill of atHostEnd.groups) kill();
+      for (const path of atHostEnd.paths) rmSync(path, { recursive: true, force: true });
+    });
+  }
+  const set = atHostEnd[what] as Set<typeof item>;
+  set.add(item);
+  return () => void set.delete(item);
+}
+
 interface ExternalRun {
   code: number | null;
   stdout: string;
@@ -171,6 +193,7 @@ function runExternal(
       timedOut = true;
       killGroup();
     }, opts.limitMs);
+    const forget = untilHostEnds('groups', killGroup);
     const leave = opts.stoppable
       ? trackBusy(() => {
           stopped = true;
@@ -181,11 +204,13 @@ function runExternal(
     child.stderr.on('data', (c: Buffer) => err.push(c));
     child.on('error', (e) => {
       clearTimeout(timer);
+      forget();
       leave();
       reject(e);
     });
     child.on('close', (code) => {
       clearTimeout(timer);
+      forget();
       leave();
       resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), timedOut, stopped });
     });
@@ -223,10 +248,14 @@ async function viaOffice(path: string, program: OfficeProgram): Promise<Uint8Arr
 /**
  * LibreOffice makes folders and a desktop-settings cache in the home folder even with a profile
  * of its own: it runs with a folder of its profile as its home and its caches there, still
- * reading the user's font settings and fonts.
+ * reading the user's font settings and fonts. Its temporary files go in `temp`, which goes with
+ * the conversion even when LibreOffice was stopped before it could remove them.
  */
-function officeEnv(profile: string): NodeJS.ProcessEnv {
+function officeEnv(profile: string, temp: string): NodeJS.ProcessEnv {
   return {
+    TMPDIR: temp,
+    TMP: temp,
+    TEMP: temp,
     HOME: join(profile, 'home'),
     XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME || join(homedir(), '.config'),
     XDG_DATA_HOME: process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share'),
@@ -289,10 +318,12 @@ function takeKeptProfile(): { dir: string; release(): void } | null {
     return null;
   }
   keptBusy = true;
+  const forget = untilHostEnds('paths', lock);
   return {
     dir,
     release: () => {
       keptBusy = false;
+      forget();
       rmSync(lock, { force: true });
     },
   };
@@ -307,11 +338,14 @@ interface LibreOfficeRun {
 
 async function convertWith(soffice: string, path: string, profile: string, limitMs: number): Promise<LibreOfficeRun> {
   const outDir = join(tmpdir(), tempName());
+  const forget = untilHostEnds('paths', outDir);
   try {
+    const temp = join(outDir, 'temp');
+    mkdirSync(temp, { recursive: true, mode: 0o700 });
     const run = await runExternal(
       soffice,
       [`-env:UserInstallation=${pathToFileURL(profile).href}`, '--headless', '--norestore', '--convert-to', 'pdf', '--outdir', outDir, path],
-      { env: officeEnv(profile), limitMs, stoppable: false },
+      { env: officeEnv(profile, temp), limitMs, stoppable: false },
     ).catch(() => null);
     const result = join(outDir, basename(path, extname(path)) + '.pdf');
     return {
@@ -320,6 +354,7 @@ async function convertWith(soffice: string, path: string, profile: string, limit
       endedWell: run?.code === 0 && !run.timedOut,
     };
   } finally {
+    forget();
     void rm(outDir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
   }
 }
@@ -351,9 +386,11 @@ export async function viaLibreOffice(soffice: string, path: string, limitMs = CO
     }
   }
   const profile = mkdtempSync(join(tmpdir(), 'vlm-lo-profile-'));
+  const forget = untilHostEnds('paths', profile);
   try {
     return (await convertWith(soffice, path, profile, limitMs)).bytes;
   } finally {
+    forget();
     void rm(profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
   }
 }

@@ -166,6 +166,32 @@ describe('the command-line run', () => {
     expect(readdirSync(home, { recursive: true })).toEqual([]);
   }, 240_000);
 
+  it('a run that ends before its LibreOffice does takes it along: no LibreOffice left running, no file of its conversion left behind', async () => {
+    const appData = tempDir('vlm-early-end-data-');
+    const tmp = tempDir('vlm-early-end-tmp-');
+    const out = join(dir, 'early-end-out');
+    // The hidden window cannot start: the run ends at once, with the conversion of letter.docx under way.
+    const { code, stderr } = await run(['letter.docx', '--to=pdf', `--out=${out}`], { VLM_APP_DATA: appData, TMPDIR: tmp, VLM_CHROMIUM: join(dir, 'no-such-browser') });
+    expect({ code, stderr }).toEqual({ code: 1, stderr: 'ERROR The batch run stopped: its hidden window did not start.\n' });
+    const profile = join(appData, 'libreoffice-profile');
+    // Living processes whose command line names the run's LibreOffice profile (a killed one may take a moment to go).
+    const living = () =>
+      readdirSync('/proc').filter((pid) => {
+        try {
+          const state = readFileSync(`/proc/${pid}/stat`, 'latin1');
+          return state.slice(state.lastIndexOf(')') + 2, state.lastIndexOf(')') + 3) !== 'Z' && readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes(profile);
+        } catch {
+          return false;
+        }
+      });
+    for (let i = 0; i < 20 && living().length; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(living()).toEqual([]);
+    expect(existsSync(`${profile}.lock`)).toBe(false);
+    // (tsx, which runs the program from its sources here, keeps its cache there.)
+    expect(readdirSync(tmp).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
+    expect(existsSync(out)).toBe(false);
+  }, 120_000);
+
   it('ends 200 ms after its report, every time', async () => {
     const results: { code: number | null; stdout: string; out: string }[] = [];
     // Four at a time, each into a folder of its own: each run is a program of its own.
