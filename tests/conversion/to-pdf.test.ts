@@ -178,10 +178,8 @@ describe('office files to PDF', () => {
 
   it.skipIf(!soffice)('a command-line run converts its first office file ahead; the request for it takes that result once, unless the file changed', async () => {
     const log = join(dir, 'runs.log');
-    const counted = join(dir, 'counted-soffice');
-    writeFileSync(counted, `#!/bin/sh\necho run >> '${log}'\nexec '${soffice}' "$@"\n`);
-    chmodSync(counted, 0o755);
-    const runs = () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean).length : 0);
+    const counted = countedSoffice(log);
+    const runs = () => runsIn(log);
     const made = async (name: string, text: string) => {
       writeFileSync(join(dir, `${name}.txt`), text);
       const r = await run('soffice', ['--headless', `-env:UserInstallation=file://${dir}/maker-profile`, '--convert-to', 'docx:MS Word 2007 XML', '--outdir', join(dir, 'made'), join(dir, `${name}.txt`)], 180_000);
