@@ -56,7 +56,7 @@ export class RenderWorkerCore {
         this.E?.close();
         this.E = new PdfEngine(P);
         this.E.imageBudget = WORKER_IMAGE_BUDGET;
-        this.E.open(msg.bytes, msg.password);
+        this.openForDrawing(this.E, msg.bytes, msg.password);
         return { reply: { t: 'opened', rev: msg.rev }, transfer: [] };
       }
       if (!this.E) return { reply: { t: 'failed', id: msg.id, message: 'no document' }, transfer: [] };
@@ -77,6 +77,28 @@ export class RenderWorkerCore {
       this.E = null;
       return { reply: { t: 'broken', message: e instanceof Error ? e.message : String(e) }, transfer: [] };
     }
+  }
+
+  /**
+   * Opens the copy this worker draws from: the file with the widths of its standard fonts left
+   * out where that draws the same (see drawingCopy). A copy that does not open gives way to the file.
+   */
+  private openForDrawing(E: PdfEngine, bytes: Uint8Array, password: string): void {
+    let copy = bytes;
+    try {
+      if (!password) copy = E.drawingCopy(bytes);
+    } catch (e) {
+      if (e instanceof WebAssembly.RuntimeError) throw e;
+    }
+    if (copy !== bytes) {
+      try {
+        E.open(copy);
+        return;
+      } catch (e) {
+        if (e instanceof WebAssembly.RuntimeError) throw e;
+      }
+    }
+    E.open(bytes, password);
   }
 
   /** After the library stopped: the document copy goes on in a fresh instance, its bad page known. */

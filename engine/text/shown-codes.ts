@@ -1,0 +1,300 @@
+// Which codes the pages show in each of some fonts, read from the file's bytes: the page tree
+// with its inherited resources, the content streams and the forms they draw, and the text
+// operators in them. A font counts as known only when every reference to it in the file (and
+// to the resource dictionaries it is reached through) comes from what was read: a font that
+// an annotation's appearance, a Type3 glyph or anything else unread also uses is not known.
+import type { ScanValue } from '../document/pdf-dict-scan';
+import { scanValue } from '../document/pdf-dict-scan';
+import { inflateAtMost, type Dict, type ObjectIndex, streamData } from '../object-scan';
+
+/** Most bytes of content inflated for the scan in all; a larger file is not scanned. */
+export const SHOWN_CODES_BYTES = 256 * 1048576;
+/** How deep forms inside forms are followed. */
+const FORM_DEPTH = 12;
+
+/** Per font object number, a flag for each of the 256 codes it shows. */
+export type ShownCodes = Map<number, Uint8Array>;
+
+const isWs = (b: number) => b === 0 || b === 9 || b === 10 || b === 12 || b === 13 || b === 32;
+const isDelim = (b: number) => b === 0x28 || b === 0x29 || b === 0x3c || b === 0x3e || b === 0x5b || b === 0x5d || b === 0x7b || b === 0x7d || b === 0x2f || b === 0x25;
+const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
+
+class Unreadable extends Error {}
+
+/** The values of an array value, read from data. */
+function arrayItems(data: Uint8Array, v: ScanValue): ScanValue[] {
+  const out: ScanValue[] = [];
+  if (v.kind !== 'other' || data[v.start] !== 0x5b) return out;
+  let p = v.start + 1;
+  for (;;) {
+    const item = scanValue(data, p);
+    if (!item || item.start >= v.end - 1) break;
+    out.push(item);
+    p = item.end;
+  }
+  return out;
+}
+
+interface Resolved { value: ScanValue; data: Uint8Array; /** Where it stands: "o<n>" for an object, else "<n>@<offset>". */ key: string; num?: number }
+
+/**
+ * The codes shown in each of the given fonts, or null when the pages cannot all be read (a
+ * filter other than Flate, a form too deep, too much content). Fonts missing from the answer
+ * are shown by something that was not read.
+ */
+export function shownCodes(index: ObjectIndex, root: number, fonts: ReadonlySet<number>): ShownCodes | null {
+  const shown: ShownCodes = new Map();
+  /** References from what was read, by object number, each place counted once. */
+  const seen = new Map<number, number>();
+  const counted = new Set<string>();
+  /** The resource dictionaries and font dictionaries held in objects of their own, by the fonts under them. */
+  const containers = new Map<number, Set<number>>();
+  const scannedForms = new Set<string>();
+  let budget = SHOWN_CODES_BYTES;
+
+  const resolve = (v: ScanValue | undefined, data: Uint8Array, owner: string): Resolved | null => {
+    if (!v) return null;
+    if (v.kind !== 'ref') return { value: v, data, key: `${owner}@${v.start}` };
+    const p = index.place(v.num);
+    const value = p ? scanValue(p.data, p.at) : null;
+    return value && p ? { value, data: p.data, key: `o${v.num}`, num: v.num } : null;
+  };
+  const dictOf = (r: Resolved | null): Dict | null => (r?.value.kind === 'dict' ? r.value : null);
+  const noted = new Set<string>();
+  /** The resources an owner (a page, a node of the page tree, a form) names, its reference counted once. */
+  const resourcesOf = (owner: string, d: Dict, data: Uint8Array): Resolved | null => {
+    const v = d.entries.get('Resources');
+    if (v?.kind === 'ref' && !noted.has(owner)) {
+      noted.add(owner);
+      seen.set(v.num, (seen.get(v.num) ?? 0) + 1);
+    }
+    return resolve(v, data, owner);
+  };
+
+  /** Counts the references a place makes, once for the place. */
+  const countRefs = (r: Resolved) => {
+    if (counted.has(r.key) || r.value.kind !== 'dict') return;
+    counted.add(r.key);
+    for (const v of r.value.entries.values()) if (v.kind === 'ref') seen.set(v.num, (seen.get(v.num) ?? 0) + 1);
+  };
+
+  /** The fonts of a resource dictionary by name, noting through what they are reached. */
+  const fontsOf = (res: Resolved | null): Map<string, number> => {
+    const out = new Map<string, number>();
+    const rd = dictOf(res);
+    if (!res || !rd) return out;
+    countRefs(res);
+    const fd = resolve(rd.entries.get('Font'), res.data, res.key);
+    const fdict = dictOf(fd);
+    if (!fd || !fdict) return out;
+    countRefs(fd);
+    for (const [name, v] of fdict.entries) {
+      if (v.kind !== 'ref' || !fonts.has(v.num)) continue;
+      out.set(name, v.num);
+      for (const c of [res.num, fd.num]) {
+        if (c === undefined) continue;
+        let under = containers.get(c);
+        if (!under) containers.set(c, (under = new Set()));
+        under.add(v.num);
+      }
+    }
+    // A graphics state that sets a font is not followed.
+    const gs = dictOf(resolve(rd.entries.get('ExtGState'), res.data, res.key));
+    if (gs) for (const v of gs.entries.values()) if (dictOf(resolve(v, res.data, res.key))?.entries.has('Font')) throw new Unreadable();
+    return out;
+  };
+
+  const contentOf = (num: number): Uint8Array => {
+    const d = index.dict(num);
+    const p = index.place(num);
+    if (!d || !p || p.offset < 0) throw new Unreadable();
+    const raw = streamData(p.data, d);
+    if (!raw) throw new Unreadable();
+    const filter = d.entries.get('Filter');
+    let name: string | undefined;
+    if (filter?.kind === 'name') name = filter.value;
+    else if (filter) {
+      const items = arrayItems(p.data, filter);
+      if (items.length > 1 || (items.length === 1 && items[0].kind !== 'name')) throw new Unreadable();
+      name = items[0]?.kind === 'name' ? items[0].value : undefined;
+    }
+    if (name === undefined) return raw;
+    if ((name !== 'FlateDecode' && name !== 'Fl') || d.entries.has('DecodeParms')) throw new Unreadable();
+    const out = inflateAtMost(raw, budget);
+    if (!out) throw new Unreadable();
+    budget -= out.length;
+    return out;
+  };
+
+  const scan = (content: Uint8Array, res: Resolved | null, depth: number) => {
+    const fontNames = fontsOf(res);
+    const rd = dictOf(res);
+    const xobjects = rd && res ? dictOf(resolve(rd.entries.get('XObject'), res.data, res.key)) : null;
+    const mark = (font: number | undefined, s: Uint8Array) => {
+      if (font === undefined) return;
+      let flags = shown.get(font);
+      if (!flags) shown.set(font, (flags = new Uint8Array(256)));
+      for (const b of s) flags[b] = 1;
+    };
+    const form = (name: string) => {
+      const v = xobjects?.entries.get(name);
+      if (v?.kind !== 'ref') return;
+      const d = index.dict(v.num);
+      const sub = d?.entries.get('Subtype');
+      if (sub?.kind !== 'name' || sub.value !== 'Form') return;
+      if (depth >= FORM_DEPTH) throw new Unreadable();
+      const own = resourcesOf(`o${v.num}`, d!, index.place(v.num)!.data);
+      const use = own ?? res;
+      const key = `${v.num}|${use?.key ?? ''}`;
+      if (scannedForms.has(key)) return;
+      scannedForms.add(key);
+      scan(contentOf(v.num), use, depth + 1);
+    };
+    readContent(content, fontNames, mark, form);
+  };
+
+  const walk = (num: number, inherited: Resolved | null, depth: number, visiting: Set<number>) => {
+    if (visiting.has(num) || depth > 64) throw new Unreadable();
+    visiting.add(num);
+    const d = index.dict(num);
+    const p = index.place(num);
+    if (!d || !p) throw new Unreadable();
+    const res = resourcesOf(`o${num}`, d, p.data) ?? inherited;
+    const kids = resolve(d.entries.get('Kids'), p.data, `o${num}`);
+    const type = d.entries.get('Type');
+    const refs = (r: Resolved | null) => (r ? arrayItems(r.data, r.value).flatMap((x) => (x.kind === 'ref' ? [x.num] : [])) : []);
+    if (kids && !(type?.kind === 'name' && type.value === 'Page')) {
+      for (const k of refs(kids)) walk(k, res, depth + 1, visiting);
+    } else {
+      const contents = d.entries.get('Contents');
+      const parts = contents?.kind === 'ref' && index.dict(contents.num) ? [contents.num] : refs(resolve(contents, p.data, `o${num}`));
+      // The parts of a page's content are one stream cut anywhere.
+      const pieces = parts.map(contentOf);
+      const joined = new Uint8Array(pieces.reduce((n, x) => n + x.length + 1, 0));
+      let at = 0;
+      for (const x of pieces) { joined.set(x, at); at += x.length; joined[at++] = 10; }
+      scan(joined, res, 0);
+    }
+    visiting.delete(num);
+  };
+
+  try {
+    const catalog = index.dict(root);
+    const pages = catalog?.entries.get('Pages');
+    if (pages?.kind !== 'ref') return null;
+    walk(pages.num, null, 0, new Set());
+  } catch (e) {
+    if (e instanceof Unreadable) return null;
+    throw e;
+  }
+  const inFile = countReferences(index, new Set([...fonts, ...containers.keys()]));
+  const out: ShownCodes = new Map();
+  for (const f of fonts) {
+    if ((inFile.get(f) ?? 0) !== (seen.get(f) ?? 0)) continue;
+    let known = true;
+    for (const [c, under] of containers) if (under.has(f) && (inFile.get(c) ?? 0) !== (seen.get(c) ?? 0)) known = false;
+    if (known) out.set(f, shown.get(f) ?? new Uint8Array(256));
+  }
+  return out;
+}
+
+/**
+ * How often "n g R" stands in the file's bytes and in its object streams, for the given
+ * numbers. Bytes of other streams may count too: too many only keeps a font unknown.
+ */
+function countReferences(index: ObjectIndex, nums: ReadonlySet<number>): Map<number, number> {
+  const out = new Map<number, number>();
+  const datas = new Set<Uint8Array>([index.bytes]);
+  for (const o of index.all()) datas.add(o.data);
+  for (const b of datas) {
+    for (let r = b.indexOf(0x52); r >= 0; r = b.indexOf(0x52, r + 1)) {
+      const after = b[r + 1];
+      if (after !== undefined && !isWs(after) && !isDelim(after)) continue;
+      let p = r - 1;
+      if (p < 0 || !isWs(b[p])) continue;
+      while (p >= 0 && isWs(b[p])) p--;
+      const genEnd = p + 1;
+      while (p >= 0 && isDigit(b[p])) p--;
+      if (p + 1 === genEnd || p < 0 || !isWs(b[p])) continue;
+      while (p >= 0 && isWs(b[p])) p--;
+      const numEnd = p + 1;
+      while (p >= 0 && isDigit(b[p])) p--;
+      if (p + 1 === numEnd || numEnd - p - 1 > 10) continue;
+      let n = 0;
+      for (let k = p + 1; k < numEnd; k++) n = n * 10 + b[k] - 0x30;
+      if (nums.has(n)) out.set(n, (out.get(n) ?? 0) + 1);
+    }
+  }
+  return out;
+}
+
+/**
+ * Reads the operators of one content stream: the font each text operator shows its strings
+ * in (the state kept by q and Q), and the forms drawn.
+ */
+function readContent(
+  c: Uint8Array,
+  fonts: ReadonlyMap<string, number>,
+  mark: (font: number | undefined, s: Uint8Array) => void,
+  form: (name: string) => void,
+): void {
+  let font: number | undefined;
+  const saved: (number | undefined)[] = [];
+  let lastName = '';
+  let strings: Uint8Array[] = [];
+  let inArray = 0;
+  let p = 0;
+  const n = c.length;
+  while (p < n) {
+    const b = c[p];
+    if (isWs(b)) { p++; continue; }
+    if (b === 0x25) { while (p < n && c[p] !== 10 && c[p] !== 13) p++; continue; }
+    if (b === 0x28 || (b === 0x3c && c[p + 1] !== 0x3c)) {
+      const v = scanValue(c, p);
+      if (v?.kind !== 'str') throw new Unreadable();
+      strings.push(v.bytes);
+      p = v.end;
+      continue;
+    }
+    if (b === 0x3c || b === 0x3e) { p += b === 0x3e && c[p + 1] === 0x3e ? 2 : b === 0x3c ? 2 : 1; continue; }
+    if (b === 0x5b) { inArray++; p++; continue; }
+    if (b === 0x5d) { inArray = Math.max(0, inArray - 1); p++; continue; }
+    if (b === 0x7b || b === 0x7d || b === 0x29) { p++; continue; }
+    if (b === 0x2f) {
+      let q = p + 1;
+      while (q < n && !isWs(c[q]) && !isDelim(c[q])) q++;
+      lastName = String.fromCharCode(...c.subarray(p + 1, q));
+      p = q;
+      continue;
+    }
+    let q = p;
+    while (q < n && !isWs(c[q]) && !isDelim(c[q])) q++;
+    if (q === p) { p++; continue; }
+    const first = c[p];
+    // Numbers are operands; only a word that starts with a letter or a quote is an operator.
+    if (isDigit(first) || first === 0x2b || first === 0x2d || first === 0x2e) { p = q; continue; }
+    const len = q - p;
+    if (inArray) { p = q; continue; }
+    if (len === 2 && first === 0x54 && c[p + 1] === 0x66) font = fonts.get(lastName) ?? undefined; // Tf
+    else if ((len === 2 && first === 0x54 && (c[p + 1] === 0x6a || c[p + 1] === 0x4a)) || (len === 1 && (first === 0x27 || first === 0x22))) {
+      for (const s of strings) mark(font, s); // Tj TJ ' "
+    } else if (len === 1 && first === 0x71) saved.push(font); // q
+    else if (len === 1 && first === 0x51) { if (saved.length) font = saved.pop(); } // Q
+    else if (len === 2 && first === 0x44 && c[p + 1] === 0x6f) form(lastName); // Do
+    else if (len === 2 && first === 0x42 && c[p + 1] === 0x49) { p = afterInlineImage(c, q); strings = []; continue; } // BI
+    strings = [];
+    p = q;
+  }
+}
+
+/** Where an inline image's data ends (after its EI), from the end of its BI. */
+function afterInlineImage(c: Uint8Array, p: number): number {
+  for (let q = p; q + 1 < c.length; q++) {
+    if (c[q] !== 0x49 || c[q + 1] !== 0x44 || !isWs(c[q - 1]) || !(q + 2 >= c.length || isWs(c[q + 2]))) continue;
+    for (let e = q + 3; e + 1 < c.length; e++) {
+      if (c[e] === 0x45 && c[e + 1] === 0x49 && isWs(c[e - 1]) && (e + 2 >= c.length || isWs(c[e + 2]) || isDelim(c[e + 2]))) return e + 2;
+    }
+    break;
+  }
+  throw new Unreadable();
+}
