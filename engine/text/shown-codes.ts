@@ -3,8 +3,8 @@
 // operators in them. A font counts as known only when every reference to it in the file (and
 // to the resource dictionaries it is reached through) comes from what was read: a font that
 // an annotation's appearance, a Type3 glyph or anything else unread also uses is not known.
-import type { ScanValue } from '../document/pdf-dict-scan';
-import { scanValue } from '../document/pdf-dict-scan';
+import { unzlibSync } from 'fflate';
+import { scanValue, type ScanValue } from '../document/pdf-dict-scan';
 import { inflateAtMost, type Dict, type ObjectIndex, streamData } from '../object-scan';
 
 /** Most bytes of content inflated for the scan in all; a larger file is not scanned. */
@@ -18,6 +18,9 @@ export type ShownCodes = Map<number, Uint8Array>;
 const isWs = (b: number) => b === 0 || b === 9 || b === 10 || b === 12 || b === 13 || b === 32;
 const isDelim = (b: number) => b === 0x28 || b === 0x29 || b === 0x3c || b === 0x3e || b === 0x5b || b === 0x5d || b === 0x7b || b === 0x7d || b === 0x2f || b === 0x25;
 const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
+/** Each byte's class in content: 0 regular, 1 white space, 2 delimiter. */
+const CLASS = new Uint8Array(256);
+for (let b = 0; b < 256; b++) CLASS[b] = isWs(b) ? 1 : isDelim(b) ? 2 : 0;
 
 class Unreadable extends Error {}
 
@@ -120,13 +123,19 @@ export function shownCodes(index: ObjectIndex, root: number, fonts: ReadonlySet<
     }
     if (name === undefined) return raw;
     if ((name !== 'FlateDecode' && name !== 'Fl') || d.entries.has('DecodeParms')) throw new Unreadable();
-    const out = inflateAtMost(raw, budget);
+    // Deflate grows data at most about 1032 times: a stream that cannot pass the budget is inflated at once.
+    let out: Uint8Array | null;
+    try {
+      out = raw.length * 1100 < budget ? unzlibSync(raw) : inflateAtMost(raw, budget);
+    } catch {
+      out = inflateAtMost(raw, budget);
+    }
     if (!out) throw new Unreadable();
     budget -= out.length;
     return out;
   };
 
-  const scan = (content: Uint8Array, res: Resolved | null, depth: number) => {
+  const scan = (content: Uint8Array, res: Resolved | null, depth: number, font?: number) => {
     const fontNames = fontsOf(res);
     const rd = dictOf(res);
     const xobjects = rd && res ? dictOf(resolve(rd.entries.get('XObject'), res.data, res.key)) : null;
@@ -136,7 +145,8 @@ export function shownCodes(index: ObjectIndex, root: number, fonts: ReadonlySet<
       if (!flags) shown.set(font, (flags = new Uint8Array(256)));
       for (const b of s) flags[b] = 1;
     };
-    const form = (name: string) => {
+    // A form goes on with the text state of where it is drawn: its first strings may use that font.
+    const form = (name: string, inUse: number | undefined) => {
       const v = xobjects?.entries.get(name);
       if (v?.kind !== 'ref') return;
       const d = index.dict(v.num);
@@ -145,12 +155,12 @@ export function shownCodes(index: ObjectIndex, root: number, fonts: ReadonlySet<
       if (depth >= FORM_DEPTH) throw new Unreadable();
       const own = resourcesOf(`o${v.num}`, d!, index.place(v.num)!.data);
       const use = own ?? res;
-      const key = `${v.num}|${use?.key ?? ''}`;
+      const key = `${v.num}|${use?.key ?? ''}|${inUse ?? ''}`;
       if (scannedForms.has(key)) return;
       scannedForms.add(key);
-      scan(contentOf(v.num), use, depth + 1);
+      scan(contentOf(v.num), use, depth + 1, inUse);
     };
-    readContent(content, fontNames, mark, form);
+    readContent(content, fontNames, font, mark, form);
   };
 
   const walk = (num: number, inherited: Resolved | null, depth: number, visiting: Set<number>) => {
@@ -228,61 +238,110 @@ function countReferences(index: ObjectIndex, nums: ReadonlySet<number>): Map<num
   return out;
 }
 
+/** The bytes of the strings since the last operator, decoded into one buffer. */
+class Pending {
+  bytes = new Uint8Array(4096);
+  length = 0;
+  push(b: number): void {
+    if (this.length === this.bytes.length) {
+      const grown = new Uint8Array(this.bytes.length * 2);
+      grown.set(this.bytes);
+      this.bytes = grown;
+    }
+    this.bytes[this.length++] = b;
+  }
+}
+
+const ESCAPES: Record<number, number> = { 0x6e: 10, 0x72: 13, 0x74: 9, 0x62: 8, 0x66: 12 };
+
+/** Decodes the literal string starting at p (its "("); where it ends. */
+function literal(c: Uint8Array, p: number, out: Pending): number {
+  let depth = 1;
+  p++;
+  while (p < c.length) {
+    const b = c[p++];
+    if (b === 0x5c) {
+      const e = c[p++];
+      if (e >= 0x30 && e <= 0x37) {
+        let v = e - 0x30;
+        for (let k = 0; k < 2 && c[p] >= 0x30 && c[p] <= 0x37; k++) v = v * 8 + (c[p++] - 0x30);
+        out.push(v & 255);
+      } else if (e === 13) { if (c[p] === 10) p++; }
+      else if (e !== 10 && e !== undefined) out.push(ESCAPES[e] ?? e);
+    } else if (b === 0x28) { depth++; out.push(b); }
+    else if (b === 0x29) { if (--depth === 0) return p; out.push(b); }
+    else out.push(b);
+  }
+  return p;
+}
+
+const hexValue = (b: number) => (b >= 0x30 && b <= 0x39 ? b - 0x30 : b >= 0x41 && b <= 0x46 ? b - 0x37 : b >= 0x61 && b <= 0x66 ? b - 0x57 : -1);
+
+/** Decodes the hex string starting at p (its "<"); where it ends. */
+function hex(c: Uint8Array, p: number, out: Pending): number {
+  let high = -1;
+  for (p++; p < c.length && c[p] !== 0x3e; p++) {
+    const v = hexValue(c[p]);
+    if (v < 0) continue;
+    if (high < 0) high = v;
+    else { out.push(high * 16 + v); high = -1; }
+  }
+  if (high >= 0) out.push(high * 16);
+  return p + 1;
+}
+
 /**
  * Reads the operators of one content stream: the font each text operator shows its strings
- * in (the state kept by q and Q), and the forms drawn.
+ * in (the state kept by q and Q), and the forms drawn with the font then in use.
  */
 function readContent(
   c: Uint8Array,
   fonts: ReadonlyMap<string, number>,
+  initial: number | undefined,
   mark: (font: number | undefined, s: Uint8Array) => void,
-  form: (name: string) => void,
+  form: (name: string, font: number | undefined) => void,
 ): void {
-  let font: number | undefined;
+  let font = initial;
   const saved: (number | undefined)[] = [];
   let lastName = '';
-  let strings: Uint8Array[] = [];
+  const strings = new Pending();
   let inArray = 0;
   let p = 0;
   const n = c.length;
   while (p < n) {
     const b = c[p];
-    if (isWs(b)) { p++; continue; }
+    if (CLASS[b] === 1) { p++; continue; }
     if (b === 0x25) { while (p < n && c[p] !== 10 && c[p] !== 13) p++; continue; }
-    if (b === 0x28 || (b === 0x3c && c[p + 1] !== 0x3c)) {
-      const v = scanValue(c, p);
-      if (v?.kind !== 'str') throw new Unreadable();
-      strings.push(v.bytes);
-      p = v.end;
+    if (b === 0x28) { p = literal(c, p, strings); continue; }
+    if (b === 0x3c) {
+      if (c[p + 1] === 0x3c) p += 2;
+      else p = hex(c, p, strings);
       continue;
     }
-    if (b === 0x3c || b === 0x3e) { p += b === 0x3e && c[p + 1] === 0x3e ? 2 : b === 0x3c ? 2 : 1; continue; }
+    if (b === 0x3e) { p += c[p + 1] === 0x3e ? 2 : 1; continue; }
     if (b === 0x5b) { inArray++; p++; continue; }
     if (b === 0x5d) { inArray = Math.max(0, inArray - 1); p++; continue; }
     if (b === 0x7b || b === 0x7d || b === 0x29) { p++; continue; }
+    let q = p + (b === 0x2f ? 1 : 0);
+    while (q < n && CLASS[c[q]] === 0) q++;
     if (b === 0x2f) {
-      let q = p + 1;
-      while (q < n && !isWs(c[q]) && !isDelim(c[q])) q++;
-      lastName = String.fromCharCode(...c.subarray(p + 1, q));
+      lastName = q - p <= 64 ? String.fromCharCode.apply(null, c.subarray(p + 1, q) as unknown as number[]) : '';
       p = q;
       continue;
     }
-    let q = p;
-    while (q < n && !isWs(c[q]) && !isDelim(c[q])) q++;
     if (q === p) { p++; continue; }
-    const first = c[p];
-    // Numbers are operands; only a word that starts with a letter or a quote is an operator.
-    if (isDigit(first) || first === 0x2b || first === 0x2d || first === 0x2e) { p = q; continue; }
+    // Numbers are operands; inside an array nothing is an operator.
+    if (isDigit(b) || b === 0x2b || b === 0x2d || b === 0x2e || inArray) { p = q; continue; }
     const len = q - p;
-    if (inArray) { p = q; continue; }
-    if (len === 2 && first === 0x54 && c[p + 1] === 0x66) font = fonts.get(lastName) ?? undefined; // Tf
-    else if ((len === 2 && first === 0x54 && (c[p + 1] === 0x6a || c[p + 1] === 0x4a)) || (len === 1 && (first === 0x27 || first === 0x22))) {
-      for (const s of strings) mark(font, s); // Tj TJ ' "
-    } else if (len === 1 && first === 0x71) saved.push(font); // q
-    else if (len === 1 && first === 0x51) { if (saved.length) font = saved.pop(); } // Q
-    else if (len === 2 && first === 0x44 && c[p + 1] === 0x6f) form(lastName); // Do
-    else if (len === 2 && first === 0x42 && c[p + 1] === 0x49) { p = afterInlineImage(c, q); strings = []; continue; } // BI
-    strings = [];
+    const b1 = c[p + 1];
+    if (len === 2 && b === 0x54 && b1 === 0x66) font = fonts.get(lastName); // Tf
+    else if ((len === 2 && b === 0x54 && (b1 === 0x6a || b1 === 0x4a)) || (len === 1 && (b === 0x27 || b === 0x22))) {
+      mark(font, strings.bytes.subarray(0, strings.length)); // Tj TJ ' "
+    } else if (len === 1 && b === 0x71) saved.push(font); // q
+    else if (len === 1 && b === 0x51) { if (saved.length) font = saved.pop(); } // Q
+    else if (len === 2 && b === 0x44 && b1 === 0x6f) form(lastName, font); // Do
+    else if (len === 2 && b === 0x42 && b1 === 0x49) q = afterInlineImage(c, q); // BI
+    strings.length = 0;
     p = q;
   }
 }

@@ -17,6 +17,8 @@ export class RenderWorkerCore {
   private fonts: BuiltinFonts | undefined;
   private broken = false;
   private module: WebAssembly.Module | null = null;
+  /** The file of the open copy while its drawing copy is still to be made. */
+  private original: Uint8Array | null = null;
 
   constructor(private readonly start: (module: WebAssembly.Module) => Promise<Pdfium>) {}
 
@@ -56,7 +58,8 @@ export class RenderWorkerCore {
         this.E?.close();
         this.E = new PdfEngine(P);
         this.E.imageBudget = WORKER_IMAGE_BUDGET;
-        this.openForDrawing(this.E, msg.bytes, msg.password);
+        this.E.open(msg.bytes, msg.password);
+        this.original = msg.password ? null : msg.bytes;
         return { reply: { t: 'opened', rev: msg.rev }, transfer: [] };
       }
       if (!this.E) return { reply: { t: 'failed', id: msg.id, message: 'no document' }, transfer: [] };
@@ -79,26 +82,42 @@ export class RenderWorkerCore {
     }
   }
 
+  /** Whether work waits for a quiet moment (see `idle`). */
+  get hasIdleWork(): boolean {
+    return !!this.original && !!this.E && !this.broken;
+  }
+
   /**
-   * Opens the copy this worker draws from: the file with the widths of its standard fonts left
-   * out where that draws the same (see drawingCopy). A copy that does not open gives way to the file.
+   * Work for a quiet moment, after the first pages are drawn: the copy this worker draws from
+   * becomes the file with the widths of its standard fonts left out where that draws the same
+   * (see drawingCopy), which makes later pages quicker to draw. A copy that does not open
+   * gives way to the file again.
    */
-  private openForDrawing(E: PdfEngine, bytes: Uint8Array, password: string): void {
-    let copy = bytes;
+  async idle(): Promise<{ reply: FromRenderWorker; transfer: Transferable[] } | null> {
+    const bytes = this.original;
+    const E = this.E;
+    this.original = null;
+    if (!bytes || !E || this.broken) return null;
     try {
-      if (!password) copy = E.drawingCopy(bytes);
-    } catch (e) {
-      if (e instanceof WebAssembly.RuntimeError) throw e;
-    }
-    if (copy !== bytes) {
+      let copy = bytes;
       try {
-        E.open(copy);
-        return;
+        copy = E.drawingCopy(bytes);
       } catch (e) {
         if (e instanceof WebAssembly.RuntimeError) throw e;
       }
+      if (copy === bytes) return null;
+      try {
+        E.open(copy);
+      } catch (e) {
+        if (e instanceof WebAssembly.RuntimeError) throw e;
+        E.open(bytes);
+      }
+      return null;
+    } catch (e) {
+      this.broken = true;
+      this.E = null;
+      return { reply: { t: 'broken', message: e instanceof Error ? e.message : String(e) }, transfer: [] };
     }
-    E.open(bytes, password);
   }
 
   /** After the library stopped: the document copy goes on in a fresh instance, its bad page known. */
@@ -111,16 +130,42 @@ export class RenderWorkerCore {
   }
 }
 
-/** Runs messages strictly in order (start-up is asynchronous; later messages wait for it). */
+/** Quiet time after the last message before a worker does its idle work. */
+export const WORKER_IDLE_MS = 400;
+
+/**
+ * Runs messages strictly in order (start-up is asynchronous; later messages wait for it), and
+ * the worker's idle work once no message came for a while.
+ */
 export function serveRenderWorker(
   core: RenderWorkerCore,
   post: (msg: FromRenderWorker, transfer: Transferable[]) => void,
+  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void } = globalThis,
 ): (msg: ToRenderWorker) => void {
   let queue: Promise<unknown> = Promise.resolve();
-  return (msg) => {
+  let waiting = 0;
+  let quiet: unknown = null;
+  const run = (work: () => Promise<{ reply: FromRenderWorker; transfer: Transferable[] } | null>) => {
     queue = queue.then(async () => {
-      const out = await core.handle(msg);
+      const out = await work();
       if (out) post(out.reply, out.transfer);
+    });
+  };
+  return (msg) => {
+    waiting++;
+    if (quiet !== null) timers.clearTimeout(quiet);
+    quiet = null;
+    run(async () => {
+      try {
+        return await core.handle(msg);
+      } finally {
+        if (--waiting === 0 && core.hasIdleWork) {
+          quiet = timers.setTimeout(() => {
+            quiet = null;
+            if (!waiting) run(() => core.idle());
+          }, WORKER_IDLE_MS);
+        }
+      }
     });
   };
 }

@@ -110,13 +110,16 @@ function lineEnds(img: { width: number; height: number; data: Uint8Array }, chan
   return ends.map((x) => x / scale);
 }
 
-/** A worker's copy, opened as the pool opens it, and the pages it draws. */
+/** A worker's copy, opened as the pool opens it and made over in its idle time, and the pages it draws. */
 async function workerPages(bytes: Uint8Array, pages: number): Promise<{ copy: Uint8Array; pages: Uint8Array[]; first: { width: number; height: number; data: Uint8Array } }> {
   const module = await WebAssembly.compile(await readFile(pdfiumWasmPath()));
   const core = new RenderWorkerCore(initPdfiumModule);
   await core.handle({ t: 'init', module });
   const given = bytes.slice();
   expect((await core.handle({ t: 'open', rev: 1, bytes: given, password: '' }))?.reply.t).toBe('opened');
+  // The quiet moment after the first pages, when the copy is made.
+  expect(core.hasIdleWork).toBe(true);
+  expect(await core.idle()).toBeNull();
   const out: { width: number; height: number; data: Uint8Array }[] = [];
   for (let page = 0; page < pages; page++) {
     const r = await core.handle({ t: 'render', id: page, page, scale: SCALE });
