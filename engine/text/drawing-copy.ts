@@ -22,6 +22,9 @@ const WIDTH_KEYS = new Set(['Widths', 'FirstChar', 'LastChar']);
  */
 const STANDARD_NAME = /^(Times|Helvetica|Courier|Symbol|ZapfDingbats|Arial|CourierNew|TimesNewRoman)/;
 
+/** Larger files are drawn as they are: the copy would hold the whole file a second time. */
+export const DRAWING_COPY_MAX_BYTES = 128 * 1048576;
+
 /** The size the probe sets its text in: advances in thousandths come out as whole units. */
 const PROBE_SIZE = 1000;
 /** Text objects on each probe line: every code, and one more where the last one ends. */
@@ -141,6 +144,7 @@ declare module '../pdf-engine' {
 }
 
 PdfEngine.prototype.drawingCopy = function (this: PdfEngine, bytes) {
+  if (bytes.length > DRAWING_COPY_MAX_BYTES) return bytes;
   const found = widthsCandidates(bytes);
   if (!found?.candidates.length) return bytes;
   const probe = probeFile(bytes, found);

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { initPdfiumModule } from '../../engine/engine';
 import { pdfiumWasmPath, type PdfEngine } from '../../engine/index';
-import { RenderWorkerCore } from '../../shell/view/render-worker-core';
+import type { FromRenderWorker } from '../../shell/view/render-protocol';
+import { RenderWorkerCore, serveRenderWorker, WORKER_IDLE_MS } from '../../shell/view/render-worker-core';
 import { must } from '../editing/other-programs';
 import { openEngine } from '../engine-fixture';
 import { pdftoppmRender, qpdfCheck, run, withTempPdf } from '../pdf-tools';
@@ -160,5 +161,37 @@ describe('the render workers\' copy of a document whose standard fonts are not e
     const ours = lineEnds(worker.first, 4, SCALE);
     expect(ours.length).toBe(theirs.length);
     ours.forEach((x, k) => expect(Math.abs(x - theirs[k]), `line ${k + 1} ends at ${x} pt, ${theirs[k]} pt in pdftoppm`).toBeLessThanOrEqual(2));
+  });
+
+  it('a worker draws the first pages from the file and makes its copy once no page was asked for a while', async () => {
+    const bytes = await groffPdf(MAN(''));
+    const [own] = await pagesOf(bytes);
+    const module = await WebAssembly.compile(await readFile(pdfiumWasmPath()));
+    const core = new RenderWorkerCore(initPdfiumModule);
+    const answers: FromRenderWorker[] = [];
+    // The quiet time passes when the test says so.
+    let quiet: { fn: () => void; ms: number } | null = null;
+    const timers = { setTimeout: (fn: () => void, ms: number) => (quiet = { fn, ms }), clearTimeout: () => { quiet = null; } };
+    const serve = serveRenderWorker(core, (m) => answers.push(m), timers);
+    const E = () => (core as unknown as { E: PdfEngine }).E;
+    const answered = async (n: number) => {
+      for (let k = 0; k < 400 && answers.length < n; k++) await new Promise((r) => setTimeout(r, 10));
+      return answers[n - 1];
+    };
+    serve({ t: 'init', module });
+    serve({ t: 'open', rev: 1, bytes: bytes.slice(), password: '' });
+    serve({ t: 'render', id: 1, page: 0, scale: SCALE });
+    expect((await answered(2)).t).toBe('done');
+    expect((await fontsWithWidths(E()._docBytes!)).get('Times-Roman')).toBe(true);
+    expect(quiet!.ms).toBe(WORKER_IDLE_MS);
+    quiet!.fn();
+    for (let k = 0; k < 200 && core.hasIdleWork; k++) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 10));
+    expect((await fontsWithWidths(E()._docBytes!)).get('Times-Roman')).toBe(false);
+    serve({ t: 'render', id: 2, page: 0, scale: SCALE });
+    const again = await answered(3);
+    expect(again.t).toBe('done');
+    expect(Buffer.from((again as { data: Uint8Array }).data).equals(Buffer.from(own))).toBe(true);
+    E().close();
   });
 });
