@@ -58,7 +58,7 @@ if (job === 'render') {
   // The copy is made in the worker's first quiet moment: timed on its own, the pages after it.
   await core.handle({ t: 'open', rev: 1, bytes: new Uint8Array(readFileSync(file)), password: '' });
   const c = performance.now();
-  await core.idle();
+  while (core.hasIdleWork) await core.idle();
   extra.copyMs = performance.now() - c;
   const s = performance.now();
   let pixels = 0;

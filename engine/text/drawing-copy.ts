@@ -11,7 +11,7 @@ import { appendUpdate, lastTrailer, ObjectIndex, OBJECT_STREAM_BYTES, readCrossR
 import { PdfEngine } from '../pdf-engine';
 import { directCalls } from '../pdfium';
 import { indexOfWord } from '../stream-bombs';
-import { shownCodes } from './shown-codes';
+import { shownCodeSteps } from './shown-codes';
 
 /** Entries the drawing copy leaves out of a font whose widths are the face's own. */
 const WIDTH_KEYS = new Set(['Widths', 'FirstChar', 'LastChar']);
@@ -61,6 +61,21 @@ export interface WidthsScan {
  * fonts would be written again in clear) and where the pages cannot all be read.
  */
 export function widthsCandidates(bytes: Uint8Array): WidthsScan | null {
+  return finish(widthsCandidateSteps(bytes));
+}
+
+/** Objects read between two steps. */
+const OBJECTS_A_STEP = 2000;
+
+/** Runs steps to their end. */
+function finish<T>(steps: Generator<void, T, void>): T {
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+function* widthsCandidateSteps(bytes: Uint8Array): Generator<void, WidthsScan | null, void> {
   if (indexOfWord(bytes, ascii('/Widths'), 0) < 0 && indexOfWord(bytes, ascii('/ObjStm'), 0) < 0) return null;
   const trailer = lastTrailer(bytes);
   if (!trailer || trailer.startxref < 0 || trailer.dict.entries.has('Encrypt')) return null;
@@ -68,10 +83,13 @@ export function widthsCandidates(bytes: Uint8Array): WidthsScan | null {
   if (root?.kind !== 'ref') return null;
   const xref = readCrossReference(bytes);
   if (!xref) return null;
+  yield;
   const index = new ObjectIndex(bytes, { xref, objectStreamBytes: OBJECT_STREAM_BYTES });
   const found = new Map<number, { gen: number; bare: string }>();
   let size = 0;
+  let read = 0;
   for (const o of index.all()) {
+    if (++read % OBJECTS_A_STEP === 0) yield;
     size = Math.max(size, o.num + 1);
     const d = index.dict(o.num);
     if (!d || !isStandardFont(index, d)) continue;
@@ -84,7 +102,7 @@ export function widthsCandidates(bytes: Uint8Array): WidthsScan | null {
   const sizeEntry = trailer.dict.entries.get('Size');
   if (sizeEntry?.kind === 'num') size = Math.max(size, sizeEntry.value);
   if (!found.size) return { candidates: [], root, size };
-  const shown = shownCodes(index, root.num, new Set(found.keys()));
+  const shown = yield* shownCodeSteps(index, root.num, new Set(found.keys()));
   if (!shown) return null;
   const candidates: WidthsCandidate[] = [];
   for (const [num, f] of found) {
@@ -140,13 +158,20 @@ declare module '../pdf-engine' {
      * file is returned unchanged when there is nothing to leave out.
      */
     drawingCopy(bytes: Uint8Array): Uint8Array;
+    /** The same in steps of a few milliseconds each (a page of the file read, the library asked). */
+    drawingCopySteps(bytes: Uint8Array): Generator<void, Uint8Array, void>;
   }
 }
 
 PdfEngine.prototype.drawingCopy = function (this: PdfEngine, bytes) {
+  return finish(this.drawingCopySteps(bytes));
+};
+
+PdfEngine.prototype.drawingCopySteps = function* (this: PdfEngine, bytes) {
   if (bytes.length > DRAWING_COPY_MAX_BYTES) return bytes;
-  const found = widthsCandidates(bytes);
+  const found = yield* widthsCandidateSteps(bytes);
   if (!found?.candidates.length) return bytes;
+  yield;
   const probe = probeFile(bytes, found);
   if (!probe) return bytes;
   let same: WidthsCandidate[];

@@ -43,9 +43,10 @@ interface Resolved { value: ScanValue; data: Uint8Array; /** Where it stands: "o
 /**
  * The codes shown in each of the given fonts, or null when the pages cannot all be read (a
  * filter other than Flate, a form too deep, too much content). Fonts missing from the answer
- * are shown by something that was not read.
+ * are shown by something that was not read. A step is a page, so that a caller can spread the
+ * work over quiet moments.
  */
-export function shownCodes(index: ObjectIndex, root: number, fonts: ReadonlySet<number>): ShownCodes | null {
+export function* shownCodeSteps(index: ObjectIndex, root: number, fonts: ReadonlySet<number>): Generator<void, ShownCodes | null, void> {
   const shown: ShownCodes = new Map();
   /** References from what was read, by object number, each place counted once. */
   const seen = new Map<number, number>();
@@ -163,7 +164,7 @@ export function shownCodes(index: ObjectIndex, root: number, fonts: ReadonlySet<
     readContent(content, fontNames, font, mark, form);
   };
 
-  const walk = (num: number, inherited: Resolved | null, depth: number, visiting: Set<number>) => {
+  function* walk(num: number, inherited: Resolved | null, depth: number, visiting: Set<number>): Generator<void, void, void> {
     if (visiting.has(num) || depth > 64) throw new Unreadable();
     visiting.add(num);
     const d = index.dict(num);
@@ -174,7 +175,7 @@ export function shownCodes(index: ObjectIndex, root: number, fonts: ReadonlySet<
     const type = d.entries.get('Type');
     const refs = (r: Resolved | null) => (r ? arrayItems(r.data, r.value).flatMap((x) => (x.kind === 'ref' ? [x.num] : [])) : []);
     if (kids && !(type?.kind === 'name' && type.value === 'Page')) {
-      for (const k of refs(kids)) walk(k, res, depth + 1, visiting);
+      for (const k of refs(kids)) yield* walk(k, res, depth + 1, visiting);
     } else {
       const contents = d.entries.get('Contents');
       const parts = contents?.kind === 'ref' && index.dict(contents.num) ? [contents.num] : refs(resolve(contents, p.data, `o${num}`));
@@ -184,19 +185,21 @@ export function shownCodes(index: ObjectIndex, root: number, fonts: ReadonlySet<
       let at = 0;
       for (const x of pieces) { joined.set(x, at); at += x.length; joined[at++] = 10; }
       scan(joined, res, 0);
+      yield;
     }
     visiting.delete(num);
-  };
+  }
 
   try {
     const catalog = index.dict(root);
     const pages = catalog?.entries.get('Pages');
     if (pages?.kind !== 'ref') return null;
-    walk(pages.num, null, 0, new Set());
+    yield* walk(pages.num, null, 0, new Set());
   } catch (e) {
     if (e instanceof Unreadable) return null;
     throw e;
   }
+  yield;
   const inFile = countReferences(index, new Set([...fonts, ...containers.keys()]));
   const out: ShownCodes = new Map();
   for (const f of fonts) {

@@ -120,7 +120,8 @@ async function workerPages(bytes: Uint8Array, pages: number): Promise<{ copy: Ui
   expect((await core.handle({ t: 'open', rev: 1, bytes: given, password: '' }))?.reply.t).toBe('opened');
   // The quiet moment after the first pages, when the copy is made.
   expect(core.hasIdleWork).toBe(true);
-  expect(await core.idle()).toBeNull();
+  for (let k = 0; k < 10_000 && core.hasIdleWork; k++) expect(await core.idle()).toBeNull();
+  expect(core.hasIdleWork).toBe(false);
   const out: { width: number; height: number; data: Uint8Array }[] = [];
   for (let page = 0; page < pages; page++) {
     const r = await core.handle({ t: 'render', id: page, page, scale: SCALE });
@@ -184,9 +185,14 @@ describe('the render workers\' copy of a document whose standard fonts are not e
     expect((await answered(2)).t).toBe('done');
     expect((await fontsWithWidths(E()._docBytes!)).get('Times-Roman')).toBe(true);
     expect(quiet!.ms).toBe(WORKER_IDLE_MS);
-    quiet!.fn();
-    for (let k = 0; k < 200 && core.hasIdleWork; k++) await new Promise((r) => setTimeout(r, 10));
-    await new Promise((r) => setTimeout(r, 10));
+    // The copy is made in slices, each followed by a look at the messages.
+    for (let k = 0; k < 10_000 && core.hasIdleWork; k++) {
+      const next = quiet as { fn: () => void } | null;
+      quiet = null;
+      next?.fn();
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    expect(core.hasIdleWork).toBe(false);
     expect((await fontsWithWidths(E()._docBytes!)).get('Times-Roman')).toBe(false);
     serve({ t: 'render', id: 2, page: 0, scale: SCALE });
     const again = await answered(3);
