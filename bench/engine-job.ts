@@ -55,12 +55,13 @@ if (job === 'render') {
   await core.handle({ t: 'init', module: await WebAssembly.compile(readFileSync(pdfiumWasmPath())) });
   await core.handle({ t: 'open', rev: 0, bytes: warmUp.slice(), password: '' });
   for (let k = 0; k < 3; k++) await core.handle({ t: 'render', id: k, page: 0, scale: 2 });
-  // The copy is made in the worker's first quiet moment: timed on its own, the pages after it.
+  // The copy is made in the worker's first quiet moment: timed on its own, apart from the
+  // reading, the opening and the pages.
+  const s = performance.now();
   await core.handle({ t: 'open', rev: 1, bytes: new Uint8Array(readFileSync(file)), password: '' });
   const c = performance.now();
   while (core.hasIdleWork) await core.idle();
   extra.copyMs = performance.now() - c;
-  const s = performance.now();
   let pixels = 0;
   for (let i = first - 1; i < last; i++) {
     const r = await core.handle({ t: 'render', id: i, page: i, scale });
@@ -68,7 +69,7 @@ if (job === 'render') {
     pixels += r.reply.data.length / 4;
   }
   if (!pixels) throw new Error('nothing rendered');
-  ms = performance.now() - s;
+  ms = performance.now() - s - extra.copyMs;
 } else if (job === 'render-overhead') {
   // renderPage against the bare library calls for the same picture (one bitmap made once,
   // filled, drawn with its form fields, one copy out), interleaved; the least disturbed round of each.
