@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { chromium } from './playwright';
 import { ByteStore } from './bytes';
-import { BROWSER_ARGS, WINDOW_CLASS, WINDOW_SIZE, browserEnv, findChromium, sandboxArgs, useSandbox } from './chromium';
+import { BROWSER_ARGS, WINDOW_CLASS, WINDOW_SIZE, browserEnv, findChromium, findHeadlessChromium, sandboxArgs, useSandbox } from './chromium';
 import { bridgeScript } from './page-script';
 import { blankPage, installRoutes } from './routes';
 import { editPreferences, turnOffCredentialSaving } from './profile-prefs';
@@ -207,7 +207,7 @@ export class WindowSystem {
 
   private async launch(hidden: boolean): Promise<BrowserContext> {
     const { options } = this;
-    const executablePath = findChromium(options.chromium);
+    const executablePath = hidden ? findHeadlessChromium(options.chromium) : findChromium(options.chromium);
     let profileDir = options.profileDir;
     const args = [...BROWSER_ARGS, ...sandboxArgs()];
     if (hidden) {
