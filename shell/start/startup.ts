@@ -69,7 +69,7 @@ P.startEditor = async function (this: AppState) {
     const module = await compilePdfium(engineBytes);
     this.pdfium = await initPdfiumModule(module);
     this.startPdfium = () => initPdfiumModule(module);
-    this._engineWasm = engineBytes;
+    this._engineModule = module;
     performance.mark('vlm-engine');
     if (fontBytes) {
       const fonts = await fontBytes;
