@@ -29,6 +29,8 @@ declare module '../app/app-state' {
     fontStack(font: { family?: string | null } | null | undefined, fontKey?: string | null): string[];
     onHostCommand(name: string, arg: unknown): Promise<void>;
     dropFiles(files: readonly File[], at: { page: number; x: number; y: number } | null): Promise<void>;
+    /** Compiles the engine module from the page folder (set by the window's DOM side; none in Node). */
+    _compileEngine?: () => Promise<WebAssembly.Module>;
     /** Runs opening work strictly one after another (start files, dropped files, "open-files"). */
     enqueueOpen<T>(work: () => Promise<T>): Promise<T>;
     /** Fills the command table (set by the command set). */
@@ -51,8 +53,10 @@ P.startEditor = async function (this: AppState) {
   try {
     this.status('Starting…');
     // The engine travels while the start record is asked for; a failure is told by the first.
-    const wasm = this.host.asset(ENGINE_ASSET);
-    wasm.catch(() => undefined);
+    // A page folder without the engine file (an older build) has it sent by the host.
+    const fromHost = () => this.host.asset(ENGINE_ASSET).then((bytes) => compilePdfium(bytes));
+    const compiled = this._compileEngine ? this._compileEngine().catch(fromHost) : fromHost();
+    compiled.catch(() => undefined);
     const info = await this.host.info();
     this.info = info;
     this.settings = info.settings ?? {};
@@ -64,9 +68,8 @@ P.startEditor = async function (this: AppState) {
     fontBytes?.catch(() => undefined);
     subsetBytes?.catch(() => undefined);
 
-    const engineBytes = await wasm;
+    const module = await compiled;
     performance.mark('vlm-assets');
-    const module = await compilePdfium(engineBytes);
     this.pdfium = await initPdfiumModule(module);
     this.startPdfium = () => initPdfiumModule(module);
     this._engineModule = module;

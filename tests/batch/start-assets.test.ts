@@ -1,8 +1,9 @@
-// What a command-line run's hidden window loads before its job: the engine always, the built-in
-// fonts and the font subsetter only for a job that writes text into a PDF. Real runs on a
-// Ghostscript PDF; the results read back by pdftotext and pdffonts.
+// What a command-line run's hidden window loads before its job: the engine always (from the page
+// folder), the built-in fonts and the font subsetter (from the host) only for a job that writes
+// text into a PDF. Real runs on a Ghostscript PDF; the results read back by pdftotext and pdffonts.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../host/startup';
@@ -41,11 +42,16 @@ async function batchRun(options: string[]): Promise<{ code: number; assets: unkn
 }
 
 describe('the hidden window of a command-line run', () => {
-  it('loads only the engine for a job that reads a PDF into text', async () => {
+  it('takes the engine from the page folder, as the build packed it', () => {
+    const engine = createRequire(import.meta.url).resolve('@embedpdf/pdfium/pdfium.wasm');
+    expect(execFileSync('gzip', ['-dc', join(REPO_ROOT, 'dist', 'pdfium.wasm.gz')], { maxBuffer: 64 << 20 }).equals(readFileSync(engine))).toBe(true);
+  });
+
+  it('asks the host for no asset for a job that reads a PDF into text', async () => {
     const out = join(dir, 'txt-out');
     const { code, assets } = await batchRun(['--to=txt', `--out=${out}`]);
     expect(code).toBe(0);
-    expect(assets).toEqual(['pdfium.wasm']);
+    expect(assets).toEqual([]);
     expect(words(readFileSync(join(out, 'minutes.txt'), 'utf8'))).toBe('Minutes of the spring meeting');
   }, 120_000);
 
@@ -53,7 +59,7 @@ describe('the hidden window of a command-line run', () => {
     const out = join(dir, 'watermark-out');
     const { code, assets } = await batchRun(['--watermark=DRAFT COPY', `--out=${out}`]);
     expect(code).toBe(0);
-    expect(assets).toEqual(['pdfium.wasm', ...BUILTIN_FONT_FILES.map((f) => f.file), 'harfbuzz-subset.wasm']);
+    expect(assets).toEqual([...BUILTIN_FONT_FILES.map((f) => f.file), 'harfbuzz-subset.wasm']);
     const result = new Uint8Array(readFileSync(join(out, 'minutes.pdf')));
     // Set at 45 degrees: pdftotext spaces its letters.
     expect((await pdfToText(result)).replace(/\s+/g, '')).toContain('DRAFTCOPY');
