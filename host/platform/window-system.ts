@@ -320,9 +320,12 @@ export class WindowSystem {
 async function denyPermissions(context: BrowserContext, page: Page): Promise<void> {
   const browser = context.browser();
   const cdp = browser ? await browser.newBrowserCDPSession() : await context.newCDPSession(page);
-  for (const name of DENIED_PERMISSIONS) {
-    await cdp
-      .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: APP_ORIGIN })
-      .catch(() => undefined); // a name this Chromium does not know
-  }
+  // All asked at once, all answered before any page loads.
+  await Promise.all(
+    DENIED_PERMISSIONS.map((name) =>
+      cdp
+        .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: APP_ORIGIN })
+        .catch(() => undefined), // a name this Chromium does not know
+    ),
+  );
 }
