@@ -1,33 +1,18 @@
 // The hidden window of a command-line run: Chromium's headless shell (Debian
 // chromium-headless-shell) when it is installed, locked down like the visible windows.
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { readlinkSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { descendants } from '../cloud/servers';
 import { isolateUser, makeDist, makeFile, startTestHost, tempDir, type TestHost } from '../helpers/host';
 
 /** The programs of the processes that descend from this one. */
 function descendantPrograms(): string[] {
-  const parentOf = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      // The command name may hold spaces and parentheses: the fields after its last ")" are fixed.
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const descends = (pid: number): boolean => {
-    for (let p = parentOf.get(pid); p !== undefined && p > 1; p = parentOf.get(p)) if (p === process.pid) return true;
-    return false;
-  };
   const programs: string[] = [];
-  for (const pid of parentOf.keys()) {
-    if (!descends(pid)) continue;
+  for (const pid of descendants(process.pid)) {
     try {
       programs.push(readlinkSync(`/proc/${pid}/exe`));
     } catch {
-      // gone meanwhile
+      // ended meanwhile
     }
   }
   return programs;
