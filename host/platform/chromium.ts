@@ -69,6 +69,14 @@ export const BROWSER_ARGS = [
   '--enable-speech-dispatcher',
 ];
 
+/**
+ * Switches for the hidden windows' browser only. V8 records where each piece of code came from as
+ * it compiles it, instead of parsing the page's script again when that is first asked for (on this
+ * page, once, for the whole script): the page's script is running about 0.15 s sooner, which a
+ * command-line run pays at every start.
+ */
+export const HIDDEN_BROWSER_ARGS = ['--js-flags=--no-enable-lazy-source-positions'];
+
 /** The folder inside a browser's own folder that stands in for Chromium's default one. */
 const BROWSER_HOME = 'browser-home';
 

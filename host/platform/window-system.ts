@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { chromium } from './playwright';
 import { ByteStore } from './bytes';
-import { BROWSER_ARGS, WINDOW_CLASS, WINDOW_SIZE, browserEnv, findChromium, findHeadlessChromium, sandboxArgs, useSandbox } from './chromium';
+import { BROWSER_ARGS, HIDDEN_BROWSER_ARGS, WINDOW_CLASS, WINDOW_SIZE, browserEnv, findChromium, findHeadlessChromium, sandboxArgs, useSandbox } from './chromium';
 import { bridgeScript } from './page-script';
 import { blankPage, installRoutes } from './routes';
 import { editPreferences, turnOffCredentialSaving } from './profile-prefs';
@@ -211,6 +211,7 @@ export class WindowSystem {
     let profileDir = options.profileDir;
     const args = [...BROWSER_ARGS, ...sandboxArgs()];
     if (hidden) {
+      args.push(...HIDDEN_BROWSER_ARGS);
       removeStaleProfiles();
       const profile = (profileDir = this.hiddenProfile = mkdtempSync(join(tmpdir(), BATCH_PROFILE_PREFIX)));
       // A batch exit ends the process at once; the throw-away profile goes with it when it can.
