@@ -7,7 +7,7 @@ import { detectSkew, rotateRGBA } from '../deskew';
 import { storeImage, compressImages, leftAloneNote } from '../document-images';
 import { enhanceRGBA } from '../enhance';
 import { exportBytes, exportExtension, EXPORT_FORMATS } from '../export';
-import { fileToPdf } from '../file-to-pdf';
+import { convertsThroughOffice, fileToPdf } from '../file-to-pdf';
 import { toGray } from '../gray-image';
 import { ocrPage, DEFAULT_LANGS, type OcrPageOptions } from '../ocr-page';
 import { compact, sanitize, SANITIZE_DEFAULTS } from '../structure';
@@ -36,7 +36,7 @@ export interface BatchActions {
 }
 
 /** The bridge requests a job uses. */
-export type BatchHost = Pick<HostApi, 'readFile' | 'webToPdf' | 'officeToPdf' | 'pathJoin' | 'writeFile' | 'writeNewFile' | 'ocr'>;
+export type BatchHost = Pick<HostApi, 'readFile' | 'webToPdf' | 'officeToPdf' | 'officeToPdfFile' | 'pathJoin' | 'writeFile' | 'writeNewFile' | 'ocr'>;
 
 export interface ProcessOptions {
   /** The bridge; the window's `host` by default. */
@@ -87,6 +87,10 @@ export function onlyReads(actions: BatchActions): boolean {
   return formatOf(a) !== 'pdf' && !changesPages;
 }
 
+/** Whether no step of the job changes the document: its PDF result is the converted file as it came. */
+const changesNothing = (a: BatchActions): boolean =>
+  !a.ocr && !a.deskew && !a.enhance && !a.redact?.length && !a.watermark && !a.pageNumbers && !a.bates && !a.flatten && !a.compress && !a.sanitize && !a.password;
+
 /**
  * Runs the job on one file and answers the path written. Every failure ends the job with its
  * message; nothing is written then.
@@ -104,7 +108,13 @@ export async function processFile(
   const to = formatOf(actions);
   // An unknown format is known before any work is done.
   if (!FORMATS.has(to)) throw new Error(`Unknown format ${to}`);
-  const pdf = await fileToPdf(path, newEngine, host);
+  const place = async (name: string) => (options.place ? options.place(outDir, name) : host.pathJoin(outDir, name));
+  const source = await host.readFile(path);
+  if (to === 'pdf' && changesNothing(actions) && convertsThroughOffice(path, source)) {
+    // The host writes the converter's PDF itself, without an engine's copy of it.
+    return host.officeToPdfFile(path, await place(`${stemOf(path)}.pdf`));
+  }
+  const pdf = await fileToPdf(path, newEngine, host, source);
   const E = newEngine();
   try {
     E.open(pdf);
@@ -148,7 +158,7 @@ export async function processFile(
       bytes = await exportBytes(E, to, { dpi: EXPORT_DPI });
       name = `${stem}.${exportExtension(to)}`;
     }
-    const out = options.place ? await options.place(outDir, name) : await host.pathJoin(outDir, name);
+    const out = await place(name);
     if (options.replaceInput && to === 'pdf' && isPdfName(path) && out === (await host.pathJoin(path))) {
       await host.writeFile(out, bytes);
       return out;
