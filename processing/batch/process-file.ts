@@ -77,19 +77,15 @@ const FORMATS = new Set<string>(['pdf', ...EXPORT_FORMATS]);
 const isPdfName = (path: string) => path.toLowerCase().endsWith('.pdf');
 const formatOf = (actions: BatchActions): string => (actions.to === undefined || actions.to === null ? 'pdf' : String(actions.to));
 
-/**
- * Whether a job only reads its files into another format, changing no page: it then writes no
- * text into a PDF, and needs neither the built-in fonts nor the font subsetter.
- */
-export function onlyReads(actions: BatchActions): boolean {
-  const a = actions;
-  const changesPages = !!(a.ocr || a.deskew || a.enhance || a.redact?.length || a.watermark || a.pageNumbers || a.bates || a.flatten || a.compress);
-  return formatOf(a) !== 'pdf' && !changesPages;
-}
-
 /** Whether no step of the job changes the document: its PDF result is the converted file as it came. */
 const changesNothing = (a: BatchActions): boolean =>
   !a.ocr && !a.deskew && !a.enhance && !a.redact?.length && !a.watermark && !a.pageNumbers && !a.bates && !a.flatten && !a.compress && !a.sanitize && !a.password;
+
+/**
+ * Whether a job only reads its files into another format, changing nothing: it then writes no
+ * text into a PDF, and needs neither the built-in fonts nor the font subsetter.
+ */
+export const onlyReads = (actions: BatchActions): boolean => formatOf(actions) !== 'pdf' && changesNothing(actions);
 
 /**
  * Runs the job on one file and answers the path written. Every failure ends the job with its
