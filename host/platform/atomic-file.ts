@@ -7,7 +7,7 @@ import {
   openSync,
   renameSync,
   rmSync,
-  writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { chmod, copyFile, link, mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
@@ -15,15 +15,15 @@ import { basename, dirname, join } from 'node:path';
 
 export const TEMP_SUFFIX = '.vlm-tmp';
 
-/** The host's own files (settings, recent list, code caches): private to the user, replaced whole. */
-export function writePrivateFileSync(path: string, text: string | Uint8Array): void {
+/** The host's own small files (settings, recent list): private to the user, replaced whole. */
+export function writePrivateFileSync(path: string, text: string): void {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   const temp = path + TEMP_SUFFIX;
   rmSync(temp, { force: true });
   try {
     const fd = openSync(temp, 'wx', 0o600);
     try {
-      writeFileSync(fd, text);
+      writeSync(fd, text);
       fsyncSync(fd);
     } finally {
       closeSync(fd);

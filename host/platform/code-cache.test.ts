@@ -1,22 +1,30 @@
 // The code cache of large CommonJS bundles, across starts (each start a Node process of its own):
 // made at the first start, private to the user, and never used for a text other than its own.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../tests/helpers/host';
 
 const CODE_CACHE = fileURLToPath(new URL('./code-cache.ts', import.meta.url));
 
-/** One start: requires the package through the cache and prints what it exports. */
-function start(pkg: string, folder: string): unknown {
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The Node arguments of one start: it requires the package through the cache and prints what it exports. */
+function startArgs(pkg: string, folder: string): string[] {
   const script = `import { requireWithCodeCache } from ${JSON.stringify(CODE_CACHE)};
 const m = requireWithCodeCache(${JSON.stringify(join(pkg, 'index.js'))}, './index.js', /bundle\\.js$/, ${JSON.stringify(folder)});
 console.log(JSON.stringify({ answer: m.answer(), file: m.file, dir: m.dir, inner: m.inner() }));`;
-  const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: fileURLToPath(new URL('../..', import.meta.url)), encoding: 'utf8' });
-  return JSON.parse(out);
+  return ['--import', 'tsx', '--input-type=module', '-e', script];
 }
+
+const start = (pkg: string, folder: string): unknown =>
+  JSON.parse(execFileSync(process.execPath, startArgs(pkg, folder), { cwd: ROOT, encoding: 'utf8' }));
+
+const startAsync = async (pkg: string, folder: string): Promise<unknown> =>
+  JSON.parse((await promisify(execFile)(process.execPath, startArgs(pkg, folder), { cwd: ROOT, encoding: 'utf8' })).stdout);
 
 /** A package whose index requires its bundle, which requires a file of its own; the bundle's text gives `word`, always of the same length. */
 function writeBundle(pkg: string, word: string): void {
@@ -61,6 +69,18 @@ describe('the code cache of a bundle', () => {
     const now = readdirSync(folder);
     expect(now).toHaveLength(1);
     expect(now).not.toEqual(made);
+  });
+
+  it('several first starts at once each end well and leave one whole cache', async () => {
+    const pkg = makePackage();
+    const folder = join(tempDir('vlm-data-'), 'code-cache');
+    const results = await Promise.all(Array.from({ length: 4 }, () => startAsync(pkg, folder)));
+    for (const r of results) expect(r).toMatchObject({ answer: 'first' });
+    const made = readdirSync(folder);
+    expect(made).toHaveLength(1);
+    expect(made[0]).toMatch(/\.v8$/);
+    expect(start(pkg, folder)).toMatchObject({ answer: 'first' });
+    expect(readdirSync(folder)).toEqual(made);
   });
 
   it('a damaged cache file is refused, the bundle compiled afresh and the cache made again', () => {

@@ -5,12 +5,11 @@
 // the Node version); one that is missing or refused is made as the process ends. Code compiled
 // this way has no dynamic import(): only bundles that need none at run time go through it
 // (Chromium's driver imports only optional packages the host never uses: vite, kerberos).
-import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { Script } from 'node:vm';
-import { writePrivateFileSync } from './atomic-file';
 
 type Compile = (this: Module, content: string, filename: string) => unknown;
 type Wrapper = (exports: unknown, require: NodeJS.Require, module: Module, filename: string, dirname: string) => unknown;
@@ -23,14 +22,19 @@ function cacheFile(folder: string, filename: string, content: string): string {
 
 /** Writes a cache, and removes the ones of earlier texts of the same bundle. */
 function saveCache(folder: string, file: string, script: Script): void {
+  // Several programs may end at once: each writes a temporary file of its own, then renames it.
+  const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    writePrivateFileSync(file, script.createCachedData());
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    writeFileSync(temp, script.createCachedData(), { flag: 'wx', mode: 0o600 });
+    renameSync(temp, file);
     const prefix = file.slice(folder.length + 1).replace(/\.[0-9a-f]+\.v8$/, '.');
     for (const name of readdirSync(folder)) {
       if (name.startsWith(prefix) && name.endsWith('.v8') && join(folder, name) !== file) rmSync(join(folder, name), { force: true });
     }
   } catch {
     // a cache is only a saving: the next start compiles again
+    rmSync(temp, { force: true });
   }
 }
 
