@@ -31,7 +31,7 @@ describe('the built host', () => {
     expect(readFileSync(join(out, 'scan.txt'), 'utf8').replace(/\s+/g, ' ')).toContain('Invoice number 4711');
   }, 180_000);
 
-  it('reads a PDF into text without loading the libraries of signing, pictures or building', async () => {
+  it('reads a PDF into text without loading the libraries of signing, pictures, file servers or building', async () => {
     const out = join(dir, 'lean-out');
     const list = join(dir, 'loaded.txt');
     const probe = pathToFileURL(join(REPO_ROOT, 'tests', 'helpers', 'module-probe.mjs')).href;
@@ -42,7 +42,7 @@ describe('the built host', () => {
     const loaded = readFileSync(list, 'utf8').split('\n').filter(Boolean);
     // The probe saw the host's own modules load.
     expect(loaded.some((url) => /\/host-build\/startup-\w+\.js$/.test(url))).toBe(true);
-    for (const name of ['@cantoo/pdf-lib', '@signpdf/signpdf', 'node-forge', 'sharp', 'fast-png', 'esbuild']) {
+    for (const name of ['@cantoo/pdf-lib', '@signpdf/signpdf', 'node-forge', 'sharp', 'fast-png', 'ssh2', 'basic-ftp', 'esbuild']) {
       expect(loaded.filter((url) => url.includes(`/node_modules/${name}/`))).toEqual([]);
     }
   }, 60_000);
