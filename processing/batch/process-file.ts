@@ -75,10 +75,17 @@ const COMPRESS_DPI = 150;
 
 const FORMATS = new Set<string>(['pdf', ...EXPORT_FORMATS]);
 const isPdfName = (path: string) => path.toLowerCase().endsWith('.pdf');
+const formatOf = (actions: BatchActions): string => (actions.to === undefined || actions.to === null ? 'pdf' : String(actions.to));
 
 /** Whether no step of the job changes the document: its PDF result is the converted file as it came. */
 const changesNothing = (a: BatchActions): boolean =>
   !a.ocr && !a.deskew && !a.enhance && !a.redact?.length && !a.watermark && !a.pageNumbers && !a.bates && !a.flatten && !a.compress && !a.sanitize && !a.password;
+
+/**
+ * Whether a job only reads its files into another format, changing nothing: it then writes no
+ * text into a PDF, and needs neither the built-in fonts nor the font subsetter.
+ */
+export const onlyReads = (actions: BatchActions): boolean => formatOf(actions) !== 'pdf' && changesNothing(actions);
 
 /**
  * Runs the job on one file and answers the path written. Every failure ends the job with its
@@ -94,7 +101,7 @@ export async function processFile(
   options: ProcessOptions = {},
 ): Promise<string> {
   const host = options.host ?? globalThis.host;
-  const to = actions.to === undefined || actions.to === null ? 'pdf' : String(actions.to);
+  const to = formatOf(actions);
   // An unknown format is known before any work is done.
   if (!FORMATS.has(to)) throw new Error(`Unknown format ${to}`);
   const place = async (name: string) => (options.place ? options.place(outDir, name) : host.pathJoin(outDir, name));
