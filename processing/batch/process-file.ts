@@ -100,6 +100,9 @@ export async function processFile(
   const E = newEngine();
   try {
     E.open(pdf);
+    // Nobody undoes a job: a snapshot of the whole file after each page recognised would only
+    // cost a save and its memory.
+    E.keepsHistory = false;
     const opened = E._rev;
     if (actions.ocr) await recognise(E, actions, host, onStep, cancelled, options);
     else if (actions.deskew || actions.enhance) await cleanScans(E, actions);
