@@ -148,6 +148,16 @@ describe('languages and the kept engine', () => {
     expect(threads.length).toBe(made + 2);
   });
 
+  it("keeps neither the language data nor the last page in the engine's own files once read", async () => {
+    await ocr(english.image, ['eng']);
+    const engine = await getWorker(['eng']);
+    const files = ((await engine.worker.FS('readdir', ['/'])) as unknown as { data: string[] }).data;
+    expect(files).not.toContain('input');
+    expect(files.filter((name) => name.endsWith('.traineddata'))).toEqual([]);
+    // Read again for every page, each still reads whole.
+    expect(lineTexts(await ocr(english.image, ['eng']))).toEqual(english.lines);
+  });
+
   it('offers its six languages', () => {
     expect(OCR_LANGS).toEqual({
       eng: 'English',
