@@ -144,13 +144,15 @@ function pageForOcr(
   full: { data: Uint8Array; width: number; height: number; scale: number }, region: ViewRect | undefined, redraw: () => Uint8Array,
 ): OcrPicture {
   const { width, height, scale } = full;
-  const grey = region ? null : greyOf(full.data, width * height);
+  // Drawn as its one channel when every pixel is grey; a view that cannot draw so gives RGBA.
+  let grey = region ? null : full.data.length === width * height ? full.data : greyOf(full.data, width * height);
   let rgba: Uint8Array | null = grey ? null : full.data;
   const area = region ? cutArea(full, region, scale) : { data: rgba, width, height, left: 0, top: 0 };
-  let pgm: Uint8Array | null = (() => {
-    const gray = grey ?? toGray(area.data!, area.width, area.height);
-    return toPgm(invertDarkRegions(gray, area.width, area.height), area.width, area.height);
-  })();
+  const gray = grey ?? toGray(area.data!, area.width, area.height);
+  const sent = invertDarkRegions(gray, area.width, area.height);
+  let pgm: Uint8Array | null = toPgm(sent, area.width, area.height);
+  // Nothing inverted: the page's grey is the graymap's body, one buffer held instead of two.
+  if (grey && sent === grey) grey = pgm.subarray(pgm.length - width * height);
   return {
     scale,
     left: area.left,
@@ -183,7 +185,7 @@ export async function ocrPage(
   const deskewed = await prepareScan(engine, page, options);
 
   // Pages too large for 300 dpi come back at a lower scale; boxes are taken at the scale used.
-  const draw = () => engine.renderPage(page, OCR_SCALE, { annots: false });
+  const draw = () => engine.renderPage(page, OCR_SCALE, { annots: false, grey: !region });
   const sent = pageForOcr(draw(), region, () => draw().data);
   const { scale, left, top } = sent;
 
