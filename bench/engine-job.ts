@@ -1,7 +1,9 @@
 // One engine job in a process of its own, so that its peak memory can be measured like the
 // native tools'. Prints {ms, wasmMb} as JSON; PDFium's start-up is not counted in ms.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { loadBuiltinFonts, loadPdfium, PdfEngine } from '../engine/index';
+import { initPdfiumModule } from '../engine/engine';
+import { loadBuiltinFonts, loadPdfium, PdfEngine, pdfiumWasmPath } from '../engine/index';
+import { RenderWorkerCore } from '../shell/view/render-worker-core';
 
 const [job, file, ...rest] = process.argv.slice(2);
 const engine = new PdfEngine(await loadPdfium(), await loadBuiltinFonts());
@@ -10,6 +12,7 @@ const engine = new PdfEngine(await loadPdfium(), await loadBuiltinFonts());
 engine.create();
 engine.addText(0, 72, 72, 'Warm-up page\nwith two lines');
 for (let k = 0; k < 3; k++) engine.renderPage(0, 2);
+const warmUp = engine.save();
 engine.close();
 let ms: number;
 
@@ -44,6 +47,29 @@ if (job === 'render') {
   for (let i = first - 1; i < last; i++) pixels += engine.renderPage(i, scale).data.length / 4;
   if (!pixels) throw new Error('nothing rendered');
   ms = performance.now() - t;
+} else if (job === 'render-worker') {
+  // The same pages drawn the way a render worker draws them: its own instance, warmed up the
+  // same way, and the copy it draws from (which may leave out the widths of standard fonts).
+  const [first, last, scale] = rest.map(Number);
+  const core = new RenderWorkerCore(initPdfiumModule);
+  await core.handle({ t: 'init', module: await WebAssembly.compile(readFileSync(pdfiumWasmPath())) });
+  await core.handle({ t: 'open', rev: 0, bytes: warmUp.slice(), password: '' });
+  for (let k = 0; k < 3; k++) await core.handle({ t: 'render', id: k, page: 0, scale: 2 });
+  // The copy is made in the worker's first quiet moment: timed on its own, apart from the
+  // reading, the opening and the pages.
+  const s = performance.now();
+  await core.handle({ t: 'open', rev: 1, bytes: new Uint8Array(readFileSync(file)), password: '' });
+  const c = performance.now();
+  while (core.hasIdleWork) await core.idle();
+  extra.copyMs = performance.now() - c;
+  let pixels = 0;
+  for (let i = first - 1; i < last; i++) {
+    const r = await core.handle({ t: 'render', id: i, page: i, scale });
+    if (r?.reply.t !== 'done') throw new Error(`page ${i + 1} was not drawn`);
+    pixels += r.reply.data.length / 4;
+  }
+  if (!pixels) throw new Error('nothing rendered');
+  ms = performance.now() - s - extra.copyMs;
 } else if (job === 'render-overhead') {
   // renderPage against the bare library calls for the same picture (one bitmap made once,
   // filled, drawn with its form fields, one copy out), interleaved; the least disturbed round of each.

@@ -11,7 +11,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const RUNS = 3;
 
 interface EngineMeasured extends Measured {
-  ms: number; wasmMb: number; snapshotMs?: number; contentMs?: number; listMs?: number; blocksMs?: number; matches?: number; bareMs?: number;
+  ms: number; wasmMb: number; copyMs?: number; snapshotMs?: number; contentMs?: number; listMs?: number; blocksMs?: number; matches?: number; bareMs?: number;
 }
 
 /** An engine job in its own process (see engine-job.ts): its own timing, the process's peak memory. */
@@ -62,6 +62,28 @@ export async function engineSection(): Promise<void> {
       const pp = await best(RUNS, () => measure('pdftoppm', ['-r', '144', '-f', String(first), '-l', String(last), file], true));
       console.log(row([label, f2(eng.seconds), f2(mu.seconds), f2(pp.seconds), `${f2(eng.seconds / mu.seconds)}x`,
         `${f2(eng.seconds / pp.seconds)}x`, mb(eng.maxRssMb), mb(mu.maxRssMb), mb(pp.maxRssMb)], widths));
+    }
+    if (book) {
+      // What the editor's render workers do with the book: after the first pages they draw from a
+      // copy whose standard fonts lose /Widths where that draws the same (made in a quiet moment,
+      // timed apart as "copy made").
+      console.log('\nThe groff book (fonts not embedded) as the render workers draw it, pages 1-100 at 2x, paired');
+      console.log('rounds: engine on the file, a render worker, mutool; median of the ratios:');
+      const wk = [26, 10, 10, 10, 12, 12, 10];
+      console.log(row(['job', 'engine s', 'worker s', 'mutool s', 'vs mutool', 'copy made', 'wkr peak'], wk));
+      const ratios: { eng: number; wkr: number }[] = [];
+      let last: [EngineMeasured, EngineMeasured, number] | null = null;
+      for (let k = 0; k < 5; k++) {
+        const eng = await engineJob(['render', book, '1', '100', '2']);
+        const wkr = await engineJob(['render-worker', book, '1', '100', '2']);
+        const mu = await measure('mutool', ['draw', '-q', '-r', '144', '-F', 'pam', '-o', '/dev/null', book, '1-100'], true);
+        ratios.push({ eng: eng.seconds / mu.seconds, wkr: wkr.seconds / mu.seconds });
+        last = [eng, wkr, mu.seconds];
+      }
+      const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+      const [eng, wkr, mu] = last!;
+      console.log(row(['last round', f2(eng.seconds), f2(wkr.seconds), f2(mu), '', `${(wkr.copyMs ?? 0).toFixed(0)} ms`, mb(wkr.maxRssMb)], wk));
+      console.log(row(['median vs mutool', `${f2(median(ratios.map((r) => r.eng)))}x`, `${f2(median(ratios.map((r) => r.wkr)))}x`, '', '', '', ''], wk));
     }
 
     console.log('\nrenderPage against the bare library calls for the same picture (a bitmap made once, filled,');

@@ -104,7 +104,7 @@ function jumpRun(page: Page, to: number): Promise<{ ms: number; pages: number[];
 function thumbnails(page: Page): Promise<{ workerMs: number; mainMs: number; workers: number; px: number }> {
   return page.evaluate(async () => {
     (globalThis as { __name?: unknown }).__name ??= (f: unknown) => f;
-    const app = window.vlm! as typeof window.vlm & { _benchStart?: (wasm: Uint8Array) => never };
+    const app = window.vlm! as typeof window.vlm & { _benchStart?: (module: WebAssembly.Module) => never };
     const E = app.E!;
     const scale = 120 / 612;
     const t0 = performance.now();

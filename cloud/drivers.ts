@@ -1,12 +1,31 @@
 // The table of drivers, one for each connection kind of `TYPES`, in the same order. The kinds
 // that sign in with the user's own app (gdrive, dropbox, onedrive) are filled in by their
 // module through `setDriver`; until then their operations answer "Not available yet".
-import { ftp } from './ftp';
 import { local } from './local';
+import { posixPaths } from './paths';
 import { s3 } from './s3';
-import { sftp } from './sftp';
 import { webdav } from './webdav';
 import { CloudError, type CloudConnection, type CloudDriver } from './types';
+
+/**
+ * A driver over server paths whose module, and the protocol package under it, loads on its
+ * first request: a start that reaches no such server never loads them.
+ */
+function onFirstUse(load: () => Promise<CloudDriver>): CloudDriver {
+  let loaded: Promise<CloudDriver> | undefined;
+  const driver = () => (loaded ??= load());
+  return {
+    list: async (c, path) => (await driver()).list(c, path),
+    read: async (c, path) => (await driver()).read(c, path),
+    write: async (c, path, bytes) => (await driver()).write(c, path, bytes),
+    exists: async (c, path) => (await driver()).exists(c, path),
+    test: async (c) => (await driver()).test(c),
+    ...posixPaths,
+  };
+}
+
+const ftp = onFirstUse(() => import('./ftp').then((m) => m.ftp));
+const sftp = onFirstUse(() => import('./sftp').then((m) => m.sftp));
 
 function notYet(): never {
   throw new CloudError('Not available yet');

@@ -31,12 +31,12 @@ export function loadDocument(P: Pdfium, M: PdfiumMemory, given: Uint8Array, pass
   const defused = defuseStreamBombs(given, (at) => console.warn(`A stream at byte ${at} inflates past what can be drawn; it was left out`));
   // A field tree that shares or loops its nodes is walked once here rather than once a path there.
   const bytes = repairFieldTree(defused) ?? defused;
-  const src = loadOnce(P, M, bytes, password);
+  const src = loadPlain(P, M, bytes, password);
   if (!src.doc && src.error === FPDF_ERR_FORMAT) return loadRebuilt(P, M, bytes, password) ?? src;
   if (src.doc || src.error !== FPDF_ERR_PASSWORD || password) return src;
   const repair = repairForEmptyPassword(bytes);
   if (!repair) return src;
-  const again = loadOnce(P, M, repair.bytes, repair.password);
+  const again = loadPlain(P, M, repair.bytes, repair.password);
   return again.doc ? again : src;
 }
 
@@ -48,12 +48,13 @@ export function loadDocument(P: Pdfium, M: PdfiumMemory, given: Uint8Array, pass
 function loadRebuilt(P: Pdfium, M: PdfiumMemory, bytes: Uint8Array, password: string): DocumentSource | null {
   const rebuilt = rebuildCrossReference(bytes);
   if (!rebuilt) return null;
-  const again = loadOnce(P, M, rebuilt, password);
+  const again = loadPlain(P, M, rebuilt, password);
   if (again.doc || again.error === FPDF_ERR_PASSWORD) return again;
   return null;
 }
 
-function loadOnce(P: Pdfium, M: PdfiumMemory, bytes: Uint8Array, password: string): DocumentSource {
+/** Loads the bytes as they are, read through a callback (copied in where callbacks cannot be made). */
+export function loadPlain(P: Pdfium, M: PdfiumMemory, bytes: Uint8Array, password: string): DocumentSource {
   const m = P.pdfium;
   let fn = 0;
   try {

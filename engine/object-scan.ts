@@ -89,7 +89,7 @@ function skipWs(b: Uint8Array, p: number): number {
 }
 
 /** The inflated bytes of a zlib stream, or null past the limit or on broken data. */
-function inflateAtMost(data: Uint8Array, limit: number): Uint8Array | null {
+export function inflateAtMost(data: Uint8Array, limit: number): Uint8Array | null {
   const chunks: Uint8Array[] = [];
   let total = 0;
   let over = false;
@@ -113,7 +113,7 @@ function inflateAtMost(data: Uint8Array, limit: number): Uint8Array | null {
 export type Dict = Extract<ScanValue, { kind: 'dict' }>;
 
 /** The data of the stream whose dictionary is d (read from b), or null when it has none. */
-function streamData(b: Uint8Array, d: Dict): Uint8Array | null {
+export function streamData(b: Uint8Array, d: Dict): Uint8Array | null {
   const s = skipWs(b, d.end);
   if (!matchAt(b, s, STREAM)) return null;
   const start = streamStart(b, s);

@@ -79,6 +79,8 @@ export interface HostRequests {
   recompressJpeg(jpeg: Uint8Array, width: number, height: number, quality: number): Uint8Array;
   cancelBusy(): number;
   officeToPdf(path: string): Uint8Array;
+  /** Converts as `officeToPdf` and writes that PDF as a new file at `target`, or at its first free numbered name; answers the path written. */
+  officeToPdfFile(path: string, target: string): string;
   webToPdf(target: string, opts?: WebCaptureOptions): Uint8Array;
   signPdf(pdf: Uint8Array, p12: Uint8Array, password: string, info: SignInfo): Uint8Array;
   /** Signs into `path`: written to a temporary file, checked there, then put in place. */
@@ -159,6 +161,7 @@ export const REQUEST_CHANNELS: { readonly [M in RequestMethod]: string } = {
   recompressJpeg: 'recompress-jpeg',
   cancelBusy: 'cancel-busy',
   officeToPdf: 'office-to-pdf',
+  officeToPdfFile: 'office-to-pdf-file',
   webToPdf: 'web-to-pdf',
   signPdf: 'sign-pdf',
   signPdfTo: 'sign-pdf-to',

@@ -9,7 +9,7 @@ import { openExternal } from './desktop';
 import { registerOcrHandlers, stopOcrOnFailure } from './ocr-service';
 import { registerPictureHandlers } from './pictures';
 import { registerConversionHandlers } from './conversion';
-import { registerSigningHandlers } from './signing';
+import { registerSigningHandlers } from './signing/handlers';
 import { onUnhandledFailure } from './platform';
 import { registerHostServices } from './services';
 import { publicSettings } from './settings';

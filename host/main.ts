@@ -39,9 +39,12 @@ const windowOptions = {
   chromium: process.env.VLM_CHROMIUM || undefined,
   headless: process.env.VLM_HEADLESS === '1',
 };
-// A batch run's hidden browser starts first: it comes up while the rest of the host loads.
+// A batch run's hidden browser starts first: it comes up while the rest of the host loads. Only
+// LibreOffice goes before it, the longest step of an office file's run.
 let system: WindowSystem | undefined;
 if (batchRun) {
+  const { convertAhead } = await import('./conversion/office');
+  convertAhead(parseArgs(argv, cwd).files);
   const { createWindowSystem } = await import('./windows');
   system = await createWindowSystem(windowOptions);
   system.startHidden();

@@ -82,9 +82,15 @@ async function withFaxData(pdf: Uint8Array, pages: TiffPage[], newEngine: () => 
   return keepFaxData(pdf, pages.map((p, k) => (misdrawn[k] ? { ...p, fax: undefined } : p)));
 }
 
-/** The PDF bytes of a file, by its name and, for PDF, by its first bytes. */
-export async function fileToPdf(path: string, newEngine: () => PdfEngine, host: FileToPdfHost): Promise<Uint8Array> {
-  const bytes = await host.readFile(path);
+/** Whether `fileToPdf` hands the file to the host's office conversion. */
+export function convertsThroughOffice(path: string, bytes: Uint8Array): boolean {
+  const name = path.toLowerCase();
+  return !(name.endsWith('.pdf') || isPdfBytes(bytes) || PICTURE_FILE.test(name) || WEB_FILE.test(name));
+}
+
+/** The PDF bytes of a file, by its name and, for PDF, by its first bytes (`read`: the file's bytes, when read already). */
+export async function fileToPdf(path: string, newEngine: () => PdfEngine, host: FileToPdfHost, read?: Uint8Array): Promise<Uint8Array> {
+  const bytes = read ?? (await host.readFile(path));
   const name = path.toLowerCase();
   if (name.endsWith('.pdf') || isPdfBytes(bytes)) return bytes;
   if (PICTURE_FILE.test(name)) return picturesToPdf(bytes, path, newEngine);

@@ -1,11 +1,15 @@
-// Bundles the editor window's page into dist/: index.html, index.js, style.css, the render
+// Bundles the editor window's page into dist/: index.html, index.js, style.css, the engine module
+// (pdfium.wasm.gz), the render
 // worker, render-worker.js, the search panel's pattern worker, pattern-worker.js, and the compare
 // worker, compare-worker.js; and the
 // host process into host-build/, so that a start runs built JavaScript instead of compiling
 // TypeScript first.
 import { build } from 'esbuild';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, dirname, relative } from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,6 +32,11 @@ async function buildWhole(options) {
   return outputFiles.map((file) => file.path);
 }
 const copyWhole = (from, to) => writeWhole(to, readFileSync(from));
+
+// The engine module for the page to fetch as it loads, gzip-compressed: half the bytes to carry
+// into the window (the page unpacks it as it compiles it). Compressed beside the bundles.
+const engineWasm = createRequire(import.meta.url).resolve('@embedpdf/pdfium/pdfium.wasm');
+const packedEngine = promisify(gzip)(readFileSync(engineWasm));
 
 // The window's page, and the render worker it starts (a classic worker: PDFium's loader
 // recognises a worker by importScripts).
@@ -53,6 +62,7 @@ for (const [from, to] of bundles) {
     logLevel: 'warning',
   });
 }
+writeWhole(join(dist, 'pdfium.wasm.gz'), await packedEngine);
 for (const name of readdirSync(join(root, 'shell'), { withFileTypes: true })) {
   if (name.isFile() && /\.(html|css|svg|png)$/.test(name.name)) {
     copyWhole(join(root, 'shell', name.name), join(dist, name.name));

@@ -13,6 +13,7 @@ say() { printf 'setup: %s\n' "$*" >&2; }
 # Debian packages, by the command or file that shows they are present.
 run_pkgs=(
   "chromium:/usr/bin/chromium"
+  "chromium-headless-shell:/usr/bin/chromium-headless-shell"
   "zenity:/usr/bin/zenity"
   "xclip:/usr/bin/xclip"
   "wl-clipboard:/usr/bin/wl-copy"

@@ -8,6 +8,7 @@ import '../commands/index';
 import './panels/index';
 import { createDomUi } from './dom/dom-ui';
 import { flashComment, panelButton, panelHead } from './dom/panel-utils';
+import { compileEngineFile } from './dom/engine-file';
 import { startRenderWorker } from './dom/render-worker-dom';
 import { startPatternWorker } from './dom/pattern-worker-dom';
 import { startCompareWorker } from './dom/compare-worker-dom';
@@ -41,6 +42,7 @@ function start(): void {
   app._pageElement = (p) => ui.viewer.pageElement(p);
   app._pageOverlay = (p) => ui.viewer.overlayOf(p);
   app._pageCanvas = (p) => ui.viewer.canvasOf(p);
+  app._compileEngine = compileEngineFile;
   app._startRenderWorker = startRenderWorker;
   app._startPatternWorker = startPatternWorker;
   app._startCompareWorker = startCompareWorker;

@@ -127,7 +127,7 @@ PdfEngine.prototype.listObjects = function (this: PdfEngine, page) {
     throw new EngineError('PAGE', `Page ${page + 1} holds more than ${PAGE_OBJECTS_MAX.toLocaleString('en-US')} objects, too many to read one by one`);
   }
   const tp = this._text(page);
-  const { texts, runs, mapped } = readObjectTexts(P, M, tp, () => this._codeRemap(page));
+  const { texts, runs, mapped, wordText } = readObjectTexts(P, M, tp, () => this._codeRemap(page));
   // The same walk of the same text page that search would make again.
   rec._remapped ??= mapped ?? new Map();
   const out: PageObjectInfo[] = [];
@@ -163,8 +163,12 @@ PdfEngine.prototype.listObjects = function (this: PdfEngine, page) {
         info.invisible = D.FPDFTextObj_GetTextRenderMode(obj) === 3 || (info.fill !== undefined && info.fill[3] === 0);
         const words = runs.get(obj);
         if (words && m[1] === 0 && m[2] === 0 && m[0] > 0 && m[3] > 0 && !/[\r\n]/.test(info.text)) {
-          const pieces = splitAtGaps(words, PIECE_GAP * (info.fontSize || 10));
-          if (pieces.length > 1) info.pieces = pieces.map((p) => ({ text: p.text, rect: this._viewRect(rec, p.left, b, p.right, t), origin: [p.x, p.y] }));
+          const parts = splitAtGaps(words, PIECE_GAP * (info.fontSize || 10));
+          if (parts.length > 1) {
+            info.pieces = parts.map((p) => ({
+              text: p.map(wordText).join(' '), rect: this._viewRect(rec, p[0].left, b, p[p.length - 1].right, t), origin: [p[0].x, p[0].y],
+            }));
+          }
         }
       } else if (t0 === FPDF_PAGEOBJ_PATH) {
         info.fill = color(true, obj);

@@ -11,6 +11,7 @@ import './find';
 import './replace';
 import './doc-fonts';
 import './outlines';
+import './drawing-copy';
 
 export { ASCENT_FACTORS, WINANSI_EXTRAS, ascentFactor, builtinKey, type FontChoice, type FontPick, type FontCandidate } from './fonts';
 export { detectAlign, groupBlocks, groupLines, joinLineTexts, makeLine, readableLines, type TextAlign, type TextBlock, type TextLine } from './text-lines';
@@ -22,4 +23,5 @@ export type { FontRun, FontUse, TextFontPlan } from './text-fonts';
 export type { BlockFrame, EditBlockOptions, EditTextOptions, FlowFrame, FlowResult, TextEditResult } from './text-editing';
 export { FIND_LIMIT, FIND_REGEX_LIMIT, type FindHit, type FindOptions, type FindRegexOptions } from './find';
 export type { ReplaceOptions, ReplaceResult } from './replace';
+export { widthsCandidates, type WidthsCandidate, type WidthsScan } from './drawing-copy';
 export { DOC_FONTS_MAX_PAGES, type DocFontInfo, type DocFontScan } from './doc-fonts';

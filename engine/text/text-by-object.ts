@@ -124,7 +124,9 @@ export function textsByObject(chars: TextPageChars): ObjectTexts {
 
 /** A word of a text object as the text page places it, in page space. */
 export interface CharRun {
-  text: string;
+  /** Its first and last characters on the text page (`ObjectReading.wordText` reads it). */
+  first: number;
+  last: number;
   /** Left edge of its first character's box and right edge of its last one. */
   left: number;
   right: number;
@@ -163,6 +165,8 @@ export interface ObjectReading {
   runs: Map<number, CharRun[]>;
   /** Texts read from the font's own map, by character, as `readPageChars` gives them. */
   mapped?: ReadonlyMap<number, string>;
+  /** A word's text: read only for the few objects a gap splits. */
+  wordText(word: CharRun): string;
 }
 
 /** Whether `readPageChars` may read some character of the page otherwise than PDFium does. */
@@ -226,39 +230,48 @@ export function readObjectTexts(P: Pdfium, M: PdfiumMemory, textPage: number, re
   for (const obj of odd) texts.set(obj, M.utf16Out((buf, len) => P.FPDFTextObj_GetText(obj, textPage, buf, len)));
   const runs = new Map<number, CharRun[]>();
   M.scratch(32, (box) => {
-    const edges = (i: number) => (D.FPDFText_GetCharBox(textPage, i, box, box + 8, box + 16, box + 24) ? [M.f64(box), M.f64(box, 1)] : null);
+    const charBox = (i: number) => D.FPDFText_GetCharBox(textPage, i, box, box + 8, box + 16, box + 24);
     for (const [obj, ranges] of objectRuns(n, object, unicode)) {
       const words: CharRun[] = [];
       for (const [a, b] of ranges) {
-        const first = edges(a), last = edges(b);
-        if (!first || !last || !D.FPDFText_GetCharOrigin(textPage, a, box, box + 8)) { words.length = 0; break; }
-        const x = M.f64(box), y = M.f64(box, 1);
-        const units: number[] = [];
-        for (let i = a; i <= b; i++) {
-          const u = unicode[i];
-          const long = chars.mapped?.get(i);
-          if (long !== undefined) for (let k = 0; k < long.length; k++) units.push(long.charCodeAt(k));
-          else if (u <= 0xffff) units.push(u);
-          else units.push(0xd800 + ((u - 0x10000) >> 10), 0xdc00 + ((u - 0x10000) & 0x3ff));
-        }
-        words.push({ text: fromUnits(units), left: first[0], right: last[1], x, y });
+        if (!charBox(a)) { words.length = 0; break; }
+        const left = M.f64(box);
+        if (!charBox(b)) { words.length = 0; break; }
+        const right = M.f64(box, 1);
+        if (!D.FPDFText_GetCharOrigin(textPage, a, box, box + 8)) { words.length = 0; break; }
+        words.push({ first: a, last: b, left, right, x: M.f64(box), y: M.f64(box, 1) });
       }
       if (words.length > 1) runs.set(obj, words);
     }
   });
-  return { texts, runs, mapped: chars.mapped };
+  const wordText = (w: CharRun) => {
+    const units: number[] = [];
+    for (let i = w.first; i <= w.last; i++) {
+      const u = unicode[i];
+      const long = chars.mapped?.get(i);
+      if (long !== undefined) for (let k = 0; k < long.length; k++) units.push(long.charCodeAt(k));
+      else if (u <= 0xffff) units.push(u);
+      else units.push(0xd800 + ((u - 0x10000) >> 10), 0xdc00 + ((u - 0x10000) & 0x3ff));
+    }
+    return fromUnits(units);
+  };
+  return { texts, runs, mapped: chars.mapped, wordText };
 }
 
 /**
- * Words of one object joined into the parts a reader sees apart: a gap wider than `gap`
- * between two words (page units along the baseline) starts a new part.
+ * Words of one object in the parts a reader sees apart: a gap wider than `gap` between two
+ * words (page units along the baseline) starts a new part.
  */
-export function splitAtGaps(words: readonly CharRun[], gap: number): CharRun[] {
-  const parts: CharRun[] = [];
+export function splitAtGaps(words: readonly CharRun[], gap: number): CharRun[][] {
+  const parts: CharRun[][] = [];
+  let part: CharRun[] = [];
   for (const w of words) {
-    const last = parts[parts.length - 1];
-    if (last && w.left - last.right <= gap) parts[parts.length - 1] = { ...last, text: `${last.text} ${w.text}`, right: w.right };
-    else parts.push({ ...w });
+    if (part.length && !(w.left - part[part.length - 1].right <= gap)) {
+      parts.push(part);
+      part = [];
+    }
+    part.push(w);
   }
+  if (part.length) parts.push(part);
   return parts;
 }

@@ -113,9 +113,12 @@ class Sweep {
 }
 const right = (r: ViewRect) => r.x + r.w;
 
+const HIGH_SURROGATE = /[\uD800-\uDBFF]/;
+
 /** The number of code points of a text (a surrogate pair counts once). */
 function codePoints(text: string): number {
   let n = text.length;
+  if (!HIGH_SURROGATE.test(text)) return n;
   for (let i = 0; i < text.length - 1; i++) {
     const c = text.charCodeAt(i);
     if (c >= 0xd800 && c <= 0xdbff) {
@@ -169,17 +172,19 @@ const levelAlong = (V: Readonly<AffineMatrix>): Along => (o) => ({ start: o.rect
  * places the objects on a line that is not level (turned text).
  */
 export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineMatrix>, along: Along = levelAlong(V)): TextLine {
-  const at = new Map(objects.map((o) => [o, along(o)]));
-  const objs = [...objects].sort((p, q) => at.get(p)!.start - at.get(q)!.start);
+  const placed = objects.map((o) => ({ o, at: along(o) })).sort((p, q) => p.at.start - q.at.start);
+  const objs = placed.map((p) => p.o);
   let text = '';
-  let prev: PageObjectInfo | null = null;
+  // Whether the text so far ends in white space: asked of every object, where a test of the
+  // growing text would read it whole each time.
+  let blankEnd = false;
+  let prevEnd = 0;
   let blankGaps = 0, blankSum = 0;
   const styled: { key: string; o: PageObjectInfo; text: string }[] = [];
-  for (const o of objs) {
+  placed.forEach(({ o, at: here }, k) => {
     const t = o.text ?? '';
-    const here = at.get(o)!;
-    const prevEnd = prev ? at.get(prev)!.end : 0;
-    if (prev && (/\s$/.test(text) || /^\s/.test(t) || here.start - prevEnd > 0.18 * sizeOf(o))) {
+    const blankStart = /^\s/.test(t);
+    if (k > 0 && (blankEnd || blankStart || here.start - prevEnd > 0.18 * sizeOf(o))) {
       blankGaps++;
       blankSum += here.start - prevEnd;
     }
@@ -187,23 +192,28 @@ export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineM
     // The gap runs to where the next glyph starts: its ink, or its origin when the glyph stands
     // inside its advance (a "1" or a "." of a browser's one-glyph objects is no word of its own).
     const start = Math.min(here.start, here.origin);
-    const before = text.length;
-    if (prev && start - prevEnd > 0.18 * sizeOf(o) && !/\s/.test(text.slice(-1)) && !/^\s/.test(t)) text += ' ';
-    text += t;
+    const added = k > 0 && start - prevEnd > 0.18 * sizeOf(o) && !blankEnd && !blankStart ? ` ${t}` : t;
+    text += added;
+    if (added) blankEnd = /\s/.test(added[added.length - 1]);
     const key = styleKey(o);
     const last = styled[styled.length - 1];
-    if (last && last.key === key) last.text += text.slice(before);
-    else styled.push({ key, o, text: text.slice(before) });
-    prev = o;
-  }
-  const chars = new Map<number, number>();
-  for (const o of objs) chars.set(o.fontPtr!, (chars.get(o.fontPtr!) ?? 0) + codePoints(o.text ?? ''));
+    if (last && last.key === key) last.text += added;
+    else styled.push({ key, o, text: added });
+    prevEnd = here.end;
+  });
   let fontPtr = objs[0].fontPtr!;
-  for (const o of objs) if (chars.get(o.fontPtr!)! > chars.get(fontPtr)!) fontPtr = o.fontPtr!;
+  const oneFont = objs.every((o) => o.fontPtr === fontPtr);
+  // Characters counted only where the line mixes fonts: one font carries them all otherwise.
+  const chars = new Map<number, number>();
+  if (!oneFont) {
+    for (const o of objs) chars.set(o.fontPtr!, (chars.get(o.fontPtr!) ?? 0) + codePoints(o.text ?? ''));
+    for (const o of objs) if (chars.get(o.fontPtr!)! > chars.get(fontPtr)!) fontPtr = o.fontPtr!;
+  }
   // The text page marks a hyphen where a word breaks at the line end with U+0002.
-  const broken = /\u0002\s*$/.test(text);
+  const marked = text.includes('\u0002');
+  const broken = marked && /\u0002\s*$/.test(text);
   // Elsewhere the code is a glyph of a font without a reading of its codes, which readers leave out.
-  text = text.replace(/\u0002(?=\s*$)/, '-').replace(/\u0002/g, '');
+  if (marked) text = text.replace(/\u0002(?=\s*$)/, '-').replace(/\u0002/g, '');
   const main = objs.find((o) => o.fontPtr === fontPtr)!;
   const first = objs[0];
   const [x, baseline] = apply(V, first.matrix![4], first.matrix![5]);
@@ -222,7 +232,7 @@ export function makeLine(objects: readonly PageObjectInfo[], V: Readonly<AffineM
     baseline,
     x,
     upright: isUpright(main.matrix!),
-    mixed: chars.size > 1,
+    mixed: !oneFont,
     hyphen: broken,
     ...(pieced ? { parts: objs } : {}),
     ...(blankGaps >= 2 ? { wordGap: blankSum / blankGaps } : {}),
@@ -239,7 +249,10 @@ function styleKey(o: PageObjectInfo): string {
 /** A line's runs of one style, their texts read as the line's text is. */
 function styledRuns(styled: readonly { o: PageObjectInfo; text: string }[]): StyledRun[] {
   const out = styled.map(({ o, text }, k) => {
-    const t = k === styled.length - 1 ? text.replace(/\u0002(?=\s*$)/, '-').replace(/\u0002/g, '').trimEnd() : text.replace(/\u0002/g, '');
+    const marked = text.includes('\u0002');
+    const t = k === styled.length - 1
+      ? (marked ? text.replace(/\u0002(?=\s*$)/, '-').replace(/\u0002/g, '') : text).trimEnd()
+      : marked ? text.replace(/\u0002/g, '') : text;
     return { text: t, font: o.font!, fill: o.fill, size: o.fontSize ?? 0 };
   });
   return out.filter((r) => r.text);
@@ -496,7 +509,7 @@ function endsBlock(lines: readonly TextLine[], a: TextLine, block: ViewRect, z: 
   }
   // Only a column of running text tells a short line, and a word broken at the end never ends one.
   if (colWidth < 15 * z || l.hyphen || !near(l.rect.x, colLeft) && !(lines.length === 1 && indent < 0)) return false;
-  const first = a.text.trimStart().split(/\s/)[0] ?? '';
+  const first = /^\S*/.exec(a.text.trimStart())![0];
   const perChar = a.rect.w / Math.max(1, codePoints(a.text));
   return colRight - right(l.rect) > Math.max(2 * z, (codePoints(first) + 1) * perChar + z);
 }
@@ -515,6 +528,13 @@ export function readableLines(lines: readonly TextLine[]): TextLine[] {
     return w > 0 && h > 0 && w * h > 0.5 * Math.min(area(v.rect), area(l.rect));
   });
   return lines.filter((l) => !l.invisible || !covered(l));
+}
+
+/** The object indices of lines, in order (a loop: `flatMap` costs several times as much). */
+function allIndices(lines: readonly TextLine[]): number[] {
+  const out: number[] = [];
+  for (const l of lines) for (const i of l.indices) out.push(i);
+  return out;
 }
 
 /** A line that opens with a bullet (the symbol fonts' private ones too) or an item's number. */
@@ -563,7 +583,7 @@ export function groupBlocks(lines: readonly TextLine[], rotation: number, hidden
       leading: d.leading,
       size,
       text: d.lines.map((l) => l.text).join('\n'),
-      indices: d.lines.flatMap((l) => l.indices),
+      indices: allIndices(d.lines),
       align: detectAlign(d.lines, size),
       fontPtr: longest.fontPtr,
       font: longest.font,

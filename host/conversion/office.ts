@@ -9,13 +9,13 @@ import { basename, extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { appDataDir } from '../app-data';
 import { trackBusy } from '../busy';
-import { htmlToPdf } from './web-capture';
 
 /** Every external conversion program is stopped after this long. */
 export const CONVERSION_LIMIT_MS = 180_000;
 
 export const NO_CONVERTER = 'To convert Office files, Microsoft Office or LibreOffice must be installed.';
 export const LIBREOFFICE_FAILED = 'LibreOffice could not convert the file';
+export const CONVERTED_DAMAGED = 'The converted PDF is damaged or cut short';
 
 export const SOFFICE_PATHS = [
   'C:\\Program Files\\LibreOffice\\program\\soffice.exe',
@@ -104,6 +104,15 @@ export function contentMismatch(path: string): string | null {
   return kind.looks(file) ? null : `${basename(path)} is not ${kind.name}: its content does not match its name.`;
 }
 
+/** Where a PDF's header and its end mark are looked for, from either end. */
+const MARK_BYTES = 1024;
+
+/** Whether the bytes hold a PDF's header near their start and its end mark near their end. */
+export function isWholePdf(bytes: Uint8Array): boolean {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return b.subarray(0, MARK_BYTES).includes('%PDF-', 0, 'latin1') && b.subarray(-MARK_BYTES).includes('%%EOF', 0, 'latin1');
+}
+
 const tempName = (): string => 'vlm-' + randomBytes(6).toString('hex');
 
 const isProgram = (path: string): boolean => {
@@ -119,6 +128,28 @@ const isProgram = (path: string): boolean => {
 /** The first LibreOffice program that exists, or null. */
 export function findSoffice(paths: readonly string[] = SOFFICE_PATHS): string | null {
   return paths.find(isProgram) ?? null;
+}
+
+/**
+ * What the host's end must undo while conversions run: their programs run in groups of their
+ * own, which outlive the host, and their folders and lock would stay behind. Groups go first.
+ */
+const atHostEnd = { groups: new Set<() => void>(), paths: new Set<string>() };
+let watchingHostEnd = false;
+
+function untilHostEnds(what: 'groups', item: () => void): () => void;
+function untilHostEnds(what: 'paths', item: string): () => void;
+function untilHostEnds(what: 'groups' | 'paths', item: (() => void) | string): () => void {
+  if (!watchingHostEnd) {
+    watchingHostEnd = true;
+    process.on('exit', () => {
+      for (const kill of atHostEnd.groups) kill();
+      for (const path of atHostEnd.paths) rmSync(path, { recursive: true, force: true });
+    });
+  }
+  const set = atHostEnd[what] as Set<typeof item>;
+  set.add(item);
+  return () => void set.delete(item);
 }
 
 interface ExternalRun {
@@ -162,6 +193,7 @@ function runExternal(
       timedOut = true;
       killGroup();
     }, opts.limitMs);
+    const forget = untilHostEnds('groups', killGroup);
     const leave = opts.stoppable
       ? trackBusy(() => {
           stopped = true;
@@ -172,11 +204,13 @@ function runExternal(
     child.stderr.on('data', (c: Buffer) => err.push(c));
     child.on('error', (e) => {
       clearTimeout(timer);
+      forget();
       leave();
       reject(e);
     });
     child.on('close', (code) => {
       clearTimeout(timer);
+      forget();
       leave();
       resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), timedOut, stopped });
     });
@@ -214,10 +248,14 @@ async function viaOffice(path: string, program: OfficeProgram): Promise<Uint8Arr
 /**
  * LibreOffice makes folders and a desktop-settings cache in the home folder even with a profile
  * of its own: it runs with a folder of its profile as its home and its caches there, still
- * reading the user's font settings and fonts.
+ * reading the user's font settings and fonts. Its temporary files go in `temp`, which goes with
+ * the conversion even when LibreOffice was stopped before it could remove them.
  */
-function officeEnv(profile: string): NodeJS.ProcessEnv {
+function officeEnv(profile: string, temp: string): NodeJS.ProcessEnv {
   return {
+    TMPDIR: temp,
+    TMP: temp,
+    TEMP: temp,
     HOME: join(profile, 'home'),
     XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME || join(homedir(), '.config'),
     XDG_DATA_HOME: process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share'),
@@ -280,27 +318,55 @@ function takeKeptProfile(): { dir: string; release(): void } | null {
     return null;
   }
   keptBusy = true;
+  const forget = untilHostEnds('paths', lock);
   return {
     dir,
     release: () => {
       keptBusy = false;
+      forget();
       rmSync(lock, { force: true });
     },
   };
 }
 
-async function convertWith(soffice: string, path: string, profile: string, limitMs: number): Promise<{ bytes: Uint8Array | null; timedOut: boolean }> {
+interface LibreOfficeRun {
+  bytes: Uint8Array | null;
+  timedOut: boolean;
+  /** Whether LibreOffice ended of itself with 0: without a PDF, it could not read the document. */
+  endedWell: boolean;
+}
+
+async function convertWith(soffice: string, path: string, profile: string, limitMs: number): Promise<LibreOfficeRun> {
   const outDir = join(tmpdir(), tempName());
+  const forget = untilHostEnds('paths', outDir);
   try {
+    const temp = join(outDir, 'temp');
+    mkdirSync(temp, { recursive: true, mode: 0o700 });
     const run = await runExternal(
       soffice,
       [`-env:UserInstallation=${pathToFileURL(profile).href}`, '--headless', '--norestore', '--convert-to', 'pdf', '--outdir', outDir, path],
-      { env: officeEnv(profile), limitMs, stoppable: false },
+      { env: officeEnv(profile, temp), limitMs, stoppable: false },
     ).catch(() => null);
     const result = join(outDir, basename(path, extname(path)) + '.pdf');
-    return { bytes: existsSync(result) ? new Uint8Array(readFileSync(result)) : null, timedOut: !!run?.timedOut };
+    return {
+      bytes: existsSync(result) ? new Uint8Array(readFileSync(result)) : null,
+      timedOut: !!run?.timedOut,
+      endedWell: run?.code === 0 && !run.timedOut,
+    };
   } finally {
+    forget();
     void rm(outDir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+  }
+}
+
+/** The kept profile emptied for a new start; false when its folder cannot be made anew. */
+function remakeProfile(dir: string): boolean {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -310,17 +376,21 @@ export async function viaLibreOffice(soffice: string, path: string, limitMs = CO
   if (kept) {
     try {
       const first = await convertWith(soffice, path, kept.dir, limitMs);
-      if (first.bytes || first.timedOut) return first.bytes;
-      // A damaged kept profile must not stop every later conversion: it is made anew.
-      rmSync(kept.dir, { recursive: true, force: true, maxRetries: 3 });
+      // A document it could not read, or one that ran out of time, would fare no better in a new profile.
+      if (first.bytes || first.timedOut || first.endedWell) return first.bytes;
+      // LibreOffice failed to start or broke down: a damaged profile must not stop every later
+      // conversion, so it is made anew in its place, and this conversion runs in it once more.
+      if (remakeProfile(kept.dir)) return (await convertWith(soffice, path, kept.dir, limitMs)).bytes;
     } finally {
       kept.release();
     }
   }
   const profile = mkdtempSync(join(tmpdir(), 'vlm-lo-profile-'));
+  const forget = untilHostEnds('paths', profile);
   try {
     return (await convertWith(soffice, path, profile, limitMs)).bytes;
   } finally {
+    forget();
     void rm(profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
   }
 }
@@ -410,6 +480,10 @@ export async function officeToPdf(path: string, opts: OfficeToPdfOptions = {}): 
     if (bytes) return bytes;
     messages.push(LIBREOFFICE_FAILED);
   }
-  if (ext === '.txt') return htmlToPdf(textAsHtml(readFileSync(path, 'utf8')), {}, { htmlText: true });
+  if (ext === '.txt') {
+    // The capture window's code loads only here: a command-line run loads this module first thing.
+    const { htmlToPdf } = await import('./web-capture');
+    return htmlToPdf(textAsHtml(readFileSync(path, 'utf8')), {}, { htmlText: true });
+  }
   throw new Error(messages.length ? messages.join(' · ') : NO_CONVERTER);
 }

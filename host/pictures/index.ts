@@ -1,9 +1,8 @@
 // Picture work the window cannot do well itself: TIFF files, decoded here with libtiff and
 // handed back page by page as RGBA, and grey JPEGs (the window's canvas writes only colour ones).
+// The picture libraries load on the first such request: a start that needs none never loads them.
 import { readJpegFrame } from '../../engine/pictures/jpeg-frame';
-import { greyJpeg, shrinkJpeg } from '../../processing/codec-node';
 import { DECODE_MAX_PIXELS } from '../../processing/image-header';
-import { decodeTiffPages } from '../../processing/tiff-decode-node';
 import { REQUEST_CHANNELS } from '../channels';
 import type { Handle } from '../handle';
 
@@ -13,13 +12,14 @@ const qualityOf = (q: unknown) => (typeof q === 'number' && Number.isFinite(q) ?
 export function registerPictureHandlers(handle: Handle): void {
   handle(REQUEST_CHANNELS.decodeTiff, (_source, bytes: Uint8Array, fileName?: string) => {
     if (!(bytes instanceof Uint8Array)) throw new Error('The TIFF file could not be read');
-    return decodeTiffPages(bytes, typeof fileName === 'string' ? fileName : '');
+    const name = typeof fileName === 'string' ? fileName : '';
+    return import('../../processing/tiff-decode-node').then(({ decodeTiffPages }) => decodeTiffPages(bytes, name));
   });
   handle(REQUEST_CHANNELS.encodeGreyJpeg, (_source, grey: unknown, width: unknown, height: unknown, quality: unknown) => {
     if (!(grey instanceof Uint8Array) || !side(width) || !side(height) || width * height > DECODE_MAX_PIXELS || grey.length !== width * height) {
       throw new Error('The picture could not be encoded');
     }
-    return greyJpeg(grey, width, height, qualityOf(quality));
+    return import('../../processing/codec-node').then(({ greyJpeg }) => greyJpeg(grey, width, height, qualityOf(quality)));
   });
   handle(REQUEST_CHANNELS.recompressJpeg, async (_source, jpeg: unknown, width: unknown, height: unknown, quality: unknown) => {
     const frame = jpeg instanceof Uint8Array ? readJpegFrame(jpeg) : null;
@@ -28,6 +28,7 @@ export function registerPictureHandlers(handle: Handle): void {
       throw new Error('The picture could not be encoded');
     }
     try {
+      const { shrinkJpeg } = await import('../../processing/codec-node');
       return await shrinkJpeg(jpeg as Uint8Array, width, height, qualityOf(quality));
     } catch {
       throw new Error('The picture could not be encoded');

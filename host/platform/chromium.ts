@@ -3,6 +3,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
 const PROGRAM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const HEADLESS_SHELL = 'chromium-headless-shell';
 
 const isProgram = (path: string): boolean => {
   try {
@@ -13,9 +14,8 @@ const isProgram = (path: string): boolean => {
   }
 };
 
-/** The Chromium program: the one named (a path or a program name on PATH), else the first found on PATH. */
-export function findChromium(named?: string): string {
-  const names = named ? [named] : PROGRAM_NAMES;
+/** The first of the programs (paths or program names on PATH) that is there. */
+function firstProgram(names: readonly string[]): string | undefined {
   for (const name of names) {
     if (isAbsolute(name)) {
       if (isProgram(name)) return name;
@@ -25,11 +25,27 @@ export function findChromium(named?: string): string {
       if (dir && isProgram(join(dir, name))) return join(dir, name);
     }
   }
+  return undefined;
+}
+
+/** The Chromium program: the one named (a path or a program name on PATH), else the first found on PATH. */
+export function findChromium(named?: string): string {
+  const found = firstProgram(named ? [named] : PROGRAM_NAMES);
+  if (found) return found;
   throw new Error(
     named
       ? `Chromium was not found at ${named}.`
       : 'Chromium was not found. Install the Debian package chromium, or set VLM_CHROMIUM to its program.',
   );
+}
+
+/**
+ * The program of the hidden windows: the one named, else Chromium's headless shell (Debian
+ * chromium-headless-shell; it starts in less than half the time of the whole browser), else the
+ * windows' own Chromium.
+ */
+export function findHeadlessChromium(named?: string): string {
+  return (!named && firstProgram([HEADLESS_SHELL])) || findChromium(named);
 }
 
 /** Chromium's sandbox stays on, except for root, where Chromium refuses to start with it. */
@@ -52,6 +68,14 @@ export const BROWSER_ARGS = [
   // Read aloud: the window's speech goes to the system's speech-dispatcher.
   '--enable-speech-dispatcher',
 ];
+
+/**
+ * Switches for the hidden windows' browser only. V8 records where each piece of code came from as
+ * it compiles it, instead of parsing the page's script again when that is first asked for (on this
+ * page, once, for the whole script): the page's script is running about 0.15 s sooner, which a
+ * command-line run pays at every start.
+ */
+export const HIDDEN_BROWSER_ARGS = ['--js-flags=--no-enable-lazy-source-positions'];
 
 /** The folder inside a browser's own folder that stands in for Chromium's default one. */
 const BROWSER_HOME = 'browser-home';

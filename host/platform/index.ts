@@ -4,7 +4,7 @@
 // cycle. The host's own modules use these and nothing of Chromium directly.
 export { WindowSystem, type BridgeCall, type BridgeEndpoint, type CallSource, type WindowSystemOptions } from './window-system';
 export { PlatformWindow } from './window';
-export { browserEnv, findChromium, useSandbox, BROWSER_ARGS, MIN_WINDOW_SIZE, WINDOW_CLASS, WINDOW_SIZE } from './chromium';
+export { browserEnv, findChromium, findHeadlessChromium, useSandbox, BROWSER_ARGS, MIN_WINDOW_SIZE, WINDOW_CLASS, WINDOW_SIZE } from './chromium';
 export {
   acquireInstanceLock,
   handOver,

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { chromium } from './playwright';
 import { ByteStore } from './bytes';
-import { BROWSER_ARGS, WINDOW_CLASS, WINDOW_SIZE, browserEnv, findChromium, sandboxArgs, useSandbox } from './chromium';
+import { BROWSER_ARGS, HIDDEN_BROWSER_ARGS, WINDOW_CLASS, WINDOW_SIZE, browserEnv, findChromium, findHeadlessChromium, sandboxArgs, useSandbox } from './chromium';
 import { bridgeScript } from './page-script';
 import { blankPage, installRoutes } from './routes';
 import { editPreferences, turnOffCredentialSaving } from './profile-prefs';
@@ -207,10 +207,11 @@ export class WindowSystem {
 
   private async launch(hidden: boolean): Promise<BrowserContext> {
     const { options } = this;
-    const executablePath = findChromium(options.chromium);
+    const executablePath = hidden ? findHeadlessChromium(options.chromium) : findChromium(options.chromium);
     let profileDir = options.profileDir;
     const args = [...BROWSER_ARGS, ...sandboxArgs()];
     if (hidden) {
+      args.push(...HIDDEN_BROWSER_ARGS);
       removeStaleProfiles();
       const profile = (profileDir = this.hiddenProfile = mkdtempSync(join(tmpdir(), BATCH_PROFILE_PREFIX)));
       // A batch exit ends the process at once; the throw-away profile goes with it when it can.
@@ -320,9 +321,12 @@ export class WindowSystem {
 async function denyPermissions(context: BrowserContext, page: Page): Promise<void> {
   const browser = context.browser();
   const cdp = browser ? await browser.newBrowserCDPSession() : await context.newCDPSession(page);
-  for (const name of DENIED_PERMISSIONS) {
-    await cdp
-      .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: APP_ORIGIN })
-      .catch(() => undefined); // a name this Chromium does not know
-  }
+  // All asked at once, all answered before any page loads.
+  await Promise.all(
+    DENIED_PERMISSIONS.map((name) =>
+      cdp
+        .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: APP_ORIGIN })
+        .catch(() => undefined), // a name this Chromium does not know
+    ),
+  );
 }

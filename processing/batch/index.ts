@@ -1,6 +1,6 @@
 // The batch job and the personal-data patterns it redacts.
 export { isRedactKey, stemOf } from './redact-patterns';
 export {
-  processFile, NOT_SANITIZED, CANCELLED,
+  processFile, onlyReads, NOT_SANITIZED, CANCELLED,
   type BatchActions, type BatchHost, type OcrMode, type ProcessOptions,
 } from './process-file';

@@ -7,7 +7,7 @@ import { detectSkew, rotateRGBA } from '../deskew';
 import { storeImage, compressImages, leftAloneNote } from '../document-images';
 import { enhanceRGBA } from '../enhance';
 import { exportBytes, exportExtension, EXPORT_FORMATS } from '../export';
-import { fileToPdf } from '../file-to-pdf';
+import { convertsThroughOffice, fileToPdf } from '../file-to-pdf';
 import { toGray } from '../gray-image';
 import { ocrPage, DEFAULT_LANGS, type OcrPageOptions } from '../ocr-page';
 import { compact, sanitize, SANITIZE_DEFAULTS } from '../structure';
@@ -36,7 +36,7 @@ export interface BatchActions {
 }
 
 /** The bridge requests a job uses. */
-export type BatchHost = Pick<HostApi, 'readFile' | 'webToPdf' | 'officeToPdf' | 'pathJoin' | 'writeFile' | 'writeNewFile' | 'ocr'>
+export type BatchHost = Pick<HostApi, 'readFile' | 'webToPdf' | 'officeToPdf' | 'officeToPdfFile' | 'pathJoin' | 'writeFile' | 'writeNewFile' | 'ocr'>
   & Partial<Pick<HostApi, 'ocrEngines'>>;
 
 export interface ProcessOptions {
@@ -78,6 +78,17 @@ const COMPRESS_DPI = 150;
 
 const FORMATS = new Set<string>(['pdf', ...EXPORT_FORMATS]);
 const isPdfName = (path: string) => path.toLowerCase().endsWith('.pdf');
+const formatOf = (actions: BatchActions): string => (actions.to === undefined || actions.to === null ? 'pdf' : String(actions.to));
+
+/** Whether no step of the job changes the document: its PDF result is the converted file as it came. */
+const changesNothing = (a: BatchActions): boolean =>
+  !a.ocr && !a.deskew && !a.enhance && !a.redact?.length && !a.watermark && !a.pageNumbers && !a.bates && !a.flatten && !a.compress && !a.sanitize && !a.password;
+
+/**
+ * Whether a job only reads its files into another format, changing nothing: it then writes no
+ * text into a PDF, and needs neither the built-in fonts nor the font subsetter.
+ */
+export const onlyReads = (actions: BatchActions): boolean => formatOf(actions) !== 'pdf' && changesNothing(actions);
 
 /**
  * Runs the job on one file and answers the path written. Every failure ends the job with its
@@ -93,10 +104,16 @@ export async function processFile(
   options: ProcessOptions = {},
 ): Promise<string> {
   const host = options.host ?? globalThis.host;
-  const to = actions.to === undefined || actions.to === null ? 'pdf' : String(actions.to);
+  const to = formatOf(actions);
   // An unknown format is known before any work is done.
   if (!FORMATS.has(to)) throw new Error(`Unknown format ${to}`);
-  const pdf = await fileToPdf(path, newEngine, host);
+  const place = async (name: string) => (options.place ? options.place(outDir, name) : host.pathJoin(outDir, name));
+  const source = await host.readFile(path);
+  if (to === 'pdf' && changesNothing(actions) && convertsThroughOffice(path, source)) {
+    // The host writes the converter's PDF itself, without an engine's copy of it.
+    return host.officeToPdfFile(path, await place(`${stemOf(path)}.pdf`));
+  }
+  const pdf = await fileToPdf(path, newEngine, host, source);
   const E = newEngine();
   try {
     E.open(pdf);
@@ -143,7 +160,7 @@ export async function processFile(
       bytes = await exportBytes(E, to, { dpi: EXPORT_DPI });
       name = `${stem}.${exportExtension(to)}`;
     }
-    const out = options.place ? await options.place(outDir, name) : await host.pathJoin(outDir, name);
+    const out = await place(name);
     if (options.replaceInput && to === 'pdf' && isPdfName(path) && out === (await host.pathJoin(path))) {
       await host.writeFile(out, bytes);
       return out;

@@ -67,7 +67,8 @@ export function shownLines(lines: readonly TextLine[]): ShownLine[] {
   for (let i = 0; i + 1 < shown.length; i++) {
     const a = shown[i], b = shown[i + 1];
     const text = runText(a.runs);
-    if (!breaksWord({ text, hyphen: a.line.hyphen }, { text: runText(b.runs) })) continue;
+    // Only a line ending in a hyphen can break a word: most lines are passed over here.
+    if (!text.endsWith('-') || !breaksWord({ text, hyphen: a.line.hyphen }, { text: runText(b.runs) })) continue;
     const last = a.runs[a.runs.length - 1];
     last.text = last.text.slice(0, -1);
     if (!last.text) a.runs.pop();
@@ -83,5 +84,10 @@ export function shownLines(lines: readonly TextLine[]): ShownLine[] {
     const after = runText(b.runs);
     takeStart(b.runs, after.length - after.trimStart().length);
   }
-  return shown.map((s) => ({ ...s, text: runText(s.runs) })).filter((s) => s.text.trim());
+  const out: ShownLine[] = [];
+  for (const { line, runs } of shown) {
+    const text = runText(runs);
+    if (text.trim()) out.push({ line, runs, text });
+  }
+  return out;
 }

@@ -42,6 +42,9 @@ const RULE_WIDTH = 2;
 const RULE_HEIGHT = 4;
 const PROSE_WIDTH = 10;
 
+/** White space other than a single blank. */
+const ODD_SPACE = /[^\S ]|  /;
+
 function union(a: ViewRect, b: ViewRect): ViewRect {
   const x = Math.min(a.x, b.x), y = Math.min(a.y, b.y);
   return { x, y, w: Math.max(a.x + a.w, b.x + b.w) - x, h: Math.max(a.y + a.h, b.y + b.h) - y };
@@ -63,7 +66,9 @@ export function lineCells(line: TableLine): TableCell[] {
   }
   const cells: TableCell[] = [];
   for (const g of groups) {
-    const text = g.map((o) => o.text ?? '').join('').replace(/\s+/g, ' ').trim();
+    const joined = g.length === 1 ? g[0].text ?? '' : g.map((o) => o.text ?? '').join('');
+    // Most cells hold single blanks only: they are left as they are.
+    const text = (ODD_SPACE.test(joined) ? joined.replace(/\s+/g, ' ') : joined).trim();
     if (!text) continue;
     cells.push({ text, baseline: line.baseline, size: line.size, rect: g.map((o) => o.rect).reduce(union) });
   }

@@ -1,11 +1,10 @@
 // Render workers in the window: dist/render-worker.js started as a dedicated worker, given the
 // PDFium module the window compiled once for itself and every worker.
-import { compilePdfium } from '../../engine/engine';
 import type { FromRenderWorker, RenderPort, ToRenderWorker } from '../view/render-protocol';
 
 export const RENDER_WORKER_URL = 'render-worker.js';
 
-export function startRenderWorker(wasm: Uint8Array): RenderPort {
+export function startRenderWorker(module: WebAssembly.Module): RenderPort {
   const worker = new Worker(RENDER_WORKER_URL, { name: 'vlm-render' });
   let listener: ((m: FromRenderWorker) => void) | null = null;
   let broken = false;
@@ -20,11 +19,10 @@ export function startRenderWorker(wasm: Uint8Array): RenderPort {
     fail(e.message || 'The render worker did not start');
   };
   // Messages go out in order, after the module the worker starts from.
-  let ready: Promise<void> = compilePdfium(wasm).then((module) => worker.postMessage({ t: 'init', module } satisfies ToRenderWorker));
-  ready.catch((e) => fail(e instanceof Error ? e.message : String(e)));
+  worker.postMessage({ t: 'init', module } satisfies ToRenderWorker);
   return {
     post(msg, transfer = []) {
-      ready = ready.then(() => worker.postMessage(msg, transfer));
+      worker.postMessage(msg, transfer);
     },
     onMessage(fn) {
       listener = fn;

@@ -2,6 +2,8 @@
 // the fixed controls and input wiring, the host's commands, the welcome screen, and then the
 // batch run or the start files. Also the on-screen faces and file drops.
 import { compilePdfium, createSubsetter, initPdfiumModule, useSubsetter } from '../../engine/engine';
+import { actionsFromCli } from '../../commands/batch-commands';
+import { onlyReads } from '../../processing/batch';
 import { AppState } from '../app/app-state';
 import { messageOf } from '../app/messages';
 import type { DocumentTab } from '../app/records';
@@ -27,6 +29,8 @@ declare module '../app/app-state' {
     fontStack(font: { family?: string | null } | null | undefined, fontKey?: string | null): string[];
     onHostCommand(name: string, arg: unknown): Promise<void>;
     dropFiles(files: readonly File[], at: { page: number; x: number; y: number } | null): Promise<void>;
+    /** Compiles the engine module from the page folder (set by the window's DOM side; none in Node). */
+    _compileEngine?: () => Promise<WebAssembly.Module>;
     /** Runs opening work strictly one after another (start files, dropped files, "open-files"). */
     enqueueOpen<T>(work: () => Promise<T>): Promise<T>;
     /** Fills the command table (set by the command set). */
@@ -48,37 +52,45 @@ P.startEditor = async function (this: AppState) {
   let subsetter: Promise<unknown> = Promise.resolve();
   try {
     this.status('Starting…');
-    // The assets travel while the start record is asked for; a failure is told by the first.
-    const assets = Promise.all([
-      this.host.asset(ENGINE_ASSET),
-      ...BUILTIN_FONT_FILES.map((f) => this.host.asset(f.file)),
-    ]);
-    const subsetBytes = this.host.asset(SUBSET_ASSET);
-    assets.catch(() => undefined);
-    subsetBytes.catch(() => undefined);
+    // The engine travels while the start record is asked for; a failure is told by the first.
+    // A page folder without the engine file (an older build) has it sent by the host.
+    const fromHost = () => this.host.asset(ENGINE_ASSET).then((bytes) => compilePdfium(bytes));
+    const compiled = this._compileEngine ? this._compileEngine().catch(fromHost) : fromHost();
+    compiled.catch(() => undefined);
     const info = await this.host.info();
     this.info = info;
     this.settings = info.settings ?? {};
+    // A command-line job that only reads its files into another format writes no text: it waits
+    // for neither the built-in fonts nor the subsetter.
+    const withFonts = !info.batch || !onlyReads(actionsFromCli(info.batch));
+    const fontBytes = withFonts ? Promise.all(BUILTIN_FONT_FILES.map((f) => this.host.asset(f.file))) : null;
+    const subsetBytes = withFonts ? this.host.asset(SUBSET_ASSET) : null;
+    fontBytes?.catch(() => undefined);
+    subsetBytes?.catch(() => undefined);
 
-    const [wasm, ...fonts] = await assets;
+    const module = await compiled;
     performance.mark('vlm-assets');
-    this.builtinFonts = builtinFamilies(BUILTIN_FONT_FILES, fonts);
-    BUILTIN_FONT_FILES.forEach((f, i) => {
-      const { weight, italic } = faceStyle(f.style);
-      // In the background; a face that fails is left out of the stacks.
-      this.ui.loadFace(FACE_NAMES[f.family], fonts[i], weight, italic).catch(() => undefined);
-    });
-    const module = await compilePdfium(wasm);
     this.pdfium = await initPdfiumModule(module);
     this.startPdfium = () => initPdfiumModule(module);
-    this._engineWasm = wasm;
+    this._engineModule = module;
     performance.mark('vlm-engine');
+    if (fontBytes) {
+      const fonts = await fontBytes;
+      this.builtinFonts = builtinFamilies(BUILTIN_FONT_FILES, fonts);
+      BUILTIN_FONT_FILES.forEach((f, i) => {
+        const { weight, italic } = faceStyle(f.style);
+        // In the background; a face that fails is left out of the stacks.
+        this.ui.loadFace(FACE_NAMES[f.family], fonts[i], weight, italic).catch(() => undefined);
+      });
+    }
     // Substitute fonts go into documents as subsets; without the subsetter, whole.
     const pdfium = this.pdfium;
-    subsetter = subsetBytes
-      .then((bytes) => createSubsetter(bytes))
-      .then((s) => useSubsetter(pdfium, s))
-      .catch((e) => console.error(e));
+    if (subsetBytes) {
+      subsetter = subsetBytes
+        .then((bytes) => createSubsetter(bytes))
+        .then((s) => useSubsetter(pdfium, s))
+        .catch((e) => console.error(e));
+    }
 
     this.ui.setVersionLink(`Velmora PDF Editor v${this.VERSION} · Orvantis`, 'About', () => void this.runCommand('about'));
     this.buildQuickBar();

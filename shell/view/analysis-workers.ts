@@ -29,8 +29,8 @@ interface Lane {
 /** `count` workers for font matching, or null where the window cannot start workers. */
 export function startAnalysisWorkers(app: AppState, count: number): OcrAnalyzer | null {
   const start = app._startRenderWorker;
-  const wasm = app._engineWasm;
-  if (!start || !wasm || !app.builtinFonts || count < 1) return null;
+  const module = app._engineModule;
+  if (!start || !module || !app.builtinFonts || count < 1) return null;
   let nextId = 1;
   const lanes: Lane[] = [];
   const fail = (lane: Lane, message: string) => {
@@ -39,7 +39,7 @@ export function startAnalysisWorkers(app: AppState, count: number): OcrAnalyzer 
     lane.jobs.clear();
   };
   for (let i = 0; i < count; i++) {
-    const lane: Lane = { port: start(wasm), jobs: new Map(), broken: false };
+    const lane: Lane = { port: start(module), jobs: new Map(), broken: false };
     lane.port.onMessage((m: FromRenderWorker) => {
       if (m.t === 'broken') return fail(lane, m.message);
       if (m.t !== 'analyzed' && m.t !== 'failed') return;

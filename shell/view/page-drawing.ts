@@ -18,10 +18,10 @@ const POOLS_KEPT = 2;
 
 declare module '../app/app-state' {
   interface AppState {
-    /** The bytes of the PDFium module (kept by start-up for the render workers). */
-    _engineWasm?: Uint8Array | null;
+    /** The compiled PDFium module (kept by start-up for the render workers). */
+    _engineModule?: WebAssembly.Module | null;
     /** Starts one render worker (set by the window's DOM side; none in Node). */
-    _startRenderWorker?: (wasm: Uint8Array) => RenderPort;
+    _startRenderWorker?: (module: WebAssembly.Module) => RenderPort;
     /** Workers per tab; `RENDER_WORKERS` unless set. */
     _renderWorkerCount?: number;
     /** The tab's render workers, started on first use; none where workers cannot run. */
@@ -52,8 +52,8 @@ P.renderPool = function (this: AppState, tab) {
     return have;
   }
   const start = this._startRenderWorker;
-  const wasm = this._engineWasm;
-  if (!start || !wasm || !tab.E.isOpen || !this.tabs.includes(tab)) return null;
+  const module = this._engineModule;
+  if (!start || !module || !tab.E.isOpen || !this.tabs.includes(tab)) return null;
   const viewer = this.ui.viewer;
   const rank = (page: number): number | null => {
     if (this.tab !== tab || !tab.S.visible.has(page)) return null;
@@ -66,7 +66,7 @@ P.renderPool = function (this: AppState, tab) {
   try {
     const large = (tab.E._docBytes?.byteLength ?? 0) > ONE_WORKER_ABOVE_BYTES;
     const count = this._renderWorkerCount ?? (large ? 1 : RENDER_WORKERS);
-    pool = new RenderPool(tab.E, () => start(wasm), count, rank);
+    pool = new RenderPool(tab.E, () => start(module), count, rank);
   } catch (e) {
     console.error(e);
     return null;

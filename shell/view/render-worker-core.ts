@@ -17,6 +17,10 @@ export class RenderWorkerCore {
   private fonts: BuiltinFonts | undefined;
   private broken = false;
   private module: WebAssembly.Module | null = null;
+  /** The file of the open copy while its drawing copy is still to be started. */
+  private original: Uint8Array | null = null;
+  /** The drawing copy being made, and the file it is made from. */
+  private making: { bytes: Uint8Array; steps: Generator<void, Uint8Array, void> } | null = null;
 
   constructor(private readonly start: (module: WebAssembly.Module) => Promise<Pdfium>) {}
 
@@ -57,6 +61,8 @@ export class RenderWorkerCore {
         this.E = new PdfEngine(P);
         this.E.imageBudget = WORKER_IMAGE_BUDGET;
         this.E.open(msg.bytes, msg.password);
+        this.original = msg.password ? null : msg.bytes;
+        this.making = null;
         return { reply: { t: 'opened', rev: msg.rev }, transfer: [] };
       }
       if (!this.E) return { reply: { t: 'failed', id: msg.id, message: 'no document' }, transfer: [] };
@@ -79,6 +85,53 @@ export class RenderWorkerCore {
     }
   }
 
+  /** Whether work waits for a quiet moment (see `idle`). */
+  get hasIdleWork(): boolean {
+    return (!!this.original || !!this.making) && !!this.E && !this.broken;
+  }
+
+  /**
+   * A slice of the work for quiet moments, after the first pages are drawn: the copy this
+   * worker draws from becomes the file with the widths of its standard fonts left out where
+   * that draws the same (see drawingCopy), which makes later pages quicker to draw. The copy
+   * is made a few milliseconds at a time, so that a page asked for meanwhile waits little. A
+   * copy that does not open gives way to the file again.
+   */
+  async idle(): Promise<{ reply: FromRenderWorker; transfer: Transferable[] } | null> {
+    const E = this.E;
+    if (!E || this.broken) return null;
+    if (!this.making && this.original) this.making = { bytes: this.original, steps: E.drawingCopySteps(this.original) };
+    this.original = null;
+    const making = this.making;
+    if (!making) return null;
+    try {
+      let step: IteratorResult<void, Uint8Array>;
+      const until = performance.now() + IDLE_SLICE_MS;
+      try {
+        do step = making.steps.next(); while (!step.done && performance.now() < until);
+      } catch (e) {
+        if (e instanceof WebAssembly.RuntimeError) throw e;
+        this.making = null;
+        return null;
+      }
+      if (!step.done) return null;
+      this.making = null;
+      if (step.value === making.bytes) return null;
+      try {
+        E.open(step.value);
+      } catch (e) {
+        if (e instanceof WebAssembly.RuntimeError) throw e;
+        E.open(making.bytes);
+      }
+      return null;
+    } catch (e) {
+      this.broken = true;
+      this.E = null;
+      this.making = null;
+      return { reply: { t: 'broken', message: e instanceof Error ? e.message : String(e) }, transfer: [] };
+    }
+  }
+
   /** After the library stopped: the document copy goes on in a fresh instance, its bad page known. */
   private async freshInstance(): Promise<void> {
     if (!this.module || !this.E) throw new Error('not started');
@@ -89,16 +142,53 @@ export class RenderWorkerCore {
   }
 }
 
-/** Runs messages strictly in order (start-up is asynchronous; later messages wait for it). */
+/** Quiet time after the last message before a worker does its idle work. */
+export const WORKER_IDLE_MS = 400;
+/** The longest slice of idle work between two looks at the messages. */
+export const IDLE_SLICE_MS = 25;
+
+/**
+ * Runs messages strictly in order (start-up is asynchronous; later messages wait for it), and
+ * the worker's idle work once no message came for a while.
+ */
 export function serveRenderWorker(
   core: RenderWorkerCore,
   post: (msg: FromRenderWorker, transfer: Transferable[]) => void,
+  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void } = globalThis,
 ): (msg: ToRenderWorker) => void {
   let queue: Promise<unknown> = Promise.resolve();
-  return (msg) => {
+  let waiting = 0;
+  let quiet: unknown = null;
+  const run = (work: () => Promise<{ reply: FromRenderWorker; transfer: Transferable[] } | null>) => {
     queue = queue.then(async () => {
-      const out = await core.handle(msg);
+      const out = await work();
       if (out) post(out.reply, out.transfer);
+    });
+  };
+  // Idle work in slices: between two, the messages that came in go first and the quiet starts again.
+  const later = (ms: number) => {
+    quiet = timers.setTimeout(() => {
+      quiet = null;
+      if (waiting) return;
+      run(async () => {
+        const out = await core.idle();
+        if (!waiting && core.hasIdleWork) later(0);
+        return out;
+      });
+    }, ms);
+  };
+  return (msg) => {
+    waiting++;
+    if (quiet !== null) timers.clearTimeout(quiet);
+    quiet = null;
+    run(async () => {
+      try {
+        return await core.handle(msg);
+      } finally {
+        if (--waiting === 0 && core.hasIdleWork) {
+          later(WORKER_IDLE_MS);
+        }
+      }
     });
   };
 }

@@ -19,6 +19,9 @@ export function nodeHost(ocrCalls: unknown[] = []): BatchHost {
     officeToPdf: async () => {
       throw new Error('no converter in this test');
     },
+    officeToPdfFile: async () => {
+      throw new Error('no converter in this test');
+    },
     webToPdf: async () => {
       throw new Error('no converter in this test');
     },

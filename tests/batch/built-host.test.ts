@@ -3,6 +3,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../host/startup';
 import { isolateUser, spawnHost, tempDir } from '../helpers/host';
@@ -29,6 +30,22 @@ describe('the built host', () => {
     expect(readFileSync(join(out, 'src.txt'), 'utf8')).toContain('Invoice number 4711 is due in March');
     expect(readFileSync(join(out, 'scan.txt'), 'utf8').replace(/\s+/g, ' ')).toContain('Invoice number 4711');
   }, 180_000);
+
+  it('reads a PDF into text without loading the libraries of signing, pictures, file servers or building', async () => {
+    const out = join(dir, 'lean-out');
+    const list = join(dir, 'loaded.txt');
+    const probe = pathToFileURL(join(REPO_ROOT, 'tests', 'helpers', 'module-probe.mjs')).href;
+    const { code, stderr } = await spawnHost(['src.pdf', '--to=txt', `--out=${out}`], {
+      cwd: dir, env: { ...env, VLM_LOADED_LIST: list }, built: true, node: ['--import', probe],
+    }).done;
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    const loaded = readFileSync(list, 'utf8').split('\n').filter(Boolean);
+    // The probe saw the host's own modules load.
+    expect(loaded.some((url) => /\/host-build\/startup-\w+\.js$/.test(url))).toBe(true);
+    for (const name of ['@cantoo/pdf-lib', '@signpdf/signpdf', 'node-forge', 'sharp', 'fast-png', 'ssh2', 'basic-ftp', 'esbuild']) {
+      expect(loaded.filter((url) => url.includes(`/node_modules/${name}/`))).toEqual([]);
+    }
+  }, 60_000);
 
   // The hidden browser starts before the rest of the host has loaded: its failure still ends the run our way.
   it.each([

@@ -90,6 +90,24 @@ describe('the command-line run', () => {
     expect(words(readFileSync(join(out, 'letter.txt'), 'utf8'))).toContain('Dear customer, your parcel has arrived.');
   }, 240_000);
 
+  it('writes an office file asked for as PDF alone as LibreOffice made it, beside a result of its name already there', async () => {
+    const out = join(dir, 'as-made-out');
+    mkdirSync(out);
+    gsPdf(join(out, 'letter.pdf'), 'Earlier letter result', 1);
+    const earlier = readFileSync(join(out, 'letter.pdf'));
+    const { code, stdout, stderr } = await run(['letter.docx', '--to=pdf', `--out=${out}`]);
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    expect(okLines(stdout)).toEqual([`OK ${join(out, 'letter (2).pdf')}`]);
+    expect(readFileSync(join(out, 'letter.pdf')).equals(earlier)).toBe(true);
+    // LibreOffice's own file, not a copy saved again: the same bytes but for its date, ID and checksum.
+    soffice(['--convert-to', 'pdf', '--outdir', join(dir, 'by-soffice'), 'letter.docx'], dir);
+    const unstamped = (path: string) =>
+      readFileSync(path, 'latin1').replace(/\/CreationDate\(D:[^)]*\)|\/ID \[[^\]]*\]|\/DocChecksum \/[0-9A-F]+/g, '');
+    const [ours, theirs] = [unstamped(join(out, 'letter (2).pdf')), unstamped(join(dir, 'by-soffice', 'letter.pdf'))];
+    expect(ours.startsWith('%PDF-')).toBe(true);
+    expect(ours === theirs).toBe(true);
+  }, 240_000);
+
   it('numbers results of equal names in one run', async () => {
     const out = join(dir, 'docx-out');
     mkdirSync(join(dir, 'a'), { recursive: true });
@@ -147,6 +165,32 @@ describe('the command-line run', () => {
     expect(okLines(stdout)).toHaveLength(4);
     expect(readdirSync(home, { recursive: true })).toEqual([]);
   }, 240_000);
+
+  it('a run that ends before its LibreOffice does takes it along: no LibreOffice left running, no file of its conversion left behind', async () => {
+    const appData = tempDir('vlm-early-end-data-');
+    const tmp = tempDir('vlm-early-end-tmp-');
+    const out = join(dir, 'early-end-out');
+    // The hidden window cannot start: the run ends at once, with the conversion of letter.docx under way.
+    const { code, stderr } = await run(['letter.docx', '--to=pdf', `--out=${out}`], { VLM_APP_DATA: appData, TMPDIR: tmp, VLM_CHROMIUM: join(dir, 'no-such-browser') });
+    expect({ code, stderr }).toEqual({ code: 1, stderr: 'ERROR The batch run stopped: its hidden window did not start.\n' });
+    const profile = join(appData, 'libreoffice-profile');
+    // Living processes whose command line names the run's LibreOffice profile (a killed one may take a moment to go).
+    const living = () =>
+      readdirSync('/proc').filter((pid) => {
+        try {
+          const state = readFileSync(`/proc/${pid}/stat`, 'latin1');
+          return state.slice(state.lastIndexOf(')') + 2, state.lastIndexOf(')') + 3) !== 'Z' && readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes(profile);
+        } catch {
+          return false;
+        }
+      });
+    for (let i = 0; i < 20 && living().length; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(living()).toEqual([]);
+    expect(existsSync(`${profile}.lock`)).toBe(false);
+    // (tsx, which runs the program from its sources here, keeps its cache there.)
+    expect(readdirSync(tmp).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
+    expect(existsSync(out)).toBe(false);
+  }, 120_000);
 
   it('ends 200 ms after its report, every time', async () => {
     const results: { code: number | null; stdout: string; out: string }[] = [];

@@ -50,7 +50,7 @@ export async function waitForPort(port: number, child: ChildProcess, what: strin
 }
 
 /** The processes below `pid`, read from /proc. */
-function descendants(pid: number): number[] {
+export function descendants(pid: number): number[] {
   const parents = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;

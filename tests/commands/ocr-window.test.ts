@@ -29,7 +29,7 @@ describe('OCR in the window', () => {
       const app = window.vlm!;
       let started = 0;
       const start = app._startRenderWorker!;
-      app._startRenderWorker = (wasm) => (started++, start(wasm));
+      app._startRenderWorker = (module) => (started++, start(module));
       // The window's own engine may not match: only the worker can.
       app.E!.analyzeOcr = () => {
         throw new Error('matched in the window');

@@ -1,19 +1,19 @@
 // Office files, text files and web pages to PDF through real LibreOffice and a real capture
 // browser; the results are read back with poppler.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureTarget, convertAhead, findSoffice, htmlToPdf, LIBREOFFICE_FAILED, NO_CONVERTER, officeToPdf, registerConversionHandlers, takeConvertedAhead } from '../../host/conversion';
+import { captureTarget, convertAhead, CONVERTED_DAMAGED, findSoffice, htmlToPdf, LIBREOFFICE_FAILED, NO_CONVERTER, officeToPdf, registerConversionHandlers, takeConvertedAhead } from '../../host/conversion';
 import { REQUEST_CHANNELS } from '../../host/channels';
 import type { Handle } from '../../host/handle';
 import { tempDir } from '../helpers/host';
-import { pdfToText, run, withTempPdf } from '../pdf-tools';
+import { pdfToText, qpdfCheck, run, withTempPdf } from '../pdf-tools';
 
 const flat = (s: string) => s.replace(/\s+/g, ' ').trim();
 
@@ -77,40 +77,109 @@ describe('office files to PDF', () => {
     expect(text).toMatch(/\n\s{4,}indented second line/);
   });
 
-  it.skipIf(!soffice)('keeps one LibreOffice profile of its own in the application data folder, and makes a broken one anew', async () => {
+  /** Runs fn with the application data folder and the home folder moved to new folders. */
+  async function withOwnFolders(fn: (data: string, home: string) => Promise<void>): Promise<void> {
     const data = tempDir('vlm-office-data-');
     const home = tempDir('vlm-office-home-');
     const before = { data: process.env.VLM_APP_DATA, home: process.env.HOME };
     process.env.VLM_APP_DATA = data;
     process.env.HOME = home;
     try {
-      const rtf = join(dir, 'kept.rtf');
-      writeFileSync(rtf, '{\\rtf1\\ansi {\\fonttbl {\\f0 Liberation Serif;}}\\f0 Kept profile text.\\par}');
-      expect(flat(await pdfToText(await officeToPdf(rtf, { automation: false })))).toContain('Kept profile text.');
-      const profile = join(data, 'libreoffice-profile');
-      expect(existsSync(join(profile, 'user'))).toBe(true);
-      expect(existsSync(`${profile}.lock`)).toBe(false);
-      // Nothing in the user's own home: neither a LibreOffice profile nor caches.
-      expect(readdirSync(home).filter((f) => f !== '.config')).toEqual([]);
-      if (existsSync(join(home, '.config'))) expect(readdirSync(join(home, '.config'))).toEqual([]);
-      // A profile that LibreOffice cannot use: the conversion still succeeds, and the profile is sound again.
-      rmSync(profile, { recursive: true, force: true });
-      writeFileSync(profile, 'not a folder');
-      expect(flat(await pdfToText(await officeToPdf(rtf, { automation: false })))).toContain('Kept profile text.');
-      expect(existsSync(join(profile, 'user'))).toBe(true);
+      await fn(data, home);
     } finally {
       process.env.VLM_APP_DATA = before.data;
       process.env.HOME = before.home;
       if (before.data === undefined) delete process.env.VLM_APP_DATA;
     }
-  });
+  }
+  const keptRtf = () => {
+    const rtf = join(dir, 'kept.rtf');
+    writeFileSync(rtf, '{\\rtf1\\ansi {\\fonttbl {\\f0 Liberation Serif;}}\\f0 Kept profile text.\\par}');
+    return rtf;
+  };
+  /** A LibreOffice that writes each of its runs into the log. */
+  const countedSoffice = (log: string) => {
+    const counted = join(dir, `counted-${randomBytes(4).toString('hex')}`);
+    writeFileSync(counted, `#!/bin/sh\necho run >> '${log}'\nexec '${soffice}' "$@"\n`);
+    chmodSync(counted, 0o755);
+    return counted;
+  };
+  const runsIn = (log: string) => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean).length : 0);
+
+  it.skipIf(!soffice)('keeps one LibreOffice profile of its own in the application data folder and uses it again', async () => {
+    await withOwnFolders(async (data, home) => {
+      const rtf = keptRtf();
+      expect(flat(await pdfToText(await officeToPdf(rtf, { automation: false })))).toContain('Kept profile text.');
+      const profile = join(data, 'libreoffice-profile');
+      expect(existsSync(join(profile, 'user', 'registrymodifications.xcu'))).toBe(true);
+      expect(existsSync(`${profile}.lock`)).toBe(false);
+      // Nothing in the user's own home: neither a LibreOffice profile nor caches.
+      expect(readdirSync(home).filter((f) => f !== '.config')).toEqual([]);
+      if (existsSync(join(home, '.config'))) expect(readdirSync(join(home, '.config'))).toEqual([]);
+      // The next conversion works in the same profile: what the first left there stays.
+      writeFileSync(join(profile, 'user', 'left-by-the-first'), 'x');
+      expect(flat(await pdfToText(await officeToPdf(rtf, { automation: false })))).toContain('Kept profile text.');
+      expect(existsSync(join(profile, 'user', 'left-by-the-first'))).toBe(true);
+    });
+  }, 240_000);
+
+  // LibreOffice refuses to start on the second one and crashes on the third.
+  it.skipIf(!soffice).each([
+    ['the profile is a file', (profile: string) => writeFileSync(profile, 'not a folder')],
+    ['its user folder is a file', (profile: string) => (mkdirSync(profile), writeFileSync(join(profile, 'user'), 'not a folder'))],
+    ['its extensions folder is a file', (profile: string) => (mkdirSync(join(profile, 'user'), { recursive: true }), writeFileSync(join(profile, 'user', 'extensions'), 'x'))],
+  ])('a kept profile LibreOffice cannot use (%s) is made anew in its place, and the conversion succeeds', async (_case, damage) => {
+    await withOwnFolders(async (data) => {
+      const profile = join(data, 'libreoffice-profile');
+      damage(profile);
+      expect(flat(await pdfToText(await officeToPdf(keptRtf(), { automation: false })))).toContain('Kept profile text.');
+      expect(statSync(join(profile, 'user', 'extensions')).isDirectory()).toBe(true);
+      expect(existsSync(join(profile, 'user', 'registrymodifications.xcu'))).toBe(true);
+      expect(existsSync(`${profile}.lock`)).toBe(false);
+    });
+  }, 240_000);
+
+  it.skipIf(!soffice)('a document LibreOffice cannot read fails with our message after one run, and the kept profile stays', async () => {
+    await withOwnFolders(async (data) => {
+      const log = join(dir, 'unreadable-runs.log');
+      const counted = countedSoffice(log);
+      await officeToPdf(keptRtf(), { soffice: counted, automation: false });
+      const profile = join(data, 'libreoffice-profile');
+      writeFileSync(join(profile, 'user', 'left-by-the-first'), 'x');
+      const bad = join(dir, 'unreadable.docx');
+      writeFileSync(bad, zipSync({ '[Content_Types].xml': strToU8('not xml <<'), 'word/document.xml': strToU8('<<< neither') }));
+      await expect(officeToPdf(bad, { soffice: counted, automation: false })).rejects.toThrow(LIBREOFFICE_FAILED);
+      expect(runsIn(log)).toBe(2);
+      expect(existsSync(join(profile, 'user', 'left-by-the-first'))).toBe(true);
+    });
+  }, 240_000);
+
+  it.skipIf(!soffice)('converts beside another run that holds the kept profile, in a profile of its own, and takes the profile over once that run is gone', async () => {
+    await withOwnFolders(async (data) => {
+      const profile = join(data, 'libreoffice-profile');
+      const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+      try {
+        writeFileSync(`${profile}.lock`, String(other.pid));
+        // Two at once here too: neither waits for the other.
+        const [a, b] = await Promise.all([officeToPdf(keptRtf(), { automation: false }), officeToPdf(keptRtf(), { automation: false })]);
+        for (const pdf of [a, b]) expect(flat(await pdfToText(pdf))).toContain('Kept profile text.');
+        expect(readFileSync(`${profile}.lock`, 'utf8')).toBe(String(other.pid));
+        expect(existsSync(profile)).toBe(false);
+      } finally {
+        other.kill('SIGKILL');
+        await new Promise((r) => other.once('exit', r));
+      }
+      // The lock now names a process that has ended.
+      expect(flat(await pdfToText(await officeToPdf(keptRtf(), { automation: false })))).toContain('Kept profile text.');
+      expect(existsSync(join(profile, 'user', 'registrymodifications.xcu'))).toBe(true);
+      expect(existsSync(`${profile}.lock`)).toBe(false);
+    });
+  }, 240_000);
 
   it.skipIf(!soffice)('a command-line run converts its first office file ahead; the request for it takes that result once, unless the file changed', async () => {
     const log = join(dir, 'runs.log');
-    const counted = join(dir, 'counted-soffice');
-    writeFileSync(counted, `#!/bin/sh\necho run >> '${log}'\nexec '${soffice}' "$@"\n`);
-    chmodSync(counted, 0o755);
-    const runs = () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean).length : 0);
+    const counted = countedSoffice(log);
+    const runs = () => runsIn(log);
     const made = async (name: string, text: string) => {
       writeFileSync(join(dir, `${name}.txt`), text);
       const r = await run('soffice', ['--headless', `-env:UserInstallation=file://${dir}/maker-profile`, '--convert-to', 'docx:MS Word 2007 XML', '--outdir', join(dir, 'made'), join(dir, `${name}.txt`)], 180_000);
@@ -134,6 +203,31 @@ describe('office files to PDF', () => {
     writeFileSync(docx, second);
     expect(flat(await pdfToText(await request(docx)))).toContain('Quite another text');
     expect(runs()).toBe(2); // the second conversion ahead ran, and its result was not used
+  }, 240_000);
+
+  it.skipIf(!soffice)('writes a converted file as the converter made it, and nothing of a PDF cut short', async () => {
+    const docx = join(dir, 'notice.docx');
+    writeFileSync(join(dir, 'notice.txt'), 'Notice of the harbour board.');
+    const made = await run('soffice', ['--headless', `-env:UserInstallation=file://${dir}/maker-profile`, '--convert-to', 'docx:MS Word 2007 XML', '--outdir', dir, join(dir, 'notice.txt')], 180_000);
+    expect(made.code).toBe(0);
+    const whole = join(dir, 'notice-whole.pdf');
+    writeFileSync(whole, await officeToPdf(docx, { automation: false }));
+    // A converter that stops half-way through writing its file.
+    const cutting = join(dir, 'cutting-soffice');
+    writeFileSync(cutting, `#!/bin/sh\nwhile [ $# -gt 1 ]; do [ "$1" = --outdir ] && out=$2; shift; done\nname=$(basename "$1")\nmkdir -p "$out"\nhead -c 1500 '${whole}' > "$out/\${name%.*}.pdf"\n`);
+    chmodSync(cutting, 0o755);
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    registerConversionHandlers(((name: string, fn: (...args: unknown[]) => unknown) => void handlers.set(name, fn)) as unknown as Handle);
+    const toFile = (target: string) => handlers.get(REQUEST_CHANNELS.officeToPdfFile)!(null, docx, target) as Promise<string>;
+
+    convertAhead([docx], { soffice: cutting, automation: false });
+    await expect(toFile(join(dir, 'cut', 'notice.pdf'))).rejects.toThrow(CONVERTED_DAMAGED);
+    expect(existsSync(join(dir, 'cut'))).toBe(false);
+
+    const written = await toFile(join(dir, 'whole', 'notice.pdf'));
+    expect(written).toBe(join(dir, 'whole', 'notice.pdf'));
+    expect((await qpdfCheck(new Uint8Array(readFileSync(written)))).ok).toBe(true);
+    expect(flat(await pdfToText(new Uint8Array(readFileSync(written))))).toContain('Notice of the harbour board.');
   }, 240_000);
 
   it('a converter that hangs is stopped with everything it started', async () => {

@@ -132,12 +132,15 @@ function childEnv(extra?: Record<string, string | undefined>): NodeJS.ProcessEnv
   return { ...env, NODE_OPTIONS: undefined } as NodeJS.ProcessEnv;
 }
 
-/** Starts host/main.ts as its own process; `built`: the host as `npm start` runs it, host-build/main.js. */
-export function spawnHost(args: string[], opts: { cwd: string; env?: Record<string, string | undefined>; built?: boolean }): SpawnedHost {
+/**
+ * Starts host/main.ts as its own process; `built`: the host as `npm start` runs it, host-build/main.js;
+ * `node`: options for Node itself.
+ */
+export function spawnHost(args: string[], opts: { cwd: string; env?: Record<string, string | undefined>; built?: boolean; node?: string[] }): SpawnedHost {
   const tsx = pathToFileURL(join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
   const program = opts.built ? [join(REPO_ROOT, 'host-build', 'main.js')] : ['--import', tsx, join(REPO_ROOT, 'host', 'main.ts')];
   return watchChild(
-    spawn(process.execPath, [...program, ...args], {
+    spawn(process.execPath, [...(opts.node ?? []), ...program, ...args], {
       cwd: opts.cwd,
       env: childEnv(opts.env),
       stdio: ['ignore', 'pipe', 'pipe'],

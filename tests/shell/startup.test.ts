@@ -1,8 +1,9 @@
 // Start-up through the host's real assets, the batch run, the welcome screen, font faces,
 // host commands and file drops.
-import { writeFileSync } from 'node:fs';
+import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { pdfiumWasmPath } from '../../engine/index';
 import { AppState } from '../../shell/app/index';
 import { startRenderWorker } from '../../shell/dom/render-worker-dom';
 import { BUILTIN_FONT_FILES, cssFontFamily, fontStack } from '../../shell/start/builtin-fonts';
@@ -33,17 +34,19 @@ describe('start-up', () => {
     try {
       const s = started();
       await s.run();
-      const wasm = s.app._engineWasm!;
+      const module = s.app._engineModule!;
       const fresh = await s.app.startPdfium!();
       expect(fresh).not.toBe(s.app.pdfium);
-      const worker = startRenderWorker(wasm);
+      const worker = startRenderWorker(module);
       await settle(50);
       worker.terminate();
       const init = posted[0] as { t: string; module: WebAssembly.Module };
       expect(init.t).toBe('init');
-      expect(init.module).toBeInstanceOf(WebAssembly.Module);
+      // The window keeps the compiled module, not the bytes, and hands that very module on.
+      expect(init.module).toBe(module);
       // Compiles of the engine's bytes: by compile, or by instantiate given bytes rather than a module.
-      const ofEngine = [...compile.mock.calls, ...instantiate.mock.calls].filter(([src]) => !(src instanceof WebAssembly.Module) && (src as ArrayBufferLike).byteLength === wasm.byteLength);
+      const size = statSync(pdfiumWasmPath()).size;
+      const ofEngine = [...compile.mock.calls, ...instantiate.mock.calls].filter(([src]) => !(src instanceof WebAssembly.Module) && (src as ArrayBufferLike).byteLength === size);
       expect(ofEngine).toHaveLength(1);
     } finally {
       globalThis.Worker = had;

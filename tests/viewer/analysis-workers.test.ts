@@ -55,7 +55,7 @@ describe('font matching on render workers', () => {
     const { app } = await makeApp();
     const wasm = new Uint8Array(await readFile(pdfiumWasmPath()));
     const module = await WebAssembly.compile(wasm);
-    app._engineWasm = wasm;
+    app._engineModule = module;
     const bytes = await scan();
     const ocr = (image: Uint8Array, langs: string[], opts: unknown) => service.ocr(image, langs, opts as never);
 

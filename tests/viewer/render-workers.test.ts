@@ -54,7 +54,7 @@ async function withWorkers(pages: number, count = 1) {
   const wasm = new Uint8Array(await readFile(pdfiumWasmPath()));
   const module = await WebAssembly.compile(wasm);
   const workers: HeldWorker[] = [];
-  t.app._engineWasm = wasm;
+  t.app._engineModule = module;
   t.app._renderWorkerCount = count;
   t.app._startRenderWorker = () => {
     const w = new HeldWorker();
