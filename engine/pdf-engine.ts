@@ -82,6 +82,21 @@ export interface DepDocument { doc: number; bytes: Uint8Array; release(): void }
 
 let nextId = 1;
 
+/** The one channel of a drawn bitmap whose every pixel is grey (red, green and blue alike), else null. */
+function greyChannel(heap: Uint8Array, buf: number, stride: number, width: number, height: number): Uint8Array | null {
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    let p = buf + y * stride;
+    const o = y * width;
+    for (let x = 0; x < width; x++, p += 4) {
+      const v = heap[p];
+      if (v !== heap[p + 1] || v !== heap[p + 2]) return null;
+      out[o + x] = v;
+    }
+  }
+  return out;
+}
+
 export class PdfEngine {
   /** The PDFium instance; another one only after `moveTo`. */
   P: Pdfium;
@@ -708,10 +723,10 @@ export class PdfEngine {
       const buf = X.FPDFBitmap_GetBuffer(bmp);
       const heap = M.u8();
       const row = width * 4;
-      let data: Uint8Array;
-      if (stride === row) {
+      let data = options.grey ? greyChannel(heap, buf, stride, width, height) : null;
+      if (!data && stride === row) {
         data = heap.slice(buf, buf + row * height);
-      } else {
+      } else if (!data) {
         data = new Uint8Array(row * height);
         for (let y = 0; y < height; y++) data.set(heap.subarray(buf + y * stride, buf + y * stride + row), y * row);
       }

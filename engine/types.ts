@@ -12,7 +12,7 @@ export type RgbColor = [number, number, number];
 export interface RenderResult {
   width: number;
   height: number;
-  /** width x height x 4 bytes, RGBA, rows top to bottom. */
+  /** width x height x 4 bytes, RGBA, rows top to bottom; width x height for a grey page drawn with `grey`. */
   data: Uint8Array;
   /** The scale actually used (lowered when the pixel cap applies). */
   scale: number;
@@ -24,7 +24,13 @@ export interface PageSize { width: number; height: number }
 
 export interface PageInfo { width: number; height: number; rotation: number }
 
-export interface RenderOptions { annots?: boolean; forms?: boolean; print?: boolean }
+export interface RenderOptions {
+  annots?: boolean;
+  forms?: boolean;
+  print?: boolean;
+  /** A page whose every pixel is grey comes back as its one channel, a quarter of the bytes. */
+  grey?: boolean;
+}
 
 /** One Liberation family: regular, bold, italic, bold italic. */
 export interface FontFaces { r?: Uint8Array; b?: Uint8Array; i?: Uint8Array; bi?: Uint8Array }

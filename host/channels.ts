@@ -68,6 +68,8 @@ export interface HostRequests {
   fontCovers(id: string, text: string): boolean;
   // text recognition, conversion and signing
   ocr(image: Uint8Array, langs: string[], opts?: OcrOptions): OcrResult;
+  /** Starts `engines` engines for a run of `pages` pages (0 engines: the run ended); answers how many take its pages. */
+  ocrEngines(langs: string[], engines: number, pages: number): number;
   ocrLangs(): Record<string, string>;
   /** Every page of a TIFF file as RGBA, decoded by the host's libtiff. */
   decodeTiff(bytes: Uint8Array, fileName?: string): DecodedPicture[];
@@ -152,6 +154,7 @@ export const REQUEST_CHANNELS: { readonly [M in RequestMethod]: string } = {
   fontBytes: 'font-bytes',
   fontCovers: 'font-covers',
   ocr: 'ocr',
+  ocrEngines: 'ocr-engines',
   ocrLangs: 'ocr-langs',
   decodeTiff: 'decode-tiff',
   encodeGreyJpeg: 'encode-grey-jpeg',

@@ -4,10 +4,27 @@
 // expects an engine mode and so loads the larger core with the legacy engine, which starts slower).
 // Each job is answered once: on unusable language data the engine rejects its start and then
 // reports success as well, and the second answer throws in the host for a job it no longer knows.
+// The engine leaves the language data and the last page in its own file system; both are
+// removed once read, the data when the engine has started and each page when it was recognised.
 'use strict';
 
 const { createRequire } = require('node:module');
 const { parentPort } = require('node:worker_threads');
+
+let engine = null;
+const removeRead = (action, status) => {
+  const files = engine?.FS;
+  if (!files) return;
+  try {
+    if (action === 'initialize' && status === 'resolve') {
+      for (const name of files.readdir('.')) if (name.endsWith('.traineddata')) files.unlink(name);
+    } else if (action === 'recognize' && files.readdir('/').includes('input')) {
+      files.unlink('/input');
+    }
+  } catch {
+    // only memory is at stake
+  }
+};
 
 const answered = new Set();
 const post = parentPort.postMessage.bind(parentPort);
@@ -16,6 +33,7 @@ parentPort.postMessage = (packet) => {
     const job = `${packet.action}-${packet.jobId}`;
     if (answered.has(job)) return;
     answered.add(job);
+    removeRead(packet.action, packet.status);
   }
   post(packet);
 };
@@ -35,7 +53,8 @@ const getCore = async (_lstmOnly, _corePath, res) => {
     let build = 'tesseract-core-lstm';
     if (await relaxedSimd()) build = 'tesseract-core-relaxedsimd-lstm';
     else if (await simd()) build = 'tesseract-core-simd-lstm';
-    core = fromEngine(`tesseract.js-core/${build}`);
+    const factory = fromEngine(`tesseract.js-core/${build}`);
+    core = (options) => factory(options).then((made) => (engine = made));
     res.progress({ status: 'loading tesseract core', progress: 1 });
   }
   return core;

@@ -18,8 +18,10 @@ import {
   getWorker,
   ocr,
   OCR_LANGS,
+  prepareOcrEngines,
   registerOcrHandlers,
   stopOcrOnFailure,
+  useOcrEngines,
   type OcrResult,
 } from './ocr-service';
 
@@ -144,6 +146,16 @@ describe('languages and the kept engine', () => {
     await ocr(english.image, ['eng']);
     expect(kept.thread?.threadId).toBe(-1);
     expect(threads.length).toBe(made + 2);
+  });
+
+  it("keeps neither the language data nor the last page in the engine's own files once read", async () => {
+    await ocr(english.image, ['eng']);
+    const engine = await getWorker(['eng']);
+    const files = ((await engine.worker.FS('readdir', ['/'])) as unknown as { data: string[] }).data;
+    expect(files).not.toContain('input');
+    expect(files.filter((name) => name.endsWith('.traineddata'))).toEqual([]);
+    // Read again for every page, each still reads whole.
+    expect(lineTexts(await ocr(english.image, ['eng']))).toEqual(english.lines);
   });
 
   it('offers its six languages', () => {
@@ -276,16 +288,49 @@ describe('engines that cannot start', () => {
 });
 
 describe('bridge handlers', () => {
-  it('registers "ocr", "ocr-langs" and "cancel-busy"', async () => {
+  it('registers "ocr", "ocr-engines", "ocr-langs" and "cancel-busy"', async () => {
     const handlers = new Map<string, Handler>();
     registerOcrHandlers((channel, handler) => handlers.set(channel, handler));
-    expect([...handlers.keys()].sort()).toEqual(['cancel-busy', 'ocr', 'ocr-langs']);
+    expect([...handlers.keys()].sort()).toEqual(['cancel-busy', 'ocr', 'ocr-engines', 'ocr-langs']);
     const source = { window: { id: 1, isFullScreen: async () => false, setFullScreen: async () => {} } };
 
     const result = (await handlers.get('ocr')!(source, english.image, ['eng'], {})) as OcrResult;
     expect(splitWords(result.text)).toEqual(english.words);
     expect(await handlers.get('ocr-langs')!(source)).toEqual(OCR_LANGS);
     expect(await handlers.get('cancel-busy')!(source)).toBe(0);
+  });
+});
+
+describe('a run of pages on several engines', () => {
+  const live = (from: number) => threads.slice(from).filter((thread) => thread.threadId !== -1).length;
+
+  it('starts its engines before its first page, gives each page to the first free engine and ends them after its last', async () => {
+    await dropWorker();
+    useOcrEngines(2);
+    try {
+      const made = threads.length;
+      expect(prepareOcrEngines(['eng'], 2, 3)).toBe(2);
+      // Both start at once, before any page has come.
+      await expect.poll(() => live(made)).toBe(2);
+      const pages = [english, columns, english];
+      const results = await Promise.all(pages.map((page) => ocr(page.image, ['eng'])));
+      results.forEach((result, i) => expect(splitWords(result.text)).toEqual(pages[i]!.words));
+      expect(threads.length - made).toBe(2);
+      // The last page done, no engine is left holding its memory.
+      await expect.poll(() => live(made)).toBe(0);
+
+      // A run that ends before its pages came ends its engines at once.
+      const again = threads.length;
+      prepareOcrEngines(['eng'], 2, 5);
+      await expect.poll(() => live(again)).toBe(2);
+      prepareOcrEngines(['eng'], 0);
+      await expect.poll(() => live(again)).toBe(0);
+    } finally {
+      // Back to one engine for the jobs of the tests after this one.
+      prepareOcrEngines(['eng'], 1);
+      await getWorker(['eng']);
+      await dropWorker();
+    }
   });
 });
 

@@ -89,6 +89,8 @@ export interface OcrService {
   stopStep(failure: Error): boolean;
   /** The current engine's language key ("" with none). */
   workerKey(): string;
+  /** Settles once the engine start in progress, if any, has ended one way or the other. */
+  settled(): Promise<void>;
 }
 
 function firstLine(message: string): string {
@@ -277,20 +279,78 @@ export function createOcrService(options: OcrServiceOptions = {}): OcrService {
     return job;
   }
 
-  return { ocr, ocrStep, getWorker, dropWorker, stopStep, workerKey: () => workerKey };
+  const settled = async (): Promise<void> => {
+    while (starting) await starting.engine.catch(() => {});
+  };
+
+  return { ocr, ocrStep, getWorker, dropWorker, stopStep, workerKey: () => workerKey, settled };
 }
 
 /** The host's one service: jobs from every window share its order and its engine. */
 const service = createOcrService();
+
+interface Slot {
+  service: OcrService;
+  busy: boolean;
+  /** Its run sent its last page: the engine ends once no page is left for it. */
+  ending: boolean;
+}
+
+interface WaitingJob {
+  image: Uint8Array;
+  langs: readonly string[] | null | undefined;
+  opts: OcrOptions | null | undefined;
+  resolve(result: OcrResult): void;
+  reject(failure: unknown): void;
+}
+
 /** The services jobs are shared out to: the one service, and more during a batch run. */
-const pool: { service: OcrService; jobs: number }[] = [{ service, jobs: 0 }];
+const pool: Slot[] = [{ service, busy: false, ending: false }];
+/** Jobs wait here, in arrival order, until one of the first `inUse` services is free. */
+const waiting: WaitingJob[] = [];
+let inUse = 1;
+/** Pages a run said it would send that have not yet gone to an engine. */
+let expected = 0;
+
+function endIfIdle(slot: Slot): void {
+  const idle = () => slot.ending && !slot.busy && !waiting.length;
+  if (!idle()) return;
+  // An engine still starting goes once it is ready, unless a page came for it meanwhile.
+  void slot.service.settled().then(() => {
+    if (!idle()) return;
+    slot.ending = false;
+    // Its engine holds a hundred MB or more: it goes as soon as no page is left for it.
+    void slot.service.dropWorker();
+  });
+}
+
+function dispatch(): void {
+  while (waiting.length) {
+    const slot = pool.slice(0, inUse).find((s) => !s.busy);
+    if (!slot) return;
+    const job = waiting.shift()!;
+    slot.busy = true;
+    if (expected > 0 && --expected === 0) {
+      for (const each of pool) {
+        each.ending = true;
+        endIfIdle(each);
+      }
+    }
+    slot.service.ocr(job.image, job.langs, job.opts).then(job.resolve, job.reject).finally(() => {
+      slot.busy = false;
+      dispatch();
+      endIfIdle(slot);
+    });
+  }
+}
 
 /**
  * Lets jobs run on this many engines side by side (a batch run recognises several pages at
- * once); each job goes to the service with the fewest jobs.
+ * once); each job waits for the first of them that is free.
  */
 export function useOcrEngines(count: number): void {
-  while (pool.length < count) pool.push({ service: createOcrService(), jobs: 0 });
+  while (pool.length < count) pool.push({ service: createOcrService(), busy: false, ending: false });
+  inUse = pool.length;
 }
 
 /** As many engines as the machine can run side by side: a core each, and memory to spare. */
@@ -298,12 +358,35 @@ export function batchOcrEngines(): number {
   return Math.max(1, Math.min(MAX_OCR_ENGINES, availableParallelism() - 1, Math.floor(totalmem() / ENGINE_MEMORY)));
 }
 
+/**
+ * A run about to recognise `pages` pages says how many engines it keeps busy: that many start at
+ * once, for these languages, while it draws its first pages, and jobs go to those alone. Once
+ * its last page has gone to an engine, each engine ends when it has no page left; so does every
+ * engine at once when `engines` is 0 (the run ended early). Answers the engines jobs go to.
+ */
+export function prepareOcrEngines(langs: readonly string[] | null | undefined, engines: number, pages = 0): number {
+  if (!(engines > 0)) {
+    expected = 0;
+    for (const slot of pool) {
+      slot.ending = true;
+      endIfIdle(slot);
+    }
+    return inUse;
+  }
+  for (const slot of pool) slot.ending = false;
+  expected = pages > 0 ? Math.floor(pages) : 0;
+  inUse = Math.min(pool.length, Math.max(1, Math.floor(engines)));
+  const languages = ocrLanguages(langs);
+  // A start that fails is met again, with its message, by the first job on that engine.
+  for (const slot of pool.slice(0, inUse)) if (!slot.busy) slot.service.getWorker(languages).catch(() => {});
+  return inUse;
+}
+
 export function ocr(image: Uint8Array, langs?: readonly string[] | null, opts?: OcrOptions | null): Promise<OcrResult> {
-  const slot = pool.reduce((a, b) => (b.jobs < a.jobs ? b : a));
-  slot.jobs++;
-  const job = slot.service.ocr(image, langs, opts);
-  void job.then(() => slot.jobs--, () => slot.jobs--);
-  return job;
+  return new Promise<OcrResult>((resolve, reject) => {
+    waiting.push({ image, langs, opts, resolve, reject });
+    dispatch();
+  });
 }
 
 export const ocrStep = service.ocrStep;
@@ -324,6 +407,7 @@ export function stopOcrOnFailure(failure: unknown): boolean {
 
 export function registerOcrHandlers(handle: Handle): void {
   handle('ocr', (_source, image: Uint8Array, langs?: string[], opts?: OcrOptions) => ocr(image, langs, opts));
+  handle('ocr-engines', (_source, langs?: string[], engines?: number, pages?: number) => prepareOcrEngines(langs, Number(engines), Number(pages)));
   handle('ocr-langs', () => ocrLangs());
   handle('cancel-busy', () => cancelBusy());
 }

@@ -191,7 +191,7 @@ describe('ocrPage: the pictures it hands on', () => {
   it.each([
     ['a grey scan (pdftoppm, tiff2pdf)', GREY_SCAN, true],
     ['a scan with a blue pen line', COLOUR_SCAN, false],
-  ])('%s: font matching gets the drawn page, the service its grey', async (_name, make, grey) => {
+  ])('%s: font matching gets the drawn page (a grey one as its one channel), the service its grey', async (_name, make, grey) => {
     const dir = mkdtempSync(join(tmpdir(), 'vlm-ocr-pictures-'));
     try {
       const e = await openEngine(await make(dir));
@@ -211,7 +211,6 @@ describe('ocrPage: the pictures it hands on', () => {
       });
       expect(matched!.width).toBe(drawn.width);
       expect(matched!.height).toBe(drawn.height);
-      expect(Buffer.from(matched!.data).equals(Buffer.from(drawn.data))).toBe(true);
       const header = `P5\n${drawn.width} ${drawn.height}\n255\n`;
       expect(new TextDecoder('latin1').decode(sent!.subarray(0, header.length))).toBe(header);
       const body = sent!.subarray(header.length);
@@ -219,6 +218,7 @@ describe('ocrPage: the pictures it hands on', () => {
       // A grey drawing: the grey is its red (= green = blue) channel; otherwise some pixel is not grey.
       const red = drawn.data.filter((_, i) => i % 4 === 0);
       expect(Buffer.from(body).equals(Buffer.from(red))).toBe(grey);
+      expect(Buffer.from(matched!.data).equals(Buffer.from(grey ? red : drawn.data))).toBe(true);
       e.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

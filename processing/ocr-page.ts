@@ -7,7 +7,7 @@ import type { HostApi, OcrLine, OcrResult } from '../shell/host-api';
 import { detectSkew, rotateRGBA } from './deskew';
 import { checkPictureSize, storeImage } from './document-images';
 import { enhanceRGBA } from './enhance';
-import { greyOf, rgbaOfGrey, toGray, toPgm } from './gray-image';
+import { greyOf, toGray, toPgm } from './gray-image';
 import { invertDarkRegions } from './invert-dark';
 
 /** The OCR languages when a caller names none. */
@@ -27,9 +27,12 @@ export interface OcrPageOptions {
   dictionary?: readonly OcrCorrection[];
   /** Told when a step begins. */
   onStep?: (status: string) => void;
+  /** Told once the service has answered (or failed), before the fonts are matched and the layer is written. */
+  onRecognised?: () => void;
   /**
    * Matches the fonts of the recognised lines elsewhere (a worker); the engine's own
-   * `analyzeOcr` when absent or when it fails.
+   * `analyzeOcr` when absent or when it fails. The picture of a grey page comes as its one
+   * channel (one byte a pixel).
    */
   analyze?: (lines: readonly OcrLine[], image: OcrImage) => Promise<OcrAnalysis>;
 }
@@ -125,26 +128,31 @@ interface OcrPicture {
   top: number;
   /** The sent picture as a P5 graymap; given away, so that only the caller holds it. */
   takePgm(): Uint8Array;
-  /** The page's picture; a font-matching worker may take its pixels away. */
+  /**
+   * The page's picture for font matching: the one channel of a grey page (a quarter of its colour
+   * picture), else RGBA; a font-matching worker may take its pixels away.
+   */
   image(): OcrImage;
 }
 
 /**
  * While the service reads a page, the lanes beside it draw theirs: a grey page (every scan in
- * grey, every text page in black) is held as its one channel meanwhile, a quarter of its colour
- * picture, which is made again only for the font matching.
+ * grey, every text page in black) is held as its one channel, a quarter of its colour picture,
+ * and font matching reads that channel too.
  */
 function pageForOcr(
   full: { data: Uint8Array; width: number; height: number; scale: number }, region: ViewRect | undefined, redraw: () => Uint8Array,
 ): OcrPicture {
   const { width, height, scale } = full;
-  const grey = region ? null : greyOf(full.data, width * height);
+  // Drawn as its one channel when every pixel is grey; a view that cannot draw so gives RGBA.
+  let grey = region ? null : full.data.length === width * height ? full.data : greyOf(full.data, width * height);
   let rgba: Uint8Array | null = grey ? null : full.data;
   const area = region ? cutArea(full, region, scale) : { data: rgba, width, height, left: 0, top: 0 };
-  let pgm: Uint8Array | null = (() => {
-    const gray = grey ?? toGray(area.data!, area.width, area.height);
-    return toPgm(invertDarkRegions(gray, area.width, area.height), area.width, area.height);
-  })();
+  const gray = grey ?? toGray(area.data!, area.width, area.height);
+  const sent = invertDarkRegions(gray, area.width, area.height);
+  let pgm: Uint8Array | null = toPgm(sent, area.width, area.height);
+  // Nothing inverted: the page's grey is the graymap's body, one buffer held instead of two.
+  if (grey && sent === grey) grey = pgm.subarray(pgm.length - width * height);
   return {
     scale,
     left: area.left,
@@ -155,8 +163,9 @@ function pageForOcr(
       return out;
     },
     image() {
+      if (grey?.byteLength) return { data: grey, width, height, scale };
       // Made again when a worker it was handed to took its pixels.
-      if (!rgba?.byteLength) rgba = grey ? rgbaOfGrey(grey) : redraw();
+      if (!rgba?.byteLength) rgba = redraw();
       return { data: rgba, width, height, scale };
     },
   };
@@ -176,12 +185,17 @@ export async function ocrPage(
   const deskewed = await prepareScan(engine, page, options);
 
   // Pages too large for 300 dpi come back at a lower scale; boxes are taken at the scale used.
-  const draw = () => engine.renderPage(page, OCR_SCALE, { annots: false });
+  const draw = () => engine.renderPage(page, OCR_SCALE, { annots: false, grey: !region });
   const sent = pageForOcr(draw(), region, () => draw().data);
   const { scale, left, top } = sent;
 
   options.onStep?.('Recognising text…');
-  const result: OcrResult = await ocr(sent.takePgm(), langs, { dpi: Math.round(scale * 72), psm: region ? 6 : 3 });
+  let result: OcrResult;
+  try {
+    result = await ocr(sent.takePgm(), langs, { dpi: Math.round(scale * 72), psm: region ? 6 : 3 });
+  } finally {
+    options.onRecognised?.();
+  }
   const dictionary = (options.dictionary ?? []).filter((c) => c && c.from);
   const fix = (text: string) => (dictionary.length ? applyCorrections(text, dictionary) : text);
   const shift = <B extends { x0: number; y0: number; x1: number; y1: number }>(b: B): B =>

@@ -279,6 +279,23 @@ describe('rendering', () => {
     expect(e._bitmap).toBeNull();
   });
 
+  it('draws a grey page as its one channel when asked, and a page with colour as RGBA all the same', async () => {
+    const pdf = await makePdf(async (p, doc) => {
+      p.drawRectangle({ x: 20, y: 700, width: 200, height: 100, color: rgb(0.3, 0.3, 0.3) });
+      p.drawText('Harbour report', { x: 40, y: 600, size: 24 });
+      doc.addPage([595, 842]).drawRectangle({ x: 20, y: 700, width: 200, height: 100, color: rgb(0, 0, 1) });
+    });
+    const e = await openEngine(pdf);
+    const colour = e.renderPage(0, 2);
+    const grey = e.renderPage(0, 2, { grey: true });
+    expect([grey.width, grey.height, grey.data.length]).toEqual([colour.width, colour.height, colour.width * colour.height]);
+    expect(Buffer.from(grey.data).equals(Buffer.from(colour.data.filter((_, i) => i % 4 === 0)))).toBe(true);
+    expect(new Set(grey.data).size).toBeGreaterThan(2);
+    const blue = e.renderPage(1, 2);
+    expect(Buffer.from(e.renderPage(1, 2, { grey: true }).data).equals(Buffer.from(blue.data))).toBe(true);
+    e.close();
+  });
+
   it('caps the pixels of a huge page', async () => {
     const e = await newEngine();
     e.create(14400, 14400);

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { EngineError, type OcrAnalysis, type OcrAnalysisLine, type OcrLine, type PdfEngine, type RgbaColor } from '../engine/engine';
 import { harmonizeSizes, weightedMedian } from '../engine/scans/ocr-analysis';
 import { ocrSegments } from '../engine/scans/ocr-segments';
+import { rgbaOfGrey, toGray } from '../processing/gray-image';
 import { newEngine, openEngine } from './engine-fixture';
 import { madeBy, type Maker } from './editing/other-programs';
 import {
@@ -52,6 +53,13 @@ describe('analysis of a rendered 300 dpi scan', () => {
     expect(near(bar.bg, BAR, 3)).toBe(true);
     expect(near(lineFor(a, PEN).color, BLUE_PEN, 30)).toBe(true);
     expect(near(lineFor(a, STAMP).color, STAMP_RED, 30)).toBe(true);
+  });
+
+  it('reads a grey page from its one channel as from its colour picture', () => {
+    const grey = toGray(scan.data, scan.width, scan.height);
+    const colour = e.analyzeOcr(lines, { ...scan, data: rgbaOfGrey(grey) });
+    expect(colour.lines.length).toBeGreaterThan(PRINTED.length);
+    expect(e.analyzeOcr(lines, { ...scan, data: grey })).toEqual(colour);
   });
 
   it('gives words and boxes in view points', () => {

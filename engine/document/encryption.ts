@@ -92,7 +92,8 @@ PdfEngine.prototype._checkpoint = function (this: PdfEngine) {
 
 PdfEngine.prototype._rollback = function (this: PdfEngine, c) {
   try {
-    this._restore(c.before);
+    // An engine that keeps no history has nothing to go back to: its caller drops the document.
+    if (c.before) this._restore(c.before);
   } finally {
     this.undoStack = c.undo;
     this.redoStack = c.redo;

@@ -110,6 +110,9 @@ export function shapeDistance(a: Uint8Array, b: Uint8Array): number {
  * Luminance as a whole number, the fraction dropped. The tiny lift keeps exact grays exact:
  * 0.299 x 128 + 0.587 x 128 + 0.114 x 128 comes out just below 128 in floating point.
  */
+/** Bytes a pixel of a page's picture: 1 for the one channel of a grey page, else 4 (RGBA). */
+export const bytesPerPixel = (data: Uint8Array, width: number, height: number): 1 | 4 => (data.length === width * height ? 1 : 4);
+
 export function grayLevel(r: number, g: number, b: number, invert = false): number {
   const lum = 0.299 * r + 0.587 * g + 0.114 * b;
   return Math.floor((invert ? 255 - lum : lum) + 1e-9);
@@ -207,10 +210,12 @@ PdfEngine.prototype._crop = function (rgba, width, height, box, background, inve
   if (!(w >= 2) || !(h >= 2)) return null;
   const gray = new Uint8Array(w * h);
   let darkest = 255;
+  const ch = bytesPerPixel(rgba, width, height);
+  const G = ch === 1 ? 0 : 1, B = ch === 1 ? 0 : 2;
   for (let y = 0; y < h; y++) {
-    let p = ((y0 + y) * width + x0) * 4;
-    for (let x = 0; x < w; x++, p += 4) {
-      const v = grayLevel(rgba[p], rgba[p + 1], rgba[p + 2], invert);
+    let p = ((y0 + y) * width + x0) * ch;
+    for (let x = 0; x < w; x++, p += ch) {
+      const v = grayLevel(rgba[p], rgba[p + G], rgba[p + B], invert);
       gray[y * w + x] = v;
       if (v < darkest) darkest = v;
     }

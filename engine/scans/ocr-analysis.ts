@@ -1,7 +1,7 @@
 // OCR analysis: for each recognised line, the built-in face, size, horizontal scale, baseline,
 // start, ink and paper colour that make written text lie on the scanned letters.
 import { EngineError } from '../errors';
-import { grayLevel, SAMPLE_SIZE, type PixelBox, type ScanCrop, type ScoreWord } from './glyph-samples';
+import { bytesPerPixel, grayLevel, SAMPLE_SIZE, type PixelBox, type ScanCrop, type ScoreWord } from './glyph-samples';
 import { ocrVerdicts, type OcrVerdict } from './ocr-reliability';
 import { confidenceOf, HAS_ALNUM, ocrSegments, type OcrBox, type OcrLine, type OcrSegment } from './ocr-segments';
 import { PdfEngine } from '../pdf-engine';
@@ -33,6 +33,7 @@ export interface OcrAnalysisLine {
 export interface OcrAnalysis { lines: OcrAnalysisLine[]; family: string }
 
 /** The page image the lines were recognised in; scale is pixels per point. */
+/** A page's picture: RGBA, or one byte a pixel for a grey page. */
 export interface OcrImage { data: Uint8Array; width: number; height: number; scale: number }
 
 export interface OcrAnalysisOptions {
@@ -131,6 +132,9 @@ PdfEngine.prototype.ocrReliability = function (lines) {
 
 PdfEngine.prototype._measureSegment = function (this: PdfEngine, seg, image) {
   const { data, width, height } = image;
+  // RGBA, or the one channel of a grey page.
+  const ch = bytesPerPixel(data, width, height);
+  const G = ch === 1 ? 0 : 1, B = ch === 1 ? 0 : 2;
   const text = (seg.text ?? '').replace(/\s+/gu, ' ').trim();
   if (!text || !seg.bbox) return null;
   const box = clampBox(seg.bbox, width, height);
@@ -142,8 +146,8 @@ PdfEngine.prototype._measureSegment = function (this: PdfEngine, seg, image) {
   const ring: { r: number; g: number; b: number; l: number }[] = [];
   const take = (x: number, y: number) => {
     if (x < 0 || y < 0 || x >= width || y >= height) return;
-    const p = (y * width + x) * 4;
-    ring.push({ r: data[p], g: data[p + 1], b: data[p + 2], l: luminance(data[p], data[p + 1], data[p + 2]) });
+    const p = (y * width + x) * ch;
+    ring.push({ r: data[p], g: data[p + G], b: data[p + B], l: luminance(data[p], data[p + G], data[p + B]) });
   };
   for (let x = box.x0 - g; x < box.x1 + g; x += 2) { take(x, box.y0 - g); take(x, box.y1 + g - 1); }
   for (let y = box.y0; y < box.y1; y += 2) { take(box.x0 - g, y); take(box.x1 + g - 1, y); }
@@ -154,9 +158,9 @@ PdfEngine.prototype._measureSegment = function (this: PdfEngine, seg, image) {
   const lum = new Uint8Array(bw * bh);
   let darkest = 255, lightest = 0;
   for (let y = 0; y < bh; y++) {
-    let p = ((box.y0 + y) * width + box.x0) * 4;
-    for (let x = 0; x < bw; x++, p += 4) {
-      const v = grayLevel(data[p], data[p + 1], data[p + 2]);
+    let p = ((box.y0 + y) * width + box.x0) * ch;
+    for (let x = 0; x < bw; x++, p += ch) {
+      const v = grayLevel(data[p], data[p + G], data[p + B]);
       lum[y * bw + x] = v;
       if (v < darkest) darkest = v;
       if (v > lightest) lightest = v;
@@ -184,8 +188,8 @@ PdfEngine.prototype._measureSegment = function (this: PdfEngine, seg, image) {
         iy1 = y;
       }
       if (v <= colorThr) {
-        const p = ((box.y0 + y) * width + box.x0 + x) * 4;
-        sr += data[p]; sg += data[p + 1]; sb += data[p + 2]; n++;
+        const p = ((box.y0 + y) * width + box.x0 + x) * ch;
+        sr += data[p]; sg += data[p + G]; sb += data[p + B]; n++;
       }
     }
   }
@@ -217,7 +221,7 @@ PdfEngine.prototype._measureSegment = function (this: PdfEngine, seg, image) {
 
 PdfEngine.prototype.analyzeOcr = function (this: PdfEngine, lines, image, options = {}) {
   const { width, height, scale, data } = image;
-  if (!(scale > 0) || !Number.isFinite(scale) || !(width > 0) || !(height > 0) || !data || data.length < width * height * 4) {
+  if (!(scale > 0) || !Number.isFinite(scale) || !(width > 0) || !(height > 0) || !data || (data.length !== width * height && data.length < width * height * 4)) {
     throw new EngineError('IMAGE', 'Image could not be read');
   }
   const families = options.families?.length ? options.families : OCR_FAMILIES;

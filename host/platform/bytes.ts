@@ -87,10 +87,10 @@ export class ByteStore {
     const up = typeof token === 'string' ? this.uploads.get(token) : undefined;
     if (!up || up.windowId !== windowId || typeof base64 !== 'string') throw new Error('The data did not arrive.');
     if (typeof offset !== 'number' || !Number.isInteger(offset) || offset < 0) throw new Error('The data did not arrive.');
-    const chunk = Buffer.from(base64, 'base64');
-    if (offset + chunk.length > up.buffer.length) throw new Error('The data did not arrive.');
-    chunk.copy(up.buffer, offset);
-    up.received += chunk.length;
+    // Decoded straight into its place: no chunk-sized copy made and dropped for every part.
+    const size = Buffer.byteLength(base64, 'base64');
+    if (offset + size > up.buffer.length) throw new Error('The data did not arrive.');
+    up.received += up.buffer.write(base64, offset, size, 'base64');
   }
 
   private claim(windowId: number, marker: BytesMarker): Buffer {

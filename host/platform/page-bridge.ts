@@ -55,7 +55,17 @@ function install(call: Call): void {
     return null;
   };
 
-  const upload = async (bytes: Uint8Array): Promise<BytesMarker> => {
+  // One byte array at a time, its chunks a few at a time: arrays sent side by side (pages for
+  // recognition) would share the pipe and all arrive late together; one after the other, the
+  // first is there in a fraction of that time.
+  let uploading: Promise<unknown> = Promise.resolve();
+  const upload = (bytes: Uint8Array): Promise<BytesMarker> => {
+    const sent = uploading.then(() => uploadNow(bytes));
+    uploading = sent.catch(() => undefined);
+    return sent;
+  };
+
+  const uploadNow = async (bytes: Uint8Array): Promise<BytesMarker> => {
     const token = (await invoke('bytes-open', bytes.length)) as string;
     const count = Math.ceil(bytes.length / UPLOAD_CHUNK);
     let next = 0;

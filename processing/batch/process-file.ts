@@ -36,7 +36,8 @@ export interface BatchActions {
 }
 
 /** The bridge requests a job uses. */
-export type BatchHost = Pick<HostApi, 'readFile' | 'webToPdf' | 'officeToPdf' | 'officeToPdfFile' | 'pathJoin' | 'writeFile' | 'writeNewFile' | 'ocr'>;
+export type BatchHost = Pick<HostApi, 'readFile' | 'webToPdf' | 'officeToPdf' | 'officeToPdfFile' | 'pathJoin' | 'writeFile' | 'writeNewFile' | 'ocr'>
+  & Partial<Pick<HostApi, 'ocrEngines'>>;
 
 export interface ProcessOptions {
   /** The bridge; the window's `host` by default. */
@@ -66,6 +67,8 @@ export const NOT_SANITIZED = 'Metadata and editing history were not removed: the
 export const CANCELLED = 'Cancelled';
 
 const SKIP_TEXT_CHARS = 20;
+/** Pages sent beyond one an engine, waiting in the host for the first engine that is free. */
+const PAGES_AHEAD = 2;
 const COVERAGE_FOR_CLEANUP = 0.5;
 const SKEW_MIN = 0.15;
 const REDACT_GROW = 1;
@@ -114,6 +117,9 @@ export async function processFile(
   const E = newEngine();
   try {
     E.open(pdf);
+    // Nobody undoes a job: a snapshot of the whole file after each page recognised would only
+    // cost a save and its memory.
+    E.keepsHistory = false;
     const opened = E._rev;
     if (actions.ocr) await recognise(E, actions, host, onStep, cancelled, options);
     else if (actions.deskew || actions.enhance) await cleanScans(E, actions);
@@ -166,9 +172,11 @@ export async function processFile(
 }
 
 /**
- * Recognises the pages that need it, at most `atOnce` at a time: each page's picture waits for the
- * host while the next ones are drawn and sent. Pages are independent, so their results go in
- * as they come; the job ends only after every page sent has come back.
+ * Recognises the pages that need it on `atOnce` engines of the host. A few more pages than
+ * engines are on their way, so that an engine that answers finds the next page waiting; a page
+ * frees its lane once recognised, its fonts being matched and its layer written meanwhile.
+ * Pages are independent, so their results go in as they come; the job ends only after every
+ * page sent has come back.
  */
 async function recognise(
   E: PdfEngine, actions: BatchActions, host: BatchHost, onStep: (text: string) => void, cancelled: () => boolean, options: ProcessOptions,
@@ -184,8 +192,17 @@ async function recognise(
     if (info.searchable && mode === 'searchable') continue;
     pages.push(page);
   }
+  if (!pages.length) return;
+  // As few engines as end in the same number of rounds: one more would only hold its memory
+  // to sit idle in the last round.
+  const rounds = Math.ceil(pages.length / Math.max(1, atOnce));
+  const wanted = Math.ceil(pages.length / rounds);
+  // The engines start while the first pages are drawn.
+  const engines = host.ocrEngines ? await host.ocrEngines([...langs], wanted, pages.length).catch(() => wanted) : wanted;
+  const lanes = Math.min(pages.length, engines + (engines > 1 ? PAGES_AHEAD : 0));
   let next = 0;
   let failure: unknown = null;
+  const finishing: Promise<void>[] = [];
   const lane = async () => {
     while (next < pages.length && failure === null) {
       if (cancelled()) {
@@ -194,19 +211,22 @@ async function recognise(
       }
       const page = pages[next++];
       onStep(`OCR page ${page + 1}/${count}`);
-      try {
-        const pageOptions = { mode, langs, deskew: !!actions.deskew, enhance: !!actions.enhance, analyze: options.analyze };
-        await ocrPage(E, page, pageOptions, (image, l, o) => host.ocr(image, l, o));
-      } catch (e) {
-        failure ??= e;
-      }
+      const pageOptions = { mode, langs, deskew: !!actions.deskew, enhance: !!actions.enhance, analyze: options.analyze };
+      await new Promise<void>((recognised) => {
+        const done = ocrPage(E, page, { ...pageOptions, onRecognised: recognised }, (image, l, o) => host.ocr(image, l, o))
+          .then(() => undefined, (e: unknown) => void (failure ??= e))
+          .finally(recognised);
+        finishing.push(done);
+      });
     }
   };
-  // As few lanes as end in the same number of rounds: each lane keeps an engine of the host busy,
-  // and one more would only hold its memory to sit idle in the last round.
-  const rounds = Math.ceil(pages.length / Math.max(1, atOnce));
-  const lanes = rounds ? Math.ceil(pages.length / rounds) : 1;
-  await Promise.all(Array.from({ length: lanes }, lane));
+  try {
+    await Promise.all(Array.from({ length: lanes }, lane));
+    await Promise.all(finishing);
+  } finally {
+    // A run that ended early leaves no engine waiting for its pages.
+    if (host.ocrEngines && failure !== null) await host.ocrEngines([...langs], 0, 0).catch(() => undefined);
+  }
   if (failure !== null) throw failure;
 }
 

@@ -7,8 +7,8 @@ import type { FromRenderWorker, RenderPort } from './render-protocol';
 
 export interface OcrAnalyzer {
   /**
-   * The engine's `analyzeOcr`, answered by a worker; fails when no worker can do it. The image's
-   * pixels are handed to the worker: the caller's array is left empty.
+   * The engine's `analyzeOcr`, answered by a worker; fails when no worker can do it. The image
+   * is RGBA or one grey channel; its pixels are handed to the worker: the caller's array is left empty.
    */
   analyze(lines: readonly OcrLine[], image: OcrImage, options?: OcrAnalysisOptions): Promise<OcrAnalysis>;
   /** Ends the workers; jobs still waiting fail. */

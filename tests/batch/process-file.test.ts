@@ -167,9 +167,13 @@ describe('processFile recognising several pages at once', () => {
 
   /** The host's OCR on two engines, counting the requests that wait at the same time. */
   function sharedHost(failOn?: string) {
-    const seen = { inFlight: 0, most: 0, calls: 0 };
+    const seen = { inFlight: 0, most: 0, calls: 0, engines: [] as unknown[][] };
     const host = {
       ...nodeHost(),
+      ocrEngines: async (langs: string[], engines: number, pages: number) => {
+        seen.engines.push([langs, engines, pages]);
+        return engines;
+      },
       ocr: async (image: Uint8Array, langs: string[], opts: never) => {
         const n = seen.calls++;
         seen.inFlight++;
@@ -186,18 +190,19 @@ describe('processFile recognising several pages at once', () => {
     return { host, seen };
   }
 
-  // Four pages: three at once take two rounds, as two at once do, so two engines are enough.
+  // Four pages: three at once take two rounds, as two at once do, so two engines are enough;
+  // beside them two more pages wait in the host, for the first engine that is free.
   it.each([
-    [4, 4],
-    [3, 2],
-    [2, 2],
-    [1, 1],
-  ])('at most %i at once keeps %i pages waiting for the host, starts them in order and puts each page its own text', async (atOnce, most) => {
+    [4, 4, 4],
+    [3, 2, 4],
+    [2, 2, 4],
+    [1, 1, 1],
+  ])('at most %i at once asks the host for %i engines, keeps %i pages waiting for it, starts them in order and puts each page its own text', async (atOnce, engines, most) => {
     const dir = tempDir();
     const { host, seen } = sharedHost();
     const steps: string[] = [];
     const out = await processFile(await scans(dir), { ocr: 'searchable', langs: ['eng'] }, join(dir, 'out'), newEngine, (t) => steps.push(t), undefined, { host, ocrAtOnce: atOnce });
-    expect(seen).toMatchObject({ most, calls: 4, inFlight: 0 });
+    expect(seen).toMatchObject({ most, calls: 4, inFlight: 0, engines: [[['eng'], engines, LINES.length]] });
     expect(steps.filter((t) => t.startsWith('OCR page'))).toEqual(LINES.map((_, i) => `OCR page ${i + 1}/${LINES.length}`));
     const pages = (await pdfToText(new Uint8Array(readFileSync(out)))).split('\f').map((p) => p.replace(/\s+/g, ' ').trim());
     expect(pages.slice(0, LINES.length)).toEqual(LINES);
@@ -210,6 +215,8 @@ describe('processFile recognising several pages at once', () => {
       processFile(await scans(dir), { ocr: 'searchable', langs: ['eng'] }, join(dir, 'out'), newEngine, undefined, undefined, { host, ocrAtOnce: 3 }),
     ).rejects.toThrow('The text recognition engine stopped: test');
     expect(seen.inFlight).toBe(0);
+    // The engines waiting for the pages that were never sent are let go.
+    expect(seen.engines).toEqual([[['eng'], 2, LINES.length], [['eng'], 0, 0]]);
     expect(existsSync(join(dir, 'out'))).toBe(false);
   });
 });
