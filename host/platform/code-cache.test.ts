@@ -1,7 +1,7 @@
 // The code cache of large CommonJS bundles, across starts (each start a Node process of its own):
 // made at the first start, private to the user, and never used for a text other than its own.
 import { execFile, execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -108,5 +108,15 @@ describe('the code cache of a bundle', () => {
     expect(readdirSync(folder)).toEqual([name]);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(statSync(file).ino).not.toBe(before);
+  });
+
+  // Only root can give a folder to another user.
+  it.skipIf(process.getuid?.() !== 0)("is neither read nor written in another user's folder: the bundle is compiled as usual", () => {
+    const pkg = makePackage();
+    const folder = join(tempDir('vlm-data-'), 'code-cache');
+    mkdirSync(folder, { mode: 0o700 });
+    chownSync(folder, 65534, 65534);
+    expect(start(pkg, folder)).toMatchObject({ answer: 'first', inner: 42 });
+    expect(readdirSync(folder)).toEqual([]);
   });
 });
