@@ -23,15 +23,16 @@ if (argv.slice(1).some((a) => a === '--help' || a === '-h')) {
 
 // Batch options without one file to process: the run reports each named file and ends, instead
 // of opening a window nobody asked for. (With some usable files the run reports the others.)
+const parsed = parseArgs(argv, cwd);
 const unusable = unusableBatchFiles(argv, cwd);
-if (unusable?.length && !parseArgs(argv, cwd).files.length) {
+if (unusable?.length && !parsed.files.length) {
   for (const file of unusable) process.stderr.write(unusableLine(file));
   process.exit(1);
 }
 
 // A second start only passes its command line on: it does so before the windowing code is
 // even loaded, so that it ends at once. A batch run never hands over.
-const batchRun = isBatchRun(parseArgs(argv, cwd));
+const batchRun = isBatchRun(parsed);
 if (!batchRun && (await handOverIfRunning({ args: argv, cwd }))) process.exit(0);
 
 const windowOptions = {
@@ -44,7 +45,7 @@ const windowOptions = {
 let system: WindowSystem | undefined;
 if (batchRun) {
   const { convertAhead } = await import('./conversion/office');
-  convertAhead(parseArgs(argv, cwd).files);
+  convertAhead(parsed.files);
   const { createWindowSystem } = await import('./windows');
   system = await createWindowSystem(windowOptions);
   system.startHidden();

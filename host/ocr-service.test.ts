@@ -299,6 +299,19 @@ describe('bridge handlers', () => {
     expect(await handlers.get('ocr-langs')!(source)).toEqual(OCR_LANGS);
     expect(await handlers.get('cancel-busy')!(source)).toBe(0);
   });
+
+  it.each([
+    ['a count as text', ['eng'], '2', 3],
+    ['a negative count', ['eng'], -1, 3],
+    ['a part of an engine', ['eng'], 1.5, 3],
+    ['endless pages', ['eng'], 2, Infinity],
+    ['no count', ['eng'], undefined, 3],
+  ])('"ocr-engines" given %s answers our message and changes nothing', (_case, langs, engines, pages) => {
+    const handlers = new Map<string, Handler>();
+    registerOcrHandlers((channel, handler) => handlers.set(channel, handler));
+    const source = { window: { id: 1, isFullScreen: async () => false, setFullScreen: async () => {} } };
+    expect(() => handlers.get('ocr-engines')!(source, langs, engines, pages)).toThrow(/^No number of text recognition engines and pages was given\.$/);
+  });
 });
 
 describe('a run of pages on several engines', () => {

@@ -405,9 +405,14 @@ export function stopOcrOnFailure(failure: unknown): boolean {
   return stopped;
 }
 
+const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+
 export function registerOcrHandlers(handle: Handle): void {
   handle('ocr', (_source, image: Uint8Array, langs?: string[], opts?: OcrOptions) => ocr(image, langs, opts));
-  handle('ocr-engines', (_source, langs?: string[], engines?: number, pages?: number) => prepareOcrEngines(langs, Number(engines), Number(pages)));
+  handle('ocr-engines', (_source, langs?: string[], engines?: unknown, pages?: unknown) => {
+    if (!isCount(engines) || !(pages === undefined || isCount(pages))) throw new Error('No number of text recognition engines and pages was given.');
+    return prepareOcrEngines(langs, engines, pages);
+  });
   handle('ocr-langs', () => ocrLangs());
   handle('cancel-busy', () => cancelBusy());
 }

@@ -1,7 +1,7 @@
 // The code cache of large CommonJS bundles, across starts (each start a Node process of its own):
 // made at the first start, private to the user, and never used for a text other than its own.
 import { execFile, execFileSync } from 'node:child_process';
-import { readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -91,5 +91,32 @@ describe('the code cache of a bundle', () => {
     writeFileSync(join(folder, name!), Buffer.alloc(64, 7));
     expect(start(pkg, folder)).toMatchObject({ answer: 'first' });
     expect(statSync(join(folder, name!)).size).toBeGreaterThan(64);
+  });
+
+  it('is kept only where nobody else can write: an open folder is closed, a cache file others may write is made again', () => {
+    const pkg = makePackage();
+    const folder = join(tempDir('vlm-data-'), 'code-cache');
+    mkdirSync(folder);
+    chmodSync(folder, 0o777);
+    expect(start(pkg, folder)).toMatchObject({ answer: 'first' });
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    const [name] = readdirSync(folder);
+    const file = join(folder, name!);
+    chmodSync(file, 0o666);
+    const before = statSync(file).ino;
+    expect(start(pkg, folder)).toMatchObject({ answer: 'first' });
+    expect(readdirSync(folder)).toEqual([name]);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(file).ino).not.toBe(before);
+  });
+
+  // Only root can give a folder to another user.
+  it.skipIf(process.getuid?.() !== 0)("is neither read nor written in another user's folder: the bundle is compiled as usual", () => {
+    const pkg = makePackage();
+    const folder = join(tempDir('vlm-data-'), 'code-cache');
+    mkdirSync(folder, { mode: 0o700 });
+    chownSync(folder, 65534, 65534);
+    expect(start(pkg, folder)).toMatchObject({ answer: 'first', inner: 42 });
+    expect(readdirSync(folder)).toEqual([]);
   });
 });

@@ -6,10 +6,11 @@
 // this way has no dynamic import(): only bundles that need none at run time go through it
 // (Chromium's driver imports only optional packages the host never uses: vite, kerberos).
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { Script } from 'node:vm';
+import { privateFolder } from './private-folder';
 
 type Compile = (this: Module, content: string, filename: string) => unknown;
 type Wrapper = (exports: unknown, require: NodeJS.Require, module: Module, filename: string, dirname: string) => unknown;
@@ -20,12 +21,30 @@ function cacheFile(folder: string, filename: string, content: string): string {
   return join(folder, `${basename(filename)}.${hash}.v8`);
 }
 
+/**
+ * The cache file's bytes when it is a plain file of this user's that nobody else can write:
+ * compiled code is run as it is, so a file another could have changed is never used.
+ */
+function readOwnCache(file: string): Buffer | undefined {
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    const st = fstatSync(fd);
+    const uid = process.getuid?.();
+    if (!st.isFile() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o022) !== 0) return undefined;
+    return readFileSync(fd);
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
 /** Writes a cache, and removes the ones of earlier texts of the same bundle. */
 function saveCache(folder: string, file: string, script: Script): void {
   // Several programs may end at once: each writes a temporary file of its own, then renames it.
   const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
     writeFileSync(temp, script.createCachedData(), { flag: 'wx', mode: 0o600 });
     renameSync(temp, file);
     const prefix = file.slice(folder.length + 1).replace(/\.[0-9a-f]+\.v8$/, '.');
@@ -40,9 +59,11 @@ function saveCache(folder: string, file: string, script: Script): void {
 
 /**
  * `require(specifier)` from the module at `from`, the files whose path `bundles` matches compiled
- * with the cache in `folder` (created private to the user); without a folder, a plain require.
+ * with the cache in the folder `named` (made private to the user); without a folder, or one that
+ * cannot be kept private, a plain require.
  */
-export function requireWithCodeCache(from: string, specifier: string, bundles: RegExp, folder: string | undefined): unknown {
+export function requireWithCodeCache(from: string, specifier: string, bundles: RegExp, named: string | undefined): unknown {
+  const folder = named && privateFolder(named);
   if (!folder) return createRequire(from)(specifier);
   const proto = Module.prototype as unknown as { _compile: Compile };
   const own = proto._compile;
@@ -50,12 +71,7 @@ export function requireWithCodeCache(from: string, specifier: string, bundles: R
   proto._compile = function (content, filename) {
     if (!bundles.test(filename)) return own.call(this, content, filename);
     const file = cacheFile(folder, filename, content);
-    let cachedData: Buffer | undefined;
-    try {
-      cachedData = readFileSync(file);
-    } catch {
-      cachedData = undefined;
-    }
+    const cachedData = readOwnCache(file);
     const script = new Script(Module.wrap(content), { filename, cachedData });
     if (!cachedData || script.cachedDataRejected) missing.push({ file, script });
     const wrapper = script.runInThisContext({ displayErrors: true }) as Wrapper;

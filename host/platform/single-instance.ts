@@ -1,10 +1,11 @@
 // One host per user: a Unix socket in a folder only this user can enter. The first
 // start listens on it; a later start sends its arguments and working folder, waits
 // for the acknowledgement and ends.
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { privateFolder } from './private-folder';
 
 export interface SecondStart {
   /** The second start's own arguments, the program first. */
@@ -19,20 +20,6 @@ export interface InstanceLock {
 
 const MAX_MESSAGE = 1024 * 1024;
 const SOCKET_NAME = 'instance.sock';
-
-/** A folder that exists, is a real folder owned by this user, and is closed to others. */
-function privateFolder(path: string): string | undefined {
-  try {
-    mkdirSync(path, { recursive: true, mode: 0o700 });
-    const st = lstatSync(path);
-    const uid = process.getuid?.();
-    if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) return undefined;
-    if ((st.mode & 0o077) !== 0) chmodSync(path, 0o700);
-    return path;
-  } catch {
-    return undefined;
-  }
-}
 
 /** The socket's path: under $XDG_RUNTIME_DIR, else in a per-user temporary folder. */
 export function instanceSocketPath(): string | undefined {

@@ -1,10 +1,12 @@
 // Start-up through the host's real assets, the batch run, the welcome screen, font faces,
 // host commands and file drops.
-import { statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { pdfiumWasmPath } from '../../engine/index';
 import { AppState } from '../../shell/app/index';
+import { compileEngineFile } from '../../shell/dom/engine-file';
 import { startRenderWorker } from '../../shell/dom/render-worker-dom';
 import { BUILTIN_FONT_FILES, cssFontFamily, fontStack } from '../../shell/start/builtin-fonts';
 import { DragCounter, isExternalFileDrag } from '../../shell/start/drop';
@@ -85,6 +87,25 @@ describe('start-up', () => {
     // The engines share the window's instance and built-in fonts.
     expect(s.app.tabs[0].E.P).toBe(s.app.tabs[1].E.P);
     expect(s.app.newEngine().hasFont('mono-bi')).toBe(true);
+  });
+
+  it.each([
+    ['packed in the page folder', () => new Response(gzipSync(readFileSync(pdfiumWasmPath()))), false],
+    ['missing from the page folder (an older build)', () => new Response('Not found', { status: 404 }), true],
+    ['damaged in the page folder', () => new Response(Buffer.alloc(4096, 7)), true],
+  ])('takes the engine %s, else from the host, and starts', async (_case, answer, fromHost) => {
+    const fetched = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => answer());
+    try {
+      const s = started();
+      s.app._compileEngine = compileEngineFile;
+      await s.run();
+      expect(fetched).toHaveBeenCalledWith('pdfium.wasm.gz');
+      expect(s.calls.asset!.map((a) => a[0]).includes('pdfium.wasm')).toBe(fromHost);
+      expect(s.app.pdfium).toBeTruthy();
+      expect(s.ui.statuses.map((x) => x.text)).toContain('Ready');
+    } finally {
+      fetched.mockRestore();
+    }
   });
 
   it('shows "Startup failed" with the host\'s message when an asset fails, and ends a batch run with 1', async () => {
