@@ -270,8 +270,8 @@ describe('engines that cannot start', () => {
   afterAll(() => rmSync(data, { recursive: true, force: true }));
 
   it.each([
-    ['missing language data', 'missing', /^ENOENT: no such file or directory, open '.*eng\.traineddata\.gz'$/],
-    ['damaged language data', 'damaged', /^initialization failed$/],
+    ['missing language data', 'missing', /^its language data is missing$/],
+    ['damaged language data', 'damaged', /^its language data could not be read$/],
     // The engine's thread refuses every download, so nothing can ever come from the network.
     ['data at a web address', 'https://example.invalid/tessdata', /^The text recognition engine may not download anything/],
   ])('%s fails at once with the engine-stopped message', async (_case, folder, reason) => {

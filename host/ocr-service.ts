@@ -93,8 +93,16 @@ export interface OcrService {
   settled(): Promise<void>;
 }
 
-function firstLine(message: string): string {
-  return message.split(/\r?\n/, 1)[0] ?? '';
+/** What the engine says when it cannot read its language data, in our words. */
+const ENGINE_WORDING: [RegExp, string][] = [
+  [/^ENOENT\b.*traineddata/, 'its language data is missing'],
+  [/^initialization failed/i, 'its language data could not be read'],
+];
+
+/** The first line of a failure, the engine's own wording put in ours. */
+function stopReason(message: string): string {
+  const line = message.split(/\r?\n/, 1)[0] ?? '';
+  return ENGINE_WORDING.find(([wording]) => wording.test(line))?.[1] ?? line;
 }
 
 function asError(failure: unknown): Error {
@@ -227,7 +235,7 @@ export function createOcrService(options: OcrServiceOptions = {}): OcrService {
     await dropWorker();
     let started: OcrEngine | undefined;
     const onFailure = (message: string) => {
-      const failure = new Error(ENGINE_STOPPED + firstLine(message));
+      const failure = new Error(ENGINE_STOPPED + stopReason(message));
       // A kept engine that dies between jobs is let go, so the next job does not wait on it.
       if (!stopStep(failure) && started && worker === started) void dropWorker();
     };
@@ -401,7 +409,7 @@ export function ocrLangs(): Record<string, string> {
 export function stopOcrOnFailure(failure: unknown): boolean {
   const message = failure instanceof Error ? failure.message : String(failure);
   let stopped = false;
-  for (const slot of pool) stopped = slot.service.stopStep(new Error(ENGINE_STOPPED + firstLine(message))) || stopped;
+  for (const slot of pool) stopped = slot.service.stopStep(new Error(ENGINE_STOPPED + stopReason(message))) || stopped;
   return stopped;
 }
 
