@@ -164,9 +164,11 @@ export function* shownCodeSteps(index: ObjectIndex, root: number, fonts: Readonl
     readContent(content, fontNames, font, mark, form);
   };
 
-  function* walk(num: number, inherited: Resolved | null, depth: number, visiting: Set<number>): Generator<void, void, void> {
-    if (visiting.has(num) || depth > 64) throw new Unreadable();
-    visiting.add(num);
+  // A node met twice is a loop, or shared by parents: paths through such a tree may be countless.
+  const walked = new Set<number>();
+  function* walk(num: number, inherited: Resolved | null, depth: number): Generator<void, void, void> {
+    if (walked.has(num) || depth > 64) throw new Unreadable();
+    walked.add(num);
     const d = index.dict(num);
     const p = index.place(num);
     if (!d || !p) throw new Unreadable();
@@ -175,7 +177,7 @@ export function* shownCodeSteps(index: ObjectIndex, root: number, fonts: Readonl
     const type = d.entries.get('Type');
     const refs = (r: Resolved | null) => (r ? arrayItems(r.data, r.value).flatMap((x) => (x.kind === 'ref' ? [x.num] : [])) : []);
     if (kids && !(type?.kind === 'name' && type.value === 'Page')) {
-      for (const k of refs(kids)) yield* walk(k, res, depth + 1, visiting);
+      for (const k of refs(kids)) yield* walk(k, res, depth + 1);
     } else {
       const contents = d.entries.get('Contents');
       const parts = contents?.kind === 'ref' && index.dict(contents.num) ? [contents.num] : refs(resolve(contents, p.data, `o${num}`));
@@ -187,14 +189,13 @@ export function* shownCodeSteps(index: ObjectIndex, root: number, fonts: Readonl
       scan(joined, res, 0);
       yield;
     }
-    visiting.delete(num);
   }
 
   try {
     const catalog = index.dict(root);
     const pages = catalog?.entries.get('Pages');
     if (pages?.kind !== 'ref') return null;
-    yield* walk(pages.num, null, 0, new Set());
+    yield* walk(pages.num, null, 0);
   } catch (e) {
     if (e instanceof Unreadable) return null;
     throw e;
