@@ -7,7 +7,7 @@ import { unzlibSync } from 'fflate';
 import { scanValue, type ScanValue } from '../document/pdf-dict-scan';
 import { inflateAtMost, type Dict, type ObjectIndex, streamData } from '../object-scan';
 
-/** Most bytes of content inflated for the scan in all; a larger file is not scanned. */
+/** Most bytes of content read (inflated where compressed) for the scan in all; a larger file is not scanned. */
 export const SHOWN_CODES_BYTES = 256 * 1048576;
 /** How deep forms inside forms are followed. */
 const FORM_DEPTH = 12;
@@ -122,7 +122,12 @@ export function* shownCodeSteps(index: ObjectIndex, root: number, fonts: Readonl
       if (items.length > 1 || (items.length === 1 && items[0].kind !== 'name')) throw new Unreadable();
       name = items[0]?.kind === 'name' ? items[0].value : undefined;
     }
-    if (name === undefined) return raw;
+    if (name === undefined) {
+      // Uncompressed content counts too: a stream that many pages or forms show is read each time.
+      if (raw.length > budget) throw new Unreadable();
+      budget -= raw.length;
+      return raw;
+    }
     if ((name !== 'FlateDecode' && name !== 'Fl') || d.entries.has('DecodeParms')) throw new Unreadable();
     // Deflate grows data at most about 1032 times: a stream that cannot pass the budget is inflated at once.
     let out: Uint8Array | null;

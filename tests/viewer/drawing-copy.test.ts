@@ -220,4 +220,29 @@ describe('the scan for a drawing copy on a hostile file', () => {
     ]);
     expect(widthsCandidates(bytes)).toBeNull();
   });
+
+  it('counts content that is not compressed against the bound on what is read, each time a page shows it', () => {
+    // One stream of a megabyte shown by 300 pages: 300 MB to read for a file of one.
+    const line = 'BT /F1 12 Tf 72 72 Td (a) Tj ET\n';
+    const content = line.repeat(Math.ceil(1048576 / line.length));
+    const pages = 300;
+    const kids = Array.from({ length: pages }, (_, k) => `${k + 5} 0 R`).join(' ');
+    const bytes = rawPdf([
+      '<< /Type /Catalog /Pages 4 0 R >>',
+      font,
+      stream(content),
+      `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`,
+      ...Array.from({ length: pages }, () => `<< /Type /Page /Parent 4 0 R /MediaBox [0 0 200 200] ${resources} /Contents 3 0 R >>`),
+    ]);
+    expect(widthsCandidates(bytes)).toBeNull();
+    // The same page once is read.
+    const one = rawPdf([
+      '<< /Type /Catalog /Pages 4 0 R >>',
+      font,
+      stream(content),
+      '<< /Type /Pages /Kids [5 0 R] /Count 1 >>',
+      `<< /Type /Page /Parent 4 0 R /MediaBox [0 0 200 200] ${resources} /Contents 3 0 R >>`,
+    ]);
+    expect(widthsCandidates(one)?.candidates.map((c) => c.num)).toEqual([2]);
+  });
 });
