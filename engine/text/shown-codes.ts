@@ -82,11 +82,16 @@ export function* shownCodeSteps(index: ObjectIndex, root: number, fonts: Readonl
     for (const v of r.value.entries.values()) if (v.kind === 'ref') seen.set(v.num, (seen.get(v.num) ?? 0) + 1);
   };
 
+  /** Per resource dictionary, its fonts: one that all the pages share is read once. */
+  const fontsByPlace = new Map<string, Map<string, number>>();
   /** The fonts of a resource dictionary by name, noting through what they are reached. */
   const fontsOf = (res: Resolved | null): Map<string, number> => {
     const out = new Map<string, number>();
     const rd = dictOf(res);
     if (!res || !rd) return out;
+    const known = fontsByPlace.get(res.key);
+    if (known) return known;
+    fontsByPlace.set(res.key, out);
     countRefs(res);
     const fd = resolve(rd.entries.get('Font'), res.data, res.key);
     const fdict = dictOf(fd);
