@@ -5,7 +5,7 @@
 // an annotation's appearance, a Type3 glyph or anything else unread also uses is not known.
 import { unzlibSync } from 'fflate';
 import { scanValue, type ScanValue } from '../document/pdf-dict-scan';
-import { inflateAtMost, type Dict, type ObjectIndex, streamData } from '../object-scan';
+import { inflateAtMost, isDelim, isDigit, isWs, type Dict, type ObjectIndex, streamData } from '../object-scan';
 
 /** Most bytes of content read (inflated where compressed) for the scan in all; a larger file is not scanned. */
 export const SHOWN_CODES_BYTES = 256 * 1048576;
@@ -15,9 +15,6 @@ const FORM_DEPTH = 12;
 /** Per font object number, a flag for each of the 256 codes it shows. */
 export type ShownCodes = Map<number, Uint8Array>;
 
-const isWs = (b: number) => b === 0 || b === 9 || b === 10 || b === 12 || b === 13 || b === 32;
-const isDelim = (b: number) => b === 0x28 || b === 0x29 || b === 0x3c || b === 0x3e || b === 0x5b || b === 0x5d || b === 0x7b || b === 0x7d || b === 0x2f || b === 0x25;
-const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
 /** Each byte's class in content: 0 regular, 1 white space, 2 delimiter. */
 const CLASS = new Uint8Array(256);
 for (let b = 0; b < 256; b++) CLASS[b] = isWs(b) ? 1 : isDelim(b) ? 2 : 0;
