@@ -33,11 +33,11 @@ export interface ObjectScanOptions {
 export const OBJECT_STREAM_BYTES = 64 * 1048576;
 export const MAX_SCANNED_OBJECTS = 2_000_000;
 
-const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
-const isWs = (b: number) => b === 0 || b === 9 || b === 10 || b === 12 || b === 13 || b === 32;
-const isDelim = (b: number) => b === 0x28 || b === 0x29 || b === 0x3c || b === 0x3e || b === 0x5b || b === 0x5d || b === 0x7b || b === 0x7d || b === 0x2f || b === 0x25;
-const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
-const latin1 = (b: Uint8Array) => {
+export const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
+export const isWs = (b: number) => b === 0 || b === 9 || b === 10 || b === 12 || b === 13 || b === 32;
+export const isDelim = (b: number) => b === 0x28 || b === 0x29 || b === 0x3c || b === 0x3e || b === 0x5b || b === 0x5d || b === 0x7b || b === 0x7d || b === 0x2f || b === 0x25;
+export const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
+export const latin1 = (b: Uint8Array) => {
   let s = '';
   for (let k = 0; k < b.length; k += 8192) s += String.fromCharCode(...b.subarray(k, k + 8192));
   return s;

@@ -82,18 +82,25 @@ async function withFaxData(pdf: Uint8Array, pages: TiffPage[], newEngine: () => 
   return keepFaxData(pdf, pages.map((p, k) => (misdrawn[k] ? { ...p, fax: undefined } : p)));
 }
 
-/** Whether `fileToPdf` hands the file to the host's office conversion. */
-export function convertsThroughOffice(path: string, bytes: Uint8Array): boolean {
+/** How `fileToPdf` makes a file's PDF: it is one, from its pictures, or by the host's web or office conversion. */
+function conversionOf(path: string, bytes: Uint8Array): 'pdf' | 'pictures' | 'web' | 'office' {
   const name = path.toLowerCase();
-  return !(name.endsWith('.pdf') || isPdfBytes(bytes) || PICTURE_FILE.test(name) || WEB_FILE.test(name));
+  if (name.endsWith('.pdf') || isPdfBytes(bytes)) return 'pdf';
+  if (PICTURE_FILE.test(name)) return 'pictures';
+  if (WEB_FILE.test(name)) return 'web';
+  return 'office';
 }
+
+/** Whether `fileToPdf` hands the file to the host's office conversion. */
+export const convertsThroughOffice = (path: string, bytes: Uint8Array): boolean => conversionOf(path, bytes) === 'office';
 
 /** The PDF bytes of a file, by its name and, for PDF, by its first bytes (`read`: the file's bytes, when read already). */
 export async function fileToPdf(path: string, newEngine: () => PdfEngine, host: FileToPdfHost, read?: Uint8Array): Promise<Uint8Array> {
   const bytes = read ?? (await host.readFile(path));
-  const name = path.toLowerCase();
-  if (name.endsWith('.pdf') || isPdfBytes(bytes)) return bytes;
-  if (PICTURE_FILE.test(name)) return picturesToPdf(bytes, path, newEngine);
-  if (WEB_FILE.test(name)) return host.webToPdf(path);
-  return host.officeToPdf(path);
+  switch (conversionOf(path, bytes)) {
+    case 'pdf': return bytes;
+    case 'pictures': return picturesToPdf(bytes, path, newEngine);
+    case 'web': return host.webToPdf(path);
+    default: return host.officeToPdf(path);
+  }
 }

@@ -106,13 +106,13 @@ export function shapeDistance(a: Uint8Array, b: Uint8Array): number {
   return either === 0 ? 1 : 1 - both / either;
 }
 
+/** Bytes a pixel of a page's picture: 1 for the one channel of a grey page, else 4 (RGBA). */
+export const bytesPerPixel = (data: Uint8Array, width: number, height: number): 1 | 4 => (data.length === width * height ? 1 : 4);
+
 /**
  * Luminance as a whole number, the fraction dropped. The tiny lift keeps exact grays exact:
  * 0.299 x 128 + 0.587 x 128 + 0.114 x 128 comes out just below 128 in floating point.
  */
-/** Bytes a pixel of a page's picture: 1 for the one channel of a grey page, else 4 (RGBA). */
-export const bytesPerPixel = (data: Uint8Array, width: number, height: number): 1 | 4 => (data.length === width * height ? 1 : 4);
-
 export function grayLevel(r: number, g: number, b: number, invert = false): number {
   const lum = 0.299 * r + 0.587 * g + 0.114 * b;
   return Math.floor((invert ? 255 - lum : lum) + 1e-9);

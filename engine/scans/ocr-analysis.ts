@@ -32,8 +32,7 @@ export interface OcrAnalysisLine {
 
 export interface OcrAnalysis { lines: OcrAnalysisLine[]; family: string }
 
-/** The page image the lines were recognised in; scale is pixels per point. */
-/** A page's picture: RGBA, or one byte a pixel for a grey page. */
+/** The page image the lines were recognised in (RGBA, or one byte a pixel for a grey page); scale is pixels per point. */
 export interface OcrImage { data: Uint8Array; width: number; height: number; scale: number }
 
 export interface OcrAnalysisOptions {

@@ -7,7 +7,7 @@
 // each code's advance is with and without the widths; any difference keeps the file's widths.
 import { loadPlain } from '../doc-source';
 import { isLibraryAbort } from '../library-abort';
-import { appendUpdate, lastTrailer, ObjectIndex, OBJECT_STREAM_BYTES, readCrossReference, type Dict, type NewObject } from '../object-scan';
+import { appendUpdate, ascii, lastTrailer, latin1, ObjectIndex, OBJECT_STREAM_BYTES, readCrossReference, type Dict, type NewObject } from '../object-scan';
 import { PdfEngine } from '../pdf-engine';
 import { directCalls } from '../pdfium';
 import { indexOfWord } from '../stream-bombs';
@@ -29,13 +29,6 @@ export const DRAWING_COPY_MAX_BYTES = 128 * 1048576;
 const PROBE_SIZE = 1000;
 /** Text objects on each probe line: every code, and one more where the last one ends. */
 const LINE = 257;
-
-const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
-const latin1 = (b: Uint8Array) => {
-  let s = '';
-  for (let k = 0; k < b.length; k += 8192) s += String.fromCharCode(...b.subarray(k, k + 8192));
-  return s;
-};
 
 /** A font of the file that may draw the same without its widths. */
 export interface WidthsCandidate {

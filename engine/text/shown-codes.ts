@@ -5,9 +5,9 @@
 // an annotation's appearance, a Type3 glyph or anything else unread also uses is not known.
 import { unzlibSync } from 'fflate';
 import { scanValue, type ScanValue } from '../document/pdf-dict-scan';
-import { inflateAtMost, type Dict, type ObjectIndex, streamData } from '../object-scan';
+import { inflateAtMost, isDelim, isDigit, isWs, type Dict, type ObjectIndex, streamData } from '../object-scan';
 
-/** Most bytes of content inflated for the scan in all; a larger file is not scanned. */
+/** Most bytes of content read (inflated where compressed) for the scan in all; a larger file is not scanned. */
 export const SHOWN_CODES_BYTES = 256 * 1048576;
 /** How deep forms inside forms are followed. */
 const FORM_DEPTH = 12;
@@ -15,9 +15,6 @@ const FORM_DEPTH = 12;
 /** Per font object number, a flag for each of the 256 codes it shows. */
 export type ShownCodes = Map<number, Uint8Array>;
 
-const isWs = (b: number) => b === 0 || b === 9 || b === 10 || b === 12 || b === 13 || b === 32;
-const isDelim = (b: number) => b === 0x28 || b === 0x29 || b === 0x3c || b === 0x3e || b === 0x5b || b === 0x5d || b === 0x7b || b === 0x7d || b === 0x2f || b === 0x25;
-const isDigit = (b: number) => b >= 0x30 && b <= 0x39;
 /** Each byte's class in content: 0 regular, 1 white space, 2 delimiter. */
 const CLASS = new Uint8Array(256);
 for (let b = 0; b < 256; b++) CLASS[b] = isWs(b) ? 1 : isDelim(b) ? 2 : 0;
@@ -82,11 +79,16 @@ export function* shownCodeSteps(index: ObjectIndex, root: number, fonts: Readonl
     for (const v of r.value.entries.values()) if (v.kind === 'ref') seen.set(v.num, (seen.get(v.num) ?? 0) + 1);
   };
 
+  /** Per resource dictionary, its fonts: one that all the pages share is read once. */
+  const fontsByPlace = new Map<string, Map<string, number>>();
   /** The fonts of a resource dictionary by name, noting through what they are reached. */
   const fontsOf = (res: Resolved | null): Map<string, number> => {
     const out = new Map<string, number>();
     const rd = dictOf(res);
     if (!res || !rd) return out;
+    const known = fontsByPlace.get(res.key);
+    if (known) return known;
+    fontsByPlace.set(res.key, out);
     countRefs(res);
     const fd = resolve(rd.entries.get('Font'), res.data, res.key);
     const fdict = dictOf(fd);
@@ -122,7 +124,12 @@ export function* shownCodeSteps(index: ObjectIndex, root: number, fonts: Readonl
       if (items.length > 1 || (items.length === 1 && items[0].kind !== 'name')) throw new Unreadable();
       name = items[0]?.kind === 'name' ? items[0].value : undefined;
     }
-    if (name === undefined) return raw;
+    if (name === undefined) {
+      // Uncompressed content counts too: a stream that many pages or forms show is read each time.
+      if (raw.length > budget) throw new Unreadable();
+      budget -= raw.length;
+      return raw;
+    }
     if ((name !== 'FlateDecode' && name !== 'Fl') || d.entries.has('DecodeParms')) throw new Unreadable();
     // Deflate grows data at most about 1032 times: a stream that cannot pass the budget is inflated at once.
     let out: Uint8Array | null;
@@ -164,9 +171,11 @@ export function* shownCodeSteps(index: ObjectIndex, root: number, fonts: Readonl
     readContent(content, fontNames, font, mark, form);
   };
 
-  function* walk(num: number, inherited: Resolved | null, depth: number, visiting: Set<number>): Generator<void, void, void> {
-    if (visiting.has(num) || depth > 64) throw new Unreadable();
-    visiting.add(num);
+  // A node met twice is a loop, or shared by parents: paths through such a tree may be countless.
+  const walked = new Set<number>();
+  function* walk(num: number, inherited: Resolved | null, depth: number): Generator<void, void, void> {
+    if (walked.has(num) || depth > 64) throw new Unreadable();
+    walked.add(num);
     const d = index.dict(num);
     const p = index.place(num);
     if (!d || !p) throw new Unreadable();
@@ -175,7 +184,7 @@ export function* shownCodeSteps(index: ObjectIndex, root: number, fonts: Readonl
     const type = d.entries.get('Type');
     const refs = (r: Resolved | null) => (r ? arrayItems(r.data, r.value).flatMap((x) => (x.kind === 'ref' ? [x.num] : [])) : []);
     if (kids && !(type?.kind === 'name' && type.value === 'Page')) {
-      for (const k of refs(kids)) yield* walk(k, res, depth + 1, visiting);
+      for (const k of refs(kids)) yield* walk(k, res, depth + 1);
     } else {
       const contents = d.entries.get('Contents');
       const parts = contents?.kind === 'ref' && index.dict(contents.num) ? [contents.num] : refs(resolve(contents, p.data, `o${num}`));
@@ -187,14 +196,13 @@ export function* shownCodeSteps(index: ObjectIndex, root: number, fonts: Readonl
       scan(joined, res, 0);
       yield;
     }
-    visiting.delete(num);
   }
 
   try {
     const catalog = index.dict(root);
     const pages = catalog?.entries.get('Pages');
     if (pages?.kind !== 'ref') return null;
-    yield* walk(pages.num, null, 0, new Set());
+    yield* walk(pages.num, null, 0);
   } catch (e) {
     if (e instanceof Unreadable) return null;
     throw e;

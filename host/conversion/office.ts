@@ -2,7 +2,7 @@
 // headless mode everywhere when that gave nothing, and plain text through the capture window.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
@@ -276,13 +276,46 @@ function running(pid: number): boolean {
 
 let keptBusy = false;
 
+/** The process a lock file names; 0 when it names none (gone, unreadable, empty). */
+function lockHolder(lock: string): number {
+  try {
+    return Number(readFileSync(lock, 'utf8')) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Makes the lock, naming the process from the moment it is there (a lock found empty is taken
+ * as one left behind); false when there is one already.
+ */
+function makeLock(lock: string, pid = process.pid): boolean {
+  const mine = `${lock}.${tempName()}`;
+  try {
+    writeFileSync(mine, String(pid), { flag: 'wx', mode: 0o600 });
+    linkSync(mine, lock);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST' || !existsSync(mine)) return false;
+    // A file system without hard links: the lock is made, then written.
+    try {
+      writeFileSync(lock, String(pid), { flag: 'wx', mode: 0o600 });
+      return true;
+    } catch {
+      return false;
+    }
+  } finally {
+    rmSync(mine, { force: true });
+  }
+}
+
 /**
  * The program's own LibreOffice profile in the application data folder, kept between
  * conversions and runs: LibreOffice spends seconds setting up a new profile at every start.
  * One conversion at a time uses it (a lock file names the process); any other conversion gets
  * a throw-away profile. Never the user's own LibreOffice profile.
  */
-function takeKeptProfile(): { dir: string; release(): void } | null {
+function takeKeptProfile(): { dir: string; held(): boolean; release(): void } | null {
   if (keptBusy) return null;
   let dir: string;
   try {
@@ -291,24 +324,24 @@ function takeKeptProfile(): { dir: string; release(): void } | null {
     return null;
   }
   const lock = dir + '.lock';
-  const take = () => {
-    try {
-      writeFileSync(lock, String(process.pid), { flag: 'wx', mode: 0o600 });
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  if (!take()) {
-    let holder = 0;
-    try {
-      holder = Number(readFileSync(lock, 'utf8')) || 0;
-    } catch {
-      // unreadable: taken as stale
-    }
+  if (!makeLock(lock)) {
+    const holder = lockHolder(lock);
     if (holder && holder !== process.pid && running(holder)) return null;
-    rmSync(lock, { force: true });
-    if (!take()) return null;
+    // Moved aside before it goes: of several runs that find it left behind, one alone takes it.
+    const aside = `${lock}.${tempName()}`;
+    try {
+      renameSync(lock, aside);
+    } catch {
+      return null;
+    }
+    const moved = lockHolder(aside);
+    rmSync(aside, { force: true });
+    if (moved !== holder) {
+      // Another run had taken it meanwhile: its lock is put back.
+      makeLock(lock, moved);
+      return null;
+    }
+    if (!makeLock(lock)) return null;
   }
   try {
     if (existsSync(dir) && !statSync(dir).isDirectory()) rmSync(dir, { force: true });
@@ -321,10 +354,11 @@ function takeKeptProfile(): { dir: string; release(): void } | null {
   const forget = untilHostEnds('paths', lock);
   return {
     dir,
+    held: () => lockHolder(lock) === process.pid,
     release: () => {
       keptBusy = false;
       forget();
-      rmSync(lock, { force: true });
+      if (lockHolder(lock) === process.pid) rmSync(lock, { force: true });
     },
   };
 }
@@ -380,7 +414,8 @@ export async function viaLibreOffice(soffice: string, path: string, limitMs = CO
       if (first.bytes || first.timedOut || first.endedWell) return first.bytes;
       // LibreOffice failed to start or broke down: a damaged profile must not stop every later
       // conversion, so it is made anew in its place, and this conversion runs in it once more.
-      if (remakeProfile(kept.dir)) return (await convertWith(soffice, path, kept.dir, limitMs)).bytes;
+      // Only while the lock is still this run's: another run may be working in the profile otherwise.
+      if (kept.held() && remakeProfile(kept.dir)) return (await convertWith(soffice, path, kept.dir, limitMs)).bytes;
     } finally {
       kept.release();
     }

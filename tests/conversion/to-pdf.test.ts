@@ -176,6 +176,16 @@ describe('office files to PDF', () => {
     });
   }, 240_000);
 
+  it.skipIf(!soffice)('takes over a lock left empty by a run that stopped as it made it, and leaves nothing of its own beside it', async () => {
+    await withOwnFolders(async (data) => {
+      const profile = join(data, 'libreoffice-profile');
+      writeFileSync(`${profile}.lock`, '');
+      expect(flat(await pdfToText(await officeToPdf(keptRtf(), { automation: false })))).toContain('Kept profile text.');
+      expect(existsSync(join(profile, 'user', 'registrymodifications.xcu'))).toBe(true);
+      expect(readdirSync(data).filter((name) => name.startsWith('libreoffice-profile'))).toEqual(['libreoffice-profile']);
+    });
+  }, 240_000);
+
   it.skipIf(!soffice)('a command-line run converts its first office file ahead; the request for it takes that result once, unless the file changed', async () => {
     const log = join(dir, 'runs.log');
     const counted = countedSoffice(log);

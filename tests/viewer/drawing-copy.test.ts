@@ -7,12 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { initPdfiumModule } from '../../engine/engine';
-import { pdfiumWasmPath, type PdfEngine } from '../../engine/index';
+import { pdfiumWasmPath, widthsCandidates, type PdfEngine } from '../../engine/index';
 import type { FromRenderWorker } from '../../shell/view/render-protocol';
 import { RenderWorkerCore, serveRenderWorker, WORKER_IDLE_MS } from '../../shell/view/render-worker-core';
 import { must } from '../editing/other-programs';
 import { openEngine } from '../engine-fixture';
 import { pdftoppmRender, qpdfCheck, run, withTempPdf } from '../pdf-tools';
+import { rawPdf, stream } from '../raw-pdf';
 
 const SCALE = 2;
 
@@ -199,5 +200,64 @@ describe('the render workers\' copy of a document whose standard fonts are not e
     expect(again.t).toBe('done');
     expect(Buffer.from((again as { data: Uint8Array }).data).equals(Buffer.from(own))).toBe(true);
     E().close();
+  });
+});
+
+describe('the scan for a drawing copy on a hostile file', () => {
+  const font = '<< /Type /Font /Subtype /Type1 /BaseFont /Times-Roman /FirstChar 97 /LastChar 97 /Widths [444] >>';
+  const resources = '/Resources << /Font << /F1 2 0 R >> >>';
+  /** A file of one page that shows the content in the font. */
+  const onePage = (content: string) => rawPdf([
+    '<< /Type /Catalog /Pages 4 0 R >>',
+    font,
+    stream(content),
+    '<< /Type /Pages /Kids [5 0 R] /Count 1 >>',
+    `<< /Type /Page /Parent 4 0 R /MediaBox [0 0 200 200] ${resources} /Contents 3 0 R >>`,
+  ]);
+
+  it('gives up on a page tree whose nodes share their kids, instead of walking every path through it', () => {
+    // 40 nodes, each naming the next one twice: some 10^12 paths to the one page.
+    const levels = 40;
+    const nodes = Array.from({ length: levels }, (_, k) => `<< /Type /Pages /Kids [${k + 5} 0 R ${k + 5} 0 R] /Count ${2 ** (levels - k)} >>`);
+    const bytes = rawPdf([
+      '<< /Type /Catalog /Pages 4 0 R >>',
+      font,
+      stream('BT /F1 12 Tf 72 72 Td (a) Tj ET'),
+      ...nodes,
+      `<< /Type /Page /MediaBox [0 0 200 200] ${resources} /Contents 3 0 R >>`,
+    ]);
+    expect(widthsCandidates(bytes)).toBeNull();
+  });
+
+  it.each([
+    ['a string never closed', 'BT /F1 12 Tf (a) Tj (never closed'],
+    ['an array never closed', 'BT /F1 12 Tf [(a) 10 (b) TJ ET'],
+    ['a hex string never closed', 'BT /F1 12 Tf <6162'],
+    ['an inline image without its end', 'BI /W 1 /H 1 /BPC 8 /CS /G ID \x00\x01\x02'],
+    ['an escape at the very end', 'BT /F1 12 Tf (a\\'],
+    ['bytes of every value', Array.from({ length: 4096 }, (_, k) => String.fromCharCode((k * 7919) & 255)).join('')],
+  ])('reads content with %s to its end without throwing', (_label, content) => {
+    const bytes = onePage(content);
+    // The scan gives up with null: anything thrown is a fault of the scan.
+    expect(() => widthsCandidates(bytes)).not.toThrow();
+  });
+
+  it('counts content that is not compressed against the bound on what is read, each time a page shows it', () => {
+    // One stream of a megabyte shown by 300 pages: 300 MB to read for a file of one.
+    const line = 'BT /F1 12 Tf 72 72 Td (a) Tj ET\n';
+    const content = line.repeat(Math.ceil(1048576 / line.length));
+    const pages = 300;
+    const kids = Array.from({ length: pages }, (_, k) => `${k + 5} 0 R`).join(' ');
+    const bytes = rawPdf([
+      '<< /Type /Catalog /Pages 4 0 R >>',
+      font,
+      stream(content),
+      `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`,
+      ...Array.from({ length: pages }, () => `<< /Type /Page /Parent 4 0 R /MediaBox [0 0 200 200] ${resources} /Contents 3 0 R >>`),
+    ]);
+    expect(widthsCandidates(bytes)).toBeNull();
+    // The same page once is read.
+    const one = onePage(content);
+    expect(widthsCandidates(one)?.candidates.map((c) => c.num)).toEqual([2]);
   });
 });
