@@ -1,19 +1,21 @@
 // The table of drivers, one for each connection kind of `TYPES`, in the same order. The kinds
 // that sign in with the user's own app (gdrive, dropbox, onedrive) are filled in by their
 // module through `setDriver`; until then their operations answer "Not available yet".
+import { lazyModule } from '../host/lazy-module';
 import { local } from './local';
 import { posixPaths } from './paths';
 import { s3 } from './s3';
 import { webdav } from './webdav';
 import { CloudError, type CloudConnection, type CloudDriver } from './types';
 
+export const DRIVER_NOT_LOADED = 'The part of the program that reaches this kind of server could not be loaded.';
+
 /**
  * A driver over server paths whose module, and the protocol package under it, loads on its
  * first request: a start that reaches no such server never loads them.
  */
 function onFirstUse(load: () => Promise<CloudDriver>): CloudDriver {
-  let loaded: Promise<CloudDriver> | undefined;
-  const driver = () => (loaded ??= load());
+  const driver = lazyModule(load, DRIVER_NOT_LOADED);
   return {
     list: async (c, path) => (await driver()).list(c, path),
     read: async (c, path) => (await driver()).read(c, path),
