@@ -97,6 +97,11 @@ describe('office files to PDF', () => {
     writeFileSync(rtf, '{\\rtf1\\ansi {\\fonttbl {\\f0 Liberation Serif;}}\\f0 Kept profile text.\\par}');
     return rtf;
   };
+  /** Converts the kept-profile letter, and LibreOffice has set up the kept profile. */
+  async function convertsInKeptProfile(profile: string): Promise<void> {
+    expect(flat(await pdfToText(await officeToPdf(keptRtf(), { automation: false })))).toContain('Kept profile text.');
+    expect(existsSync(join(profile, 'user', 'registrymodifications.xcu'))).toBe(true);
+  }
   /** A LibreOffice that writes each of its runs into the log. */
   const countedSoffice = (log: string) => {
     const counted = join(dir, `counted-${randomBytes(4).toString('hex')}`);
@@ -132,9 +137,8 @@ describe('office files to PDF', () => {
     await withOwnFolders(async (data) => {
       const profile = join(data, 'libreoffice-profile');
       damage(profile);
-      expect(flat(await pdfToText(await officeToPdf(keptRtf(), { automation: false })))).toContain('Kept profile text.');
+      await convertsInKeptProfile(profile);
       expect(statSync(join(profile, 'user', 'extensions')).isDirectory()).toBe(true);
-      expect(existsSync(join(profile, 'user', 'registrymodifications.xcu'))).toBe(true);
       expect(existsSync(`${profile}.lock`)).toBe(false);
     });
   }, 240_000);
@@ -170,8 +174,7 @@ describe('office files to PDF', () => {
         await new Promise((r) => other.once('exit', r));
       }
       // The lock now names a process that has ended.
-      expect(flat(await pdfToText(await officeToPdf(keptRtf(), { automation: false })))).toContain('Kept profile text.');
-      expect(existsSync(join(profile, 'user', 'registrymodifications.xcu'))).toBe(true);
+      await convertsInKeptProfile(profile);
       expect(existsSync(`${profile}.lock`)).toBe(false);
     });
   }, 240_000);
@@ -180,8 +183,7 @@ describe('office files to PDF', () => {
     await withOwnFolders(async (data) => {
       const profile = join(data, 'libreoffice-profile');
       writeFileSync(`${profile}.lock`, '');
-      expect(flat(await pdfToText(await officeToPdf(keptRtf(), { automation: false })))).toContain('Kept profile text.');
-      expect(existsSync(join(profile, 'user', 'registrymodifications.xcu'))).toBe(true);
+      await convertsInKeptProfile(profile);
       expect(readdirSync(data).filter((name) => name.startsWith('libreoffice-profile'))).toEqual(['libreoffice-profile']);
     });
   }, 240_000);
